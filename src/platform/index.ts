@@ -1,0 +1,15 @@
+import type { Platform } from "./types";
+
+export type * from "./types";
+
+let current: Platform | null = null;
+
+/** Installed once by each target's entry point (and by the test set-up). */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("The app started without its platform services.");
+  return current;
+}

@@ -1,0 +1,170 @@
+// The one contract between the app's core and the outside world. Each target
+// (web, native, node) provides one object that satisfies `Platform`.
+
+/** Key-value store of texts. Keys the app writes start with "mb.". */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  removeMany(keys: string[]): Promise<void>;
+  allKeys(): Promise<string[]>;
+}
+
+export interface FileInfo {
+  exists: boolean;
+  /** Bytes; 0 for a directory or a missing path. */
+  size: number;
+  isDirectory: boolean;
+}
+
+export interface DownloadProgress {
+  /** Bytes in the target file so far, counting bytes kept from an earlier attempt. */
+  written: number;
+  /** Whole size the server announced, 0 when it announced none. */
+  total: number;
+}
+
+export interface DownloadResult {
+  status: number;
+  headers: Record<string, string>;
+}
+
+export interface DownloadOptions {
+  /** Resume state saved by an earlier transfer of the same url and path. */
+  resumeFrom?: string;
+  headers?: Record<string, string>;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+/**
+ * A resumable transfer. `start` and `resume` settle with the final status, with
+ * undefined when the transfer was paused, and reject when the connection fails.
+ */
+export interface DownloadHandle {
+  start(): Promise<DownloadResult | undefined>;
+  resume(): Promise<DownloadResult | undefined>;
+  pause(): Promise<void>;
+  /** What a later transfer needs to continue where this one stopped. */
+  resumeState(): Promise<string>;
+}
+
+/** Paths are plain texts; directory paths end in "/". */
+export interface FileSystem {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string | null;
+  info(path: string): Promise<FileInfo>;
+  /** Names of the direct members of a directory. */
+  list(dir: string): Promise<string[]>;
+  /** Creates the directory and its parents; an existing one is fine. */
+  makeDirectory(path: string): Promise<void>;
+  /** Deletes a file or a directory with its contents; a missing path is fine. */
+  delete(path: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** The first `count` bytes of a file, base64-encoded. */
+  readFirstBytes(path: string, count: number): Promise<string>;
+  /** Writes UTF-8 text, replacing the file. */
+  writeText(path: string, text: string): Promise<void>;
+  freeSpace(): Promise<number>;
+  totalSpace(): Promise<number>;
+  download(url: string, path: string, options?: DownloadOptions): DownloadHandle;
+}
+
+export type HttpMethod = "GET" | "HEAD" | "POST";
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Rejects when no response arrives (network failure, time-out, abort). Redirects are followed. */
+export interface HttpClient {
+  request(method: HttpMethod, url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+/** Store for secrets; values never sit anywhere in plain text. */
+export interface SecureStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface NetState {
+  connected: boolean;
+  /** "wifi", "ethernet", "cellular", "vpn", "none", "unknown", … as the platform names it. */
+  type: string;
+}
+
+export interface NetworkInfo {
+  current(): Promise<NetState>;
+}
+
+export interface DeviceInfo {
+  manufacturer: string;
+  modelName: string;
+  osName: string;
+  osVersion: string;
+  /** Bytes; 0 when the platform cannot tell. */
+  totalMemory: number;
+}
+
+export interface KeepAwake {
+  hold(tag: string): Promise<void>;
+  release(tag: string): Promise<void>;
+}
+
+export interface ShareFileOptions {
+  mimeType?: string;
+  uti?: string;
+  title?: string;
+}
+
+export interface ShareSheet {
+  shareFile(path: string, options?: ShareFileOptions): Promise<void>;
+  shareText(text: string): Promise<void>;
+}
+
+export interface DialogButton {
+  text: string;
+  style?: "default" | "cancel" | "destructive";
+}
+
+export interface DialogRequest {
+  title: string;
+  text?: string;
+  buttons: DialogButton[];
+}
+
+export interface Dialogs {
+  /** Resolves with the text of the pressed button; dismissing counts as the cancel button. */
+  ask(request: DialogRequest): Promise<string>;
+}
+
+export interface SystemBrowser {
+  open(url: string): Promise<void>;
+}
+
+export interface Platform {
+  /** "web", "native" or "node". */
+  readonly name: "web" | "native" | "node";
+  kv: KeyValueStore;
+  fs: FileSystem;
+  http: HttpClient;
+  secure: SecureStore;
+  net: NetworkInfo;
+  device: DeviceInfo;
+  awake: KeepAwake;
+  share: ShareSheet;
+  dialog: Dialogs;
+  browser: SystemBrowser;
+  /** One diagnostic line. */
+  log(line: string): void;
+}
