@@ -1,0 +1,13 @@
+import { defineConfig } from "@playwright/test";
+import { chromiumLaunchOptions } from "./test/e2e/browser";
+
+export default defineConfig({
+  testDir: "test/e2e",
+  testMatch: "**/*.spec.ts",
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  timeout: 60_000,
+  reporter: process.env.CI ? [["list"]] : [["list"]],
+  use: { launchOptions: chromiumLaunchOptions(), trace: "off", screenshot: "off" },
+  globalSetup: "./test/e2e/global-setup.ts",
+});
