@@ -2,9 +2,15 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
-  resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: fileURLToPath(new URL("./src/", import.meta.url)) },
+      // Screens and controls render in jsdom through the web implementation of React Native.
+      { find: /^react-native$/, replacement: "react-native-web" },
+    ],
+  },
   test: {
-    include: ["src/**/*.test.ts", "test/unit/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/unit/**/*.test.ts", "scripts/**/*.test.ts"],
     setupFiles: ["test/setup/node-platform.ts"],
     environment: "node",
     testTimeout: 20000,
