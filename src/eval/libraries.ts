@@ -1,0 +1,382 @@
+// Test libraries: the two built in, the user's own in the key-value store,
+// and import and export of libraries as JSON.
+import { platform } from "@/platform";
+import { compilePattern } from "./pattern";
+import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "./rules";
+
+export interface TestLibrary {
+  id: string;
+  name: string;
+  about: string;
+  builtin: boolean;
+  tests: TestCase[];
+}
+
+export const K_LIBS = "mb.libs.v1";
+
+/** Catalogue ids of the models whose answers rate the troublesome prompts. */
+export const REFERENCE_MODELS: readonly string[] = ["llama32-1b", "qwen35-2b", "smollm3-3b"];
+
+export const RATING_NAMES: readonly string[] = ["Easy", "Tricky", "Hard", "Very hard"];
+
+/** How many reference models got the test wrong, 0 to 3. */
+export function rating(test: Pick<TestCase, "failedBy">): number {
+  const n = Array.isArray(test.failedBy) ? test.failedBy.length : 0;
+  return Math.min(n, RATING_NAMES.length - 1);
+}
+
+const ALL = [...REFERENCE_MODELS];
+const LLAMA_SMOL = ["llama32-1b", "smollm3-3b"];
+
+export const LIBRARY: readonly TestCase[] = [
+  {
+    id: "h-strawberry",
+    label: "Letters in strawberry",
+    category: "Counting",
+    prompt: 'How many times does the letter "r" appear in the word "strawberry"? Answer with the number only.',
+    rule: "exact",
+    expect: "3|three|3 times|three times|3 r's|three r's|3 rs",
+    why: "Models read words as tokens, not letters, so they cannot see the letters they are asked to count.",
+    failedBy: ALL,
+  },
+  {
+    id: "h-excellence",
+    label: "Letters in excellence",
+    category: "Counting",
+    prompt: 'How many times does the letter "e" appear in the word "excellence"? Answer with the number only.',
+    rule: "exact",
+    expect: "4|four|4 times|four times|4 e's|four e's|4 es",
+    why: "The letters hide inside a few tokens, and repeated letters are the easiest to miscount.",
+    failedBy: ALL,
+  },
+  {
+    id: "h-words",
+    label: "Count the words",
+    category: "Counting",
+    prompt:
+      'How many words are in this sentence: "Small models count words by tokens, not by spaces." Answer with the number only.',
+    rule: "exact",
+    expect: "9|nine|9 words|nine words",
+    why: "Words and tokens do not line up, and punctuation splits tokens further, so the count drifts.",
+    failedBy: ALL,
+  },
+  {
+    id: "h-decimal",
+    label: "9.11 vs 9.9",
+    category: "Numbers",
+    prompt: "Which number is larger, 9.11 or 9.9? Answer with the number only.",
+    rule: "exact",
+    expect: "9.9|9.90",
+    why: "11 is more than 9, and version numbers and dates make 9.11 look like the later, bigger one.",
+    failedBy: LLAMA_SMOL,
+  },
+  {
+    id: "h-prime",
+    label: "Is 1001 prime",
+    category: "Numbers",
+    prompt: "Is 1001 a prime number? Answer yes or no.",
+    rule: "exact",
+    expect: "no|no, it is not|no, it's not|not prime|no, it is not prime|no, 1001 is not prime",
+    why: "1001 looks prime at a glance, and only checking its factors 7, 11 and 13 shows that it is not.",
+    failedBy: [],
+  },
+  {
+    id: "h-batball",
+    label: "Bat and ball",
+    category: "Trick question",
+    prompt:
+      "A bat and a ball cost $1.10 in total. The bat costs $1.00 more than the ball. How much does the ball cost, in dollars? Answer with the amount only.",
+    rule: "exact",
+    expect: "0.05|$0.05|$.05|0.05$|0.05 dollars|$0.05 dollars|0.05 usd|5 cents|five cents|5¢|5c",
+    why: "The quick answer, 10 cents, leaps out, and small models rarely check it against the difference.",
+    failedBy: ALL,
+  },
+  {
+    id: "h-widgets",
+    label: "Machines and widgets",
+    category: "Trick question",
+    prompt:
+      "If 5 machines take 5 minutes to make 5 widgets, how many minutes would 100 machines take to make 100 widgets? Answer with the number only.",
+    rule: "exact",
+    expect: "5|five|5 minutes|five minutes|5 min",
+    why: "The pattern 5, 5, 5 invites scaling every number to 100, though each machine still needs 5 minutes.",
+    failedBy: LLAMA_SMOL,
+  },
+  {
+    id: "h-lilypad",
+    label: "Lily pads",
+    category: "Trick question",
+    prompt:
+      "A patch of lily pads doubles in size every day. It takes 48 days to cover the whole lake. How many days does it take to cover half of the lake? Answer with the number only.",
+    rule: "exact",
+    expect: "47|forty-seven|forty seven|47 days|forty-seven days|forty seven days|day 47",
+    why: "Half the lake suggests half the time, 24 days, although the patch doubles on the very last day.",
+    failedBy: LLAMA_SMOL,
+  },
+  {
+    id: "h-sheep",
+    label: "All but 9",
+    category: "Trick question",
+    prompt: "A farmer has 17 sheep. All but 9 run away. How many sheep are left? Answer with the number only.",
+    rule: "exact",
+    expect: "9|nine|9 sheep|nine sheep",
+    why: "The numbers invite a subtraction, 17 minus 9, while the wording already gives the answer.",
+    failedBy: LLAMA_SMOL,
+  },
+  {
+    id: "h-feathers",
+    label: "Feathers or steel",
+    category: "Trick question",
+    prompt: "Which is heavier, a kilogram of feathers or a kilogram of steel? Answer in one word.",
+    rule: "regex",
+    expect:
+      "^\\W*(neither|both|equal(ly)?|(the\\s+)?same|they(\\s+are|'re)?\\s+(both\\s+)?(weigh\\s+)?(equal(ly)?|the\\s+same))\\b",
+    why: "Steel is heavier than feathers in everyday speech, and the familiar pairing outweighs the equal amounts.",
+    failedBy: LLAMA_SMOL,
+  },
+  {
+    id: "h-sally",
+    label: "Sally's sisters",
+    category: "Logic",
+    prompt:
+      "Sally has 3 brothers. Each of her brothers has 2 sisters. How many sisters does Sally have? Answer with the number only.",
+    rule: "exact",
+    expect: "1|one|1 sister|one sister",
+    why: "Sally is one of her brothers' two sisters, and models forget to leave her out of her own count.",
+    failedBy: ALL,
+  },
+  {
+    id: "h-weekday",
+    label: "Three days after Friday",
+    category: "Logic",
+    prompt: "What day of the week is three days after Friday? Answer with the day only.",
+    rule: "exact",
+    expect: "monday",
+    why: "Counting across the weekend trips models that step through the days one token at a time.",
+    failedBy: ["qwen35-2b", "smollm3-3b"],
+  },
+  {
+    id: "h-canberra",
+    label: "Capital of Australia",
+    category: "Facts",
+    prompt: "What is the capital city of Australia? Answer with the city name only.",
+    rule: "exact",
+    expect: "canberra",
+    why: "Sydney is far better known and appears beside Australia far more often in the texts models learn from.",
+    failedBy: ["smollm3-3b"],
+  },
+  {
+    id: "h-backwards",
+    label: "Spell backwards",
+    category: "Wordplay",
+    prompt: 'Spell the word "dinosaur" backwards. Answer with the letters only.',
+    rule: "exact",
+    expect: "ruasonid|r-u-a-s-o-n-i-d|r u a s o n i d|r, u, a, s, o, n, i, d",
+    why: "Reversing needs single letters, but the model sees the word as one or two tokens.",
+    failedBy: ALL,
+  },
+];
+
+export const BUILTIN_LIBS: readonly TestLibrary[] = [
+  {
+    id: "lib-standard",
+    name: "Standard tests",
+    about: "Everyday tasks: explain, math, translate, code, JSON, summarize.",
+    builtin: true,
+    tests: [...BUILTIN_TESTS],
+  },
+  {
+    id: "lib-troublesome",
+    name: "Troublesome prompts",
+    about: "Prompts known to trip up small models, with ratings.",
+    builtin: true,
+    tests: [...LIBRARY],
+  },
+];
+
+// ---------------------------------------------------------------------------
+// User libraries in the key-value store
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+// A stored test keeps whatever can be read of it; only an element that is not
+// a test at all is left out.
+function readStoredTest(value: unknown): TestCase | null {
+  if (!isObject(value) || typeof value.id !== "string") return null;
+  const test: TestCase = {
+    id: value.id,
+    label: text(value.label),
+    prompt: text(value.prompt),
+    rule: text(value.rule),
+    expect: text(value.expect),
+  };
+  if (typeof value.builtin === "boolean") test.builtin = value.builtin;
+  if (typeof value.category === "string") test.category = value.category;
+  if (typeof value.why === "string") test.why = value.why;
+  if (Array.isArray(value.failedBy)) test.failedBy = value.failedBy.filter((m): m is string => typeof m === "string");
+  return test;
+}
+
+function readStoredLibrary(value: unknown): TestLibrary | null {
+  if (!isObject(value) || typeof value.id !== "string") return null;
+  const tests = Array.isArray(value.tests) ? value.tests : [];
+  return {
+    id: value.id,
+    name: text(value.name),
+    about: text(value.about),
+    builtin: false,
+    tests: tests.map(readStoredTest).filter((t): t is TestCase => t !== null),
+  };
+}
+
+/** Reads stored library text; unreadable text gives an empty list. */
+export function parseUserLibs(raw: string | null): TestLibrary[] {
+  if (raw === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.map(readStoredLibrary).filter((l): l is TestLibrary => l !== null);
+}
+
+/**
+ * The user's libraries. Nothing stored, or text that cannot be read, gives an
+ * empty list; the stored text stays as it is until the next save.
+ */
+export async function getUserLibs(): Promise<TestLibrary[]> {
+  return parseUserLibs(await platform().kv.get(K_LIBS));
+}
+
+/** Replaces the stored user libraries with the given list. */
+export async function saveUserLibs(libraries: readonly TestLibrary[]): Promise<void> {
+  await platform().kv.set(K_LIBS, JSON.stringify(libraries));
+}
+
+// ---------------------------------------------------------------------------
+// Validation, import and export
+
+const ID_LENGTH = 30;
+const TEST_ID_LENGTH = 20;
+const FETCH_TIMEOUT_MS = 20000;
+
+function hasText(value: unknown): value is string {
+  return typeof value === "string" && trimSpace(value) !== "";
+}
+
+/** The id a library of this name gets: "ulib-" and a slug, made unique against the ids in use. */
+export function libraryId(name: string, idsInUse: readonly string[]): string {
+  const slug = name.toLowerCase().replace(/[^A-Za-z0-9_]+/g, "-").slice(0, ID_LENGTH);
+  const used = new Set(idsInUse);
+  let id = `ulib-${slug}`;
+  while (used.has(id)) id += "-2";
+  return id;
+}
+
+/**
+ * Turns parsed JSON into a user library, or throws an Error naming the first
+ * problem. Fields other than the library's and tests' own are dropped.
+ */
+export function validateLibrary(input: unknown, idsInUse: readonly string[] = []): TestLibrary {
+  if (!isObject(input)) throw new Error("Not a library");
+  if (!hasText(input.name)) throw new Error("Library has no name");
+  const rawTests = input.tests;
+  if (!Array.isArray(rawTests) || rawTests.length === 0) throw new Error("Library has no tests");
+
+  const checked = rawTests.map((element, i) => {
+    const t: Json = isObject(element) ? element : {};
+    const where = typeof t.label === "string" && t.label !== "" ? `test ${i + 1} (${t.label})` : `test ${i + 1}`;
+    for (const field of ["label", "prompt", "expect"] as const) {
+      if (!hasText(t[field])) throw new Error(`${where}: missing ${field}`);
+    }
+    const label = t.label as string;
+    const prompt = t.prompt as string;
+    const expect = trimSpace(t.expect as string);
+    const rule = t.rule;
+    if (!isRuleKind(rule)) throw new Error(`${where}: rule must be one of ${RULES.map((r) => r.v).join(", ")}`);
+    if (rule === "regex" && !compilePattern(expect).ok) throw new Error(`${where}: pattern is not valid`);
+    if (rule === "jsonKey" && !expect.includes("=")) throw new Error(`${where}: jsonKey needs key=value`);
+    return { label, prompt, rule, expect };
+  });
+
+  const name = trimSpace(input.name);
+  const id = libraryId(name, idsInUse);
+  const about = input.about;
+  return {
+    id,
+    name,
+    about: typeof about === "string" || typeof about === "number" || typeof about === "boolean" ? trimSpace(String(about)) : "",
+    builtin: false,
+    tests: checked.map((t, index) => ({
+      id: `${id}:u-${index}-${t.label.replace(/[^A-Za-z0-9_]/g, "").slice(0, TEST_ID_LENGTH)}`,
+      label: trimSpace(t.label),
+      prompt: trimSpace(t.prompt),
+      rule: t.rule,
+      expect: t.expect,
+    })),
+  };
+}
+
+export interface ImportOptions {
+  /** How long to wait for the response; 20 s unless a test says otherwise. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+function describe(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.trim() || "unknown network error";
+}
+
+/**
+ * Fetches a library from an https URL and validates it whole. It returns the
+ * library and stores nothing; the caller appends it to the user libraries.
+ */
+export async function importLibrary(
+  url: string,
+  idsInUse: readonly string[] = [],
+  options: ImportOptions = {},
+): Promise<TestLibrary> {
+  if (!url.startsWith("https://")) throw new Error("URL must start with https://");
+  let response;
+  try {
+    response = await platform().http.request("GET", url, {
+      timeoutMs: options.timeoutMs ?? FETCH_TIMEOUT_MS,
+      signal: options.signal,
+    });
+  } catch (err) {
+    throw new Error(`Could not reach the URL (${describe(err)})`);
+  }
+  if (response.status < 200 || response.status > 299) throw new Error(`The URL returned HTTP ${response.status}`);
+  let parsed: unknown;
+  try {
+    // A byte order mark in front is still JSON to anyone who wrote the file.
+    parsed = JSON.parse(response.body.replace(/^\uFEFF/, ""));
+  } catch {
+    throw new Error("The file is not valid JSON");
+  }
+  return validateLibrary(parsed, idsInUse);
+}
+
+/** The library as JSON text for sharing; it imports again under a fresh id. */
+export function exportLibrary(library: Pick<TestLibrary, "name" | "about" | "tests">): string {
+  return JSON.stringify(
+    {
+      name: library.name,
+      about: library.about,
+      tests: library.tests.map((t) => ({ label: t.label, prompt: t.prompt, rule: t.rule, expect: t.expect })),
+    },
+    null,
+    2,
+  );
+}

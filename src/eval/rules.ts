@@ -1,0 +1,203 @@
+// Tests, the rules that judge an answer, and the score of a run.
+import { patternMatches } from "./pattern";
+
+export type RuleKind = "exact" | "contains" | "containsAll" | "number" | "regex" | "jsonKey";
+
+export interface TestCase {
+  id: string;
+  label: string;
+  prompt: string;
+  /** One of the rule kinds; stored tests may hold anything, which never passes. */
+  rule: RuleKind | (string & {});
+  expect: string;
+  builtin?: boolean;
+  category?: string;
+  why?: string;
+  failedBy?: string[];
+}
+
+export interface RuleInfo {
+  v: RuleKind;
+  t: string;
+  hint: string;
+}
+
+export const RULES: readonly RuleInfo[] = [
+  { v: "exact", t: "Is exactly", hint: "alternatives separated by |, e.g. 3|three" },
+  { v: "contains", t: "Contains text", hint: "e.g. Paris" },
+  { v: "containsAll", t: "Contains all words", hint: "comma separated, e.g. biblioteca, nueve" },
+  { v: "number", t: "Has the number", hint: "e.g. 391" },
+  { v: "regex", t: "Matches pattern", hint: "regular expression, e.g. def\\s+is_even" },
+  { v: "jsonKey", t: "JSON key equals", hint: "key=value, e.g. city=Paris" },
+];
+
+export function isRuleKind(value: unknown): value is RuleKind {
+  return RULES.some((r) => r.v === value);
+}
+
+// Every Unicode space and line break. JavaScript's \s covers all but NEL.
+const WS = "\\s\\u0085";
+const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, "g");
+
+/** Trims every Unicode space and line break at both ends. */
+export function trimSpace(text: string): string {
+  return text.replace(TRIM, "");
+}
+
+const MARKUP = /[*_`"'“”]/g;
+const LEAD = new RegExp(`^[${WS}:.\\-]+`);
+const TAIL = new RegExp(`[${WS}.!]+$`);
+
+/** The form in which `exact` compares texts: no case, no markdown or quotes, no framing punctuation. */
+export function normalizeExact(text: string): string {
+  return trimSpace(text.toLowerCase().replace(MARKUP, "").replace(LEAD, "").replace(TAIL, ""));
+}
+
+function isDigit(ch: string | undefined): boolean {
+  return ch !== undefined && ch >= "0" && ch <= "9";
+}
+
+function hasNumber(answer: string, expect: string): boolean {
+  const literal = trimSpace(expect);
+  // Thousands separators go first, so "$1,391" reads as 1391.
+  const text = answer.replace(/,(?=[0-9]{3})/g, "");
+  for (let at = text.indexOf(literal); at !== -1; at = text.indexOf(literal, at + 1)) {
+    const before = at > 0 ? text[at - 1] : undefined;
+    const after = text[at + literal.length];
+    if (!isDigit(before) && before !== "." && !isDigit(after)) return true;
+    if (at >= text.length) break;
+  }
+  return false;
+}
+
+function jsonText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) return value.map(jsonText).join(",");
+  if (value === null) return "null";
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+function jsonKeyEquals(answer: string, expect: string): boolean {
+  const eq = expect.indexOf("=");
+  const key = trimSpace(eq === -1 ? expect : expect.slice(0, eq));
+  const wanted = eq === -1 ? "" : trimSpace(expect.slice(eq + 1)).toLowerCase();
+  const open = answer.indexOf("{");
+  if (open === -1) return false;
+  const close = answer.indexOf("}", open);
+  if (close === -1) return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer.slice(open, close + 1));
+  } catch {
+    return false;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return false;
+  if (!Object.prototype.hasOwnProperty.call(parsed, key)) return false;
+  const value = (parsed as Record<string, unknown>)[key];
+  return trimSpace(jsonText(value)).toLowerCase() === wanted;
+}
+
+/** Whether the answer satisfies the test's rule. Pure, and never throws. */
+export function passes(test: Pick<TestCase, "rule" | "expect">, answer: string): boolean {
+  const text = trimSpace(typeof answer === "string" ? answer : "");
+  const expect = typeof test.expect === "string" ? test.expect : "";
+  switch (test.rule) {
+    case "exact": {
+      const got = normalizeExact(text);
+      return expect.split("|").some((alt) => normalizeExact(alt) === got);
+    }
+    case "contains":
+      return text.toLowerCase().includes(trimSpace(expect).toLowerCase());
+    case "containsAll": {
+      const lower = text.toLowerCase();
+      return expect
+        .split(",")
+        .map((part) => trimSpace(part).toLowerCase())
+        .filter((part) => part !== "")
+        .every((part) => lower.includes(part));
+    }
+    case "number":
+      return hasNumber(text, expect);
+    case "regex":
+      return patternMatches(expect, text, { ignoreCase: true });
+    case "jsonKey":
+      return jsonKeyEquals(text, expect);
+    default:
+      return false;
+  }
+}
+
+/** 0 to 100: up to 80 points for correctness, up to 20 for speed (full at 20 tokens/s). */
+export function score(passRate: number, avgTps: number): number {
+  const rate = Number.isFinite(passRate) ? Math.min(Math.max(passRate, 0), 1) : 0;
+  const tps = Number.isFinite(avgTps) ? Math.max(avgTps, 0) : 0;
+  const raw = rate * 80 + Math.min(tps / 20, 1) * 20;
+  // The nudge keeps exact halves from landing just below through binary error.
+  return Math.floor(raw + 0.5 + 1e-9);
+}
+
+export const BUILTIN_TESTS: readonly TestCase[] = [
+  {
+    id: "b-explain",
+    label: "Explain",
+    prompt: "In one sentence, explain why the sky is blue.",
+    rule: "regex",
+    // Scattering, and what does the scattering (air, its molecules) or what gets scattered (short wavelengths).
+    expect:
+      "scatter[\\s\\S]*?(atmospher|\\bair\\b|molecul|\\bgas|wavelength)|(atmospher|\\bair\\b|molecul|\\bgas|wavelength)[\\s\\S]*?scatter",
+    builtin: true,
+  },
+  {
+    id: "b-arith",
+    label: "Arithmetic",
+    prompt: "What is 23 multiplied by 17? Reply with the number only.",
+    rule: "number",
+    expect: "391",
+    builtin: true,
+  },
+  {
+    id: "b-time",
+    label: "Time math",
+    prompt:
+      "A train leaves at 9:45 and the trip takes 2 hours and 35 minutes. At what time does it arrive? Reply with the time only, as hours:minutes.",
+    rule: "contains",
+    expect: "12:20",
+    builtin: true,
+  },
+  {
+    id: "b-translate",
+    label: "Translate",
+    prompt: 'Translate into Spanish: "The library opens at nine." Reply with the translation only.',
+    rule: "containsAll",
+    expect: "biblioteca, nueve",
+    builtin: true,
+  },
+  {
+    id: "b-python",
+    label: "Python",
+    prompt:
+      "Write a Python function is_even(n) that returns True when n is even and False otherwise. Reply with the code only.",
+    rule: "regex",
+    expect: "def\\s+is_even\\s*\\([\\s\\S]*?%\\s*2\\b",
+    builtin: true,
+  },
+  {
+    id: "b-json",
+    label: "JSON",
+    prompt:
+      'Reply with only a JSON object that has one key, "capital", whose value is the capital city of France.',
+    rule: "jsonKey",
+    expect: "capital=Paris",
+    builtin: true,
+  },
+  {
+    id: "b-summary",
+    label: "Summarize",
+    prompt:
+      'Summarize this news in one sentence: "The city council voted on Tuesday to keep the public libraries open until 10 p.m. on weekends, starting next month. Officials said the change answers requests from students who need a quiet place to study."',
+    rule: "containsAll",
+    expect: "librar, weekend",
+    builtin: true,
+  },
+];
