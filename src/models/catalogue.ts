@@ -1,0 +1,358 @@
+// The model catalogue: built in, or fetched from an https address and stored.
+// Every catalogue passes `validate`, which also normalises it, so nothing
+// downstream sees an unchecked entry.
+
+import { platform } from "@/platform";
+
+export const K_MODELLIST = "mb.modellist.v1";
+export const K_MODELLIST_AT = "mb.modellist.at.v1";
+
+/** How long an update waits for the catalogue's response. */
+export const LIST_TIMEOUT_MS = 20000;
+
+export interface ModelEntry {
+  id: string;
+  name: string;
+  maker: string;
+  about: string;
+  url: string;
+  file: string;
+  bytes: number;
+  sha256: string;
+  license: string;
+  thinking: boolean;
+  minRamGB?: number;
+}
+
+export interface ModelList {
+  version: number;
+  updated: string;
+  models: ModelEntry[];
+}
+
+export interface LoadedList {
+  list: ModelList;
+  /** When the stored list was fetched; null for the built-in one. */
+  fetchedAt: number | null;
+}
+
+const FILE_NAME = /^[A-Za-z0-9_.-]+\.gguf$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function text(v: unknown): string {
+  return present(v) ? String(v) : "";
+}
+
+function nonEmptyText(v: unknown): v is string {
+  return typeof v === "string" && v !== "";
+}
+
+function normVersion(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : 1;
+}
+
+/** Checks and normalises a parsed catalogue; throws with the first problem found. */
+export function validate(value: unknown): ModelList {
+  if (!isObject(value) || !Array.isArray(value.models)) throw new Error('List has no "models" array');
+  const source = value.models as unknown[];
+  if (source.length === 0) throw new Error("List is empty");
+
+  const seen = new Set<string>();
+  const models: ModelEntry[] = [];
+  source.forEach((raw, i) => {
+    const e = isObject(raw) ? raw : {};
+    // Empty text, false, 0 and null all count as no name; JSON has no other falsy values.
+    const label = `entry ${i + 1}${e.name ? ` (${String(e.name)})` : ""}`;
+    for (const field of ["id", "name", "url", "file"] as const) {
+      if (!nonEmptyText(e[field])) throw new Error(`${label}: missing ${field}`);
+    }
+    const id = e.id as string;
+    const url = e.url as string;
+    const file = e.file as string;
+    if (!url.startsWith("https://")) throw new Error(`${label}: url must be https`);
+    if (!FILE_NAME.test(file)) throw new Error(`${label}: file must be a plain .gguf name`);
+    const bytes = e.bytes;
+    if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) {
+      throw new Error(`${label}: bytes must be a positive number`);
+    }
+    if (typeof e.sha256 !== "string" || !SHA256.test(e.sha256)) {
+      throw new Error(`${label}: sha256 must be 64 hex characters`);
+    }
+    if (seen.has(id)) throw new Error(`${label}: duplicate id ${id}`);
+    seen.add(id);
+
+    const entry: ModelEntry = {
+      id,
+      name: e.name as string,
+      maker: text(e.maker),
+      about: text(e.about),
+      url,
+      file,
+      bytes,
+      sha256: e.sha256,
+      license: text(e.license),
+      thinking: Boolean(e.thinking),
+    };
+    if (typeof e.minRamGB === "number" && Number.isFinite(e.minRamGB)) entry.minRamGB = e.minRamGB;
+    models.push(entry);
+  });
+
+  return { version: normVersion(value.version), updated: text(value.updated), models };
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === "object" && v !== null) {
+    for (const member of Object.values(v)) deepFreeze(member);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+/** The catalogue that ships with the app. Shared by every caller, so frozen. */
+export const BUILTIN: ModelList = deepFreeze(
+  validate({
+    version: 2,
+    updated: "2026-12-12",
+    models: [
+      {
+        id: "llama32-1b",
+        name: "Llama 3.2 1B",
+        maker: "Meta",
+        about: "Smallest and fastest. Short answers, summaries, simple tasks.",
+        url: "https://huggingface.co/bartowski/Llama-3.2-1B-Instruct-GGUF/resolve/main/Llama-3.2-1B-Instruct-Q4_K_M.gguf",
+        file: "Llama-3.2-1B-Instruct-Q4_K_M.gguf",
+        bytes: 807694464,
+        sha256: "6f85a640a97cf2bf5b8e764087b1e83da0fdb51d7c9fab7d0fece9385611df83",
+        license: "Llama 3.2 Community License",
+        thinking: false,
+        minRamGB: 2,
+      },
+      {
+        id: "qwen35-2b",
+        name: "Qwen3.5 2B",
+        maker: "Alibaba",
+        about: "Best balance. Strong at reasoning and other languages.",
+        url: "https://huggingface.co/unsloth/Qwen3.5-2B-GGUF/resolve/main/Qwen3.5-2B-Q4_K_M.gguf",
+        file: "Qwen3.5-2B-Q4_K_M.gguf",
+        bytes: 1280835840,
+        sha256: "aaf42c8b7c3cab2bf3d69c355048d4a0ee9973d48f16c731c0520ee914699223",
+        license: "Apache 2.0",
+        thinking: true,
+        minRamGB: 3,
+      },
+      {
+        id: "smollm3-3b",
+        name: "SmolLM3 3B",
+        maker: "Hugging Face",
+        about: "Largest of the three. Fully open model and training data.",
+        url: "https://huggingface.co/ggml-org/SmolLM3-3B-GGUF/resolve/main/SmolLM3-Q4_K_M.gguf",
+        file: "SmolLM3-Q4_K_M.gguf",
+        bytes: 1915305312,
+        sha256: "8334b850b7bd46238c16b0c550df2138f0889bf433809008cc17a8b05761863e",
+        license: "Apache 2.0",
+        thinking: true,
+        minRamGB: 4,
+      },
+      {
+        id: "gemma3-270m",
+        name: "Gemma 3 270M",
+        maker: "Google",
+        about: "",
+        url: "https://huggingface.co/unsloth/gemma-3-270m-it-GGUF/resolve/main/gemma-3-270m-it-Q4_K_M.gguf",
+        file: "gemma-3-270m-it-Q4_K_M.gguf",
+        bytes: 253115424,
+        sha256: "b1baabd6b729e4041822220d3e648e00d99cac5df86b10dffb77bcccf0688e39",
+        license: "Gemma Terms of Use",
+        thinking: false,
+        minRamGB: 1,
+      },
+      {
+        id: "qwen35-0.8b",
+        name: "Qwen3.5 0.8B",
+        maker: "Alibaba",
+        about: "",
+        url: "https://huggingface.co/unsloth/Qwen3.5-0.8B-GGUF/resolve/main/Qwen3.5-0.8B-Q4_K_M.gguf",
+        file: "Qwen3.5-0.8B-Q4_K_M.gguf",
+        bytes: 532517120,
+        sha256: "bd258782e35f7f458f8aced1adc053e6e92e89bc735ba3be89d38a06121dc517",
+        license: "Apache 2.0",
+        thinking: true,
+        minRamGB: 1,
+      },
+      {
+        id: "lfm25-1.2b",
+        name: "LFM2.5 1.2B",
+        maker: "Liquid AI",
+        about: "",
+        url: "https://huggingface.co/LiquidAI/LFM2.5-1.2B-Instruct-GGUF/resolve/main/LFM2.5-1.2B-Instruct-Q4_K_M.gguf",
+        file: "LFM2.5-1.2B-Instruct-Q4_K_M.gguf",
+        bytes: 730895168,
+        sha256: "b1b3de114215d9507409a662a501a631095a479a419584e8a2ded6304b19b4f5",
+        license: "LFM Open License v1.0",
+        thinking: false,
+        minRamGB: 2,
+      },
+      {
+        id: "gemma3-1b",
+        name: "Gemma 3 1B",
+        maker: "Google",
+        about: "",
+        url: "https://huggingface.co/ggml-org/gemma-3-1b-it-GGUF/resolve/main/gemma-3-1b-it-Q4_K_M.gguf",
+        file: "gemma-3-1b-it-Q4_K_M.gguf",
+        bytes: 806058240,
+        sha256: "8ccc5cd1f1b3602548715ae25a66ed73fd5dc68a210412eea643eb20eb75a135",
+        license: "Gemma Terms of Use",
+        thinking: false,
+        minRamGB: 2,
+      },
+      {
+        id: "llama32-3b",
+        name: "Llama 3.2 3B",
+        maker: "Meta",
+        about: "",
+        url: "https://huggingface.co/bartowski/Llama-3.2-3B-Instruct-GGUF/resolve/main/Llama-3.2-3B-Instruct-Q4_K_M.gguf",
+        file: "Llama-3.2-3B-Instruct-Q4_K_M.gguf",
+        bytes: 2019377696,
+        sha256: "6c1a2b41161032677be168d354123594c0e6e67d2b9227c84f296ad037c728ff",
+        license: "Llama 3.2 Community License",
+        thinking: false,
+        minRamGB: 4,
+      },
+      {
+        id: "granite42-3b",
+        name: "Granite 4.2 3B",
+        maker: "IBM",
+        about: "",
+        url: "https://huggingface.co/ibm-granite/granite-4.2-3b-GGUF/resolve/main/granite-4.2-3b-Q4_K_M.gguf",
+        file: "granite-4.2-3b-Q4_K_M.gguf",
+        bytes: 2244011552,
+        sha256: "e0406663965846ae22a403456eb826ccce5f450840491f71952f18a7cb78e7d5",
+        license: "Apache 2.0",
+        thinking: true,
+        minRamGB: 5,
+      },
+      {
+        id: "phi4-mini",
+        name: "Phi-4 mini",
+        maker: "Microsoft",
+        about: "",
+        url: "https://huggingface.co/unsloth/Phi-4-mini-instruct-GGUF/resolve/main/Phi-4-mini-instruct-Q4_K_M.gguf",
+        file: "Phi-4-mini-instruct-Q4_K_M.gguf",
+        bytes: 2491874272,
+        sha256: "88c00229914083cd112853aab84ed51b87bdf6b9ce42f532d8c85c7c63b1730a",
+        license: "MIT",
+        thinking: false,
+        minRamGB: 5,
+      },
+      {
+        id: "qwen35-4b",
+        name: "Qwen3.5 4B",
+        maker: "Alibaba",
+        about: "",
+        url: "https://huggingface.co/unsloth/Qwen3.5-4B-GGUF/resolve/main/Qwen3.5-4B-Q4_K_M.gguf",
+        file: "Qwen3.5-4B-Q4_K_M.gguf",
+        bytes: 2740937888,
+        sha256: "00fe7986ff5f6b463e62455821146049db6f9313603938a70800d1fb69ef11a4",
+        license: "Apache 2.0",
+        thinking: true,
+        minRamGB: 6,
+      },
+    ],
+  }),
+);
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The stored catalogue when it still validates, else the built-in one. Never fails. */
+export async function loadList(): Promise<LoadedList> {
+  try {
+    const kv = platform().kv;
+    const stored = await kv.get(K_MODELLIST);
+    if (stored === null || stored === "") return { list: BUILTIN, fetchedAt: null };
+    const list = validate(JSON.parse(stored));
+    const atText = await kv.get(K_MODELLIST_AT);
+    const at = atText === null || atText.trim() === "" ? NaN : Number(atText);
+    return { list, fetchedAt: Number.isFinite(at) ? at : null };
+  } catch {
+    // A list that no longer validates stays stored until the next update or reset.
+    return { list: BUILTIN, fetchedAt: null };
+  }
+}
+
+/** Forgets the fetched catalogue and goes back to the built-in one. */
+export async function resetList(): Promise<ModelList> {
+  await platform().kv.removeMany([K_MODELLIST, K_MODELLIST_AT]);
+  return BUILTIN;
+}
+
+export interface UpdateListOptions {
+  /** Wait for the response; the body is not timed. */
+  timeoutMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Fetches, validates and stores a catalogue. Nothing is stored unless every
+ * check passes, so a failed update leaves the stored list and its time as they were.
+ */
+export async function updateList(url: string, options: UpdateListOptions = {}): Promise<ModelList> {
+  if (!url.startsWith("https://")) throw new Error("List URL must start with https://");
+  const { http, kv } = platform();
+
+  let res;
+  try {
+    res = await http.request("GET", url, {
+      headers: { "Cache-Control": "no-cache" },
+      timeoutMs: options.timeoutMs ?? LIST_TIMEOUT_MS,
+    });
+  } catch (e) {
+    throw new Error(`Could not reach the list URL (${message(e)})`);
+  }
+  if (res.status < 200 || res.status > 299) throw new Error(`List URL returned HTTP ${res.status}`);
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(res.body);
+  } catch {
+    throw new Error("List is not valid JSON");
+  }
+  const list = validate(parsed);
+
+  // Two writes: should the second fail, put the first back so the list and its
+  // time never disagree.
+  let before: [string | null, string | null];
+  try {
+    before = [await kv.get(K_MODELLIST), await kv.get(K_MODELLIST_AT)];
+  } catch (e) {
+    throw new Error(`Could not save the list (${message(e)}).`);
+  }
+  try {
+    await kv.set(K_MODELLIST, JSON.stringify(list));
+    await kv.set(K_MODELLIST_AT, String((options.now ?? Date.now)()));
+  } catch (e) {
+    await restore(K_MODELLIST, before[0]);
+    await restore(K_MODELLIST_AT, before[1]);
+    throw new Error(`Could not save the list (${message(e)}).`);
+  }
+  return list;
+}
+
+async function restore(key: string, value: string | null): Promise<void> {
+  try {
+    if (value === null) await platform().kv.remove(key);
+    else await platform().kv.set(key, value);
+  } catch {
+    // The store is failing; the save error already says so.
+  }
+}
