@@ -1,0 +1,140 @@
+import { mkdir, open, readdir, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { DownloadOptions, FileInfo, FileSystem } from "../types";
+import { createDownload, type NodeDownload } from "./download";
+import { fileError } from "./errors";
+import type { Transport } from "./http";
+
+export type SpaceSource = number | (() => number | Promise<number>);
+
+export interface NodeFilesOptions {
+  root: string;
+  documentDirectory: string;
+  cacheDirectory: string | null;
+  transport: Transport;
+  /** Current overrides; read on every call so tests can change them mid-test. */
+  space: () => { free?: SpaceSource; total?: SpaceSource };
+  /** Every transfer made, so the platform can stop them when it is disposed. */
+  downloads: Set<NodeDownload>;
+}
+
+// Paths are plain; a file:// form (as Expo writes them) is accepted too.
+function local(path: string): string {
+  return path.startsWith("file://") ? fileURLToPath(path) : path;
+}
+
+async function readSpace(source: SpaceSource | undefined, measure: () => Promise<number>): Promise<number> {
+  if (source === undefined) return measure();
+  return typeof source === "number" ? source : source();
+}
+
+export function createNodeFiles(o: NodeFilesOptions): FileSystem {
+  const disk = async () => {
+    try {
+      return await statfs(o.root);
+    } catch (err) {
+      throw fileError("measure the space of", o.root, err);
+    }
+  };
+
+  return {
+    documentDirectory: o.documentDirectory,
+    cacheDirectory: o.cacheDirectory,
+
+    async info(path: string): Promise<FileInfo> {
+      try {
+        const s = await stat(local(path));
+        return s.isDirectory() ? { exists: true, size: 0, isDirectory: true } : { exists: true, size: s.size, isDirectory: false };
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === "ENOENT" || code === "ENOTDIR") return { exists: false, size: 0, isDirectory: false };
+        throw fileError("read", path, err);
+      }
+    },
+
+    async list(dir: string): Promise<string[]> {
+      try {
+        return await readdir(local(dir));
+      } catch (err) {
+        throw fileError("list the folder", dir, err);
+      }
+    },
+
+    async makeDirectory(path: string): Promise<void> {
+      try {
+        await mkdir(local(path), { recursive: true });
+      } catch (err) {
+        throw fileError("create the folder", path, err);
+      }
+    },
+
+    async delete(path: string): Promise<void> {
+      try {
+        await rm(local(path), { recursive: true, force: true });
+      } catch (err) {
+        throw fileError("delete", path, err);
+      }
+    },
+
+    async move(from: string, to: string): Promise<void> {
+      try {
+        await rename(local(from), local(to));
+      } catch (err) {
+        throw fileError("move", `${from} to ${to}`, err);
+      }
+    },
+
+    async readFirstBytes(path: string, count: number): Promise<string> {
+      let fh;
+      try {
+        fh = await open(local(path), "r");
+      } catch (err) {
+        throw fileError("read", path, err);
+      }
+      try {
+        const size = (await fh.stat()).size;
+        const want = Math.max(0, Math.min(Math.floor(count), size));
+        const buf = Buffer.alloc(want);
+        let got = 0;
+        while (got < want) {
+          const { bytesRead } = await fh.read(buf, got, want - got, got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return buf.subarray(0, got).toString("base64");
+      } catch (err) {
+        throw fileError("read", path, err);
+      } finally {
+        await fh.close().catch(() => undefined);
+      }
+    },
+
+    async writeText(path: string, text: string): Promise<void> {
+      try {
+        await writeFile(local(path), text, "utf8");
+      } catch (err) {
+        throw fileError("write", path, err);
+      }
+    },
+
+    async freeSpace(): Promise<number> {
+      return readSpace(o.space().free, async () => {
+        const s = await disk();
+        return s.bavail * s.bsize;
+      });
+    },
+
+    async totalSpace(): Promise<number> {
+      return readSpace(o.space().total, async () => {
+        const s = await disk();
+        return s.blocks * s.bsize;
+      });
+    },
+
+    download(url: string, path: string, options?: DownloadOptions) {
+      const handle = createDownload(o.transport, url, local(path), options);
+      o.downloads.add(handle);
+      return handle;
+    },
+  };
+}

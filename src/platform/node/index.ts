@@ -1,0 +1,206 @@
+// The node platform: real files under a temporary root and real fetch; everything a
+// phone would decide (network, dialogs, sharing, device facts) is scripted by the test.
+
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { release, tmpdir, totalmem } from "node:os";
+import { join } from "node:path";
+import { platform as currentPlatform } from "../index";
+import type { DeviceInfo, DialogRequest, NetState, Platform, ShareFileOptions } from "../types";
+import type { NodeDownload } from "./download";
+import { createNodeFiles, type SpaceSource } from "./files";
+import { createHttpClient, createTransport } from "./http";
+
+export type { SpaceSource } from "./files";
+
+export interface NodePlatformOptions {
+  /** Folder that holds documents/ and cache/; a fresh temporary folder when left out (and removed by dispose). */
+  root?: string;
+  /** null for a platform without a cache directory. */
+  cacheDirectory?: string | null;
+  /** Initial key-value entries. */
+  kv?: Record<string, string>;
+  /** Free space in bytes, or a function giving it; measured on the real disk when left out. */
+  freeSpace?: SpaceSource;
+  totalSpace?: SpaceSource;
+  /** PEM certificates that http and downloads trust besides the system roots (for local HTTPS servers). */
+  trustCertificates?: string[];
+  net?: NetState;
+  device?: Partial<DeviceInfo>;
+  /** true (or an error message) makes every share fail. */
+  shareFails?: boolean | string;
+}
+
+export type SharedItem =
+  | { kind: "file"; path: string; options?: ShareFileOptions }
+  | { kind: "text"; text: string };
+
+export interface NodePlatform extends Platform {
+  readonly name: "node";
+  /** The folder holding documents/ and cache/. */
+  readonly root: string;
+  setNet(state: NetState): void;
+  setFreeSpace(source: SpaceSource | undefined): void;
+  /** Tags currently held awake. */
+  heldTags(): string[];
+  /** Every share, in order. */
+  readonly shared: SharedItem[];
+  /** Queues the buttons the next dialogs answer with, one per dialog. */
+  answerDialogs(...texts: string[]): void;
+  /** Every dialog asked, in order. */
+  readonly dialogs: DialogRequest[];
+  /** Every url opened in the system browser. */
+  readonly opened: string[];
+  /** Every log line. Printed as well when QS_LOG=1. */
+  readonly logLines: string[];
+  /** Stops running downloads, closes connections and removes the temporary root. */
+  dispose(): Promise<void>;
+}
+
+function defaultAnswer(request: DialogRequest): string {
+  const buttons = request.buttons;
+  const cancel = buttons.find((b) => b.style === "cancel") ?? buttons.find((b) => /^cancel$/i.test(b.text));
+  return (cancel ?? buttons.find((b) => b.style !== "destructive") ?? buttons[0])?.text ?? "";
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const ownsRoot = options.root === undefined;
+  const root = options.root ?? mkdtempSync(join(tmpdir(), "quillstone-"));
+  const documentDirectory = `${root}/documents/`;
+  const cacheDirectory = options.cacheDirectory === null ? null : (options.cacheDirectory ?? `${root}/cache/`);
+  mkdirSync(documentDirectory, { recursive: true });
+  if (cacheDirectory) mkdirSync(cacheDirectory, { recursive: true });
+
+  const transport = createTransport(options.trustCertificates);
+  const downloads = new Set<NodeDownload>();
+  let freeSpace = options.freeSpace;
+  const totalSpace = options.totalSpace;
+
+  const kv = new Map<string, string>(Object.entries(options.kv ?? {}));
+  const secrets = new Map<string, string>();
+  let net: NetState = options.net ?? { connected: true, type: "wifi" };
+  const held = new Set<string>();
+  const shared: SharedItem[] = [];
+  const dialogs: DialogRequest[] = [];
+  const answers: string[] = [];
+  const opened: string[] = [];
+  const logLines: string[] = [];
+
+  const shareCheck = () => {
+    if (options.shareFails) {
+      throw new Error(typeof options.shareFails === "string" ? options.shareFails : "Sharing is not available on this device.");
+    }
+  };
+
+  const p: NodePlatform = {
+    name: "node",
+    root,
+    kv: {
+      get: async (key) => kv.get(key) ?? null,
+      set: async (key, value) => {
+        kv.set(key, value);
+      },
+      remove: async (key) => {
+        kv.delete(key);
+      },
+      removeMany: async (keys) => {
+        for (const key of keys) kv.delete(key);
+      },
+      allKeys: async () => [...kv.keys()],
+    },
+    fs: createNodeFiles({
+      root,
+      documentDirectory,
+      cacheDirectory,
+      transport,
+      space: () => ({ free: freeSpace, total: totalSpace }),
+      downloads,
+    }),
+    http: createHttpClient(transport),
+    secure: {
+      get: async (name) => secrets.get(name) ?? null,
+      set: async (name, value) => {
+        secrets.set(name, value);
+      },
+      remove: async (name) => {
+        secrets.delete(name);
+      },
+    },
+    net: { current: async () => ({ ...net }) },
+    device: {
+      manufacturer: "Node",
+      modelName: "Test machine",
+      osName: process.platform,
+      osVersion: release(),
+      totalMemory: totalmem(),
+      ...options.device,
+    },
+    awake: {
+      hold: async (tag) => {
+        held.add(tag);
+      },
+      release: async (tag) => {
+        held.delete(tag);
+      },
+    },
+    share: {
+      shareFile: async (path, shareOptions) => {
+        shareCheck();
+        shared.push({ kind: "file", path, ...(shareOptions ? { options: shareOptions } : {}) });
+      },
+      shareText: async (text) => {
+        shareCheck();
+        shared.push({ kind: "text", text });
+      },
+    },
+    dialog: {
+      ask: async (request) => {
+        dialogs.push(request);
+        const scripted = answers.shift();
+        if (scripted === undefined) return defaultAnswer(request);
+        if (!request.buttons.some((b) => b.text === scripted)) {
+          // A test that scripts a button the dialog lacks is wrong; say so instead of guessing.
+          const offered = request.buttons.map((b) => `"${b.text}"`).join(", ");
+          throw new Error(`The dialog "${request.title}" has no button "${scripted}" (it offers ${offered || "none"}).`);
+        }
+        return scripted;
+      },
+    },
+    browser: {
+      open: async (url) => {
+        opened.push(url);
+      },
+    },
+    log(line: string) {
+      logLines.push(line);
+      if (process.env.QS_LOG === "1") console.log(line);
+    },
+
+    setNet(state) {
+      net = { ...state };
+    },
+    setFreeSpace(source) {
+      freeSpace = source;
+    },
+    heldTags: () => [...held],
+    shared,
+    answerDialogs(...texts) {
+      answers.push(...texts);
+    },
+    dialogs,
+    opened,
+    logLines,
+    async dispose() {
+      await Promise.all([...downloads].map((d) => d.stop()));
+      await transport.close().catch(() => undefined);
+      if (ownsRoot) rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return p;
+}
+
+/** The installed platform as a node platform, for tests that script it. */
+export function nodePlatform(): NodePlatform {
+  const p = currentPlatform();
+  if (p.name !== "node" || !("dispose" in p)) throw new Error("The installed platform is not the node platform.");
+  return p as NodePlatform;
+}
