@@ -1,9 +1,157 @@
-import { Text, View } from "react-native";
+import { StatusBar } from "expo-status-bar";
+import { useCallback, useEffect, useState } from "react";
+import { ScrollView, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from "react-native";
+import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
+import { saveSettings, type Settings } from "@/store/settings";
+import { Btn, BrandHeader } from "@/ui/controls";
+import { ProductLogo, Wordmark } from "@/ui/images";
+import { AboutPanel, type EngineBuild } from "@/ui/panels/About";
+import { PlaceholderScreen } from "@/ui/screens/Placeholder";
+import { SettingsScreen } from "@/ui/screens/SettingsScreen";
+import { TabBar } from "@/ui/TabBar";
+import { chooseTheme, DARK, shellLayout, ThemeCtx, wordmarkTint, type Theme } from "@/ui/theme";
+import { PlatformHost } from "./PlatformHost";
+import { runStartup, startupFailureText } from "./startup";
+import { FIRST_TAB, type TabKey } from "./tabs";
+
+// Filled in once the engine reports its own build.
+const ENGINE_UNKNOWN: EngineBuild = { build: "?", commit: "?" };
 
 export function App() {
+  const scheme = useColorScheme();
+  const [settings, setSettings] = useState<Settings | null>(null);
+  const [warning, setWarning] = useState("");
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    setFailure(null);
+    runStartup().then(
+      (result) => {
+        if (!live) return;
+        setWarning(result.warning);
+        setSettings(result.settings);
+      },
+      (error: unknown) => live && setFailure(startupFailureText(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+
+  const update = useCallback((next: Settings) => {
+    setSettings(next);
+    // A failed save keeps the record current in memory, unannounced.
+    saveSettings(next).catch(() => undefined);
+  }, []);
+
+  const theme = chooseTheme(settings?.theme, scheme);
   return (
-    <View testID="app-root">
-      <Text>Quillstone</Text>
+    <SafeAreaProvider>
+      <ThemeCtx.Provider value={theme}>
+        <StatusBar style={theme === DARK ? "light" : "dark"} />
+        {settings ? (
+          <Shell settings={settings} update={update} warning={warning} theme={theme} />
+        ) : (
+          <Splash theme={theme} failure={failure} onRetry={() => setAttempt((n) => n + 1)} />
+        )}
+        <PlatformHost />
+      </ThemeCtx.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+function Splash({ theme, failure, onRetry }: { theme: Theme; failure: string | null; onRetry: () => void }) {
+  return (
+    <View testID="splash" style={[styles.splash, { backgroundColor: theme.bg }]}>
+      <ProductLogo width={300} height={120} accessibilityLabel="Quillstone" />
+      {failure ? (
+        <View style={styles.failure}>
+          <Text testID="splash-failure" style={[styles.failureText, { color: theme.bad }]}>
+            {failure}
+          </Text>
+          <Btn title="Try again" kind="primary" onPress={onRetry} testID="splash-retry" />
+        </View>
+      ) : null}
+      <View style={styles.splashMaker}>
+        <Wordmark width={140} height={16} tint={wordmarkTint(theme)} />
+      </View>
     </View>
   );
 }
+
+interface ShellProps {
+  settings: Settings;
+  update: (next: Settings) => void;
+  warning: string;
+  theme: Theme;
+}
+
+function Shell({ settings, update, warning, theme }: ShellProps) {
+  const { width } = useWindowDimensions();
+  const layout = shellLayout(width);
+  const [tab, setTab] = useState<TabKey>(FIRST_TAB);
+  const [tick, setTick] = useState(0);
+  const [aboutShown, setAboutShown] = useState(false);
+  const bump = useCallback(() => setTick((n) => n + 1), []);
+  const pressTab = useCallback((key: TabKey) => {
+    setTab(key);
+    setTick((n) => n + 1);
+  }, []);
+
+  return (
+    <SafeAreaView testID="shell" edges={["top", "bottom"]} style={[styles.shell, { backgroundColor: theme.bg }]}>
+      <ScrollView
+        testID="shell-scroll"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.scroll, { paddingHorizontal: layout.margin }]}
+      >
+        <View testID="content-column" style={[styles.column, { maxWidth: layout.maxContentWidth }]}>
+          <BrandHeader title="QUILLSTONE" subtitle="No data is shared." onAbout={() => setAboutShown(true)} />
+          {warning ? (
+            <Text testID="startup-warning" style={[styles.warning, { color: theme.warn }]}>
+              {warning}
+            </Text>
+          ) : null}
+          <TabScreen tab={tab} tick={tick} settings={settings} update={update} bump={bump} />
+        </View>
+      </ScrollView>
+      <TabBar current={tab} onPress={pressTab} layout={layout} />
+      <AboutPanel visible={aboutShown} onClose={() => setAboutShown(false)} engine={ENGINE_UNKNOWN} />
+    </SafeAreaView>
+  );
+}
+
+interface TabScreenProps {
+  tab: TabKey;
+  tick: number;
+  settings: Settings;
+  update: (next: Settings) => void;
+  bump: () => void;
+}
+
+/** Only the current tab's screen exists; its key drops its state when the tab changes. */
+function TabScreen({ tab }: TabScreenProps) {
+  switch (tab) {
+    case "ask":
+      return <PlaceholderScreen key="ask" name="Ask" />;
+    case "tests":
+      return <PlaceholderScreen key="tests" name="Tests" />;
+    case "report":
+      return <PlaceholderScreen key="report" name="Report" />;
+    case "settings":
+      return <SettingsScreen key="settings" engine={ENGINE_UNKNOWN} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, alignItems: "center", justifyContent: "center" },
+  splashMaker: { position: "absolute", bottom: 40 },
+  failure: { alignItems: "center", gap: 14, marginTop: 24, paddingHorizontal: 24, maxWidth: 420 },
+  failureText: { fontSize: 15, lineHeight: 21, textAlign: "center" },
+  shell: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: "center", paddingBottom: 40 },
+  column: { width: "100%" },
+  warning: { fontSize: 13, lineHeight: 18, marginBottom: 10 },
+});

@@ -1,1 +1,10 @@
-export default async function globalSetup(): Promise<void> {}
+import { buildWeb, DIST } from "../../scripts/build-web";
+import { startStaticServer } from "../../scripts/serve";
+
+/** Builds the web app when its sources changed and serves it for every test. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  buildWeb({ log: (line) => console.log(line) });
+  const { server, url } = await startStaticServer(DIST);
+  process.env.QS_APP_URL = url;
+  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+}

@@ -1,0 +1,49 @@
+// Exports the web build into dist/, skipping the work when nothing it is made from has changed.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const DIST = join(ROOT, "dist");
+const STAMP = join(DIST, ".build-stamp");
+const INPUTS = ["src", "assets", "app.json", "package.json", "package-lock.json", "tsconfig.json", "babel.config.js", "metro.config.js", "scripts/build-web.ts"];
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
+}
+
+export function sourceHash(): string {
+  const hash = createHash("sha256");
+  for (const file of INPUTS.flatMap((input) => filesUnder(join(ROOT, input)))) {
+    hash.update(relative(ROOT, file)).update("\0").update(readFileSync(file)).update("\0");
+  }
+  return hash.digest("hex");
+}
+
+/** Builds when needed; returns whether it built. */
+export function buildWeb({ force = false, log = console.log }: { force?: boolean; log?: (line: string) => void } = {}): boolean {
+  const hash = sourceHash();
+  if (!force && existsSync(STAMP) && readFileSync(STAMP, "utf8") === hash && existsSync(join(DIST, "index.html"))) {
+    log("Web build is up to date.");
+    return false;
+  }
+  log("Building the web app…");
+  const result = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" },
+  });
+  if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status ?? "none"}).`);
+  writeFileSync(STAMP, hash);
+  return true;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildWeb({ force: process.argv.includes("--force") });
+}

@@ -1,0 +1,10 @@
+export type TabKey = "ask" | "tests" | "report" | "settings";
+
+export const TABS: { key: TabKey; caption: string }[] = [
+  { key: "ask", caption: "Ask" },
+  { key: "tests", caption: "Tests" },
+  { key: "report", caption: "Report" },
+  { key: "settings", caption: "Settings" },
+];
+
+export const FIRST_TAB: TabKey = "settings";

@@ -1,0 +1,3 @@
+export const VERSION = "1.1.1";
+export const BUILD = 5;
+export const MAKER_URL = "https://tarnwell.example";

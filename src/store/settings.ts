@@ -1,0 +1,126 @@
+import { platform } from "@/platform";
+
+/** Default catalogue address, on the maker's web site. */
+export const CURATED_URL = "https://tarnwell.example/apps/quillstone/models.json";
+
+export const K_SETTINGS = "mb.settings.v2";
+
+export type ThemeSetting = "system" | "dark" | "light";
+
+export interface Settings {
+  listUrl: string;
+  updateListOnLaunch: boolean;
+  oneModelOnDevice: boolean;
+  keepAfterTest: boolean;
+  purgeTempOnLaunch: boolean;
+  purgeLeftoversOnLaunch: boolean;
+  confirmBeforePurge: boolean;
+  reserveFreeGB: number;
+  allowLowSpace: boolean;
+  purgeUnusedOnLaunch: boolean;
+  scoreDays: number;
+  wifiOnly: boolean;
+  verifySize: boolean;
+  downloadRetries: number;
+  nCtx: number;
+  nThreads: number;
+  nGpuLayers: number;
+  useMmap: boolean;
+  useMlock: boolean;
+  nBatch: number;
+  temperature: number;
+  maxTokens: number;
+  disableThinking: boolean;
+  warmup: boolean;
+  runsPerTest: number;
+  skipTests: string[];
+  keepAwake: boolean;
+  testTimeoutSec: number;
+  keepResponses: boolean;
+  advancedStats: boolean;
+  showLog: boolean;
+  jobModels: string[];
+  jobPrompts: string[];
+  theme: ThemeSetting | string;
+  units: "GB" | "MB" | string;
+  hideModelsThatDontFit: boolean;
+  /** Fields stored by other versions of the app ride along unchanged. */
+  [extra: string]: unknown;
+}
+
+const DEFAULT_RECORD: Settings = {
+  listUrl: CURATED_URL,
+  updateListOnLaunch: false,
+  oneModelOnDevice: true,
+  keepAfterTest: true,
+  purgeTempOnLaunch: true,
+  purgeLeftoversOnLaunch: true,
+  confirmBeforePurge: true,
+  reserveFreeGB: 1,
+  allowLowSpace: false,
+  purgeUnusedOnLaunch: true,
+  scoreDays: 30,
+  wifiOnly: true,
+  verifySize: true,
+  downloadRetries: 2,
+  nCtx: 2048,
+  nThreads: 0,
+  nGpuLayers: 99,
+  useMmap: true,
+  useMlock: false,
+  nBatch: 512,
+  temperature: 0,
+  maxTokens: 128,
+  disableThinking: true,
+  warmup: true,
+  runsPerTest: 1,
+  skipTests: [],
+  keepAwake: true,
+  testTimeoutSec: 120,
+  keepResponses: true,
+  advancedStats: false,
+  showLog: false,
+  jobModels: [],
+  jobPrompts: [],
+  theme: "dark",
+  units: "GB",
+  hideModelsThatDontFit: false,
+};
+
+function deepFreeze<T>(value: T): T {
+  for (const member of Object.values(value as object)) {
+    if (member && typeof member === "object") deepFreeze(member);
+  }
+  return Object.freeze(value);
+}
+
+/** Never changed: callers take a copy with `defaultSettings()`. */
+export const DEFAULTS: Readonly<Settings> = deepFreeze(DEFAULT_RECORD);
+
+export function defaultSettings(): Settings {
+  return structuredClone(DEFAULT_RECORD);
+}
+
+/** Bad stored data gives the defaults; a failing store reaches the caller. */
+export async function loadSettings(): Promise<Settings> {
+  const text = await platform().kv.get(K_SETTINGS);
+  if (text === null) return defaultSettings();
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return defaultSettings();
+  }
+  // Only an object can be laid over the defaults; anything else is as unreadable as bad JSON.
+  if (!stored || typeof stored !== "object" || Array.isArray(stored)) return defaultSettings();
+  return { ...defaultSettings(), ...(stored as Record<string, unknown>) };
+}
+
+export async function saveSettings(settings: Settings): Promise<void> {
+  await platform().kv.set(K_SETTINGS, JSON.stringify(settings));
+}
+
+export async function resetSettings(): Promise<Settings> {
+  await platform().kv.remove(K_SETTINGS);
+  return defaultSettings();
+}
