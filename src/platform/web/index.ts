@@ -1,3 +1,31 @@
 import type { Platform } from "../types";
-// Placeholder until the web adapter lands.
-export const webPlatform = {} as Platform;
+import { webKeepAwake } from "./awake";
+import { webDeviceInfo } from "./device";
+import { webDialogs } from "./dialog";
+import { webFileSystem } from "./fs";
+import { webHttpClient } from "./http";
+import { webKeyValueStore } from "./kv";
+import { webNetworkInfo } from "./net";
+import { webSecureStore } from "./secure";
+import { webShareSheet } from "./share";
+
+export const webPlatform = {
+  name: "web",
+  kv: webKeyValueStore,
+  fs: webFileSystem,
+  http: webHttpClient,
+  secure: webSecureStore,
+  net: webNetworkInfo,
+  device: webDeviceInfo,
+  awake: webKeepAwake,
+  share: webShareSheet,
+  dialog: webDialogs,
+  browser: {
+    async open(url) {
+      window.open(url, "_blank", "noopener");
+    },
+  },
+  log(line) {
+    console.log(line);
+  },
+} satisfies Platform;

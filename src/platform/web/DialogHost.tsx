@@ -1,0 +1,56 @@
+import { useSyncExternalStore } from "react";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { answerDialog, currentDialog, dismissDialog, subscribeDialogs } from "./dialog";
+
+/** Shows the queued dialogs one at a time; Esc or a tap beside the card cancels. */
+export function DialogHost() {
+  const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
+  if (!dialog) return null;
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={dismissDialog}>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={dismissDialog}
+          accessibilityLabel="Close the dialog"
+          testID="dialog-backdrop"
+        />
+        <View key={dialog.id} style={styles.card} testID="dialog" accessibilityRole="alert" aria-modal>
+          <Text style={styles.title} testID="dialog-title">
+            {dialog.title}
+          </Text>
+          {dialog.text ? (
+            <Text style={styles.text} testID="dialog-text">
+              {dialog.text}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {dialog.buttons.map((button, i) => (
+              <Pressable
+                key={`${i}:${button.text}`}
+                onPress={() => answerDialog(button.text)}
+                accessibilityRole="button"
+                testID={`dialog-button-${button.text}`}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={[styles.buttonText, button.style === "destructive" && styles.destructive]}>{button.text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: "rgba(0,0,0,0.5)" },
+  card: { width: "100%", maxWidth: 420, borderRadius: 12, padding: 20, backgroundColor: "#ffffff" },
+  title: { fontSize: 18, fontWeight: "600", color: "#111111", marginBottom: 8 },
+  text: { fontSize: 15, color: "#333333", marginBottom: 8 },
+  buttons: { flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-end", marginTop: 12, gap: 8 },
+  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8 },
+  pressed: { opacity: 0.6 },
+  buttonText: { fontSize: 15, fontWeight: "600", color: "#1a5fb4" },
+  destructive: { color: "#c01c28" },
+});

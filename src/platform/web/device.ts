@@ -1,0 +1,109 @@
+import type { DeviceInfo } from "../types";
+
+interface UaBrand {
+  brand: string;
+  version: string;
+}
+interface UaData {
+  brands?: UaBrand[];
+  mobile?: boolean;
+  platform?: string;
+  getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platformVersion?: string; fullVersionList?: UaBrand[] }>;
+}
+
+const GIB = 1073741824;
+
+function osFromAgent(ua: string): { osName: string; osVersion: string } {
+  let m: RegExpExecArray | null;
+  if ((m = /Android\s+([\d.]+)/.exec(ua))) return { osName: "Android", osVersion: m[1] };
+  if ((m = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(ua))) return { osName: "iOS", osVersion: m[1].replace(/_/g, ".") };
+  if ((m = /Mac OS X\s+([\d_.]+)/.exec(ua))) return { osName: "macOS", osVersion: m[1].replace(/_/g, ".") };
+  if ((m = /Windows NT\s+([\d.]+)/.exec(ua))) return { osName: "Windows", osVersion: m[1] === "10.0" ? "10" : m[1] };
+  if (/CrOS/.test(ua)) return { osName: "ChromeOS", osVersion: "" };
+  if (/Linux/.test(ua)) return { osName: "Linux", osVersion: "" };
+  return { osName: "", osVersion: "" };
+}
+
+function osNameFromPlatform(platform: string): string {
+  switch (platform.toLowerCase()) {
+    case "macos":
+      return "macOS";
+    case "windows":
+      return "Windows";
+    case "android":
+      return "Android";
+    case "ios":
+      return "iOS";
+    case "chrome os":
+    case "chromeos":
+      return "ChromeOS";
+    case "linux":
+      return "Linux";
+    default:
+      return platform;
+  }
+}
+
+function browserFromAgent(ua: string, brands: UaBrand[] | undefined): string {
+  // Real brands first; "Chromium" only when nothing more specific is listed.
+  const named = (brands ?? []).filter((b) => !/not.?a.?brand/i.test(b.brand));
+  const pick = named.find((b) => b.brand !== "Chromium") ?? named[0];
+  if (pick) return `${pick.brand} ${pick.version.split(".")[0]}`;
+  let m: RegExpExecArray | null;
+  if ((m = /Firefox\/(\d+)/.exec(ua))) return `Firefox ${m[1]}`;
+  if ((m = /Edg\/(\d+)/.exec(ua))) return `Edge ${m[1]}`;
+  if ((m = /Chrome\/(\d+)/.exec(ua))) return `Chrome ${m[1]}`;
+  if ((m = /Version\/(\d+).*Safari/.exec(ua))) return `Safari ${m[1]}`;
+  return "";
+}
+
+function modelFromAgent(ua: string): string {
+  // Older Android agents name the device: "…; Android 13; SM-S911B Build/…)".
+  const m = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?\)/.exec(ua);
+  const model = m?.[1].trim() ?? "";
+  return model === "K" ? "" : model; // "K" is the frozen placeholder of reduced agents
+}
+
+function trimVersion(version: string): string {
+  return version.replace(/(\.0)+$/, "");
+}
+
+/** What the browser tells about the machine. Filled at once from the agent text, refined when the browser answers for more. */
+function readDevice(): DeviceInfo {
+  const ua = typeof navigator === "undefined" ? "" : navigator.userAgent;
+  const data = typeof navigator === "undefined" ? undefined : (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
+  const os = osFromAgent(ua);
+  const apple = os.osName === "iOS" || os.osName === "macOS";
+  const model = modelFromAgent(ua);
+  const memory = typeof navigator === "undefined" ? 0 : Number((navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 0);
+
+  const device: DeviceInfo = {
+    manufacturer: apple ? "Apple" : "",
+    // A desktop browser names no device; the browser itself is then the best name.
+    modelName: model || (apple && os.osName === "iOS" ? (/iPad/.test(ua) ? "iPad" : "iPhone") : browserFromAgent(ua, data?.brands)),
+    osName: data?.platform ? osNameFromPlatform(data.platform) : os.osName,
+    osVersion: os.osVersion,
+    // navigator.deviceMemory is a rounded lower bound in GB (Chromium caps it at 8).
+    totalMemory: Number.isFinite(memory) && memory > 0 ? Math.round(memory * GIB) : 0,
+  };
+
+  data?.getHighEntropyValues?.(["model", "platformVersion"]).then(
+    (high) => {
+      if (high.model) device.modelName = high.model;
+      if (high.platformVersion) {
+        const version = trimVersion(high.platformVersion);
+        if (device.osName === "Windows") {
+          // Windows 11 reports platform versions from 13 up, Windows 10 below.
+          const major = Number(version.split(".")[0]);
+          device.osVersion = major >= 13 ? "11" : major > 0 ? "10" : device.osVersion;
+        } else if (device.osName !== "Linux") {
+          device.osVersion = version;
+        }
+      }
+    },
+    () => undefined,
+  );
+  return device;
+}
+
+export const webDeviceInfo: DeviceInfo = readDevice();

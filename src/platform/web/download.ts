@@ -1,0 +1,250 @@
+import type { DownloadHandle, DownloadOptions, DownloadResult } from "../types";
+import { fileError, fileHandle, fileSize, pathSegments } from "./fs";
+import { headerRecord } from "./http";
+
+// Bytes are gathered into pieces of this size before each write into the file.
+const WRITE_PIECE = 1 << 20;
+// The OPFS writable keeps its data in a swap file until it is closed, and reopening
+// it with keepExistingData copies the file. Committing whenever the uncommitted part
+// reaches the committed size (at least this much) bounds both the copying (about
+// twice the file) and what a crashed tab can lose.
+const MIN_COMMIT = 16 << 20;
+
+interface ResumeState {
+  url: string;
+  path: string;
+  bytes: number;
+}
+
+function parseContentRange(value: string | null): { start: number; total: number } | null {
+  const match = value ? /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(value.trim()) : null;
+  if (!match) return null;
+  return { start: Number(match[1]), total: match[3] === "*" ? 0 : Number(match[3]) };
+}
+
+function cause(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/[.\s]+$/, "");
+}
+
+/** Writes a stream into an OPFS file, committing what arrived even when the stream fails. */
+class FileSink {
+  private writable: FileSystemWritableFileStream | null = null;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private committed: number;
+  written: number;
+
+  private constructor(private readonly handle: FileSystemFileHandle, start: number) {
+    this.committed = start;
+    this.written = start;
+  }
+
+  static async open(handle: FileSystemFileHandle, append: boolean, start: number): Promise<FileSink> {
+    const sink = new FileSink(handle, append ? start : 0);
+    await sink.reopen(append);
+    return sink;
+  }
+
+  private async reopen(keep: boolean): Promise<void> {
+    this.writable = await this.handle.createWritable({ keepExistingData: keep });
+    if (keep) await this.writable.seek(this.written);
+  }
+
+  /** Returns true when bytes reached the file. */
+  async add(chunk: Uint8Array): Promise<boolean> {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.byteLength;
+    if (this.pendingBytes < WRITE_PIECE) return false;
+    await this.flush();
+    if (this.written - this.committed >= Math.max(MIN_COMMIT, this.committed)) {
+      await this.commit();
+      await this.reopen(true);
+    }
+    return true;
+  }
+
+  async flush(): Promise<void> {
+    if (this.pendingBytes === 0 || !this.writable) return;
+    const piece = new Uint8Array(this.pendingBytes);
+    let at = 0;
+    for (const chunk of this.pending) {
+      piece.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.writable.write(piece);
+    this.written += piece.byteLength;
+  }
+
+  private async commit(): Promise<void> {
+    const writable = this.writable;
+    this.writable = null;
+    await writable?.close();
+    this.committed = this.written;
+  }
+
+  /** Writes what is buffered and commits it; closing (not aborting) keeps the bytes. */
+  async finish(): Promise<void> {
+    try {
+      await this.flush();
+    } finally {
+      await this.commit();
+    }
+  }
+
+  /** Last resort after a failed write: let go of the writable without raising again. */
+  async drop(): Promise<void> {
+    const writable = this.writable;
+    this.writable = null;
+    if (!writable) return;
+    try {
+      await writable.close();
+    } catch {
+      await writable.abort().catch(() => undefined);
+    }
+  }
+}
+
+export function createDownload(url: string, path: string, options: DownloadOptions): DownloadHandle {
+  pathSegments(path);
+  const continues = options.resumeFrom !== undefined && options.resumeFrom !== "";
+  let running: Promise<DownloadResult | undefined> | null = null;
+  let controller: AbortController | null = null;
+
+  async function transfer(fromDisk: boolean, signal: AbortSignal): Promise<DownloadResult | undefined> {
+    let offset = 0;
+    if (fromDisk) {
+      try {
+        offset = await fileSize(path);
+      } catch (error) {
+        throw fileError("read", path, error);
+      }
+    }
+    if (signal.aborted) return undefined;
+
+    const headers: Record<string, string> = { ...options.headers };
+    if (offset > 0) headers.range = `bytes=${offset}-`;
+    let response: Response;
+    try {
+      response = await fetch(url, { headers, signal, cache: "no-store", redirect: "follow" });
+    } catch (error) {
+      if (signal.aborted) return undefined;
+      throw new Error(`Could not reach the server to download the file (${cause(error)}).`, { cause: error });
+    }
+    const result: DownloadResult = { status: response.status, headers: headerRecord(response.headers) };
+    if (!response.ok) {
+      // Leave the target (and any partial file) untouched.
+      await response.body?.cancel().catch(() => undefined);
+      return result;
+    }
+
+    let append = false;
+    let total = 0;
+    const length = Number(response.headers.get("content-length") ?? "");
+    const encoded = (response.headers.get("content-encoding") ?? "identity").toLowerCase() !== "identity";
+    if (response.status === 206) {
+      const range = parseContentRange(response.headers.get("content-range"));
+      const start = range ? range.start : offset;
+      if (start !== 0 && start !== offset) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error("The server sent a different part of the file than the one asked for.");
+      }
+      append = start > 0;
+      total = range && range.total > 0 ? range.total : Number.isFinite(length) && length > 0 && !encoded ? start + length : 0;
+    } else {
+      // A 200 answer to a range request is the whole file: start over rather than
+      // append it to the partial one.
+      total = Number.isFinite(length) && length > 0 && !encoded ? length : 0;
+    }
+
+    let sink: FileSink;
+    try {
+      const handle = (await fileHandle(path, true))!;
+      sink = await FileSink.open(handle, append, offset);
+    } catch (error) {
+      await response.body?.cancel().catch(() => undefined);
+      throw fileError("write", path, error);
+    }
+    const report = () => options.onProgress?.({ written: sink.written, total });
+    report();
+
+    const reader = response.body?.getReader();
+    let failure: unknown = null;
+    let writeFailed = false;
+    if (reader) {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          failure = error;
+          break;
+        }
+        if (chunk.done) break;
+        try {
+          if (await sink.add(chunk.value)) report();
+        } catch (error) {
+          failure = error;
+          writeFailed = true;
+          await reader.cancel().catch(() => undefined);
+          break;
+        }
+      }
+    }
+
+    if (writeFailed) {
+      await sink.drop();
+      throw fileError("write", path, failure);
+    }
+    try {
+      await sink.finish();
+    } catch (error) {
+      await sink.drop();
+      throw fileError("write", path, error);
+    }
+    report();
+
+    if (failure !== null) {
+      if (signal.aborted) return undefined;
+      throw new Error("The download was interrupted because the connection to the server was lost.", { cause: failure });
+    }
+    if (total > 0 && sink.written < total) {
+      throw new Error("The download was interrupted before the whole file arrived.");
+    }
+    return result;
+  }
+
+  function run(fromDisk: boolean): Promise<DownloadResult | undefined> {
+    if (running) return Promise.reject(new Error("This download is already running."));
+    const own = new AbortController();
+    controller = own;
+    const attempt = transfer(fromDisk, own.signal);
+    running = attempt;
+    const clear = () => {
+      if (running === attempt) running = null;
+      if (controller === own) controller = null;
+    };
+    attempt.then(clear, clear);
+    return attempt;
+  }
+
+  return {
+    start() {
+      return run(continues);
+    },
+    resume() {
+      return run(true);
+    },
+    async pause() {
+      controller?.abort();
+      await running?.catch(() => undefined);
+    },
+    async resumeState() {
+      // Request headers stay out: they may carry credentials, and the text may be stored.
+      const state: ResumeState = { url, path, bytes: await fileSize(path).catch(() => 0) };
+      return JSON.stringify(state);
+    },
+  };
+}

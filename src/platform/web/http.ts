@@ -1,0 +1,78 @@
+import type { HttpClient, HttpResponse } from "../types";
+
+/** Response headers as a record with lower-case names. */
+export function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+function waitText(ms: number): string {
+  if (ms < 1000) return `${ms} ms`;
+  const seconds = Math.round(ms / 100) / 10;
+  return `${seconds} second${seconds === 1 ? "" : "s"}`;
+}
+
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/[.\s]+$/, "") || "network error";
+}
+
+export const webHttpClient: HttpClient = {
+  async request(method, url, options = {}) {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new Error(`The address "${url}" is not a valid web address.`);
+    }
+    const { headers, body, timeoutMs, signal } = options;
+    if (signal?.aborted) throw new Error("The request was cancelled.");
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = timeoutMs !== undefined && timeoutMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs)
+      : undefined;
+    const onAbort = () => controller.abort();
+    signal?.addEventListener("abort", onAbort, { once: true });
+
+    const failure = (error: unknown): Error => {
+      if (timedOut) return new Error(`The server did not answer within ${waitText(timeoutMs!)}.`, { cause: error });
+      if (signal?.aborted) return new Error("The request was cancelled.", { cause: error });
+      return new Error(`Could not reach ${target.origin} (${reasonOf(error)}).`, { cause: error });
+    };
+
+    try {
+      let response: Response;
+      try {
+        response = await fetch(target.href, {
+          method,
+          headers,
+          body: method === "POST" ? body : undefined,
+          signal: controller.signal,
+          redirect: "follow",
+          cache: "no-store",
+        });
+      } catch (error) {
+        throw failure(error);
+      }
+      let text: string;
+      try {
+        text = method === "HEAD" ? "" : await response.text();
+      } catch (error) {
+        throw failure(error);
+      }
+      const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: text };
+      return result;
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    }
+  },
+};
