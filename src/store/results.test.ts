@@ -1,0 +1,385 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installPlatform, platform, type KeyValueStore } from "@/platform";
+import {
+  addHistory,
+  addResponses,
+  clearRuns,
+  dataVersion,
+  deleteJob,
+  deleteResponse,
+  deleteRun,
+  getHistory,
+  getJobs,
+  getResponses,
+  getRuns,
+  purgeResults,
+  rewriteStoredList,
+  saveJob,
+  saveRun,
+  subscribeData,
+  withKeys,
+  K_HISTORY,
+  K_JOBS,
+  K_RESPONSES,
+  K_RESULTS,
+  type HistorySample,
+  type JobRecord,
+  type ResponseRecord,
+  type RunRecord,
+} from "./results";
+
+function run(at: number, modelId = "m1"): RunRecord {
+  return {
+    libId: "lib", modelId, modelName: modelId, suite: "Suite", at, device: "Node",
+    score: 50, passRate: 0.5, avgTps: 10, loadMs: 0, gpu: false, items: [],
+  };
+}
+
+function sample(n: number): HistorySample {
+  return {
+    at: n, source: "job", runId: 1, device: "Node", os: "linux", modelId: "m1", modelName: "M1",
+    remote: false, promptId: `p${n}`, promptLabel: "P", pass: true, tps: 12.5, ms: 800, loadMs: 0,
+  };
+}
+
+function job(id: number, stopped = false): JobRecord {
+  return { id, scheduled: false, startedAt: id, endedAt: id + 1, models: [], prompts: 0, samples: [], stopped };
+}
+
+function response(id: string): ResponseRecord {
+  return {
+    id, at: 1, jobAt: 1, modelKey: "local:m1", modelName: "M1", remote: false, promptId: "p", promptLabel: "P",
+    prompt: "Q?", output: "A.", pass: true, promptTokens: 3, outputTokens: 2, tps: 9, ms: 100,
+  };
+}
+
+const kv = () => platform().kv;
+const store = async (key: string, value: unknown) => kv().set(key, JSON.stringify(value));
+const stored = async (key: string) => kv().get(key);
+
+/** Counts signals raised while `action` runs. */
+async function signals(action: () => Promise<unknown>): Promise<number> {
+  const before = dataVersion();
+  await action();
+  return dataVersion() - before;
+}
+
+describe("reading is lenient", () => {
+  const getters: [string, string, () => Promise<unknown[]>][] = [
+    ["runs", K_RESULTS, getRuns],
+    ["history", K_HISTORY, getHistory],
+    ["jobs", K_JOBS, getJobs],
+    ["responses", K_RESPONSES, getResponses],
+  ];
+  const texts: [string, string][] = [
+    ["not JSON", "{"],
+    ["empty text", ""],
+    ["JSON null", "null"],
+    ["an object", '{"a":1}'],
+    ["a number", "5"],
+  ];
+  for (const [name, key, get] of getters) {
+    it(`${name}: nothing stored gives an empty list`, async () => {
+      expect(await get()).toEqual([]);
+    });
+    it.each(texts)(`${name}: %s reads as empty and stays stored until the next write`, async (_t, text) => {
+      await kv().set(key, text);
+      expect(await get()).toEqual([]);
+      expect(await stored(key)).toBe(text);
+    });
+    it(`${name}: members that are not records are left out`, async () => {
+      await kv().set(key, '[1, null, "x", [2], {"id": "kept"}]');
+      expect(await get()).toEqual([{ id: "kept" }]);
+    });
+  }
+
+  it("a write after unreadable text replaces it", async () => {
+    await kv().set(K_RESULTS, "{");
+    await saveRun(run(1));
+    expect(JSON.parse((await stored(K_RESULTS))!)).toEqual([run(1)]);
+  });
+});
+
+describe("runs", () => {
+  it("puts each saved run at the front", async () => {
+    await saveRun(run(1));
+    await saveRun(run(2));
+    await saveRun(run(3));
+    expect((await getRuns()).map((r) => r.at)).toEqual([3, 2, 1]);
+  });
+
+  it("drops the oldest when 200 are stored", async () => {
+    await store(K_RESULTS, Array.from({ length: 200 }, (_, i) => run(200 - i)));
+    await saveRun(run(201));
+    const runs = await getRuns();
+    expect(runs).toHaveLength(200);
+    expect(runs[0].at).toBe(201);
+    expect(runs[199].at).toBe(2);
+  });
+
+  it("deletes only the runs that share both the time and the model", async () => {
+    await store(K_RESULTS, [run(5, "a"), run(5, "b"), run(6, "a"), run(5, "a")]);
+    const rest = await deleteRun(5, "a");
+    expect(rest.map((r) => [r.at, r.modelId])).toEqual([[5, "b"], [6, "a"]]);
+    expect(await getRuns()).toEqual(rest);
+  });
+
+  it("clearRuns removes the key", async () => {
+    await saveRun(run(1));
+    await clearRuns();
+    expect(await stored(K_RESULTS)).toBeNull();
+  });
+});
+
+describe("history", () => {
+  it("appends samples in their order after the stored ones", async () => {
+    await addHistory([sample(1), sample(2)]);
+    await addHistory([sample(3), sample(4)]);
+    expect((await getHistory()).map((s) => s.at)).toEqual([1, 2, 3, 4]);
+  });
+
+  it("keeps the last 20000, dropping the oldest from the front", async () => {
+    await store(K_HISTORY, Array.from({ length: 19995 }, (_, i) => sample(i)));
+    await addHistory(Array.from({ length: 10 }, (_, i) => sample(19995 + i)));
+    const history = await getHistory();
+    expect(history).toHaveLength(20000);
+    expect(history[0].at).toBe(5);
+    expect(history[19999].at).toBe(20004);
+  });
+
+  it("an empty batch writes nothing and raises no signal", async () => {
+    await kv().set(K_HISTORY, "{");
+    expect(await signals(() => addHistory([]))).toBe(0);
+    expect(await stored(K_HISTORY)).toBe("{");
+  });
+});
+
+describe("jobs", () => {
+  it("saving a stored id replaces it and moves it to the front without growing", async () => {
+    await saveJob(job(1));
+    await saveJob(job(2));
+    await saveJob(job(3));
+    await saveJob(job(1, true));
+    const jobs = await getJobs();
+    expect(jobs.map((j) => j.id)).toEqual([1, 3, 2]);
+    expect(jobs[0].stopped).toBe(true);
+  });
+
+  it("keeps the newest 100", async () => {
+    await store(K_JOBS, Array.from({ length: 100 }, (_, i) => job(100 - i)));
+    await saveJob(job(101));
+    const jobs = await getJobs();
+    expect(jobs).toHaveLength(100);
+    expect(jobs[0].id).toBe(101);
+    expect(jobs.at(-1)!.id).toBe(2);
+  });
+
+  it("deletes every job with the id and gives the rest", async () => {
+    await store(K_JOBS, [job(1), job(2), job(1)]);
+    expect((await deleteJob(1)).map((j) => j.id)).toEqual([2]);
+    expect((await getJobs()).map((j) => j.id)).toEqual([2]);
+  });
+});
+
+describe("responses", () => {
+  it("a batch goes in front, reversed", async () => {
+    await store(K_RESPONSES, [response("x"), response("y")]);
+    await addResponses([response("a"), response("b"), response("c")]);
+    expect((await getResponses()).map((r) => r.id)).toEqual(["c", "b", "a", "x", "y"]);
+  });
+
+  it("keeps the newest 2000", async () => {
+    await store(K_RESPONSES, Array.from({ length: 1999 }, (_, i) => response(`old${i}`)));
+    await addResponses([response("a"), response("b")]);
+    const list = await getResponses();
+    expect(list).toHaveLength(2000);
+    expect(list.slice(0, 3).map((r) => r.id)).toEqual(["b", "a", "old0"]);
+    expect(list.at(-1)!.id).toBe("old1997");
+  });
+
+  it("an empty batch writes nothing", async () => {
+    await addResponses([]);
+    expect(await stored(K_RESPONSES)).toBeNull();
+  });
+
+  it("deletes every response with the id and gives the rest", async () => {
+    await store(K_RESPONSES, [response("a"), response("b"), response("a")]);
+    expect((await deleteResponse("a")).map((r) => r.id)).toEqual(["b"]);
+    expect((await getResponses()).map((r) => r.id)).toEqual(["b"]);
+  });
+});
+
+describe("purgeResults", () => {
+  it("removes the four result lists and nothing else", async () => {
+    const others = {
+      "mb.settings.v2": "{}",
+      "mb.libs.v1": "[]",
+      "mb.modellist.v1": "{}",
+      "mb.modellist.at.v1": "5",
+      "mb.installed.v2": "{}",
+      "mb.active.v2": "m1",
+      "mb.remotes.v1": "[]",
+    };
+    for (const [k, v] of Object.entries(others)) await kv().set(k, v);
+    await saveRun(run(1));
+    await addHistory([sample(1)]);
+    await saveJob(job(1));
+    await addResponses([response("a")]);
+
+    expect(await signals(purgeResults)).toBe(1);
+    for (const k of [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES]) expect(await stored(k)).toBeNull();
+    for (const [k, v] of Object.entries(others)) expect(await stored(k)).toBe(v);
+  });
+});
+
+describe("data-change signal", () => {
+  beforeEach(async () => {
+    await store(K_RESULTS, [run(1)]);
+    await store(K_JOBS, [job(1)]);
+    await store(K_RESPONSES, [response("a")]);
+  });
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    ["saveRun", () => saveRun(run(2)), 1],
+    ["deleteRun", () => deleteRun(1, "m1"), 1],
+    ["deleteRun of nothing", () => deleteRun(9, "none"), 1],
+    ["clearRuns", () => clearRuns(), 1],
+    ["addHistory", () => addHistory([sample(1)]), 1],
+    ["addHistory of nothing", () => addHistory([]), 0],
+    ["saveJob", () => saveJob(job(2)), 1],
+    ["deleteJob", () => deleteJob(1), 1],
+    ["addResponses", () => addResponses([response("b")]), 0],
+    ["deleteResponse", () => deleteResponse("a"), 0],
+    ["purgeResults", () => purgeResults(), 1],
+  ])("%s raises it %i time(s)", async (_name, action, times) => {
+    expect(await signals(action)).toBe(times);
+  });
+
+  it("calls listeners in subscription order with the new version, before the write returns", async () => {
+    const calls: string[] = [];
+    const offA = subscribeData((v) => calls.push(`a${v}`));
+    const offB = subscribeData((v) => calls.push(`b${v}`));
+    const v0 = dataVersion();
+    await saveRun(run(2));
+    expect(calls).toEqual([`a${v0 + 1}`, `b${v0 + 1}`]);
+    offA();
+    await saveJob(job(2));
+    expect(calls.slice(2)).toEqual([`b${v0 + 2}`]);
+    offB();
+  });
+
+  it("a failing listener neither stops the others nor fails the write", async () => {
+    const seen: number[] = [];
+    const offBad = subscribeData(() => {
+      throw new Error("screen gone");
+    });
+    const offGood = subscribeData((v) => seen.push(v));
+    await expect(saveRun(run(2))).resolves.toBeUndefined();
+    expect(seen).toEqual([dataVersion()]);
+    offBad();
+    offGood();
+  });
+
+  it("is not raised when the write fails", async () => {
+    const inner = platform().kv;
+    installPlatform({
+      ...platform(),
+      kv: { ...inner, set: async () => Promise.reject(new Error("The disk is full.")) },
+    });
+    const before = dataVersion();
+    await expect(saveRun(run(2))).rejects.toThrow("The disk is full.");
+    expect(dataVersion()).toBe(before);
+  });
+});
+
+describe("one queue per key", () => {
+  interface Call {
+    op: string;
+    key: string;
+  }
+
+  /** A key-value store whose every call takes a few turns of the event loop, so unqueued changes interleave. */
+  function slowStore(inner: KeyValueStore, calls: Call[]): KeyValueStore {
+    const pause = () => new Promise((r) => setTimeout(r, 5));
+    return {
+      get: async (key) => {
+        calls.push({ op: "get", key });
+        await pause();
+        return inner.get(key);
+      },
+      set: async (key, value) => {
+        calls.push({ op: "set", key });
+        await pause();
+        return inner.set(key, value);
+      },
+      remove: async (key) => {
+        calls.push({ op: "remove", key });
+        await pause();
+        return inner.remove(key);
+      },
+      removeMany: async (keys) => {
+        for (const key of keys) calls.push({ op: "remove", key });
+        await pause();
+        return inner.removeMany(keys);
+      },
+      allKeys: () => inner.allKeys(),
+    };
+  }
+
+  let calls: Call[];
+  beforeEach(() => {
+    calls = [];
+    installPlatform({ ...platform(), kv: slowStore(platform().kv, calls) });
+  });
+
+  it("a deletion and an append that overlap both take effect", async () => {
+    await store(K_RESULTS, [run(2, "b"), run(1, "a")]);
+    calls.length = 0;
+
+    // A screen deletes a run while a job saves a new one; neither waits for the other.
+    const deleting = deleteRun(1, "a");
+    const saving = saveRun(run(3, "c"));
+    await Promise.all([deleting, saving]);
+
+    expect((await getRuns()).map((r) => r.modelId)).toEqual(["c", "b"]);
+    expect((await deleting).map((r) => r.modelId)).toEqual(["b"]);
+    // Each read-change-write finished before the next one read.
+    expect(calls.filter((c) => c.key === K_RESULTS).map((c) => c.op)).toEqual(["get", "set", "get", "set", "get"]);
+  });
+
+  it("many overlapping appends and deletions lose nothing", async () => {
+    await store(K_HISTORY, [sample(0)]);
+    await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) => addHistory([sample(i + 1)])),
+      rewriteStoredList<HistorySample>(K_HISTORY, (list) => list.filter((s) => s.at !== 0)),
+    ]);
+    expect((await getHistory()).map((s) => s.at)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  it("a purge waits for pending appends and later appends wait for it", async () => {
+    const first = addHistory([sample(1)]);
+    const firstJob = saveJob(job(1));
+    const purge = purgeResults();
+    const after = addHistory([sample(2)]);
+    await Promise.all([first, firstJob, purge, after]);
+    expect((await getHistory()).map((s) => s.at)).toEqual([2]);
+    expect(await getJobs()).toEqual([]);
+  });
+
+  it("different keys do not wait for each other", async () => {
+    await Promise.all([saveRun(run(1)), saveJob(job(1))]);
+    const ops = calls.map((c) => `${c.op}:${c.key === K_RESULTS ? "runs" : "jobs"}`);
+    // Both reads go out before either write.
+    expect(ops.slice(0, 2).sort()).toEqual(["get:jobs", "get:runs"]);
+  });
+
+  it("a failed change does not block the queue", async () => {
+    const failing = withKeys([K_RESULTS], async () => {
+      throw new Error("The change failed.");
+    });
+    const next = saveRun(run(1));
+    await expect(failing).rejects.toThrow("The change failed.");
+    await next;
+    expect((await getRuns()).map((r) => r.at)).toEqual([1]);
+  });
+});
