@@ -14,7 +14,7 @@ export function TabBar({ current, onPress, layout }: { current: TabKey; onPress:
             key={key}
             testID={`tab-${key}`}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onPress(key)}
             style={[styles.tab, { height: layout.tabHeight }]}
           >

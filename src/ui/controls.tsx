@@ -72,7 +72,7 @@ export function Option({ title, desc, onPress, selected, testID }: { title: stri
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ selected: !!selected }}
+      aria-selected={!!selected}
       onPress={onPress}
       style={({ pressed }) => [styles.option, { backgroundColor: t.card, borderColor: selected || pressed ? t.acc : t.line }]}
     >
@@ -162,7 +162,7 @@ export function Chip({ label, on, onPress, testID }: { label: string; on: boolea
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ selected: on }}
+      aria-selected={on}
       onPress={onPress}
       style={[styles.chip, on ? { backgroundColor: t.acc, borderColor: t.acc } : { backgroundColor: "transparent", borderColor: t.line }]}
     >
@@ -177,7 +177,7 @@ export function CheckRow({ label, sub, on, onPress, testID }: { label: string; s
     <Pressable
       testID={testID}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       onPress={onPress}
       style={({ pressed }) => [styles.check, { borderBottomColor: t.line, opacity: pressed ? 0.6 : 1 }]}
     >
