@@ -1,0 +1,283 @@
+import { describe, expect, it } from "vitest";
+import { installPlatform, platform } from "@/platform";
+import { createNodePlatform } from "@/platform/node";
+import type { ModelEntry } from "./catalogue";
+import {
+  chooseActive,
+  DEFAULT_RATE,
+  freeSpace,
+  getActiveId,
+  getDownloadRate,
+  getInstalled,
+  initStorage,
+  K_ACTIVE,
+  K_DLRATE,
+  K_INSTALLED,
+  modelPath,
+  modelsDir,
+  parseRegistry,
+  partialDir,
+  partialPath,
+  register,
+  saveDownloadRate,
+  setActiveId,
+  setInstalled,
+  settleActive,
+  stringifyRegistry,
+  tempDir,
+  uninstall,
+  type InstalledModel,
+  type Registry,
+} from "./registry";
+
+function entry(id: string): ModelEntry {
+  return {
+    id, name: `Model ${id}`, maker: "", about: "", url: `https://host.test/${id}.gguf`, file: `${id}.gguf`,
+    bytes: 1000, sha256: "0".repeat(64), license: "", thinking: false,
+  };
+}
+
+function installed(id: string, at = 1): InstalledModel {
+  return { id, name: `Model ${id}`, file: `${id}.gguf`, bytes: 1000, thinking: false, installedAt: at };
+}
+
+function registry(...ids: string[]): Registry {
+  return new Map(ids.map((id) => [id, installed(id)]));
+}
+
+const kv = () => platform().kv;
+const ids = async () => [...(await getInstalled()).keys()];
+const exists = async (path: string) => (await platform().fs.info(path)).exists;
+
+/** Registers models with files on disk. */
+async function installModels(...list: string[]): Promise<void> {
+  await initStorage();
+  for (const id of list) {
+    await platform().fs.writeText(modelPath(`${id}.gguf`), "GGUF");
+    await register(entry(id));
+  }
+}
+
+async function withPlatform(options: Parameters<typeof createNodePlatform>[0], body: () => Promise<void>) {
+  const p = createNodePlatform(options);
+  installPlatform(p);
+  try {
+    await body();
+  } finally {
+    await p.dispose();
+  }
+}
+
+describe("directories", () => {
+  it("live under the documents directory, the temporary one in the cache", () => {
+    const docs = platform().fs.documentDirectory;
+    expect(modelsDir()).toBe(`${docs}models/`);
+    expect(partialDir()).toBe(`${docs}partial/`);
+    expect(tempDir()).toBe(platform().fs.cacheDirectory);
+    expect(modelPath("a.gguf")).toBe(`${docs}models/a.gguf`);
+    expect(partialPath("a.gguf")).toBe(`${docs}partial/a.gguf.part`);
+  });
+
+  it("the temporary directory falls back to documents/cache/ without a platform cache", async () => {
+    await withPlatform({ cacheDirectory: null }, async () => {
+      expect(tempDir()).toBe(`${platform().fs.documentDirectory}cache/`);
+    });
+  });
+
+  it("initStorage creates the model and partial directories, and may run again", async () => {
+    await initStorage();
+    await platform().fs.writeText(modelPath("keep.gguf"), "x");
+    await initStorage();
+    expect((await platform().fs.info(modelsDir())).isDirectory).toBe(true);
+    expect((await platform().fs.info(partialDir())).isDirectory).toBe(true);
+    expect(await exists(modelPath("keep.gguf"))).toBe(true);
+  });
+
+  it("freeSpace is the file system's", async () => {
+    await withPlatform({ freeSpace: 123456789 }, async () => {
+      expect(await freeSpace()).toBe(123456789);
+    });
+  });
+});
+
+describe("registry order", () => {
+  it("an id removed and registered again moves to the end; registering again keeps its place", async () => {
+    await register(entry("X"), 1);
+    await register(entry("Y"), 2);
+    await uninstall("X");
+    await register(entry("X"), 3);
+    expect(await ids()).toEqual(["Y", "X"]);
+
+    await register({ ...entry("Y"), name: "Renamed" }, 4);
+    expect(await ids()).toEqual(["Y", "X"]);
+    expect((await getInstalled()).get("Y")).toEqual({ ...installed("Y", 4), name: "Renamed" });
+  });
+
+  it("keeps registration order for ids that look like numbers", async () => {
+    for (const id of ["b", "10", "a", "7"]) await register(entry(id));
+    expect(await ids()).toEqual(["b", "10", "a", "7"]);
+    expect(chooseActive(await getInstalled(), null)).toBe("b");
+  });
+
+  it("reads member order from awkward but valid JSON", () => {
+    const text = ` { "2" : {"id":"2","name":"}{,\\"","file":"2.gguf","bytes":1,"thinking":false,"installedAt":1} ,
+      "q\\"u\\\\o" : {"id":"q","nested":{"a":[1,{"b":"]"}]}} , "1":{"id":"1"} }`;
+    expect([...parseRegistry(text).keys()]).toEqual(["2", 'q"u\\o', "1"]);
+  });
+
+  it("survives a round trip through its stored form", () => {
+    const reg = registry("9", "z", "3");
+    const again = parseRegistry(stringifyRegistry(reg));
+    expect([...again]).toEqual([...reg]);
+    expect(JSON.parse(stringifyRegistry(reg))).toEqual(Object.fromEntries(reg));
+  });
+});
+
+describe("reading the registry", () => {
+  it("is empty when nothing is stored", async () => {
+    expect((await getInstalled()).size).toBe(0);
+  });
+
+  it.each([["{"], ["[]"], ["null"], ["5"], [""]])("fails with a sentence for %j and leaves it stored", async (text) => {
+    await kv().set(K_INSTALLED, text);
+    await expect(getInstalled()).rejects.toThrow(/^The list of installed models could not be read \(.+\)\.$/);
+    await expect(uninstall("x")).rejects.toThrow(/could not be read/);
+    expect(await kv().get(K_INSTALLED)).toBe(text);
+  });
+
+  it("leaves out members that are not records", async () => {
+    await kv().set(K_INSTALLED, JSON.stringify({ a: installed("a"), b: 5, c: null, d: [1] }));
+    expect(await ids()).toEqual(["a"]);
+  });
+
+  it("setInstalled writes the object form", async () => {
+    await setInstalled(registry("a", "b"));
+    expect(JSON.parse((await kv().get(K_INSTALLED))!)).toEqual({ a: installed("a"), b: installed("b") });
+  });
+});
+
+describe("active model", () => {
+  it.each<[string, string[], string | null, string | null]>([
+    ["keeps a registered choice", ["a", "b"], "b", "b"],
+    ["falls back to the first registered", ["a", "b"], "gone", "a"],
+    ["takes the first registered without a choice", ["c", "a"], null, "c"],
+    ["gives none for an empty registry", [], "a", null],
+  ])("%s", (_title, reg, preferred, expected) => {
+    expect(chooseActive(registry(...reg), preferred)).toBe(expected);
+  });
+
+  it("an empty or absent id removes the stored key", async () => {
+    await setActiveId("a");
+    expect(await getActiveId()).toBe("a");
+    await setActiveId("");
+    expect(await kv().get(K_ACTIVE)).toBeNull();
+    await setActiveId("a");
+    await setActiveId(null);
+    expect(await kv().get(K_ACTIVE)).toBeNull();
+    await kv().set(K_ACTIVE, "");
+    expect(await getActiveId()).toBeNull();
+  });
+
+  it("settleActive applies the rule to the stored registry", async () => {
+    await setInstalled(registry("a", "b"));
+    expect(await settleActive("b")).toBe("b");
+    expect(await settleActive("gone")).toBe("a");
+    expect(await getActiveId()).toBe("a");
+    await setInstalled(new Map());
+    expect(await settleActive("a")).toBeNull();
+    expect(await kv().get(K_ACTIVE)).toBeNull();
+  });
+});
+
+describe("uninstall", () => {
+  it("removing the active model makes the earlier-registered remaining one active and deletes only its file", async () => {
+    await installModels("A", "B", "C");
+    await setActiveId("B");
+    await uninstall("B");
+    expect(await ids()).toEqual(["A", "C"]);
+    expect(await getActiveId()).toBe("A");
+    expect(await exists(modelPath("B.gguf"))).toBe(false);
+    expect(await exists(modelPath("A.gguf"))).toBe(true);
+    expect(await exists(modelPath("C.gguf"))).toBe(true);
+  });
+
+  it("removing another model leaves the active one", async () => {
+    await installModels("A", "B");
+    await setActiveId("B");
+    await uninstall("A");
+    expect(await getActiveId()).toBe("B");
+  });
+
+  it("removing the last model leaves no active model", async () => {
+    await installModels("A");
+    await setActiveId("A");
+    await uninstall("A");
+    expect(await ids()).toEqual([]);
+    expect(await kv().get(K_ACTIVE)).toBeNull();
+  });
+
+  it("an unregistered id still writes the registry and moves an active id that names it", async () => {
+    await kv().set(K_ACTIVE, "ghost");
+    await uninstall("ghost");
+    expect(await kv().get(K_INSTALLED)).toBe("{}");
+    expect(await kv().get(K_ACTIVE)).toBeNull();
+
+    await installModels("A");
+    await setActiveId("ghost");
+    await uninstall("ghost");
+    expect(await getActiveId()).toBe("A");
+  });
+
+  it("a file that is already gone is no error", async () => {
+    await installModels("A");
+    await platform().fs.delete(modelPath("A.gguf"));
+    await expect(uninstall("A")).resolves.toBeUndefined();
+    expect(await ids()).toEqual([]);
+  });
+
+  it("a damaged entry without a file name does not delete the other models", async () => {
+    await installModels("A");
+    await kv().set(K_INSTALLED, JSON.stringify({ A: installed("A"), bad: { id: "bad", file: "" } }));
+    await uninstall("bad");
+    expect(await exists(modelPath("A.gguf"))).toBe(true);
+    expect(await ids()).toEqual(["A"]);
+  });
+});
+
+describe("download rate", () => {
+  it.each<[string, string | null, number]>([
+    ["nothing stored", null, DEFAULT_RATE],
+    ["zero", "0", DEFAULT_RATE],
+    ["negative", "-5", DEFAULT_RATE],
+    ["not a number", "fast", DEFAULT_RATE],
+    ["empty text", "", DEFAULT_RATE],
+    ["infinite", "Infinity", DEFAULT_RATE],
+    ["a measured rate", "2500000", 2500000],
+  ])("%s", async (_title, text, expected) => {
+    if (text !== null) await kv().set(K_DLRATE, text);
+    expect(await getDownloadRate()).toBe(expected);
+  });
+
+  it("the default is 4 MB/s", () => {
+    expect(DEFAULT_RATE).toBe(4194304);
+  });
+
+  it.each<[number, string | null]>([
+    [0, null],
+    [-1, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [1000.5, "1001"],
+    [1000.4, "1000"],
+    [3000000, "3000000"],
+  ])("saving %s stores %j", async (rate, expected) => {
+    await saveDownloadRate(rate);
+    expect(await kv().get(K_DLRATE)).toBe(expected);
+  });
+
+  it("a rate that is not positive leaves the stored one", async () => {
+    await saveDownloadRate(5000);
+    await saveDownloadRate(0);
+    expect(await getDownloadRate()).toBe(5000);
+  });
+});
