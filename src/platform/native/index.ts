@@ -190,6 +190,7 @@ function download(url: string, path: string, options: DownloadOptions = {}): Dow
   // iOS hands its new resume data to nobody when a transfer fails, and the old
   // one no longer matches the temporary file: the next try starts from zero.
   let stale = false;
+  let pauseAsked = false;
 
   const onProgress = options.onProgress
     ? (p: LegacyFS.DownloadProgressData) => options.onProgress?.(mapProgress(p, offset))
@@ -234,16 +235,23 @@ function download(url: string, path: string, options: DownloadOptions = {}): Dow
     };
     if (!needsFreshRestart(check)) return result;
     log(`MB download: the server ignored the range request for ${baseName(path)}; starting again from zero`);
+    // Drop the spliced file first, so that nothing can continue from it.
+    await LegacyFS.deleteAsync(path, { idempotent: true }).catch(() => undefined);
+    stale = true;
+    if (pauseAsked) return undefined;
     return settle(makeTask(undefined).downloadAsync());
   }
 
   return {
     async start() {
-      const data = given === undefined ? undefined : IS_ANDROID ? await androidData() : given;
-      const t = task ?? makeTask(data);
+      pauseAsked = false;
+      let data: string | undefined;
+      if (given !== undefined) data = IS_ANDROID ? await androidData() : stale ? undefined : given;
+      const t = makeTask(data);
       return afterRun(await settle(t.downloadAsync()));
     },
     async resume() {
+      pauseAsked = false;
       let t: LegacyFS.DownloadResumable;
       if (IS_ANDROID) t = makeTask(await androidData());
       else if (stale) t = makeTask(undefined);
@@ -256,6 +264,7 @@ function download(url: string, path: string, options: DownloadOptions = {}): Dow
       return afterRun(await settle(t.resumeAsync()));
     },
     async pause() {
+      pauseAsked = true;
       if (!task || !running) return;
       try {
         await task.pauseAsync();
