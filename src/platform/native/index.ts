@@ -244,6 +244,7 @@ function download(url: string, path: string, options: DownloadOptions = {}): Dow
 
   return {
     async start() {
+      if (running) throw new Error("This download is already running.");
       pauseAsked = false;
       let data: string | undefined;
       if (given !== undefined) data = IS_ANDROID ? await androidData() : stale ? undefined : given;
@@ -251,6 +252,7 @@ function download(url: string, path: string, options: DownloadOptions = {}): Dow
       return afterRun(await settle(t.downloadAsync()));
     },
     async resume() {
+      if (running) throw new Error("This download is already running.");
       pauseAsked = false;
       let t: LegacyFS.DownloadResumable;
       if (IS_ANDROID) t = makeTask(await androidData());
