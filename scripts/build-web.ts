@@ -3,9 +3,8 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 
-export const ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const ROOT = join(__dirname, "..");
 export const DIST = join(ROOT, "dist");
 const STAMP = join(DIST, ".build-stamp");
 const INPUTS = ["src", "assets", "app.json", "package.json", "package-lock.json", "tsconfig.json", "babel.config.js", "metro.config.js", "scripts/build-web.ts"];
@@ -44,6 +43,6 @@ export function buildWeb({ force = false, log = console.log }: { force?: boolean
   return true;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (require.main === module) {
   buildWeb({ force: process.argv.includes("--force") });
 }

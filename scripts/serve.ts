@@ -2,7 +2,6 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -74,7 +73,7 @@ export function startStaticServer(root: string, { port = 0, host = "127.0.0.1" }
   });
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const root = fileURLToPath(new URL("../dist", import.meta.url));
+if (require.main === module) {
+  const root = join(__dirname, "..", "dist");
   startStaticServer(root, { port: Number(process.env.PORT ?? 8081) }).then(({ url }) => console.log(`Quillstone is running at ${url}`));
 }

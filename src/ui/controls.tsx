@@ -1,6 +1,7 @@
 // The shared controls every screen is built from.
 import type { ReactNode } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from "react-native";
+import { useBackAction } from "./backAction";
 import { BrandMark, ProductLogo, Wordmark } from "./images";
 import { MONO, onAccent, useTheme, wordmarkTint } from "./theme";
 
@@ -192,6 +193,7 @@ export function CheckRow({ label, sub, on, onPress, testID }: { label: string; s
 
 export function FullModal({ visible, title, onClose, children, testID = "full-modal" }: { visible: boolean; title: string; onClose: () => void; children?: ReactNode; testID?: string }) {
   const t = useTheme();
+  useBackAction(visible, onClose);
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} supportedOrientations={["portrait", "landscape"]} transparent={false}>
       <View testID={testID} style={[styles.modal, { backgroundColor: t.bg }]}>
