@@ -333,9 +333,10 @@ export interface ImportOptions {
   signal?: AbortSignal;
 }
 
+// The client's sentence goes inside brackets, where its final period would jar.
 function describe(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return message.trim() || "unknown network error";
+  const message = (err instanceof Error ? err.message : String(err)).trim().replace(/\.$/, "");
+  return message || "unknown network error";
 }
 
 /**

@@ -1,0 +1,199 @@
+import { readFileSync } from "node:fs";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { installPlatform, platform } from "@/platform";
+import { createNodePlatform, type NodePlatform } from "@/platform/node";
+import { testCertificate } from "../../test/servers/tls";
+import { BUILTIN_LIBS, K_LIBS, exportLibrary, importLibrary } from "./libraries";
+
+const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/libraries/${name}`, import.meta.url), "utf8");
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+const send =
+  (status: number, body: string, type = "application/json"): Route =>
+  (_req, res) => {
+    res.writeHead(status, { "content-type": type });
+    res.end(body);
+  };
+
+const ROUTES: Record<string, Route> = {
+  "/geography.json": send(200, fixture("geography.json")),
+  "/bom.json": send(200, `\uFEFF${fixture("geography.json")}`),
+  "/standard.json": send(200, exportLibrary(BUILTIN_LIBS[0])),
+  "/bad-pattern.json": send(200, fixture("bad-pattern.json")),
+  "/empty.json": send(200, JSON.stringify({ name: "Empty", tests: [] })),
+  "/page.html": send(200, "<!doctype html><title>Library</title>", "text/html"),
+  "/gone.json": send(404, "Not found", "text/plain"),
+  "/broken.json": send(500, "{}"),
+  // Answers nothing, ever: the client's time limit has to end the wait.
+  "/hang.json": () => undefined,
+};
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function close(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+let https: Server;
+let plain: Server;
+let base: string;
+let plainBase: string;
+let seen: string[];
+let plainSeen: number;
+
+beforeAll(async () => {
+  const route: Route = (req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    (ROUTES[req.url ?? ""] ?? send(404, "Not found", "text/plain"))(req, res);
+  };
+  https = createHttpsServer({ ...testCertificate() }, route);
+  base = `https://127.0.0.1:${await listen(https)}`;
+  plain = createHttpServer(route);
+  plain.on("connection", () => {
+    plainSeen += 1;
+  });
+  plainBase = `http://127.0.0.1:${await listen(plain)}`;
+});
+
+afterAll(async () => {
+  await Promise.all([close(https), close(plain)]);
+});
+
+let trusting: NodePlatform;
+
+beforeEach(() => {
+  seen = [];
+  plainSeen = 0;
+  trusting = createNodePlatform({ trustCertificates: [testCertificate().cert] });
+  installPlatform(trusting);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await trusting.dispose();
+});
+
+describe("importLibrary", () => {
+  it("fetches, validates and returns a library without storing it", async () => {
+    const lib = await importLibrary(`${base}/geography.json`, ["lib-standard", "lib-troublesome"]);
+    expect(lib).toEqual({
+      id: "ulib-geography",
+      name: "Geography",
+      about: "Capitals and rivers.",
+      builtin: false,
+      tests: [
+        {
+          id: "ulib-geography:u-0-CapitalofFrance",
+          label: "Capital of France",
+          prompt: "What is the capital of France? Answer with the city only.",
+          rule: "exact",
+          expect: "Paris",
+        },
+        {
+          id: "ulib-geography:u-1-Longestriver",
+          label: "Longest river",
+          prompt: "Which river is the longest in Africa?",
+          rule: "contains",
+          expect: "Nile",
+        },
+        {
+          id: "ulib-geography:u-2-CityJSON",
+          label: "City JSON",
+          prompt: "Reply with a JSON object whose key city holds the capital of Italy.",
+          rule: "jsonKey",
+          expect: "city=Rome",
+        },
+      ],
+    });
+    expect(seen).toEqual(["GET /geography.json"]);
+    expect(await platform().kv.get(K_LIBS)).toBeNull();
+  });
+
+  it("gives a second import of the same library a fresh id", async () => {
+    const first = await importLibrary(`${base}/geography.json`, []);
+    const second = await importLibrary(`${base}/geography.json`, [first.id]);
+    expect(second.id).toBe("ulib-geography-2");
+    expect(second.tests[0].id).toBe("ulib-geography-2:u-0-CapitalofFrance");
+  });
+
+  it("imports an exported library and a file that starts with a byte order mark", async () => {
+    const standard = await importLibrary(`${base}/standard.json`, BUILTIN_LIBS.map((l) => l.id));
+    expect(standard.id).toBe("ulib-standard-tests");
+    expect(standard.tests).toHaveLength(7);
+    expect((await importLibrary(`${base}/bom.json`, [])).name).toBe("Geography");
+  });
+
+  it("waits 20 seconds for the response unless told otherwise", async () => {
+    const request = vi.spyOn(platform().http, "request");
+    await importLibrary(`${base}/geography.json`, []);
+    expect(request).toHaveBeenCalledWith("GET", `${base}/geography.json`, expect.objectContaining({ timeoutMs: 20000 }));
+  });
+
+  it.each([
+    ["/gone.json", "The URL returned HTTP 404"],
+    ["/broken.json", "The URL returned HTTP 500"],
+    ["/page.html", "The file is not valid JSON"],
+    ["/bad-pattern.json", "test 2 (Unclosed group): pattern is not valid"],
+    ["/empty.json", "Library has no tests"],
+  ])("fails %s with %j and changes nothing", async (path, message) => {
+    const stored = JSON.stringify([{ id: "ulib-mine", name: "My prompts", about: "", builtin: false, tests: [] }]);
+    await platform().kv.set(K_LIBS, stored);
+    await expect(importLibrary(`${base}${path}`, [])).rejects.toThrow(new Error(message));
+    expect(seen).toEqual([`GET ${path}`]);
+    expect(await platform().kv.get(K_LIBS)).toBe(stored);
+    expect(await platform().kv.allKeys()).toEqual([K_LIBS]);
+  });
+
+  it("gives up when the server does not answer in time", async () => {
+    const started = Date.now();
+    const failure = importLibrary(`${base}/hang.json`, [], { timeoutMs: 300 });
+    await expect(failure).rejects.toThrow(/^Could not reach the URL \(.*timed out after 0.3 seconds\)$/);
+    expect(Date.now() - started).toBeLessThan(10000);
+    expect(seen).toEqual(["GET /hang.json"]);
+  });
+
+  it("reports a server that cannot be reached with the client's own reason", async () => {
+    const gone = createHttpsServer({ ...testCertificate() });
+    const port = await listen(gone);
+    await close(gone);
+    await expect(importLibrary(`https://127.0.0.1:${port}/x.json`, [])).rejects.toThrow(
+      /^Could not reach the URL \(.+\)$/,
+    );
+  });
+
+  it("refuses a server whose certificate is not trusted", async () => {
+    const sceptic = createNodePlatform();
+    installPlatform(sceptic);
+    try {
+      await expect(importLibrary(`${base}/geography.json`, [])).rejects.toThrow(
+        /^Could not reach the URL \(.*certificate.*\)$/,
+      );
+      expect(seen).toEqual([]);
+    } finally {
+      await sceptic.dispose();
+    }
+  });
+
+  it.each([
+    ["plain http", () => `${plainBase}/geography.json`],
+    ["upper-case http", () => `HTTP://127.0.0.1:${new URL(plainBase).port}/geography.json`],
+    ["no scheme", () => `127.0.0.1:${new URL(plainBase).port}/geography.json`],
+    ["another scheme", () => "ftp://127.0.0.1/geography.json"],
+  ])("refuses %s before any request", async (_what, url) => {
+    const request = vi.spyOn(platform().http, "request");
+    await expect(importLibrary(url(), [])).rejects.toThrow(new Error("URL must start with https://"));
+    expect(request).not.toHaveBeenCalled();
+    // Give a stray connection time to arrive before saying none came.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(plainSeen).toBe(0);
+    expect(seen).toEqual([]);
+  });
+});
