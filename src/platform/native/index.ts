@@ -242,29 +242,46 @@ function download(url: string, path: string, options: DownloadOptions = {}): Dow
     return settle(makeTask(undefined).downloadAsync());
   }
 
+  let busy = false;
+
+  async function begin(
+    prepare: () => Promise<LegacyFS.DownloadResumable>,
+    go: (t: LegacyFS.DownloadResumable) => Promise<LegacyFS.FileSystemDownloadResult | undefined | null>,
+  ): Promise<DownloadResult | undefined> {
+    if (busy) throw new Error("This download is already running.");
+    busy = true;
+    pauseAsked = false;
+    try {
+      const t = await prepare();
+      if (pauseAsked) return undefined;
+      return await afterRun(await settle(go(t)));
+    } finally {
+      busy = false;
+    }
+  }
+
   return {
-    async start() {
-      if (running) throw new Error("This download is already running.");
-      pauseAsked = false;
-      let data: string | undefined;
-      if (given !== undefined) data = IS_ANDROID ? await androidData() : stale ? undefined : given;
-      const t = makeTask(data);
-      return afterRun(await settle(t.downloadAsync()));
-    },
-    async resume() {
-      if (running) throw new Error("This download is already running.");
-      pauseAsked = false;
-      let t: LegacyFS.DownloadResumable;
-      if (IS_ANDROID) t = makeTask(await androidData());
-      else if (stale) t = makeTask(undefined);
-      else if (task) {
-        // A pause gave the task fresh resume data.
-        t = task;
-        taskData = t.savable().resumeData;
-        offset = resumeOffset(OS, taskData);
-      } else t = makeTask(given);
-      return afterRun(await settle(t.resumeAsync()));
-    },
+    start: () =>
+      begin(
+        async () => {
+          let data: string | undefined;
+          if (given !== undefined) data = IS_ANDROID ? await androidData() : stale ? undefined : given;
+          return makeTask(data);
+        },
+        (t) => t.downloadAsync(),
+      ),
+    resume: () =>
+      begin(
+        async () => {
+          if (IS_ANDROID) return makeTask(await androidData());
+          if (stale || !task) return makeTask(stale ? undefined : given);
+          // A pause gave the task fresh resume data.
+          taskData = task.savable().resumeData;
+          offset = resumeOffset(OS, taskData);
+          return task;
+        },
+        (t) => t.resumeAsync(),
+      ),
     async pause() {
       pauseAsked = true;
       if (!task || !running) return;
