@@ -1,0 +1,25 @@
+// `npm run bench`: each benchmark prints its own figures; none of them is a test.
+interface Bench {
+  name: string;
+  run: () => Promise<void>;
+}
+
+const benches: Bench[] = [];
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const chosen = only.length ? benches.filter((b) => only.includes(b.name)) : benches;
+  if (chosen.length === 0) {
+    console.log(only.length ? `No benchmark is called ${only.join(", ")}.` : "No benchmarks yet.");
+    return;
+  }
+  for (const bench of chosen) {
+    console.log(`\n== ${bench.name}`);
+    await bench.run();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
