@@ -80,8 +80,10 @@ function jsonText(value: unknown): string {
 
 function jsonKeyEquals(answer: string, expect: string): boolean {
   const eq = expect.indexOf("=");
-  const key = trimSpace(eq === -1 ? expect : expect.slice(0, eq));
-  const wanted = eq === -1 ? "" : trimSpace(expect.slice(eq + 1)).toLowerCase();
+  // Without "=" there is no value to compare with; editors and imports refuse such tests.
+  if (eq === -1) return false;
+  const key = trimSpace(expect.slice(0, eq));
+  const wanted = trimSpace(expect.slice(eq + 1)).toLowerCase();
   const open = answer.indexOf("{");
   if (open === -1) return false;
   const close = answer.indexOf("}", open);
