@@ -1,0 +1,62 @@
+// The page the web platform tests drive: the real web adapter, the shared platform
+// contract, and a few handles for the browser-only checks.
+
+import { AppRegistry } from "react-native";
+import type { Platform } from "@/platform";
+import { webPlatform } from "@/platform/web";
+import { holdsWakeLock } from "@/platform/web/awake";
+import { answerDialog, currentDialog, dismissDialog } from "@/platform/web/dialog";
+import { DialogHost } from "@/platform/web/DialogHost";
+import { platformContract } from "../contract/platform-contract";
+
+export interface CaseOutcome {
+  ok: boolean;
+  error?: string;
+}
+
+export interface HarnessHandles {
+  platform: Platform;
+  currentDialog: typeof currentDialog;
+  answerDialog: typeof answerDialog;
+  dismissDialog: typeof dismissDialog;
+  holdsWakeLock: typeof holdsWakeLock;
+  mountDialogHost(): void;
+}
+
+declare global {
+  interface Window {
+    runContractCase(name: string, hostUrl: string): Promise<CaseOutcome>;
+    contractCaseNames(): string[];
+    qs: HarnessHandles;
+  }
+}
+
+window.contractCaseNames = () => platformContract.map((c) => c.name);
+
+window.runContractCase = async (name, hostUrl) => {
+  const found = platformContract.find((c) => c.name === name);
+  if (!found) return { ok: false, error: `No contract case is named "${name}".` };
+  try {
+    await found.run({ platform: webPlatform, hostUrl });
+    return { ok: true };
+  } catch (error) {
+    const text = error instanceof Error ? `${error.message}\n${error.stack ?? ""}` : String(error);
+    return { ok: false, error: text };
+  }
+};
+
+let mounted = false;
+
+window.qs = {
+  platform: webPlatform,
+  currentDialog,
+  answerDialog,
+  dismissDialog,
+  holdsWakeLock,
+  mountDialogHost() {
+    if (mounted) return;
+    mounted = true;
+    AppRegistry.registerComponent("dialogs", () => DialogHost);
+    AppRegistry.runApplication("dialogs", { rootTag: document.getElementById("root") });
+  },
+};
