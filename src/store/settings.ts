@@ -97,8 +97,9 @@ function deepFreeze<T>(value: T): T {
 /** Never changed: callers take a copy with `defaultSettings()`. */
 export const DEFAULTS: Readonly<Settings> = deepFreeze(DEFAULT_RECORD);
 
+/** A fresh copy; the record is plain data, and phones have no structuredClone. */
 export function defaultSettings(): Settings {
-  return structuredClone(DEFAULT_RECORD);
+  return JSON.parse(JSON.stringify(DEFAULT_RECORD)) as Settings;
 }
 
 /** Bad stored data gives the defaults; a failing store reaches the caller. */
