@@ -9,6 +9,8 @@ const WRITE_PIECE = 1 << 20;
 // reaches the committed size (at least this much) bounds both the copying (about
 // twice the file) and what a crashed tab can lose.
 const MIN_COMMIT = 16 << 20;
+// Received bytes waiting for the disk, at most.
+const MAX_BACKLOG = 64 << 20;
 
 interface ResumeState {
   url: string;
@@ -27,22 +29,32 @@ function cause(error: unknown): string {
   return text.replace(/[.\s]+$/, "");
 }
 
-/** Writes a stream into an OPFS file, committing what arrived even when the stream fails. */
+/**
+ * Writes a stream into an OPFS file. Writes run behind the network reads, so the
+ * bytes that arrived before a broken connection are in memory (not in the fetch
+ * stream's queue, which an error empties) and still reach the file.
+ */
 class FileSink {
   private writable: FileSystemWritableFileStream | null = null;
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
+  private queuedBytes = 0;
+  private chain: Promise<void> = Promise.resolve();
   private committed: number;
-  written: number;
+  private written: number;
+  /** The first failed write, after which nothing more is written. */
+  failure: unknown = null;
 
   private constructor(private readonly handle: FileSystemFileHandle, start: number) {
     this.committed = start;
     this.written = start;
   }
 
-  static async open(handle: FileSystemFileHandle, append: boolean, start: number): Promise<FileSink> {
-    const sink = new FileSink(handle, append ? start : 0);
-    await sink.reopen(append);
+  /** Opens the file to write from byte `start`, keeping the bytes before it (0: a fresh file). */
+  static async open(handle: FileSystemFileHandle, start: number): Promise<FileSink> {
+    const sink = new FileSink(handle, start);
+    await sink.reopen(start > 0);
+    if (start > 0) await sink.writable!.truncate(start);
     return sink;
   }
 
@@ -51,21 +63,29 @@ class FileSink {
     if (keep) await this.writable.seek(this.written);
   }
 
-  /** Returns true when bytes reached the file. */
-  async add(chunk: Uint8Array): Promise<boolean> {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.byteLength;
-    if (this.pendingBytes < WRITE_PIECE) return false;
-    await this.flush();
-    if (this.written - this.committed >= Math.max(MIN_COMMIT, this.committed)) {
-      await this.commit();
-      await this.reopen(true);
-    }
-    return true;
+  /** Bytes the file holds once everything received is written. */
+  get size(): number {
+    return this.written + this.queuedBytes + this.pendingBytes;
   }
 
-  async flush(): Promise<void> {
-    if (this.pendingBytes === 0 || !this.writable) return;
+  /** Bytes received and not yet in the file. */
+  get backlog(): number {
+    return this.queuedBytes + this.pendingBytes;
+  }
+
+  push(chunk: Uint8Array): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.byteLength;
+    if (this.pendingBytes >= WRITE_PIECE) this.schedule();
+  }
+
+  /** Waits for the writes scheduled so far. */
+  settle(): Promise<void> {
+    return this.chain;
+  }
+
+  private schedule(): void {
+    if (this.pendingBytes === 0) return;
     const piece = new Uint8Array(this.pendingBytes);
     let at = 0;
     for (const chunk of this.pending) {
@@ -74,8 +94,21 @@ class FileSink {
     }
     this.pending = [];
     this.pendingBytes = 0;
-    await this.writable.write(piece);
-    this.written += piece.byteLength;
+    this.queuedBytes += piece.byteLength;
+    this.chain = this.chain.then(async () => {
+      if (this.failure !== null) return;
+      try {
+        await this.writable!.write(piece);
+        this.written += piece.byteLength;
+        this.queuedBytes -= piece.byteLength;
+        if (this.written - this.committed >= Math.max(MIN_COMMIT, this.committed)) {
+          await this.commit();
+          await this.reopen(true);
+        }
+      } catch (error) {
+        this.failure = error;
+      }
+    });
   }
 
   private async commit(): Promise<void> {
@@ -85,17 +118,24 @@ class FileSink {
     this.committed = this.written;
   }
 
-  /** Writes what is buffered and commits it; closing (not aborting) keeps the bytes. */
+  /** Writes what is left and commits it: closing (not aborting) keeps the bytes. */
   async finish(): Promise<void> {
+    this.schedule();
+    await this.chain;
+    if (this.failure !== null) {
+      await this.drop();
+      throw this.failure;
+    }
     try {
-      await this.flush();
-    } finally {
       await this.commit();
+    } catch (error) {
+      await this.drop();
+      throw error;
     }
   }
 
-  /** Last resort after a failed write: let go of the writable without raising again. */
-  async drop(): Promise<void> {
+  /** After a failed write: let go of the writable, keeping what can be kept. */
+  private async drop(): Promise<void> {
     const writable = this.writable;
     this.writable = null;
     if (!writable) return;
@@ -140,18 +180,17 @@ export function createDownload(url: string, path: string, options: DownloadOptio
       return result;
     }
 
-    let append = false;
+    let start = 0;
     let total = 0;
     const length = Number(response.headers.get("content-length") ?? "");
     const encoded = (response.headers.get("content-encoding") ?? "identity").toLowerCase() !== "identity";
     if (response.status === 206) {
       const range = parseContentRange(response.headers.get("content-range"));
-      const start = range ? range.start : offset;
-      if (start !== 0 && start !== offset) {
+      start = range ? range.start : offset;
+      if (start > offset) {
         await response.body?.cancel().catch(() => undefined);
-        throw new Error("The server sent a different part of the file than the one asked for.");
+        throw new Error("The server continued the download at the wrong place.");
       }
-      append = start > 0;
       total = range && range.total > 0 ? range.total : Number.isFinite(length) && length > 0 && !encoded ? start + length : 0;
     } else {
       // A 200 answer to a range request is the whole file: start over rather than
@@ -162,17 +201,16 @@ export function createDownload(url: string, path: string, options: DownloadOptio
     let sink: FileSink;
     try {
       const handle = (await fileHandle(path, true))!;
-      sink = await FileSink.open(handle, append, offset);
+      sink = await FileSink.open(handle, start);
     } catch (error) {
       await response.body?.cancel().catch(() => undefined);
       throw fileError("write", path, error);
     }
-    const report = () => options.onProgress?.({ written: sink.written, total });
+    const report = () => options.onProgress?.({ written: sink.size, total });
     report();
 
     const reader = response.body?.getReader();
     let failure: unknown = null;
-    let writeFailed = false;
     if (reader) {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -183,25 +221,20 @@ export function createDownload(url: string, path: string, options: DownloadOptio
           break;
         }
         if (chunk.done) break;
-        try {
-          if (await sink.add(chunk.value)) report();
-        } catch (error) {
-          failure = error;
-          writeFailed = true;
+        sink.push(chunk.value);
+        report();
+        if (sink.failure !== null) {
           await reader.cancel().catch(() => undefined);
           break;
         }
+        // The disk is slower than the network: hold back rather than fill the memory.
+        if (sink.backlog > MAX_BACKLOG) await sink.settle();
       }
     }
 
-    if (writeFailed) {
-      await sink.drop();
-      throw fileError("write", path, failure);
-    }
     try {
       await sink.finish();
     } catch (error) {
-      await sink.drop();
       throw fileError("write", path, error);
     }
     report();
@@ -210,7 +243,7 @@ export function createDownload(url: string, path: string, options: DownloadOptio
       if (signal.aborted) return undefined;
       throw new Error("The download was interrupted because the connection to the server was lost.", { cause: failure });
     }
-    if (total > 0 && sink.written < total) {
+    if (total > 0 && sink.size < total) {
       throw new Error("The download was interrupted before the whole file arrived.");
     }
     return result;

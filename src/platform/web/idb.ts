@@ -26,7 +26,13 @@ export function openDatabase(spec: DatabaseSpec): Promise<IDBDatabase> {
       reject(new Error("This browser has no IndexedDB, so the app cannot store its data."));
       return;
     }
-    const request = indexedDB.open(spec.name, spec.version);
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(spec.name, spec.version);
+    } catch (error) {
+      reject(storageError("be opened", error));
+      return;
+    }
     request.onupgradeneeded = () => {
       const db = request.result;
       for (const store of spec.stores) {
