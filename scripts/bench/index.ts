@@ -1,10 +1,11 @@
 // `npm run bench`: each benchmark prints its own figures; none of them is a test.
+import { benchStores } from "./stores";
 interface Bench {
   name: string;
   run: () => Promise<void>;
 }
 
-const benches: Bench[] = [];
+const benches: Bench[] = [{ name: "stores", run: benchStores }];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

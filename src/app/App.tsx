@@ -2,6 +2,7 @@ import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
+import { BUILTIN, type ModelList } from "@/models/catalogue";
 import { saveSettings, type Settings } from "@/store/settings";
 import { Btn, BrandHeader } from "@/ui/controls";
 import { ProductLogo, Wordmark } from "@/ui/images";
@@ -21,6 +22,7 @@ export function App() {
   const scheme = useColorScheme();
   const [settings, setSettings] = useState<Settings | null>(null);
   const [warning, setWarning] = useState("");
+  const [catalogue, setCatalogue] = useState<{ list: ModelList; listAt: number | null }>({ list: BUILTIN, listAt: null });
   const [failure, setFailure] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
 
@@ -30,6 +32,7 @@ export function App() {
     runStartup().then(
       (result) => {
         if (!live) return;
+        setCatalogue({ list: result.list, listAt: result.listAt });
         setWarning(result.warning);
         setSettings(result.settings);
       },
@@ -46,13 +49,15 @@ export function App() {
     saveSettings(next).catch(() => undefined);
   }, []);
 
+  const setList = useCallback((list: ModelList, listAt?: number | null) => setCatalogue({ list, listAt: listAt ?? null }), []);
+
   const theme = chooseTheme(settings?.theme, scheme);
   return (
     <SafeAreaProvider>
       <ThemeCtx.Provider value={theme}>
         <StatusBar style={theme === DARK ? "light" : "dark"} />
         {settings ? (
-          <Shell settings={settings} update={update} warning={warning} theme={theme} />
+          <Shell settings={settings} update={update} warning={warning} theme={theme} list={catalogue.list} listAt={catalogue.listAt} setList={setList} />
         ) : (
           <Splash theme={theme} failure={failure} onRetry={() => setAttempt((n) => n + 1)} />
         )}
@@ -81,14 +86,23 @@ function Splash({ theme, failure, onRetry }: { theme: Theme; failure: string | n
   );
 }
 
-interface ShellProps {
+/** What the shell hands to the tab screens. */
+export interface ScreenProps {
   settings: Settings;
   update: (next: Settings) => void;
+  tick: number;
+  bump: () => void;
+  list: ModelList;
+  listAt: number | null;
+  setList: (list: ModelList, fetchedAt?: number | null) => void;
+}
+
+interface ShellProps extends Omit<ScreenProps, "tick" | "bump"> {
   warning: string;
   theme: Theme;
 }
 
-function Shell({ settings, update, warning, theme }: ShellProps) {
+function Shell({ warning, theme, ...shared }: ShellProps) {
   const { width } = useWindowDimensions();
   const layout = shellLayout(width);
   const [tab, setTab] = useState<TabKey>(FIRST_TAB);
@@ -114,7 +128,7 @@ function Shell({ settings, update, warning, theme }: ShellProps) {
               {warning}
             </Text>
           ) : null}
-          <TabScreen tab={tab} tick={tick} settings={settings} update={update} bump={bump} />
+          <TabScreen tab={tab} {...shared} tick={tick} bump={bump} />
         </View>
       </ScrollView>
       <TabBar current={tab} onPress={pressTab} layout={layout} />
@@ -123,16 +137,8 @@ function Shell({ settings, update, warning, theme }: ShellProps) {
   );
 }
 
-interface TabScreenProps {
-  tab: TabKey;
-  tick: number;
-  settings: Settings;
-  update: (next: Settings) => void;
-  bump: () => void;
-}
-
 /** Only the current tab's screen exists; its key drops its state when the tab changes. */
-function TabScreen({ tab }: TabScreenProps) {
+function TabScreen({ tab }: ScreenProps & { tab: TabKey }) {
   switch (tab) {
     case "ask":
       return <PlaceholderScreen key="ask" name="Ask" />;

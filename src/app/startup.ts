@@ -1,7 +1,10 @@
+import { loadList, type ModelList } from "@/models/catalogue";
 import { loadSettings, type Settings } from "@/store/settings";
 
 export interface StartupResult {
   settings: Settings;
+  list: ModelList;
+  listAt: number | null;
   /** Start-up warnings joined by line breaks; empty when there are none. */
   warning: string;
 }
@@ -10,7 +13,8 @@ export interface StartupResult {
 export async function runStartup(): Promise<StartupResult> {
   const settings = await loadSettings();
   const warnings: string[] = [];
-  return { settings, warning: warnings.join("\n") };
+  const { list, fetchedAt } = await loadList();
+  return { settings, list, listAt: fetchedAt, warning: warnings.join("\n") };
 }
 
 /** What the splash says when the stored data itself cannot be read. */
