@@ -1,11 +1,10 @@
 // Bundles a browser entry (by default the platform harness) with esbuild, in memory.
 
 import { build } from "esbuild";
-import { fileURLToPath } from "node:url";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, "../..");
+const HERE = __dirname;
+const ROOT = join(HERE, "..", "..");
 
 export interface BuiltFile {
   body: Uint8Array;

@@ -4,11 +4,10 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { buildHarness, type BuiltFile } from "./build";
 
-const HERE = dirname(fileURLToPath(import.meta.url));
+const HERE = __dirname;
 
 export interface HarnessServer {
   url: string;

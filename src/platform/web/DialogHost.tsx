@@ -1,13 +1,25 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { answerDialog, currentDialog, dismissDialog, subscribeDialogs } from "./dialog";
 
 /** Shows the queued dialogs one at a time; Esc or a tap beside the card cancels. */
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
+  const open = dialog !== null;
+  useEffect(() => {
+    if (!open) return;
+    // Our own listener: the Modal's Escape handling waits for its opening animation.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      dismissDialog();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [open]);
   if (!dialog) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismissDialog}>
+    <Modal visible transparent animationType="fade">
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}

@@ -148,7 +148,13 @@ class FileSink {
 }
 
 export function createDownload(url: string, path: string, options: DownloadOptions): DownloadHandle {
-  pathSegments(path);
+  // A bad path fails the transfer, not the call that sets it up.
+  let invalid: Error | null = null;
+  try {
+    pathSegments(path);
+  } catch (error) {
+    invalid = error as Error;
+  }
   const continues = options.resumeFrom !== undefined && options.resumeFrom !== "";
   let running: Promise<DownloadResult | undefined> | null = null;
   let controller: AbortController | null = null;
@@ -250,6 +256,7 @@ export function createDownload(url: string, path: string, options: DownloadOptio
   }
 
   function run(fromDisk: boolean): Promise<DownloadResult | undefined> {
+    if (invalid) return Promise.reject(invalid);
     if (running) return Promise.reject(new Error("This download is already running."));
     const own = new AbortController();
     controller = own;
