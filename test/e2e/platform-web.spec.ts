@@ -245,6 +245,74 @@ test.describe("web platform: file paths", () => {
   });
 });
 
+test.describe("web platform: moving files", () => {
+  // Browsers without a handle's move() get a copy followed by a delete (Chromium
+  // has it for files only, so folders are always copied there).
+  for (const mode of ["with handle.move", "by copying"] as const) {
+    test(`files and folders move across folders ${mode}`, async ({ page }) => {
+      if (mode === "by copying") {
+        await page.addInitScript(() => {
+          for (const proto of [FileSystemHandle.prototype, FileSystemFileHandle.prototype, FileSystemDirectoryHandle.prototype]) {
+            delete (proto as unknown as { move?: unknown }).move;
+          }
+        });
+      }
+      await openHarness(page);
+      const seen = await page.evaluate(async () => {
+        const { fs } = window.qs.platform;
+        const read = async (path: string) => atob(await fs.readFirstBytes(path, 1000));
+        await fs.writeText("/cache/dl/model.part", "GGUF-model-bytes");
+        await fs.writeText("/documents/models/tiny/model.gguf", "old");
+        await fs.move("/cache/dl/model.part", "/documents/models/tiny/model.gguf");
+        await fs.writeText("/documents/models/tiny/nested/notes.txt", "inner");
+        await fs.move("/documents/models/tiny/", "/documents/archive/tiny/");
+        return {
+          hasMove: typeof (FileSystemFileHandle.prototype as unknown as { move?: unknown }).move === "function",
+          moved: await read("/documents/archive/tiny/model.gguf"),
+          nested: await read("/documents/archive/tiny/nested/notes.txt"),
+          sourceFile: (await fs.info("/cache/dl/model.part")).exists,
+          sourceDir: (await fs.info("/documents/models/tiny/")).exists,
+          models: await fs.list("/documents/models/"),
+        };
+      });
+      expect(seen).toEqual({
+        hasMove: mode === "with handle.move",
+        moved: "GGUF-model-bytes",
+        nested: "inner",
+        sourceFile: false,
+        sourceDir: false,
+        models: [],
+      });
+    });
+  }
+
+  test("a missing source or a folder in the way fails with a sentence", async ({ page }) => {
+    await openHarness(page);
+    const messages = await page.evaluate(async () => {
+      const { fs } = window.qs.platform;
+      await fs.writeText("/documents/a.txt", "a");
+      await fs.makeDirectory("/documents/taken/");
+      const attempts: [string, string][] = [
+        ["/documents/none.txt", "/documents/b.txt"],
+        ["/documents/a.txt", "/documents/taken"],
+        ["/documents/", "/documents/inside/"],
+      ];
+      const out: string[] = [];
+      for (const [from, to] of attempts) {
+        out.push(await fs.move(from, to).then(() => "moved", (error: Error) => error.message));
+      }
+      out.push(await atob(await fs.readFirstBytes("/documents/a.txt", 10)));
+      return out;
+    });
+    expect(messages).toEqual([
+      'Could not move "/documents/none.txt": it does not exist.',
+      'Could not move "/documents/a.txt": "/documents/taken" already exists.',
+      'Could not move "/documents/" into itself.',
+      "a",
+    ]);
+  });
+});
+
 test.describe("web platform: share", () => {
   test("without a share sheet, files and texts are offered as downloads", async ({ page }) => {
     await openHarness(page);

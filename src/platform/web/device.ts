@@ -83,7 +83,7 @@ function readDevice(): DeviceInfo {
     modelName: model || (apple && os.osName === "iOS" ? (/iPad/.test(ua) ? "iPad" : "iPhone") : browserFromAgent(ua, data?.brands)),
     osName: data?.platform ? osNameFromPlatform(data.platform) : os.osName,
     osVersion: os.osVersion,
-    // navigator.deviceMemory is a rounded lower bound in GB (Chromium caps it at 8).
+    // navigator.deviceMemory is a rounded-down, capped figure in GB, so large machines read low.
     totalMemory: Number.isFinite(memory) && memory > 0 ? Math.round(memory * GIB) : 0,
   };
 
