@@ -1,0 +1,456 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { installPlatform, platform, type FileSystem } from "@/platform";
+import { createNodePlatform, type NodePlatformOptions } from "@/platform/node";
+import { subscribeData } from "@/store/signal";
+import {
+  DAY_MS,
+  executePurge,
+  listEntries,
+  planPurge,
+  storageReport,
+  wipeEverything,
+  type PurgeItem,
+} from "./purge";
+import {
+  getActiveId,
+  getInstalled,
+  initStorage,
+  K_ACTIVE,
+  K_INSTALLED,
+  K_LASTPURGE,
+  K_RESULTS,
+  modelPath,
+  modelsDir,
+  partialDir,
+  partialPath,
+  setActiveId,
+  setInstalled,
+  tempDir,
+  type InstalledModel,
+} from "./registry";
+
+const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function fakeNow(): void {
+  // Only the clock: the platform's file operations still need real timers.
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+}
+
+const fs = () => platform().fs;
+const kv = () => platform().kv;
+const exists = async (path: string) => (await fs().info(path)).exists;
+
+async function write(path: string, bytes: number): Promise<void> {
+  const dir = path.slice(0, path.lastIndexOf("/") + 1);
+  await fs().makeDirectory(dir);
+  await fs().writeText(path, "x".repeat(bytes));
+}
+
+function model(id: string, bytes = 5000): InstalledModel {
+  return { id, name: `Model ${id}`, file: `${id}.gguf`, bytes, thinking: false, installedAt: 1 };
+}
+
+/** Registers models in the given order; those in `onDisk` get a file of 100 bytes. */
+async function registerModels(ids: string[], onDisk: string[] = ids): Promise<void> {
+  await initStorage();
+  await setInstalled(new Map(ids.map((id) => [id, model(id)])));
+  for (const id of onDisk) await write(modelPath(`${id}.gguf`), 100);
+}
+
+const registeredIds = async () => [...(await getInstalled()).keys()];
+
+function run(at: number, modelId = "m"): Record<string, unknown> {
+  return { libId: "lib", modelId, modelName: modelId, suite: "s", at, device: "d", score: 50, passRate: 0.5, avgTps: 1, loadMs: 1, gpu: false, items: [] };
+}
+
+function countSignals(): { count: () => number; stop: () => void } {
+  let n = 0;
+  const stop = subscribeData(() => {
+    n += 1;
+  });
+  return { count: () => n, stop };
+}
+
+/** Runs `body` on a platform of its own whose file system may be partly replaced. */
+async function withPlatform(
+  options: NodePlatformOptions,
+  override: (real: FileSystem) => Partial<FileSystem>,
+  body: () => Promise<void>,
+) {
+  const p = createNodePlatform(options);
+  installPlatform({ ...p, fs: { ...p.fs, ...override(p.fs) } });
+  try {
+    await body();
+  } finally {
+    await p.dispose();
+  }
+}
+
+describe("listEntries", () => {
+  it("gives nothing for a missing path or a file", async () => {
+    expect(await listEntries(`${fs().documentDirectory}nowhere/`)).toEqual([]);
+    await write(`${fs().documentDirectory}plain`, 3);
+    expect(await listEntries(`${fs().documentDirectory}plain`)).toEqual([]);
+  });
+
+  it("gives a sub-directory as one entry ending in / with the size of everything below it", async () => {
+    const dir = `${fs().documentDirectory}d/`;
+    await write(`${dir}a`, 4);
+    await write(`${dir}sub/b`, 10);
+    await write(`${dir}sub/deeper/c`, 7);
+    await fs().makeDirectory(`${dir}empty/`);
+    const entries = await listEntries(dir);
+    expect(entries.sort((x, y) => x.uri.localeCompare(y.uri))).toEqual([
+      { uri: `${dir}a`, bytes: 4 },
+      { uri: `${dir}empty/`, bytes: 0 },
+      { uri: `${dir}sub/`, bytes: 17 },
+    ]);
+  });
+});
+
+describe("storageReport", () => {
+  it("splits installed files from leftovers and partial downloads, with measured sizes", async () => {
+    await withPlatform({ freeSpace: 123456, totalSpace: 999999 }, () => ({}), async () => {
+      // "b" is registered but its file is missing: it counts nowhere.
+      await registerModels(["a", "b"], ["a"]);
+      await write(modelPath("stray.gguf"), 30);
+      await write(`${modelsDir()}old/one`, 10);
+      await write(`${modelsDir()}old/deeper/two`, 5);
+      await write(partialPath("a.gguf"), 7);
+      await write(`${tempDir()}t1`, 3);
+      await write(`${tempDir()}sub/t2`, 4);
+      await write(`${tempDir()}sub/t3`, 6);
+
+      expect(await storageReport()).toEqual({
+        installedBytes: 100, // measured, not the registered 5000
+        installedCount: 1,
+        leftoverBytes: 30 + 15 + 7,
+        leftoverCount: 3,
+        tempBytes: 13,
+        tempCount: 2,
+        free: 123456,
+        total: 999999,
+        lastPurge: null,
+      });
+    });
+  });
+
+  it("reports the last purge time, and none for an unreadable one", async () => {
+    await kv().set(K_LASTPURGE, "1717243200000");
+    expect((await storageReport()).lastPurge).toBe(1717243200000);
+    await kv().set(K_LASTPURGE, "soon");
+    expect((await storageReport()).lastPurge).toBeNull();
+  });
+
+  it("is all zeros before the directories exist", async () => {
+    const report = await storageReport();
+    expect(report).toMatchObject({ installedCount: 0, leftoverCount: 0, tempCount: 0, installedBytes: 0, leftoverBytes: 0, tempBytes: 0 });
+  });
+});
+
+describe("planPurge", () => {
+  it("lists the categories in their fixed order whatever order they are asked in", async () => {
+    fakeNow();
+    await registerModels(["x", "y", "z"]);
+    await setActiveId("x");
+    await write(modelPath("stray.gguf"), 30);
+    await write(`${tempDir()}t`, 3);
+    await kv().set(K_RESULTS, JSON.stringify([run(NOW - 40 * DAY_MS)]));
+
+    const plan = await planPurge(["temp", "leftovers", "oldScores", "unused", "temp"]);
+    expect(plan).toEqual([
+      { label: "Model y (not in use)", uri: modelPath("y.gguf"), bytes: 5000, key: "model:y" },
+      { label: "Model z (not in use)", uri: modelPath("z.gguf"), bytes: 5000, key: "model:z" },
+      { label: "1 score older than 30 days", uri: "", bytes: 0, key: `scores:${NOW - 30 * DAY_MS}` },
+      { label: "stray.gguf", uri: modelPath("stray.gguf"), bytes: 30 },
+      { label: "t", uri: `${tempDir()}t`, bytes: 3 },
+    ]);
+    // Planning deletes nothing.
+    expect(await exists(modelPath("y.gguf"))).toBe(true);
+    expect(await exists(modelPath("stray.gguf"))).toBe(true);
+  });
+
+  it("lists unused models in registry order, and all of them without an active model", async () => {
+    // Numeric-looking ids would come first in a plain object.
+    await registerModels(["zeta", "7", "alpha"]);
+    const labels = async () => (await planPurge(["unused"])).map((i) => i.key);
+
+    expect(await labels()).toEqual(["model:zeta", "model:7", "model:alpha"]);
+    await setActiveId("7");
+    expect(await labels()).toEqual(["model:zeta", "model:alpha"]);
+  });
+
+  it.each([
+    { name: "one old run", ats: [-31, -1], days: 30, label: "1 score older than 30 days" },
+    { name: "three old runs", ats: [-31, -45, -400, -2], days: 30, label: "3 scores older than 30 days" },
+    { name: "a shorter limit", ats: [-8, -6], days: 7, label: "1 score older than 7 days" },
+    { name: "no old run", ats: [-29, 0], days: 30, label: null },
+  ])("plans old scores: $name", async ({ ats, days, label }) => {
+    fakeNow();
+    await kv().set(K_RESULTS, JSON.stringify(ats.map((d) => run(NOW + d * DAY_MS))));
+    const plan = await planPurge(["oldScores"], [], days);
+    expect(plan).toEqual(label === null ? [] : [{ label, uri: "", bytes: 0, key: `scores:${NOW - days * DAY_MS}` }]);
+  });
+
+  it("counts a run exactly at the cutoff as recent", async () => {
+    fakeNow();
+    const cutoff = NOW - 30 * DAY_MS;
+    await kv().set(K_RESULTS, JSON.stringify([run(cutoff), run(cutoff - 1), run(cutoff + 1)]));
+    expect((await planPurge(["oldScores"])).map((i) => i.label)).toEqual(["1 score older than 30 days"]);
+  });
+
+  it("plans no old scores when the stored runs are missing or unreadable", async () => {
+    expect(await planPurge(["oldScores"])).toEqual([]);
+    await kv().set(K_RESULTS, "{not json");
+    expect(await planPurge(["oldScores"])).toEqual([]);
+  });
+
+  it("plans stray model files and partial downloads as leftovers, sparing the keep list", async () => {
+    await registerModels(["a"]);
+    await write(modelPath("b.gguf"), 11);
+    await write(modelPath("c.gguf"), 12);
+    await write(`${modelsDir()}dir/inner`, 13);
+    await write(partialPath("c.gguf"), 14);
+    await write(partialPath("d.gguf"), 15);
+    await write(partialPath("a.gguf"), 16);
+
+    const plan = await planPurge(["leftovers"], ["c.gguf"]);
+    const byLabel = (items: PurgeItem[]) => [...items].sort((x, y) => x.label.localeCompare(y.label));
+    // Model files come before partial downloads.
+    expect(plan.slice(0, 2).map((i) => i.label).sort()).toEqual(["b.gguf", "dir"]);
+    expect(byLabel(plan)).toEqual([
+      { label: "a.gguf.part", uri: partialPath("a.gguf"), bytes: 16 },
+      { label: "b.gguf", uri: modelPath("b.gguf"), bytes: 11 },
+      { label: "d.gguf.part", uri: partialPath("d.gguf"), bytes: 15 },
+      { label: "dir", uri: `${modelsDir()}dir/`, bytes: 13 },
+    ]);
+  });
+
+  it("plans a sub-directory of the temporary directory as one item", async () => {
+    await write(`${tempDir()}loose`, 2);
+    await write(`${tempDir()}bundle/a`, 5);
+    await write(`${tempDir()}bundle/inner/b`, 6);
+    const plan = await planPurge(["temp"]);
+    expect(plan.sort((x, y) => x.label.localeCompare(y.label))).toEqual([
+      { label: "bundle", uri: `${tempDir()}bundle/`, bytes: 11 },
+      { label: "loose", uri: `${tempDir()}loose`, bytes: 2 },
+    ]);
+  });
+});
+
+describe("executePurge", () => {
+  it("deletes unused models, unregisters them, keeps the active one and stores the time", async () => {
+    fakeNow();
+    await registerModels(["x", "y", "z"]);
+    await setActiveId("x");
+    const signals = countSignals();
+    try {
+      const result = await executePurge(await planPurge(["unused"]));
+      expect(result).toEqual({ deleted: 2, bytes: 10000, failed: [] });
+      expect(await exists(modelPath("y.gguf"))).toBe(false);
+      expect(await exists(modelPath("z.gguf"))).toBe(false);
+      expect(await exists(modelPath("x.gguf"))).toBe(true);
+      expect(await registeredIds()).toEqual(["x"]);
+      expect(await getActiveId()).toBe("x");
+      expect(await kv().get(K_LASTPURGE)).toBe(String(NOW));
+      expect(signals.count()).toBe(1);
+    } finally {
+      signals.stop();
+    }
+  });
+
+  it.each([
+    { name: "active file gone", ids: ["a", "b", "c"], onDisk: ["b", "c"], active: "a", registered: ["b", "c"], after: "b" },
+    { name: "another file gone", ids: ["a", "b", "c"], onDisk: ["a", "c"], active: "c", registered: ["a", "c"], after: "c" },
+    { name: "every file gone", ids: ["a", "b"], onDisk: [], active: "b", registered: [], after: null },
+    { name: "no active model", ids: ["a", "b"], onDisk: ["b"], active: null, registered: ["b"], after: null },
+  ])("brings the registry in line with the files: $name", async ({ ids, onDisk, active, registered, after }) => {
+    await registerModels(ids, onDisk);
+    await setActiveId(active);
+    await executePurge([]);
+    expect(await registeredIds()).toEqual(registered);
+    expect(await getActiveId()).toBe(after);
+    if (after === null) expect(await kv().get(K_ACTIVE)).toBeNull();
+  });
+
+  it("carries out an empty plan: registry written, time stored, signal raised", async () => {
+    fakeNow();
+    const signals = countSignals();
+    try {
+      expect(await executePurge([])).toEqual({ deleted: 0, bytes: 0, failed: [] });
+      expect(await kv().get(K_INSTALLED)).toBe("{}");
+      expect(await kv().get(K_LASTPURGE)).toBe(String(NOW));
+      expect(signals.count()).toBe(1);
+    } finally {
+      signals.stop();
+    }
+  });
+
+  it("deletes leftovers and temporary directories with their contents, counting measured bytes", async () => {
+    await registerModels(["a"]);
+    await write(modelPath("stray.gguf"), 30);
+    await write(partialPath("b.gguf"), 7);
+    await write(`${tempDir()}bundle/inner/x`, 9);
+    const result = await executePurge(await planPurge(["leftovers", "temp"]));
+    expect(result).toEqual({ deleted: 3, bytes: 46, failed: [] });
+    expect(await fs().list(modelsDir())).toEqual(["a.gguf"]);
+    expect(await fs().list(partialDir())).toEqual([]);
+    expect(await fs().list(tempDir())).toEqual([]);
+    expect(await registeredIds()).toEqual(["a"]);
+  });
+
+  it("keeps only the runs at or after the cutoff, in their order", async () => {
+    fakeNow();
+    const cutoff = NOW - 30 * DAY_MS;
+    const stored = [run(NOW, "new"), run(cutoff - 1, "old1"), run(cutoff, "edge"), run(cutoff - DAY_MS, "old2")];
+    await kv().set(K_RESULTS, JSON.stringify(stored));
+    const plan = await planPurge(["oldScores"]);
+    expect(plan.map((i) => i.label)).toEqual(["2 scores older than 30 days"]);
+
+    expect(await executePurge(plan)).toEqual({ deleted: 1, bytes: 0, failed: [] });
+    const left = JSON.parse((await kv().get(K_RESULTS)) ?? "[]") as { modelId: string }[];
+    expect(left.map((r) => r.modelId)).toEqual(["new", "edge"]);
+  });
+
+  it("counts a scores item with nothing stored as done", async () => {
+    const item: PurgeItem = { label: "1 score older than 30 days", uri: "", bytes: 0, key: `scores:${Date.now()}` };
+    expect(await executePurge([item])).toEqual({ deleted: 1, bytes: 0, failed: [] });
+  });
+
+  it("collects failures and carries out the rest", async () => {
+    await withPlatform(
+      {},
+      (real) => ({
+        delete: async (path: string) => {
+          if (path.includes("locked")) throw new Error(`Could not delete ${path}: permission denied.`);
+          await real.delete(path);
+        },
+      }),
+      async () => {
+        await initStorage();
+        await write(modelPath("locked.gguf"), 20);
+        await write(modelPath("free.gguf"), 30);
+        await kv().set(K_RESULTS, "{broken");
+        const items: PurgeItem[] = [
+          { label: "locked.gguf", uri: modelPath("locked.gguf"), bytes: 20 },
+          { label: "4 scores older than 30 days", uri: "", bytes: 0, key: "scores:1000" },
+          { label: "Scores of some day", uri: "", bytes: 0, key: "scores:soon" },
+          { label: "free.gguf", uri: modelPath("free.gguf"), bytes: 30 },
+        ];
+        const result = await executePurge(items);
+        expect(result.deleted).toBe(1);
+        expect(result.bytes).toBe(30);
+        expect(result.failed).toEqual([
+          `locked.gguf: Could not delete ${modelPath("locked.gguf")}: permission denied.`,
+          "4 scores older than 30 days: The stored scores could not be read, so none were deleted.",
+          "Scores of some day: The age limit of the scores to delete is not a time.",
+        ]);
+        expect(await exists(modelPath("locked.gguf"))).toBe(true);
+        expect(await exists(modelPath("free.gguf"))).toBe(false);
+        // Unreadable runs are left as they were, not replaced by an empty list.
+        expect(await kv().get(K_RESULTS)).toBe("{broken");
+        expect(await kv().get(K_LASTPURGE)).not.toBeNull();
+      },
+    );
+  });
+
+  it("passes an unreadable registry to the caller after carrying out the items", async () => {
+    await write(`${tempDir()}t`, 1);
+    await kv().set(K_INSTALLED, "{oops");
+    await expect(executePurge(await planPurge(["temp"]))).rejects.toThrow(/installed models could not be read/);
+    expect(await exists(`${tempDir()}t`)).toBe(false);
+    expect(await kv().get(K_LASTPURGE)).toBeNull();
+  });
+});
+
+describe("wipeEverything", () => {
+  it.each([
+    { name: "with the platform's cache directory", options: {} },
+    { name: "without a cache directory", options: { cacheDirectory: null } },
+  ])("leaves nothing of the app behind, $name", async ({ options }) => {
+    await withPlatform(options, () => ({}), async () => {
+      await registerModels(["a", "b"]);
+      await setActiveId("a");
+      await write(modelPath("stray.gguf"), 3);
+      await write(`${modelsDir()}sub/x`, 3);
+      await write(partialPath("c.gguf"), 3);
+      await write(`${tempDir()}t`, 3);
+      await write(`${tempDir()}bundle/inner/t`, 3);
+      const remotes = [
+        { id: "r1", name: "One", baseUrl: "http://h1", model: "m", hasKey: true, addedAt: 1 },
+        { id: "r2", name: "Two", baseUrl: "http://h2", model: "m", hasKey: true, addedAt: 2 },
+      ];
+      await kv().set("mb.remotes.v1", JSON.stringify(remotes));
+      await platform().secure.set("qs.remote.r1", "key-one");
+      await platform().secure.set("qs.remote.r2", "key-two");
+      await kv().set("mb.settings.v2", "{}");
+      await kv().set(K_RESULTS, JSON.stringify([run(1)]));
+      await kv().set(K_LASTPURGE, "5");
+      await kv().set("other.key", "not ours");
+
+      const signals = countSignals();
+      try {
+        await wipeEverything();
+        expect(signals.count()).toBe(1);
+      } finally {
+        signals.stop();
+      }
+
+      expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+      expect(await kv().get("other.key")).toBe("not ours");
+      expect(await platform().secure.get("qs.remote.r1")).toBeNull();
+      expect(await platform().secure.get("qs.remote.r2")).toBeNull();
+      for (const dir of [modelsDir(), partialDir(), tempDir()]) {
+        expect(await fs().info(dir)).toMatchObject({ exists: true, isDirectory: true });
+        expect(await fs().list(dir)).toEqual([]);
+      }
+      expect(await getInstalled()).toEqual(new Map());
+      expect(await getActiveId()).toBeNull();
+    });
+  });
+
+  it("works on a device where nothing was ever stored", async () => {
+    await wipeEverything();
+    expect(await fs().list(modelsDir())).toEqual([]);
+    expect(await fs().list(partialDir())).toEqual([]);
+  });
+});
+
+describe("file system errors", () => {
+  const failingList = async (): Promise<string[]> => {
+    throw new Error("The storage could not be read.");
+  };
+
+  it.each([
+    { name: "storageReport", op: () => storageReport() },
+    { name: "planPurge", op: () => planPurge(["leftovers"]) },
+    { name: "planPurge of temporary files", op: () => planPurge(["temp"]) },
+    { name: "wipeEverything", op: () => wipeEverything() },
+  ])("reach the caller of $name", async ({ op }) => {
+    await withPlatform({}, () => ({ list: failingList }), async () => {
+      await initStorage();
+      await expect(op()).rejects.toThrow("The storage could not be read.");
+    });
+  });
+
+  it("reach the caller of wipeEverything when a directory cannot be deleted", async () => {
+    await withPlatform(
+      {},
+      () => ({
+        delete: async () => {
+          throw new Error("The models folder is in use.");
+        },
+      }),
+      async () => {
+        await initStorage();
+        await kv().set("mb.settings.v2", "{}");
+        await expect(wipeEverything()).rejects.toThrow("The models folder is in use.");
+      },
+    );
+  });
+});

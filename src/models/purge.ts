@@ -1,0 +1,316 @@
+// What the app occupies on the device, clean-up plans by category, carrying a
+// plan out, and wiping everything the app has stored.
+
+import { wipeRemoteKeys } from "@/engine/remote";
+import { platform } from "@/platform";
+import { dataChanged, withKeys, readStoredList, type RunRecord } from "@/store/results";
+import {
+  chooseActive,
+  getActiveId,
+  getInstalled,
+  initStorage,
+  K_LASTPURGE,
+  K_RESULTS,
+  modelPath,
+  modelsDir,
+  partialDir,
+  setActiveId,
+  setInstalled,
+  tempDir,
+} from "./registry";
+
+export type PurgeCategory = "unused" | "oldScores" | "leftovers" | "temp";
+
+/** The categories in the order a plan lists them. */
+export const PURGE_CATEGORIES: readonly PurgeCategory[] = ["unused", "oldScores", "leftovers", "temp"];
+
+export const DAY_MS = 86400000;
+
+/** One direct member of a directory; a directory's path ends in "/" and its size is everything below it. */
+export interface DirEntry {
+  uri: string;
+  bytes: number;
+}
+
+export interface StorageReport {
+  installedBytes: number;
+  installedCount: number;
+  leftoverBytes: number;
+  leftoverCount: number;
+  tempBytes: number;
+  tempCount: number;
+  free: number;
+  total: number;
+  /** When the last purge was carried out; null when never. */
+  lastPurge: number | null;
+}
+
+export interface PurgeItem {
+  label: string;
+  /** The path to delete; "" when nothing is deleted from the file system. */
+  uri: string;
+  bytes: number;
+  /** "model:{id}" for an unused model, "scores:{cutoff}" for old scores; absent for files. */
+  key?: string;
+}
+
+export interface PurgeResult {
+  deleted: number;
+  bytes: number;
+  /** "{label}: {error}" for every item that could not be carried out. */
+  failed: string[];
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The last segment of a path, ignoring trailing "/". */
+export function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, "");
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+}
+
+// A registry entry whose file is not a plain name would turn modelPath into
+// the models directory itself, or a path outside it.
+function plainFile(file: unknown): file is string {
+  return typeof file === "string" && file !== "" && file !== "." && file !== ".." && !file.includes("/");
+}
+
+async function gone(path: string): Promise<boolean> {
+  return !(await platform().fs.info(path)).exists;
+}
+
+/**
+ * The direct members of a directory with their sizes, in listing order; empty
+ * when the path is missing or not a directory. Members that vanish while they
+ * are measured are skipped; any other file system error reaches the caller.
+ */
+export async function listEntries(dir: string): Promise<DirEntry[]> {
+  const fs = platform().fs;
+  const info = await fs.info(dir);
+  if (!info.exists || !info.isDirectory) return [];
+  const base = dir.endsWith("/") ? dir : `${dir}/`;
+  let names: string[];
+  try {
+    names = await fs.list(base);
+  } catch (e) {
+    if (await gone(base)) return [];
+    throw e;
+  }
+  const entries: DirEntry[] = [];
+  for (const name of names) {
+    const path = base + name;
+    const member = await fs.info(path);
+    if (!member.exists) continue;
+    if (member.isDirectory) {
+      const below = await listEntries(`${path}/`);
+      // A sub-directory removed while it was being listed is gone, not empty.
+      if (below.length === 0 && (await gone(path))) continue;
+      entries.push({ uri: `${path}/`, bytes: below.reduce((sum, e) => sum + e.bytes, 0) });
+    } else {
+      entries.push({ uri: path, bytes: member.size || 0 });
+    }
+  }
+  return entries;
+}
+
+function sum(entries: readonly DirEntry[]): number {
+  return entries.reduce((total, e) => total + e.bytes, 0);
+}
+
+async function registeredFiles(): Promise<Set<string>> {
+  const files = new Set<string>();
+  for (const m of (await getInstalled()).values()) if (typeof m.file === "string") files.add(m.file);
+  return files;
+}
+
+async function readLastPurge(): Promise<number | null> {
+  const text = await platform().kv.get(K_LASTPURGE);
+  if (text === null || text.trim() === "") return null;
+  const at = Number(text);
+  return Number.isFinite(at) ? at : null;
+}
+
+/** Measured use of the model, partial and temporary directories, with free and total space. */
+export async function storageReport(): Promise<StorageReport> {
+  const files = await registeredFiles();
+  const models = await listEntries(modelsDir());
+  const installed = models.filter((e) => files.has(baseName(e.uri)));
+  const leftovers = models.filter((e) => !files.has(baseName(e.uri))).concat(await listEntries(partialDir()));
+  const temp = await listEntries(tempDir());
+  const lastPurge = await readLastPurge();
+  const free = await platform().fs.freeSpace();
+  const total = await platform().fs.totalSpace();
+  return {
+    installedBytes: sum(installed),
+    installedCount: installed.length,
+    leftoverBytes: sum(leftovers),
+    leftoverCount: leftovers.length,
+    tempBytes: sum(temp),
+    tempCount: temp.length,
+    free,
+    total,
+    lastPurge,
+  };
+}
+
+function fileItem(e: DirEntry): PurgeItem {
+  return { label: baseName(e.uri), uri: e.uri, bytes: e.bytes };
+}
+
+/**
+ * Plans a clean-up of the given categories, listed in the fixed category
+ * order. `keep` names model files whose files and partial downloads are
+ * spared; `days` is the age limit for old scores. Deletes nothing.
+ */
+export async function planPurge(
+  categories: readonly PurgeCategory[],
+  keep: readonly string[] = [],
+  days = 30,
+): Promise<PurgeItem[]> {
+  const wanted = new Set(categories);
+  const items: PurgeItem[] = [];
+
+  if (wanted.has("unused")) {
+    const registry = await getInstalled();
+    const active = await getActiveId();
+    for (const [id, m] of registry) {
+      if (id === active || !plainFile(m.file)) continue;
+      items.push({ label: `${m.name} (not in use)`, uri: modelPath(m.file), bytes: m.bytes, key: `model:${id}` });
+    }
+  }
+
+  if (wanted.has("oldScores")) {
+    const runs = await readStoredList<RunRecord>(K_RESULTS);
+    const cutoff = Date.now() - days * DAY_MS;
+    const n = runs.filter((r) => typeof r.at === "number" && r.at < cutoff).length;
+    if (n > 0) {
+      items.push({
+        label: `${n} ${n === 1 ? "score" : "scores"} older than ${days} days`,
+        uri: "",
+        bytes: 0,
+        key: `scores:${cutoff}`,
+      });
+    }
+  }
+
+  if (wanted.has("leftovers")) {
+    const files = await registeredFiles();
+    const kept = new Set(keep);
+    for (const e of await listEntries(modelsDir())) {
+      const name = baseName(e.uri);
+      if (!files.has(name) && !kept.has(name)) items.push(fileItem(e));
+    }
+    const keptParts = new Set(keep.map((k) => `${k}.part`));
+    for (const e of await listEntries(partialDir())) {
+      if (!keptParts.has(baseName(e.uri))) items.push(fileItem(e));
+    }
+  }
+
+  if (wanted.has("temp")) {
+    for (const e of await listEntries(tempDir())) items.push(fileItem(e));
+  }
+
+  return items;
+}
+
+// Unlike the lenient readers, unreadable stored runs fail the item: writing
+// back an empty list would throw every stored run away.
+function dropScoresBefore(cutoff: number): Promise<void> {
+  return withKeys([K_RESULTS], async () => {
+    const kv = platform().kv;
+    const text = await kv.get(K_RESULTS);
+    if (text === null || text === "") return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error("The stored scores could not be read, so none were deleted.");
+    }
+    if (!Array.isArray(parsed)) throw new Error("The stored scores could not be read, so none were deleted.");
+    const rest = parsed.filter((r: unknown) => {
+      const at = typeof r === "object" && r !== null ? (r as { at?: unknown }).at : undefined;
+      return !(typeof at === "number" && at < cutoff);
+    });
+    await kv.set(K_RESULTS, JSON.stringify(rest));
+  });
+}
+
+async function carryOut(item: PurgeItem): Promise<number> {
+  if (item.key?.startsWith("scores:")) {
+    const rest = item.key.slice("scores:".length);
+    const cutoff = rest.trim() === "" ? NaN : Number(rest);
+    if (!Number.isFinite(cutoff)) throw new Error("The age limit of the scores to delete is not a time.");
+    await dropScoresBefore(cutoff);
+    return 0;
+  }
+  if (item.uri !== "") await platform().fs.delete(item.uri);
+  return item.bytes;
+}
+
+/**
+ * Carries out a plan item by item, collecting failures instead of stopping,
+ * then drops registered models whose files are gone, settles the active
+ * model, stores the time and raises the data-change signal. Errors after the
+ * items (registry, store) reach the caller.
+ */
+export async function executePurge(items: readonly PurgeItem[]): Promise<PurgeResult> {
+  let deleted = 0;
+  let bytes = 0;
+  const failed: string[] = [];
+  for (const item of items) {
+    try {
+      bytes += await carryOut(item);
+      deleted += 1;
+    } catch (e) {
+      failed.push(`${item.label}: ${messageOf(e)}`);
+    }
+  }
+
+  const registry = await getInstalled();
+  for (const [id, m] of [...registry]) {
+    if (await gone(modelPath(m.file))) registry.delete(id);
+  }
+  await setInstalled(registry);
+
+  const active = await getActiveId();
+  if (active !== null && !registry.has(active)) await setActiveId(chooseActive(registry, null));
+
+  await platform().kv.set(K_LASTPURGE, String(Date.now()));
+  dataChanged();
+  return { deleted, bytes, failed };
+}
+
+/**
+ * Deletes everything the app has stored: endpoint keys, model and partial
+ * files, temporary files and every "mb." key; then recreates the empty model
+ * directories. Neither the engine nor in-memory settings are touched.
+ */
+export async function wipeEverything(): Promise<void> {
+  const fs = platform().fs;
+  const kv = platform().kv;
+
+  await wipeRemoteKeys();
+
+  await fs.delete(modelsDir());
+  await fs.delete(partialDir());
+
+  // The temporary directory belongs to the platform: empty it, keep it.
+  const temp = tempDir();
+  const info = await fs.info(temp);
+  if (info.exists && info.isDirectory) {
+    for (const name of await fs.list(temp)) await fs.delete(temp + name);
+  }
+
+  // Queued behind pending rewrites of stored lists, so none writes its list back afterwards.
+  const ours = (keys: string[]) => keys.filter((k) => k.startsWith("mb."));
+  const before = ours(await kv.allKeys());
+  await withKeys(before, async () => {
+    const keys = ours(await kv.allKeys());
+    if (keys.length > 0) await kv.removeMany(keys);
+  });
+
+  await initStorage();
+  dataChanged();
+}
