@@ -1,0 +1,327 @@
+// A local chat-completion endpoint for tests, shaped like llama.cpp's server:
+//
+//   GET  /v1/models            {object, data: [{id}], models: [{name, model}]}
+//   POST /v1/chat/completions  one non-streamed answer with `usage` and `timings`
+//   OPTIONS any path           CORS preflight
+//
+// Modes change how answers go out: "slow" waits before the headers (time-outs and
+// stops), "slowBody" sends the headers and waits before the body, "failing" answers
+// HTTP 500, "html" answers a web page with status 200, "bare" leaves out `usage` and
+// `timings`. A key, when set, must arrive as "Authorization: Bearer {key}"; a wrong
+// or missing one gets 401 with a JSON error that quotes what was sent, the way
+// hosted services do, so tests can check that the app never repeats it.
+//
+// Every answer carries the CORS and CORP headers a cross-origin isolated page needs.
+
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { testCertificate } from "./tls";
+
+export type EndpointMode = "ok" | "slow" | "slowBody" | "failing" | "html" | "bare";
+
+export interface EndpointRequest {
+  method: string;
+  /** Path and query, for example "/v1/models". */
+  path: string;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  /** The JSON body parsed; the raw text when it is not JSON; undefined when empty. */
+  body: unknown;
+}
+
+export interface EndpointTimings {
+  prompt_n: number;
+  prompt_ms: number;
+  prompt_per_second: number;
+  predicted_n: number;
+  predicted_ms: number;
+  predicted_per_second: number;
+}
+
+export interface OpenAiEndpointOptions {
+  https?: boolean;
+  /** Required bearer key; none accepts every request. */
+  key?: string;
+  /** The answer text; "OK" when left out. */
+  reply?: string;
+  mode?: EndpointMode;
+  /** Wait of the slow modes, ms; 5000 when left out. */
+  delayMs?: number;
+  /** Model ids listed by /v1/models; ["test-model.gguf"] when left out. */
+  models?: string[];
+}
+
+export interface OpenAiEndpoint {
+  /** Base URL ending in /v1, for example "http://127.0.0.1:41234/v1". */
+  url: string;
+  /** Scheme, host and port. */
+  origin: string;
+  /** Every request seen, preflights included, in order. */
+  requests: EndpointRequest[];
+  /** Completion requests only. */
+  completions(): EndpointRequest[];
+  setReply(text: string): void;
+  setMode(mode: EndpointMode, delayMs?: number): void;
+  setKey(key: string | undefined): void;
+  setModels(ids: string[]): void;
+  /** Replaces the whole /v1/models reply; undefined goes back to the generated one. */
+  setModelsReply(body: unknown): void;
+  /** Replaces the whole completion reply body (JSON); undefined goes back to the generated one. */
+  setCompletionReply(body: unknown): void;
+  /** Fixes the timing block; undefined goes back to the counted one. */
+  setTimings(timings: Partial<EndpointTimings> | undefined): void;
+  /** Body of the failing mode. */
+  setErrorBody(text: string): void;
+  close(): Promise<void>;
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-allow-headers": "Authorization, Content-Type, Accept",
+  "access-control-max-age": "600",
+  "cross-origin-resource-policy": "cross-origin",
+};
+
+const HTML =
+  "<!doctype html>\n<html><head><title>Router login</title></head><body><p>Please sign in to continue.</p></body></html>\n";
+
+// The chat template adds a few tokens around the user's message.
+const TEMPLATE_TOKENS = 8;
+
+function words(text: string): string[] {
+  return text.split(/\s+/).filter((w) => w !== "");
+}
+
+function round(n: number): number {
+  return Math.round(n * 1000) / 1000;
+}
+
+function promptText(body: unknown): string {
+  if (typeof body !== "object" || body === null) return "";
+  const messages = (body as { messages?: unknown }).messages;
+  if (!Array.isArray(messages)) return "";
+  return messages
+    .map((m) => (typeof m === "object" && m !== null ? String((m as { content?: unknown }).content ?? "") : ""))
+    .join("\n");
+}
+
+function maxTokensOf(body: unknown): number | null {
+  if (typeof body !== "object" || body === null) return null;
+  const n = (body as { max_tokens?: unknown }).max_tokens;
+  return typeof n === "number" && n > 0 ? Math.floor(n) : null;
+}
+
+export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): Promise<OpenAiEndpoint> {
+  let reply = options.reply ?? "OK";
+  let mode: EndpointMode = options.mode ?? "ok";
+  let delayMs = options.delayMs ?? 5000;
+  let key = options.key;
+  let models = options.models ?? ["test-model.gguf"];
+  let modelsReply: unknown;
+  let completionReply: unknown;
+  let fixedTimings: Partial<EndpointTimings> | undefined;
+  let errorBody = JSON.stringify({ error: { message: "The model crashed while answering.", type: "server_error" } });
+  const requests: EndpointRequest[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let created = 0;
+
+  /** Waits, or gives false when the client went away first. */
+  const wait = (res: ServerResponse, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const onClose = () => {
+        clearTimeout(timer);
+        timers.delete(timer);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        res.off("close", onClose);
+        resolve(true);
+      }, ms);
+      timers.add(timer);
+      res.once("close", onClose);
+    });
+
+  const send = async (res: ServerResponse, status: number, type: string, body: string) => {
+    const headers = { ...CORS_HEADERS, "content-type": type, "content-length": String(Buffer.byteLength(body)) };
+    if (mode === "slow" && !(await wait(res, delayMs))) return;
+    res.writeHead(status, headers);
+    if (mode === "slowBody") {
+      res.flushHeaders();
+      if (!(await wait(res, delayMs))) return;
+    }
+    res.end(body);
+  };
+
+  const json = (res: ServerResponse, status: number, value: unknown) =>
+    send(res, status, "application/json; charset=utf-8", JSON.stringify(value));
+
+  const timingsFor = (promptN: number, predictedN: number): EndpointTimings => {
+    // Fixed rates keep the numbers predictable: 500 t/s for the prompt, 50 t/s to generate.
+    const counted: EndpointTimings = {
+      prompt_n: promptN,
+      prompt_ms: round(promptN * 2),
+      prompt_per_second: 500,
+      predicted_n: predictedN,
+      predicted_ms: round(predictedN * 20),
+      predicted_per_second: 50,
+    };
+    return { ...counted, ...fixedTimings };
+  };
+
+  const completion = (body: unknown) => {
+    if (completionReply !== undefined) return completionReply;
+    const limit = maxTokensOf(body);
+    let out = words(reply);
+    let finish = "stop";
+    let text = reply;
+    if (limit !== null && out.length > limit) {
+      out = out.slice(0, limit);
+      text = out.join(" ");
+      finish = "length";
+    }
+    const promptN = words(promptText(body)).length + TEMPLATE_TOKENS;
+    const predictedN = out.length;
+    created += 1;
+    const model = typeof body === "object" && body !== null ? (body as { model?: unknown }).model : undefined;
+    const answer: Record<string, unknown> = {
+      id: `chatcmpl-${created}`,
+      object: "chat.completion",
+      created: Math.floor(Date.now() / 1000),
+      model: typeof model === "string" ? model : models[0] ?? "",
+      choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: finish }],
+    };
+    if (mode !== "bare") {
+      answer.usage = { prompt_tokens: promptN, completion_tokens: predictedN, total_tokens: promptN + predictedN };
+      answer.timings = timingsFor(promptN, predictedN);
+    }
+    return answer;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, raw: string) => {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    let body: unknown;
+    if (raw !== "") {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        body = raw;
+      }
+    }
+    const path = req.url ?? "/";
+    const method = req.method ?? "GET";
+    requests.push({ method, path, headers, body });
+
+    if (method === "OPTIONS") {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+
+    const route = path.split("?")[0].replace(/\/+$/, "");
+    const known =
+      (method === "GET" && route === "/v1/models") || (method === "POST" && route === "/v1/chat/completions");
+    if (!known) {
+      await json(res, 404, { error: { message: `No route for ${method} ${route}.`, type: "not_found" } });
+      return;
+    }
+
+    if (key !== undefined && headers.authorization !== `Bearer ${key}`) {
+      const sent = headers.authorization ?? "";
+      await json(res, 401, {
+        error: {
+          message: `Incorrect API key provided: ${sent.replace(/^Bearer\s+/i, "") || "(none)"}. Send "${sent}" again with a valid key.`,
+          type: "invalid_request_error",
+          code: "invalid_api_key",
+        },
+      });
+      return;
+    }
+
+    if (mode === "failing") {
+      await send(res, 500, "application/json; charset=utf-8", errorBody);
+      return;
+    }
+    if (mode === "html") {
+      await send(res, 200, "text/html; charset=utf-8", HTML);
+      return;
+    }
+
+    if (route === "/v1/models") {
+      const list =
+        modelsReply !== undefined
+          ? modelsReply
+          : {
+              object: "list",
+              data: models.map((id) => ({ id, object: "model", owned_by: "llamacpp" })),
+              models: models.map((id) => ({ name: id, model: id })),
+            };
+      await json(res, 200, list);
+      return;
+    }
+    await json(res, 200, completion(body));
+  };
+
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      handle(req, res, Buffer.concat(chunks).toString("utf8")).catch((err: unknown) => {
+        if (!res.headersSent) res.writeHead(500, { ...CORS_HEADERS, "content-type": "text/plain" });
+        res.end(`The test endpoint failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    });
+  };
+
+  const server = options.https ? createHttpsServer({ ...testCertificate() }, listener) : createHttpServer(listener);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `${options.https ? "https" : "http"}://127.0.0.1:${port}`;
+
+  return {
+    url: `${origin}/v1`,
+    origin,
+    requests,
+    completions: () => requests.filter((r) => r.method === "POST" && r.path.startsWith("/v1/chat/completions")),
+    setReply: (text) => {
+      reply = text;
+    },
+    setMode: (next, delay) => {
+      mode = next;
+      if (delay !== undefined) delayMs = delay;
+    },
+    setKey: (next) => {
+      key = next;
+    },
+    setModels: (ids) => {
+      models = ids;
+    },
+    setModelsReply: (body) => {
+      modelsReply = body;
+    },
+    setCompletionReply: (body) => {
+      completionReply = body;
+    },
+    setTimings: (timings) => {
+      fixedTimings = timings;
+    },
+    setErrorBody: (text) => {
+      errorBody = text;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
