@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform, type FileSystem } from "@/platform";
 import { createNodePlatform, type NodePlatformOptions } from "@/platform/node";
+import { saveRemote, secureName } from "@/engine/remote";
 import { subscribeData } from "@/store/signal";
 import {
   DAY_MS,
@@ -385,9 +386,9 @@ describe("wipeEverything", () => {
         { id: "r1", name: "One", baseUrl: "http://h1", model: "m", hasKey: true, addedAt: 1 },
         { id: "r2", name: "Two", baseUrl: "http://h2", model: "m", hasKey: true, addedAt: 2 },
       ];
-      await kv().set("mb.remotes.v1", JSON.stringify(remotes));
-      await platform().secure.set("qs.remote.r1", "key-one");
-      await platform().secure.set("qs.remote.r2", "key-two");
+      await saveRemote(remotes[0], "key-one");
+      await saveRemote(remotes[1], "key-two");
+      expect(await platform().secure.get(secureName("r1"))).toBe("key-one");
       await kv().set("mb.settings.v2", "{}");
       await kv().set(K_RESULTS, JSON.stringify([run(1)]));
       await kv().set(K_LASTPURGE, "5");
@@ -403,8 +404,8 @@ describe("wipeEverything", () => {
 
       expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
       expect(await kv().get("other.key")).toBe("not ours");
-      expect(await platform().secure.get("qs.remote.r1")).toBeNull();
-      expect(await platform().secure.get("qs.remote.r2")).toBeNull();
+      expect(await platform().secure.get(secureName("r1"))).toBeNull();
+      expect(await platform().secure.get(secureName("r2"))).toBeNull();
       for (const dir of [modelsDir(), partialDir(), tempDir()]) {
         expect(await fs().info(dir)).toMatchObject({ exists: true, isDirectory: true });
         expect(await fs().list(dir)).toEqual([]);
