@@ -1,0 +1,299 @@
+import { describe, expect, it } from "vitest";
+import { installPlatform, platform, type SecureStore } from "@/platform";
+import {
+  completionFromReply,
+  deleteRemote,
+  getRemotes,
+  K_REMOTES,
+  modelIdsOf,
+  normalizeBase,
+  saveRemote,
+  scrubSecrets,
+  secureName,
+  storedKey,
+  wipeRemoteKeys,
+  type RemoteEndpoint,
+} from "@/engine/remote";
+
+function endpoint(n: number, extra: Partial<RemoteEndpoint> = {}): RemoteEndpoint {
+  return { id: `r${n}`, name: `Box ${n}`, baseUrl: `192.168.1.${n}:8080`, model: "m.gguf", hasKey: false, addedAt: n, ...extra };
+}
+
+/** Replaces the secure store of the current platform, keeping everything else. */
+function withSecure(change: (secure: SecureStore) => Partial<SecureStore>): { asked: string[] } {
+  const p = platform();
+  const asked: string[] = [];
+  const base = p.secure;
+  const changed = change(base);
+  installPlatform({
+    ...p,
+    secure: {
+      get: async (name) => {
+        asked.push(`get ${name}`);
+        return (changed.get ?? base.get)(name);
+      },
+      set: async (name, value) => {
+        asked.push(`set ${name}`);
+        return (changed.set ?? base.set)(name, value);
+      },
+      remove: async (name) => {
+        asked.push(`remove ${name}`);
+        return (changed.remove ?? base.remove)(name);
+      },
+    },
+  });
+  return { asked };
+}
+
+const broken = async () => {
+  throw new Error("The keychain is locked.");
+};
+
+describe("normalizeBase", () => {
+  it.each([
+    ["gpu-box.local:8080", "http://gpu-box.local:8080/v1"],
+    ["https://gpu-box.local/v1/chat/completions/", "https://gpu-box.local/v1"],
+    ["gpu-box.local/v1/models", "http://gpu-box.local/v1"],
+    ["HTTPS://gpu-box.local/v2", "HTTPS://gpu-box.local/v2"],
+    ["gpu-box.local/api", "http://gpu-box.local/api/v1"],
+    ["  gpu-box.local:8080///  ", "http://gpu-box.local:8080/v1"],
+    ["  https://gpu-box.local/v1/chat/completions//  ", "https://gpu-box.local/v1"],
+    ["Http://10.0.0.2:1234/v1", "Http://10.0.0.2:1234/v1"],
+    ["10.0.0.2:1234/v12/", "http://10.0.0.2:1234/v12"],
+    // A bare "/v" with no digits is not a version.
+    ["10.0.0.2/v", "http://10.0.0.2/v/v1"],
+    // Each suffix goes once, completions before models.
+    ["host/v1/models/chat/completions", "http://host/v1"],
+    ["host/v1/chat/completions/models", "http://host/v1/chat/completions/v1"],
+  ])("%j gives %s", (typed, base) => {
+    expect(normalizeBase(typed)).toBe(base);
+  });
+});
+
+describe("modelIdsOf", () => {
+  it.each([
+    [
+      "data ids, then models by model or name, without repeats",
+      { data: [{ id: "a" }, { id: "b" }], models: [{ model: "b" }, { name: "c" }] },
+      ["a", "b", "c"],
+    ],
+    ["neither array", { object: "list" }, []],
+    ["not an object", [1, 2], []],
+    [
+      "empty and non-text ids dropped",
+      { data: [{ id: "" }, { id: 7 }, null, { id: "x" }], models: [{ model: null, name: "y" }, { model: "" }, "z"] },
+      ["x", "y"],
+    ],
+    ["model wins over name", { models: [{ model: "m", name: "n" }] }, ["m"]],
+  ])("%s", (_label, reply, ids) => {
+    expect(modelIdsOf(reply)).toEqual(ids);
+  });
+});
+
+describe("completionFromReply", () => {
+  const choice = (extra: Record<string, unknown>) => ({ choices: [{ index: 0, ...extra }] });
+
+  it("reads a llama.cpp reply with usage and timings", () => {
+    const usage = { prompt_tokens: 12, completion_tokens: 30, total_tokens: 42 };
+    const r = completionFromReply(
+      {
+        ...choice({ message: { role: "assistant", content: "Paris" }, finish_reason: "stop" }),
+        usage,
+        timings: { prompt_n: 11, prompt_ms: 24.5, predicted_n: 29, predicted_ms: 600, predicted_per_second: 48.3 },
+      },
+      900,
+    );
+    expect(r).toEqual({
+      text: "Paris",
+      promptTokens: 12,
+      outputTokens: 30,
+      promptMs: 24.5,
+      genMs: 600,
+      tps: 48.3,
+      finish: "stop",
+      usage,
+    });
+  });
+
+  it.each([
+    ["no usage and no timings", choice({ message: { content: "x" } }), 2000, { outputTokens: 0, promptTokens: 0, tps: 0, usage: null }],
+    ["usage tokens and no timings: end-to-end rate", { ...choice({}), usage: { completion_tokens: 40 } }, 2000, { outputTokens: 40, tps: 20 }],
+    [
+      "a reported speed of 0 falls back to the end-to-end rate",
+      { usage: { completion_tokens: 10 }, timings: { predicted_per_second: 0 } },
+      500,
+      { tps: 20 },
+    ],
+    ["a null speed falls back as well", { timings: { predicted_n: 8, predicted_per_second: null } }, 400, { outputTokens: 8, tps: 20 }],
+    ["timings fill in for missing usage", { timings: { prompt_n: 5, predicted_n: 7 } }, 1000, { promptTokens: 5, outputTokens: 7, tps: 7 }],
+    ["usage fields of null fall back to timings", { usage: { prompt_tokens: null, completion_tokens: null }, timings: { prompt_n: 3, predicted_n: 4 } }, 1000, { promptTokens: 3, outputTokens: 4 }],
+    ["a reported 0 stands", { usage: { completion_tokens: 0 }, timings: { predicted_n: 9 } }, 1000, { outputTokens: 0, tps: 0 }],
+    ["tokens but no time: no rate", { usage: { completion_tokens: 5 } }, 0, { tps: 0 }],
+    ["numbers sent as text are converted", { usage: { prompt_tokens: "6", completion_tokens: "abc" }, timings: { predicted_ms: "12.5" } }, 1000, { promptTokens: 6, outputTokens: 0, genMs: 12.5 }],
+  ])("%s", (_label, reply, totalMs, expected) => {
+    expect(completionFromReply(reply, totalMs)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["message content", choice({ message: { content: "a" }, text: "b" }), "a"],
+    ["text when content is null", choice({ message: { content: null }, text: "legacy" }), "legacy"],
+    ["an empty content stands", choice({ message: { content: "" }, text: "legacy" }), ""],
+    ["nothing", choice({}), ""],
+    ["no choices", {}, ""],
+    ["a number as text", choice({ text: 42 }), "42"],
+    ["not an object at all", "hello", ""],
+  ])("text from %s", (_label, reply, text) => {
+    expect(completionFromReply(reply, 100).text).toBe(text);
+  });
+
+  it.each([
+    [{ finish_reason: "length" }, "length"],
+    [{ finish_reason: null }, ""],
+    [{}, ""],
+  ])("finish from %j", (extra, finish) => {
+    expect(completionFromReply(choice(extra), 100).finish).toBe(finish);
+  });
+});
+
+describe("scrubSecrets", () => {
+  it.each([
+    ["the key itself", "Incorrect API key provided: sk-live-123.", "sk-live-123", "Incorrect API key provided: •••."],
+    ["every occurrence", "sk-1 and sk-1", "sk-1", "••• and •••"],
+    ["the key as typed with blanks, and trimmed", "got [ sk-2 ] and sk-2", " sk-2 ", "got [•••] and •••"],
+    ["any bearer value, key or not", 'header was "Bearer abc.def-ghi"', null, 'header was "Bearer •••"'],
+    ["nothing secret", "HTTP 500: boom", "sk-9", "HTTP 500: boom"],
+  ])("hides %s", (_label, text, key, out) => {
+    expect(scrubSecrets(text, key)).toBe(out);
+  });
+});
+
+describe("stored endpoints", () => {
+  it("reads nothing, unreadable text and stray entries leniently", async () => {
+    expect(await getRemotes()).toEqual([]);
+    await platform().kv.set(K_REMOTES, "{not json");
+    expect(await getRemotes()).toEqual([]);
+    await platform().kv.set(K_REMOTES, JSON.stringify([endpoint(1), 5, { name: "no id" }, { id: "r2", hasKey: "yes" }]));
+    expect(await getRemotes()).toEqual([
+      endpoint(1),
+      { id: "r2", name: "", baseUrl: "", model: "", hasKey: false, addedAt: 0 },
+    ]);
+  });
+
+  it("appends new endpoints and replaces an existing id in its place", async () => {
+    await saveRemote(endpoint(1));
+    await saveRemote(endpoint(2));
+    await saveRemote(endpoint(3));
+    const list = await saveRemote(endpoint(2, { name: "Renamed" }));
+    expect(list.map((e) => [e.id, e.name])).toEqual([
+      ["r1", "Box 1"],
+      ["r2", "Renamed"],
+      ["r3", "Box 3"],
+    ]);
+    expect(await getRemotes()).toEqual(list);
+  });
+
+  it("stores only the endpoint's own fields", async () => {
+    const typed = { ...endpoint(1), key: "sk-oops", apiKey: "sk-oops" } as RemoteEndpoint;
+    await saveRemote(typed, "sk-oops");
+    const stored = await platform().kv.get(K_REMOTES);
+    expect(stored).not.toContain("sk-oops");
+    expect(JSON.parse(stored ?? "")).toEqual([{ ...endpoint(1), hasKey: true }]);
+  });
+
+  it("refuses a record without an id", async () => {
+    await expect(saveRemote({ ...endpoint(1), id: "" })).rejects.toThrow("The endpoint has no id, so it cannot be saved.");
+    expect(await platform().kv.get(K_REMOTES)).toBeNull();
+  });
+
+  it("keeps keys in the secure store under a safe name", async () => {
+    expect(secureName("r1700000000000")).toBe("qs.remote.r1700000000000");
+    expect(secureName("r1 a/b:c.d_e-f")).toBe("qs.remote.r1_a_b_c.d_e-f");
+
+    const [saved] = await saveRemote(endpoint(1), "  sk-with-blanks ");
+    expect(saved.hasKey).toBe(true);
+    // Exactly as typed, not trimmed.
+    expect(await platform().secure.get("qs.remote.r1")).toBe("  sk-with-blanks ");
+    expect(await storedKey(saved)).toBe("  sk-with-blanks ");
+  });
+
+  it("treats the key argument as leave alone, delete or store", async () => {
+    await saveRemote(endpoint(1), "sk-1");
+
+    // None: the secure store is left alone and hasKey comes from the record.
+    let [e] = await saveRemote(endpoint(1, { name: "Again", hasKey: true }));
+    expect(e.hasKey).toBe(true);
+    expect(await storedKey(e)).toBe("sk-1");
+    [e] = await saveRemote(endpoint(1, { hasKey: false }), null);
+    expect(e.hasKey).toBe(false);
+    expect(await platform().secure.get("qs.remote.r1")).toBe("sk-1");
+
+    // The empty text deletes the key.
+    [e] = await saveRemote(endpoint(1, { hasKey: true }), "");
+    expect(e.hasKey).toBe(false);
+    expect(await platform().secure.get("qs.remote.r1")).toBeNull();
+  });
+
+  it("asks the secure store only when the record says it has a key", async () => {
+    await platform().secure.set("qs.remote.r1", "sk-1");
+    const { asked } = withSecure(() => ({}));
+    expect(await storedKey(endpoint(1))).toBeNull();
+    expect(asked).toEqual([]);
+    expect(await storedKey(endpoint(1, { hasKey: true }))).toBe("sk-1");
+    expect(asked).toEqual(["get qs.remote.r1"]);
+  });
+
+  it("counts a failing secure store as no key when reading", async () => {
+    withSecure(() => ({ get: broken }));
+    expect(await storedKey(endpoint(1, { hasKey: true }))).toBeNull();
+  });
+
+  it("fails saveRemote before the list is written when the key cannot be stored", async () => {
+    await saveRemote(endpoint(1));
+    withSecure(() => ({
+      set: async () => {
+        throw new Error("Could not store sk-secret in the keychain.");
+      },
+    }));
+    const failure = saveRemote(endpoint(2), "sk-secret");
+    await expect(failure).rejects.toThrow("The API key could not be kept in the secure store");
+    await expect(failure).rejects.not.toThrow("sk-secret");
+    expect((await getRemotes()).map((e) => e.id)).toEqual(["r1"]);
+  });
+
+  it("ignores a failure to delete a key, in save, delete and wipe", async () => {
+    await saveRemote(endpoint(1), "sk-1");
+    await saveRemote(endpoint(2), "sk-2");
+    withSecure(() => ({ remove: broken }));
+    expect((await saveRemote(endpoint(1, { hasKey: true }), ""))[0].hasKey).toBe(false);
+    expect((await deleteRemote("r1")).map((e) => e.id)).toEqual(["r2"]);
+    await expect(wipeRemoteKeys()).resolves.toBeUndefined();
+  });
+
+  it("deletes the record and its key", async () => {
+    await saveRemote(endpoint(1), "sk-1");
+    await saveRemote(endpoint(2), "sk-2");
+    const list = await deleteRemote("r1");
+    expect(list.map((e) => e.id)).toEqual(["r2"]);
+    expect(await getRemotes()).toEqual(list);
+    expect(await platform().secure.get("qs.remote.r1")).toBeNull();
+    expect(await platform().secure.get("qs.remote.r2")).toBe("sk-2");
+  });
+
+  it("wipes every listed endpoint's key and leaves the list", async () => {
+    await saveRemote(endpoint(1), "sk-1");
+    await saveRemote(endpoint(2));
+    await saveRemote(endpoint(3), "sk-3");
+    const { asked } = withSecure(() => ({}));
+    await wipeRemoteKeys();
+    expect(asked).toEqual(["remove qs.remote.r1", "remove qs.remote.r2", "remove qs.remote.r3"]);
+    expect(await platform().secure.get("qs.remote.r1")).toBeNull();
+    expect(await platform().secure.get("qs.remote.r3")).toBeNull();
+    expect((await getRemotes()).map((e) => e.id)).toEqual(["r1", "r2", "r3"]);
+  });
+
+  it("keeps every change when saves and deletes overlap", async () => {
+    await Promise.all([saveRemote(endpoint(1)), saveRemote(endpoint(2)), saveRemote(endpoint(3))]);
+    await Promise.all([deleteRemote("r2"), saveRemote(endpoint(4))]);
+    expect((await getRemotes()).map((e) => e.id)).toEqual(["r1", "r3", "r4"]);
+  });
+});
