@@ -1,0 +1,65 @@
+// Writes a test model: npx tsx scripts/gguf/write-test-model.ts --answer "..." --out file.gguf [--large]
+import { parseArgs } from "node:util";
+import { DEFAULT_TEST_MODEL_BYTES, LARGE_TEST_MODEL_BYTES, writeTestModel } from "./test-model";
+
+const USAGE = `Usage: npx tsx scripts/gguf/write-test-model.ts --answer "<text>" --out <file.gguf> [options]
+
+  --answer <text>   the model's answer to any chat message (required)
+  --out <path>      where to write the file (required)
+  --large           about ${LARGE_TEST_MODEL_BYTES / 2 ** 20} MiB instead of ${DEFAULT_TEST_MODEL_BYTES / 2 ** 20} MiB, for benchmarks
+  --bytes <n>       approximate size in bytes (overrides --large)
+  --f16             F16 weight matrices instead of F32
+  --name <text>     general.name written in the file`;
+
+export async function main(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        answer: { type: "string" },
+        out: { type: "string" },
+        large: { type: "boolean", default: false },
+        bytes: { type: "string" },
+        f16: { type: "boolean", default: false },
+        name: { type: "string" },
+        help: { type: "boolean", default: false },
+      },
+      strict: true,
+    }));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (values.answer === undefined || !values.out) {
+    console.error(`Both --answer and --out are needed.\n\n${USAGE}`);
+    return 2;
+  }
+  const targetBytes = values.bytes !== undefined ? Number(values.bytes) : values.large ? LARGE_TEST_MODEL_BYTES : DEFAULT_TEST_MODEL_BYTES;
+  const started = performance.now();
+  try {
+    const written = await writeTestModel({
+      path: values.out,
+      answer: values.answer,
+      name: values.name,
+      targetBytes,
+      tensorType: values.f16 ? "f16" : "f32",
+    });
+    const ms = Math.round(performance.now() - started);
+    console.log(`Wrote ${written.path}: ${written.bytes} bytes, sha256 ${written.sha256}, in ${ms} ms.`);
+    return 0;
+  } catch (e) {
+    console.error((e as Error).message);
+    return 1;
+  }
+}
+
+if (process.argv[1] && /write-test-model\.[cm]?[jt]s$/.test(process.argv[1])) {
+  main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}
