@@ -84,8 +84,11 @@ export const CORS_HEADERS: Record<string, string> = {
   "cross-origin-resource-policy": "cross-origin",
 };
 
-const HTML =
-  "<!doctype html>\n<html><head><title>Router login</title></head><body><p>Please sign in to continue.</p></body></html>\n";
+/** What a captive portal or a router's login answers instead of JSON; longer than any quoted part. */
+export const HTML_PAGE =
+  "<!doctype html>\n<html><head><meta charset=\"utf-8\"><title>Router login</title></head>\n" +
+  "<body><form method=\"post\" action=\"/login\"><p>Please sign in to continue.</p>" +
+  "<input name=\"user\"><input name=\"password\" type=\"password\"><button>Sign in</button></form></body></html>\n";
 
 // The chat template adds a few tokens around the user's message.
 const TEMPLATE_TOKENS = 8;
@@ -248,7 +251,7 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
       return;
     }
     if (mode === "html") {
-      await send(res, 200, "text/html; charset=utf-8", HTML);
+      await send(res, 200, "text/html; charset=utf-8", HTML_PAGE);
       return;
     }
 

@@ -1,0 +1,317 @@
+// Listing and completion against a local chat-completion endpoint.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installPlatform, platform } from "@/platform";
+import { createNodePlatform, type NodePlatform } from "@/platform/node";
+import {
+  deleteRemote,
+  getRemotes,
+  listEndpointModels,
+  remoteComplete,
+  saveRemote,
+  stopRemote,
+  type RemoteCompleteOptions,
+  type RemoteEndpoint,
+} from "@/engine/remote";
+import { HTML_PAGE, startOpenAiEndpoint, type OpenAiEndpoint } from "../../test/servers/openai-endpoint";
+import { testCertificate } from "../../test/servers/tls";
+
+const OPTS: RemoteCompleteOptions = { maxTokens: 64, temperature: 0, timeoutSec: 10 };
+
+let server: OpenAiEndpoint;
+
+beforeEach(async () => {
+  server = await startOpenAiEndpoint({ reply: "The answer is 4." });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function endpointFor(base: string, extra: Partial<RemoteEndpoint> = {}): RemoteEndpoint {
+  return { id: "r1700000000000", name: "Desk", baseUrl: base, model: "qwen.gguf", hasKey: false, addedAt: 1700000000000, ...extra };
+}
+
+/** A port with nothing listening on it. */
+async function closedPort(): Promise<string> {
+  const s = await startOpenAiEndpoint();
+  await s.close();
+  return s.origin;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error("The condition did not come true in time.");
+}
+
+describe("listEndpointModels", () => {
+  it("lists the models under the normalised address, without a key", async () => {
+    server.setModels(["qwen.gguf", "llama.gguf"]);
+    // llama.cpp's server lists each model in both arrays.
+    expect(await listEndpointModels(` ${server.origin}/v1/models/ `)).toEqual(["qwen.gguf", "llama.gguf"]);
+    const [req] = server.requests;
+    expect(req.method).toBe("GET");
+    expect(req.path).toBe("/v1/models");
+    expect(req.headers.accept).toBe("application/json");
+    expect(req.headers["content-type"]).toBe("application/json");
+    expect(req.headers.authorization).toBeUndefined();
+  });
+
+  it("adds /v1 to a bare host and port", async () => {
+    expect(await listEndpointModels(server.origin.replace("http://", ""))).toEqual(["test-model.gguf"]);
+    expect(server.requests[0].path).toBe("/v1/models");
+  });
+
+  it("gives ids from data, then models, without repeats; and none when neither is there", async () => {
+    server.setModelsReply({ data: [{ id: "a" }, { id: "b" }], models: [{ model: "b" }, { name: "c" }] });
+    expect(await listEndpointModels(server.url)).toEqual(["a", "b", "c"]);
+    server.setModelsReply({ object: "list" });
+    expect(await listEndpointModels(server.url)).toEqual([]);
+  });
+
+  it("sends the key as a bearer credential, and an empty key not at all", async () => {
+    server.setKey("sk-list");
+    expect(await listEndpointModels(server.url, "sk-list")).toEqual(["test-model.gguf"]);
+    expect(server.requests[0].headers.authorization).toBe("Bearer sk-list");
+    await expect(listEndpointModels(server.url, "")).rejects.toThrow(`HTTP 401 from ${server.url}/models`);
+    expect(server.requests[1].headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ["an HTTP error", "failing", (s: OpenAiEndpoint) => `HTTP 500 from ${s.url}/models`],
+    ["a web page", "html", () => "Reply is not JSON"],
+  ] as const)("fails on %s", async (_label, mode, message) => {
+    server.setMode(mode);
+    const failure = listEndpointModels(server.url);
+    await expect(failure).rejects.toThrow(message(server));
+    // The listing quotes no body.
+    await expect(failure).rejects.not.toThrow(/crashed|html/i);
+  });
+
+  it("fails when nothing listens", async () => {
+    const origin = await closedPort();
+    await expect(listEndpointModels(origin)).rejects.toThrow(new RegExp(`^Could not reach ${origin}/v1/models \\(.+\\)$`));
+  });
+
+  it("gives up when no reply comes in time", async () => {
+    server.setMode("slow", 5000);
+    const start = Date.now();
+    await expect(listEndpointModels(server.url, null, { timeoutMs: 1000 })).rejects.toThrow(/^No reply within 1 s$/);
+    expect(Date.now() - start).toBeLessThan(4000);
+  });
+
+  it("is not reached by the stop request", async () => {
+    server.setMode("slow", 150);
+    const listing = listEndpointModels(server.url);
+    await until(() => server.requests.length === 1);
+    stopRemote();
+    expect(await listing).toEqual(["test-model.gguf"]);
+  });
+});
+
+describe("remoteComplete", () => {
+  it("posts one non-streamed chat request and reads the answer, counts and timings", async () => {
+    const e = endpointFor(`${server.origin}/v1/chat/completions`);
+    const r = await remoteComplete(e, "What is 2 + 2?", { maxTokens: 32, temperature: 0.7, timeoutSec: 10 });
+
+    const [req] = server.completions();
+    expect(req.path).toBe("/v1/chat/completions");
+    expect(req.headers["content-type"]).toBe("application/json");
+    expect(req.headers.accept).toBe("application/json");
+    expect(req.headers.authorization).toBeUndefined();
+    expect(Object.keys(req.body as object)).toEqual(["model", "messages", "max_tokens", "temperature", "stream"]);
+    expect(req.body).toEqual({
+      model: "qwen.gguf",
+      messages: [{ role: "user", content: "What is 2 + 2?" }],
+      max_tokens: 32,
+      temperature: 0.7,
+      stream: false,
+    });
+
+    // The endpoint counts 5 prompt words + 8 template tokens and 4 answer words, at 500 and 50 t/s.
+    expect(r).toMatchObject({
+      text: "The answer is 4.",
+      promptTokens: 13,
+      outputTokens: 4,
+      promptMs: 26,
+      genMs: 80,
+      tps: 50,
+      finish: "stop",
+      url: `${server.url}/chat/completions`,
+      status: 200,
+      usage: { prompt_tokens: 13, completion_tokens: 4, total_tokens: 17 },
+    });
+    expect(r.httpMs).toBeGreaterThanOrEqual(0);
+    expect(r.totalMs).toBeGreaterThanOrEqual(r.httpMs);
+  });
+
+  it("reports the finish reason of a cut answer", async () => {
+    server.setReply("one two three four five");
+    const r = await remoteComplete(endpointFor(server.url), "Count.", { ...OPTS, maxTokens: 2 });
+    expect(r).toMatchObject({ text: "one two", outputTokens: 2, finish: "length" });
+  });
+
+  it("sends the stored key and gets through a server that needs it", async () => {
+    server.setKey("sk-desk-42");
+    const [e] = await saveRemote(endpointFor(server.url), "sk-desk-42");
+    const r = await remoteComplete(e, "Hi", OPTS);
+    expect(r.status).toBe(200);
+    expect(server.completions()[0].headers.authorization).toBe("Bearer sk-desk-42");
+  });
+
+  it("sends no key when the record says it has none, even if one is stored", async () => {
+    const [e] = await saveRemote(endpointFor(server.url), "sk-stale");
+    await remoteComplete({ ...e, hasKey: false }, "Hi", OPTS);
+    expect(server.completions()[0].headers.authorization).toBeUndefined();
+  });
+
+  it("fails on an HTTP error with the first 200 characters of the body", async () => {
+    const body = "E".repeat(150) + "F".repeat(150);
+    server.setMode("failing");
+    server.setErrorBody(body);
+    const url = `${server.url}/chat/completions`;
+    await expect(remoteComplete(endpointFor(server.url), "Hi", OPTS)).rejects.toThrow(
+      new Error(`HTTP 500 from ${url}: ${body.slice(0, 200)}`),
+    );
+  });
+
+  it("fails on a reply that is not JSON with the first 120 characters of the body", async () => {
+    server.setMode("html");
+    expect(HTML_PAGE.length).toBeGreaterThan(120);
+    await expect(remoteComplete(endpointFor(server.url), "Hi", OPTS)).rejects.toThrow(
+      new Error(`Reply is not JSON: ${HTML_PAGE.slice(0, 120)}`),
+    );
+  });
+
+  it("fails when nothing listens", async () => {
+    const origin = await closedPort();
+    await expect(remoteComplete(endpointFor(origin), "Hi", OPTS)).rejects.toThrow(
+      new RegExp(`^Could not reach ${origin}/v1/chat/completions \\(.+\\)$`),
+    );
+  });
+
+  it("times out when the headers do not come within the limit", async () => {
+    server.setMode("slow", 5000);
+    const start = Date.now();
+    await expect(remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec: 0.2 })).rejects.toThrow(
+      new Error("No reply within 0.2 s"),
+    );
+    expect(Date.now() - start).toBeLessThan(3000);
+  });
+
+  it("is stopped by the stop request, and the next request is not", async () => {
+    server.setMode("slow", 5000);
+    const pending = remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    await until(() => server.completions().length === 1);
+    stopRemote();
+    await expect(pending).rejects.toThrow(new Error("Stopped by you."));
+
+    server.setMode("ok");
+    // The handle is gone: a stale stop does not reach the next request.
+    stopRemote();
+    expect((await remoteComplete(endpointFor(server.url), "Hi", OPTS)).text).toBe("The answer is 4.");
+  });
+
+  it("stops the request that started last, even after an earlier one has finished", async () => {
+    const slow = await startOpenAiEndpoint({ mode: "slow", delayMs: 5000 });
+    try {
+      server.setMode("slow", 100);
+      const first = remoteComplete(endpointFor(server.url), "first", OPTS);
+      const second = remoteComplete(endpointFor(slow.url), "second", OPTS);
+      await until(() => slow.completions().length === 1);
+      expect((await first).status).toBe(200);
+      stopRemote();
+      await expect(second).rejects.toThrow(new Error("Stopped by you."));
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it("falls back to 0 tokens and tps 0 when the reply has neither usage nor timings", async () => {
+    server.setMode("bare");
+    const r = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    expect(r).toMatchObject({ text: "The answer is 4.", promptTokens: 0, outputTokens: 0, promptMs: 0, genMs: 0, tps: 0, usage: null });
+  });
+
+  it("falls back to the end-to-end rate when the server reports a speed of 0", async () => {
+    server.setTimings({ predicted_per_second: 0 });
+    // A short wait before the answer gives the end-to-end time some size.
+    server.setMode("slow", 100);
+    const r = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    expect(r.outputTokens).toBe(4);
+    expect(r.totalMs).toBeGreaterThanOrEqual(90);
+    expect(r.tps).toBeCloseTo(4 / (r.totalMs / 1000), 6);
+  });
+
+  it("works over https with a trusted certificate", async () => {
+    const secure = await startOpenAiEndpoint({ https: true, reply: "secure" });
+    const trusting: NodePlatform = createNodePlatform({ trustCertificates: [testCertificate().cert] });
+    installPlatform(trusting);
+    try {
+      expect(await listEndpointModels(secure.url)).toEqual(["test-model.gguf"]);
+      expect((await remoteComplete(endpointFor(secure.url), "Hi", OPTS)).text).toBe("secure");
+    } finally {
+      await trusting.dispose();
+      await secure.close();
+    }
+  });
+});
+
+describe("API keys", () => {
+  it("never quotes the key from a rejected request", async () => {
+    server.setKey("sk-right");
+    const [e] = await saveRemote(endpointFor(server.url), "sk-wrong-1234");
+    const err = await remoteComplete(e, "Hi", OPTS).then(
+      () => new Error("The request was expected to fail."),
+      (x: unknown) => x as Error,
+    );
+    expect(err.message).toMatch(new RegExp(`^HTTP 401 from ${server.url}/chat/completions: `));
+    // The endpoint echoes what it was sent; none of it may reach the message.
+    expect(server.completions()[0].headers.authorization).toBe("Bearer sk-wrong-1234");
+    expect(err.message).toContain("Incorrect API key provided");
+    expect(err.message).not.toContain("sk-wrong-1234");
+    expect(err.message).not.toContain("1234");
+  });
+
+  it("never reach the key-value store or the log", async () => {
+    server.setKey("sk-good-key-A");
+    const a = (await saveRemote(endpointFor(server.url, { id: "r1" }), "sk-good-key-A"))[0];
+    const b = (await saveRemote(endpointFor(server.url, { id: "r2", name: "Wrong" }), "sk-bad-key-B"))[1];
+    expect((await remoteComplete(a, "Hi", OPTS)).status).toBe(200);
+    await expect(remoteComplete(b, "Hi", OPTS)).rejects.toThrow(/^HTTP 401/);
+    await expect(listEndpointModels(server.url, "sk-bad-key-B")).rejects.toThrow(/^HTTP 401/);
+    expect(await listEndpointModels(server.url, "sk-good-key-A")).toEqual(["test-model.gguf"]);
+    await saveRemote({ ...a, name: "Renamed" });
+    await deleteRemote("r2");
+    expect((await getRemotes()).map((e) => [e.id, e.hasKey])).toEqual([["r1", true]]);
+
+    const kv = platform().kv;
+    const seen: string[] = [];
+    for (const k of await kv.allKeys()) seen.push(k, (await kv.get(k)) ?? "");
+    seen.push(...(platform() as NodePlatform).logLines);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const text of seen) {
+      expect(text).not.toContain("sk-good-key-A");
+      expect(text).not.toContain("sk-bad-key-B");
+    }
+    expect(await platform().secure.get("qs.remote.r2")).toBeNull();
+  });
+});
+
+describe("the test endpoint", () => {
+  // The browser app is cross-origin isolated, so these headers decide whether it may call the endpoint at all.
+  it("answers preflights and sends CORS and CORP headers", async () => {
+    server.setKey("sk-cors");
+    const pre = await fetch(`${server.url}/chat/completions`, {
+      method: "OPTIONS",
+      headers: { Origin: "http://127.0.0.1:1", "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "authorization, content-type" },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+    expect(pre.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
+    expect(pre.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
+    const denied = await fetch(`${server.url}/models`);
+    expect(denied.status).toBe(401);
+    expect(denied.headers.get("access-control-allow-origin")).toBe("*");
+    expect(denied.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
+  });
+});
