@@ -92,8 +92,11 @@ function str(v: unknown): string {
   return String(v);
 }
 
+// Monotonic where the runtime has it, so a clock change cannot make a duration negative.
+const clock = (globalThis as { performance?: { now?: () => number } }).performance;
+
 function now(): number {
-  return typeof globalThis.performance?.now === "function" ? globalThis.performance.now() : Date.now();
+  return typeof clock?.now === "function" ? clock.now() : Date.now();
 }
 
 /** Seconds in their shortest decimal form. */
