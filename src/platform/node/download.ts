@@ -4,11 +4,14 @@ import { fileError, networkError } from "./errors";
 import { checkUrl, headerRecord, type Transport } from "./http";
 
 const LOST = "The connection was lost during the download.";
+// Received bytes waiting for the disk, at most.
+const MAX_BACKLOG = 16 << 20;
 
+// Request headers stay out of the saved state: they may carry credentials, and the
+// state may be stored. A handle made from it gets its headers from its own options.
 interface SavedState {
   url: string;
   path: string;
-  headers?: Record<string, string>;
 }
 
 function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
@@ -53,16 +56,9 @@ export function createDownload(
   path: string,
   options: DownloadOptions = {},
 ): NodeDownload {
-  let headers: Record<string, string> = { ...(options.headers ?? {}) };
-  if (options.resumeFrom !== undefined) {
-    try {
-      const saved = JSON.parse(options.resumeFrom) as Partial<SavedState>;
-      if (!options.headers && saved.headers && typeof saved.headers === "object") headers = { ...saved.headers };
-    } catch {
-      // An unreadable state still means "continue from the file on disk".
-    }
-  }
-  const continues = options.resumeFrom !== undefined;
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  // Whatever the saved state says, continuing means continuing from the file on disk.
+  const continues = options.resumeFrom !== undefined && options.resumeFrom !== "";
   let controller: AbortController | null = null;
   let running: Promise<DownloadResult | undefined> | null = null;
 
@@ -115,7 +111,29 @@ export function createDownload(
       throw fileError("write", path, err);
     }
 
+    // Writes run behind the reads: an error in the response stream drops the chunks
+    // still queued in it, and those bytes should reach the file before it closes.
     let written = start;
+    let backlog = 0;
+    let writeFailure: unknown = null;
+    let chain: Promise<void> = Promise.resolve();
+    const push = (chunk: Uint8Array) => {
+      backlog += chunk.byteLength;
+      chain = chain.then(async () => {
+        if (writeFailure === null) {
+          try {
+            await writeAll(fh, chunk);
+            written += chunk.byteLength;
+          } catch (err) {
+            writeFailure = err;
+          }
+        }
+        backlog -= chunk.byteLength;
+        if (writeFailure === null) options.onProgress?.({ written, total });
+      });
+    };
+
+    let readFailure: unknown = null;
     const reader = res.body.getReader();
     try {
       for (;;) {
@@ -123,23 +141,29 @@ export function createDownload(
         try {
           chunk = (await reader.read()) as ReadableStreamReadResult<Uint8Array>;
         } catch (err) {
-          if (signal.aborted) return undefined;
-          throw lost(err);
+          readFailure = err;
+          break;
         }
         if (chunk.done) break;
-        try {
-          await writeAll(fh, chunk.value);
-        } catch (err) {
-          throw fileError("write", path, err);
-        }
-        written += chunk.value.byteLength;
-        options.onProgress?.({ written, total });
+        push(chunk.value);
+        if (writeFailure !== null) break;
+        // The disk may be slower than the network: hold back rather than fill the memory.
+        if (backlog > MAX_BACKLOG) await chain;
       }
     } finally {
+      if (writeFailure !== null) await reader.cancel().catch(() => undefined);
       reader.releaseLock();
-      await fh.close().catch(() => undefined);
+      try {
+        await chain;
+      } finally {
+        await fh.close().catch(() => undefined);
+      }
     }
-    if (signal.aborted) return undefined;
+    if (writeFailure !== null) throw fileError("write", path, writeFailure);
+    if (readFailure !== null) {
+      if (signal.aborted) return undefined;
+      throw lost(readFailure);
+    }
     // Compressed bodies are longer than their content-length once decoded, so only plain ones are checked.
     if (length !== null && !result.headers["content-encoding"] && written - start < length) throw lost();
     return result;
@@ -174,6 +198,6 @@ export function createDownload(
     resume: () => run(true),
     pause,
     stop: pause,
-    resumeState: async () => JSON.stringify({ url, path, headers } satisfies SavedState),
+    resumeState: async () => JSON.stringify({ url, path } satisfies SavedState),
   };
 }
