@@ -1,0 +1,448 @@
+// What every platform must do, as data: Vitest runs these cases against the node
+// platform, a browser page runs them against the web platform. Nothing here may
+// import Vitest or a node module.
+//
+// Cases share one platform and one file host, so each works in its own folder and
+// under its own keys, and marks its requests with its own token.
+
+import type { DownloadHandle, DownloadProgress, DownloadResult, Platform } from "@/platform";
+import { patternBytes } from "../servers/pattern";
+import { equal, fail, ok, rejects, sameBytes, show } from "./assert";
+
+export interface ContractContext {
+  platform: Platform;
+  /** Base url of a running file host (test/servers/file-host.ts), without a trailing slash. */
+  hostUrl: string;
+}
+
+export interface ContractCase {
+  name: string;
+  run(ctx: ContractContext): Promise<void>;
+}
+
+// A few megabytes, so that a dropped connection or a pause lands mid-stream.
+const SIZE = 3 * 1024 * 1024 + 777;
+const DROP_AT = 1_300_001;
+
+function token(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+/** Runs `body` in a fresh folder under the documents directory, removed afterwards. */
+async function inFolder(platform: Platform, body: (dir: string) => Promise<void>): Promise<void> {
+  const dir = `${platform.fs.documentDirectory}contract-${token()}/`;
+  await platform.fs.makeDirectory(dir);
+  try {
+    await body(dir);
+  } finally {
+    await platform.fs.delete(dir);
+  }
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+async function expectPattern(platform: Platform, path: string, size: number, what: string): Promise<void> {
+  const info = await platform.fs.info(path);
+  equal(info, { exists: true, size, isDirectory: false }, `${what}: the file`);
+  sameBytes(decodeBase64(await platform.fs.readFirstBytes(path, size)), patternBytes(size), what);
+}
+
+interface SeenRequest {
+  method: string;
+  path: string;
+  range?: string;
+}
+
+/** The requests the file host saw whose path holds `mark`. */
+async function seen(ctx: ContractContext, mark: string): Promise<SeenRequest[]> {
+  const res = await ctx.platform.http.request("GET", `${ctx.hostUrl}/_requests?contains=${encodeURIComponent(mark)}`);
+  equal(res.status, 200, "the file host's request log status");
+  return JSON.parse(res.body) as SeenRequest[];
+}
+
+async function expectRangeRequest(ctx: ContractContext, mark: string, from: number): Promise<void> {
+  const requests = await seen(ctx, mark);
+  ok(
+    requests.some((r) => r.method === "GET" && r.range === `bytes=${from}-`),
+    `The server saw no request for bytes=${from}-; it saw ${show(requests.map((r) => `${r.method} ${r.range ?? "whole"}`))}.`,
+  );
+}
+
+/** Records progress reports and checks that they only ever rise. */
+function progressLog() {
+  const reports: DownloadProgress[] = [];
+  return {
+    reports,
+    onProgress: (p: DownloadProgress) => {
+      reports.push({ ...p });
+    },
+    check(what: string, expect: { from?: number; to: number; total: number }) {
+      ok(reports.length > 0, `${what}: no progress was reported.`);
+      for (let i = 1; i < reports.length; i++) {
+        ok(reports[i].written >= reports[i - 1].written, `${what}: progress went back from ${reports[i - 1].written} to ${reports[i].written}.`);
+      }
+      if (expect.from !== undefined) {
+        ok(reports[0].written >= expect.from, `${what}: the first report (${reports[0].written}) does not count the ${expect.from} bytes kept.`);
+      }
+      equal(reports[reports.length - 1].written, expect.to, `${what}: the last progress report's written`);
+      for (const r of reports) equal(r.total, expect.total, `${what}: progress total`);
+    },
+  };
+}
+
+async function expectCompleted(result: Promise<DownloadResult | undefined>, what: string): Promise<DownloadResult> {
+  let value: DownloadResult | undefined;
+  try {
+    value = await result;
+  } catch (err) {
+    fail(`${what}: the download failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  ok(value !== undefined, `${what}: the download resolved without a result, as if paused.`);
+  ok(value.status >= 200 && value.status < 300, `${what}: the download ended with status ${value.status}.`);
+  return value;
+}
+
+type Progress = (p: DownloadProgress) => void;
+
+/** One way to carry on after a failed transfer: gives the handle that carries on and its run. */
+type Continuation = (
+  ctx: ContractContext,
+  previous: DownloadHandle,
+  onProgress: Progress,
+  url: string,
+  path: string,
+) => Promise<{ handle: DownloadHandle; result: Promise<DownloadResult | undefined> }>;
+
+const fromSavedState =
+  (method: "start" | "resume"): Continuation =>
+  async (ctx, previous, onProgress, url, path) => {
+    const handle = ctx.platform.fs.download(url, path, { resumeFrom: await previous.resumeState(), onProgress });
+    return { handle, result: handle[method]() };
+  };
+
+const onSameHandle: Continuation = async (_ctx, previous) => ({ handle: previous, result: previous.resume() });
+
+function droppedDownloadCase(how: string, carryOn: Continuation): ContractCase {
+  return {
+    name: `download: a lost connection rejects, and ${how} continues from the bytes on disk`,
+    run: (ctx) =>
+      inFolder(ctx.platform, async (dir) => {
+        const mark = token();
+        const url = `${ctx.hostUrl}/pattern/${SIZE}?dropAt=${DROP_AT}&run=${mark}`;
+        const path = `${dir}model.gguf`;
+        // The first handle's progress goes to whichever log the current attempt uses.
+        let progress = progressLog();
+        let handle = ctx.platform.fs.download(url, path, { onProgress: (p) => progress.onProgress(p) });
+        await rejects(handle.start(), "a download whose connection drops");
+        let kept = (await ctx.platform.fs.info(path)).size;
+        ok(kept > 0 && kept <= DROP_AT, `After the drop the file holds ${kept} bytes; expected 1 to ${DROP_AT}.`);
+
+        // The host drops every answer that would carry byte DROP_AT, so a platform that
+        // kept fewer bytes needs more than one continuation; each must add to the file.
+        for (let attempt = 1; ; attempt++) {
+          progress = progressLog();
+          const next = await carryOn(ctx, handle, progress.onProgress, url, path);
+          handle = next.handle;
+          let failure: unknown = null;
+          await next.result.then(
+            (value) => {
+              ok(value !== undefined && value.status >= 200 && value.status < 300, `The continued download ended with ${show(value)}.`);
+            },
+            (err: unknown) => {
+              failure = err;
+            },
+          );
+          await expectRangeRequest(ctx, mark, kept);
+          if (failure === null) break;
+          const size = (await ctx.platform.fs.info(path)).size;
+          const reason = failure instanceof Error ? failure.message : String(failure);
+          ok(attempt < 4 && size > kept, `Continuation ${attempt} failed at ${size} bytes (${reason}).`);
+          kept = size;
+        }
+        progress.check("the continued download", { from: kept, to: SIZE, total: SIZE });
+        await expectPattern(ctx.platform, path, SIZE, "the continued download");
+      }),
+  };
+}
+
+export const platformContract: ContractCase[] = [
+  {
+    name: "kv: 500 keys round trip; allKeys and removeMany",
+    async run({ platform }) {
+      const prefix = `contract.${token()}.`;
+      const keys = Array.from({ length: 500 }, (_, i) => `${prefix}k${i}`);
+      const value = (i: number) => `value ${i} ✓ «${"x".repeat(i % 17)}»`;
+      await Promise.all(keys.map((k, i) => platform.kv.set(k, value(i))));
+      try {
+        for (let i = 0; i < keys.length; i += 37) equal(await platform.kv.get(keys[i]), value(i), `kv value of ${keys[i]}`);
+        const all = new Set(await platform.kv.allKeys());
+        equal(keys.filter((k) => !all.has(k)), [], "keys missing from allKeys");
+
+        await platform.kv.removeMany(keys.slice(0, 250));
+        const mine = (await platform.kv.allKeys()).filter((k) => k.startsWith(prefix)).sort();
+        equal(mine, keys.slice(250).sort(), "keys left after removeMany");
+        equal(await platform.kv.get(keys[3]), null, "a removed key");
+        equal(await platform.kv.get(keys[300]), value(300), "a key that was not removed");
+
+        await platform.kv.set(keys[300], "replaced");
+        equal(await platform.kv.get(keys[300]), "replaced", "a replaced value");
+        await platform.kv.remove(keys[300]);
+        equal(await platform.kv.get(keys[300]), null, "a key after remove");
+        await platform.kv.remove(`${prefix}never-set`);
+        equal(await platform.kv.get(`${prefix}never-set`), null, "a key never set");
+      } finally {
+        await platform.kv.removeMany(keys);
+      }
+    },
+  },
+  {
+    name: "kv: a 5 MB value reads back intact",
+    async run({ platform }) {
+      const key = `contract.${token()}.big`;
+      const unit = 'ab"c\\ d✓é\n{';
+      const big = unit.repeat(Math.ceil((5 * 1024 * 1024) / unit.length));
+      await platform.kv.set(key, big);
+      try {
+        const back = await platform.kv.get(key);
+        ok(back !== null, "The 5 MB value was not found.");
+        equal(back.length, big.length, "the length of the 5 MB value");
+        ok(back === big, "The 5 MB value came back changed.");
+      } finally {
+        await platform.kv.remove(key);
+      }
+    },
+  },
+  {
+    name: "files: folders with parents, text, info, list, move, first bytes and delete",
+    run: ({ platform }) =>
+      inFolder(platform, async (dir) => {
+        const { fs } = platform;
+        ok(fs.documentDirectory.endsWith("/"), `The documents directory ${show(fs.documentDirectory)} does not end in "/".`);
+        ok(fs.cacheDirectory === null || fs.cacheDirectory.endsWith("/"), `The cache directory ${show(fs.cacheDirectory)} does not end in "/".`);
+
+        const deep = `${dir}a/b/c/`;
+        await fs.makeDirectory(deep);
+        await fs.makeDirectory(deep); // an existing folder is fine
+        equal(await fs.info(deep), { exists: true, size: 0, isDirectory: true }, "info of a made folder");
+
+        const note = `${deep}note.txt`;
+        await fs.writeText(note, "héllo wörld");
+        equal(await fs.info(note), { exists: true, size: 13, isDirectory: false }, "info of a UTF-8 text file");
+        await fs.writeText(note, "short");
+        equal((await fs.info(note)).size, 5, "the size after writeText replaced the text");
+        equal(await fs.list(deep), ["note.txt"], "list of a folder with one file");
+
+        const moved = `${dir}a/moved.txt`;
+        await fs.move(note, moved);
+        equal(await fs.info(note), { exists: false, size: 0, isDirectory: false }, "info of a moved file's old path");
+        equal((await fs.info(moved)).size, 5, "the size of the moved file");
+        equal((await fs.list(`${dir}a/`)).sort(), ["b", "moved.txt"], "list after the move");
+        equal(await fs.list(deep), [], "list of the emptied folder");
+
+        const magic = `${dir}magic.bin`;
+        await fs.writeText(magic, "GGUF and more");
+        equal(await fs.readFirstBytes(magic, 4), "R0dVRg==", "the first four bytes in base64");
+        equal(await fs.readFirstBytes(moved, 100), "c2hvcnQ=", "first bytes of a file shorter than asked");
+
+        await fs.delete(`${dir}a/`);
+        equal(await fs.info(`${dir}a/`), { exists: false, size: 0, isDirectory: false }, "info of a deleted folder tree");
+        equal(await fs.info(moved), { exists: false, size: 0, isDirectory: false }, "info of a file inside a deleted folder");
+        await fs.delete(`${dir}a/`); // already gone
+        await fs.delete(`${dir}never-there.bin`);
+        equal(await fs.list(dir), ["magic.bin"], "list after the deletes");
+      }),
+  },
+  {
+    name: "files: free and total space are positive numbers",
+    async run({ platform }) {
+      const free = await platform.fs.freeSpace();
+      const total = await platform.fs.totalSpace();
+      ok(Number.isFinite(free) && free > 0, `Free space is ${show(free)}.`);
+      ok(Number.isFinite(total) && total > 0, `Total space is ${show(total)}.`);
+    },
+  },
+  {
+    name: "download: a file arrives byte-identical, with progress up to its size",
+    run: (ctx) =>
+      inFolder(ctx.platform, async (dir) => {
+        const path = `${dir}model.gguf`;
+        await ctx.platform.fs.writeText(path, "an older file that start() replaces");
+        const progress = progressLog();
+        const handle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?run=${token()}`, path, { onProgress: progress.onProgress });
+        const result = await expectCompleted(handle.start(), "a plain download");
+        equal(result.status, 200, "the status of a plain download");
+        equal(result.headers["content-length"], String(SIZE), "the content-length header of the result");
+        progress.check("a plain download", { to: SIZE, total: SIZE });
+        await expectPattern(ctx.platform, path, SIZE, "a plain download");
+        const state = JSON.parse(await handle.resumeState()) as { url?: unknown; path?: unknown };
+        ok(typeof state === "object" && state !== null, "The resume state is not a JSON object.");
+      }),
+  },
+  {
+    name: "download: a file of unknown size completes, with progress total 0",
+    run: (ctx) =>
+      inFolder(ctx.platform, async (dir) => {
+        const path = `${dir}unknown.bin`;
+        const progress = progressLog();
+        const size = 300_001;
+        const handle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${size}?noLength=1`, path, { onProgress: progress.onProgress });
+        await expectCompleted(handle.start(), "a download without content-length");
+        progress.check("a download without content-length", { to: size, total: 0 });
+        await expectPattern(ctx.platform, path, size, "a download without content-length");
+      }),
+  },
+  droppedDownloadCase("a new handle made from the saved state with resume()", fromSavedState("resume")),
+  droppedDownloadCase("a new handle made from the saved state with start()", fromSavedState("start")),
+  droppedDownloadCase("resume() on the same handle", onSameHandle),
+  {
+    name: "download: pause() makes start() resolve undefined and keeps the bytes; resume() finishes",
+    run: (ctx) =>
+      inFolder(ctx.platform, async (dir) => {
+        const mark = token();
+        const path = `${dir}paused.gguf`;
+        let pausing: Promise<void> | null = null;
+        const handle: DownloadHandle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?slow=15&run=${mark}`, path, {
+          onProgress: (p) => {
+            if (!pausing && p.written >= 200_000) pausing = handle.pause();
+          },
+        });
+        equal(await handle.start(), undefined, "what a paused start() resolves with");
+        ok(pausing !== null, "The download finished before it could be paused.");
+        await pausing;
+        const kept = (await ctx.platform.fs.info(path)).size;
+        ok(kept > 0 && kept < SIZE, `A paused download holds ${kept} bytes; expected some but not all of ${SIZE}.`);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        equal((await ctx.platform.fs.info(path)).size, kept, "the file size a while after pause()");
+
+        await expectCompleted(handle.resume(), "resume() after pause()");
+        await expectRangeRequest(ctx, mark, kept);
+        await expectPattern(ctx.platform, path, SIZE, "a paused and resumed download");
+      }),
+  },
+  {
+    name: "download: a server that ignores Range on resume restarts the file from zero",
+    run: (ctx) =>
+      inFolder(ctx.platform, async (dir) => {
+        const mark = token();
+        const path = `${dir}restart.gguf`;
+        let pausing: Promise<void> | null = null;
+        const handle: DownloadHandle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?ignoreRange=1&slow=10&run=${mark}`, path, {
+          onProgress: (p) => {
+            if (!pausing && p.written >= 300_000) pausing = handle.pause();
+          },
+        });
+        equal(await handle.start(), undefined, "what a paused start() resolves with");
+        await pausing;
+        const kept = (await ctx.platform.fs.info(path)).size;
+        ok(kept > 0 && kept < SIZE, `A paused download holds ${kept} bytes; expected some but not all of ${SIZE}.`);
+        const result = await expectCompleted(handle.resume(), "resume() against a server that ignores Range");
+        equal(result.status, 200, "the status of the restarted download");
+        await expectRangeRequest(ctx, mark, kept);
+        await expectPattern(ctx.platform, path, SIZE, "a download restarted from zero");
+      }),
+  },
+  {
+    name: "download: an error status resolves with it and leaves the target as it was",
+    run: (ctx) =>
+      inFolder(ctx.platform, async (dir) => {
+        const fresh = `${dir}missing.gguf`;
+        const notFound = await ctx.platform.fs.download(`${ctx.hostUrl}/pattern/1000?status=404`, fresh).start();
+        equal(notFound?.status, 404, "the status of a download of a missing file");
+        equal((await ctx.platform.fs.info(fresh)).exists, false, "whether a 404 download left a file");
+
+        const partial = `${dir}partial.gguf`;
+        await ctx.platform.fs.writeText(partial, "GGUF kept bytes");
+        for (const status of [500, 416]) {
+          const outcome = await ctx.platform.fs.download(`${ctx.hostUrl}/pattern/1000?status=${status}`, partial).resume();
+          equal(outcome?.status, status, `the status of a resume answered with ${status}`);
+          equal(await ctx.platform.fs.readFirstBytes(partial, 100), "R0dVRiBrZXB0IGJ5dGVz", `the partial file after a ${status} answer`);
+        }
+      }),
+  },
+  {
+    name: "download: a server that closes the connection without answering rejects with a sentence",
+    run: (ctx) =>
+      inFolder(ctx.platform, async (dir) => {
+        await rejects(ctx.platform.fs.download(`${ctx.hostUrl}/pattern/1000?hangup=1`, `${dir}x.bin`).start(), "a download without an answer");
+      }),
+  },
+  {
+    name: "http: GET, HEAD and POST give status, lower-case headers and body",
+    async run({ platform, hostUrl }) {
+      const get = await platform.http.request("GET", `${hostUrl}/echo?q=1`, { headers: { "X-Quill-Test": "Yes" } });
+      equal(get.status, 200, "GET status");
+      const upper = Object.keys(get.headers).filter((k) => k !== k.toLowerCase());
+      equal(upper, [], "response header names that are not lower case");
+      ok(get.headers["content-type"]?.startsWith("application/json"), `GET content-type is ${show(get.headers["content-type"])}.`);
+      const echoed = JSON.parse(get.body) as { method: string; path: string; headers: Record<string, string>; body: string };
+      equal([echoed.method, echoed.path, echoed.headers["x-quill-test"]], ["GET", "/echo?q=1", "Yes"], "what the server saw of the GET");
+
+      const head = await platform.http.request("HEAD", `${hostUrl}/pattern/1234`);
+      equal([head.status, head.headers["content-length"], head.headers["accept-ranges"], head.body], [200, "1234", "bytes", ""], "HEAD status, length, ranges and body");
+
+      const payload = JSON.stringify({ model: "tiny", messages: [{ role: "user", content: "Hi ✓" }] });
+      const post = await platform.http.request("POST", `${hostUrl}/echo`, {
+        headers: { "Content-Type": "application/json", Authorization: "Bearer test-key" },
+        body: payload,
+        timeoutMs: 10_000,
+      });
+      equal(post.status, 200, "POST status");
+      const sent = JSON.parse(post.body) as { method: string; headers: Record<string, string>; body: string };
+      equal([sent.method, sent.body, sent.headers.authorization], ["POST", payload, "Bearer test-key"], "what the server saw of the POST");
+    },
+  },
+  {
+    name: "http: redirects are followed, and a 404 resolves with its status",
+    async run({ platform, hostUrl }) {
+      const redirected = await platform.http.request("GET", `${hostUrl}/redirect?to=${encodeURIComponent("/echo?from=redirect")}`);
+      equal(redirected.status, 200, "the status after a redirect");
+      equal((JSON.parse(redirected.body) as { path: string }).path, "/echo?from=redirect", "the path reached through the redirect");
+
+      const missing = await platform.http.request("GET", `${hostUrl}/no-such-file.json`);
+      equal(missing.status, 404, "the status of a missing file");
+      const refused = await platform.http.request("HEAD", `${hostUrl}/pattern/10?status=403`);
+      equal(refused.status, 403, "the status of a refused HEAD");
+    },
+  },
+  {
+    name: "http: a time limit, a cancellation or a closed connection rejects with a sentence",
+    async run({ platform, hostUrl }) {
+      await rejects(platform.http.request("GET", `${hostUrl}/echo?delay=3000`, { timeoutMs: 200 }), "a request past its time limit");
+
+      const controller = new AbortController();
+      const pending = platform.http.request("GET", `${hostUrl}/echo?delay=3000`, { signal: controller.signal });
+      setTimeout(() => controller.abort(), 100);
+      await rejects(pending, "a cancelled request");
+
+      const aborted = new AbortController();
+      aborted.abort();
+      await rejects(platform.http.request("GET", `${hostUrl}/echo`, { signal: aborted.signal }), "a request cancelled before it began");
+
+      await rejects(platform.http.request("GET", `${hostUrl}/echo?hangup=1`), "a request the server hangs up on");
+    },
+  },
+  {
+    name: "secure: set, get and remove; the values never reach kv",
+    async run({ platform }) {
+      const name = `qs.remote.contract-${token()}`;
+      const secret = `sk-${token()}${token()}`;
+      equal(await platform.secure.get(name), null, "a secret never set");
+      await platform.secure.set(name, "first");
+      await platform.secure.set(name, secret);
+      equal(await platform.secure.get(name), secret, "a stored secret");
+      for (const key of await platform.kv.allKeys()) {
+        ok(!key.includes(name) && !key.includes(secret), `The kv key ${show(key)} holds the secret's name or value.`);
+        const value = (await platform.kv.get(key)) ?? "";
+        ok(!value.includes(secret), `The kv value of ${show(key)} holds the secret.`);
+      }
+      await platform.secure.remove(name);
+      equal(await platform.secure.get(name), null, "a removed secret");
+      await platform.secure.remove(name); // removing twice is fine
+    },
+  },
+];
