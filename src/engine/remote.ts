@@ -12,6 +12,7 @@ import { explain } from "./util";
 export const K_REMOTES = "mb.remotes.v1";
 export const SECURE_PREFIX = "qs.remote.";
 export const LIST_TIMEOUT_MS = 15000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface RemoteEndpoint {
   /** "r" and the creation time in ms; never changes. */
@@ -282,7 +283,7 @@ export async function listEndpointModels(
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, limit);
+  }, Math.min(limit, MAX_TIMER_MS));
   let status: number;
   let body: string;
   try {
@@ -367,10 +368,11 @@ export async function remoteComplete(
   const request: RemoteRequest = { abort: () => controller.abort() };
   current = request;
   let timedOut = false;
+  // Timers overflow past about 24.8 days and would fire at once.
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, options.timeoutSec * 1000);
+  }, Math.min(options.timeoutSec * 1000, MAX_TIMER_MS));
   const start = now();
 
   const payload = JSON.stringify({
