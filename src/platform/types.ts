@@ -168,3 +168,82 @@ export interface Platform {
   /** One diagnostic line. */
   log(line: string): void;
 }
+
+/** Load parameters, named as llama.cpp names them. */
+export interface EngineLoadParams {
+  /** The model file, as the file system names it. */
+  path: string;
+  n_ctx: number;
+  n_batch: number;
+  /** Left out to let the engine choose. */
+  n_threads?: number;
+  n_gpu_layers: number;
+  use_mmap: boolean;
+  use_mlock: boolean;
+}
+
+/** One loaded model. */
+export interface EngineContext {
+  readonly id: number;
+  /** Whether the context runs on the GPU. */
+  gpu: boolean;
+  /** Why it does not, when it does not; empty otherwise. */
+  reasonNoGPU: string;
+  model: {
+    /** The engine's short description of the model, such as its type and quantisation. */
+    desc: string;
+    /** The model's size in bytes, as the engine reports it. */
+    size: number;
+  };
+}
+
+export interface EngineMessage {
+  role: "system" | "user" | "assistant";
+  content: string;
+}
+
+export interface EngineCompletionParams {
+  messages: EngineMessage[];
+  n_predict: number;
+  temperature: number;
+  top_k: number;
+  top_p: number;
+  seed: number;
+  enable_thinking?: boolean;
+  reasoning_format?: string;
+}
+
+export interface EngineTimings {
+  prompt_n?: number;
+  predicted_n?: number;
+  cache_n?: number;
+  prompt_ms?: number;
+  predicted_ms?: number;
+  prompt_per_second?: number;
+  predicted_per_second?: number;
+}
+
+export interface EngineCompletion {
+  content?: string;
+  text?: string;
+  /** The engine's own count of generated tokens. */
+  tokens_predicted?: number;
+  timings?: EngineTimings;
+}
+
+export interface EngineBuildInfo {
+  build: string;
+  commit: string;
+}
+
+/** llama.cpp, as each target carries it. */
+export interface Engine {
+  /** Rejects with the engine's reason when the model cannot be loaded. */
+  load(params: EngineLoadParams): Promise<EngineContext>;
+  /** Applies the model's own chat template; settles early with what it has after `stop`. */
+  complete(context: EngineContext, params: EngineCompletionParams, onToken?: (token: string) => void): Promise<EngineCompletion>;
+  stop(context: EngineContext): Promise<void>;
+  release(context: EngineContext): Promise<void>;
+  releaseAll(): Promise<void>;
+  buildInfo(): Promise<EngineBuildInfo>;
+}
