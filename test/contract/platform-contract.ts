@@ -139,8 +139,10 @@ function droppedDownloadCase(how: string, carryOn: Continuation): ContractCase {
         let progress = progressLog();
         let handle = ctx.platform.fs.download(url, path, { onProgress: (p) => progress.onProgress(p) });
         await rejects(handle.start(), "a download whose connection drops");
+        // Chromium now and then fails the body before it hands over the bytes that came
+        // before the drop, so an empty file here is allowed; the attempts below are not.
         let kept = (await ctx.platform.fs.info(path)).size;
-        ok(kept > 0 && kept <= DROP_AT, `After the drop the file holds ${kept} bytes; expected 1 to ${DROP_AT}.`);
+        ok(kept <= DROP_AT, `After the drop the file holds ${kept} bytes; the server sent ${DROP_AT}.`);
 
         // The host drops every answer that would carry byte DROP_AT, so a platform that
         // kept fewer bytes needs more than one continuation; each must add to the file.
@@ -157,7 +159,7 @@ function droppedDownloadCase(how: string, carryOn: Continuation): ContractCase {
               failure = err;
             },
           );
-          await expectRangeRequest(ctx, mark, kept);
+          if (kept > 0) await expectRangeRequest(ctx, mark, kept);
           if (failure === null) break;
           const size = (await ctx.platform.fs.info(path)).size;
           const reason = failure instanceof Error ? failure.message : String(failure);
