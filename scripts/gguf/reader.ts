@@ -161,15 +161,24 @@ export function metaValue(file: GgufFile, key: string): GgufScalar | GgufScalar[
   return file.metadata.get(key)?.value;
 }
 
+let halfValues: Float32Array | null = null;
+function halfTable(): Float32Array {
+  halfValues ??= Float32Array.from({ length: 65536 }, (_, h) => fromFloat16Bits(h));
+  return halfValues;
+}
+
 /** The values of one tensor as float32. */
 export function tensorValues(bytes: Uint8Array, info: GgufTensorInfo): Float32Array {
   const n = info.byteLength / GGML_TYPE_SIZE[info.type];
   if (info.type === "F32") {
-    // Copy, so the result is aligned whatever the tensor's position in the file.
-    return new Float32Array(bytes.slice(info.start, info.start + info.byteLength).buffer);
+    // Copy, so the result is aligned whatever the tensor's position; a Node Buffer's slice() is a view.
+    const out = new Float32Array(n);
+    new Uint8Array(out.buffer).set(bytes.subarray(info.start, info.start + info.byteLength));
+    return out;
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset + info.start, info.byteLength);
+  const halves = halfTable();
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = fromFloat16Bits(view.getUint16(i * 2, true));
+  for (let i = 0; i < n; i++) out[i] = halves[view.getUint16(i * 2, true)];
   return out;
 }

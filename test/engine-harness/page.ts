@@ -40,6 +40,7 @@ const harness = {
   async load(url: string, params: LoadModelParams = {}) {
     if (engine) await engine.exit();
     const started = performance.now();
+    const firstLog = logs.length;
     const blob = await (await fetch(url)).blob();
     engine = new Wllama({ default: "/wllama.wasm" }, { logger });
     // Never fetch the compatibility build from a CDN.
@@ -50,9 +51,12 @@ const harness = {
       engine = null;
       return { ok: false as const, error: describe(e) };
     }
-    const info = engine.getLoadedContextInfo();
+    // A file llama.cpp refuses still resolves loadModel(); the context info says so and the log says why.
+    const info = engine.getLoadedContextInfo() as ReturnType<Wllama["getLoadedContextInfo"]> & { success?: boolean };
     return {
       ok: true as const,
+      success: info.success === true,
+      errors: logs.slice(firstLog).filter((l) => l.startsWith("error ")),
       ms: performance.now() - started,
       multithread: engine.isMultithread(),
       threads: engine.getNumThreads(),
@@ -111,5 +115,13 @@ const harness = {
   },
 };
 
-(globalThis as unknown as { engineHarness: typeof harness }).engineHarness = harness;
+export type EngineHarness = typeof harness;
+
+declare global {
+  interface Window {
+    engineHarness: EngineHarness;
+  }
+}
+
+window.engineHarness = harness;
 document.title = "engine harness ready";

@@ -2,13 +2,10 @@
 // with the cross-origin isolation headers that let wllama use threads.
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
+const here = __dirname;
 
 const ISOLATION = {
   "Cross-Origin-Opener-Policy": "same-origin",
@@ -85,4 +82,4 @@ async function main(): Promise<void> {
   console.log(`Engine harness at ${url} serving ${Object.keys(models).map((n) => `/models/${n}`).join(", ") || "no models"}`);
 }
 
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) main();
+if (require.main === module) main();
