@@ -9,18 +9,22 @@ import { startHarnessServer, type HarnessServer } from "../web-harness/server";
 import { chromiumLaunchOptions } from "./browser";
 import type { CaseOutcome } from "../web-harness/harness";
 
-// The model host speaks https, as real catalogues do; Chromium trusts the test certificate.
+// Chromium trusts the test certificate, for the https checks.
 test.use({ launchOptions: chromiumLaunchOptions([`--ignore-certificate-errors-spki-list=${testCertificateSpki()}`]) });
 
 let harness: HarnessServer;
+// The contract runs over plain http: a TLS server that is told to drop a connection
+// also throws away what it had not flushed yet, so the bytes a client can keep
+// before the drop would depend on the server's timing.
 let host: FileHost;
+let secureHost: FileHost;
 
 test.beforeAll(async () => {
-  [harness, host] = await Promise.all([startHarnessServer(), startFileHost({ https: true })]);
+  [harness, host, secureHost] = await Promise.all([startHarnessServer(), startFileHost(), startFileHost({ https: true })]);
 });
 
 test.afterAll(async () => {
-  await Promise.all([harness?.close(), host?.close()]);
+  await Promise.all([harness?.close(), host?.close(), secureHost?.close()]);
 });
 
 /** Opens the harness in the test's own fresh context (so fresh IndexedDB and OPFS). */

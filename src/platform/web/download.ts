@@ -39,27 +39,35 @@ class FileSink {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private queuedBytes = 0;
-  private chain: Promise<void> = Promise.resolve();
+  private chain: Promise<void>;
   private committed: number;
   private written: number;
   /** The first failed write, after which nothing more is written. */
   failure: unknown = null;
 
-  private constructor(private readonly handle: FileSystemFileHandle, start: number) {
+  private handle: FileSystemFileHandle | null = null;
+
+  /**
+   * Starts opening the file to write from byte `start`, keeping the bytes before it
+   * (0: a fresh file). Bytes pushed meanwhile wait in memory: the body must be read
+   * at once, because the bytes a broken connection leaves unread are lost.
+   */
+  constructor(open: () => Promise<FileSystemFileHandle>, start: number) {
     this.committed = start;
     this.written = start;
-  }
-
-  /** Opens the file to write from byte `start`, keeping the bytes before it (0: a fresh file). */
-  static async open(handle: FileSystemFileHandle, start: number): Promise<FileSink> {
-    const sink = new FileSink(handle, start);
-    await sink.reopen(start > 0);
-    if (start > 0) await sink.writable!.truncate(start);
-    return sink;
+    this.chain = (async () => {
+      try {
+        this.handle = await open();
+        await this.reopen(start > 0);
+        if (start > 0) await this.writable!.truncate(start);
+      } catch (error) {
+        this.failure = error;
+      }
+    })();
   }
 
   private async reopen(keep: boolean): Promise<void> {
-    this.writable = await this.handle.createWritable({ keepExistingData: keep });
+    this.writable = await this.handle!.createWritable({ keepExistingData: keep });
     if (keep) await this.writable.seek(this.written);
   }
 
@@ -180,9 +188,10 @@ export function createDownload(url: string, path: string, options: DownloadOptio
       throw new Error(`Could not reach the server to download the file (${cause(error)}).`, { cause: error });
     }
     const result: DownloadResult = { status: response.status, headers: headerRecord(response.headers) };
+    const reader = response.body?.getReader();
     if (!response.ok) {
       // Leave the target (and any partial file) untouched.
-      await response.body?.cancel().catch(() => undefined);
+      await reader?.cancel().catch(() => undefined);
       return result;
     }
 
@@ -194,7 +203,7 @@ export function createDownload(url: string, path: string, options: DownloadOptio
       const range = parseContentRange(response.headers.get("content-range"));
       start = range ? range.start : offset;
       if (start > offset) {
-        await response.body?.cancel().catch(() => undefined);
+        await reader?.cancel().catch(() => undefined);
         throw new Error("The server continued the download at the wrong place.");
       }
       total = range && range.total > 0 ? range.total : Number.isFinite(length) && length > 0 && !encoded ? start + length : 0;
@@ -204,38 +213,30 @@ export function createDownload(url: string, path: string, options: DownloadOptio
       total = Number.isFinite(length) && length > 0 && !encoded ? length : 0;
     }
 
-    let sink: FileSink;
-    try {
-      const handle = (await fileHandle(path, true))!;
-      sink = await FileSink.open(handle, start);
-    } catch (error) {
-      await response.body?.cancel().catch(() => undefined);
-      throw fileError("write", path, error);
-    }
+    // The file opens while the body is already being read: Chromium drops the part
+    // of a body that the page has not read yet when the connection breaks.
+    const sink = new FileSink(async () => (await fileHandle(path, true))!, start);
     const report = () => options.onProgress?.({ written: sink.size, total });
     report();
 
-    const reader = response.body?.getReader();
     let failure: unknown = null;
-    if (reader) {
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          failure = error;
-          break;
-        }
-        if (chunk.done) break;
-        sink.push(chunk.value);
-        report();
-        if (sink.failure !== null) {
-          await reader.cancel().catch(() => undefined);
-          break;
-        }
-        // The disk is slower than the network: hold back rather than fill the memory.
-        if (sink.backlog > MAX_BACKLOG) await sink.settle();
+    while (reader) {
+      let part: ReadableStreamReadResult<Uint8Array>;
+      try {
+        part = await reader.read();
+      } catch (error) {
+        failure = error;
+        break;
       }
+      if (part.done) break;
+      sink.push(part.value);
+      report();
+      if (sink.failure !== null) {
+        await reader.cancel().catch(() => undefined);
+        break;
+      }
+      // The disk is slower than the network: hold back rather than fill the memory.
+      if (sink.backlog > MAX_BACKLOG) await sink.settle();
     }
 
     try {
