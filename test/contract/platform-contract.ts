@@ -144,8 +144,8 @@ function droppedDownloadCase(how: string, carryOn: Continuation): ContractCase {
         let kept = (await ctx.platform.fs.info(path)).size;
         ok(kept <= DROP_AT, `After the drop the file holds ${kept} bytes; the server sent ${DROP_AT}.`);
 
-        // The host drops every answer that would carry byte DROP_AT, so a platform that
-        // kept fewer bytes needs more than one continuation; each must add to the file.
+        // The host drops only answers from byte 0, so a platform that kept nothing needs a
+        // second continuation; each one that fails must still add to the file.
         for (let attempt = 1; ; attempt++) {
           progress = progressLog();
           const next = await carryOn(ctx, handle, progress.onProgress, url, path);

@@ -8,8 +8,10 @@
 //   any path added to `files`, or answered by an extra route
 //
 // Query parameters, on any path:
-//   dropAt=N       when the answer would carry byte N, send the bytes before it and drop the connection
-//                  (an answer that starts at or after N is served whole)
+//   dropAt=N       an answer from byte 0 sends the bytes before N and drops the connection; an answer
+//                  to a range request from a later byte is served whole, so one continuation always
+//                  succeeds even when the client lost the last bytes before the drop (Chromium does);
+//                  with ignoreRange=1 every answer starts at 0 and so every attempt drops
 //   ignoreRange=1  answer 200 with the whole file whatever the Range
 //   status=N       answer with that status and a short text
 //   slow=ms        wait this long after every 64 KiB
@@ -214,7 +216,7 @@ async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer:
   }
 
   const dropAt = numberParam(url, "dropAt");
-  const stopAt = dropAt !== null && dropAt > start && dropAt < end ? dropAt : end;
+  const stopAt = dropAt !== null && start === 0 && dropAt < end ? dropAt : end;
   const slow = numberParam(url, "slow") ?? 0;
   for (let at = start; at < stopAt; at += CHUNK) {
     const ok = await write(res, body.slice(at, Math.min(at + CHUNK, stopAt)));

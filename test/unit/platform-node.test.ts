@@ -90,6 +90,17 @@ describe("node platform: network", () => {
     expect((await p.fs.info(fresh)).size).toBe(5000);
   });
 
+  it("keeps failing against a host that drops every answer, without growing the file past the drop", async () => {
+    const p = nodePlatform();
+    const path = `${p.fs.documentDirectory}never.bin`;
+    const handle = p.fs.download(`${host.url}/pattern/500000?dropAt=200000&ignoreRange=1`, path);
+    await expect(handle.start()).rejects.toThrow("The connection was lost during the download.");
+    for (let i = 0; i < 2; i++) {
+      await expect(handle.resume()).rejects.toThrow("The connection was lost during the download.");
+      expect((await p.fs.info(path)).size).toBe(200000);
+    }
+  });
+
   it("rejects a download into a missing folder with a sentence, touching nothing", async () => {
     const p = nodePlatform();
     const path = `${p.fs.documentDirectory}nowhere/x.bin`;
