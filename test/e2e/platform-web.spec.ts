@@ -1,9 +1,11 @@
 // The web platform adapter in the machine's Chromium: the shared platform contract,
 // then what only the browser build has to get right.
 
+import { createHash } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { platformContract } from "../contract/platform-contract";
 import { startFileHost, type FileHost } from "../servers/file-host";
+import { patternBytes } from "../servers/pattern";
 import { testCertificateSpki } from "../servers/tls";
 import { startHarnessServer, type HarnessServer } from "../web-harness/server";
 import { chromiumLaunchOptions } from "./browser";
@@ -43,6 +45,72 @@ test.describe("web platform: shared contract", () => {
       expect(outcome.ok).toBe(true);
     });
   }
+});
+
+test.describe("web platform: https", () => {
+  test("a model host on https serves downloads and requests to the isolated page", async ({ page }) => {
+    await openHarness(page);
+    const size = 200_003;
+    const seen = await page.evaluate(
+      async ([base, size]) => {
+        const { fs, http } = window.qs.platform;
+        const result = await fs.download(`${base}/pattern/${size}`, "/documents/models/tiny/model.gguf").start();
+        const head = await http.request("HEAD", `${base}/pattern/${size}`);
+        return {
+          status: result?.status,
+          bytes: await fs.readFirstBytes("/documents/models/tiny/model.gguf", size),
+          headLength: head.headers["content-length"],
+        };
+      },
+      [secureHost.url, size] as const,
+    );
+    expect([seen.status, seen.headLength]).toEqual([200, String(size)]);
+    expect(Buffer.from(seen.bytes, "base64").equals(Buffer.from(patternBytes(size)))).toBe(true);
+  });
+});
+
+test.describe("web platform: downloads", () => {
+  test("a tab closed mid-download keeps what was committed, and a new tab finishes the file", async ({ page, context }) => {
+    const size = 48 * 1024 * 1024 + 5;
+    const url = `${host.url}/pattern/${size}?slow=2`;
+    const path = "/documents/models/big/model.gguf";
+    await openHarness(page);
+    await page.evaluate(
+      ([url, path]) => {
+        const w = window as unknown as { written: number };
+        w.written = 0;
+        const handle = window.qs.platform.fs.download(url, path, { onProgress: (p) => (w.written = p.written) });
+        void handle.start().catch(() => undefined);
+      },
+      [url, path] as const,
+    );
+    await page.waitForFunction(() => (window as unknown as { written: number }).written >= 40 * 1024 * 1024, undefined, { timeout: 30_000 });
+    await page.close();
+
+    const next = await context.newPage();
+    await openHarness(next);
+    const kept = await next.evaluate((path) => window.qs.platform.fs.info(path).then((i) => i.size), path);
+    // Commits happen at 16 and 32 MiB on the way to 40; the uncommitted rest may be lost.
+    expect(kept).toBeGreaterThanOrEqual(32 * 1024 * 1024);
+    expect(kept).toBeLessThan(size);
+
+    const digest = await next.evaluate(
+      async ([url, path]) => {
+        const { fs } = window.qs.platform;
+        const state = JSON.stringify({ url, path });
+        const result = await fs.download(url.replace("?slow=2", ""), path, { resumeFrom: state }).start();
+        const root = await navigator.storage.getDirectory();
+        let dir = root;
+        for (const part of ["documents", "models", "big"]) dir = await dir.getDirectoryHandle(part);
+        const file = await (await dir.getFileHandle("model.gguf")).getFile();
+        const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));
+        return { status: result?.status, size: file.size, hash: Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("") };
+      },
+      [url, path] as const,
+    );
+    expect(digest).toEqual({ status: 206, size, hash: createHash("sha256").update(patternBytes(size)).digest("hex") });
+    expect(host.requests.some((r) => r.range === `bytes=${kept}-`)).toBe(true);
+  });
 });
 
 test.describe("web platform: secure store", () => {
