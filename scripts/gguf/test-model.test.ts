@@ -190,6 +190,7 @@ describe("the test model file", () => {
     ["a non-text answer", { answer: 42 as unknown as string }, "The answer must be a text."],
     ["a zero size", { answer: "x", targetBytes: 0 }, "The target size must be a positive number of bytes."],
     ["a size that is not a number", { answer: "x", targetBytes: Number.NaN }, "The target size must be a positive number of bytes."],
+    ["a size beyond one browser file", { answer: "x", targetBytes: 3 * 2 ** 30 }, "The target size must be at most 2 GiB, the largest single file the browser engine loads."],
     ["an unknown tensor type", { answer: "x", tensorType: "q4" as "f16" }, 'The tensor type must be "f32" or "f16".'],
     ["an empty name", { answer: "x", name: " " }, "The model name must not be empty."],
   ])("refuses %s with a sentence", (_, options, message) => {

@@ -179,6 +179,8 @@ function checkOptions(options: TestModelOptions): Required<Omit<TestModelOptions
   checkAnswer(options.answer);
   const targetBytes = options.targetBytes ?? DEFAULT_TEST_MODEL_BYTES;
   if (!Number.isFinite(targetBytes) || targetBytes <= 0) throw new Error("The target size must be a positive number of bytes.");
+  // wllama reads a model of one file only up to 2 GiB (the limit of an ArrayBuffer).
+  if (targetBytes > 2 ** 31) throw new Error("The target size must be at most 2 GiB, the largest single file the browser engine loads.");
   const tensorType = options.tensorType ?? "f32";
   if (tensorType !== "f32" && tensorType !== "f16") throw new Error('The tensor type must be "f32" or "f16".');
   const contextLength = options.contextLength ?? 4096;

@@ -76,6 +76,10 @@ const harness = {
     let finishReason: string | null = null;
     let timings: unknown = null;
     let usage: unknown = null;
+    // Which stream chunks (by position) carried timings, and how many chunks came in all.
+    const timingsAt: number[] = [];
+    let received = 0;
+    let lastChunk: unknown = null;
     try {
       const stream = await engine.createChatCompletion({
         messages,
@@ -85,17 +89,22 @@ const harness = {
         abortSignal: controller.signal,
       });
       for await (const chunk of stream) {
+        received++;
+        lastChunk = chunk;
         const choice = chunk.choices[0];
         if (choice?.delta?.content) chunks.push(choice.delta.content);
         if (choice?.finish_reason) finishReason = choice.finish_reason;
-        if (chunk.timings) timings = chunk.timings;
+        if (chunk.timings) {
+          timings = chunk.timings;
+          timingsAt.push(received - 1);
+        }
         if ((chunk as { usage?: unknown }).usage) usage = (chunk as { usage?: unknown }).usage;
         if (options.abortAfterChunks !== undefined && chunks.length >= options.abortAfterChunks) controller.abort();
       }
     } catch (e) {
       return { ok: false as const, chunks, text: chunks.join(""), error: describe(e) };
     }
-    return { ok: true as const, chunks, text: chunks.join(""), finishReason, timings, usage };
+    return { ok: true as const, chunks, text: chunks.join(""), finishReason, timings, usage, received, timingsAt, lastChunk };
   },
 
   async chatOnce(messages: ChatMessage[], options: ChatOptions = {}) {
