@@ -165,6 +165,7 @@ export interface Platform {
   share: ShareSheet;
   dialog: Dialogs;
   browser: SystemBrowser;
+  engine: Engine;
   /** One diagnostic line. */
   log(line: string): void;
 }
