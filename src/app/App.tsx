@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 import { BUILTIN, type ModelList } from "@/models/catalogue";
+import { platform } from "@/platform";
 import { saveSettings, type Settings } from "@/store/settings";
 import { Btn, BrandHeader } from "@/ui/controls";
 import { ProductLogo, Wordmark } from "@/ui/images";
@@ -15,8 +16,23 @@ import { PlatformHost } from "./PlatformHost";
 import { runStartup, startupFailureText } from "./startup";
 import { FIRST_TAB, type TabKey } from "./tabs";
 
-// Filled in once the engine reports its own build.
+// Shown until the engine reports its own build.
 const ENGINE_UNKNOWN: EngineBuild = { build: "?", commit: "?" };
+
+function useEngineBuild(): EngineBuild {
+  const [build, setBuild] = useState(ENGINE_UNKNOWN);
+  useEffect(() => {
+    let live = true;
+    platform()
+      .engine.buildInfo()
+      .then((info) => live && setBuild(info))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return build;
+}
 
 export function App() {
   const scheme = useColorScheme();
@@ -108,6 +124,7 @@ function Shell({ warning, theme, ...shared }: ShellProps) {
   const [tab, setTab] = useState<TabKey>(FIRST_TAB);
   const [tick, setTick] = useState(0);
   const [aboutShown, setAboutShown] = useState(false);
+  const engine = useEngineBuild();
   const bump = useCallback(() => setTick((n) => n + 1), []);
   const pressTab = useCallback((key: TabKey) => {
     setTab(key);
@@ -128,17 +145,17 @@ function Shell({ warning, theme, ...shared }: ShellProps) {
               {warning}
             </Text>
           ) : null}
-          <TabScreen tab={tab} {...shared} tick={tick} bump={bump} />
+          <TabScreen tab={tab} {...shared} tick={tick} bump={bump} engine={engine} />
         </View>
       </ScrollView>
       <TabBar current={tab} onPress={pressTab} layout={layout} />
-      <AboutPanel visible={aboutShown} onClose={() => setAboutShown(false)} engine={ENGINE_UNKNOWN} />
+      <AboutPanel visible={aboutShown} onClose={() => setAboutShown(false)} engine={engine} />
     </SafeAreaView>
   );
 }
 
 /** Only the current tab's screen exists; its key drops its state when the tab changes. */
-function TabScreen({ tab }: ScreenProps & { tab: TabKey }) {
+function TabScreen({ tab, engine }: ScreenProps & { tab: TabKey; engine: EngineBuild }) {
   switch (tab) {
     case "ask":
       return <PlaceholderScreen key="ask" name="Ask" />;
@@ -147,7 +164,7 @@ function TabScreen({ tab }: ScreenProps & { tab: TabKey }) {
     case "report":
       return <PlaceholderScreen key="report" name="Report" />;
     case "settings":
-      return <SettingsScreen key="settings" engine={ENGINE_UNKNOWN} />;
+      return <SettingsScreen key="settings" engine={engine} />;
   }
 }
 
