@@ -155,7 +155,7 @@ function Shell({ warning, theme, ...shared }: ShellProps) {
 }
 
 /** Only the current tab's screen exists; its key drops its state when the tab changes. */
-function TabScreen({ tab, engine }: ScreenProps & { tab: TabKey; engine: EngineBuild }) {
+function TabScreen({ tab, ...props }: ScreenProps & { tab: TabKey; engine: EngineBuild }) {
   switch (tab) {
     case "ask":
       return <PlaceholderScreen key="ask" name="Ask" />;
@@ -164,7 +164,7 @@ function TabScreen({ tab, engine }: ScreenProps & { tab: TabKey; engine: EngineB
     case "report":
       return <PlaceholderScreen key="report" name="Report" />;
     case "settings":
-      return <SettingsScreen key="settings" engine={engine} />;
+      return <SettingsScreen key="settings" {...props} />;
   }
 }
 
