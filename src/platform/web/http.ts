@@ -20,6 +20,20 @@ function reasonOf(error: unknown): string {
   return text.replace(/[.\s]+$/, "") || "network error";
 }
 
+const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
+
+/** What a browser adds to the reasons a server cannot be reached. */
+function unreachableHint(target: URL): string {
+  const page = typeof location === "undefined" ? null : location;
+  if (page?.protocol === "https:" && target.protocol === "http:" && !LOOPBACK.test(target.hostname)) {
+    return " A page opened over https may not talk to plain http addresses; use an https address.";
+  }
+  if (page && target.origin !== page.origin) {
+    return " The server may be off, or it may not allow requests from web pages (CORS).";
+  }
+  return "";
+}
+
 export const webHttpClient: HttpClient = {
   async request(method, url, options = {}) {
     let target: URL;
@@ -45,7 +59,7 @@ export const webHttpClient: HttpClient = {
     const failure = (error: unknown): Error => {
       if (timedOut) return new Error(`The server did not answer within ${waitText(timeoutMs!)}.`, { cause: error });
       if (signal?.aborted) return new Error("The request was cancelled.", { cause: error });
-      return new Error(`Could not reach ${target.origin} (${reasonOf(error)}).`, { cause: error });
+      return new Error(`Could not reach ${target.origin} (${reasonOf(error)}).${unreachableHint(target)}`, { cause: error });
     };
 
     try {
