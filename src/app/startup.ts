@@ -1,4 +1,6 @@
 import { loadList, type ModelList } from "@/models/catalogue";
+import { executePurge, planPurge, type PurgeCategory } from "@/models/purge";
+import { initStorage } from "@/models/registry";
 import { loadSettings, type Settings } from "@/store/settings";
 
 export interface StartupResult {
@@ -9,10 +11,41 @@ export interface StartupResult {
   warning: string;
 }
 
-/** The start-up sequence: settings first, then the launch tasks. */
+/** An error's full text, as a warning line shows it. */
+function fullText(error: unknown): string {
+  return error instanceof Error ? `Error: ${error.message}` : String(error);
+}
+
+export function launchCategories(settings: Settings): PurgeCategory[] {
+  const categories: PurgeCategory[] = [];
+  if (settings.purgeUnusedOnLaunch) categories.push("unused");
+  if (settings.purgeLeftoversOnLaunch) categories.push("leftovers");
+  if (settings.purgeTempOnLaunch) categories.push("temp");
+  return categories;
+}
+
+/**
+ * The start-up sequence. Storage preparation and the clean-up only warn; a store
+ * that cannot be read at all fails the whole sequence, and the splash offers a retry.
+ */
 export async function runStartup(): Promise<StartupResult> {
   const settings = await loadSettings();
   const warnings: string[] = [];
+  try {
+    await initStorage();
+  } catch (error) {
+    warnings.push(`Storage problem: ${fullText(error)}`);
+  }
+  try {
+    const categories = launchCategories(settings);
+    if (categories.length > 0) {
+      const plan = await planPurge(categories);
+      // Items that fail to delete are not worth a warning at start.
+      if (plan.length > 0) await executePurge(plan);
+    }
+  } catch (error) {
+    warnings.push(`Clean-up at start failed: ${fullText(error)}`);
+  }
   const { list, fetchedAt } = await loadList();
   return { settings, list, listAt: fetchedAt, warning: warnings.join("\n") };
 }

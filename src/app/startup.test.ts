@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, type ModelEntry } from "@/models/catalogue";
+import { getActiveId, getInstalled, modelPath, modelsDir, partialDir, partialPath, register, setActiveId, tempDir } from "@/models/registry";
+import { installPlatform, platform } from "@/platform";
+import { K_SETTINGS } from "@/store/settings";
+import { runStartup, startupFailureText } from "./startup";
+
+const [A, B] = BUILTIN.models as ModelEntry[];
+
+async function installFakeModel(entry: ModelEntry): Promise<void> {
+  await platform().fs.makeDirectory(modelsDir());
+  await platform().fs.writeText(modelPath(entry.file), "GGUF model bytes");
+  await register(entry);
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await platform().fs.info(path)).exists;
+}
+
+async function storeSettings(fields: Record<string, unknown>): Promise<void> {
+  await platform().kv.set(K_SETTINGS, JSON.stringify(fields));
+}
+
+describe("launch tasks", () => {
+  it("prepare the model directories and, with the defaults, keep only the active model", async () => {
+    await installFakeModel(A);
+    await installFakeModel(B);
+    await setActiveId(B.id);
+    await platform().fs.makeDirectory(partialDir());
+    await platform().fs.writeText(partialPath("other.gguf"), "partial");
+    await platform().fs.makeDirectory(tempDir());
+    await platform().fs.writeText(`${tempDir()}scratch.txt`, "tmp");
+
+    const result = await runStartup();
+
+    expect(result.warning).toBe("");
+    expect([...(await getInstalled()).keys()]).toEqual([B.id]);
+    expect(await getActiveId()).toBe(B.id);
+    expect(await exists(modelPath(A.file))).toBe(false);
+    expect(await exists(modelPath(B.file))).toBe(true);
+    expect(await exists(partialPath("other.gguf"))).toBe(false);
+    expect(await platform().fs.list(tempDir())).toEqual([]);
+  });
+
+  it("with no active model, cleans every installed model away", async () => {
+    await installFakeModel(A);
+    await installFakeModel(B);
+    await platform().kv.remove("mb.active.v2");
+    await runStartup();
+    expect((await getInstalled()).size).toBe(0);
+  });
+
+  it("with every clean-up setting off, deletes nothing", async () => {
+    await installFakeModel(A);
+    await installFakeModel(B);
+    await setActiveId(A.id);
+    await platform().fs.makeDirectory(tempDir());
+    await platform().fs.writeText(`${tempDir()}scratch.txt`, "tmp");
+    await storeSettings({ purgeUnusedOnLaunch: false, purgeLeftoversOnLaunch: false, purgeTempOnLaunch: false });
+    await runStartup();
+    expect([...(await getInstalled()).keys()]).toEqual([A.id, B.id]);
+    expect(await platform().fs.list(tempDir())).toEqual(["scratch.txt"]);
+    expect(await platform().kv.get("mb.lastpurge.v2")).toBeNull();
+  });
+
+  it("turns a failing directory set-up and a failing clean-up into two warning lines, storage first", async () => {
+    const p = platform();
+    installPlatform({
+      ...p,
+      fs: {
+        ...p.fs,
+        makeDirectory: async () => {
+          throw new Error("The disk is read-only.");
+        },
+        list: async () => {
+          throw new Error("The folder cannot be listed.");
+        },
+        info: async () => ({ exists: true, size: 0, isDirectory: true }),
+      },
+    });
+    const result = await runStartup();
+    expect(result.warning.split("\n")).toEqual(["Storage problem: Error: The disk is read-only.", "Clean-up at start failed: Error: The folder cannot be listed."]);
+  });
+
+  it("reports no warning when some purge items fail to delete", async () => {
+    await installFakeModel(A);
+    await installFakeModel(B);
+    await setActiveId(A.id);
+    const p = platform();
+    installPlatform({
+      ...p,
+      fs: {
+        ...p.fs,
+        delete: async () => {
+          throw new Error("Permission denied.");
+        },
+      },
+    });
+    expect((await runStartup()).warning).toBe("");
+  });
+
+  it("starts with the built-in catalogue and no fetch time when the stored one no longer validates", async () => {
+    await platform().kv.set(K_MODELLIST, JSON.stringify({ version: 1, models: [{ id: "" }] }));
+    await platform().kv.set(K_MODELLIST_AT, "1700000000000");
+    const result = await runStartup();
+    expect(result.list).toBe(BUILTIN);
+    expect(result.listAt).toBeNull();
+  });
+
+  it("lets a failure of the store itself through, for the splash to show", async () => {
+    const p = platform();
+    installPlatform({
+      ...p,
+      kv: {
+        ...p.kv,
+        get: async () => {
+          throw new Error("The browser's storage could not be opened.");
+        },
+      },
+    });
+    const failure = await runStartup().catch((error: unknown) => error);
+    expect(startupFailureText(failure)).toBe("Quillstone could not read its stored data (The browser's storage could not be opened).");
+  });
+});
