@@ -11,22 +11,18 @@ import { startHarnessServer, type HarnessServer } from "../web-harness/server";
 import { chromiumLaunchOptions } from "./browser";
 import type { CaseOutcome } from "../web-harness/harness";
 
-// Chromium trusts the test certificate, for the https checks.
+// The model host speaks https, as real ones do; Chromium trusts the test certificate.
 test.use({ launchOptions: chromiumLaunchOptions([`--ignore-certificate-errors-spki-list=${testCertificateSpki()}`]) });
 
 let harness: HarnessServer;
-// The contract runs over plain http: a TLS server that is told to drop a connection
-// also throws away what it had not flushed yet, so the bytes a client can keep
-// before the drop would depend on the server's timing.
 let host: FileHost;
-let secureHost: FileHost;
 
 test.beforeAll(async () => {
-  [harness, host, secureHost] = await Promise.all([startHarnessServer(), startFileHost(), startFileHost({ https: true })]);
+  [harness, host] = await Promise.all([startHarnessServer(), startFileHost({ https: true })]);
 });
 
 test.afterAll(async () => {
-  await Promise.all([harness?.close(), host?.close(), secureHost?.close()]);
+  await Promise.all([harness?.close(), host?.close()]);
 });
 
 /** Opens the harness in the test's own fresh context (so fresh IndexedDB and OPFS). */
@@ -45,28 +41,6 @@ test.describe("web platform: shared contract", () => {
       expect(outcome.ok).toBe(true);
     });
   }
-});
-
-test.describe("web platform: https", () => {
-  test("a model host on https serves downloads and requests to the isolated page", async ({ page }) => {
-    await openHarness(page);
-    const size = 200_003;
-    const seen = await page.evaluate(
-      async ([base, size]) => {
-        const { fs, http } = window.qs.platform;
-        const result = await fs.download(`${base}/pattern/${size}`, "/documents/models/tiny/model.gguf").start();
-        const head = await http.request("HEAD", `${base}/pattern/${size}`);
-        return {
-          status: result?.status,
-          bytes: await fs.readFirstBytes("/documents/models/tiny/model.gguf", size),
-          headLength: head.headers["content-length"],
-        };
-      },
-      [secureHost.url, size] as const,
-    );
-    expect([seen.status, seen.headLength]).toEqual([200, String(size)]);
-    expect(Buffer.from(seen.bytes, "base64").equals(Buffer.from(patternBytes(size)))).toBe(true);
-  });
 });
 
 test.describe("web platform: downloads", () => {
