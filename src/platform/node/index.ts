@@ -7,10 +7,12 @@ import { join } from "node:path";
 import { platform as currentPlatform } from "../index";
 import type { DeviceInfo, DialogRequest, NetState, Platform, ShareFileOptions } from "../types";
 import type { NodeDownload } from "./download";
+import { createScriptedEngine, type EngineScript, type ScriptedEngineOptions } from "./engine";
 import { createNodeFiles, type SpaceSource } from "./files";
 import { createHttpClient, createTransport } from "./http";
 
 export type { SpaceSource } from "./files";
+export type { AnswerSource, CompleteCall, EngineScript, LoadCall, ScriptedEngineOptions, ScriptedReply } from "./engine";
 
 export interface NodePlatformOptions {
   /** Folder that holds documents/ and cache/; a fresh temporary folder when left out (and removed by dispose). */
@@ -28,6 +30,8 @@ export interface NodePlatformOptions {
   device?: Partial<DeviceInfo>;
   /** true (or an error message) makes every share fail. */
   shareFails?: boolean | string;
+  /** How the scripted engine starts out; `engineScript` changes it later. */
+  engine?: ScriptedEngineOptions;
 }
 
 export type SharedItem =
@@ -52,6 +56,8 @@ export interface NodePlatform extends Platform {
   readonly opened: string[];
   /** Every log line. Printed as well when QS_LOG=1. */
   readonly logLines: string[];
+  /** Scripts the engine's answers, delays and failures, and records every call to it. */
+  readonly engineScript: EngineScript;
   /** Stops running downloads, closes connections and removes the temporary root. */
   dispose(): Promise<void>;
 }
@@ -90,6 +96,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       throw new Error(typeof options.shareFails === "string" ? options.shareFails : "Sharing is not available on this device.");
     }
   };
+
+  // The engine reads model files through this platform's own file system.
+  const scripted = createScriptedEngine(() => p.fs, options.engine);
 
   const p: NodePlatform = {
     name: "node",
@@ -170,6 +179,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         opened.push(url);
       },
     },
+    engine: scripted.engine,
+    engineScript: scripted.script,
     log(line: string) {
       logLines.push(line);
       if (process.env.QS_LOG === "1") console.log(line);
@@ -190,6 +201,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     opened,
     logLines,
     async dispose() {
+      // Settles completions still waiting for a stop.
+      await scripted.engine.releaseAll().catch(() => undefined);
       await Promise.all([...downloads].map((d) => d.stop()));
       await transport.close().catch(() => undefined);
       if (ownsRoot) rmSync(root, { recursive: true, force: true });

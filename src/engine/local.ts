@@ -1,0 +1,583 @@
+// The one local engine context with its key, the completion with its time
+// limit, the busy flags that keep installs, test runs, Ask and jobs apart, the
+// stop flag, and the advanced statistics with their one-line rendering.
+
+import { getActiveId, getInstalled, chooseActive, modelPath, uninstall, type InstalledModel } from "@/models/registry";
+import { platform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams, type Platform } from "@/platform";
+import type { AdvStats } from "@/store/results";
+import type { Settings } from "@/store/settings";
+import { fmtBytes } from "@/ui/format";
+import { explain, log } from "./util";
+
+export { explain, log, ms, sleep } from "./util";
+export type { AdvStats } from "@/store/results";
+
+export const TOP_K = 40;
+export const TOP_P = 0.95;
+export const SEED = -1;
+
+export const BUSY_MESSAGE = "Another job is already running. Wait for it to finish.";
+export const REMOVE_BUSY_MESSAGE = "Wait for the current job to finish.";
+export const NO_MODEL_MESSAGE = "No model is installed. Choose one in Settings.";
+export const MISSING_FILE_MESSAGE = "The model file is missing from the phone. Install it again from Settings.";
+
+/** The settings that decide how a model is loaded, plus those a completion reads. */
+export type EngineSettings = Pick<
+  Settings,
+  "nCtx" | "nThreads" | "nGpuLayers" | "useMmap" | "useMlock" | "nBatch" | "temperature" | "maxTokens" | "disableThinking"
+>;
+
+/** One local answer with its token counts and timings. */
+export interface CompletionResult {
+  text: string;
+  timedOut: boolean;
+  ttftMs: number;
+  totalMs: number;
+  promptTokens: number;
+  outputTokens: number;
+  cacheTokens: number;
+  promptMs: number;
+  genMs: number;
+  promptTps: number;
+  tps: number;
+}
+
+export interface LoadedContext {
+  context: EngineContext;
+  /** 0 when the context was already loaded. */
+  loadMs: number;
+}
+
+// ---------------------------------------------------------------------------
+// State. It belongs to the platform whose engine holds the context: a newly
+// installed platform (each test installs its own) starts from a clean state.
+
+interface EngineState {
+  owner: Platform | null;
+  context: EngineContext | null;
+  key: string;
+  busy: boolean;
+  jobRunning: boolean;
+  jobInstall: boolean;
+  stop: boolean;
+  current: EngineContext | null;
+}
+
+function freshState(owner: Platform | null): EngineState {
+  return { owner, context: null, key: "", busy: false, jobRunning: false, jobInstall: false, stop: false, current: null };
+}
+
+let state: EngineState = freshState(null);
+
+function currentPlatform(): Platform | null {
+  try {
+    return platform();
+  } catch {
+    return null;
+  }
+}
+
+function st(): EngineState {
+  const p = currentPlatform();
+  if (p !== null && p !== state.owner) {
+    state = freshState(p);
+    // No listener call here: this runs inside reads, which may happen while a screen draws.
+    snapshot = null;
+  }
+  return state;
+}
+
+/** What screens show of the engine. A new object after each change, for `useSyncExternalStore`. */
+export interface EngineSnapshot {
+  busy: boolean;
+  jobRunning: boolean;
+  jobInstall: boolean;
+  stopRequested: boolean;
+  /** The engine key of the loaded context; empty when none is loaded. */
+  loadedKey: string;
+}
+
+export type EngineListener = () => void;
+
+let snapshot: EngineSnapshot | null = null;
+let listeners: { fn: EngineListener }[] = [];
+
+function changed(): void {
+  snapshot = null;
+  for (const entry of listeners.slice()) {
+    try {
+      entry.fn();
+    } catch (e) {
+      log("engine listener failed", explain(e));
+    }
+  }
+}
+
+export function engineSnapshot(): EngineSnapshot {
+  const s = st();
+  if (snapshot === null) {
+    snapshot = {
+      busy: s.busy,
+      jobRunning: s.jobRunning,
+      jobInstall: s.jobInstall,
+      stopRequested: s.stop,
+      loadedKey: s.key,
+    };
+  }
+  return snapshot;
+}
+
+/** Calls `fn` after every change of the flags or of the loaded context; the result unsubscribes. */
+export function subscribeEngine(fn: EngineListener): () => void {
+  const entry = { fn };
+  listeners.push(entry);
+  return () => {
+    listeners = listeners.filter((e) => e !== entry);
+  };
+}
+
+function set(change: Partial<Omit<EngineState, "owner">>): void {
+  Object.assign(st(), change);
+  changed();
+}
+
+// ---------------------------------------------------------------------------
+// Exclusivity.
+
+export type WorkKind = "install" | "tests" | "ask" | "job";
+
+/** Ends the work that claimed the engine. Calling it again does nothing. */
+export type Release = () => void;
+
+function refuses(kind: WorkKind, s: EngineState): boolean {
+  switch (kind) {
+    case "install":
+      return s.busy;
+    case "tests":
+    case "ask":
+      return s.busy || s.jobRunning;
+    case "job":
+      return s.busy || s.jobInstall || s.jobRunning;
+  }
+}
+
+function once(fn: () => void): Release {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+}
+
+/**
+ * Claims the engine for an installation, a test run, an Ask or a job, or gives
+ * null when other work refuses it. The check and the claim happen together.
+ * Installation, test runs and Ask set the engine-busy flag; a job sets the
+ * job-running flag and takes the engine-busy flag per model with `beginJobTurn`.
+ * Test runs, Ask and jobs clear the stop flag as they start; a job clears it
+ * again as it ends.
+ */
+export function tryClaimEngine(kind: WorkKind): Release | null {
+  const s = st();
+  if (refuses(kind, s)) return null;
+  if (kind === "job") {
+    set({ jobRunning: true, stop: false });
+    return once(() => set({ jobRunning: false, jobInstall: false, stop: false, current: null }));
+  }
+  set(kind === "install" ? { busy: true } : { busy: true, stop: false });
+  return once(() => set({ busy: false, current: null }));
+}
+
+/** As `tryClaimEngine`, failing with "Another job is already running. Wait for it to finish." when refused. */
+export function claimEngine(kind: WorkKind): Release {
+  const release = tryClaimEngine(kind);
+  if (release === null) throw new Error(BUSY_MESSAGE);
+  return release;
+}
+
+/** Runs `body` while holding the engine for `kind`; the claim ends however `body` ends. */
+export async function withEngine<T>(kind: WorkKind, body: () => Promise<T>): Promise<T> {
+  const release = claimEngine(kind);
+  try {
+    return await body();
+  } finally {
+    release();
+  }
+}
+
+function requireJob(what: string): void {
+  if (!st().jobRunning) throw new Error(`The job runner began ${what} without a running job.`);
+}
+
+/** Within a job: the job-install flag, set while the job installs a model. */
+export function beginJobInstall(): Release {
+  requireJob("an installation");
+  set({ jobInstall: true });
+  return once(() => set({ jobInstall: false }));
+}
+
+/** Within a job: the engine-busy flag for one on-device model; ending it clears every per-turn flag. */
+export function beginJobTurn(): Release {
+  requireJob("a model");
+  set({ busy: true });
+  return once(() => set({ busy: false, jobInstall: false, current: null }));
+}
+
+/** The context a stop request halts; set by the runners once the context is loaded. */
+export function setCurrentCompletion(context: EngineContext | null): void {
+  set({ current: context });
+}
+
+export function currentCompletion(): EngineContext | null {
+  return st().current;
+}
+
+/** True while an installation, a test run, an Ask or a job holds the engine. */
+export function isBusy(): boolean {
+  const s = st();
+  return s.busy || s.jobRunning;
+}
+
+export function isJobRunning(): boolean {
+  return st().jobRunning;
+}
+
+export function isJobInstalling(): boolean {
+  return st().jobInstall;
+}
+
+// The job stop flag.
+
+/** Sets the job stop flag; the runners notice it before their next test or prompt. */
+export function requestStop(): void {
+  set({ stop: true });
+}
+
+export function clearStop(): void {
+  set({ stop: false });
+}
+
+export function stopRequested(): boolean {
+  return st().stop;
+}
+
+/** Asks the engine to stop the completion in progress, if any. Never fails. */
+export async function stopLocalCompletion(): Promise<void> {
+  const context = st().current;
+  if (context === null) return;
+  try {
+    await platform().engine.stop(context);
+  } catch (e) {
+    log("engine stop failed", explain(e));
+  }
+}
+
+/** Stops an Ask; the job stop flag stays as it is. */
+export function stopAsk(): Promise<void> {
+  return stopLocalCompletion();
+}
+
+// ---------------------------------------------------------------------------
+// Context.
+
+/** The engine key: model id and load settings joined by "|". */
+export function keyFor(modelId: string, settings: Pick<Settings, "nCtx" | "nThreads" | "nGpuLayers" | "useMmap" | "useMlock" | "nBatch">): string {
+  return [modelId, settings.nCtx, settings.nThreads, settings.nGpuLayers, settings.useMmap, settings.useMlock, settings.nBatch]
+    .map((v) => String(v))
+    .join("|");
+}
+
+/** The loaded context, if any. */
+export function loadedContext(): EngineContext | null {
+  return st().context;
+}
+
+/** Drops the context and tells the engine to free everything. Never fails. */
+export async function releaseEngine(): Promise<void> {
+  const s = st();
+  const context = s.context;
+  // Forget it before any wait, so no one picks up a context being freed.
+  set({ context: null, key: "" });
+  const engine = platform().engine;
+  if (context !== null) {
+    try {
+      await engine.release(context);
+    } catch (e) {
+      log("engine release failed", explain(e));
+    }
+  }
+  try {
+    await engine.releaseAll();
+  } catch (e) {
+    log("engine release-all failed", explain(e));
+  }
+}
+
+function ramText(): string {
+  const total = platform().device.totalMemory;
+  return Number.isFinite(total) && total > 0 ? fmtBytes(total) : "unknown";
+}
+
+/** The engine context for a model, loading it unless it is loaded under the same key. */
+export async function getContext(modelId: string, file: string, settings: EngineSettings): Promise<LoadedContext> {
+  const key = keyFor(modelId, settings);
+  const s = st();
+  if (s.context !== null && s.key === key) return { context: s.context, loadMs: 0 };
+
+  await releaseEngine();
+
+  const path = modelPath(file);
+  const info = await platform().fs.info(path);
+  if (!info.exists || info.isDirectory) throw new Error(MISSING_FILE_MESSAGE);
+
+  const params: EngineLoadParams = {
+    path,
+    n_ctx: settings.nCtx,
+    n_batch: settings.nBatch,
+    n_gpu_layers: settings.nGpuLayers,
+    use_mmap: settings.useMmap,
+    use_mlock: settings.useMlock,
+  };
+  if (settings.nThreads !== 0) params.n_threads = settings.nThreads;
+
+  const started = Date.now();
+  let context: EngineContext;
+  try {
+    context = await platform().engine.load(params);
+  } catch (e) {
+    throw new Error(
+      `The engine could not load the model (${explain(e)}). Phone RAM: ${ramText()}. Try a smaller context size or CPU only in Settings.`,
+      { cause: e },
+    );
+  }
+  const loadMs = Date.now() - started;
+  set({ context, key });
+  return { context, loadMs };
+}
+
+// ---------------------------------------------------------------------------
+// Completion.
+
+const THINK_SECTION = /<think>[\s\S]*?<\/think>/g;
+const THINK_END = "</think>";
+
+/** The answer without thinking sections; an answer that starts inside one keeps what follows its end. */
+export function clean(text: string): string {
+  let out = text.replace(THINK_SECTION, "");
+  const end = out.lastIndexOf(THINK_END);
+  if (end >= 0) out = out.slice(end + THINK_END.length);
+  return out.trim();
+}
+
+// setTimeout fires at once past this; a longer limit is as good as none.
+const MAX_TIMER_MS = 2147483647;
+
+function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+function answerText(reply: EngineCompletion): string {
+  if (typeof reply.content === "string" && reply.content !== "") return reply.content;
+  return typeof reply.text === "string" ? reply.text : "";
+}
+
+/**
+ * One completion of `prompt`, stopped after `timeLimitSec` seconds (a limit
+ * that is not a positive number means none). A stopped completion gives its
+ * partial answer with `timedOut` true; an engine failure reaches the caller.
+ */
+export async function complete(
+  context: EngineContext,
+  prompt: string,
+  thinking: boolean,
+  settings: EngineSettings,
+  timeLimitSec: number,
+  onToken?: (token: string) => void,
+): Promise<CompletionResult> {
+  const engine = platform().engine;
+  const started = Date.now();
+  let timedOut = false;
+  let ttftMs = 0;
+  let gotToken = false;
+
+  const params: EngineCompletionParams = {
+    messages: [{ role: "user", content: prompt }],
+    n_predict: settings.maxTokens,
+    temperature: settings.temperature,
+    top_k: TOP_K,
+    top_p: TOP_P,
+    seed: SEED,
+  };
+  if (thinking && settings.disableThinking) {
+    params.enable_thinking = false;
+    params.reasoning_format = "auto";
+  }
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (Number.isFinite(timeLimitSec) && timeLimitSec > 0) {
+    timer = setTimeout(
+      () => {
+        timedOut = true;
+        try {
+          engine.stop(context).catch(() => undefined);
+        } catch {
+          // A failed stop only means the completion runs to its own end.
+        }
+      },
+      Math.min(timeLimitSec * 1000, MAX_TIMER_MS),
+    );
+  }
+
+  let reply: EngineCompletion;
+  try {
+    reply = await engine.complete(context, params, (token) => {
+      if (!gotToken) {
+        gotToken = true;
+        ttftMs = Date.now() - started;
+      }
+      if (!onToken) return;
+      try {
+        onToken(token);
+      } catch (e) {
+        // A failing display must not end the answer it displays.
+        log("token callback failed", explain(e));
+      }
+    });
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+
+  const t = reply.timings ?? {};
+  const outputTokens = typeof t.predicted_n === "number" && Number.isFinite(t.predicted_n) ? t.predicted_n : num(reply.tokens_predicted);
+  return {
+    text: clean(answerText(reply)),
+    timedOut,
+    ttftMs,
+    totalMs: Date.now() - started,
+    promptTokens: num(t.prompt_n),
+    outputTokens,
+    cacheTokens: num(t.cache_n),
+    promptMs: num(t.prompt_ms),
+    genMs: num(t.predicted_ms),
+    promptTps: num(t.prompt_per_second),
+    tps: num(t.predicted_per_second),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Models.
+
+/** The active model, or the first installed one when the stored choice is gone. */
+export async function activeModel(): Promise<InstalledModel> {
+  const registry = await getInstalled();
+  const id = chooseActive(registry, await getActiveId());
+  const model = id === null ? undefined : registry.get(id);
+  if (!model) throw new Error(NO_MODEL_MESSAGE);
+  return model;
+}
+
+/** Uninstalls a model, refusing while work holds the engine. */
+export async function removeModel(id: string): Promise<void> {
+  const s = st();
+  if (s.busy || s.jobRunning) throw new Error(REMOVE_BUSY_MESSAGE);
+  // Held during the removal so that no Ask or install starts on the model being deleted.
+  set({ busy: true });
+  try {
+    await releaseEngine();
+    await uninstall(id);
+  } finally {
+    set({ busy: false });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Advanced statistics.
+
+export function deviceStats(): { device: string; os: string } {
+  const d = platform().device;
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  return {
+    device: `${text(d.manufacturer)} ${text(d.modelName)}`.trim(),
+    os: `${text(d.osName)} ${text(d.osVersion)}`.trim(),
+  };
+}
+
+/** A run's statistics: how the context was loaded and sampled, and on what. */
+export function ctxStats(context: EngineContext, settings: Pick<Settings, "nCtx" | "nGpuLayers" | "temperature">, loadMs: number): AdvStats {
+  const { device, os } = deviceStats();
+  return {
+    loadMs,
+    nCtx: settings.nCtx,
+    gpuLayers: context.gpu ? settings.nGpuLayers : 0,
+    gpu: context.gpu,
+    temperature: settings.temperature,
+    topP: TOP_P,
+    topK: TOP_K,
+    seed: SEED,
+    quant: typeof context.model?.desc === "string" ? context.model.desc : "",
+    fileBytes: num(context.model?.size),
+    device,
+    os,
+  };
+}
+
+/** An answer's statistics. */
+export function itemAdv(result: CompletionResult, settings: Pick<Settings, "nCtx">): AdvStats {
+  return {
+    ttftMs: result.ttftMs,
+    promptTokens: result.promptTokens,
+    promptTps: result.promptTps,
+    outputTokens: result.outputTokens,
+    genTps: result.tps,
+    totalMs: result.totalMs,
+    nCtx: settings.nCtx,
+    ctxUsed: result.cacheTokens + result.promptTokens + result.outputTokens,
+  };
+}
+
+function present<T>(v: T | null | undefined): v is T {
+  return v !== undefined && v !== null;
+}
+
+function n(v: unknown): string {
+  return String(v);
+}
+
+function speed(v: unknown): string {
+  return typeof v === "number" ? v.toFixed(1) : String(v);
+}
+
+function nonEmpty(v: unknown): v is string {
+  return typeof v === "string" && v !== "";
+}
+
+/** The statistics as one line, pieces joined by " · "; empty for an empty record. */
+export function fmtAdv(adv: AdvStats | null | undefined): string {
+  if (!adv) return "";
+  const parts: string[] = [];
+  if (present(adv.loadMs)) parts.push(`load ${n(adv.loadMs)} ms`);
+  if (present(adv.ttftMs)) parts.push(`ttft ${n(adv.ttftMs)} ms`);
+  if (present(adv.httpMs)) parts.push(`http ${n(adv.httpMs)} ms`);
+  if (present(adv.promptTokens)) {
+    const rate = present(adv.promptTps) && adv.promptTps !== 0 ? ` ${speed(adv.promptTps)} t/s` : "";
+    parts.push(`prompt ${n(adv.promptTokens)} tok${rate}`);
+  }
+  if (present(adv.outputTokens)) {
+    const rate = present(adv.genTps) && adv.genTps !== 0 ? ` ${speed(adv.genTps)} t/s` : "";
+    parts.push(`gen ${n(adv.outputTokens)} tok${rate}`);
+  }
+  if (present(adv.totalMs)) parts.push(`total ${n(adv.totalMs)} ms`);
+  if (present(adv.nCtx)) parts.push(present(adv.ctxUsed) ? `ctx ${n(adv.ctxUsed)}/${n(adv.nCtx)}` : `ctx ${n(adv.nCtx)}`);
+  if (present(adv.gpuLayers)) parts.push(`gpu layers ${n(adv.gpuLayers)}`);
+  if (present(adv.temperature)) parts.push(`temp ${n(adv.temperature)}`);
+  if (present(adv.topP)) parts.push(`top-p ${n(adv.topP)}`);
+  if (present(adv.topK)) parts.push(`top-k ${n(adv.topK)}`);
+  if (present(adv.seed)) parts.push(`seed ${n(adv.seed)}`);
+  if (nonEmpty(adv.quant)) parts.push(adv.quant);
+  if (typeof adv.fileBytes === "number" && adv.fileBytes !== 0) parts.push(fmtBytes(adv.fileBytes));
+  if (present(adv.usage)) parts.push(`usage ${JSON.stringify(adv.usage)}`);
+  if (nonEmpty(adv.device)) parts.push(adv.device);
+  if (nonEmpty(adv.os)) parts.push(adv.os);
+  return parts.join(" · ");
+}

@@ -1,0 +1,410 @@
+// The engine of the node platform: it plays answers, token streams, delays and
+// timings that a test chooses, and refuses files that llama.cpp would refuse.
+// Every call is recorded so that tests can see what the app asked of it.
+
+import type {
+  Engine,
+  EngineBuildInfo,
+  EngineCompletion,
+  EngineCompletionParams,
+  EngineContext,
+  EngineLoadParams,
+  EngineTimings,
+  FileSystem,
+} from "../types";
+
+/** One scripted answer. */
+export interface ScriptedReply {
+  /** The whole answer, as the engine would generate it. */
+  text: string;
+  /** How the answer streams; split before each run of blanks when left out. Joined, they should equal `text`. */
+  tokens?: string[];
+  /** The completion's `content`: left out gives the streamed text, null gives none. */
+  content?: string | null;
+  /** Reported timings: left out gives timings worked out from the prompt and tokens, null gives none. */
+  timings?: EngineTimings | null;
+  /** The engine's count of generated tokens: left out gives the streamed count, null gives none. */
+  tokensPredicted?: number | null;
+  /** After its tokens, the completion waits until it is stopped (or its context released). */
+  hold?: boolean;
+  /** After its tokens, the completion fails with this message instead of returning. */
+  error?: string;
+}
+
+export type AnswerSource =
+  | string
+  | ScriptedReply
+  | ((params: EngineCompletionParams, context: EngineContext) => string | ScriptedReply);
+
+export interface LoadCall {
+  params: EngineLoadParams;
+  /** The context given back, when the load succeeded. */
+  context?: EngineContext;
+  /** The failure's message, when it failed. */
+  error?: string;
+}
+
+export interface CompleteCall {
+  context: EngineContext;
+  params: EngineCompletionParams;
+  /** Tokens streamed so far. */
+  tokens: string[];
+  /** True once a stop (or a release) cut it short. */
+  stopped: boolean;
+  result?: EngineCompletion;
+  error?: string;
+}
+
+export interface ScriptedEngineOptions {
+  answer?: AnswerSource;
+  tokenDelayMs?: number;
+  loadDelayMs?: number;
+  gpu?: boolean;
+  reasonNoGPU?: string;
+  modelDesc?: string;
+  /** Speeds used for worked-out timings, in tokens per second. */
+  promptTps?: number;
+  genTps?: number;
+  buildInfo?: EngineBuildInfo;
+}
+
+/** The test's control of the scripted engine. Settings apply to the calls that follow. */
+export interface EngineScript {
+  /** Wait before each streamed token. */
+  tokenDelayMs: number;
+  /** Wait before a load answers. */
+  loadDelayMs: number;
+  /** Whether contexts run on the GPU (never with 0 GPU layers). */
+  gpu: boolean;
+  /** The reason given when a context runs on the CPU. */
+  reasonNoGPU: string;
+  /** The description loaded models report. */
+  modelDesc: string;
+  promptTps: number;
+  genTps: number;
+  buildInfo: EngineBuildInfo;
+
+  /** The answer of every following completion (after any queued ones). */
+  answer(source: AnswerSource): void;
+  /** Answers used once each, in order, before the standing answer. */
+  answerNext(...sources: AnswerSource[]): void;
+  /** Every following load fails with this message (for a readable GGUF file); null ends it. */
+  failLoad(message: string | null): void;
+  /** Every following completion fails at once with this message; null ends it. */
+  failComplete(message: string | null): void;
+  /** Every following stop fails with this message (and stops nothing); null ends it. */
+  failStop(message: string | null): void;
+  /** Every following release and release-all fails with this message (after releasing); null ends it. */
+  failRelease(message: string | null): void;
+
+  readonly loads: LoadCall[];
+  readonly completions: CompleteCall[];
+  readonly stops: EngineContext[];
+  readonly releases: EngineContext[];
+  /** How often every context was released at once. */
+  readonly releaseAllCount: number;
+  /** Every call in order: "load 1", "load failed", "complete 1", "stop 1", "release 1", "releaseAll". */
+  readonly events: string[];
+  /** Contexts loaded and not released. */
+  live(): EngineContext[];
+  /** Settles once the n-th completion (counting from 1) has begun. */
+  completionStarted(n: number): Promise<CompleteCall>;
+  /** Back to the options given at creation, with no records. */
+  reset(): void;
+}
+
+export interface ScriptedEngine {
+  engine: Engine;
+  script: EngineScript;
+}
+
+const DEFAULTS = {
+  answer: "OK" as AnswerSource,
+  tokenDelayMs: 0,
+  loadDelayMs: 0,
+  gpu: false,
+  reasonNoGPU: "The test engine has no GPU.",
+  modelDesc: "llama test Q8_0",
+  promptTps: 250,
+  genTps: 25,
+  buildInfo: { build: "0", commit: "scripted" },
+};
+
+interface Running {
+  call: CompleteCall;
+  released: boolean;
+  /** Ends the current wait early. */
+  wake: (() => void) | null;
+}
+
+function splitTokens(text: string): string[] {
+  return text.match(/\s*\S+|\s+$/g) ?? [];
+}
+
+function printable(magic: string): string {
+  return magic.replace(/[^\x20-\x7e]/g, "?");
+}
+
+function round2(x: number): number {
+  return Math.round(x * 100) / 100;
+}
+
+/**
+ * A scripted llama.cpp. `files` is read when a model loads: a missing file or
+ * one without the GGUF magic fails as the real engine does.
+ */
+export function createScriptedEngine(
+  files: () => Pick<FileSystem, "info" | "readFirstBytes">,
+  options: ScriptedEngineOptions = {},
+): ScriptedEngine {
+  const initial = { ...DEFAULTS, ...options };
+  let standing: AnswerSource = initial.answer;
+  let queued: AnswerSource[] = [];
+  let loadError: string | null = null;
+  let completeError: string | null = null;
+  let stopError: string | null = null;
+  let releaseError: string | null = null;
+  let nextId = 1;
+  const contexts = new Map<number, EngineContext>();
+  const running = new Map<number, Running>();
+  let waiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
+
+  const script: EngineScript = {
+    tokenDelayMs: initial.tokenDelayMs,
+    loadDelayMs: initial.loadDelayMs,
+    gpu: initial.gpu,
+    reasonNoGPU: initial.reasonNoGPU,
+    modelDesc: initial.modelDesc,
+    promptTps: initial.promptTps,
+    genTps: initial.genTps,
+    buildInfo: { ...initial.buildInfo },
+    answer(source) {
+      standing = source;
+    },
+    answerNext(...sources) {
+      queued.push(...sources);
+    },
+    failLoad(message) {
+      loadError = message;
+    },
+    failComplete(message) {
+      completeError = message;
+    },
+    failStop(message) {
+      stopError = message;
+    },
+    failRelease(message) {
+      releaseError = message;
+    },
+    loads: [],
+    completions: [],
+    stops: [],
+    releases: [],
+    releaseAllCount: 0,
+    events: [],
+    live: () => [...contexts.values()],
+    completionStarted(n) {
+      const call = script.completions[n - 1];
+      if (call) return Promise.resolve(call);
+      return new Promise((resolve) => waiters.push({ n, resolve }));
+    },
+    reset() {
+      Object.assign(script, {
+        tokenDelayMs: initial.tokenDelayMs,
+        loadDelayMs: initial.loadDelayMs,
+        gpu: initial.gpu,
+        reasonNoGPU: initial.reasonNoGPU,
+        modelDesc: initial.modelDesc,
+        promptTps: initial.promptTps,
+        genTps: initial.genTps,
+        buildInfo: { ...initial.buildInfo },
+      });
+      standing = initial.answer;
+      queued = [];
+      loadError = completeError = stopError = releaseError = null;
+      script.loads.length = 0;
+      script.completions.length = 0;
+      script.stops.length = 0;
+      script.releases.length = 0;
+      script.events.length = 0;
+      (script as { releaseAllCount: number }).releaseAllCount = 0;
+    },
+  };
+
+  const wait = (duration: number, run: Running) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(done, duration);
+      function done() {
+        clearTimeout(timer);
+        run.wake = null;
+        resolve();
+      }
+      run.wake = done;
+    });
+
+  const untilStopped = (run: Running) =>
+    new Promise<void>((resolve) => {
+      run.wake = () => {
+        run.wake = null;
+        resolve();
+      };
+    });
+
+  function pickReply(params: EngineCompletionParams, context: EngineContext): ScriptedReply {
+    const source = queued.length > 0 ? queued.shift()! : standing;
+    const value = typeof source === "function" ? source(params, context) : source;
+    return typeof value === "string" ? { text: value } : value;
+  }
+
+  function timingsFor(params: EngineCompletionParams, predicted: number): EngineTimings {
+    const chars = params.messages.reduce((sum, m) => sum + m.content.length, 0);
+    const promptN = Math.max(1, Math.ceil(chars / 4));
+    const promptTps = script.promptTps;
+    const genTps = predicted > 0 ? script.genTps : 0;
+    return {
+      prompt_n: promptN,
+      predicted_n: predicted,
+      cache_n: 0,
+      prompt_ms: promptTps > 0 ? round2((promptN / promptTps) * 1000) : 0,
+      predicted_ms: genTps > 0 ? round2((predicted / genTps) * 1000) : 0,
+      prompt_per_second: promptTps,
+      predicted_per_second: genTps,
+    };
+  }
+
+  function cutShort(run: Running): void {
+    run.call.stopped = true;
+    run.wake?.();
+  }
+
+  function drop(context: EngineContext): void {
+    contexts.delete(context.id);
+    const run = running.get(context.id);
+    if (run) {
+      run.released = true;
+      cutShort(run);
+    }
+  }
+
+  const engine: Engine = {
+    async load(params) {
+      const call: LoadCall = { params: { ...params } };
+      script.loads.push(call);
+      try {
+        if (script.loadDelayMs > 0) await new Promise((r) => setTimeout(r, script.loadDelayMs));
+        const fs = files();
+        const info = await fs.info(params.path);
+        if (!info.exists || info.isDirectory) {
+          throw new Error(`failed to open ${params.path}: No such file or directory`);
+        }
+        const magic = Buffer.from(await fs.readFirstBytes(params.path, 4), "base64").toString("latin1");
+        if (magic !== "GGUF") {
+          throw new Error(`failed to load model: invalid magic characters '${printable(magic)}', expected 'GGUF'`);
+        }
+        if (loadError !== null) throw new Error(loadError);
+        const gpu = script.gpu && params.n_gpu_layers > 0;
+        const context: EngineContext = {
+          id: nextId++,
+          gpu,
+          reasonNoGPU: gpu ? "" : script.reasonNoGPU,
+          model: { desc: script.modelDesc, size: info.size },
+        };
+        contexts.set(context.id, context);
+        call.context = context;
+        script.events.push(`load ${context.id}`);
+        return context;
+      } catch (err) {
+        call.error = err instanceof Error ? err.message : String(err);
+        script.events.push("load failed");
+        throw err;
+      }
+    },
+
+    async complete(context, params, onToken) {
+      const call: CompleteCall = {
+        context,
+        params: { ...params, messages: params.messages.map((m) => ({ ...m })) },
+        tokens: [],
+        stopped: false,
+      };
+      script.completions.push(call);
+      script.events.push(`complete ${context.id}`);
+      const n = script.completions.length;
+      const ready = waiters.filter((w) => w.n <= n);
+      waiters = waiters.filter((w) => w.n > n);
+      for (const w of ready) w.resolve(script.completions[w.n - 1]);
+
+      const fail = (message: string): never => {
+        call.error = message;
+        throw new Error(message);
+      };
+      if (!contexts.has(context.id)) fail("The engine context was released.");
+      if (running.has(context.id)) fail("The engine is already generating on this context.");
+      if (completeError !== null) fail(completeError);
+
+      let reply: ScriptedReply;
+      try {
+        reply = pickReply(params, context);
+      } catch (err) {
+        return fail(err instanceof Error ? err.message : String(err));
+      }
+
+      const run: Running = { call, released: false, wake: null };
+      running.set(context.id, run);
+      try {
+        for (const token of reply.tokens ?? splitTokens(reply.text)) {
+          if (script.tokenDelayMs > 0) await wait(script.tokenDelayMs, run);
+          else await Promise.resolve();
+          if (call.stopped) break;
+          call.tokens.push(token);
+          onToken?.(token);
+        }
+        if (reply.hold && !call.stopped) await untilStopped(run);
+      } catch (err) {
+        return fail(err instanceof Error ? err.message : String(err));
+      } finally {
+        running.delete(context.id);
+      }
+      if (run.released) fail("The engine context was released during a completion.");
+      if (reply.error !== undefined && !call.stopped) fail(reply.error);
+
+      const text = call.tokens.join("");
+      const result: EngineCompletion = { text };
+      const content = reply.content === undefined || call.stopped ? text : reply.content;
+      if (content !== null) result.content = content;
+      if (reply.tokensPredicted !== null) result.tokens_predicted = reply.tokensPredicted ?? call.tokens.length;
+      const timings = reply.timings === undefined ? timingsFor(params, call.tokens.length) : reply.timings;
+      if (timings !== null) result.timings = { ...timings };
+      call.result = result;
+      return result;
+    },
+
+    async stop(context) {
+      script.stops.push(context);
+      script.events.push(`stop ${context.id}`);
+      if (stopError !== null) throw new Error(stopError);
+      const run = running.get(context.id);
+      if (run) cutShort(run);
+    },
+
+    async release(context) {
+      script.releases.push(context);
+      script.events.push(`release ${context.id}`);
+      drop(context);
+      if (releaseError !== null) throw new Error(releaseError);
+    },
+
+    async releaseAll() {
+      (script as { releaseAllCount: number }).releaseAllCount += 1;
+      script.events.push("releaseAll");
+      for (const context of [...contexts.values()]) drop(context);
+      if (releaseError !== null) throw new Error(releaseError);
+    },
+
+    async buildInfo() {
+      return { ...script.buildInfo };
+    },
+  };
+
+  return { engine, script };
+}
