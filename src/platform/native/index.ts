@@ -48,6 +48,7 @@ import {
   secureStoreName,
   sharingOptions,
 } from "./mapping";
+import { nativeEngine } from "./engine";
 
 const OS = RNPlatform.OS;
 const IS_ANDROID = OS === "android";
@@ -467,5 +468,6 @@ export const nativePlatform = {
   share,
   dialog,
   browser,
+  engine: nativeEngine,
   log,
 } satisfies Platform;
