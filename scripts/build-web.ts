@@ -1,8 +1,9 @@
 // Exports the web build into dist/, skipping the work when nothing it is made from has changed.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { WLLAMA_ASSET_DIR, WLLAMA_WASM_FILE } from "../src/platform/web/engine-info";
 
 export const ROOT = join(__dirname, "..");
 export const DIST = join(ROOT, "dist");
@@ -25,10 +26,23 @@ export function sourceHash(): string {
   return hash.digest("hex");
 }
 
+/**
+ * The browser engine's WebAssembly, served beside the app (nothing is fetched from elsewhere at
+ * run time). It comes from the installed package, so package-lock.json already covers it.
+ */
+export function copyEngineAssets(): string[] {
+  const wasm = join(dirname(require.resolve("@wllama/wllama")), "wasm", WLLAMA_WASM_FILE);
+  const target = join(DIST, WLLAMA_ASSET_DIR, WLLAMA_WASM_FILE);
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(wasm, target);
+  return [target];
+}
+
 /** Builds when needed; returns whether it built. */
 export function buildWeb({ force = false, log = console.log }: { force?: boolean; log?: (line: string) => void } = {}): boolean {
   const hash = sourceHash();
   if (!force && existsSync(STAMP) && readFileSync(STAMP, "utf8") === hash && existsSync(join(DIST, "index.html"))) {
+    if (!existsSync(join(DIST, WLLAMA_ASSET_DIR, WLLAMA_WASM_FILE))) copyEngineAssets();
     log("Web build is up to date.");
     return false;
   }
@@ -39,6 +53,7 @@ export function buildWeb({ force = false, log = console.log }: { force?: boolean
     env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" },
   });
   if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status ?? "none"}).`);
+  copyEngineAssets();
   writeFileSync(STAMP, hash);
   return true;
 }

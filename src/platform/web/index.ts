@@ -2,6 +2,7 @@ import type { Platform } from "../types";
 import { webKeepAwake } from "./awake";
 import { webDeviceInfo } from "./device";
 import { webDialogs } from "./dialog";
+import { webEngine } from "./engine";
 import { webFileSystem } from "./fs";
 import { webHttpClient } from "./http";
 import { webKeyValueStore } from "./kv";
@@ -20,6 +21,7 @@ export const webPlatform = {
   awake: webKeepAwake,
   share: webShareSheet,
   dialog: webDialogs,
+  engine: webEngine,
   browser: {
     async open(url) {
       window.open(url, "_blank", "noopener");

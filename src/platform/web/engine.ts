@@ -1,0 +1,280 @@
+// llama.cpp in the browser, through wllama (WebAssembly; threads when the page is cross-origin
+// isolated). One Wllama instance per context: an instance holds one model for its whole life.
+
+import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type LoadModelParams, type ResultTimings, type WllamaLogger } from "@wllama/wllama";
+import type { Engine, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "../types";
+import { asSentence, loadFailureReason, modelDescription, offloadedLayers, parseBuildInfo, WLLAMA_WASM_PATH } from "./engine-info";
+import { fileError, fileHandle } from "./fs";
+
+interface Loaded {
+  wllama: Wllama;
+  log: LogTap;
+  /** The completion in progress, stopped by aborting it. */
+  running: AbortController | null;
+}
+
+const contexts = new Map<number, Loaded>();
+let lastId = 0;
+
+/** Collects llama.cpp's lines while a model loads; afterwards keeps only the last few errors. */
+class LogTap implements WllamaLogger {
+  lines: string[] | null = [];
+  errors: string[] = [];
+
+  private add(level: "debug" | "log" | "warn" | "error", args: unknown[]): void {
+    const line = args.map((arg) => (typeof arg === "string" ? arg : arg instanceof Error ? arg.message : safeText(arg))).join(" ");
+    if (this.lines) this.lines.push(line);
+    if (level === "error") {
+      this.errors.push(line);
+      if (this.errors.length > 50) this.errors.shift();
+    }
+    if (level === "warn" || level === "error") console.warn(`MB engine ${level}: ${line}`);
+  }
+
+  debug = (...args: unknown[]) => this.add("debug", args);
+  log = (...args: unknown[]) => this.add("log", args);
+  warn = (...args: unknown[]) => this.add("warn", args);
+  error = (...args: unknown[]) => this.add("error", args);
+}
+
+function safeText(value: unknown): string {
+  try {
+    return typeof value === "object" ? JSON.stringify(value) : String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The model file in the browser's private storage (OPFS), as a File the engine reads in slices. */
+export async function modelFile(path: string): Promise<File> {
+  let handle: FileSystemFileHandle | null;
+  try {
+    handle = await fileHandle(path, false);
+  } catch (error) {
+    throw fileError("open", path, error);
+  }
+  if (!handle) throw new Error(`The model file "${path}" is not in the browser's storage.`);
+  try {
+    return await handle.getFile();
+  } catch (error) {
+    throw fileError("read", path, error);
+  }
+}
+
+/**
+ * The build wllama ships needs WebAssembly stack switching (JSPI) and 64-bit memory. Without them
+ * wllama would fetch a slower build from a CDN, which the app never does.
+ */
+function browserSupport(): string {
+  const wasm = WebAssembly as unknown as { Suspending?: unknown; promising?: unknown };
+  const missing: string[] = [];
+  if (typeof wasm.Suspending !== "function" || typeof wasm.promising !== "function") missing.push("WebAssembly stack switching (JSPI)");
+  try {
+    new WebAssembly.Memory({ address: "i64", initial: BigInt(1) } as unknown as WebAssembly.MemoryDescriptor);
+  } catch {
+    missing.push("64-bit WebAssembly memory");
+  }
+  if (missing.length === 0) return "";
+  return `This browser cannot run the on-device engine: it lacks ${missing.join(" and ")}. Use a current version of Chrome or Edge.`;
+}
+
+type Gpu = { requestAdapter(): Promise<unknown> };
+
+/**
+ * wllama offloads every layer to WebGPU by default and reports WebGPU wherever navigator.gpu
+ * exists, even with no adapter behind it; so the GPU is used only when an adapter really answers.
+ */
+async function gpuPlan(layers: number): Promise<{ layers: number; reason: string }> {
+  if (!(layers > 0)) return { layers: 0, reason: "GPU layers are set to 0." };
+  const gpu = (navigator as Navigator & { gpu?: Gpu }).gpu;
+  if (!gpu || typeof gpu.requestAdapter !== "function") return { layers: 0, reason: "This browser has no WebGPU." };
+  let adapter: unknown = null;
+  try {
+    adapter = await gpu.requestAdapter();
+  } catch {
+    adapter = null;
+  }
+  if (!adapter) return { layers: 0, reason: "The browser offers no WebGPU adapter." };
+  return { layers: Math.floor(layers), reason: "" };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+async function quietExit(wllama: Wllama): Promise<void> {
+  try {
+    await wllama.exit();
+  } catch {
+    // The worker is gone either way.
+  }
+}
+
+async function load(params: EngineLoadParams): Promise<EngineContext> {
+  const unsupported = browserSupport();
+  if (unsupported) throw new Error(unsupported);
+  const file = await modelFile(params.path);
+  if (file.size === 0) throw new Error(`The model file "${params.path}" is empty.`);
+  const gpu = await gpuPlan(params.n_gpu_layers);
+
+  const log = new LogTap();
+  const wllama = new Wllama({ default: new URL(WLLAMA_WASM_PATH, document.baseURI).href }, { logger: log, allowOffline: true });
+  // Nothing is ever fetched from elsewhere at run time (browserSupport refuses where this would matter).
+  wllama.setCompat(null);
+  // use_mmap and use_mlock have no meaning here: wllama reads the file in slices into its own memory.
+  const options: LoadModelParams = {
+    n_ctx: params.n_ctx,
+    n_batch: params.n_batch,
+    n_gpu_layers: gpu.layers,
+    ...(params.n_threads !== undefined && params.n_threads > 0 ? { n_threads: Math.floor(params.n_threads) } : {}),
+  };
+  try {
+    await wllama.loadModel([file], options);
+  } catch (error) {
+    await quietExit(wllama);
+    const logged = log.errors.length > 0 ? loadFailureReason(log.errors) : "";
+    throw new Error(logged || asSentence(errorText(error)) || "The engine could not start.", { cause: error });
+  }
+  // A file llama.cpp refuses still resolves loadModel(): only the context info and the log say so,
+  // and completing on such an instance would crash it.
+  let info: { success?: boolean } | null = null;
+  try {
+    info = wllama.getLoadedContextInfo() as unknown as { success?: boolean };
+  } catch {
+    info = null;
+  }
+  if (!info || info.success === false) {
+    await quietExit(wllama);
+    throw new Error(loadFailureReason(log.errors));
+  }
+
+  const lines = log.lines ?? [];
+  log.lines = null;
+  let onGpu = gpu.layers > 0;
+  let reasonNoGPU = gpu.reason;
+  const offload = offloadedLayers(lines);
+  if (onGpu && offload && offload.offloaded === 0) {
+    onGpu = false;
+    reasonNoGPU = "The engine put no layers on the GPU.";
+  }
+  let metadata: Record<string, string> = {};
+  try {
+    metadata = wllama.getModelMetadata().meta;
+  } catch {
+    metadata = {};
+  }
+  const id = ++lastId;
+  contexts.set(id, { wllama, log, running: null });
+  return { id, gpu: onGpu, reasonNoGPU, model: { desc: modelDescription(lines, metadata), size: file.size } };
+}
+
+type ChunkDelta = NonNullable<ChatCompletionChunk["choices"][number]>["delta"] & { reasoning_content?: string | null };
+type ChatRequest = ChatCompletionParams & { stream: true; onData: (chunk: ChatCompletionChunk) => void; reasoning_format?: string };
+
+function timingsOf(timings: ResultTimings | undefined): EngineTimings | undefined {
+  if (!timings) return undefined;
+  const { cache_n, prompt_n, prompt_ms, prompt_per_second, predicted_n, predicted_ms, predicted_per_second } = timings;
+  return { cache_n, prompt_n, prompt_ms, prompt_per_second, predicted_n, predicted_ms, predicted_per_second };
+}
+
+async function complete(context: EngineContext, params: EngineCompletionParams, onToken?: (token: string) => void): Promise<EngineCompletion> {
+  const loaded = contexts.get(context.id);
+  if (!loaded) throw new Error("The model is no longer loaded. Load it again before asking.");
+  if (loaded.running) throw new Error("The engine is already answering on this model. Wait for it to finish.");
+  const controller = new AbortController();
+  loaded.running = controller;
+  loaded.log.errors = [];
+
+  let content = "";
+  let text = "";
+  let pieces = 0;
+  let thinking = false;
+  let timings: ResultTimings | undefined;
+  const emit = (piece: string) => {
+    text += piece;
+    onToken?.(piece);
+  };
+  const request: ChatRequest = {
+    messages: params.messages,
+    stream: true,
+    max_tokens: params.n_predict,
+    temperature: params.temperature,
+    top_k: params.top_k,
+    top_p: params.top_p,
+    seed: params.seed,
+    abortSignal: controller.signal,
+    onData: (chunk) => {
+      if (chunk.timings) timings = chunk.timings;
+      const delta = chunk.choices[0]?.delta as ChunkDelta | undefined;
+      if (!delta) return;
+      // Thinking that the engine split off streams inside its tags, as the model wrote it.
+      if (delta.reasoning_content) {
+        pieces++;
+        if (!thinking) emit("<think>");
+        thinking = true;
+        emit(delta.reasoning_content);
+      }
+      if (delta.content) {
+        pieces++;
+        if (thinking) emit("</think>");
+        thinking = false;
+        content += delta.content;
+        emit(delta.content);
+      }
+    },
+  };
+  if (params.enable_thinking !== undefined) request.chat_template_kwargs = { enable_thinking: params.enable_thinking };
+  if (params.reasoning_format !== undefined) request.reasoning_format = params.reasoning_format;
+
+  try {
+    await loaded.wllama.createChatCompletion(request);
+  } catch (error) {
+    // A stop (or a release) aborts the request: that ends the answer early, it is no failure.
+    if (!controller.signal.aborted) {
+      const logged = loaded.log.errors.length > 0 ? ` (${loadFailureReason(loaded.log.errors).replace(/\.$/, "")})` : "";
+      throw new Error(`The engine failed while answering: ${errorText(error).replace(/[.\s]+$/, "")}${logged}.`, { cause: error });
+    }
+  } finally {
+    if (loaded.running === controller) loaded.running = null;
+  }
+  return { content, text, tokens_predicted: pieces, timings: timingsOf(timings) };
+}
+
+async function stop(context: EngineContext): Promise<void> {
+  contexts.get(context.id)?.running?.abort();
+}
+
+async function release(context: EngineContext): Promise<void> {
+  const loaded = contexts.get(context.id);
+  if (!loaded) return;
+  contexts.delete(context.id);
+  loaded.running?.abort();
+  await quietExit(loaded.wllama);
+}
+
+async function releaseAll(): Promise<void> {
+  const all = [...contexts.values()];
+  contexts.clear();
+  for (const loaded of all) loaded.running?.abort();
+  await Promise.all(all.map((loaded) => quietExit(loaded.wllama)));
+}
+
+export const webEngine: Engine = {
+  load,
+  complete,
+  stop,
+  release,
+  releaseAll,
+  async buildInfo() {
+    return parseBuildInfo(Wllama.getLibllamaVersion());
+  },
+};
+
+/** The wllama instance behind a context, so that a benchmark can call the engine itself on the same model. */
+export function wllamaOf(context: EngineContext): Wllama | null {
+  return contexts.get(context.id)?.wllama ?? null;
+}
