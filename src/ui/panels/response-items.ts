@@ -1,0 +1,88 @@
+// What the response viewer shows: its two rows of filter chips, the records
+// under them and the texts of one stored answer. Plain logic, so it can be
+// tested without drawing anything.
+
+import type { AdvStats, ResponseRecord } from "@/store/results";
+import { fmtBytes } from "../format";
+
+export interface ModelChip {
+  key: string;
+  name: string;
+}
+
+export interface PromptChip {
+  id: string;
+  label: string;
+}
+
+/** One chip per model, in the order of first appearance, named as stored with its first record. */
+export function modelChips(records: readonly ResponseRecord[]): ModelChip[] {
+  const seen = new Map<string, string>();
+  for (const r of records) if (!seen.has(r.modelKey)) seen.set(r.modelKey, r.modelName);
+  return [...seen].map(([key, name]) => ({ key, name }));
+}
+
+/** One chip per prompt that the chosen model answered ("all": any model). */
+export function promptChips(records: readonly ResponseRecord[], model: string): PromptChip[] {
+  const seen = new Map<string, string>();
+  for (const r of records) {
+    if (model !== "all" && r.modelKey !== model) continue;
+    if (!seen.has(r.promptId)) seen.set(r.promptId, r.promptLabel);
+  }
+  return [...seen].map(([id, label]) => ({ id, label }));
+}
+
+export function filterResponses(records: readonly ResponseRecord[], model: string, prompt: string): ResponseRecord[] {
+  return records.filter((r) => (model === "all" || r.modelKey === model) && (prompt === "all" || r.promptId === prompt));
+}
+
+export function localTime(at: number): string {
+  return new Date(at).toLocaleString();
+}
+
+export function rowTitle(r: ResponseRecord): string {
+  return `${r.modelName} · ${r.promptLabel}`;
+}
+
+function num(x: unknown): number {
+  return typeof x === "number" && Number.isFinite(x) ? x : 0;
+}
+
+export function statsLine(r: ResponseRecord): string {
+  return `tokens ${num(r.promptTokens)} → ${num(r.outputTokens)} · ${num(r.tps).toFixed(1)} t/s · ${(num(r.ms) / 1000).toFixed(2)} s`;
+}
+
+export function shareText(r: ResponseRecord): string {
+  return `${r.modelName}\n${r.promptLabel}\n\n${r.prompt}\n\n${r.output}`;
+}
+
+// The one-line rendering of advanced statistics. It belongs with the engine's
+// statistics and moves there once that module offers it.
+export function advLine(adv: AdvStats): string {
+  const has = (v: unknown) => v !== undefined && v !== null;
+  const speed = (v: number | undefined) => (has(v) && v !== 0 ? ` ${num(v).toFixed(1)} t/s` : "");
+  const pieces: string[] = [];
+  if (has(adv.loadMs)) pieces.push(`load ${adv.loadMs} ms`);
+  if (has(adv.ttftMs)) pieces.push(`ttft ${adv.ttftMs} ms`);
+  if (has(adv.httpMs)) pieces.push(`http ${adv.httpMs} ms`);
+  if (has(adv.promptTokens)) pieces.push(`prompt ${adv.promptTokens} tok${speed(adv.promptTps)}`);
+  if (has(adv.outputTokens)) pieces.push(`gen ${adv.outputTokens} tok${speed(adv.genTps)}`);
+  if (has(adv.totalMs)) pieces.push(`total ${adv.totalMs} ms`);
+  if (has(adv.nCtx)) pieces.push(has(adv.ctxUsed) ? `ctx ${adv.ctxUsed}/${adv.nCtx}` : `ctx ${adv.nCtx}`);
+  if (has(adv.gpuLayers)) pieces.push(`gpu layers ${adv.gpuLayers}`);
+  if (has(adv.temperature)) pieces.push(`temp ${adv.temperature}`);
+  if (has(adv.topP)) pieces.push(`top-p ${adv.topP}`);
+  if (has(adv.topK)) pieces.push(`top-k ${adv.topK}`);
+  if (has(adv.seed)) pieces.push(`seed ${adv.seed}`);
+  if (adv.quant) pieces.push(adv.quant);
+  if (has(adv.fileBytes) && adv.fileBytes !== 0) pieces.push(fmtBytes(num(adv.fileBytes)));
+  if (has(adv.usage)) pieces.push(`usage ${JSON.stringify(adv.usage)}`);
+  if (adv.device) pieces.push(adv.device);
+  if (adv.os) pieces.push(adv.os);
+  return pieces.join(" · ");
+}
+
+/** True when the record carries statistics worth a line. */
+export function hasAdv(r: ResponseRecord): r is ResponseRecord & { adv: AdvStats } {
+  return r.adv !== undefined && r.adv !== null && typeof r.adv === "object" && advLine(r.adv) !== "";
+}
