@@ -1,0 +1,574 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { getActiveId, getInstalled, initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
+import { installPlatform, platform } from "@/platform";
+import { createNodePlatform, nodePlatform } from "@/platform/node";
+import { defaultSettings, type Settings } from "@/store/settings";
+import {
+  activeModel,
+  BUSY_MESSAGE,
+  beginJobInstall,
+  beginJobTurn,
+  claimEngine,
+  complete,
+  currentCompletion,
+  engineSnapshot,
+  getContext,
+  isBusy,
+  keyFor,
+  loadedContext,
+  releaseEngine,
+  removeModel,
+  requestStop,
+  setCurrentCompletion,
+  stopAsk,
+  stopRequested,
+  subscribeEngine,
+  tryClaimEngine,
+  withEngine,
+  type Release,
+  type WorkKind,
+} from "./local";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const script = () => nodePlatform().engineScript;
+
+function settings(change: Partial<Settings> = {}): Settings {
+  return { ...defaultSettings(), ...change };
+}
+
+function model(id: string, thinking = false): InstalledModel {
+  return { id, name: `Model ${id}`, file: `${id}.gguf`, bytes: 1000, thinking, installedAt: 1 };
+}
+
+/** Writes a model file that starts like a GGUF file (or with `head`) and registers the models. */
+async function install(models: InstalledModel[], head = "GGUF"): Promise<void> {
+  await initStorage();
+  for (const m of models) await platform().fs.writeText(modelPath(m.file), `${head}${"\u0003".repeat(60)}`);
+  await setInstalled(new Map(models.map((m) => [m.id, m])));
+  await setActiveId(models[0]?.id ?? null);
+}
+
+async function loaded(id = "m1", change: Partial<Settings> = {}) {
+  await install([model(id)]);
+  return getContext(id, `${id}.gguf`, settings(change));
+}
+
+describe("getContext", () => {
+  it("loads once for the same model and load settings, and reports no load time the second time", async () => {
+    script().loadDelayMs = 5;
+    const first = await loaded();
+    expect(first.loadMs).toBeGreaterThanOrEqual(4);
+    const second = await getContext("m1", "m1.gguf", settings());
+    expect(second.loadMs).toBe(0);
+    expect(second.context).toBe(first.context);
+    expect(script().loads).toHaveLength(1);
+    expect(engineSnapshot().loadedKey).toBe(keyFor("m1", settings()));
+  });
+
+  it("keeps the context when only temperature, answer length or thinking change", async () => {
+    const first = await loaded();
+    const again = await getContext("m1", "m1.gguf", settings({ temperature: 0.8, maxTokens: 7, disableThinking: false }));
+    expect(again).toEqual({ context: first.context, loadMs: 0 });
+    expect(script().loads).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<Settings>]>([
+    ["context size", { nCtx: 4096 }],
+    ["threads", { nThreads: 4 }],
+    ["GPU layers", { nGpuLayers: 0 }],
+    ["memory mapping", { useMmap: false }],
+    ["memory locking", { useMlock: true }],
+    ["batch size", { nBatch: 256 }],
+  ])("reloads when the %s changes, freeing the old context first", async (_name, change) => {
+    const first = await loaded();
+    const second = await getContext("m1", "m1.gguf", settings(change));
+    expect(second.context).not.toBe(first.context);
+    const id1 = first.context.id;
+    const id2 = second.context.id;
+    expect(script().events).toEqual(["releaseAll", `load ${id1}`, `release ${id1}`, "releaseAll", `load ${id2}`]);
+    expect(script().live()).toEqual([second.context]);
+  });
+
+  it("reloads for another model under the same settings", async () => {
+    await install([model("a"), model("b")]);
+    const a = await getContext("a", "a.gguf", settings());
+    const b = await getContext("b", "b.gguf", settings());
+    expect(b.context).not.toBe(a.context);
+    expect(script().live()).toEqual([b.context]);
+  });
+
+  it("passes the load settings, leaving the thread count to the engine when it is 0", async () => {
+    await loaded("m1", { nThreads: 0, nCtx: 1024, nBatch: 128, nGpuLayers: 12, useMmap: false, useMlock: true });
+    const params = script().loads[0].params;
+    expect(params).toEqual({
+      path: modelPath("m1.gguf"),
+      n_ctx: 1024,
+      n_batch: 128,
+      n_gpu_layers: 12,
+      use_mmap: false,
+      use_mlock: true,
+    });
+    expect("n_threads" in params).toBe(false);
+
+    await getContext("m1", "m1.gguf", settings({ nThreads: 3 }));
+    expect(script().loads[1].params.n_threads).toBe(3);
+  });
+
+  it("fails with the missing-file message without asking the engine, and frees what was loaded", async () => {
+    await loaded("m1");
+    await expect(getContext("gone", "gone.gguf", settings())).rejects.toThrow(
+      "The model file is missing from the phone. Install it again from Settings.",
+    );
+    expect(script().loads).toHaveLength(1);
+    expect(loadedContext()).toBeNull();
+    expect(script().live()).toEqual([]);
+  });
+
+  it.each([
+    ["known", 8 * 1024 ** 3, "8.00 GB"],
+    ["unknown", 0, "unknown"],
+  ])("explains a file the engine cannot load, with the phone's RAM %s", async (_name, totalMemory, ram) => {
+    const p = createNodePlatform({ device: { totalMemory } });
+    installPlatform(p);
+    try {
+      await install([model("bad")], "GGML");
+      const err = await getContext("bad", "bad.gguf", settings()).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe(
+        `The engine could not load the model (failed to load model: invalid magic characters 'GGML', expected 'GGUF'). ` +
+          `Phone RAM: ${ram}. Try a smaller context size or CPU only in Settings.`,
+      );
+      expect(loadedContext()).toBeNull();
+      expect(engineSnapshot().loadedKey).toBe("");
+    } finally {
+      await p.dispose();
+    }
+  });
+
+  it("passes the engine's own reason through explain and keeps no context after a failed load", async () => {
+    await install([model("m1")]);
+    script().failLoad("Error: out of memory");
+    await expect(getContext("m1", "m1.gguf", settings())).rejects.toThrow(/^The engine could not load the model \(out of memory\)\. Phone RAM: /);
+    script().failLoad(null);
+    const next = await getContext("m1", "m1.gguf", settings());
+    expect(next.loadMs).toBeGreaterThanOrEqual(0);
+    expect(script().loads).toHaveLength(2);
+  });
+});
+
+describe("releaseEngine", () => {
+  it("forgets the context before the engine answers and never fails", async () => {
+    const { context } = await loaded();
+    script().failRelease("release broke");
+    const done = releaseEngine();
+    expect(loadedContext()).toBeNull();
+    expect(engineSnapshot().loadedKey).toBe("");
+    await expect(done).resolves.toBeUndefined();
+    expect(script().releases).toEqual([context]);
+    expect(script().releaseAllCount).toBe(2);
+  });
+
+  it("still tells the engine to free everything when nothing is loaded", async () => {
+    await releaseEngine();
+    expect(script().events).toEqual(["releaseAll"]);
+  });
+});
+
+describe("complete", () => {
+  it("sends one user message with the sampling settings and gives the cleaned answer with its timings", async () => {
+    const { context } = await loaded();
+    script().answer({
+      text: "<think>hmm</think> Paris ",
+      timings: { prompt_n: 12, predicted_n: 5, cache_n: 3, prompt_ms: 40, predicted_ms: 200, prompt_per_second: 300, predicted_per_second: 25 },
+    });
+    const tokens: string[] = [];
+    const result = await complete(context, "Capital of France?", false, settings({ maxTokens: 64, temperature: 0.3 }), 5, (t) => tokens.push(t));
+    expect(script().completions[0].params).toEqual({
+      messages: [{ role: "user", content: "Capital of France?" }],
+      n_predict: 64,
+      temperature: 0.3,
+      top_k: 40,
+      top_p: 0.95,
+      seed: -1,
+    });
+    expect(tokens.join("")).toBe("<think>hmm</think> Paris ");
+    expect(result).toMatchObject({
+      text: "Paris",
+      timedOut: false,
+      promptTokens: 12,
+      outputTokens: 5,
+      cacheTokens: 3,
+      promptMs: 40,
+      genMs: 200,
+      promptTps: 300,
+      tps: 25,
+    });
+    expect(result.totalMs).toBeGreaterThanOrEqual(result.ttftMs);
+  });
+
+  it.each([
+    [true, true, { enable_thinking: false, reasoning_format: "auto" }],
+    [true, false, {}],
+    [false, true, {}],
+  ])("thinking model %s with disableThinking %s", async (thinking, disableThinking, extra) => {
+    const { context } = await loaded();
+    await complete(context, "q", thinking, settings({ disableThinking }), 5);
+    const params = script().completions[0].params;
+    expect({ enable_thinking: params.enable_thinking, reasoning_format: params.reasoning_format }).toEqual({
+      enable_thinking: undefined,
+      reasoning_format: undefined,
+      ...extra,
+    });
+  });
+
+  it.each<[string, Parameters<ReturnType<typeof script>["answer"]>[0], Partial<Awaited<ReturnType<typeof complete>>>]>([
+    ["no timings and no count", { text: "hi", timings: null, tokensPredicted: null }, { text: "hi", promptTokens: 0, outputTokens: 0, tps: 0, promptMs: 0 }],
+    ["the engine's count without timings", { text: "a b c", timings: null, tokensPredicted: 9 }, { outputTokens: 9 }],
+    ["text when content is empty", { text: "from text", content: "" }, { text: "from text" }],
+    ["content before text", { text: "<think>x</think>raw", content: "parsed" }, { text: "parsed" }],
+    ["neither content nor text", { text: "", content: null }, { text: "", ttftMs: 0 }],
+  ])("reads %s", async (_name, reply, expected) => {
+    const { context } = await loaded();
+    script().answer(reply);
+    expect(await complete(context, "q", false, settings(), 5)).toMatchObject(expected);
+  });
+
+  it("measures the time to the first token", async () => {
+    const { context } = await loaded();
+    script().tokenDelayMs = 15;
+    script().answer("one two");
+    const result = await complete(context, "q", false, settings(), 5);
+    expect(result.ttftMs).toBeGreaterThanOrEqual(12);
+    expect(result.totalMs).toBeGreaterThanOrEqual(result.ttftMs + 12);
+  });
+
+  it("gives the partial answer with timedOut and no failure when the time limit stops the engine", async () => {
+    const { context } = await loaded();
+    script().tokenDelayMs = 10;
+    script().answer({ text: "The answer is", hold: true });
+    const streamed: string[] = [];
+    const result = await complete(context, "q", false, settings(), 0.08, (t) => streamed.push(t));
+    expect(result.timedOut).toBe(true);
+    expect(result.text).toBe("The answer is");
+    expect(streamed).toEqual(["The", " answer", " is"]);
+    expect(script().stops).toEqual([context]);
+  });
+
+  it("stops a long answer part-way at the limit", async () => {
+    const { context } = await loaded();
+    script().tokenDelayMs = 20;
+    script().answer(Array.from({ length: 100 }, (_, i) => `w${i}`).join(" "));
+    const result = await complete(context, "q", false, settings(), 0.07);
+    expect(result.timedOut).toBe(true);
+    expect(result.text.length).toBeGreaterThan(0);
+    expect(result.text.split(" ").length).toBeLessThan(10);
+    expect(result.outputTokens).toBe(result.text.split(" ").length);
+  });
+
+  it("keeps the partial answer when the stop itself fails", async () => {
+    const { context } = await loaded();
+    script().failStop("stop broke");
+    script().tokenDelayMs = 10;
+    script().answer("a b c d e");
+    const result = await complete(context, "q", false, settings(), 0.015);
+    expect(result).toMatchObject({ timedOut: true, text: "a b c d e" });
+  });
+
+  describe("cancels its timer in every outcome", () => {
+    const fakeTimers = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+
+    it("when the answer comes in time", async () => {
+      const { context } = await loaded();
+      fakeTimers();
+      await complete(context, "q", false, settings(), 30);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(script().stops).toEqual([]);
+    });
+
+    it("when the engine fails, which reaches the caller unchanged", async () => {
+      const { context } = await loaded();
+      script().failComplete("Context is busy");
+      fakeTimers();
+      await expect(complete(context, "q", false, settings(), 30)).rejects.toThrow(/^Context is busy$/);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("when the engine fails part-way", async () => {
+      const { context } = await loaded();
+      script().answer({ text: "half", error: "decode failed" });
+      fakeTimers();
+      await expect(complete(context, "q", false, settings(), 30)).rejects.toThrow("decode failed");
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("when the limit fires", async () => {
+      const { context } = await loaded();
+      script().answer({ text: "partial", hold: true });
+      fakeTimers();
+      const pending = complete(context, "q", false, settings(), 2);
+      await vi.advanceTimersByTimeAsync(2000);
+      const result = await pending;
+      expect(result.timedOut).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(script().stops).toHaveLength(1);
+    });
+
+    it("and sets none for a limit that is not a positive number, nor past the timer's range", async () => {
+      const { context } = await loaded();
+      script().answer({ text: "x", hold: true });
+      fakeTimers();
+      for (const limit of [0, Number.NaN, Number.POSITIVE_INFINITY]) {
+        const pending = complete(context, "q", false, settings(), limit);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(vi.getTimerCount()).toBe(0);
+        await platform().engine.stop(context);
+        expect((await pending).timedOut).toBe(false);
+      }
+      // Three weeks in seconds overflows setTimeout; it must not fire at once.
+      const pending = complete(context, "q", false, settings(), 21 * 24 * 3600);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(script().stops).toHaveLength(3);
+      await platform().engine.stop(context);
+      expect((await pending).timedOut).toBe(false);
+    });
+  });
+
+  it("goes on streaming when the token callback throws", async () => {
+    const { context } = await loaded();
+    script().answer("a b c");
+    const result = await complete(context, "q", false, settings(), 5, () => {
+      throw new Error("screen gone");
+    });
+    expect(result.text).toBe("a b c");
+  });
+});
+
+describe("exclusivity", () => {
+  type Holder = "install" | "tests" | "ask" | "job" | "jobInstall" | "jobTurn";
+
+  function hold(holder: Holder): Release {
+    if (holder === "jobInstall" || holder === "jobTurn") {
+      const job = claimEngine("job");
+      const inner = holder === "jobInstall" ? beginJobInstall() : beginJobTurn();
+      return () => {
+        inner();
+        job();
+      };
+    }
+    return claimEngine(holder);
+  }
+
+  // Which starts each kind of holder allows: the rows are what runs, the columns what tries to start.
+  const table: [Holder, Record<WorkKind, boolean>][] = [
+    ["install", { install: false, tests: false, ask: false, job: false }],
+    ["tests", { install: false, tests: false, ask: false, job: false }],
+    ["ask", { install: false, tests: false, ask: false, job: false }],
+    ["job", { install: true, tests: false, ask: false, job: false }],
+    ["jobInstall", { install: true, tests: false, ask: false, job: false }],
+    ["jobTurn", { install: false, tests: false, ask: false, job: false }],
+  ];
+
+  it.each(table)("while %s runs", (holder, allowed) => {
+    const release = hold(holder);
+    for (const kind of ["install", "tests", "ask", "job"] as WorkKind[]) {
+      const claim = tryClaimEngine(kind);
+      expect({ kind, started: claim !== null }).toEqual({ kind, started: allowed[kind] });
+      claim?.();
+    }
+    release();
+    expect(engineSnapshot()).toMatchObject({ busy: false, jobRunning: false, jobInstall: false });
+    for (const kind of ["install", "tests", "ask", "job"] as WorkKind[]) {
+      const claim = tryClaimEngine(kind);
+      expect(claim).not.toBeNull();
+      claim?.();
+    }
+  });
+
+  it("refuses with the busy message", () => {
+    const release = claimEngine("ask");
+    expect(() => claimEngine("tests")).toThrow(BUSY_MESSAGE);
+    release();
+  });
+
+  it.each<[WorkKind, boolean]>([
+    ["install", false],
+    ["tests", true],
+    ["ask", true],
+    ["job", true],
+  ])("%s clears the stop flag as it starts: %s", (kind, clears) => {
+    requestStop();
+    const release = claimEngine(kind);
+    expect(stopRequested()).toBe(!clears);
+    release();
+  });
+
+  it("a job clears the stop flag, the install flag and the current completion as it ends", async () => {
+    const { context } = await loaded();
+    const job = claimEngine("job");
+    beginJobInstall();
+    beginJobTurn();
+    setCurrentCompletion(context);
+    requestStop();
+    job();
+    expect(engineSnapshot()).toMatchObject({ jobRunning: false, jobInstall: false, stopRequested: false });
+    expect(currentCompletion()).toBeNull();
+  });
+
+  it("a job turn clears engine-busy, the install flag and the current completion", async () => {
+    const { context } = await loaded();
+    const job = claimEngine("job");
+    beginJobInstall();
+    const turn = beginJobTurn();
+    setCurrentCompletion(context);
+    turn();
+    expect(engineSnapshot()).toMatchObject({ busy: false, jobRunning: true, jobInstall: false });
+    expect(currentCompletion()).toBeNull();
+    job();
+  });
+
+  it("refuses a job turn outside a job", () => {
+    expect(() => beginJobTurn()).toThrow(/without a running job/);
+    expect(() => beginJobInstall()).toThrow(/without a running job/);
+    expect(isBusy()).toBe(false);
+  });
+
+  it("a second release does not free a claim made after the first", () => {
+    const ask = claimEngine("ask");
+    ask();
+    const tests = claimEngine("tests");
+    ask();
+    expect(isBusy()).toBe(true);
+    tests();
+    expect(isBusy()).toBe(false);
+  });
+
+  it("withEngine frees the engine and the current completion when the work fails", async () => {
+    const { context } = await loaded();
+    await expect(
+      withEngine("ask", async () => {
+        setCurrentCompletion(context);
+        expect(isBusy()).toBe(true);
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    expect(isBusy()).toBe(false);
+    expect(currentCompletion()).toBeNull();
+  });
+
+  it("isBusy follows engine-busy and job-running, not the install flag alone", () => {
+    expect(isBusy()).toBe(false);
+    const job = claimEngine("job");
+    expect(isBusy()).toBe(true);
+    job();
+    const install = claimEngine("install");
+    expect(isBusy()).toBe(true);
+    install();
+    expect(isBusy()).toBe(false);
+  });
+
+  it("tells listeners of every change with a fresh snapshot, and the same one between changes", () => {
+    const seen: boolean[] = [];
+    const unsubscribe = subscribeEngine(() => seen.push(engineSnapshot().busy));
+    const before = engineSnapshot();
+    expect(engineSnapshot()).toBe(before);
+    const release = claimEngine("tests");
+    expect(engineSnapshot()).not.toBe(before);
+    release();
+    unsubscribe();
+    claimEngine("ask")();
+    expect(seen).toEqual([true, false]);
+  });
+
+  it("starts clean on a newly installed platform", () => {
+    claimEngine("job");
+    installPlatform(createNodePlatform());
+    try {
+      expect(isBusy()).toBe(false);
+      expect(engineSnapshot().jobRunning).toBe(false);
+    } finally {
+      void (platform() as ReturnType<typeof createNodePlatform>).dispose();
+    }
+  });
+});
+
+describe("stopAsk", () => {
+  it("stops the current completion and leaves the job stop flag alone", async () => {
+    const { context } = await loaded();
+    script().answer({ text: "so far", hold: true });
+    setCurrentCompletion(context);
+    const pending = complete(context, "q", false, settings(), 30);
+    await script().completionStarted(1);
+    await new Promise((r) => setTimeout(r, 5));
+    await stopAsk();
+    const result = await pending;
+    expect(result).toMatchObject({ text: "so far", timedOut: false });
+    expect(stopRequested()).toBe(false);
+  });
+
+  it("does nothing without a current completion and ignores a failing stop", async () => {
+    await stopAsk();
+    expect(script().stops).toEqual([]);
+    const { context } = await loaded();
+    setCurrentCompletion(context);
+    script().failStop("no");
+    await expect(stopAsk()).resolves.toBeUndefined();
+  });
+});
+
+describe("activeModel", () => {
+  it("fails when no model is installed", async () => {
+    await expect(activeModel()).rejects.toThrow("No model is installed. Choose one in Settings.");
+  });
+
+  it("gives the active model, or the first installed when the stored one is gone", async () => {
+    await install([model("a"), model("b", true)]);
+    await setActiveId("b");
+    expect(await activeModel()).toEqual(model("b", true));
+    await setActiveId("removed");
+    expect((await activeModel()).id).toBe("a");
+  });
+});
+
+describe("removeModel", () => {
+  it("fails during a test run and leaves the model installed and loaded", async () => {
+    const { context } = await loaded("m1");
+    const run = claimEngine("tests");
+    await expect(removeModel("m1")).rejects.toThrow("Wait for the current job to finish.");
+    run();
+    expect((await getInstalled()).has("m1")).toBe(true);
+    expect((await platform().fs.info(modelPath("m1.gguf"))).exists).toBe(true);
+    expect(loadedContext()).toBe(context);
+  });
+
+  it("fails while a job runs between its models", async () => {
+    await install([model("m1")]);
+    const job = claimEngine("job");
+    await expect(removeModel("m1")).rejects.toThrow("Wait for the current job to finish.");
+    job();
+  });
+
+  it("frees the engine, then removes the file and the entry", async () => {
+    await install([model("a"), model("b")]);
+    await setActiveId("a");
+    await getContext("a", "a.gguf", settings());
+    await removeModel("a");
+    expect(script().live()).toEqual([]);
+    expect([...(await getInstalled()).keys()]).toEqual(["b"]);
+    expect(await getActiveId()).toBe("b");
+    expect((await platform().fs.info(modelPath("a.gguf"))).exists).toBe(false);
+    expect(isBusy()).toBe(false);
+  });
+
+  it("holds the engine while it removes, so no Ask starts on the model being deleted", async () => {
+    await install([model("a")]);
+    const removing = removeModel("a");
+    expect(tryClaimEngine("ask")).toBeNull();
+    await removing;
+    const ask = tryClaimEngine("ask");
+    expect(ask).not.toBeNull();
+    ask?.();
+  });
+});
