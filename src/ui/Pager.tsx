@@ -8,7 +8,8 @@
 //   index     the page shown; callers keep it within the list
 //   setIndex  called with the page an arrow or a swipe brings into view
 //   testID    "pager" unless given; pages are "{testID}-page-{index}", the arrows
-//             "{testID}-prev" / "{testID}-next", the counter "{testID}-counter"
+//             "{testID}-prev" / "{testID}-next", the counter "{testID}-counter",
+//             the horizontal list "{testID}-pages"
 //
 // SideList props:
 //   labels    per item { key, title, sub? }
@@ -183,6 +184,7 @@ export function Pager<T>({ items, keyOf, render, index, setIndex, testID = "page
       </View>
       <ScrollView
         ref={scrollRef}
+        testID={`${testID}-pages`}
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -236,7 +238,6 @@ export function SideList({ labels, index, setIndex, testID = "sidelist" }: { lab
         data={labels as SideLabel[]}
         keyExtractor={(l) => l.key}
         getItemLayout={(_, i) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * i, index: i })}
-        initialScrollIndex={current > 0 ? current : undefined}
         extraData={current}
         renderItem={({ item, index: i }) => {
           const on = i === current;
