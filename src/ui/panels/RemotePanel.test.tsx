@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { getRemotes, K_REMOTES, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
 import { installPlatform, platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
@@ -71,8 +71,8 @@ async function status(): Promise<{ text: string | null; colour: string | null }>
 }
 
 interface Harness {
-  onChange: ReturnType<typeof vi.fn>;
-  onClose: ReturnType<typeof vi.fn>;
+  onChange: Mock<() => void>;
+  onClose: Mock<() => void>;
   show(visible: boolean): Promise<void>;
 }
 
@@ -81,8 +81,8 @@ async function mount(): Promise<Harness> {
   document.body.appendChild(host);
   root = createRoot(host);
   const h: Harness = {
-    onChange: vi.fn(),
-    onClose: vi.fn(),
+    onChange: vi.fn<() => void>(),
+    onClose: vi.fn<() => void>(),
     show: async (visible) => {
       await act(async () => root!.render(<RemotePanel visible={visible} onClose={h.onClose} onChange={h.onChange} />));
       await wait(10);

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { tryClaimEngine } from "@/engine/local";
 import { getRemotes, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
 import { getUserLibs, K_LIBS, type TestLibrary } from "@/eval/libraries";
@@ -412,9 +412,9 @@ async function press(id: string): Promise<void> {
 }
 
 interface Harness {
-  onChange: ReturnType<typeof vi.fn>;
-  onClose: ReturnType<typeof vi.fn>;
-  onWipe: ReturnType<typeof vi.fn>;
+  onChange: Mock<() => void>;
+  onClose: Mock<() => void>;
+  onWipe: Mock<() => Promise<void>>;
   show(visible: boolean): Promise<void>;
 }
 
@@ -423,8 +423,8 @@ async function mount(onWipe: () => Promise<void> = async () => undefined): Promi
   document.body.appendChild(host);
   root = createRoot(host);
   const h: Harness = {
-    onChange: vi.fn(),
-    onClose: vi.fn(),
+    onChange: vi.fn<() => void>(),
+    onClose: vi.fn<() => void>(),
     onWipe: vi.fn(onWipe),
     show: async (visible) => {
       await act(async () => root!.render(<StoragePanel visible={visible} onClose={h.onClose} onChange={h.onChange} onWipe={h.onWipe} />));
