@@ -206,13 +206,15 @@ function RemoteForm({ record: initial, isNew, onLeave }: { record: RemoteEndpoin
 
   const remove = async () => {
     const name = record.name.trim() || "this endpoint";
-    const answer = await platform().dialog.ask({
-      title: `Delete ${name}?`,
-      buttons: [
-        { text: "Cancel", style: "cancel" },
-        { text: "Delete", style: "destructive" },
-      ],
-    });
+    const answer = await platform()
+      .dialog.ask({
+        title: `Delete ${name}?`,
+        buttons: [
+          { text: "Cancel", style: "cancel" },
+          { text: "Delete", style: "destructive" },
+        ],
+      })
+      .catch(() => "Cancel");
     if (answer !== "Delete" || !mounted.current) return;
     setBusy(true);
     try {

@@ -97,7 +97,8 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
 
   const run = useCallback(
     async (title: string, text: string | undefined, action: () => Promise<void>) => {
-      if (!(await confirmDelete(title, text))) return;
+      // A dialog that cannot be shown deletes nothing.
+      if (!(await confirmDelete(title, text).catch(() => false))) return;
       setBusy(true);
       try {
         await action();
