@@ -20,20 +20,27 @@ export function parseBuildInfo(version: unknown): EngineBuildInfo {
 
 /** A text as a sentence: a capital first letter and a closing full stop. */
 export function asSentence(text: string): string {
-  const trimmed = text.trim().replace(/\s+/g, " ");
-  if (!trimmed) return "";
-  const capital = trimmed[0].toUpperCase() + trimmed.slice(1);
-  return /[.!?]$/.test(capital) ? capital : `${capital}.`;
+  const clause = asClause(text);
+  return clause && !/[.!?]$/.test(clause) ? `${clause}.` : clause;
+}
+
+/**
+ * A reason as the app quotes it inside its own sentence ("… could not load the model ({reason}).
+ * …"): a capital first letter, one line, no closing full stop.
+ */
+export function asClause(text: string): string {
+  const trimmed = text.trim().replace(/\s+/g, " ").replace(/\.+$/, "");
+  return trimmed ? trimmed[0].toUpperCase() + trimmed.slice(1) : "";
 }
 
 // Lines llama.cpp adds after the real cause, which say only that loading failed.
 const FOLLOW_UPS = [/failed to load model/i, /error loading model/i, /failed to read header/i, /^Stack trace/i];
 
-/** The engine's own reason why a model did not load, from the error lines it logged meanwhile. */
-export function loadFailureReason(errorLines: string[]): string {
+/** The engine's own reason for a failure (a model that did not load, say) from the error lines it logged meanwhile; empty when none says. */
+export function loggedReason(errorLines: string[]): string {
   const lines = errorLines.map(stripSource).filter((line) => line !== "");
   const cause = lines.find((line) => !FOLLOW_UPS.some((pattern) => pattern.test(line))) ?? lines[0];
-  return cause ? asSentence(cause) : "The engine gave no reason.";
+  return cause ? asClause(cause) : "";
 }
 
 /** Drops llama.cpp's "function_name: " (and "srv  "/"cmn  ") prefix from a log line. */

@@ -3,7 +3,7 @@
 
 import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type LoadModelParams, type ResultTimings, type WllamaLogger } from "@wllama/wllama";
 import type { Engine, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "../types";
-import { asSentence, loadFailureReason, modelDescription, offloadedLayers, parseBuildInfo, WLLAMA_WASM_PATH } from "./engine-info";
+import { asClause, asSentence, loggedReason, modelDescription, offloadedLayers, parseBuildInfo, WLLAMA_WASM_PATH } from "./engine-info";
 import { fileError, fileHandle } from "./fs";
 
 interface Loaded {
@@ -28,7 +28,7 @@ class LogTap implements WllamaLogger {
       this.errors.push(line);
       if (this.errors.length > 50) this.errors.shift();
     }
-    if (level === "warn" || level === "error") console.warn(`MB engine ${level}: ${line}`);
+    if (level === "error") console.warn(`MB engine: ${line}`);
   }
 
   debug = (...args: unknown[]) => this.add("debug", args);
@@ -132,12 +132,12 @@ async function load(params: EngineLoadParams): Promise<EngineContext> {
     n_gpu_layers: gpu.layers,
     ...(params.n_threads !== undefined && params.n_threads > 0 ? { n_threads: Math.floor(params.n_threads) } : {}),
   };
+  // Load failures give the engine's reason as it said it: the app quotes it inside its own sentence.
   try {
     await wllama.loadModel([file], options);
   } catch (error) {
     await quietExit(wllama);
-    const logged = log.errors.length > 0 ? loadFailureReason(log.errors) : "";
-    throw new Error(logged || asSentence(errorText(error)) || "The engine could not start.", { cause: error });
+    throw new Error(loggedReason(log.errors) || asClause(errorText(error)) || "The engine did not start", { cause: error });
   }
   // A file llama.cpp refuses still resolves loadModel(): only the context info and the log say so,
   // and completing on such an instance would crash it.
@@ -149,7 +149,7 @@ async function load(params: EngineLoadParams): Promise<EngineContext> {
   }
   if (!info || info.success === false) {
     await quietExit(wllama);
-    throw new Error(loadFailureReason(log.errors));
+    throw new Error(loggedReason(log.errors) || "The engine refused the file without saying why");
   }
 
   const lines = log.lines ?? [];
@@ -235,8 +235,9 @@ async function complete(context: EngineContext, params: EngineCompletionParams, 
   } catch (error) {
     // A stop (or a release) aborts the request: that ends the answer early, it is no failure.
     if (!controller.signal.aborted) {
-      const logged = loaded.log.errors.length > 0 ? ` (${loadFailureReason(loaded.log.errors).replace(/\.$/, "")})` : "";
-      throw new Error(`The engine failed while answering: ${errorText(error).replace(/[.\s]+$/, "")}${logged}.`, { cause: error });
+      // The engine's logged cause says more than the error that reaches us (often a failure to pass it on).
+      const reason = loggedReason(loaded.log.errors) || asClause(errorText(error)) || "no reason given";
+      throw new Error(asSentence(`The engine failed while answering: ${reason}`), { cause: error });
     }
   } finally {
     if (loaded.running === controller) loaded.running = null;

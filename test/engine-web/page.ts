@@ -1,0 +1,176 @@
+// The page the browser engine tests and benchmark drive: the web platform (with its engine) as
+// the app carries it, reached from Playwright through window.engineWeb.
+
+import type { ChatCompletionChunk } from "@wllama/wllama";
+import { complete, getContext, releaseEngine, setCurrentCompletion, stopAsk, type CompletionResult, type EngineSettings } from "@/engine/local";
+import { installPlatform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
+import { webPlatform } from "@/platform/web";
+import { wllamaOf } from "@/platform/web/engine";
+import { fileHandle } from "@/platform/web/fs";
+
+installPlatform(webPlatform);
+
+export interface Outcome<T> {
+  ok: boolean;
+  value?: T;
+  error?: string;
+}
+
+export interface CompletionRun {
+  completion: EngineCompletion;
+  tokens: string[];
+  /** Milliseconds from the call to its end. */
+  ms: number;
+}
+
+export interface CompleteOptions {
+  /** Ask the engine to stop once this many tokens have streamed. */
+  stopAfterTokens?: number;
+}
+
+export interface AppCompletionRun {
+  result: CompletionResult;
+  tokens: string[];
+  ms: number;
+}
+
+export interface DirectRun {
+  text: string;
+  pieces: number;
+  timings: ChatCompletionChunk["timings"];
+  ms: number;
+}
+
+const contexts = new Map<number, EngineContext>();
+
+async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : `Not an Error: ${String(error)}` };
+  }
+}
+
+function contextOf(id: number): EngineContext {
+  const context = contexts.get(id);
+  if (!context) throw new Error(`The page holds no context ${id}.`);
+  return context;
+}
+
+const engineWeb = {
+  platform: webPlatform,
+
+  /** Puts a file the page's server serves into OPFS, through the web file system's download. */
+  async storeFile(url: string, path: string): Promise<number> {
+    const result = await webPlatform.fs.download(new URL(url, location.href).href, path).start();
+    if (result?.status !== 200) throw new Error(`Storing ${url} gave status ${String(result?.status)}.`);
+    return (await webPlatform.fs.info(path)).size;
+  },
+
+  /** Writes base64-encoded bytes into an OPFS file, for pages that cannot fetch from the test's server. */
+  async writeFile(path: string, base64: string): Promise<number> {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const writable = await (await fileHandle(path, true))!.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    return (await webPlatform.fs.info(path)).size;
+  },
+
+  load: (params: EngineLoadParams) =>
+    outcome(async () => {
+      const context = await webPlatform.engine.load(params);
+      contexts.set(context.id, context);
+      return context;
+    }),
+
+  complete: (id: number, params: EngineCompletionParams, options: CompleteOptions = {}) =>
+    outcome(async (): Promise<CompletionRun> => {
+      const context = contextOf(id);
+      const tokens: string[] = [];
+      const started = performance.now();
+      const completion = await webPlatform.engine.complete(context, params, (token) => {
+        tokens.push(token);
+        if (options.stopAfterTokens !== undefined && tokens.length === options.stopAfterTokens) void webPlatform.engine.stop(context);
+      });
+      return { completion, tokens, ms: performance.now() - started };
+    }),
+
+  /** Two completions at once on one context. */
+  completeTwice: (id: number, params: EngineCompletionParams) =>
+    Promise.all([engineWeb.complete(id, params), engineWeb.complete(id, params)]),
+
+  // The app's own path: the one cached context and the completion with its time limit.
+
+  appGetContext: (modelId: string, file: string, settings: EngineSettings) =>
+    outcome(async () => {
+      const { context, loadMs } = await getContext(modelId, file, settings);
+      contexts.set(context.id, context);
+      return { context, loadMs };
+    }),
+
+  appComplete: (id: number, prompt: string, thinking: boolean, settings: EngineSettings, timeLimitSec: number, options: CompleteOptions = {}) =>
+    outcome(async (): Promise<AppCompletionRun> => {
+      const context = contextOf(id);
+      const tokens: string[] = [];
+      const started = performance.now();
+      // As Ask does: the stop request halts the current completion.
+      setCurrentCompletion(context);
+      try {
+        const result = await complete(context, prompt, thinking, settings, timeLimitSec, (token) => {
+          tokens.push(token);
+          if (options.stopAfterTokens !== undefined && tokens.length === options.stopAfterTokens) void stopAsk();
+        });
+        return { result, tokens, ms: performance.now() - started };
+      } finally {
+        setCurrentCompletion(null);
+      }
+    }),
+
+  appRelease: () => outcome(() => releaseEngine()),
+
+  /** wllama itself on the model behind a context, streaming as the adapter asks it to. */
+  direct: (id: number, params: EngineCompletionParams) =>
+    outcome(async (): Promise<DirectRun> => {
+      const wllama = wllamaOf(contextOf(id));
+      if (!wllama) throw new Error(`Context ${id} holds no engine.`);
+      let text = "";
+      let pieces = 0;
+      let timings: ChatCompletionChunk["timings"];
+      const started = performance.now();
+      await wllama.createChatCompletion({
+        messages: params.messages,
+        stream: true,
+        max_tokens: params.n_predict,
+        temperature: params.temperature,
+        top_k: params.top_k,
+        top_p: params.top_p,
+        seed: params.seed,
+        onData: (chunk: ChatCompletionChunk) => {
+          const piece = chunk.choices[0]?.delta?.content;
+          if (piece) {
+            text += piece;
+            pieces++;
+          }
+          if (chunk.timings) timings = chunk.timings;
+        },
+      });
+      return { text, pieces, timings, ms: performance.now() - started };
+    }),
+
+  release: (id: number) => outcome(() => webPlatform.engine.release(contextOf(id))),
+  releaseAll: () => outcome(() => webPlatform.engine.releaseAll()),
+  buildInfo: () => webPlatform.engine.buildInfo(),
+  /** Whether the engine instance behind a context is still there. */
+  holds: (id: number) => contexts.has(id) && wllamaOf(contextOf(id)) !== null,
+};
+
+export type EngineWeb = typeof engineWeb;
+
+declare global {
+  interface Window {
+    engineWeb: EngineWeb;
+  }
+}
+
+window.engineWeb = engineWeb;
+document.title = "engine-web ready";
