@@ -69,3 +69,21 @@ test.describe("settings screen", () => {
     await expect(page.getByTestId("settings-storage-card")).not.toContainText("GB");
   });
 });
+
+test.describe("settings panels", () => {
+  for (const [option, panel] of [
+    ["settings-open-storage", "storage-panel"],
+    ["settings-open-prompts", "prompts-panel"],
+    ["settings-open-responses", "responses-panel"],
+    ["settings-open-remotes", "remote-panel"],
+  ] as const) {
+    test(`${option} opens its panel, one at a time, and Done closes it`, async ({ page }) => {
+      await openApp(page);
+      await page.getByTestId(option).click();
+      await expect(page.getByTestId(panel)).toBeVisible();
+      await expect(page.locator('[data-testid$="-panel"]')).toHaveCount(1);
+      await page.getByTestId(`${panel}-done`).click();
+      await expect(page.getByTestId(panel)).toHaveCount(0);
+    });
+  }
+});

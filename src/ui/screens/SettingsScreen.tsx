@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "@/app/App";
 import { isBusy } from "@/engine/local";
@@ -9,6 +9,10 @@ import { CURATED_URL, defaultSettings, resetSettings, type Settings } from "@/st
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "../controls";
 import { fmtBytes } from "../format";
 import { AboutBlock, type EngineBuild } from "../panels/About";
+import { PromptEditor } from "../panels/PromptEditor";
+import { RemotePanel } from "../panels/RemotePanel";
+import { ResponseViewer } from "../panels/ResponseViewer";
+import { StoragePanel } from "../panels/StoragePanel";
 import { useTheme } from "../theme";
 import { rowsOf, withSetting, type SettingRow, type SettingsSection } from "./settings-rows";
 
@@ -44,6 +48,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
     };
   }, [tick]);
 
+  const close = useCallback(() => setPanel("none"), []);
   const set = useCallback((key: string, value: unknown) => update(withSetting(settings, key, value)), [settings, update]);
 
   const onReset = useCallback(async () => {
@@ -104,14 +109,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <View style={styles.gap}>
         <Btn title="Delete everything" kind="danger" onPress={onDeleteEverything} testID="settings-delete-everything" />
       </View>
-      <PanelSlot panel={panel} />
+      {/* Panels stay mounted and are driven by visibility, so their open groups survive a close. */}
+      <StoragePanel visible={panel === "storage"} onClose={close} onChange={bump} onWipe={() => deleteEverything(props)} />
+      <PromptEditor visible={panel === "prompts"} onClose={close} onChanged={bump} />
+      <ResponseViewer visible={panel === "responses"} onClose={close} />
+      <RemotePanel visible={panel === "remotes"} onClose={close} onChange={bump} />
     </View>
   );
-}
-
-// Panels arrive with their own modules.
-function PanelSlot(_props: { panel: OpenPanel }): ReactNode {
-  return null;
 }
 
 function Rows({ section, settings, set }: { section: SettingsSection; settings: Settings; set: (key: string, value: unknown) => void }) {
