@@ -109,8 +109,9 @@ export function draftProblems(draft: Draft): string[] {
   if (trimSpace(draft.prompt) === "") problems.push("Write the prompt.");
   if (expect === "") problems.push("Say what a right answer must contain.");
   if (draft.rule === "regex" && expect !== "") {
-    // Checked the way answers are judged: case-insensitive, by the app's one pattern engine.
-    const error = patternError(expect, { ignoreCase: true });
+    // The app's one pattern engine; case folding does not change whether a pattern compiles,
+    // and without it the message quotes the pattern exactly as typed.
+    const error = patternError(expect);
     if (error !== null) problems.push(`Pattern is not valid: ${error}`);
   }
   if (draft.rule === "jsonKey" && expect !== "" && !expect.includes("=")) problems.push("Use key=value.");
