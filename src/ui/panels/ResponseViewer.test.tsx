@@ -6,7 +6,8 @@ import { createNodePlatform, nodePlatform } from "@/platform/node";
 import { installPlatform } from "@/platform";
 import { K_RESPONSES, getResponses, type ResponseRecord } from "@/store/results";
 import { ResponseViewer } from "./ResponseViewer";
-import { advLine, statsLine } from "./response-items";
+import { fmtAdv } from "@/engine/local";
+import { statsLine } from "./response-items";
 
 vi.mock("../images", () => ({ BrandMark: () => null, Wordmark: () => null, ProductLogo: () => null }));
 
@@ -291,7 +292,7 @@ describe("figures", () => {
       "load 1200 ms · ttft 90 ms · total 4000 ms · gpu layers 0 · temp 0.7 · top-p 0.95 · top-k 40 · seed -1 · Q4_K_M",
     ],
   ])("statistics %j read %j", (adv, line) => {
-    expect(advLine(adv)).toBe(line);
+    expect(fmtAdv(adv)).toBe(line);
   });
 
   it("the figures line writes speed with one decimal and seconds with two", () => {

@@ -16,12 +16,13 @@
 // "responses-stats-{i}", "responses-adv-{i}", "responses-share-{i}", "responses-delete-{i}".
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import { fmtAdv } from "@/engine/local";
 import { platform } from "@/platform";
 import { deleteResponse, getResponses, type ResponseRecord } from "@/store/results";
 import { Btn, Card, Chip, FullModal, P, Section } from "../controls";
 import { Pager, SideList, clampIndex } from "../Pager";
 import { MONO, isWide, useTheme } from "../theme";
-import { advLine, filterResponses, hasAdv, localTime, modelChips, promptChips, rowTitle, shareText, statsLine } from "./response-items";
+import { filterResponses, hasAdv, localTime, modelChips, promptChips, rowTitle, shareText, statsLine } from "./response-items";
 
 export interface ResponseViewerProps {
   visible: boolean;
@@ -195,7 +196,7 @@ function ResponsePage({ record: r, page, onShare, onDelete }: { record: Response
       </Text>
       {hasAdv(r) ? (
         <Text testID={id("adv")} selectable style={[styles.adv, { color: t.muted, fontFamily: MONO }]}>
-          {advLine(r.adv)}
+          {fmtAdv(r.adv)}
         </Text>
       ) : null}
       <View style={styles.buttons}>

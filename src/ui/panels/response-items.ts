@@ -2,6 +2,7 @@
 // under them and the texts of one stored answer. Plain logic, so it can be
 // tested without drawing anything.
 
+import { fmtAdv } from "@/engine/local";
 import type { AdvStats, ResponseRecord } from "@/store/results";
 import { fmtBytes } from "../format";
 
@@ -56,33 +57,7 @@ export function shareText(r: ResponseRecord): string {
   return `${r.modelName}\n${r.promptLabel}\n\n${r.prompt}\n\n${r.output}`;
 }
 
-// The one-line rendering of advanced statistics. It belongs with the engine's
-// statistics and moves there once that module offers it.
-export function advLine(adv: AdvStats): string {
-  const has = (v: unknown) => v !== undefined && v !== null;
-  const speed = (v: number | undefined) => (has(v) && v !== 0 ? ` ${num(v).toFixed(1)} t/s` : "");
-  const pieces: string[] = [];
-  if (has(adv.loadMs)) pieces.push(`load ${adv.loadMs} ms`);
-  if (has(adv.ttftMs)) pieces.push(`ttft ${adv.ttftMs} ms`);
-  if (has(adv.httpMs)) pieces.push(`http ${adv.httpMs} ms`);
-  if (has(adv.promptTokens)) pieces.push(`prompt ${adv.promptTokens} tok${speed(adv.promptTps)}`);
-  if (has(adv.outputTokens)) pieces.push(`gen ${adv.outputTokens} tok${speed(adv.genTps)}`);
-  if (has(adv.totalMs)) pieces.push(`total ${adv.totalMs} ms`);
-  if (has(adv.nCtx)) pieces.push(has(adv.ctxUsed) ? `ctx ${adv.ctxUsed}/${adv.nCtx}` : `ctx ${adv.nCtx}`);
-  if (has(adv.gpuLayers)) pieces.push(`gpu layers ${adv.gpuLayers}`);
-  if (has(adv.temperature)) pieces.push(`temp ${adv.temperature}`);
-  if (has(adv.topP)) pieces.push(`top-p ${adv.topP}`);
-  if (has(adv.topK)) pieces.push(`top-k ${adv.topK}`);
-  if (has(adv.seed)) pieces.push(`seed ${adv.seed}`);
-  if (adv.quant) pieces.push(adv.quant);
-  if (has(adv.fileBytes) && adv.fileBytes !== 0) pieces.push(fmtBytes(num(adv.fileBytes)));
-  if (has(adv.usage)) pieces.push(`usage ${JSON.stringify(adv.usage)}`);
-  if (adv.device) pieces.push(adv.device);
-  if (adv.os) pieces.push(adv.os);
-  return pieces.join(" · ");
-}
-
 /** True when the record carries statistics worth a line. */
 export function hasAdv(r: ResponseRecord): r is ResponseRecord & { adv: AdvStats } {
-  return r.adv !== undefined && r.adv !== null && typeof r.adv === "object" && advLine(r.adv) !== "";
+  return r.adv !== undefined && r.adv !== null && typeof r.adv === "object" && fmtAdv(r.adv) !== "";
 }
