@@ -4,7 +4,6 @@
 
 import { fmtAdv } from "@/engine/local";
 import type { AdvStats, ResponseRecord } from "@/store/results";
-import { fmtBytes } from "../format";
 
 export interface ModelChip {
   key: string;
