@@ -75,6 +75,8 @@ export interface ModelHost {
   next(file: string, ...queries: string[]): void;
   /** Requests for one model file, in order. */
   requestsFor(file: string): HostRequest[];
+  /** Forgets the requests seen and any one-shot modes not yet used. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -196,6 +198,10 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
     requestsFor(file) {
       const path = `/models/${encodeURIComponent(file)}`;
       return fileHost.requests.filter((r) => r.path === path || r.path.startsWith(`${path}?`));
+    },
+    reset() {
+      pending.clear();
+      fileHost.requests.length = 0;
     },
     close: () => fileHost.close(),
   };
