@@ -14,8 +14,8 @@
 //               can put CURATED_URL back (start it with `initialAddress(settings)`)
 //   setAddress  changes that text
 //
-// testIDs: chooser, chooser-model-section, chooser-registry-error, chooser-edit, chooser-delete-all,
-// chooser-model-{id}, chooser-remove-{id}, chooser-list-section, chooser-address,
+// testIDs: chooser, chooser-section-model, chooser-registry-error, chooser-edit, chooser-delete-all,
+// chooser-model-{id}, chooser-remove-{id}, chooser-section-list, chooser-address,
 // chooser-update-list, chooser-list-busy, chooser-list-info, chooser-list-fetched,
 // chooser-reset-list, chooser-list-status; the dialog's own are listed in InstallDialog.tsx.
 
@@ -321,7 +321,7 @@ export function ModelChooser(props: ModelChooserProps) {
 
   return (
     <View testID="chooser">
-      <View testID="chooser-model-section">
+      <View testID="chooser-section-model">
         <View style={styles.headRow}>
           <View style={styles.headTitle}>
             <Section>Model</Section>
@@ -366,7 +366,7 @@ export function ModelChooser(props: ModelChooserProps) {
         })}
       </View>
 
-      <View testID="chooser-list-section">
+      <View testID="chooser-section-list">
         <Section>Model list</Section>
         <TextInput
           testID="chooser-address"
