@@ -9,6 +9,8 @@ import { CURATED_URL, defaultSettings, resetSettings, type Settings } from "@/st
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "../controls";
 import { fmtBytes } from "../format";
 import { AboutBlock, type EngineBuild } from "../panels/About";
+import { ModelChooser } from "../panels/ModelChooser";
+import { initialAddress } from "../panels/model-chooser-logic";
 import { PromptEditor } from "../panels/PromptEditor";
 import { RemotePanel } from "../panels/RemotePanel";
 import { ResponseViewer } from "../panels/ResponseViewer";
@@ -34,7 +36,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const { settings, update, tick, bump, engine } = props;
   const [report, setReport] = useState<StorageReport | null>(null);
   const [panel, setPanel] = useState<OpenPanel>("none");
-  const [, setListAddress] = useState(settings.listUrl);
+  const [address, setAddress] = useState(() => initialAddress(settings));
 
   useEffect(() => {
     let live = true;
@@ -53,7 +55,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   const onReset = useCallback(async () => {
     update(await resetSettings());
-    setListAddress(CURATED_URL);
+    setAddress(CURATED_URL);
   }, [update]);
 
   const onDeleteEverything = useCallback(async () => {
@@ -83,6 +85,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <Card>
         <AboutBlock engine={engine} />
       </Card>
+
+      <ModelChooser {...props} address={address} setAddress={setAddress} />
 
       <Section>Storage</Section>
       {report ? <StorageCard report={report} unit={settings.units} /> : null}
