@@ -14,7 +14,7 @@
 // install-progress, install-progress-meter, install-progress-line, install-rate,
 // install-failure, install-error, install-hint, install-undone, install-cancel, install-close.
 
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { ModelEntry } from "@/models/catalogue";
 import { STEP_TITLES, type InstallReport, type InstallStep } from "@/models/install";
@@ -67,6 +67,13 @@ export function InstallDialog({ install, unit, onCancel, onClose }: InstallDialo
   const report = install.report;
   const roomy = width >= 700;
 
+  // On a short screen the failure card sits below the steps; bring it into view.
+  const scroll = useRef<ScrollView>(null);
+  const showEnd = () => {
+    if (phase === "failed") scroll.current?.scrollToEnd({ animated: true });
+  };
+  useEffect(showEnd, [phase]);
+
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onBack} supportedOrientations={["portrait", "landscape"]} statusBarTranslucent>
       <View style={[styles.backdrop, { padding: roomy ? 32 : 14 }]}>
@@ -78,7 +85,7 @@ export function InstallDialog({ install, unit, onCancel, onClose }: InstallDialo
           style={[styles.card, { backgroundColor: t.card, borderColor: t.line, padding: roomy ? 24 : 18 }]}
         >
           <H testID="install-title">{dialogHeading(install.entry.name, phase)}</H>
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} testID="install-steps">
+          <ScrollView ref={scroll} onContentSizeChange={showEnd} style={styles.body} contentContainerStyle={styles.bodyContent} testID="install-steps">
             {install.steps.length === 0 && !finished ? <ActivityIndicator testID="install-starting" color={t.acc} style={styles.starting} /> : null}
             {install.steps.map((step) => (
               <StepBlock key={step.id} step={step}>

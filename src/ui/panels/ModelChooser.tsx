@@ -401,7 +401,9 @@ export function ModelChooser(props: ModelChooserProps) {
             ) : null}
           </View>
         </View>
-        <Btn title="Use built-in list" disabled={updating} onPress={() => void onBuiltIn()} testID="chooser-reset-list" />
+        <View style={styles.builtInButton}>
+          <Btn title="Use built-in list" disabled={updating} onPress={() => void onBuiltIn()} testID="chooser-reset-list" />
+        </View>
         {updating ? <ActivityIndicator testID="chooser-list-busy" color={t.acc} style={styles.listBusy} /> : null}
         {status ? (
           <View style={styles.note}>
@@ -444,7 +446,7 @@ function MinusButton({ name, onPress, testID }: { name: string; onPress: () => v
 const MINUS = 26;
 
 const styles = StyleSheet.create({
-  headRow: { flexDirection: "row", alignItems: "flex-end" },
+  headRow: { flexDirection: "row", alignItems: "baseline" },
   headTitle: { flex: 1 },
   headActions: { flexDirection: "row", gap: 18, marginBottom: 8 },
   textButton: { paddingVertical: 2 },
@@ -456,9 +458,11 @@ const styles = StyleSheet.create({
   minusSpace: { width: MINUS, marginRight: 12 },
   minusGlyph: { color: "#FFFFFF", fontSize: 18, lineHeight: 20, fontWeight: "700" },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 14 },
-  updateRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", columnGap: 14, rowGap: 4, marginTop: 10 },
-  updateButton: { minWidth: 150 },
-  listInfo: { flex: 1, minWidth: 180 },
+  updateRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", columnGap: 12, rowGap: 4, marginTop: 10 },
+  // Both buttons keep their own width, lined up at the start, so the catalogue line fits beside the first on a phone.
+  updateButton: { flexShrink: 0 },
+  builtInButton: { alignSelf: "flex-start" },
+  listInfo: { flex: 1, minWidth: 170 },
   infoText: { fontSize: 12, lineHeight: 17 },
   listBusy: { marginTop: 8 },
 });
