@@ -1,7 +1,7 @@
 // Serves the web build with the headers the engine needs for threads (cross-origin isolation).
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -38,7 +38,8 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep) ? path : null;
 }
 
-export function startStaticServer(root: string, { port = 0, host = "127.0.0.1" } = {}): Promise<{ server: Server; url: string }> {
+export function startStaticServer(folder: string, { port = 0, host = "127.0.0.1" } = {}): Promise<{ server: Server; url: string }> {
+  const root = resolve(folder);
   const server = createServer((req, res) => {
     const headers: Record<string, string> = { ...ISOLATION_HEADERS };
     if (req.method !== "GET" && req.method !== "HEAD") {
