@@ -1,5 +1,6 @@
 // Our own artwork, drawn as vectors so it stays sharp and can be tinted.
 import Svg, { Circle, G, Path, Rect, Text as SvgText } from "react-native-svg";
+import { useTheme } from "./theme";
 
 interface ImageProps {
   width: number;
@@ -40,7 +41,9 @@ export function Wordmark({ width, height, tint, accessibilityLabel }: ImageProps
 
 /** The product logo: the mark in a ring of stones and the name beneath. */
 export function ProductLogo({ width, height, tint, accessibilityLabel }: ImageProps) {
-  const ink = tint ?? "#E6E9EF";
+  // The lettering takes the theme's text colour so it reads on light and dark backgrounds.
+  const theme = useTheme();
+  const ink = tint ?? theme.text;
   const acc = tint ?? "#4CE0B3";
   return (
     <Svg width={width} height={height} viewBox="0 0 300 120" accessibilityLabel={accessibilityLabel}>
