@@ -41,7 +41,16 @@ export interface DirectRun {
   ms: number;
 }
 
+/** Time spent in the engine's stream callbacks and inside the engine call, since the last look. */
+export interface ProbeReading {
+  chunks: number;
+  callbackMs: number;
+  engineMs: number;
+}
+
 const contexts = new Map<number, EngineContext>();
+const probe: ProbeReading = { chunks: 0, callbackMs: 0, engineMs: 0 };
+const probed = new WeakSet<object>();
 
 async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
   try {
@@ -156,6 +165,44 @@ const engineWeb = {
       });
       return { text, pieces, timings, ms: performance.now() - started };
     }),
+
+  /**
+   * Times the stream callbacks of every chat completion on a context's engine, whoever calls it:
+   * what runs there (the adapter and the app, or a bare callback) delays the engine's next token.
+   */
+  probe(id: number): void {
+    const wllama = wllamaOf(contextOf(id));
+    if (!wllama || probed.has(wllama)) return;
+    probed.add(wllama);
+    const original = wllama.createChatCompletion.bind(wllama) as (options: unknown) => Promise<unknown>;
+    const patched = async (options: { onData?: (chunk: ChatCompletionChunk) => void }) => {
+      const onData = options.onData;
+      const timed = onData
+        ? (chunk: ChatCompletionChunk) => {
+            const start = performance.now();
+            try {
+              onData(chunk);
+            } finally {
+              probe.chunks++;
+              probe.callbackMs += performance.now() - start;
+            }
+          }
+        : undefined;
+      const start = performance.now();
+      try {
+        return await original({ ...options, onData: timed });
+      } finally {
+        probe.engineMs += performance.now() - start;
+      }
+    };
+    (wllama as unknown as { createChatCompletion: typeof patched }).createChatCompletion = patched;
+  },
+
+  takeProbe(): ProbeReading {
+    const reading = { ...probe };
+    Object.assign(probe, { chunks: 0, callbackMs: 0, engineMs: 0 });
+    return reading;
+  },
 
   release: (id: number) => outcome(() => webPlatform.engine.release(contextOf(id))),
   releaseAll: () => outcome(() => webPlatform.engine.releaseAll()),

@@ -1,0 +1,232 @@
+// What the app's completion path costs on top of the browser engine: tokens per second of
+// generation and of prompt processing through `getContext` and `complete` against wllama called
+// directly on the same loaded model, in the same page, alternating, after a warm-up (the browser
+// optimises the engine's code during the first completions, which run at about half speed).
+//
+//   npx tsx scripts/bench/engine-web.ts [--rounds N] [--warmup N] [--threads N]
+
+import { pathToFileURL } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { SEED, TOP_K, TOP_P, type EngineSettings } from "@/engine/local";
+import type { EngineCompletionParams } from "@/platform";
+import { fmtBytes } from "@/ui/format";
+import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
+import { chromiumLaunchOptions } from "../../test/e2e/browser";
+import { startEnginePageServer } from "../../test/engine-web/server";
+import type { ProbeReading } from "../../test/engine-web/page";
+
+const ROUNDS = 30;
+const WARMUP = 8;
+/** The most the app's path may cost, as a share of the engine's own speed. */
+const BUDGET = 0.02;
+const ANSWER_WORDS = 96;
+
+const SETTINGS: EngineSettings = {
+  nCtx: 2048,
+  nThreads: 0,
+  nGpuLayers: 0,
+  useMmap: true,
+  useMlock: false,
+  nBatch: 512,
+  temperature: 0,
+  maxTokens: 256,
+  disableThinking: true,
+};
+
+interface Sample {
+  genTps: number;
+  promptTps: number;
+  promptTokens: number;
+  outputTokens: number;
+  wallMs: number;
+  probe: ProbeReading;
+}
+
+// The model's vocabulary has no merges, so each byte of the prompt is one token. A number at the
+// start keeps the engine's prompt cache from serving one call's prompt to the next.
+function prompt(n: number): string {
+  const filler = "Please read all of this carefully before you answer the question at the end. ".repeat(12);
+  return `${n}. ${filler}Now say what you always say.`;
+}
+
+function quantile(sorted: number[], q: number): number {
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
+}
+
+/** A 95 % interval of the median by resampling (seeded, so a run's figures can be repeated). */
+function medianInterval(values: number[]): [number, number] {
+  let seed = 0x9e3779b9;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const medians: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const sample = values.map(() => values[Math.floor(random() * values.length)]).sort((a, b) => a - b);
+    medians.push(quantile(sample, 0.5));
+  }
+  medians.sort((a, b) => a - b);
+  return [quantile(medians, 0.025), quantile(medians, 0.975)];
+}
+
+function summary(values: number[], digits = 1): { median: number; text: string } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = quantile(sorted, 0.5);
+  const f = (v: number) => v.toFixed(digits);
+  return {
+    median,
+    text: `median ${f(median).padStart(8)}  (p25–p75 ${f(quantile(sorted, 0.25))}–${f(quantile(sorted, 0.75))}, min–max ${f(sorted[0])}–${f(sorted[sorted.length - 1])})`,
+  };
+}
+
+async function viaApp(page: Page, id: number, n: number, answer: string, settings: EngineSettings): Promise<Sample> {
+  const [run, probe] = await page.evaluate(
+    async ([i, p, s]) => [await window.engineWeb.appComplete(i, p, false, s, 600), window.engineWeb.takeProbe()] as const,
+    [id, prompt(n), settings] as const,
+  );
+  if (!run.ok || !run.value) throw new Error(`The app's completion failed: ${run.error ?? "no result"}`);
+  const { result, ms } = run.value;
+  if (result.text !== answer) throw new Error(`The app's completion gave ${JSON.stringify(result.text.slice(0, 80))} instead of the model's answer.`);
+  return { genTps: result.tps, promptTps: result.promptTps, promptTokens: result.promptTokens, outputTokens: result.outputTokens, wallMs: ms, probe };
+}
+
+async function direct(page: Page, id: number, n: number, answer: string, settings: EngineSettings): Promise<Sample> {
+  // What the app's complete asks of the engine, given to wllama itself.
+  const params: EngineCompletionParams = {
+    messages: [{ role: "user", content: prompt(n) }],
+    n_predict: settings.maxTokens,
+    temperature: settings.temperature,
+    top_k: TOP_K,
+    top_p: TOP_P,
+    seed: SEED,
+  };
+  const [run, probe] = await page.evaluate(async ([i, p]) => [await window.engineWeb.direct(i, p), window.engineWeb.takeProbe()] as const, [id, params] as const);
+  if (!run.ok || !run.value) throw new Error(`The direct completion failed: ${run.error ?? "no result"}`);
+  const { text, timings, ms } = run.value;
+  if (text.trim() !== answer) throw new Error(`The direct completion gave ${JSON.stringify(text.slice(0, 80))} instead of the model's answer.`);
+  if (!timings) throw new Error("The engine gave no timings.");
+  return { genTps: timings.predicted_per_second, promptTps: timings.prompt_per_second, promptTokens: timings.prompt_n, outputTokens: timings.predicted_n, wallMs: ms, probe };
+}
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isInteger(value) && value >= 0 ? value : fallback;
+}
+
+export async function benchEngineWeb(): Promise<void> {
+  const rounds = option("--rounds", ROUNDS);
+  const warmup = option("--warmup", WARMUP);
+  // 0 lets the engine choose (half the logical cores).
+  const settings: EngineSettings = { ...SETTINGS, nThreads: option("--threads", SETTINGS.nThreads) };
+  const answer = Array.from({ length: ANSWER_WORDS }, (_, i) => `w${i}`).join(" ");
+  const model = buildTestModel({ answer, targetBytes: LARGE_TEST_MODEL_BYTES });
+  const server = await startEnginePageServer({ "bench.gguf": model.bytes });
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === "engine-web ready");
+    const isolated = await page.evaluate(() => crossOriginIsolated);
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    await page.evaluate(() => window.engineWeb.storeFile("/models/bench.gguf", "/documents/models/bench.gguf"));
+    const loaded = await page.evaluate((s) => window.engineWeb.appGetContext("bench", "bench.gguf", s), settings);
+    if (!loaded.ok || !loaded.value) throw new Error(`The model did not load: ${loaded.error ?? "no context"}`);
+    const id = loaded.value.context.id;
+    await page.evaluate((i) => window.engineWeb.probe(i), id);
+    console.log(
+      `Browser engine (Chromium, ${isolated ? "cross-origin isolated" : "not isolated, one thread"}, ${settings.nThreads || "engine's choice of"} threads, ${cores} cores): ` +
+        `${fmtBytes(model.bytes.length, "MB")} test model, loaded in ${loaded.value.loadMs} ms`,
+    );
+
+    let n = 0;
+    const warm: number[] = [];
+    for (let i = 0; i < warmup; i++) {
+      warm.push((await viaApp(page, id, n++, answer, settings)).genTps, (await direct(page, id, n++, answer, settings)).genTps);
+    }
+    console.log(`  warm-up (${warmup} pairs), generation t/s in order: ${warm.map((v) => v.toFixed(0)).join(" ")}`);
+
+    const app: Sample[] = [];
+    const engine: Sample[] = [];
+    for (let r = 0; r < rounds; r++) {
+      // Alternate which path goes first, so that a drift in speed falls on both alike.
+      if (r % 2 === 0) {
+        app.push(await viaApp(page, id, n++, answer, settings));
+        engine.push(await direct(page, id, n++, answer, settings));
+      } else {
+        engine.push(await direct(page, id, n++, answer, settings));
+        app.push(await viaApp(page, id, n++, answer, settings));
+      }
+    }
+
+    const first = app[0];
+    console.log(`  ${rounds} rounds, each: prompt ${first.promptTokens} tokens, answer ${first.outputTokens} tokens (with end of turn)`);
+    const rows: [string, (x: Sample) => number][] = [
+      ["generation t/s", (x) => x.genTps],
+      ["prompt t/s", (x) => x.promptTps],
+      ["wall-clock ms", (x) => x.wallMs],
+    ];
+    const speeds: { label: string; median: number; interval: [number, number] }[] = [];
+    for (const [label, pick] of rows) {
+      const a = summary(app.map(pick));
+      const e = summary(engine.map(pick));
+      // Each round's two calls ran back to back, so their ratio is spared most of the machine's drift.
+      const ratios = app.map((x, i) => pick(x) / pick(engine[i]));
+      const paired = summary(ratios, 3);
+      const interval = medianInterval(ratios);
+      if (label !== "wall-clock ms") speeds.push({ label, median: paired.median, interval });
+      console.log(`  ${label}`);
+      console.log(`    app     ${a.text}`);
+      console.log(`    engine  ${e.text}`);
+      console.log(`    app/engine  ratio of medians ${(a.median / e.median).toFixed(3)}`);
+      console.log(`    per round   ${paired.text}, 95 % interval of the median ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`);
+    }
+    // The app's own work, timed where it runs: in the stream callback, which holds up the engine's
+    // next token, and around the engine call. The same for the bare callback of the direct calls.
+    const perToken = (x: Sample) => (x.probe.callbackMs * 1000) / Math.max(1, x.probe.chunks);
+    const outside = (x: Sample) => x.wallMs - x.probe.engineMs;
+    const tokenUs = summary(app.map(perToken), 2).median - summary(engine.map(perToken), 2).median;
+    const tokenMs = 1000 / summary(engine.map((x) => x.genTps)).median;
+    const callMs = summary(app.map(outside), 3).median - summary(engine.map(outside), 3).median;
+    const wallMs = summary(engine.map((x) => x.wallMs)).median;
+    console.log(`  the app's own work, timed in the page`);
+    console.log(`    stream callback  app ${summary(app.map(perToken), 2).text} µs per token`);
+    console.log(`                     engine ${summary(engine.map(perToken), 2).text} µs per token`);
+    console.log(`    around the call  app ${summary(app.map(outside), 3).text} ms, engine ${summary(engine.map(outside), 3).median.toFixed(3)} ms`);
+    const measured = Math.max(0, tokenUs / 1000 / tokenMs) + Math.max(0, callMs / wallMs);
+    console.log(
+      `    extra: ${tokenUs.toFixed(1)} µs per token of ${tokenMs.toFixed(2)} ms, ${callMs.toFixed(2)} ms per call of ${wallMs.toFixed(0)} ms: ` +
+        `${(measured * 100).toFixed(2)} % of the engine's time`,
+    );
+
+    const floor = 1 - BUDGET;
+    for (const { label, median, interval } of speeds) {
+      const cost = median >= 1 ? `nothing measurable (app/engine ${median.toFixed(3)})` : `${((1 - median) * 100).toFixed(1)} %`;
+      const verdict =
+        interval[0] >= floor
+          ? "within the budget"
+          : interval[1] < floor
+            ? "OVER the budget"
+            : measured <= BUDGET
+              ? `within the noise of this machine; timed directly, the app's own work is ${(measured * 100).toFixed(2)} %, within the budget`
+              : `within the noise of this machine, but the app's own work, timed directly, is ${(measured * 100).toFixed(2)} %: OVER the budget`;
+      console.log(`  ${label}: the app's path costs ${cost} of the engine's speed, budget ${BUDGET * 100} %: ${verdict}.`);
+    }
+    await page.evaluate(() => window.engineWeb.appRelease());
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  benchEngineWeb().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
+  });
+}
