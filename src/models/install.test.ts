@@ -767,6 +767,37 @@ describe("exclusivity and errors", () => {
     await expectNextInstallWorks();
   });
 
+  it("undoes a failure in the clean-up step: the new model goes and the previous one is active again", async () => {
+    await preinstall("beta", { active: true });
+    const realList = p.fs.list.bind(p.fs);
+    p.fs.list = async (dir: string) => {
+      if (dir === partialDir()) throw new Error("Error: the folder is unreadable.");
+      return realList(dir);
+    };
+    const { report } = await install(entry("alpha"), { oneModelOnDevice: false });
+    p.fs.list = realList;
+    expect(report).toMatchObject({ ok: false, error: "the folder is unreadable.", rollback: [`Removed Alpha (${SIZE_TEXT})`] });
+    expect(states(report.steps)).toBe("done skipped rolledback done rolledback done failed");
+    expect(await world()).toEqual({ models: ["beta.gguf"], partial: [], registered: ["beta"], active: "beta" });
+    expect(loadedContext()).toBeNull();
+    await expectNextInstallWorks();
+  });
+
+  it("goes on when a screen's callback fails", async () => {
+    const report = await installModel(
+      entry("alpha"),
+      settings(),
+      () => {
+        throw new Error("The screen is gone.");
+      },
+      () => {
+        throw new Error("The bar is gone.");
+      },
+    );
+    expect(report.ok).toBe(true);
+    expect(p.logLines).toContain("MB install step listener failed The screen is gone.");
+  });
+
   it("StepError carries its step and hint", () => {
     const e = new StepError("verify", "The downloaded file disappeared.", "Try again.");
     expect(e).toBeInstanceOf(Error);
