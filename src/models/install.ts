@@ -4,7 +4,7 @@
 // step undoes the installation's own work and comes back in the report, never
 // as a thrown error.
 
-import { complete, explain, getContext, log, releaseEngine, sleep, tryClaimEngine, type EngineSettings } from "@/engine/local";
+import { BUSY_MESSAGE, complete, explain, getContext, log, releaseEngine, sleep, tryClaimEngine, type EngineSettings } from "@/engine/local";
 import { platform, type DownloadHandle, type Platform } from "@/platform";
 import type { Settings } from "@/store/settings";
 import { fmtBytes, fmtDuration, gb } from "@/ui/format";
@@ -89,7 +89,7 @@ export interface InstallOptions {
 }
 
 export const RETRY_WAIT_MS = 3000;
-export const BUSY_MESSAGE = "Another job is already running. Wait for it to finish.";
+export { BUSY_MESSAGE };
 export const CANCELLED_MESSAGE = "Cancelled by you.";
 export const TEST_PROMPT = "Reply with the word OK.";
 
