@@ -1,11 +1,15 @@
 // `npm run bench`: each benchmark prints its own figures; none of them is a test.
+import { benchInstall } from "./install";
 import { benchStores } from "./stores";
 interface Bench {
   name: string;
   run: () => Promise<void>;
 }
 
-const benches: Bench[] = [{ name: "stores", run: benchStores }];
+const benches: Bench[] = [
+  { name: "stores", run: benchStores },
+  { name: "install", run: benchInstall },
+];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
