@@ -122,7 +122,7 @@ async function load(params: EngineLoadParams): Promise<EngineContext> {
   const gpu = await gpuPlan(params.n_gpu_layers);
 
   const log = new LogTap();
-  const wllama = new Wllama({ default: new URL(WLLAMA_WASM_PATH, document.baseURI).href }, { logger: log, allowOffline: true });
+  const wllama = new Wllama({ default: new URL(WLLAMA_WASM_PATH, document.baseURI).href }, { logger: log });
   // Nothing is ever fetched from elsewhere at run time (browserSupport refuses where this would matter).
   wllama.setCompat(null);
   // use_mmap and use_mlock have no meaning here: wllama reads the file in slices into its own memory.
