@@ -142,9 +142,9 @@ test.describe("browser engine", () => {
     const cases: [string, string][] = [
       ["/documents/models/v1.gguf", "GGUFv1 is no longer supported, please use a more up-to-date version"],
       ["/documents/models/junk.gguf", "Invalid magic characters: 'Not ', expected 'GGUF'"],
-      ["/documents/models/none.gguf", 'The model file "/documents/models/none.gguf" is not in the browser\'s storage.'],
-      ["/documents/models/empty.gguf", 'The model file "/documents/models/empty.gguf" is empty.'],
-      ["/documents/models/", 'The model file "/documents/models/" is not in the browser\'s storage.'],
+      ["/documents/models/none.gguf", 'The model file "/documents/models/none.gguf" is not in the browser\'s storage'],
+      ["/documents/models/empty.gguf", 'The model file "/documents/models/empty.gguf" is empty'],
+      ["/documents/models/", 'The model file "/documents/models/" is not in the browser\'s storage'],
     ];
     for (const [path, message] of cases) {
       const outcome = await load(page, loadParams(path));
@@ -153,6 +153,13 @@ test.describe("browser engine", () => {
     await store(page, "plain.gguf");
     const context = await loaded(page, loadParams(PATH));
     expect((await complete(page, context.id, ask("And now?"))).value!.completion.content).toBe(ANSWER);
+  });
+
+  test("without its WebAssembly on the server the engine fails at once instead of waiting forever", async ({ page }) => {
+    await page.route(`**${WLLAMA_WASM_PATH}`, (route) => route.fulfill({ status: 404, body: "Not found." }));
+    await openPage(page);
+    await store(page, "plain.gguf");
+    expect((await load(page, loadParams(PATH))).error).toBe("The engine's WebAssembly is missing from the app's server (status 404)");
   });
 
   test("a failed completion says why, and the context answers again after", async ({ page }) => {
@@ -223,7 +230,7 @@ test.describe("browser engine", () => {
         wasm.Suspending = saved;
       }
     }, loadParams(PATH));
-    expect(outcome.error).toBe("This browser cannot run the on-device engine: it lacks WebAssembly stack switching (JSPI). Use a current version of Chrome or Edge.");
+    expect(outcome.error).toBe("This browser lacks WebAssembly stack switching (JSPI), which the on-device engine needs; use a current version of Chrome or Edge");
     const origin = new URL(server.url).origin;
     expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith("blob:"))).toEqual([]);
   });

@@ -75,7 +75,25 @@ function browserSupport(): string {
     missing.push("64-bit WebAssembly memory");
   }
   if (missing.length === 0) return "";
-  return `This browser cannot run the on-device engine: it lacks ${missing.join(" and ")}. Use a current version of Chrome or Edge.`;
+  return `This browser lacks ${missing.join(" and ")}, which the on-device engine needs; use a current version of Chrome or Edge`;
+}
+
+let wasmFound = false;
+
+/**
+ * wllama's worker waits forever when its WebAssembly does not arrive, so make sure first that the
+ * app's server has it.
+ */
+async function checkWasm(url: string): Promise<void> {
+  if (wasmFound) return;
+  let response: Response;
+  try {
+    response = await fetch(url, { method: "HEAD", cache: "no-store" });
+  } catch (error) {
+    throw new Error(`The engine's WebAssembly could not be fetched from the app's server (${asClause(errorText(error))}).`, { cause: error });
+  }
+  if (!response.ok) throw new Error(`The engine's WebAssembly is missing from the app's server (status ${response.status}).`);
+  wasmFound = true;
 }
 
 type Gpu = { requestAdapter(): Promise<unknown> };
@@ -114,15 +132,27 @@ async function quietExit(wllama: Wllama): Promise<void> {
   }
 }
 
+/** The app quotes a load failure's reason inside its own sentence, so every reason is a clause. */
 async function load(params: EngineLoadParams): Promise<EngineContext> {
+  try {
+    return await loadContext(params);
+  } catch (error) {
+    throw new Error(asClause(errorText(error)) || "The engine did not start", { cause: error });
+  }
+}
+
+async function loadContext(params: EngineLoadParams): Promise<EngineContext> {
   const unsupported = browserSupport();
   if (unsupported) throw new Error(unsupported);
   const file = await modelFile(params.path);
   if (file.size === 0) throw new Error(`The model file "${params.path}" is empty.`);
   const gpu = await gpuPlan(params.n_gpu_layers);
 
+  const wasmUrl = new URL(WLLAMA_WASM_PATH, document.baseURI).href;
+  await checkWasm(wasmUrl);
+
   const log = new LogTap();
-  const wllama = new Wllama({ default: new URL(WLLAMA_WASM_PATH, document.baseURI).href }, { logger: log });
+  const wllama = new Wllama({ default: wasmUrl }, { logger: log });
   // Nothing is ever fetched from elsewhere at run time (browserSupport refuses where this would matter).
   wllama.setCompat(null);
   // use_mmap and use_mlock have no meaning here: wllama reads the file in slices into its own memory.
@@ -132,7 +162,6 @@ async function load(params: EngineLoadParams): Promise<EngineContext> {
     n_gpu_layers: gpu.layers,
     ...(params.n_threads !== undefined && params.n_threads > 0 ? { n_threads: Math.floor(params.n_threads) } : {}),
   };
-  // Load failures give the engine's reason as it said it: the app quotes it inside its own sentence.
   try {
     await wllama.loadModel([file], options);
   } catch (error) {
