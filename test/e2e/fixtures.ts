@@ -1,0 +1,168 @@
+// Shared Playwright fixtures for tests that drive the exported app against local
+// servers: an https model host with two real test models, a chat-completion
+// endpoint, and a browser that trusts the test certificate. Every server is
+// started for one test and closed after it, so tests stay independent.
+
+import { expect, test as base, type Page } from "@playwright/test";
+import type { ModelList } from "@/models/catalogue";
+import { startModelHost, type ModelHost, type TestModelSpec } from "../servers/model-host";
+import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
+import { testCertificateSpki } from "../servers/tls";
+import { openApp } from "./app";
+
+/** Two small real models; the engine answers "OK" with either. */
+export const TEST_MODELS = [
+  { id: "alpha", name: "Alpha test model" },
+  { id: "beta", name: "Beta test model" },
+] as const satisfies readonly TestModelSpec[];
+
+export type TestModelId = (typeof TEST_MODELS)[number]["id"];
+
+export const ENDPOINT_KEY = "sk-local-3JqW8vNc5TzR1mYb";
+
+interface Fixtures {
+  modelHost: ModelHost;
+  endpoint: OpenAiEndpoint;
+}
+
+export const test = base.extend<Fixtures>({
+  // The model host speaks https, as real ones do; Chromium trusts the test certificate.
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${testCertificateSpki()}`] });
+    },
+    { scope: "worker" },
+  ],
+  modelHost: async ({}, use) => {
+    const host = await startModelHost({ https: true, models: [...TEST_MODELS] });
+    await use(host);
+    await host.close();
+  },
+  endpoint: async ({}, use) => {
+    const endpoint = await startOpenAiEndpoint({ key: ENDPOINT_KEY, models: ["desk-model.gguf"] });
+    await use(endpoint);
+    await endpoint.close();
+  },
+});
+
+export { expect };
+
+/** Enough for a download, a load into the WebAssembly engine and a test-run. */
+export const INSTALL_TIMEOUT = 45_000;
+
+export function modelName(host: ModelHost, id: string): string {
+  const hosted = host.models.get(id);
+  if (!hosted) throw new Error(`The model host serves no model "${id}".`);
+  return hosted.entry.name;
+}
+
+/**
+ * Opens the app with the model host's catalogue already stored (as after an
+ * update), plus any other stored entries.
+ */
+export async function openWithCatalogue(page: Page, host: ModelHost, stored: Record<string, string> = {}, list: ModelList = host.catalogue()): Promise<void> {
+  await openApp(page, {
+    "mb.modellist.v1": JSON.stringify(list),
+    "mb.modellist.at.v1": String(Date.now()),
+    ...stored,
+  });
+  await expect(page.getByTestId(`chooser-model-${TEST_MODELS[0].id}`)).toBeVisible();
+}
+
+/** Presses a model's card and confirms the install or switch question. */
+export async function startInstall(page: Page, host: ModelHost, id: string): Promise<void> {
+  const name = modelName(host, id);
+  await page.getByTestId(`chooser-model-${id}`).click();
+  await expect(page.getByTestId("dialog-title")).toHaveText(new RegExp(`^(Install|Switch to) ${name}\\?$`));
+  const go = (await page.getByTestId("dialog-title").textContent())!.startsWith("Install") ? "Install" : "Switch";
+  await page.getByTestId(`dialog-button-${go}`).click();
+  await expect(page.getByTestId("install-dialog")).toBeVisible();
+}
+
+/** Installs (or switches to) a model through the chooser and closes the dialog once it is ready. */
+export async function installThroughChooser(page: Page, host: ModelHost, id: string): Promise<void> {
+  await startInstall(page, host, id);
+  await expect(page.getByTestId("install-title")).toHaveText(`${modelName(host, id)} is ready`, { timeout: INSTALL_TIMEOUT });
+  await page.getByTestId("install-close").click();
+  await expect(page.getByTestId("install-dialog")).toHaveCount(0);
+  await expect(page.getByTestId(`chooser-model-${id}`)).toContainText("In use");
+}
+
+// ---------------------------------------------------------------------------
+// The origin private file system, where the web build keeps its files under
+// "/documents/…" and "/cache/…".
+
+/** Writes `size` bytes into an OPFS file, making its folders. */
+export async function writeOpfsFile(page: Page, path: string, size: number): Promise<void> {
+  await page.evaluate(
+    async ([p, n]) => {
+      const parts = p.split("/").filter((s) => s !== "");
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+      const file = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(n).fill(0x2a));
+      await writable.close();
+    },
+    [path, size] as const,
+  );
+}
+
+/** The size of an OPFS file, or null when there is none. */
+export async function opfsFileSize(page: Page, path: string): Promise<number | null> {
+  return page.evaluate(async (p) => {
+    const parts = p.split("/").filter((s) => s !== "");
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      return (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).size;
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
+/** Names in an OPFS folder, sorted; empty when the folder is missing. */
+export async function opfsList(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of p.split("/").filter((s) => s !== "")) dir = await dir.getDirectoryHandle(part);
+      const names: string[] = [];
+      for await (const name of (dir as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  }, path);
+}
+
+// ---------------------------------------------------------------------------
+// IndexedDB.
+
+/** Every record of every object store of one database, keys and values as text. */
+export async function allRecords(page: Page, database: string): Promise<{ store: string; key: string; value: string }[]> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const out: { store: string; key: string; value: string }[] = [];
+    for (const store of Array.from(db.objectStoreNames)) {
+      const [keys, values] = await new Promise<[IDBValidKey[], unknown[]]>((resolve, reject) => {
+        const tx = db.transaction(store);
+        const keysRequest = tx.objectStore(store).getAllKeys();
+        const valuesRequest = tx.objectStore(store).getAll();
+        tx.oncomplete = () => resolve([keysRequest.result, valuesRequest.result]);
+        tx.onerror = () => reject(tx.error);
+      });
+      keys.forEach((key, i) => {
+        const value = values[i];
+        out.push({ store, key: String(key), value: typeof value === "string" ? value : JSON.stringify(value) ?? String(value) });
+      });
+    }
+    db.close();
+    return out;
+  }, database);
+}
