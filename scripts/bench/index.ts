@@ -1,4 +1,5 @@
 // `npm run bench`: each benchmark prints its own figures; none of them is a test.
+import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
 import { benchStores } from "./stores";
 interface Bench {
@@ -9,6 +10,7 @@ interface Bench {
 const benches: Bench[] = [
   { name: "stores", run: benchStores },
   { name: "install", run: benchInstall },
+  { name: "engine-web", run: benchEngineWeb },
 ];
 
 async function main(): Promise<void> {
