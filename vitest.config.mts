@@ -7,6 +7,8 @@ export default defineConfig({
       { find: /^@\//, replacement: fileURLToPath(new URL("./src/", import.meta.url)) },
       // Screens and controls render in jsdom through the web implementation of React Native.
       { find: /^react-native$/, replacement: "react-native-web" },
+      // react-native-svg does not load under Vitest; the artwork draws nothing in unit tests.
+      { find: /^react-native-svg$/, replacement: fileURLToPath(new URL("./test/ui/svg-stub.tsx", import.meta.url)) },
     ],
   },
   test: {

@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { Text } from "react-native";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { byId, press, render, textOf } from "../../test/ui/dom";
 import { Pager, SideList, clampIndex, counterText, pageAt } from "./Pager";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // jsdom lays nothing out. Every element measures PAGE_W × PAGE_H and layout is
 // reported once per observed element, which is enough for the pager to learn
@@ -33,28 +31,12 @@ beforeAll(() => {
   };
 });
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-function render(node: React.ReactNode): void {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root!.render(node));
-}
-
 afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
   measured = false;
   scrolls.length = 0;
   vi.useRealTimers();
 });
 
-const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-const text = (id: string) => byId(id)?.textContent ?? null;
-const press = (id: string) => act(() => byId(id)!.click());
 const arrowColor = (id: string) => getComputedStyle(byId(id)!.querySelector("div")!).color;
 const pagerScroller = () => byId("pager-pages")!;
 
@@ -119,26 +101,26 @@ describe("index arithmetic", () => {
 describe("Pager", () => {
   it("arrows step through the pages and stop at both ends", () => {
     render(<Host words={["a", "b", "c"]} />);
-    expect(text("pager-counter")).toBe("1 / 3");
+    expect(textOf("pager-counter")).toBe("1 / 3");
     expect(arrowColor("pager-prev")).toBe(LINE);
     expect(arrowColor("pager-next")).toBe(ACC);
 
     press("pager-prev");
-    expect(text("pager-counter")).toBe("1 / 3");
+    expect(textOf("pager-counter")).toBe("1 / 3");
     press("pager-next");
     press("pager-next");
-    expect(text("pager-counter")).toBe("3 / 3");
-    expect(text("content-2")).toBe("c");
+    expect(textOf("pager-counter")).toBe("3 / 3");
+    expect(textOf("content-2")).toBe("c");
     expect(arrowColor("pager-next")).toBe(LINE);
     expect(arrowColor("pager-prev")).toBe(ACC);
     press("pager-next");
-    expect(text("pager-counter")).toBe("3 / 3");
+    expect(textOf("pager-counter")).toBe("3 / 3");
   });
 
   it("without items shows 0 / 0, no pages and two dead arrows", () => {
     const onIndex = vi.fn();
     render(<Host words={[]} onIndex={onIndex} />);
-    expect(text("pager-counter")).toBe("0 / 0");
+    expect(textOf("pager-counter")).toBe("0 / 0");
     expect(byId("pager-page-0")).toBeNull();
     press("pager-next");
     press("pager-prev");
@@ -149,13 +131,13 @@ describe("Pager", () => {
   it("draws only the current page and its neighbours; the others are empty frames", () => {
     render(<Host words={["a", "b", "c", "d", "e"]} start={2} />);
     expect([0, 1, 2, 3, 4].map((i) => byId(`pager-page-${i}`) !== null)).toEqual([true, true, true, true, true]);
-    expect([0, 1, 2, 3, 4].map((i) => text(`content-${i}`))).toEqual([null, "b", "c", "d", null]);
+    expect([0, 1, 2, 3, 4].map((i) => textOf(`content-${i}`))).toEqual([null, "b", "c", "d", null]);
   });
 
   it("an index beyond the list is held at the last page", () => {
     render(<Host words={["a", "b"]} start={5} />);
-    expect(text("pager-counter")).toBe("2 / 2");
-    expect(text("content-1")).toBe("b");
+    expect(textOf("pager-counter")).toBe("2 / 2");
+    expect(textOf("content-1")).toBe("b");
   });
 
   describe("with a known page width", () => {
@@ -190,8 +172,8 @@ describe("Pager", () => {
         await vi.advanceTimersByTimeAsync(300);
       });
       expect(onIndex.mock.calls).toEqual([[2]]);
-      expect(text("pager-counter")).toBe("3 / 4");
-      expect(text("content-3")).toBe("d");
+      expect(textOf("pager-counter")).toBe("3 / 4");
+      expect(textOf("content-3")).toBe("d");
     });
 
     it("an arrow animates to the page, and a change from outside jumps there", async () => {
@@ -207,7 +189,7 @@ describe("Pager", () => {
       scrolls.length = 0;
       press("outside-next");
       expect(scrolls.filter((s) => s.el === scroller).map((s) => [s.left, s.behavior])).toEqual([[3 * PAGE_W, "auto"]]);
-      expect(text("pager-counter")).toBe("4 / 4");
+      expect(textOf("pager-counter")).toBe("4 / 4");
     });
   });
 });

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
@@ -24,12 +23,10 @@ import { CURATED_URL, defaultSettings, type Settings } from "@/store/settings";
 import catalogueFixture from "../../../test/fixtures/catalogue/models.json";
 import { startFileHost, type FileHost } from "../../../test/servers/file-host";
 import { testCertificate } from "../../../test/servers/tls";
+import { byId, cleanup, pressAsync, renderAsync, settle, textOf, typeInto, until } from "../../../test/ui/dom";
 import { gb } from "../format";
-import { DARK, LIGHT, ThemeCtx, type Theme } from "../theme";
+import { DARK, LIGHT, type Theme } from "../theme";
 import { initialAddress, ModelChooser } from "./ModelChooser";
-
-// The vector artwork is not what these tests look at.
-vi.mock("../images", () => ({ BrandMark: () => null, Wordmark: () => null, ProductLogo: () => null }));
 
 // The pipeline has its own tests; here each test scripts the steps and progress it reports.
 vi.mock("@/models/install", async (importOriginal) => {
@@ -43,8 +40,6 @@ vi.mock("@/models/catalogue", async (importOriginal) => {
   return { ...real, updateList: vi.fn(real.updateList) };
 });
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
 
 const LLAMA = BUILTIN.models[0]; // 807694464 bytes: 770 MB
@@ -52,8 +47,6 @@ const QWEN = BUILTIN.models[1];
 const GEMMA = BUILTIN.models[3];
 const FIXTURE = JSON.stringify(catalogueFixture);
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
 let own: NodePlatform | null = null;
 let claims: Release[] = [];
 
@@ -64,10 +57,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
+  // Unmount first, so that neither the released engine nor the disposed platform reaches a mounted chooser.
+  cleanup();
   for (const release of claims) release();
   claims = [];
   await own?.dispose();
@@ -90,36 +81,11 @@ async function occupy(kind: "tests" | "job" | "install"): Promise<void> {
   });
 }
 
-const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-const textOf = (id: string) => byId(id)?.textContent ?? null;
 const colourOf = (el: Element | null) => (el ? getComputedStyle(el).color : null);
-const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
 const dialogs = () => nodePlatform().dialogs;
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await wait(10);
-  }
-  throw new Error(`Gave up waiting for ${what}.`);
-}
-
-async function press(id: string): Promise<void> {
-  const el = byId(id);
-  if (!el) throw new Error(`Nothing carries the testID ${id}.`);
-  await act(async () => el.click());
-  await wait(10);
-}
-
-const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-
-async function type(id: string, text: string): Promise<void> {
-  const el = byId(id) as HTMLInputElement;
-  await act(async () => {
-    setValue.call(el, text);
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
+/** Presses, then gives the chooser a moment to redraw. */
+const press = (id: string) => pressAsync(id, 10);
 
 /** What the Settings screen would be holding and what the chooser asked of it. */
 interface Screen {
@@ -144,32 +110,27 @@ async function mount(options: { settings?: Partial<Settings>; list?: ModelList; 
     const bump = () => setTick((n) => n + 1);
     Object.assign(screen, { settings, list: catalogue.list, listAt: catalogue.listAt, tick, bump, setAddress });
     return (
-      <ThemeCtx.Provider value={options.theme ?? DARK}>
-        <ModelChooser
-          settings={settings}
-          update={(next) => {
-            screen.updates.push(next);
-            setSettings(next);
-          }}
-          list={catalogue.list}
-          listAt={catalogue.listAt}
-          setList={(list, at) => {
-            screen.lists.push([list, at]);
-            setCatalogue({ list, listAt: at ?? null });
-          }}
-          tick={tick}
-          bump={bump}
-          address={address}
-          setAddress={setAddress}
-        />
-      </ThemeCtx.Provider>
+      <ModelChooser
+        settings={settings}
+        update={(next) => {
+          screen.updates.push(next);
+          setSettings(next);
+        }}
+        list={catalogue.list}
+        listAt={catalogue.listAt}
+        setList={(list, at) => {
+          screen.lists.push([list, at]);
+          setCatalogue({ list, listAt: at ?? null });
+        }}
+        tick={tick}
+        bump={bump}
+        address={address}
+        setAddress={setAddress}
+      />
     );
   }
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () => root!.render(<Host />));
-  await wait(20);
+  await renderAsync(<Host />, { theme: options.theme });
+  await settle(20);
   return screen;
 }
 
@@ -211,11 +172,11 @@ function scriptInstall(): Promise<Scripted> {
           progress: onProgress,
           finish: async (report) => {
             await act(async () => resolve(report));
-            await wait(20);
+            await settle(20);
           },
           fail: async (error) => {
             await act(async () => reject(error));
-            await wait(20);
+            await settle(20);
           },
         } as Scripted);
       });
@@ -279,10 +240,10 @@ describe("ModelChooser: the models shown", () => {
     const screen = await mount();
     // A job installs a model while the screen is shown; nothing tells the screen yet.
     await installed(GEMMA);
-    await wait(20);
+    await settle(20);
     expect(textOf(`chooser-model-${GEMMA.id}`)).not.toMatch(/In use/);
     await occupy("job");
-    await wait(20);
+    await settle(20);
     await act(async () => claims.pop()!());
     await until(() => /In use$/.test(textOf(`chooser-model-${GEMMA.id}`) ?? ""), "the registry to be read again");
     expect(textOf(`chooser-model-${GEMMA.id}`)!.startsWith("● Gemma 3 270M")).toBe(true);
@@ -515,7 +476,7 @@ describe("ModelChooser: the installation dialog", () => {
     await act(async () => layer.dispatchEvent(new Event("animationend", { bubbles: true })));
     const escape = () => act(async () => document.dispatchEvent(new KeyboardEvent("keyup", { key: "Escape", bubbles: true })));
     await escape();
-    await wait(10);
+    await settle(10);
     expect(byId("install-dialog")).not.toBeNull();
     await run.finish({ ok: false, steps: [], error: BUSY_MESSAGE, rollback: [] });
     await escape();
@@ -639,7 +600,7 @@ describe("ModelChooser: the model list", () => {
   it("Update list fetches the trimmed address, stores it, hands over the catalogue and says what arrived", async () => {
     const screen = await mount();
     const url = `${files.url}/models.json`;
-    await type("chooser-address", `  ${url}  `);
+    typeInto("chooser-address", `  ${url}  `);
     const before = Date.now();
     await press("chooser-update-list");
     await until(() => byId("chooser-list-status") !== null, "the list status");
@@ -662,7 +623,7 @@ describe("ModelChooser: the model list", () => {
   it("a failed update says why and leaves the catalogue and listUrl as they were", async () => {
     const screen = await mount();
     const url = `${files.url}/missing.json`;
-    await type("chooser-address", url);
+    typeInto("chooser-address", url);
     await press("chooser-update-list");
     await until(() => byId("chooser-list-status") !== null, "the list status");
     expect(textOf("chooser-list-status")).toBe("List URL returned HTTP 404");
@@ -677,7 +638,7 @@ describe("ModelChooser: the model list", () => {
   it("an empty address fetches the default catalogue and shows it in the field", async () => {
     vi.mocked(updateList).mockRejectedValueOnce(new Error("Could not reach the list URL (offline)"));
     await mount();
-    await type("chooser-address", "   ");
+    typeInto("chooser-address", "   ");
     await press("chooser-update-list");
     await until(() => byId("chooser-list-status") !== null, "the list status");
     expect(updateList).toHaveBeenCalledWith(CURATED_URL);
@@ -687,7 +648,7 @@ describe("ModelChooser: the model list", () => {
 
   it("Use built-in list forgets the fetched catalogue", async () => {
     const screen = await mount();
-    await type("chooser-address", `${files.url}/models.json`);
+    typeInto("chooser-address", `${files.url}/models.json`);
     await press("chooser-update-list");
     await until(() => byId("chooser-list-status") !== null, "the list status");
 
@@ -703,7 +664,7 @@ describe("ModelChooser: the model list", () => {
 
   it("the field shows what the screen puts into it, as Reset settings does", async () => {
     const screen = await mount();
-    await type("chooser-address", "https://elsewhere.test/list.json");
+    typeInto("chooser-address", "https://elsewhere.test/list.json");
     expect((byId("chooser-address") as HTMLInputElement).value).toBe("https://elsewhere.test/list.json");
     await act(async () => screen.setAddress(CURATED_URL));
     expect((byId("chooser-address") as HTMLInputElement).value).toBe(CURATED_URL);

@@ -1,55 +1,19 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILTIN_LIBS, K_LIBS, getUserLibs, type TestLibrary } from "@/eval/libraries";
 import { nodePlatform } from "@/platform/node";
+import { byId, fieldOf, isDisabled, isSelected, pressAsync, render, settle, textOf, typeInto } from "../../../test/ui/dom";
 import { PromptEditor } from "./PromptEditor";
 import { addPrompt, draftProblems, newPromptId } from "./prompt-items";
 
-vi.mock("../images", () => ({ BrandMark: () => null, Wordmark: () => null, ProductLogo: () => null }));
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const BUILTIN_COUNT = BUILTIN_LIBS.reduce((n, l) => n + l.tests.length, 0);
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
+// Every test starts on a narrow window.
+beforeEach(() => setWindowWidth(0));
 
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  setWindowWidth(0);
-});
-
-const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-const text = (id: string) => byId(id)?.textContent ?? null;
-const field = (id: string) => byId(id) as HTMLInputElement | HTMLTextAreaElement;
-const selected = (id: string) => byId(id)?.getAttribute("aria-selected") === "true";
-const disabled = (id: string) => byId(id)?.getAttribute("aria-disabled") === "true";
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-async function press(id: string): Promise<void> {
-  const el = byId(id);
-  if (!el) throw new Error(`Nothing has the testID ${id}.`);
-  act(() => el.click());
-  await settle();
-}
-
-function type(id: string, value: string): void {
-  const el = field(id);
-  const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-  act(() => {
-    Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(el, value);
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
+/** Presses, then lets the stored-data work it starts finish. */
+const press = (id: string) => pressAsync(id, 0);
 
 function setWindowWidth(width: number): void {
   Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, get: () => width });
@@ -78,15 +42,12 @@ async function open(onChanged = vi.fn()): Promise<typeof onChanged> {
     panel = { show: setVisible };
     return <PromptEditor visible={visible} onClose={() => setVisible(false)} onChanged={onChanged} />;
   }
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root!.render(<Host />));
+  render(<Host />);
   await settle();
   return onChanged;
 }
 
-const counter = () => text("pager-counter");
+const counter = () => textOf("pager-counter");
 
 describe("adding a prompt", () => {
   it("under All puts it into My prompts, created after the other user libraries, and shows it", async () => {
@@ -104,12 +65,12 @@ describe("adding a prompt", () => {
     const added = stored[1].tests[0];
     expect(added).toEqual({ id: expect.stringMatching(/^ulib-mine:p\d+$/), label: `Prompt ${BUILTIN_COUNT + 2}`, prompt: "", rule: "contains", expect: "" });
     expect(onChanged).toHaveBeenCalledTimes(1);
-    expect(selected("prompts-filter-all")).toBe(true);
-    expect(text("prompts-filter-ulib-mine")).toBe("My prompts (1)");
+    expect(isSelected("prompts-filter-all")).toBe(true);
+    expect(textOf("prompts-filter-ulib-mine")).toBe("My prompts (1)");
     expect(counter()).toBe(`${BUILTIN_COUNT + 2} / ${BUILTIN_COUNT + 2}`);
     const page = BUILTIN_COUNT + 1;
-    expect(field(`prompts-name-${page}`).value).toBe(`Prompt ${BUILTIN_COUNT + 2}`);
-    expect(text(`prompts-library-${page}`)).toBe("My prompts");
+    expect(fieldOf(`prompts-name-${page}`).value).toBe(`Prompt ${BUILTIN_COUNT + 2}`);
+    expect(textOf(`prompts-library-${page}`)).toBe("My prompts");
   });
 
   it.each([
@@ -124,12 +85,12 @@ describe("adding a prompt", () => {
 
     await press(button);
 
-    expect(selected("prompts-filter-all")).toBe(true);
+    expect(isSelected("prompts-filter-all")).toBe(true);
     const stored = await getUserLibs();
     expect(stored[0].tests.map((t) => t.label)).toEqual(["Old", label]);
     expect(stored[1].tests.map((t) => t.label)).toEqual(["Y"]);
     expect(counter()).toBe(`${BUILTIN_COUNT + 2} / ${BUILTIN_COUNT + 3}`);
-    expect(field(`prompts-name-${BUILTIN_COUNT + 1}`).value).toBe(label);
+    expect(fieldOf(`prompts-name-${BUILTIN_COUNT + 1}`).value).toBe(label);
   });
 
   it("under another user library adds to it and stays on it", async () => {
@@ -138,9 +99,9 @@ describe("adding a prompt", () => {
     await press("prompts-filter-ulib-y");
     await press("prompts-add");
 
-    expect(selected("prompts-filter-ulib-y")).toBe(true);
+    expect(isSelected("prompts-filter-ulib-y")).toBe(true);
     expect(counter()).toBe("2 / 2");
-    expect(field("prompts-name-1").value).toBe("Prompt 2");
+    expect(fieldOf("prompts-name-1").value).toBe("Prompt 2");
     const stored = await getUserLibs();
     expect(stored.map((l) => [l.id, l.tests.length])).toEqual([["ulib-y", 2]]);
     expect(onChanged).toHaveBeenCalledTimes(1);
@@ -150,7 +111,7 @@ describe("adding a prompt", () => {
     await seed([lib("ulib-y", "Other", ["Y"])]);
     await open();
     for (let i = 0; i < BUILTIN_COUNT; i++) await press("pager-next");
-    expect(text(`prompts-library-${BUILTIN_COUNT}`)).toBe("Other");
+    expect(textOf(`prompts-library-${BUILTIN_COUNT}`)).toBe("Other");
     await press(`prompts-duplicate-${BUILTIN_COUNT}`);
 
     const stored = await getUserLibs();
@@ -176,10 +137,10 @@ describe("adding a prompt", () => {
 describe("a built-in prompt", () => {
   it("can only be read and duplicated", async () => {
     await open();
-    expect(text("prompts-library-0")).toBe("Standard tests");
-    expect(field("prompts-name-0").value).toBe("Explain");
-    for (const id of ["prompts-name-0", "prompts-prompt-0", "prompts-expect-0"]) expect(field(id).readOnly).toBe(true);
-    expect(text("prompts-rule-text-0")).toBe("Matches pattern");
+    expect(textOf("prompts-library-0")).toBe("Standard tests");
+    expect(fieldOf("prompts-name-0").value).toBe("Explain");
+    for (const id of ["prompts-name-0", "prompts-prompt-0", "prompts-expect-0"]) expect(fieldOf(id).readOnly).toBe(true);
+    expect(textOf("prompts-rule-text-0")).toBe("Matches pattern");
     expect(byId("prompts-rule-0")).toBeNull();
     expect(byId("prompts-save-0")).toBeNull();
     expect(byId("prompts-delete-0")).toBeNull();
@@ -198,19 +159,19 @@ describe("editing a user prompt", () => {
   it("Save is offered only for a change, stores the trimmed texts and starts from them again", async () => {
     await seed([lib("ulib-y", "Other", ["Y"])]);
     const onChanged = await openOnIt();
-    expect(disabled(`prompts-save-${page}`)).toBe(true);
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
 
-    type(`prompts-name-${page}`, "  Capital  ");
-    type(`prompts-prompt-${page}`, " What is the capital of France? ");
+    typeInto(`prompts-name-${page}`, "  Capital  ");
+    typeInto(`prompts-prompt-${page}`, " What is the capital of France? ");
     await press(`prompts-rule-${page}-exact`);
-    type(`prompts-expect-${page}`, " paris ");
-    expect(disabled(`prompts-save-${page}`)).toBe(false);
+    typeInto(`prompts-expect-${page}`, " paris ");
+    expect(isDisabled(`prompts-save-${page}`)).toBe(false);
     await press(`prompts-save-${page}`);
 
     expect((await getUserLibs())[0].tests[0]).toEqual({ id: "ulib-y:t0", label: "Capital", prompt: "What is the capital of France?", rule: "exact", expect: "paris" });
     expect(onChanged).toHaveBeenCalledTimes(1);
-    expect(field(`prompts-name-${page}`).value).toBe("Capital");
-    expect(disabled(`prompts-save-${page}`)).toBe(true);
+    expect(fieldOf(`prompts-name-${page}`).value).toBe("Capital");
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
   });
 
   it.each([
@@ -221,9 +182,9 @@ describe("editing a user prompt", () => {
     await seed([lib("ulib-y", "Other", ["Y"])]);
     await openOnIt();
     await press(`prompts-rule-${page}-${rule}`);
-    type(`prompts-expect-${page}`, expectText);
-    expect(disabled(`prompts-save-${page}`)).toBe(true);
-    expect(text(`prompts-problems-${page}`)).toContain(problem);
+    typeInto(`prompts-expect-${page}`, expectText);
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
+    expect(textOf(`prompts-problems-${page}`)).toContain(problem);
     await press(`prompts-save-${page}`);
     expect((await getUserLibs())[0].tests[0].expect).toBe("Y");
   });
@@ -232,8 +193,8 @@ describe("editing a user prompt", () => {
     await seed([lib("ulib-y", "Other", ["Y"])]);
     await openOnIt();
     await press(`prompts-rule-${page}-regex`);
-    type(`prompts-expect-${page}`, "def\\s+is_even");
-    expect(disabled(`prompts-save-${page}`)).toBe(false);
+    typeInto(`prompts-expect-${page}`, "def\\s+is_even");
+    expect(isDisabled(`prompts-save-${page}`)).toBe(false);
     expect(byId(`prompts-problems-${page}`)).toBeNull();
   });
 
@@ -241,15 +202,15 @@ describe("editing a user prompt", () => {
     await seed([lib("ulib-y", "Other", ["Y"])]);
     await openOnIt();
     expect(byId(`prompts-verdict-${page}`)).toBeNull();
-    type(`prompts-sample-${page}`, "Why, y not");
-    expect(text(`prompts-verdict-${page}`)).toBe("Pass");
+    typeInto(`prompts-sample-${page}`, "Why, y not");
+    expect(textOf(`prompts-verdict-${page}`)).toBe("Pass");
     expect(getComputedStyle(byId(`prompts-verdict-${page}`)!).color).toBe("rgb(76, 224, 179)");
     await press(`prompts-rule-${page}-exact`);
-    expect(text(`prompts-verdict-${page}`)).toBe("Fail");
+    expect(textOf(`prompts-verdict-${page}`)).toBe("Fail");
     expect(getComputedStyle(byId(`prompts-verdict-${page}`)!).color).toBe("rgb(255, 107, 107)");
     // Not stored: nothing to save.
     await press(`prompts-rule-${page}-contains`);
-    expect(disabled(`prompts-save-${page}`)).toBe(true);
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
   });
 
   it("a failed save says so and changes nothing", async () => {
@@ -259,13 +220,13 @@ describe("editing a user prompt", () => {
     p.kv.set = async () => {
       throw new Error("The phone's storage is full.");
     };
-    type(`prompts-name-${page}`, "Renamed");
+    typeInto(`prompts-name-${page}`, "Renamed");
     await press(`prompts-save-${page}`);
     expect(p.dialogs.map((d) => [d.title, d.text])).toEqual([["Could not save", "The phone's storage is full."]]);
     expect(onChanged).not.toHaveBeenCalled();
     expect((await getUserLibs())[0].tests[0].label).toBe("Y");
     // The edit is still there to try again.
-    expect(field(`prompts-name-${page}`).value).toBe("Renamed");
+    expect(fieldOf(`prompts-name-${page}`).value).toBe("Renamed");
   });
 });
 
@@ -294,7 +255,7 @@ describe("deleting a user prompt", () => {
     expect((await getUserLibs())[0].tests.map((t) => t.label)).toEqual(["A", "B"]);
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect(counter()).toBe("2 / 2");
-    expect(text("prompts-filter-ulib-y")).toBe("Other (2)");
+    expect(textOf("prompts-filter-ulib-y")).toBe("Other (2)");
   });
 
   it("deleting the first page stays on the first page; the last one leaves 0", async () => {
@@ -305,10 +266,10 @@ describe("deleting a user prompt", () => {
     p.answerDialogs("Delete");
     await press("prompts-delete-0");
     expect(counter()).toBe("1 / 1");
-    expect(field("prompts-name-0").value).toBe("B");
+    expect(fieldOf("prompts-name-0").value).toBe("B");
     p.answerDialogs("Delete");
     await press("prompts-delete-0");
-    expect(text("prompts-empty")).toBe("0");
+    expect(textOf("prompts-empty")).toBe("0");
     expect(byId("pager")).toBeNull();
   });
 
@@ -338,7 +299,7 @@ describe("the panel", () => {
     await seed([lib("ulib-y", "Other", ["A", "B"])]);
     act(() => panel.show(true));
     await settle();
-    expect(selected("prompts-filter-ulib-y")).toBe(true);
+    expect(isSelected("prompts-filter-ulib-y")).toBe(true);
     expect(counter()).toBe("1 / 2");
   });
 
@@ -347,7 +308,7 @@ describe("the panel", () => {
     await press("pager-next");
     await press("prompts-filter-lib-troublesome");
     expect(counter()).toBe(`1 / ${BUILTIN_LIBS[1].tests.length}`);
-    expect(text("prompts-filter-lib-troublesome")).toBe(`Troublesome prompts (${BUILTIN_LIBS[1].tests.length})`);
+    expect(textOf("prompts-filter-lib-troublesome")).toBe(`Troublesome prompts (${BUILTIN_LIBS[1].tests.length})`);
   });
 
   it("shows the side list only on a wide window", async () => {
@@ -355,7 +316,7 @@ describe("the panel", () => {
     await open();
     expect(byId("sidelist")).toBeNull();
     act(() => setWindowWidth(900));
-    expect(text("sidelist-row-0")).toBe("ExplainStandard tests");
+    expect(textOf("sidelist-row-0")).toBe("ExplainStandard tests");
     await press("sidelist-row-2");
     expect(counter()).toBe(`3 / ${BUILTIN_COUNT}`);
   });
@@ -365,7 +326,7 @@ describe("the panel", () => {
       throw new Error("The app's storage could not be read.");
     };
     await open();
-    expect(text("prompts-error")).toBe("The app's storage could not be read.");
+    expect(textOf("prompts-error")).toBe("The app's storage could not be read.");
     expect(counter()).toBe(`1 / ${BUILTIN_COUNT}`);
   });
 });

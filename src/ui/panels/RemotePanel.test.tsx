@@ -1,67 +1,25 @@
 // @vitest-environment jsdom
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { getRemotes, K_REMOTES, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
 import { installPlatform, platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../../../test/servers/openai-endpoint";
+import { byId, createView, fieldOf, isButtonDisabled, pressAsync, settle, textOf, typeInto, until } from "../../../test/ui/dom";
 import { RemotePanel } from "./RemotePanel";
 import { fillFromModel, newEndpoint, testStatus } from "./remote-form";
-
-// The vector artwork is not what these tests look at.
-vi.mock("../images", () => ({ BrandMark: () => null, Wordmark: () => null, ProductLogo: () => null }));
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const OK_COLOUR = "rgb(76, 224, 179)";
 const BAD_COLOUR = "rgb(255, 107, 107)";
 
 let server: OpenAiEndpoint;
-let root: Root | null = null;
-let host: HTMLElement | null = null;
 
 beforeEach(async () => {
   server = await startOpenAiEndpoint({ models: ["Qwen3-1.7B.GGUF", "other-model"] });
 });
 
 afterEach(async () => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
   await server.close();
 });
-
-const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-const input = (id: string) => byId(id) as HTMLInputElement;
-const textOf = (id: string) => byId(id)?.textContent ?? null;
-const disabled = (id: string) => (byId(id) as HTMLButtonElement).disabled;
-const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await wait(10);
-  }
-  throw new Error(`Gave up waiting for ${what}.`);
-}
-
-async function press(id: string): Promise<void> {
-  const el = byId(id);
-  if (!el) throw new Error(`Nothing carries the testID ${id}.`);
-  await act(async () => el.click());
-}
-
-const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-
-async function type(id: string, text: string): Promise<void> {
-  const el = input(id);
-  await act(async () => {
-    setValue.call(el, text);
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
 
 /** Waits for the form's work to end and gives the status line with its colour. */
 async function status(): Promise<{ text: string | null; colour: string | null }> {
@@ -77,15 +35,13 @@ interface Harness {
 }
 
 async function mount(): Promise<Harness> {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
+  const view = createView();
   const h: Harness = {
     onChange: vi.fn<() => void>(),
     onClose: vi.fn<() => void>(),
     show: async (visible) => {
-      await act(async () => root!.render(<RemotePanel visible={visible} onClose={h.onClose} onChange={h.onChange} />));
-      await wait(10);
+      await view.renderAsync(<RemotePanel visible={visible} onClose={h.onClose} onChange={h.onChange} />);
+      await settle(10);
     },
   };
   await h.show(true);
@@ -111,31 +67,31 @@ describe("RemotePanel: adding and checking", () => {
     const h = await mount();
     expect(textOf("remote-panel-title")).toBe("REMOTE MODELS");
     expect(byId("remote-empty")).not.toBeNull();
-    await press("remote-add");
+    await pressAsync("remote-add");
     expect(byId("remote-delete")).toBeNull();
-    expect(disabled("remote-check")).toBe(true);
-    expect(disabled("remote-save")).toBe(true);
-    expect(disabled("remote-test")).toBe(true);
+    expect(isButtonDisabled("remote-check")).toBe(true);
+    expect(isButtonDisabled("remote-save")).toBe(true);
+    expect(isButtonDisabled("remote-test")).toBe(true);
 
     // Without "/v1": the status shows the base URL it was turned into.
-    await type("remote-base-input", `  ${server.origin}/ `);
-    expect(disabled("remote-check")).toBe(false);
-    await press("remote-check");
+    typeInto("remote-base-input", `  ${server.origin}/ `);
+    expect(isButtonDisabled("remote-check")).toBe(false);
+    await pressAsync("remote-check");
     expect(await status()).toEqual({ text: `${server.url} · 2`, colour: OK_COLOUR });
-    expect(input("remote-model-input").value).toBe("Qwen3-1.7B.GGUF");
+    expect(fieldOf("remote-model-input").value).toBe("Qwen3-1.7B.GGUF");
     // The suffix goes in any case of letters.
-    expect(input("remote-name-input").value).toBe("Qwen3-1.7B");
+    expect(fieldOf("remote-name-input").value).toBe("Qwen3-1.7B");
     expect(byId("remote-model-chip-0")?.getAttribute("aria-selected")).toBe("true");
     expect(byId("remote-model-chip-1")?.getAttribute("aria-selected")).toBe("false");
 
     // A chip sets the model; the name is no longer empty, so it stays.
-    await press("remote-model-chip-1");
-    expect(input("remote-model-input").value).toBe("other-model");
-    expect(input("remote-name-input").value).toBe("Qwen3-1.7B");
+    await pressAsync("remote-model-chip-1");
+    expect(fieldOf("remote-model-input").value).toBe("other-model");
+    expect(fieldOf("remote-name-input").value).toBe("Qwen3-1.7B");
     expect(byId("remote-model-chip-1")?.getAttribute("aria-selected")).toBe("true");
 
-    await type("remote-name-input", "  Desk  ");
-    await press("remote-save");
+    typeInto("remote-name-input", "  Desk  ");
+    await pressAsync("remote-save");
     await until(() => byId("remote-item-0") !== null, "the list");
     const [stored] = await getRemotes();
     expect(stored).toMatchObject({ name: "Desk", baseUrl: `${server.origin}/`, model: "other-model", hasKey: false });
@@ -146,20 +102,20 @@ describe("RemotePanel: adding and checking", () => {
 
   it("Check leaves a model and a name that are filled in, and shows a failure unchanged in the failure colour", async () => {
     await mount();
-    await press("remote-add");
-    await type("remote-name-input", "Mine");
-    await type("remote-model-input", "chosen");
-    await type("remote-base-input", server.url);
-    await press("remote-check");
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", "Mine");
+    typeInto("remote-model-input", "chosen");
+    typeInto("remote-base-input", server.url);
+    await pressAsync("remote-check");
     expect((await status()).colour).toBe(OK_COLOUR);
-    expect([input("remote-name-input").value, input("remote-model-input").value]).toEqual(["Mine", "chosen"]);
+    expect([fieldOf("remote-name-input").value, fieldOf("remote-model-input").value]).toEqual(["Mine", "chosen"]);
 
     await server.close();
-    await press("remote-check");
+    await pressAsync("remote-check");
     const failed = await status();
     expect(failed.text).toMatch(new RegExp(`^Could not reach ${server.url}/models \\(.+\\)$`));
     expect(failed.colour).toBe(BAD_COLOUR);
-    expect([input("remote-name-input").value, input("remote-model-input").value]).toEqual(["Mine", "chosen"]);
+    expect([fieldOf("remote-name-input").value, fieldOf("remote-model-input").value]).toEqual(["Mine", "chosen"]);
     server = await startOpenAiEndpoint();
   });
 
@@ -180,22 +136,22 @@ describe("RemotePanel: keys", () => {
     await saveRemote(endpoint(), "sk-stored-1");
     const h = await mount();
     expect(textOf("remote-item-0")).toBe(`Desk${server.url}\nother-model · key`);
-    await press("remote-item-0");
-    expect(input("remote-key-input").value).toBe("");
-    expect(input("remote-key-input").placeholder).toBe("••••••••");
+    await pressAsync("remote-item-0");
+    expect(fieldOf("remote-key-input").value).toBe("");
+    expect(fieldOf("remote-key-input").placeholder).toBe("••••••••");
 
-    await press("remote-check");
+    await pressAsync("remote-check");
     expect((await status()).colour).toBe(OK_COLOUR);
     expect(server.requests.at(-1)?.headers.authorization).toBe("Bearer sk-stored-1");
 
-    await press("remote-remove-key");
-    expect(input("remote-key-input").placeholder).toBe("");
-    await press("remote-check");
+    await pressAsync("remote-remove-key");
+    expect(fieldOf("remote-key-input").placeholder).toBe("");
+    await pressAsync("remote-check");
     const refused = await status();
     expect(refused).toEqual({ text: `HTTP 401 from ${server.url}/models`, colour: BAD_COLOUR });
     expect(server.requests.at(-1)?.headers.authorization).toBeUndefined();
 
-    await press("remote-save");
+    await pressAsync("remote-save");
     await until(() => byId("remote-list") !== null, "the list");
     expect(await secret("r1700000000000")).toBeNull();
     expect((await getRemotes())[0].hasKey).toBe(false);
@@ -206,9 +162,9 @@ describe("RemotePanel: keys", () => {
   it("Save with the key untouched keeps the stored key", async () => {
     await saveRemote(endpoint(), "sk-stored-1");
     await mount();
-    await press("remote-item-0");
-    await type("remote-name-input", "Desk 2");
-    await press("remote-save");
+    await pressAsync("remote-item-0");
+    typeInto("remote-name-input", "Desk 2");
+    await pressAsync("remote-save");
     await until(() => byId("remote-list") !== null, "the list");
     expect(await secret("r1700000000000")).toBe("sk-stored-1");
     expect(textOf("remote-item-0")).toBe(`Desk 2${server.url}\nother-model · key`);
@@ -217,10 +173,10 @@ describe("RemotePanel: keys", () => {
   it("a key typed and cleared again is the empty text, so Save deletes the stored key", async () => {
     await saveRemote(endpoint(), "sk-stored-1");
     await mount();
-    await press("remote-item-0");
-    await type("remote-key-input", "sk-new");
-    await type("remote-key-input", "");
-    await press("remote-save");
+    await pressAsync("remote-item-0");
+    typeInto("remote-key-input", "sk-new");
+    typeInto("remote-key-input", "");
+    await pressAsync("remote-save");
     await until(() => byId("remote-list") !== null, "the list");
     expect(await secret("r1700000000000")).toBeNull();
     expect((await getRemotes())[0].hasKey).toBe(false);
@@ -228,15 +184,15 @@ describe("RemotePanel: keys", () => {
 
   it("a typed key goes to the secure store and is sent, never to the key-value store", async () => {
     await mount();
-    await press("remote-add");
-    await type("remote-name-input", "Desk");
-    await type("remote-base-input", server.url);
-    await type("remote-model-input", "other-model");
-    await type("remote-key-input", "sk-stored-1");
-    await press("remote-check");
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", "Desk");
+    typeInto("remote-base-input", server.url);
+    typeInto("remote-model-input", "other-model");
+    typeInto("remote-key-input", "sk-stored-1");
+    await pressAsync("remote-check");
     expect((await status()).colour).toBe(OK_COLOUR);
     expect(server.requests.at(-1)?.headers.authorization).toBe("Bearer sk-stored-1");
-    await press("remote-save");
+    await pressAsync("remote-save");
     await until(() => byId("remote-list") !== null, "the list");
     const [stored] = await getRemotes();
     expect(stored.hasKey).toBe(true);
@@ -256,18 +212,18 @@ describe("RemotePanel: keys", () => {
       },
     });
     const h = await mount();
-    await press("remote-add");
-    await type("remote-name-input", "Desk");
-    await type("remote-base-input", server.url);
-    await type("remote-model-input", "m");
-    await type("remote-key-input", "sk-stored-1");
-    await press("remote-save");
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", "Desk");
+    typeInto("remote-base-input", server.url);
+    typeInto("remote-model-input", "m");
+    typeInto("remote-key-input", "sk-stored-1");
+    await pressAsync("remote-save");
     expect(await status()).toEqual({
       text: "The API key could not be kept in the secure store (The keychain is locked.).",
       colour: BAD_COLOUR,
     });
     expect(byId("remote-form")).not.toBeNull();
-    expect(input("remote-name-input").value).toBe("Desk");
+    expect(fieldOf("remote-name-input").value).toBe("Desk");
     expect(await platform().kv.get(K_REMOTES)).toBeNull();
     expect(h.onChange).not.toHaveBeenCalled();
   });
@@ -278,8 +234,8 @@ describe("RemotePanel: Test", () => {
     server.setReply("  OK, here is a reply that runs on for rather more than forty characters  ");
     await saveRemote(endpoint());
     await mount();
-    await press("remote-item-0");
-    await press("remote-test");
+    await pressAsync("remote-item-0");
+    await pressAsync("remote-test");
     const done = await status();
     expect(done.colour).toBe(OK_COLOUR);
     expect(done.text).toMatch(/^HTTP 200 · "OK, here is a reply that runs on for rat" · 14 tokens · \d+\.\d{2} s$/);
@@ -295,12 +251,12 @@ describe("RemotePanel: Test", () => {
   it("stores a new endpoint as typed with its key even when the test fails; the list shows it only after reopening", async () => {
     server.setMode("failing");
     const h = await mount();
-    await press("remote-add");
-    await type("remote-name-input", " Desk ");
-    await type("remote-base-input", server.url);
-    await type("remote-model-input", "other-model ");
-    await type("remote-key-input", "sk-typed-9");
-    await press("remote-test");
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", " Desk ");
+    typeInto("remote-base-input", server.url);
+    typeInto("remote-model-input", "other-model ");
+    typeInto("remote-key-input", "sk-typed-9");
+    await pressAsync("remote-test");
     const failed = await status();
     expect(failed.colour).toBe(BAD_COLOUR);
     expect(failed.text).toMatch(new RegExp(`^HTTP 500 from ${server.url}/chat/completions: `));
@@ -311,11 +267,11 @@ describe("RemotePanel: Test", () => {
     expect(await secret(stored.id)).toBe("sk-typed-9");
     await expectNowhereInStore("sk-typed-9");
     // The form now holds the stored record, its key untouched.
-    expect(input("remote-key-input").value).toBe("");
-    expect(input("remote-key-input").placeholder).toBe("••••••••");
+    expect(fieldOf("remote-key-input").value).toBe("");
+    expect(fieldOf("remote-key-input").placeholder).toBe("••••••••");
     expect(byId("remote-remove-key")).not.toBeNull();
 
-    await press("remote-cancel");
+    await pressAsync("remote-cancel");
     expect(byId("remote-empty")).not.toBeNull();
     expect(h.onChange).not.toHaveBeenCalled();
     await h.show(false);
@@ -327,15 +283,15 @@ describe("RemotePanel: Test", () => {
     server.setMode("slow", 400);
     await saveRemote(endpoint());
     await mount();
-    await press("remote-item-0");
-    await press("remote-test");
+    await pressAsync("remote-item-0");
+    await pressAsync("remote-test");
     await until(() => byId("remote-busy") !== null, "the busy indicator");
-    expect(disabled("remote-check")).toBe(true);
-    expect(disabled("remote-save")).toBe(true);
-    expect(disabled("remote-cancel")).toBe(false);
-    await press("remote-cancel");
+    expect(isButtonDisabled("remote-check")).toBe(true);
+    expect(isButtonDisabled("remote-save")).toBe(true);
+    expect(isButtonDisabled("remote-cancel")).toBe(false);
+    await pressAsync("remote-cancel");
     expect(byId("remote-list")).not.toBeNull();
-    await wait(600);
+    await settle(600);
     expect(byId("remote-form")).toBeNull();
   });
 
@@ -349,8 +305,8 @@ describe("RemotePanel: deleting and closing", () => {
   it("Delete asks by name; Cancel keeps the endpoint, Delete removes it with its key", async () => {
     await saveRemote(endpoint(), "sk-stored-1");
     const h = await mount();
-    await press("remote-item-0");
-    await press("remote-delete");
+    await pressAsync("remote-item-0");
+    await pressAsync("remote-delete");
     await until(() => nodePlatform().dialogs.length === 1, "the question");
     expect(nodePlatform().dialogs[0]).toEqual({
       title: "Delete Desk?",
@@ -359,12 +315,12 @@ describe("RemotePanel: deleting and closing", () => {
         { text: "Delete", style: "destructive" },
       ],
     });
-    await wait(20);
+    await settle(20);
     expect(byId("remote-form")).not.toBeNull();
     expect(await getRemotes()).toHaveLength(1);
 
     nodePlatform().answerDialogs("Delete");
-    await press("remote-delete");
+    await pressAsync("remote-delete");
     await until(() => byId("remote-empty") !== null, "the empty list");
     expect(await getRemotes()).toEqual([]);
     expect(await secret("r1700000000000")).toBeNull();
@@ -373,9 +329,9 @@ describe("RemotePanel: deleting and closing", () => {
 
   it("Done drops the open form and calls the close action", async () => {
     const h = await mount();
-    await press("remote-add");
-    await type("remote-name-input", "half typed");
-    await press("remote-panel-done");
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", "half typed");
+    await pressAsync("remote-panel-done");
     expect(h.onClose).toHaveBeenCalledTimes(1);
     await h.show(false);
     await h.show(true);
@@ -386,12 +342,12 @@ describe("RemotePanel: deleting and closing", () => {
 
   it("blank fields keep Test and Save off", async () => {
     await mount();
-    await press("remote-add");
-    await type("remote-name-input", "   ");
-    await type("remote-base-input", server.url);
-    await type("remote-model-input", "m");
-    expect([disabled("remote-test"), disabled("remote-save")]).toEqual([true, true]);
-    await type("remote-name-input", "n");
-    expect([disabled("remote-test"), disabled("remote-save")]).toEqual([false, false]);
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", "   ");
+    typeInto("remote-base-input", server.url);
+    typeInto("remote-model-input", "m");
+    expect([isButtonDisabled("remote-test"), isButtonDisabled("remote-save")]).toEqual([true, true]);
+    typeInto("remote-name-input", "n");
+    expect([isButtonDisabled("remote-test"), isButtonDisabled("remote-save")]).toEqual([false, false]);
   });
 });

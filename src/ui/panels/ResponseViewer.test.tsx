@@ -1,45 +1,21 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
 import { installPlatform } from "@/platform";
 import { K_RESPONSES, getResponses, type ResponseRecord } from "@/store/results";
+import { byId, isSelected, pressAsync, render, settle, textOf } from "../../../test/ui/dom";
 import { ResponseViewer } from "./ResponseViewer";
 import { fmtAdv } from "@/engine/local";
 import { statsLine } from "./response-items";
 
-vi.mock("../images", () => ({ BrandMark: () => null, Wordmark: () => null, ProductLogo: () => null }));
+// Every test starts on a narrow window.
+beforeEach(() => setWindowWidth(0));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  setWindowWidth(0);
-});
-
-const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-const text = (id: string) => byId(id)?.textContent ?? null;
-const selected = (id: string) => byId(id)?.getAttribute("aria-selected") === "true";
 const color = (id: string) => getComputedStyle(byId(id)!).color;
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-async function press(id: string): Promise<void> {
-  const el = byId(id);
-  if (!el) throw new Error(`Nothing has the testID ${id}.`);
-  act(() => el.click());
-  await settle();
-}
+/** Presses, then lets the stored-data work it starts finish. */
+const press = (id: string) => pressAsync(id, 0);
 
 function setWindowWidth(width: number): void {
   Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, get: () => width });
@@ -89,28 +65,25 @@ async function open(): Promise<void> {
     panel = { show: setVisible };
     return <ResponseViewer visible={visible} onClose={() => setVisible(false)} />;
   }
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root!.render(<Host />));
+  render(<Host />);
   await settle();
 }
 
-const counter = () => text("pager-counter");
+const counter = () => textOf("pager-counter");
 const promptChipTexts = () => [...document.querySelectorAll('[data-testid^="responses-prompt-"]')].map((el) => el.textContent);
 
 describe("listing", () => {
   it("offers every model and prompt as a chip and pages through the records in stored order", async () => {
     await seed(RECORDS);
     await open();
-    expect(text("responses-model-all")).toBe("All models (4)");
-    expect(text("responses-model-local:tiny")).toBe("Tiny 1B");
-    expect(text("responses-model-remote:box")).toBe("Box GPU");
+    expect(textOf("responses-model-all")).toBe("All models (4)");
+    expect(textOf("responses-model-local:tiny")).toBe("Tiny 1B");
+    expect(textOf("responses-model-remote:box")).toBe("Box GPU");
     expect(promptChipTexts()).toEqual(["All prompts", "Alpha", "Beta", "Gamma"]);
     expect(counter()).toBe("1 / 4");
-    expect(text("responses-name-0")).toBe("Tiny 1B");
+    expect(textOf("responses-name-0")).toBe("Tiny 1B");
     await press("pager-next");
-    expect(text("responses-name-1")).toBe("Box GPU");
+    expect(textOf("responses-name-1")).toBe("Box GPU");
   });
 
   it("a model chip narrows the prompts to those it answered and starts again at the first page", async () => {
@@ -121,7 +94,7 @@ describe("listing", () => {
 
     await press("responses-model-remote:box");
     // The prompt filter went back to All: "Gamma" was never put to this model.
-    expect(selected("responses-prompt-all")).toBe(true);
+    expect(isSelected("responses-prompt-all")).toBe(true);
     expect(promptChipTexts()).toEqual(["All prompts", "Beta"]);
     expect(counter()).toBe("1 / 1");
 
@@ -129,13 +102,13 @@ describe("listing", () => {
     await press("pager-next");
     await press("responses-prompt-p-b");
     expect(counter()).toBe("1 / 1");
-    expect(text("responses-answer-0")).toBe("Answer r3");
+    expect(textOf("responses-answer-0")).toBe("Answer r3");
   });
 
   it("without records shows 0", async () => {
     await open();
-    expect(text("responses-model-all")).toBe("All models (0)");
-    expect(text("responses-empty")).toBe("0");
+    expect(textOf("responses-model-all")).toBe("All models (0)");
+    expect(textOf("responses-empty")).toBe("0");
     expect(byId("pager")).toBeNull();
   });
 
@@ -144,10 +117,10 @@ describe("listing", () => {
     await seed(RECORDS);
     await open();
     const when = new Date(AT).toLocaleString();
-    expect(text("sidelist-row-1")).toBe(`Box GPU · Beta${when}`);
+    expect(textOf("sidelist-row-1")).toBe(`Box GPU · Beta${when}`);
     await press("sidelist-row-3");
     expect(counter()).toBe("4 / 4");
-    expect(text("responses-label-3")).toBe("GAMMA");
+    expect(textOf("responses-label-3")).toBe("GAMMA");
   });
 });
 
@@ -155,12 +128,12 @@ describe("a page", () => {
   it("shows the verdict, where it ran, the prompt, the answer and the figures", async () => {
     await seed(RECORDS);
     await open();
-    expect(text("responses-verdict-0")).toBe("PASS");
+    expect(textOf("responses-verdict-0")).toBe("PASS");
     expect(color("responses-verdict-0")).toBe("rgb(76, 224, 179)");
-    expect(text("responses-where-0")).toBe(`On-device · ${new Date(AT).toLocaleString()}`);
-    expect(text("responses-question-0")).toBe("Question Alpha");
-    expect(text("responses-answer-0")).toBe("Answer r1");
-    expect(text("responses-stats-0")).toBe("tokens 12 → 34 · 17.3 t/s · 2.35 s");
+    expect(textOf("responses-where-0")).toBe(`On-device · ${new Date(AT).toLocaleString()}`);
+    expect(textOf("responses-question-0")).toBe("Question Alpha");
+    expect(textOf("responses-answer-0")).toBe("Answer r1");
+    expect(textOf("responses-stats-0")).toBe("tokens 12 → 34 · 17.3 t/s · 2.35 s");
     expect(byId("responses-fault-0")).toBeNull();
     expect(byId("responses-adv-0")).toBeNull();
   });
@@ -169,18 +142,18 @@ describe("a page", () => {
     await seed(RECORDS);
     await open();
     await press("pager-next");
-    expect(text("responses-verdict-1")).toBe("FAIL");
+    expect(textOf("responses-verdict-1")).toBe("FAIL");
     expect(color("responses-verdict-1")).toBe("rgb(255, 107, 107)");
-    expect(text("responses-where-1")).toMatch(/^Remote · /);
-    expect(text("responses-answer-1")).toBe("—");
-    expect(text("responses-fault-1")).toBe("Timed out after 60 s");
+    expect(textOf("responses-where-1")).toMatch(/^Remote · /);
+    expect(textOf("responses-answer-1")).toBe("—");
+    expect(textOf("responses-fault-1")).toBe("Timed out after 60 s");
     expect(color("responses-fault-1")).toBe("rgb(255, 107, 107)");
   });
 
   it("advanced statistics get their own line", async () => {
     await seed([rec("r1", "local:tiny", "Tiny 1B", "p-a", "Alpha", { adv: { loadMs: 0, nCtx: 2048, ctxUsed: 130 } })]);
     await open();
-    expect(text("responses-adv-0")).toBe("load 0 ms · ctx 130/2048");
+    expect(textOf("responses-adv-0")).toBe("load 0 ms · ctx 130/2048");
   });
 });
 
@@ -200,7 +173,7 @@ describe("sharing", () => {
       await open();
       await press("responses-share-0");
       expect(p.dialogs).toEqual([]);
-      expect(text("responses-answer-0")).toBe("Answer r1");
+      expect(textOf("responses-answer-0")).toBe("Answer r1");
     } finally {
       await p.dispose();
     }
@@ -228,9 +201,9 @@ describe("deleting", () => {
     p.answerDialogs("Delete");
     await press("responses-delete-2");
     expect((await getResponses()).map((r) => r.id)).toEqual(["r1", "r2", "r4"]);
-    expect(text("responses-model-all")).toBe("All models (3)");
+    expect(textOf("responses-model-all")).toBe("All models (3)");
     expect(counter()).toBe("2 / 3");
-    expect(text("responses-name-1")).toBe("Box GPU");
+    expect(textOf("responses-name-1")).toBe("Box GPU");
   });
 
   it("deleting the first page stays on it", async () => {
@@ -239,7 +212,7 @@ describe("deleting", () => {
     nodePlatform().answerDialogs("Delete");
     await press("responses-delete-0");
     expect(counter()).toBe("1 / 3");
-    expect(text("responses-answer-0")).toBe("—");
+    expect(textOf("responses-answer-0")).toBe("—");
   });
 
   it("a failed deletion is shown under Could not delete and keeps the list", async () => {
@@ -265,8 +238,8 @@ describe("the panel", () => {
     await seed([rec("r0", "local:tiny", "Tiny 1B", "p-a", "Alpha"), ...RECORDS]);
     act(() => panel.show(true));
     await settle();
-    expect(selected("responses-model-local:tiny")).toBe(true);
-    expect(text("responses-model-all")).toBe("All models (5)");
+    expect(isSelected("responses-model-local:tiny")).toBe(true);
+    expect(textOf("responses-model-all")).toBe("All models (5)");
     expect(counter()).toBe("1 / 4");
   });
 
@@ -275,7 +248,7 @@ describe("the panel", () => {
       throw new Error("The app's storage could not be read.");
     };
     await open();
-    expect(text("responses-error")).toBe("The app's storage could not be read.");
+    expect(textOf("responses-error")).toBe("The app's storage could not be read.");
   });
 });
 

@@ -2,8 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { tryClaimEngine } from "@/engine/local";
 import { getRemotes, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
 import { getUserLibs, K_LIBS, type TestLibrary } from "@/eval/libraries";
@@ -34,14 +33,10 @@ import {
   type ResponseRecord,
   type RunRecord,
 } from "@/store/results";
+import { byId, cleanup, createView, isButtonDisabled, pressAsync, renderAsync, settle, textOf, until } from "../../../test/ui/dom";
 import { fmtBytes } from "../format";
 import { StoragePanel } from "./StoragePanel";
 import { buildGroups, GROUP_ORDER, loadGroups, loadStorageData, type GroupId, type StorageGroup } from "./storage-items";
-
-// The vector artwork is not what these tests look at.
-vi.mock("../images", () => ({ BrandMark: () => null, Wordmark: () => null, ProductLogo: () => null }));
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // ---------------------------------------------------------------------------
 // Fixture: two installed models (Alpha active), one stray model file and one
@@ -380,36 +375,7 @@ describe("storage groups", () => {
 // ---------------------------------------------------------------------------
 // The panel itself.
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-});
-
-const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-const disabled = (id: string) => (byId(id) as HTMLButtonElement | null)?.disabled;
-const textOf = (id: string) => byId(id)?.textContent ?? null;
 const rowsOf = (g: GroupId) => document.querySelectorAll(`[data-testid^="storage-item-${g}-"][data-testid$="-label"]`).length;
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 10));
-    });
-  }
-  throw new Error(`Gave up waiting for ${what}.`);
-}
-
-async function press(id: string): Promise<void> {
-  const el = byId(id);
-  if (!el) throw new Error(`Nothing carries the testID ${id}.`);
-  await act(async () => el.click());
-}
 
 interface Harness {
   onChange: Mock<() => void>;
@@ -419,15 +385,13 @@ interface Harness {
 }
 
 async function mount(onWipe: () => Promise<void> = async () => undefined): Promise<Harness> {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
+  const view = createView();
   const h: Harness = {
     onChange: vi.fn<() => void>(),
     onClose: vi.fn<() => void>(),
     onWipe: vi.fn(onWipe),
     show: async (visible) => {
-      await act(async () => root!.render(<StoragePanel visible={visible} onClose={h.onClose} onChange={h.onChange} onWipe={h.onWipe} />));
+      await view.renderAsync(<StoragePanel visible={visible} onClose={h.onClose} onChange={h.onChange} onWipe={h.onWipe} />);
     },
   };
   await h.show(true);
@@ -458,10 +422,10 @@ describe("StoragePanel", () => {
     expect(textOf("storage-item-models-0-label")).toBe("Alpha");
     expect(textOf("storage-item-models-0-sub")).toBe("a.gguf · 1000 B");
 
-    await press("storage-group-leftovers-header");
+    await pressAsync("storage-group-leftovers-header");
     expect(rowsOf("leftovers")).toBe(2);
     expect(textOf("storage-item-leftovers-1-sub")).toBe("50 B");
-    await press("storage-group-models-header");
+    await pressAsync("storage-group-models-header");
     expect(rowsOf("models")).toBe(0);
     expect(textOf("storage-group-models-title")).toBe("▸ Models");
   });
@@ -473,7 +437,7 @@ describe("StoragePanel", () => {
     expect(textOf("storage-group-jobs-title")).toBe("Jobs");
     expect(textOf("storage-group-jobs-summary")).toBe("0 · 0 B");
     expect(byId("storage-group-jobs-delete")).toBeNull();
-    await press("storage-group-jobs-header");
+    await pressAsync("storage-group-jobs-header");
     expect(textOf("storage-group-jobs-title")).toBe("Jobs");
   });
 
@@ -484,7 +448,7 @@ describe("StoragePanel", () => {
     await loaded();
 
     // Cancel deletes nothing and changes nothing.
-    await press("storage-item-models-1-delete");
+    await pressAsync("storage-item-models-1-delete");
     await until(() => dialogs().length === 1, "the question");
     expect(dialogs()[0]).toEqual({
       title: "Delete Beta?",
@@ -494,12 +458,12 @@ describe("StoragePanel", () => {
         { text: "Delete", style: "destructive" },
       ],
     });
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await settle(20);
     expect(h.onChange).not.toHaveBeenCalled();
     expect(rowsOf("models")).toBe(2);
 
     nodePlatform().answerDialogs("Delete");
-    await press("storage-item-models-1-delete");
+    await pressAsync("storage-item-models-1-delete");
     await until(() => h.onChange.mock.calls.length === 1, "the change action");
     expect(rowsOf("models")).toBe(1);
     expect(textOf("storage-group-models-summary")).toBe("1 · 1000 B");
@@ -512,7 +476,7 @@ describe("StoragePanel", () => {
     nodePlatform().answerDialogs("Delete");
     const h = await mount();
     await loaded();
-    await press("storage-group-temp-delete");
+    await pressAsync("storage-group-temp-delete");
     await until(() => h.onChange.mock.calls.length === 1, "the change action");
     expect(dialogs()[0]).toMatchObject({ title: "Delete all temporary files?", text: "22 B" });
     expect(textOf("storage-group-temp-summary")).toBe("0 · 0 B");
@@ -526,7 +490,7 @@ describe("StoragePanel", () => {
       nodePlatform().answerDialogs("Delete");
       const h = await mount();
       await loaded();
-      await press("storage-item-models-0-delete");
+      await pressAsync("storage-item-models-0-delete");
       await until(() => h.onChange.mock.calls.length === 1, "the change action");
       expect(dialogs()[1]).toEqual({ title: "Could not delete", text: "Wait for the current job to finish.", buttons: [{ text: "OK" }] });
       expect(rowsOf("models")).toBe(2);
@@ -543,7 +507,7 @@ describe("StoragePanel", () => {
     });
     await loaded();
     const total = (await loadGroups()).reduce((s, g) => s + g.items.reduce((t, i) => t + i.bytes, 0), 0);
-    await press("storage-delete-everything");
+    await pressAsync("storage-delete-everything");
     await until(() => h.onChange.mock.calls.length === 1, "the change action");
     expect(h.onWipe).toHaveBeenCalledTimes(1);
     expect(dialogs().map((d) => [d.title, d.text])).toEqual([
@@ -557,17 +521,17 @@ describe("StoragePanel", () => {
     nodePlatform().answerDialogs("Delete");
     const h = await mount(() => new Promise<void>((resolve) => (finish = resolve)));
     await loaded();
-    await press("storage-delete-everything");
+    await pressAsync("storage-delete-everything");
     await until(() => h.onWipe.mock.calls.length === 1, "the wipe action");
     expect(byId("storage-busy")).not.toBeNull();
-    expect(disabled("storage-item-models-0-delete")).toBe(true);
+    expect(isButtonDisabled("storage-item-models-0-delete")).toBe(true);
     // Groups still open and close while it runs.
-    await press("storage-group-runs-header");
+    await pressAsync("storage-group-runs-header");
     expect(rowsOf("runs")).toBe(2);
     await act(async () => finish());
     await until(() => h.onChange.mock.calls.length === 1, "the change action");
     expect(byId("storage-busy")).toBeNull();
-    expect(disabled("storage-item-models-0-delete")).toBe(false);
+    expect(isButtonDisabled("storage-item-models-0-delete")).toBe(false);
   });
 
   it("shows 100 of 250 answers until All is pressed, and remembers that while it stays mounted", async () => {
@@ -577,10 +541,10 @@ describe("StoragePanel", () => {
     );
     const h = await mount();
     await loaded();
-    await press("storage-group-responses-header");
+    await pressAsync("storage-group-responses-header");
     expect(rowsOf("responses")).toBe(100);
     expect(textOf("storage-group-responses-all")).toBe("All 250");
-    await press("storage-group-responses-all");
+    await pressAsync("storage-group-responses-all");
     expect(rowsOf("responses")).toBe(250);
     expect(byId("storage-group-responses-all")).toBeNull();
 
@@ -597,14 +561,13 @@ describe("StoragePanel", () => {
     await platform().kv.set(K_INSTALLED, "{not json");
     await setJson(K_JOBS, []);
     await h.show(true);
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await settle(50);
     expect(rowsOf("models")).toBe(2);
     expect(textOf("storage-group-jobs-summary")).not.toBe("0 · 0 B");
 
-    act(() => root?.unmount());
-    root = createRoot(host!);
-    await act(async () => root!.render(<StoragePanel visible onClose={() => {}} onChange={() => {}} onWipe={async () => {}} />));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    cleanup();
+    await renderAsync(<StoragePanel visible onClose={() => {}} onChange={() => {}} onWipe={async () => {}} />);
+    await settle(50);
     expect(byId("storage-busy")).not.toBeNull();
     expect(byId("storage-group-models")).toBeNull();
     // Wiping is the way out of damaged storage, so it stays on offer.
@@ -613,7 +576,7 @@ describe("StoragePanel", () => {
 
   it("Done calls the close action", async () => {
     const h = await mount();
-    await press("storage-panel-done");
+    await pressAsync("storage-panel-done");
     expect(h.onClose).toHaveBeenCalledTimes(1);
   });
 });
