@@ -92,7 +92,7 @@ export async function installThroughChooser(page: Page, host: ModelHost, id: str
 // The origin private file system, where the web build keeps its files under
 // "/documents/…" and "/cache/…".
 
-/** Writes `size` bytes into an OPFS file, making its folders. */
+/** Makes an OPFS file of `size` bytes (zeros), with its folders. */
 export async function writeOpfsFile(page: Page, path: string, size: number): Promise<void> {
   await page.evaluate(
     async ([p, n]) => {
@@ -101,7 +101,8 @@ export async function writeOpfsFile(page: Page, path: string, size: number): Pro
       for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
       const file = await dir.getFileHandle(parts[parts.length - 1], { create: true });
       const writable = await file.createWritable();
-      await writable.write(new Uint8Array(n).fill(0x2a));
+      // Zeros by extending the file, so even a model-sized file is quick to make.
+      await writable.truncate(n);
       await writable.close();
     },
     [path, size] as const,
