@@ -47,7 +47,7 @@ function registry(page: Page): Promise<Record<string, unknown>> {
 test.describe("model list", () => {
   test("Update list fetches the https catalogue, shows its models and keeps it across a restart", async ({ page, modelHost }) => {
     await openApp(page);
-    const builtIn = await page.getByTestId("chooser-list-info").textContent();
+    await expect(page.getByTestId("chooser-list-fetched")).toHaveCount(0);
     await page.getByTestId("chooser-address").fill(modelHost.catalogueUrl);
     await page.getByTestId("chooser-update-list").click();
 
@@ -64,7 +64,6 @@ test.describe("model list", () => {
     await page.reload();
     await expect(page.getByTestId("chooser-list-info")).toHaveText("v1 · test · 2 models");
     await expect(page.getByTestId("chooser-address")).toHaveValue(modelHost.catalogueUrl);
-    expect(builtIn).not.toBe("v1 · test · 2 models");
   });
 
   test("a catalogue address that fails leaves the list in force and says why", async ({ page, modelHost }) => {
