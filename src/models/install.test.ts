@@ -465,7 +465,7 @@ describe("failures of the check step", () => {
     const link = gone.entry("alpha");
     await gone.close();
     const { report } = await install(link);
-    expect(report.error).toMatch(/^Could not reach the download server \(The server at 127\.0\.0\.1:\d+ refused the connection\.\)\.$/);
+    expect(report.error).toMatch(/^Could not reach the download server \(The server at 127\.0\.0\.1:\d+ refused the connection\)\.$/);
   });
 
   it("deletes a partial file left from an earlier run", async () => {
@@ -500,7 +500,7 @@ describe("the download", () => {
   it("gives up after the retries when every attempt drops, and says where it stopped", async () => {
     const { report, calls } = await install(entry("alpha", "dropAt=200000&ignoreRange=1"));
     expect(report.error).toMatch(
-      new RegExp(`^Download failed after 3 tries at \\d+ KB of ${SIZE_TEXT} \\(The connection was lost during the download\\.\\)\\.$`),
+      new RegExp(`^Download failed after 3 tries at \\d+ KB of ${SIZE_TEXT} \\(The connection was lost during the download\\)\\.$`),
     );
     expect(report.hint).toBe("Check the connection and try again.");
     expect(calls.map((c) => c[2].detail).filter((d) => d.startsWith("Connection"))).toEqual([

@@ -10,6 +10,11 @@ import type { Settings } from "@/store/settings";
 import { fmtBytes, fmtDuration, gb } from "@/ui/format";
 import type { ModelEntry } from "./catalogue";
 import { executePurge, planPurge } from "./purge";
+
+/** An error quoted in brackets inside one of our sentences, without its own closing full stop. */
+function quoted(error: unknown): string {
+  return explain(error).replace(/\.+$/, "");
+}
 import {
   freeSpace,
   getActiveId,
@@ -443,7 +448,7 @@ async function run(
       try {
         head = await platform().http.request("HEAD", entry.url);
       } catch (e) {
-        throw new StepError("check", `Could not reach the download server (${explain(e)}).`, "Check the connection and try again.");
+        throw new StepError("check", `Could not reach the download server (${quoted(e)}).`, "Check the connection and try again.");
       }
       if (head.status === 404) {
         throw new StepError("check", "The model file is no longer at its link (HTTP 404).", "Update the model list in Settings.");
@@ -543,7 +548,7 @@ async function run(
       if (!finished) {
         throw new StepError(
           "download",
-          `Download failed after ${attempts} tries at ${fmtBytes(await sizeOf(partial()))} of ${fmtBytes(entry.bytes)} (${explain(lastError)}).`,
+          `Download failed after ${attempts} tries at ${fmtBytes(await sizeOf(partial()))} of ${fmtBytes(entry.bytes)} (${quoted(lastError)}).`,
           "Check the connection and try again.",
         );
       }
@@ -602,7 +607,7 @@ async function run(
       );
       reply = answer.text;
     } catch (e) {
-      throw new StepError("load", `The model loaded but could not generate text (${explain(e)}).`, "Try CPU only in Settings.");
+      throw new StepError("load", `The model loaded but could not generate text (${quoted(e)}).`, "Try CPU only in Settings.");
     }
     if (reply === "") throw new StepError("load", "The model loaded but produced no text.", "Try CPU only in Settings.");
     step(

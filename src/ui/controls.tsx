@@ -97,8 +97,9 @@ export function ToggleRow({ label, desc, value, onChange, testID }: { label: str
         value={value}
         onValueChange={onChange}
         trackColor={{ false: t.line, true: t.acc }}
-        thumbColor={value ? onAccent(t) : t.muted}
-        {...({ activeThumbColor: onAccent(t) } as object)}
+        // A white thumb reads on the accent track in both themes; the dark background colour would vanish.
+        thumbColor={value ? "#FFFFFF" : t.muted}
+        {...({ activeThumbColor: "#FFFFFF" } as object)}
       />
     </View>
   );
@@ -222,14 +223,14 @@ export function PanelScroll({ children, testID }: { children?: ReactNode; testID
 }
 
 const styles = StyleSheet.create({
-  card: { borderWidth: StyleSheet.hairlineWidth * 2, borderRadius: 14, padding: 16, marginBottom: 14 },
+  card: { borderWidth: 1, borderRadius: 12, padding: 16, marginBottom: 14 },
   h: { fontSize: 20, fontWeight: "700", marginBottom: 8 },
   section: { fontSize: 12, fontWeight: "700", letterSpacing: 1.4, marginTop: 22, marginBottom: 8 },
   p: { fontSize: 15, lineHeight: 21 },
   pSmall: { fontSize: 13, lineHeight: 18 },
   btn: { flexGrow: 1, borderWidth: 1, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 16, alignItems: "center", justifyContent: "center", marginVertical: 4 },
   btnTitle: { fontSize: 15, fontWeight: "600", textAlign: "center" },
-  option: { borderWidth: 1, borderRadius: 12, padding: 14, marginBottom: 10 },
+  option: { borderWidth: 1, borderRadius: 12, padding: 16, marginTop: 4, marginBottom: 10 },
   optionTitle: { fontSize: 16 },
   optionDesc: { fontSize: 13, marginTop: 4, lineHeight: 18 },
   row: { flexDirection: "row", alignItems: "center", paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, gap: 12 },

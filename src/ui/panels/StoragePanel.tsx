@@ -224,7 +224,7 @@ function GroupCard({
               <Text testID={`${rowId}-label`} numberOfLines={1} style={[styles.label, { color: t.text }]}>
                 {item.label}
               </Text>
-              <Text testID={`${rowId}-sub`} numberOfLines={1} style={[styles.sub, { color: t.muted }]}>
+              <Text testID={`${rowId}-sub`} numberOfLines={2} style={[styles.sub, { color: t.muted }]}>
                 {item.sub ? `${item.sub} · ${size}` : size}
               </Text>
             </View>

@@ -80,7 +80,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   }, [props, bump]);
 
   return (
-    <View testID="screen-settings">
+    // A list of rows is hard to scan across a very wide column.
+    <View testID="screen-settings" style={styles.screen}>
       <Section>About</Section>
       <Card>
         <AboutBlock engine={engine} />
@@ -170,6 +171,7 @@ function StorageCard({ report, unit }: { report: StorageReport; unit: string }) 
 }
 
 const styles = StyleSheet.create({
+  screen: { width: "100%", maxWidth: 820 },
   gap: { marginTop: 14 },
   line: { fontSize: 15, lineHeight: 22 },
   meter: { marginVertical: 10 },
