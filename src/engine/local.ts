@@ -3,8 +3,9 @@
 // stop flag, and the advanced statistics with their one-line rendering.
 
 import { getActiveId, getInstalled, chooseActive, modelPath, uninstall, type InstalledModel } from "@/models/registry";
-import { platform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams, type Platform } from "@/platform";
+import { platform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import type { AdvStats } from "@/store/results";
+import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
 import { fmtBytes } from "@/ui/format";
 import { explain, log } from "./util";
@@ -53,7 +54,6 @@ export interface LoadedContext {
 // installed platform (each test installs its own) starts from a clean state.
 
 interface EngineState {
-  owner: Platform | null;
   context: EngineContext | null;
   key: string;
   busy: boolean;
@@ -61,30 +61,6 @@ interface EngineState {
   jobInstall: boolean;
   stop: boolean;
   current: EngineContext | null;
-}
-
-function freshState(owner: Platform | null): EngineState {
-  return { owner, context: null, key: "", busy: false, jobRunning: false, jobInstall: false, stop: false, current: null };
-}
-
-let state: EngineState = freshState(null);
-
-function currentPlatform(): Platform | null {
-  try {
-    return platform();
-  } catch {
-    return null;
-  }
-}
-
-function st(): EngineState {
-  const p = currentPlatform();
-  if (p !== null && p !== state.owner) {
-    state = freshState(p);
-    // No listener call here: this runs inside reads, which may happen while a screen draws.
-    snapshot = null;
-  }
-  return state;
 }
 
 /** What screens show of the engine. A new object after each change, for `useSyncExternalStore`. */
@@ -99,44 +75,25 @@ export interface EngineSnapshot {
 
 export type EngineListener = () => void;
 
-let snapshot: EngineSnapshot | null = null;
-let listeners: { fn: EngineListener }[] = [];
+const live = liveState<EngineState, EngineSnapshot>(
+  "engine",
+  () => ({ context: null, key: "", busy: false, jobRunning: false, jobInstall: false, stop: false, current: null }),
+  (s) => ({ busy: s.busy, jobRunning: s.jobRunning, jobInstall: s.jobInstall, stopRequested: s.stop, loadedKey: s.key }),
+);
 
-function changed(): void {
-  snapshot = null;
-  for (const entry of listeners.slice()) {
-    try {
-      entry.fn();
-    } catch (e) {
-      log("engine listener failed", explain(e));
-    }
-  }
-}
+const st = live.get;
+const changed = live.changed;
 
 export function engineSnapshot(): EngineSnapshot {
-  const s = st();
-  if (snapshot === null) {
-    snapshot = {
-      busy: s.busy,
-      jobRunning: s.jobRunning,
-      jobInstall: s.jobInstall,
-      stopRequested: s.stop,
-      loadedKey: s.key,
-    };
-  }
-  return snapshot;
+  return live.view();
 }
 
 /** Calls `fn` after every change of the flags or of the loaded context; the result unsubscribes. */
 export function subscribeEngine(fn: EngineListener): () => void {
-  const entry = { fn };
-  listeners.push(entry);
-  return () => {
-    listeners = listeners.filter((e) => e !== entry);
-  };
+  return live.subscribe(fn);
 }
 
-function set(change: Partial<Omit<EngineState, "owner">>): void {
+function set(change: Partial<EngineState>): void {
   Object.assign(st(), change);
   changed();
 }

@@ -6,6 +6,7 @@
 
 import { BUSY_MESSAGE, complete, explain, getContext, log, releaseEngine, sleep, tryClaimEngine, type EngineSettings } from "@/engine/local";
 import { platform, type DownloadHandle, type Platform } from "@/platform";
+import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
 import { fmtBytes, fmtDuration, gb } from "@/ui/format";
 import type { ModelEntry } from "./catalogue";
@@ -140,53 +141,19 @@ export interface InstallSnapshot {
 export type InstallListener = () => void;
 
 interface InstallState {
-  owner: Platform | null;
   cancel: boolean;
   download: DownloadHandle | null;
   view: Omit<InstallSnapshot, "cancelRequested">;
 }
 
-function freshState(owner: Platform | null): InstallState {
-  return {
-    owner,
-    cancel: false,
-    download: null,
-    view: { running: false, modelId: null, steps: [], progress: null, report: null },
-  };
-}
-
-let state: InstallState = freshState(null);
-let snapshot: InstallSnapshot | null = null;
-let listeners: { fn: InstallListener }[] = [];
+const live = liveState<InstallState, InstallSnapshot>(
+  "install",
+  () => ({ cancel: false, download: null, view: { running: false, modelId: null, steps: [], progress: null, report: null } }),
+  (s) => ({ ...s.view, cancelRequested: s.view.running && s.cancel }),
+);
+const st = live.get;
+const changed = live.changed;
 let lastProgressNotice = 0;
-
-function currentPlatform(): Platform | null {
-  try {
-    return platform();
-  } catch {
-    return null;
-  }
-}
-
-function st(): InstallState {
-  const p = currentPlatform();
-  if (p !== null && p !== state.owner) {
-    state = freshState(p);
-    snapshot = null;
-  }
-  return state;
-}
-
-function changed(): void {
-  snapshot = null;
-  for (const entry of listeners.slice()) {
-    try {
-      entry.fn();
-    } catch (e) {
-      log("install listener failed", explain(e));
-    }
-  }
-}
 
 function setView(change: Partial<InstallState["view"]>): void {
   Object.assign(st().view, change);
@@ -194,18 +161,12 @@ function setView(change: Partial<InstallState["view"]>): void {
 }
 
 export function installSnapshot(): InstallSnapshot {
-  const s = st();
-  if (snapshot === null) snapshot = { ...s.view, cancelRequested: s.view.running && s.cancel };
-  return snapshot;
+  return live.view();
 }
 
 /** Calls `fn` after every change of the install state; the result unsubscribes. */
 export function subscribeInstall(fn: InstallListener): () => void {
-  const entry = { fn };
-  listeners.push(entry);
-  return () => {
-    listeners = listeners.filter((e) => e !== entry);
-  };
+  return live.subscribe(fn);
 }
 
 export function isInstalling(): boolean {
