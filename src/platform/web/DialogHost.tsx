@@ -1,11 +1,13 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { useTheme } from "@/ui/theme";
 import { answerDialog, currentDialog, dismissDialog, subscribeDialogs } from "./dialog";
 
 /** Shows the queued dialogs one at a time; Esc or a tap beside the card cancels. */
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
   const open = dialog !== null;
+  const t = useTheme();
   useEffect(() => {
     if (!open) return;
     // Our own listener: the Modal's Escape handling waits for its opening animation.
@@ -27,12 +29,12 @@ export function DialogHost() {
           accessibilityLabel="Close the dialog"
           testID="dialog-backdrop"
         />
-        <View key={dialog.id} style={styles.card} testID="dialog" accessibilityRole="alert" aria-modal>
-          <Text style={styles.title} testID="dialog-title">
+        <View key={dialog.id} style={[styles.card, { backgroundColor: t.card, borderColor: t.line }]} testID="dialog" accessibilityRole="alert" aria-modal>
+          <Text style={[styles.title, { color: t.text }]} testID="dialog-title">
             {dialog.title}
           </Text>
           {dialog.text ? (
-            <Text style={styles.text} testID="dialog-text">
+            <Text style={[styles.text, { color: t.muted }]} testID="dialog-text">
               {dialog.text}
             </Text>
           ) : null}
@@ -45,7 +47,7 @@ export function DialogHost() {
                 testID={`dialog-button-${button.text}`}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
-                <Text style={[styles.buttonText, button.style === "destructive" && styles.destructive]}>{button.text}</Text>
+                <Text style={[styles.buttonText, { color: button.style === "destructive" ? t.bad : t.acc }]}>{button.text}</Text>
               </Pressable>
             ))}
           </View>
@@ -57,12 +59,11 @@ export function DialogHost() {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: "rgba(0,0,0,0.5)" },
-  card: { width: "100%", maxWidth: 420, borderRadius: 12, padding: 20, backgroundColor: "#ffffff" },
-  title: { fontSize: 18, fontWeight: "600", color: "#111111", marginBottom: 8 },
-  text: { fontSize: 15, color: "#333333", marginBottom: 8 },
+  card: { width: "100%", maxWidth: 420, borderRadius: 14, borderWidth: 1, padding: 20 },
+  title: { fontSize: 18, fontWeight: "600", marginBottom: 8 },
+  text: { fontSize: 15, lineHeight: 21, marginBottom: 8 },
   buttons: { flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-end", marginTop: 12, gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8 },
   pressed: { opacity: 0.6 },
-  buttonText: { fontSize: 15, fontWeight: "600", color: "#1a5fb4" },
-  destructive: { color: "#c01c28" },
+  buttonText: { fontSize: 15, fontWeight: "600" },
 });
