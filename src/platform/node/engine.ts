@@ -169,7 +169,8 @@ export function createScriptedEngine(
   const running = new Map<number, Running>();
   let waiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
 
-  const script: EngineScript = {
+  // The settings a test may change, as they were at the start.
+  const startSettings = () => ({
     tokenDelayMs: initial.tokenDelayMs,
     loadDelayMs: initial.loadDelayMs,
     gpu: initial.gpu,
@@ -178,6 +179,10 @@ export function createScriptedEngine(
     promptTps: initial.promptTps,
     genTps: initial.genTps,
     buildInfo: { ...initial.buildInfo },
+  });
+
+  const script: EngineScript = {
+    ...startSettings(),
     answer(source) {
       standing = source;
     },
@@ -209,16 +214,7 @@ export function createScriptedEngine(
       return new Promise((resolve) => waiters.push({ n, resolve }));
     },
     reset() {
-      Object.assign(script, {
-        tokenDelayMs: initial.tokenDelayMs,
-        loadDelayMs: initial.loadDelayMs,
-        gpu: initial.gpu,
-        reasonNoGPU: initial.reasonNoGPU,
-        modelDesc: initial.modelDesc,
-        promptTps: initial.promptTps,
-        genTps: initial.genTps,
-        buildInfo: { ...initial.buildInfo },
-      });
+      Object.assign(script, startSettings());
       standing = initial.answer;
       queued = [];
       loadError = completeError = stopError = releaseError = null;

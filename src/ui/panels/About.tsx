@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 import { BUILD, MAKER_URL, VERSION } from "@/app/version";
+import { deviceStats } from "@/engine/local";
 import { platform } from "@/platform";
-import type { DeviceInfo } from "@/platform";
 import { FullModal, PanelScroll } from "../controls";
 import { fmtBytes } from "../format";
 import { BrandMark, Wordmark } from "../images";
@@ -16,9 +16,10 @@ export function versionLine(engine: EngineBuild): string {
   return `${VERSION} (${BUILD}) · llama.cpp ${engine.build} (${engine.commit})`;
 }
 
-export function deviceLine(device: Pick<DeviceInfo, "manufacturer" | "modelName" | "totalMemory">): string {
-  const name = [device.manufacturer, device.modelName].filter((part) => part).join(" ");
-  return device.totalMemory ? `${name} · ${fmtBytes(device.totalMemory)} RAM` : name;
+export function deviceLine(): string {
+  const name = deviceStats().device;
+  const memory = platform().device.totalMemory;
+  return memory ? `${name} · ${fmtBytes(memory)} RAM` : name;
 }
 
 function openMakerSite(): void {
@@ -39,7 +40,7 @@ export function AboutBlock({ engine }: { engine: EngineBuild }) {
       <Text style={[styles.small, { color: t.muted }]}>Made by the Quillstone team at Tarnwell Labs</Text>
       <Text style={[styles.small, styles.semi, { color: t.text }]}>© 2026 Tarnwell Labs</Text>
       <Text testID="about-version" style={[styles.mono, mono]}>{versionLine(engine)}</Text>
-      <Text testID="about-device" style={[styles.mono, mono]}>{deviceLine(platform().device)}</Text>
+      <Text testID="about-device" style={[styles.mono, mono]}>{deviceLine()}</Text>
       <Text style={[styles.kicker, { color: t.muted }]}>ON-DEVICE MODELS</Text>
       <Text style={[styles.lead, styles.semi, { color: t.text }]}>Data sovereignty and privacy by design.</Text>
       <Text style={[styles.lead, { color: t.text }]}>No data is shared.</Text>
