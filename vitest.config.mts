@@ -5,6 +5,7 @@ export default defineConfig({
   resolve: {
     alias: [
       { find: /^@\//, replacement: fileURLToPath(new URL("./src/", import.meta.url)) },
+      { find: /^@test\//, replacement: fileURLToPath(new URL("./test/", import.meta.url)) },
       // Screens and controls render in jsdom through the web implementation of React Native.
       { find: /^react-native$/, replacement: "react-native-web" },
       // react-native-svg does not load under Vitest; the artwork draws nothing in unit tests.

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { SEED, TOP_K, TOP_P, type EngineSettings } from "@/engine/local";
 import type { EngineCompletionParams } from "@/platform";
-import { fmtBytes } from "@/ui/format";
+import { fmtBytes } from "@/lib/format";
 import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";

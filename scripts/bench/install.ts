@@ -16,7 +16,7 @@ import { installModel, type InstallStep, type StepId } from "@/models/install";
 import { installPlatform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
-import { GB, MB } from "@/ui/format";
+import { GB, MB } from "@/lib/format";
 import { startModelHost } from "../../test/servers/model-host";
 import { testCertificate } from "../../test/servers/tls";
 

@@ -18,7 +18,7 @@ import {
   type HistorySample,
   type RunRecord,
 } from "@/store/results";
-import { fmtBytes } from "@/ui/format";
+import { fmtBytes } from "@/lib/format";
 
 const ITERATIONS = 30;
 const WARMUP = 3;

@@ -5,16 +5,18 @@ import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 import { BUILTIN, type ModelList } from "@/models/catalogue";
 import { platform } from "@/platform";
 import { saveSettings, type Settings } from "@/store/settings";
-import { Btn, BrandHeader } from "@/ui/controls";
-import { ProductLogo, Wordmark } from "@/ui/images";
-import { AboutPanel, type EngineBuild } from "@/ui/panels/About";
-import { PlaceholderScreen } from "@/ui/screens/Placeholder";
-import { SettingsScreen } from "@/ui/screens/SettingsScreen";
-import { TabBar } from "@/ui/TabBar";
-import { chooseTheme, DARK, shellLayout, ThemeCtx, wordmarkTint, type Theme } from "@/ui/theme";
-import { PlatformHost } from "./PlatformHost";
-import { runStartup, startupFailureText } from "./startup";
-import { FIRST_TAB, type TabKey } from "./tabs";
+import { Btn, BrandHeader } from "@/ui/kit/Controls";
+import { ProductLogo, Wordmark } from "@/ui/kit/Images";
+import { AboutPanel, type EngineBuild } from "@/ui/settings/About";
+import { AskScreen } from "@/ui/ask/AskScreen";
+import { ReportScreen } from "@/ui/report/ReportScreen";
+import { TestsScreen } from "@/ui/tests/TestsScreen";
+import { SettingsScreen } from "@/ui/settings/SettingsScreen";
+import { TabBar } from "@/ui/kit/TabBar";
+import { chooseTheme, DARK, shellLayout, ThemeCtx, wordmarkTint, type Theme } from "@/ui/kit/theme";
+import { PlatformHost } from "@/app/PlatformHost";
+import { runStartup, startupFailureText } from "@/app/startup";
+import { FIRST_TAB, type ScreenProps, type TabKey } from "@/ui/tabs";
 
 // Shown until the engine reports its own build.
 const ENGINE_UNKNOWN: EngineBuild = { build: "?", commit: "?" };
@@ -102,17 +104,6 @@ function Splash({ theme, failure, onRetry }: { theme: Theme; failure: string | n
   );
 }
 
-/** What the shell hands to the tab screens. */
-export interface ScreenProps {
-  settings: Settings;
-  update: (next: Settings) => void;
-  tick: number;
-  bump: () => void;
-  list: ModelList;
-  listAt: number | null;
-  setList: (list: ModelList, fetchedAt?: number | null) => void;
-}
-
 interface ShellProps extends Omit<ScreenProps, "tick" | "bump"> {
   warning: string;
   theme: Theme;
@@ -158,11 +149,11 @@ function Shell({ warning, theme, ...shared }: ShellProps) {
 function TabScreen({ tab, ...props }: ScreenProps & { tab: TabKey; engine: EngineBuild }) {
   switch (tab) {
     case "ask":
-      return <PlaceholderScreen key="ask" name="Ask" />;
+      return <AskScreen key="ask" />;
     case "tests":
-      return <PlaceholderScreen key="tests" name="Tests" />;
+      return <TestsScreen key="tests" />;
     case "report":
-      return <PlaceholderScreen key="report" name="Report" />;
+      return <ReportScreen key="report" />;
     case "settings":
       return <SettingsScreen key="settings" {...props} />;
   }

@@ -1,2 +1,7 @@
 // The web build draws its own dialogs (React Native's Alert does nothing there).
-export { DialogHost as PlatformHost } from "@/platform/web/DialogHost";
+import { DialogHost } from "@/platform/web/DialogHost";
+import { useTheme } from "@/ui/kit/theme";
+
+export function PlatformHost() {
+  return <DialogHost colors={useTheme()} />;
+}

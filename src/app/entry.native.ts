@@ -1,7 +1,7 @@
 import { registerRootComponent } from "expo";
 import { installPlatform } from "@/platform";
 import { nativePlatform } from "@/platform/native";
-import { App } from "./App";
+import { App } from "@/app/App";
 
 installPlatform(nativePlatform);
 registerRootComponent(App);

@@ -3,7 +3,7 @@ import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, type ModelEntry } from "@/models/
 import { getActiveId, getInstalled, modelPath, modelsDir, partialDir, partialPath, register, setActiveId, tempDir } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { K_SETTINGS } from "@/store/settings";
-import { runStartup, startupFailureText } from "./startup";
+import { runStartup, startupFailureText } from "@/app/startup";
 
 const [A, B] = BUILTIN.models as ModelEntry[];
 

@@ -2,6 +2,7 @@ import { loadList, type ModelList } from "@/models/catalogue";
 import { executePurge, planPurge, type PurgeCategory } from "@/models/purge";
 import { initStorage } from "@/models/registry";
 import { loadSettings, type Settings } from "@/store/settings";
+import { explain } from "@/lib/errors";
 
 export interface StartupResult {
   settings: Settings;
@@ -13,7 +14,7 @@ export interface StartupResult {
 
 /** An error's full text, as a warning line shows it. */
 function fullText(error: unknown): string {
-  return error instanceof Error ? `Error: ${error.message}` : String(error);
+  return error instanceof Error ? `Error: ${explain(error)}` : explain(error);
 }
 
 export function launchCategories(settings: Settings): PurgeCategory[] {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { installPlatform, type EngineContext } from "@/platform";
 import { createNodePlatform, type NodePlatformOptions } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
-import { clean, ctxStats, deviceStats, fmtAdv, itemAdv, keyFor, type AdvStats, type CompletionResult } from "./local";
+import { clean, ctxStats, deviceStats, fmtAdv, itemAdv, keyFor, type AdvStats, type CompletionResult } from "@/engine/local";
 
 const made: ReturnType<typeof createNodePlatform>[] = [];
 afterEach(async () => {

@@ -3,31 +3,7 @@ import { getActiveId, getInstalled, initStorage, modelPath, setActiveId, setInst
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
 import { defaultSettings, type Settings } from "@/store/settings";
-import {
-  activeModel,
-  BUSY_MESSAGE,
-  beginJobInstall,
-  beginJobTurn,
-  claimEngine,
-  complete,
-  currentCompletion,
-  engineSnapshot,
-  getContext,
-  isBusy,
-  keyFor,
-  loadedContext,
-  releaseEngine,
-  removeModel,
-  requestStop,
-  setCurrentCompletion,
-  stopAsk,
-  stopRequested,
-  subscribeEngine,
-  tryClaimEngine,
-  withEngine,
-  type Release,
-  type WorkKind,
-} from "./local";
+import { activeModel, BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, currentCompletion, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, removeModel, requestStop, setCurrentCompletion, stopAsk, stopRequested, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
 
 afterEach(() => {
   vi.useRealTimers();

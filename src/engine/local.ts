@@ -7,15 +7,18 @@ import { platform, type EngineCompletion, type EngineCompletionParams, type Engi
 import type { AdvStats } from "@/store/results";
 import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
-import { fmtBytes } from "@/ui/format";
-import { explain, log } from "./util";
+import { fmtBytes } from "@/lib/format";
+import { explain } from "@/lib/errors";
+import { log } from "@/lib/log";
 
-export { explain, log, ms, sleep } from "./util";
 export type { AdvStats } from "@/store/results";
 
 export const TOP_K = 40;
 export const TOP_P = 0.95;
 export const SEED = -1;
+
+/** The test-run prompt of installs and of remote endpoints. */
+export const TEST_PROMPT = "Reply with the word OK.";
 
 export const BUSY_MESSAGE = "Another job is already running. Wait for it to finish.";
 export const REMOVE_BUSY_MESSAGE = "Wait for the current job to finish.";

@@ -12,8 +12,8 @@ import {
   type RemoteCompleteOptions,
   type RemoteEndpoint,
 } from "@/engine/remote";
-import { HTML_PAGE, startOpenAiEndpoint, type OpenAiEndpoint } from "../../test/servers/openai-endpoint";
-import { testCertificate } from "../../test/servers/tls";
+import { HTML_PAGE, startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
+import { testCertificate } from "@test/servers/tls";
 
 const OPTS: RemoteCompleteOptions = { maxTokens: 64, temperature: 0, timeoutSec: 10 };
 

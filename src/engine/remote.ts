@@ -7,7 +7,8 @@
 
 import { platform } from "@/platform";
 import { readStoredList, rewriteStoredList } from "@/store/results";
-import { explain } from "./util";
+import { explain } from "@/lib/errors";
+import { given, isRecord, toNumber, toText, type Json } from "@/lib/json";
 
 export const K_REMOTES = "mb.remotes.v1";
 export const SECURE_PREFIX = "qs.remote.";
@@ -58,40 +59,12 @@ export interface ListModelsOptions {
 // ---------------------------------------------------------------------------
 // Helpers
 
-type Json = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** Absent or JSON null: the only cases in which a fallback is taken. */
-function given(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
 
 function pick(...values: unknown[]): unknown {
   for (const v of values) if (given(v)) return v;
   return undefined;
 }
 
-function num(v: unknown): number {
-  if (!given(v)) return 0;
-  const n = typeof v === "number" ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function str(v: unknown): string {
-  if (!given(v)) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") {
-    try {
-      return JSON.stringify(v) ?? "";
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
 
 // Monotonic where the runtime has it, so a clock change cannot make a duration negative.
 const clock = (globalThis as { performance?: { now?: () => number } }).performance;
@@ -340,19 +313,19 @@ export function completionFromReply(
   const usage = isRecord(body.usage) ? body.usage : null;
   const u: Json = usage ?? {};
 
-  const text = str(pick(message.content, choice.text));
-  const outputTokens = num(pick(u.completion_tokens, timings.predicted_n));
-  const promptTokens = num(pick(u.prompt_tokens, timings.prompt_n));
-  const genMs = num(timings.predicted_ms);
-  const promptMs = num(timings.prompt_ms);
+  const text = toText(pick(message.content, choice.text));
+  const outputTokens = toNumber(pick(u.completion_tokens, timings.predicted_n));
+  const promptTokens = toNumber(pick(u.prompt_tokens, timings.prompt_n));
+  const genMs = toNumber(timings.predicted_ms);
+  const promptMs = toNumber(timings.prompt_ms);
 
-  const reported = num(timings.predicted_per_second);
+  const reported = toNumber(timings.predicted_per_second);
   let tps = 0;
   if (reported !== 0) tps = reported;
   // End to end: includes the network wait and the prompt processing.
   else if (outputTokens !== 0 && totalMs > 0) tps = outputTokens / (totalMs / 1000);
 
-  return { text, promptTokens, outputTokens, promptMs, genMs, tps, finish: str(choice.finish_reason), usage };
+  return { text, promptTokens, outputTokens, promptMs, genMs, tps, finish: toText(choice.finish_reason), usage };
 }
 
 /** One non-streamed completion; the time limit covers the wait for the reply. */

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
-import { testCertificate } from "../../test/servers/tls";
-import { BUILTIN_LIBS, K_LIBS, exportLibrary, importLibrary } from "./libraries";
+import { testCertificate } from "@test/servers/tls";
+import { BUILTIN_LIBS, K_LIBS, exportLibrary, importLibrary } from "@/eval/libraries";
 
 const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/libraries/${name}`, import.meta.url), "utf8");
 

@@ -13,8 +13,8 @@ import {
   saveUserLibs,
   validateLibrary,
   type TestLibrary,
-} from "./libraries";
-import { BUILTIN_TESTS, passes } from "./rules";
+} from "@/eval/libraries";
+import { BUILTIN_TESTS, passes } from "@/eval/rules";
 
 const test1 = { label: "Capital", prompt: "Capital of France?", rule: "contains", expect: "Paris" };
 const lib = (over: Record<string, unknown> = {}) => ({ name: "My Tests!", about: "Mine", tests: [test1], ...over });

@@ -1,8 +1,10 @@
 // Test libraries: the two built in, the user's own in the key-value store,
 // and import and export of libraries as JSON.
 import { platform } from "@/platform";
-import { compilePattern } from "./pattern";
-import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "./rules";
+import { compilePattern } from "@/eval/pattern";
+import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
+import { quoted } from "@/lib/errors";
+import { asText, isRecord, type Json } from "@/lib/json";
 
 export interface TestLibrary {
   id: string;
@@ -197,26 +199,17 @@ export const BUILTIN_LIBS: readonly TestLibrary[] = [
 // ---------------------------------------------------------------------------
 // User libraries in the key-value store
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 // A stored test keeps whatever can be read of it; only an element that is not
 // a test at all is left out.
 function readStoredTest(value: unknown): TestCase | null {
-  if (!isObject(value) || typeof value.id !== "string") return null;
+  if (!isRecord(value) || typeof value.id !== "string") return null;
   const test: TestCase = {
     id: value.id,
-    label: text(value.label),
-    prompt: text(value.prompt),
-    rule: text(value.rule),
-    expect: text(value.expect),
+    label: asText(value.label),
+    prompt: asText(value.prompt),
+    rule: asText(value.rule),
+    expect: asText(value.expect),
   };
   if (typeof value.builtin === "boolean") test.builtin = value.builtin;
   if (typeof value.category === "string") test.category = value.category;
@@ -226,12 +219,12 @@ function readStoredTest(value: unknown): TestCase | null {
 }
 
 function readStoredLibrary(value: unknown): TestLibrary | null {
-  if (!isObject(value) || typeof value.id !== "string") return null;
+  if (!isRecord(value) || typeof value.id !== "string") return null;
   const tests = Array.isArray(value.tests) ? value.tests : [];
   return {
     id: value.id,
-    name: text(value.name),
-    about: text(value.about),
+    name: asText(value.name),
+    about: asText(value.about),
     builtin: false,
     tests: tests.map(readStoredTest).filter((t): t is TestCase => t !== null),
   };
@@ -288,13 +281,13 @@ export function libraryId(name: string, idsInUse: readonly string[]): string {
  * problem. Fields other than the library's and tests' own are dropped.
  */
 export function validateLibrary(input: unknown, idsInUse: readonly string[] = []): TestLibrary {
-  if (!isObject(input)) throw new Error("Not a library");
+  if (!isRecord(input)) throw new Error("Not a library");
   if (!hasText(input.name)) throw new Error("Library has no name");
   const rawTests = input.tests;
   if (!Array.isArray(rawTests) || rawTests.length === 0) throw new Error("Library has no tests");
 
   const checked = rawTests.map((element, i) => {
-    const t: Json = isObject(element) ? element : {};
+    const t: Json = isRecord(element) ? element : {};
     const where = typeof t.label === "string" && t.label !== "" ? `test ${i + 1} (${t.label})` : `test ${i + 1}`;
     for (const field of ["label", "prompt", "expect"] as const) {
       if (!hasText(t[field])) throw new Error(`${where}: missing ${field}`);
@@ -333,10 +326,8 @@ export interface ImportOptions {
   signal?: AbortSignal;
 }
 
-// The client's sentence goes inside brackets, where its final period would jar.
 function describe(err: unknown): string {
-  const message = (err instanceof Error ? err.message : String(err)).trim().replace(/\.$/, "");
-  return message || "unknown network error";
+  return quoted(err, "unknown network error");
 }
 
 /**

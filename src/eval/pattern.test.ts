@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compilePattern, patternError, patternMatches } from "./pattern";
+import { compilePattern, patternError, patternMatches } from "@/eval/pattern";
 
 describe("patternMatches", () => {
   it.each([

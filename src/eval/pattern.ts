@@ -3,6 +3,7 @@
 // RE2 matches in time linear in the answer's length, so no pattern can freeze
 // the app on a long answer the way a backtracking engine can.
 import { RE2JS } from "re2js";
+import { explain } from "@/lib/errors";
 
 export interface PatternOptions {
   /** Case-insensitive matching (Unicode simple case folding). */
@@ -16,9 +17,8 @@ const CACHE_LIMIT = 64;
 const cache = new Map<string, CompiledPattern>();
 
 function describe(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
   // "error parsing regexp: missing closing ): `(`" reads better without the prefix.
-  return message.replace(/^error parsing regexp:\s*/, "") || "the pattern could not be compiled";
+  return explain(err).replace(/^error parsing regexp:\s*/, "") || "the pattern could not be compiled";
 }
 
 function build(source: string, ignoreCase: boolean): CompiledPattern {

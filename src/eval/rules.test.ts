@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BUILTIN_TESTS, RULES, passes, score, type TestCase } from "./rules";
+import { BUILTIN_TESTS, RULES, passes, score, type TestCase } from "@/eval/rules";
 
 const rule = (r: string, e: string) => ({ rule: r, expect: e });
 

@@ -1,5 +1,5 @@
 // Tests, the rules that judge an answer, and the score of a run.
-import { patternMatches } from "./pattern";
+import { patternMatches } from "@/eval/pattern";
 
 export type RuleKind = "exact" | "contains" | "containsAll" | "number" | "regex" | "jsonKey";
 

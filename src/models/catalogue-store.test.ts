@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, platform, type HttpRequestOptions } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
-import { testCertificate } from "../../test/servers/tls";
+import { testCertificate } from "@test/servers/tls";
 import {
   BUILTIN,
   K_MODELLIST,
@@ -19,7 +19,7 @@ import {
   updateList,
   validate,
   type ModelList,
-} from "./catalogue";
+} from "@/models/catalogue";
 
 const FIXTURE = readFileSync(new URL("../../test/fixtures/catalogue/models.json", import.meta.url), "utf8");
 const FETCHED: ModelList = validate(JSON.parse(FIXTURE));

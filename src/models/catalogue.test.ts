@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BUILTIN, validate } from "./catalogue";
+import { BUILTIN, validate } from "@/models/catalogue";
 
 const SHA = "0123456789abcdef".repeat(4);
 

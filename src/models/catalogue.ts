@@ -3,6 +3,7 @@
 // downstream sees an unchecked entry.
 
 import { platform } from "@/platform";
+import { deepFreeze, isRecord } from "@/lib/json";
 
 export const K_MODELLIST = "mb.modellist.v1";
 export const K_MODELLIST_AT = "mb.modellist.at.v1";
@@ -36,12 +37,9 @@ export interface LoadedList {
   fetchedAt: number | null;
 }
 
-const FILE_NAME = /^[A-Za-z0-9_.-]+\.gguf$/;
+/** A model file name: no folders, no spaces, ending in .gguf. */
+export const PLAIN_GGUF = /^[A-Za-z0-9_.-]+\.gguf$/;
 const SHA256 = /^[0-9a-f]{64}$/;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
@@ -62,14 +60,14 @@ function normVersion(v: unknown): number {
 
 /** Checks and normalises a parsed catalogue; throws with the first problem found. */
 export function validate(value: unknown): ModelList {
-  if (!isObject(value) || !Array.isArray(value.models)) throw new Error('List has no "models" array');
+  if (!isRecord(value) || !Array.isArray(value.models)) throw new Error('List has no "models" array');
   const source = value.models as unknown[];
   if (source.length === 0) throw new Error("List is empty");
 
   const seen = new Set<string>();
   const models: ModelEntry[] = [];
   source.forEach((raw, i) => {
-    const e = isObject(raw) ? raw : {};
+    const e = isRecord(raw) ? raw : {};
     // Empty text, false, 0 and null all count as no name; JSON has no other falsy values.
     const label = `entry ${i + 1}${e.name ? ` (${String(e.name)})` : ""}`;
     for (const field of ["id", "name", "url", "file"] as const) {
@@ -79,7 +77,7 @@ export function validate(value: unknown): ModelList {
     const url = e.url as string;
     const file = e.file as string;
     if (!url.startsWith("https://")) throw new Error(`${label}: url must be https`);
-    if (!FILE_NAME.test(file)) throw new Error(`${label}: file must be a plain .gguf name`);
+    if (!PLAIN_GGUF.test(file)) throw new Error(`${label}: file must be a plain .gguf name`);
     const bytes = e.bytes;
     if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) {
       throw new Error(`${label}: bytes must be a positive number`);
@@ -107,14 +105,6 @@ export function validate(value: unknown): ModelList {
   });
 
   return { version: normVersion(value.version), updated: text(value.updated), models };
-}
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === "object" && v !== null) {
-    for (const member of Object.values(v)) deepFreeze(member);
-    Object.freeze(v);
-  }
-  return v;
 }
 
 /** The catalogue that ships with the app. Shared by every caller, so frozen. */

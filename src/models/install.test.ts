@@ -9,10 +9,10 @@ import { getContext, isBusy, loadedContext, tryClaimEngine } from "@/engine/loca
 import { installPlatform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { defaultSettings, type Settings } from "@/store/settings";
-import { fmtBytes, GB, MB } from "@/ui/format";
-import { startModelHost, type ModelHost } from "../../test/servers/model-host";
-import { testCertificate } from "../../test/servers/tls";
-import type { ModelEntry } from "./catalogue";
+import { fmtBytes, GB, MB } from "@/lib/format";
+import { startModelHost, type ModelHost } from "@test/servers/model-host";
+import { testCertificate } from "@test/servers/tls";
+import type { ModelEntry } from "@/models/catalogue";
 import {
   BUSY_MESSAGE,
   cancelInstall,
@@ -24,7 +24,7 @@ import {
   subscribeInstall,
   type InstallReport,
   type InstallStep,
-} from "./install";
+} from "@/models/install";
 import {
   getActiveId,
   getInstalled,
@@ -39,7 +39,7 @@ import {
   setActiveId,
   setInstalled,
   tempDir,
-} from "./registry";
+} from "@/models/registry";
 
 let host: ModelHost;
 let p: NodePlatform;

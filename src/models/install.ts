@@ -4,18 +4,17 @@
 // step undoes the installation's own work and comes back in the report, never
 // as a thrown error.
 
-import { BUSY_MESSAGE, complete, explain, getContext, log, releaseEngine, sleep, tryClaimEngine, type EngineSettings } from "@/engine/local";
+import { BUSY_MESSAGE, TEST_PROMPT, complete, getContext, releaseEngine, tryClaimEngine, type EngineSettings } from "@/engine/local";
+import { explain, quoted } from "@/lib/errors";
+import { log } from "@/lib/log";
+import { sleep } from "@/lib/async";
 import { platform, type DownloadHandle, type Platform } from "@/platform";
 import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
-import { fmtBytes, fmtDuration, gb } from "@/ui/format";
-import type { ModelEntry } from "./catalogue";
-import { executePurge, planPurge } from "./purge";
+import { fmtBytes, fmtDuration, gb } from "@/lib/format";
+import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
+import { executePurge, planPurge } from "@/models/purge";
 
-/** An error quoted in brackets inside one of our sentences, without its own closing full stop. */
-function quoted(error: unknown): string {
-  return explain(error).replace(/\.+$/, "");
-}
 import {
   freeSpace,
   getActiveId,
@@ -29,7 +28,7 @@ import {
   setInstalled,
   settleActive,
   uninstall,
-} from "./registry";
+} from "@/models/registry";
 
 export type StepId = "check" | "room" | "download" | "verify" | "install" | "load" | "finish";
 
@@ -97,7 +96,6 @@ export interface InstallOptions {
 export const RETRY_WAIT_MS = 3000;
 export { BUSY_MESSAGE };
 export const CANCELLED_MESSAGE = "Cancelled by you.";
-export const TEST_PROMPT = "Reply with the word OK.";
 
 const GGUF_MAGIC_BASE64 = "R0dVRg==";
 /** Space that must stay free beyond the file even with the low-space override: 200 MB. */
@@ -110,7 +108,6 @@ const RATE_SAVE_AFTER_SEC = 5;
 const SNAPSHOT_PROGRESS_MS = 100;
 
 // Plain file names only: the name becomes a path on the phone.
-const PLAIN_GGUF = /^[A-Za-z0-9_.-]+\.gguf$/;
 
 // ---------------------------------------------------------------------------
 // Install state. It belongs to the platform it was made on, as the engine's

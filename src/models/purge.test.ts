@@ -11,7 +11,7 @@ import {
   storageReport,
   wipeEverything,
   type PurgeItem,
-} from "./purge";
+} from "@/models/purge";
 import {
   getActiveId,
   getInstalled,
@@ -28,7 +28,7 @@ import {
   setInstalled,
   tempDir,
   type InstalledModel,
-} from "./registry";
+} from "@/models/registry";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 

@@ -17,7 +17,8 @@ import {
   setActiveId,
   setInstalled,
   tempDir,
-} from "./registry";
+} from "@/models/registry";
+import { explain } from "@/lib/errors";
 
 export type PurgeCategory = "unused" | "oldScores" | "leftovers" | "temp";
 
@@ -59,10 +60,6 @@ export interface PurgeResult {
   bytes: number;
   /** "{label}: {error}" for every item that could not be carried out. */
   failed: string[];
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The last segment of a path, ignoring trailing "/". */
@@ -264,7 +261,7 @@ export async function executePurge(items: readonly PurgeItem[]): Promise<PurgeRe
       bytes += await carryOut(item);
       deleted += 1;
     } catch (e) {
-      failed.push(`${item.label}: ${messageOf(e)}`);
+      failed.push(`${item.label}: ${explain(e)}`);
     }
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
-import type { ModelEntry } from "./catalogue";
+import type { ModelEntry } from "@/models/catalogue";
 import {
   chooseActive,
   DEFAULT_RATE,
@@ -28,7 +28,7 @@ import {
   uninstall,
   type InstalledModel,
   type Registry,
-} from "./registry";
+} from "@/models/registry";
 
 function entry(id: string): ModelEntry {
   return {

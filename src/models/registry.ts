@@ -2,7 +2,8 @@
 // model, and the measured download rate.
 
 import { platform } from "@/platform";
-import type { ModelEntry } from "./catalogue";
+import type { ModelEntry } from "@/models/catalogue";
+import { isRecord } from "@/lib/json";
 
 export { K_RESULTS } from "@/store/results";
 
@@ -122,10 +123,6 @@ function memberOrder(text: string): string[] {
   return names;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** Reads a stored registry text; throws when it is not a JSON object. */
 export function parseRegistry(text: string): Registry {
   let parsed: unknown;
@@ -137,11 +134,11 @@ export function parseRegistry(text: string): Registry {
       { cause: e },
     );
   }
-  if (!isObject(parsed)) throw new Error("The list of installed models could not be read (it is not a JSON object).");
+  if (!isRecord(parsed)) throw new Error("The list of installed models could not be read (it is not a JSON object).");
   const registry: Registry = new Map();
   for (const id of memberOrder(text)) {
     const entry = parsed[id];
-    if (!registry.has(id) && isObject(entry)) registry.set(id, entry as unknown as InstalledModel);
+    if (!registry.has(id) && isRecord(entry)) registry.set(id, entry as unknown as InstalledModel);
   }
   return registry;
 }

@@ -1,12 +1,14 @@
-import type { Platform } from "./types";
+import { setLogSink } from "@/lib/log";
+import type { Platform } from "@/platform/types";
 
-export type * from "./types";
+export type * from "@/platform/types";
 
 let current: Platform | null = null;
 
 /** Installed once by each target's entry point (and by the test set-up). */
 export function installPlatform(platform: Platform): void {
   current = platform;
+  setLogSink((line) => platform.log(line));
 }
 
 export function platform(): Platform {

@@ -1,5 +1,6 @@
 // Process-wide state with listeners, as screens read it through useSyncExternalStore.
-import { explain, log } from "@/engine/util";
+import { explain } from "@/lib/errors";
+import { log } from "@/lib/log";
 import { platform, type Platform } from "@/platform";
 
 export interface LiveState<S, V> {

@@ -26,7 +26,7 @@ import {
   type JobRecord,
   type ResponseRecord,
   type RunRecord,
-} from "./results";
+} from "@/store/results";
 
 function run(at: number, modelId = "m1"): RunRecord {
   return {

@@ -3,9 +3,10 @@
 // and writes it back, one operation per key at a time.
 
 import { platform } from "@/platform";
-import { dataChanged } from "./signal";
+import { dataChanged } from "@/store/signal";
+import { isRecord } from "@/lib/json";
 
-export { dataChanged, dataVersion, subscribeData, type DataListener } from "./signal";
+export { dataChanged, dataVersion, subscribeData, type DataListener } from "@/store/signal";
 
 export const K_RESULTS = "mb.results.v2";
 export const K_HISTORY = "mb.history.v1";
@@ -155,10 +156,6 @@ export function withKeys<T>(keys: readonly string[], task: () => Promise<T>): Pr
     for (const k of keys) if (tails.get(k) === tail) tails.delete(k);
   });
   return run;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The stored list under `key`: empty when nothing or unreadable text is stored. Not queued. */

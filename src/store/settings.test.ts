@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { platform } from "@/platform";
-import { DEFAULTS, K_SETTINGS, loadSettings, resetSettings, saveSettings } from "./settings";
+import { DEFAULTS, K_SETTINGS, loadSettings, resetSettings, saveSettings } from "@/store/settings";
 
 async function stored(text: string | null) {
   if (text !== null) await platform().kv.set(K_SETTINGS, text);

@@ -1,4 +1,5 @@
 import { platform } from "@/platform";
+import { deepFreeze } from "@/lib/json";
 
 /** Default catalogue address, on the maker's web site. */
 export const CURATED_URL = "https://tarnwell.example/apps/quillstone/models.json";
@@ -86,13 +87,6 @@ const DEFAULT_RECORD: Settings = {
   units: "GB",
   hideModelsThatDontFit: false,
 };
-
-function deepFreeze<T>(value: T): T {
-  for (const member of Object.values(value as object)) {
-    if (member && typeof member === "object") deepFreeze(member);
-  }
-  return Object.freeze(value);
-}
 
 /** Never changed: callers take a copy with `defaultSettings()`. */
 export const DEFAULTS: Readonly<Settings> = deepFreeze(DEFAULT_RECORD);

@@ -3,7 +3,7 @@
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach } from "vitest";
-import { ThemeCtx, type Theme } from "@/ui/theme";
+import { ThemeCtx, type Theme } from "@/ui/kit/theme";
 
 // Lets React flush updates inside act() and warn about those that happen outside it.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

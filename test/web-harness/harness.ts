@@ -6,7 +6,9 @@ import type { Platform } from "@/platform";
 import { webPlatform } from "@/platform/web";
 import { holdsWakeLock } from "@/platform/web/awake";
 import { answerDialog, currentDialog, dismissDialog } from "@/platform/web/dialog";
+import { createElement } from "react";
 import { DialogHost } from "@/platform/web/DialogHost";
+import { DARK } from "@/ui/kit/theme";
 import { platformContract } from "../contract/platform-contract";
 
 export interface CaseOutcome {
@@ -56,7 +58,7 @@ window.qs = {
   mountDialogHost() {
     if (mounted) return;
     mounted = true;
-    AppRegistry.registerComponent("dialogs", () => DialogHost);
+    AppRegistry.registerComponent("dialogs", () => () => createElement(DialogHost, { colors: DARK }));
     AppRegistry.runApplication("dialogs", { rootTag: document.getElementById("root") });
   },
 };

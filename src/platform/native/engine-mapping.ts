@@ -17,8 +17,8 @@ import type {
   EngineContext,
   EngineLoadParams,
   EngineTimings,
-} from "../types";
-import { sentence } from "./mapping";
+} from "@/platform/types";
+import { sentence } from "@/platform/native/mapping";
 
 function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

@@ -2,7 +2,7 @@
 
 import { BuildInfo, initLlama, releaseAllLlama, type LlamaContext, type TokenData } from "llama.rn";
 import { TurboModuleRegistry, type TurboModule } from "react-native";
-import type { Engine, EngineContext } from "../types";
+import type { Engine, EngineContext } from "@/platform/types";
 import {
   completionParams,
   engineFailure,
@@ -11,7 +11,7 @@ import {
   mapBuildInfo,
   mapCompletion,
   mapContext,
-} from "./engine-mapping";
+} from "@/platform/native/engine-mapping";
 
 /** One completion in progress on a context. */
 interface Run {

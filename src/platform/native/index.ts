@@ -25,7 +25,7 @@ import type {
   SecureStore,
   ShareSheet,
   SystemBrowser,
-} from "../types";
+} from "@/platform/types";
 import {
   androidResumeData,
   asDirectoryUri,
@@ -47,8 +47,8 @@ import {
   resumeOffset,
   secureStoreName,
   sharingOptions,
-} from "./mapping";
-import { nativeEngine } from "./engine";
+} from "@/platform/native/mapping";
+import { nativeEngine } from "@/platform/native/engine";
 
 const OS = RNPlatform.OS;
 const IS_ANDROID = OS === "android";

@@ -9,7 +9,8 @@ import type {
   DownloadResult,
   NetState,
   ShareFileOptions,
-} from "../types";
+} from "@/platform/types";
+import { quoted } from "@/lib/errors";
 
 /** Ends a message with a full stop unless it already ends a sentence. */
 export function sentence(text: string): string {
@@ -20,9 +21,7 @@ export function sentence(text: string): string {
 
 /** The message of any thrown value, without a trailing full stop. */
 export function detailOf(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
-  const text = raw.trim().replace(/\.+$/, "");
-  return text === "" ? "unknown error" : text;
+  return quoted(error);
 }
 
 /** "{what}: {detail}." as one sentence. */

@@ -1,7 +1,7 @@
 import { open, stat, truncate, type FileHandle } from "node:fs/promises";
-import type { DownloadHandle, DownloadOptions, DownloadResult } from "../types";
-import { fileError, networkError } from "./errors";
-import { checkUrl, headerRecord, type Transport } from "./http";
+import type { DownloadHandle, DownloadOptions, DownloadResult } from "@/platform/types";
+import { fileError, networkError } from "@/platform/node/errors";
+import { checkUrl, headerRecord, type Transport } from "@/platform/node/http";
 
 const LOST = "The connection was lost during the download.";
 // Received bytes waiting for the disk, at most.

@@ -11,7 +11,7 @@ import type {
   EngineLoadParams,
   EngineTimings,
   FileSystem,
-} from "../types";
+} from "@/platform/types";
 
 /** One scripted answer. */
 export interface ScriptedReply {

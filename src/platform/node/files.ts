@@ -1,9 +1,9 @@
 import { mkdir, open, readdir, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type { DownloadOptions, FileInfo, FileSystem } from "../types";
-import { createDownload, type NodeDownload } from "./download";
-import { fileError } from "./errors";
-import type { Transport } from "./http";
+import type { DownloadOptions, FileInfo, FileSystem } from "@/platform/types";
+import { createDownload, type NodeDownload } from "@/platform/node/download";
+import { fileError } from "@/platform/node/errors";
+import type { Transport } from "@/platform/node/http";
 
 export type SpaceSource = number | (() => number | Promise<number>);
 

@@ -1,7 +1,7 @@
 import { rootCertificates } from "node:tls";
 import { Agent, fetch, type Dispatcher, type Response } from "undici";
-import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from "../types";
-import { fmtSeconds, networkError } from "./errors";
+import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
+import { fmtSeconds, networkError } from "@/platform/node/errors";
 
 export interface FetchInit {
   method?: string;

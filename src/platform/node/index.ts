@@ -4,15 +4,15 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { release, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
-import { platform as currentPlatform } from "../index";
-import type { DeviceInfo, DialogRequest, NetState, Platform, ShareFileOptions } from "../types";
-import type { NodeDownload } from "./download";
-import { createScriptedEngine, type EngineScript, type ScriptedEngineOptions } from "./engine";
-import { createNodeFiles, type SpaceSource } from "./files";
-import { createHttpClient, createTransport } from "./http";
+import { platform as currentPlatform } from "@/platform/index";
+import type { DeviceInfo, DialogRequest, NetState, Platform, ShareFileOptions } from "@/platform/types";
+import type { NodeDownload } from "@/platform/node/download";
+import { createScriptedEngine, type EngineScript, type ScriptedEngineOptions } from "@/platform/node/engine";
+import { createNodeFiles, type SpaceSource } from "@/platform/node/files";
+import { createHttpClient, createTransport } from "@/platform/node/http";
 
-export type { SpaceSource } from "./files";
-export type { AnswerSource, CompleteCall, EngineScript, LoadCall, ScriptedEngineOptions, ScriptedReply } from "./engine";
+export type { SpaceSource } from "@/platform/node/files";
+export type { AnswerSource, CompleteCall, EngineScript, LoadCall, ScriptedEngineOptions, ScriptedReply } from "@/platform/node/engine";
 
 export interface NodePlatformOptions {
   /** Folder that holds documents/ and cache/; a fresh temporary folder when left out (and removed by dispose). */

@@ -1,13 +1,21 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
-import { useTheme } from "@/ui/theme";
-import { answerDialog, currentDialog, dismissDialog, subscribeDialogs } from "./dialog";
+import { answerDialog, currentDialog, dismissDialog, subscribeDialogs } from "@/platform/web/dialog";
+
+/** The app's theme colours that a dialog uses; handed in so the platform layer knows nothing of the screens. */
+export interface DialogColors {
+  card: string;
+  line: string;
+  text: string;
+  muted: string;
+  acc: string;
+  bad: string;
+}
 
 /** Shows the queued dialogs one at a time; Esc or a tap beside the card cancels. */
-export function DialogHost() {
+export function DialogHost({ colors: t }: { colors: DialogColors }) {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
   const open = dialog !== null;
-  const t = useTheme();
   useEffect(() => {
     if (!open) return;
     // Our own listener: the Modal's Escape handling waits for its opening animation.

@@ -1,4 +1,4 @@
-import type { KeepAwake } from "../types";
+import type { KeepAwake } from "@/platform/types";
 
 type Sentinel = { released: boolean; release(): Promise<void>; addEventListener(type: "release", listener: () => void): void };
 type WakeLockApi = { request(type: "screen"): Promise<Sentinel> };

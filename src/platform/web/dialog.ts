@@ -1,4 +1,4 @@
-import type { DialogButton, DialogRequest, Dialogs } from "../types";
+import type { DialogButton, DialogRequest, Dialogs } from "@/platform/types";
 
 // React Native's Alert does nothing on the web, so dialogs wait in this queue
 // until the app's DialogHost shows them one at a time.

@@ -1,6 +1,6 @@
-import type { DownloadHandle, DownloadOptions, DownloadResult } from "../types";
-import { fileError, fileHandle, fileSize, pathSegments } from "./fs";
-import { headerRecord } from "./http";
+import type { DownloadHandle, DownloadOptions, DownloadResult } from "@/platform/types";
+import { fileError, fileHandle, fileSize, pathSegments } from "@/platform/web/fs";
+import { headerRecord } from "@/platform/web/http";
 
 // Bytes are gathered into pieces of this size before each write into the file.
 const WRITE_PIECE = 1 << 20;

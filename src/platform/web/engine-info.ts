@@ -1,7 +1,7 @@
 // What the browser engine reports about itself, read out of wllama's version text and
 // llama.cpp's log lines. Plain functions, so that build scripts and tests can use them too.
 
-import type { EngineBuildInfo } from "../types";
+import type { EngineBuildInfo } from "@/platform/types";
 
 /** Where the exported web app serves wllama's WebAssembly (copied there by the web build). */
 export const WLLAMA_ASSET_DIR = "wllama";

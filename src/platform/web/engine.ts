@@ -2,9 +2,9 @@
 // isolated). One Wllama instance per context: an instance holds one model for its whole life.
 
 import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type LoadModelParams, type ResultTimings, type WllamaLogger } from "@wllama/wllama";
-import type { Engine, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "../types";
-import { asClause, asSentence, loggedReason, modelDescription, offloadedLayers, parseBuildInfo, WLLAMA_WASM_PATH } from "./engine-info";
-import { fileError, fileHandle } from "./fs";
+import type { Engine, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "@/platform/types";
+import { asClause, asSentence, loggedReason, modelDescription, offloadedLayers, parseBuildInfo, WLLAMA_WASM_PATH } from "@/platform/web/engine-info";
+import { fileError, fileHandle } from "@/platform/web/fs";
 
 interface Loaded {
   wllama: Wllama;

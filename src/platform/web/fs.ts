@@ -1,5 +1,5 @@
-import type { FileInfo, FileSystem } from "../types";
-import { createDownload } from "./download";
+import type { FileInfo, FileSystem } from "@/platform/types";
+import { createDownload } from "@/platform/web/download";
 
 // Files live in the origin private file system (OPFS). Path texts are
 // "/documents/…" and "/cache/…"; each segment is one OPFS directory or file.

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from "../types";
+import type { HttpClient, HttpResponse } from "@/platform/types";
 
 /** Response headers as a record with lower-case names. */
 export function headerRecord(headers: Headers): Record<string, string> {

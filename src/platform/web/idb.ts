@@ -1,4 +1,5 @@
 // Small promise layer over IndexedDB: one cached connection per database.
+import { quoted } from "@/lib/errors";
 
 export interface DatabaseSpec {
   name: string;
@@ -8,13 +9,9 @@ export interface DatabaseSpec {
 
 const connections = new Map<string, Promise<IDBDatabase>>();
 
-function describe(error: unknown): string {
-  if (error instanceof DOMException || error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 export function storageError(what: string, error: unknown): Error {
-  const reason = describe(error).replace(/[.\s]+$/, "");
+  // A DOMException may come without a message; its name still says what happened.
+  const reason = quoted(error, error instanceof DOMException ? error.name : "unknown error");
   return new Error(`The browser's storage could not ${what} (${reason}).`, { cause: error });
 }
 

@@ -1,14 +1,14 @@
-import type { Platform } from "../types";
-import { webKeepAwake } from "./awake";
-import { webDeviceInfo } from "./device";
-import { webDialogs } from "./dialog";
-import { webEngine } from "./engine";
-import { webFileSystem } from "./fs";
-import { webHttpClient } from "./http";
-import { webKeyValueStore } from "./kv";
-import { webNetworkInfo } from "./net";
-import { webSecureStore } from "./secure";
-import { webShareSheet } from "./share";
+import type { Platform } from "@/platform/types";
+import { webKeepAwake } from "@/platform/web/awake";
+import { webDeviceInfo } from "@/platform/web/device";
+import { webDialogs } from "@/platform/web/dialog";
+import { webEngine } from "@/platform/web/engine";
+import { webFileSystem } from "@/platform/web/fs";
+import { webHttpClient } from "@/platform/web/http";
+import { webKeyValueStore } from "@/platform/web/kv";
+import { webNetworkInfo } from "@/platform/web/net";
+import { webSecureStore } from "@/platform/web/secure";
+import { webShareSheet } from "@/platform/web/share";
 
 export const webPlatform = {
   name: "web",

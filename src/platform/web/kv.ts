@@ -1,5 +1,5 @@
-import type { KeyValueStore } from "../types";
-import { requestResult, transact, type DatabaseSpec } from "./idb";
+import type { KeyValueStore } from "@/platform/types";
+import { requestResult, transact, type DatabaseSpec } from "@/platform/web/idb";
 
 // One database with one object store; values are texts of any length (the
 // history store alone reaches megabytes, far beyond what localStorage allows).

@@ -1,4 +1,4 @@
-import type { NetworkInfo } from "../types";
+import type { NetworkInfo } from "@/platform/types";
 
 type ConnectionInfo = { type?: string };
 

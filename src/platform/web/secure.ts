@@ -1,5 +1,5 @@
-import type { SecureStore } from "../types";
-import { requestResult, transact, type DatabaseSpec } from "./idb";
+import type { SecureStore } from "@/platform/types";
+import { requestResult, transact, type DatabaseSpec } from "@/platform/web/idb";
 
 // Secrets are sealed with AES-GCM under a key that WebCrypto created as
 // non-extractable: script can use it but never read it, and IndexedDB holds only

@@ -1,5 +1,5 @@
-import type { ShareSheet } from "../types";
-import { fileError, fileHandle } from "./fs";
+import type { ShareSheet } from "@/platform/types";
+import { fileError, fileHandle } from "@/platform/web/fs";
 
 type ShareNavigator = Navigator & {
   share?: (data: ShareData) => Promise<void>;

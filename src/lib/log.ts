@@ -1,0 +1,34 @@
+// The diagnostic log. The platform hands its log line writer over when it is
+// installed, so this module depends on nothing and every layer may use it.
+
+type Sink = (line: string) => void;
+
+let sink: Sink | null = null;
+
+export function setLogSink(next: Sink | null): void {
+  sink = next;
+}
+
+function lineOf(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === "string") return value;
+  if (typeof value === "object" && value !== null) {
+    try {
+      const json = JSON.stringify(value);
+      if (typeof json === "string") return json;
+    } catch {
+      // Cycles and the like fall through to String.
+    }
+  }
+  return String(value);
+}
+
+/** One diagnostic line: "MB" and the values, separated by blanks. */
+export function log(...values: unknown[]): void {
+  const line = ["MB", ...values.map(lineOf)].join(" ");
+  try {
+    sink?.(line);
+  } catch {
+    // Diagnostics never break the work they describe.
+  }
+}

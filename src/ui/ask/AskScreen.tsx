@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/kit/Placeholder";
+
+export function AskScreen() {
+  return <PlaceholderScreen name="Ask" />;
+}

@@ -1,0 +1,357 @@
+// @vitest-environment jsdom
+import { act, useState } from "react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { BUILTIN_LIBS, K_LIBS, getUserLibs, type TestLibrary } from "@/eval/libraries";
+import { nodePlatform } from "@/platform/node";
+import { byId, fieldOf, isDisabled, isSelected, pressAsync, render, settle, textOf, typeInto } from "@test/ui/dom";
+import { PromptEditor } from "@/ui/jobs/PromptEditor";
+import { addPrompt, draftProblems, newPromptId } from "@/ui/jobs/prompt-editor-logic";
+
+const BUILTIN_COUNT = BUILTIN_LIBS.reduce((n, l) => n + l.tests.length, 0);
+
+// Every test starts on a narrow window.
+beforeEach(() => setWindowWidth(0));
+
+/** Presses, then lets the stored-data work it starts finish. */
+const press = (id: string) => pressAsync(id, 0);
+
+function setWindowWidth(width: number): void {
+  Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, get: () => width });
+  window.dispatchEvent(new Event("resize"));
+}
+
+function lib(id: string, name: string, labels: string[]): TestLibrary {
+  return {
+    id,
+    name,
+    about: "",
+    builtin: false,
+    tests: labels.map((label, i) => ({ id: `${id}:t${i}`, label, prompt: `Say ${label}`, rule: "contains", expect: label })),
+  };
+}
+
+async function seed(libs: TestLibrary[]): Promise<void> {
+  await nodePlatform().kv.set(K_LIBS, JSON.stringify(libs));
+}
+
+let panel: { show: (on: boolean) => void } = { show: () => {} };
+
+async function open(onChanged = vi.fn()): Promise<typeof onChanged> {
+  function Host() {
+    const [visible, setVisible] = useState(true);
+    panel = { show: setVisible };
+    return <PromptEditor visible={visible} onClose={() => setVisible(false)} onChanged={onChanged} />;
+  }
+  render(<Host />);
+  await settle();
+  return onChanged;
+}
+
+const counter = () => textOf("pager-counter");
+
+describe("adding a prompt", () => {
+  it("under All puts it into My prompts, created after the other user libraries, and shows it", async () => {
+    await seed([lib("ulib-x", "Mine too", ["One"])]);
+    const onChanged = await open();
+    expect(counter()).toBe(`1 / ${BUILTIN_COUNT + 1}`);
+
+    await press("prompts-add");
+
+    const stored = await getUserLibs();
+    expect(stored.map((l) => [l.id, l.name, l.about, l.builtin])).toEqual([
+      ["ulib-x", "Mine too", "", false],
+      ["ulib-mine", "My prompts", "", false],
+    ]);
+    const added = stored[1].tests[0];
+    expect(added).toEqual({ id: expect.stringMatching(/^ulib-mine:p\d+$/), label: `Prompt ${BUILTIN_COUNT + 2}`, prompt: "", rule: "contains", expect: "" });
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(isSelected("prompts-filter-all")).toBe(true);
+    expect(textOf("prompts-filter-ulib-mine")).toBe("My prompts (1)");
+    expect(counter()).toBe(`${BUILTIN_COUNT + 2} / ${BUILTIN_COUNT + 2}`);
+    const page = BUILTIN_COUNT + 1;
+    expect(fieldOf(`prompts-name-${page}`).value).toBe(`Prompt ${BUILTIN_COUNT + 2}`);
+    expect(textOf(`prompts-library-${page}`)).toBe("My prompts");
+  });
+
+  it.each([
+    ["Add", "prompts-add", "Prompt 8"],
+    ["Duplicate", "prompts-duplicate-0", "Explain (2)"],
+  ])("%s under a built-in library switches to All and shows the prompt at its place in My prompts", async (_name, button, label) => {
+    // My prompts sits before another user library, so the new prompt is not the last item.
+    await seed([lib("ulib-mine", "My prompts", ["Old"]), lib("ulib-y", "Other", ["Y"])]);
+    await open();
+    await press("prompts-filter-lib-standard");
+    expect(counter()).toBe("1 / 7");
+
+    await press(button);
+
+    expect(isSelected("prompts-filter-all")).toBe(true);
+    const stored = await getUserLibs();
+    expect(stored[0].tests.map((t) => t.label)).toEqual(["Old", label]);
+    expect(stored[1].tests.map((t) => t.label)).toEqual(["Y"]);
+    expect(counter()).toBe(`${BUILTIN_COUNT + 2} / ${BUILTIN_COUNT + 3}`);
+    expect(fieldOf(`prompts-name-${BUILTIN_COUNT + 1}`).value).toBe(label);
+  });
+
+  it("under another user library adds to it and stays on it", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    const onChanged = await open();
+    await press("prompts-filter-ulib-y");
+    await press("prompts-add");
+
+    expect(isSelected("prompts-filter-ulib-y")).toBe(true);
+    expect(counter()).toBe("2 / 2");
+    expect(fieldOf("prompts-name-1").value).toBe("Prompt 2");
+    const stored = await getUserLibs();
+    expect(stored.map((l) => [l.id, l.tests.length])).toEqual([["ulib-y", 2]]);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it("Duplicate under All copies a user library's prompt into My prompts", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    await open();
+    for (let i = 0; i < BUILTIN_COUNT; i++) await press("pager-next");
+    expect(textOf(`prompts-library-${BUILTIN_COUNT}`)).toBe("Other");
+    await press(`prompts-duplicate-${BUILTIN_COUNT}`);
+
+    const stored = await getUserLibs();
+    expect(stored.map((l) => l.id)).toEqual(["ulib-y", "ulib-mine"]);
+    const copy = stored[1].tests[0];
+    expect(copy).toEqual({ id: expect.stringMatching(/^ulib-mine:p/), label: "Y (2)", prompt: "Say Y", rule: "contains", expect: "Y" });
+    expect(counter()).toBe(`${BUILTIN_COUNT + 2} / ${BUILTIN_COUNT + 2}`);
+  });
+
+  it("two quick presses keep both prompts, each with its own id", async () => {
+    await open();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
+    act(() => byId("prompts-add")!.click());
+    act(() => byId("prompts-add")!.click());
+    await settle();
+    clock.mockRestore();
+
+    const tests = (await getUserLibs())[0].tests;
+    expect(tests.map((t) => t.id)).toEqual(["ulib-mine:p1700000000000", "ulib-mine:p1700000000001"]);
+  });
+});
+
+describe("a built-in prompt", () => {
+  it("can only be read and duplicated", async () => {
+    await open();
+    expect(textOf("prompts-library-0")).toBe("Standard tests");
+    expect(fieldOf("prompts-name-0").value).toBe("Explain");
+    for (const id of ["prompts-name-0", "prompts-prompt-0", "prompts-expect-0"]) expect(fieldOf(id).readOnly).toBe(true);
+    expect(textOf("prompts-rule-text-0")).toBe("Matches pattern");
+    expect(byId("prompts-rule-0")).toBeNull();
+    expect(byId("prompts-save-0")).toBeNull();
+    expect(byId("prompts-delete-0")).toBeNull();
+    expect(byId("prompts-duplicate-0")).not.toBeNull();
+  });
+});
+
+describe("editing a user prompt", () => {
+  const page = 0;
+  const openOnIt = async () => {
+    const onChanged = await open();
+    await press("prompts-filter-ulib-y");
+    return onChanged;
+  };
+
+  it("Save is offered only for a change, stores the trimmed texts and starts from them again", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    const onChanged = await openOnIt();
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
+
+    typeInto(`prompts-name-${page}`, "  Capital  ");
+    typeInto(`prompts-prompt-${page}`, " What is the capital of France? ");
+    await press(`prompts-rule-${page}-exact`);
+    typeInto(`prompts-expect-${page}`, " paris ");
+    expect(isDisabled(`prompts-save-${page}`)).toBe(false);
+    await press(`prompts-save-${page}`);
+
+    expect((await getUserLibs())[0].tests[0]).toEqual({ id: "ulib-y:t0", label: "Capital", prompt: "What is the capital of France?", rule: "exact", expect: "paris" });
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(fieldOf(`prompts-name-${page}`).value).toBe("Capital");
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
+  });
+
+  it.each([
+    ["regex", "(", "Pattern is not valid: "],
+    ["jsonKey", "city", "Use key=value."],
+    ["contains", "   ", "Say what a right answer must contain."],
+  ])("Save stays off for the rule %s with %j", async (rule, expectText, problem) => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    await openOnIt();
+    await press(`prompts-rule-${page}-${rule}`);
+    typeInto(`prompts-expect-${page}`, expectText);
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
+    expect(textOf(`prompts-problems-${page}`)).toContain(problem);
+    await press(`prompts-save-${page}`);
+    expect((await getUserLibs())[0].tests[0].expect).toBe("Y");
+  });
+
+  it("a pattern that compiles can be saved", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    await openOnIt();
+    await press(`prompts-rule-${page}-regex`);
+    typeInto(`prompts-expect-${page}`, "def\\s+is_even");
+    expect(isDisabled(`prompts-save-${page}`)).toBe(false);
+    expect(byId(`prompts-problems-${page}`)).toBeNull();
+  });
+
+  it("the sample answer is judged by the rule being edited", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    await openOnIt();
+    expect(byId(`prompts-verdict-${page}`)).toBeNull();
+    typeInto(`prompts-sample-${page}`, "Why, y not");
+    expect(textOf(`prompts-verdict-${page}`)).toBe("Pass");
+    expect(getComputedStyle(byId(`prompts-verdict-${page}`)!).color).toBe("rgb(76, 224, 179)");
+    await press(`prompts-rule-${page}-exact`);
+    expect(textOf(`prompts-verdict-${page}`)).toBe("Fail");
+    expect(getComputedStyle(byId(`prompts-verdict-${page}`)!).color).toBe("rgb(255, 107, 107)");
+    // Not stored: nothing to save.
+    await press(`prompts-rule-${page}-contains`);
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
+  });
+
+  it("a failed save says so and changes nothing", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    const onChanged = await openOnIt();
+    const p = nodePlatform();
+    p.kv.set = async () => {
+      throw new Error("The phone's storage is full.");
+    };
+    typeInto(`prompts-name-${page}`, "Renamed");
+    await press(`prompts-save-${page}`);
+    expect(p.dialogs.map((d) => [d.title, d.text])).toEqual([["Could not save", "The phone's storage is full."]]);
+    expect(onChanged).not.toHaveBeenCalled();
+    expect((await getUserLibs())[0].tests[0].label).toBe("Y");
+    // The edit is still there to try again.
+    expect(fieldOf(`prompts-name-${page}`).value).toBe("Renamed");
+  });
+});
+
+describe("deleting a user prompt", () => {
+  it("asks first; Cancel keeps it, Delete removes it and steps back one page", async () => {
+    await seed([lib("ulib-y", "Other", ["A", "B", "C"])]);
+    const onChanged = await open();
+    const p = nodePlatform();
+    await press("prompts-filter-ulib-y");
+    await press("pager-next");
+    await press("pager-next");
+    expect(counter()).toBe("3 / 3");
+
+    await press("prompts-delete-2");
+    expect(p.dialogs.at(-1)).toEqual({
+      title: 'Delete "C"?',
+      buttons: [
+        { text: "Cancel", style: "cancel" },
+        { text: "Delete", style: "destructive" },
+      ],
+    });
+    expect((await getUserLibs())[0].tests).toHaveLength(3);
+
+    p.answerDialogs("Delete");
+    await press("prompts-delete-2");
+    expect((await getUserLibs())[0].tests.map((t) => t.label)).toEqual(["A", "B"]);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(counter()).toBe("2 / 2");
+    expect(textOf("prompts-filter-ulib-y")).toBe("Other (2)");
+  });
+
+  it("deleting the first page stays on the first page; the last one leaves 0", async () => {
+    await seed([lib("ulib-y", "Other", ["A", "B"])]);
+    await open();
+    const p = nodePlatform();
+    await press("prompts-filter-ulib-y");
+    p.answerDialogs("Delete");
+    await press("prompts-delete-0");
+    expect(counter()).toBe("1 / 1");
+    expect(fieldOf("prompts-name-0").value).toBe("B");
+    p.answerDialogs("Delete");
+    await press("prompts-delete-0");
+    expect(textOf("prompts-empty")).toBe("0");
+    expect(byId("pager")).toBeNull();
+  });
+
+  it("a failed deletion is shown under Could not delete", async () => {
+    await seed([lib("ulib-y", "Other", ["A"])]);
+    await open();
+    const p = nodePlatform();
+    p.kv.set = async () => {
+      throw new Error("The phone's storage is full.");
+    };
+    await press("prompts-filter-ulib-y");
+    p.answerDialogs("Delete");
+    await press("prompts-delete-0");
+    expect(p.dialogs.at(-1)).toMatchObject({ title: "Could not delete", text: "The phone's storage is full." });
+    expect(counter()).toBe("1 / 1");
+    expect((await getUserLibs())[0].tests).toHaveLength(1);
+  });
+});
+
+describe("the panel", () => {
+  it("keeps its filter across closing and reopening, and reads the libraries again", async () => {
+    await seed([lib("ulib-y", "Other", ["A"])]);
+    await open();
+    await press("prompts-filter-ulib-y");
+    await press("prompts-panel-done");
+
+    await seed([lib("ulib-y", "Other", ["A", "B"])]);
+    act(() => panel.show(true));
+    await settle();
+    expect(isSelected("prompts-filter-ulib-y")).toBe(true);
+    expect(counter()).toBe("1 / 2");
+  });
+
+  it("pressing a library chip shows its first prompt", async () => {
+    await open();
+    await press("pager-next");
+    await press("prompts-filter-lib-troublesome");
+    expect(counter()).toBe(`1 / ${BUILTIN_LIBS[1].tests.length}`);
+    expect(textOf("prompts-filter-lib-troublesome")).toBe(`Troublesome prompts (${BUILTIN_LIBS[1].tests.length})`);
+  });
+
+  it("shows the side list only on a wide window", async () => {
+    setWindowWidth(899);
+    await open();
+    expect(byId("sidelist")).toBeNull();
+    act(() => setWindowWidth(900));
+    expect(textOf("sidelist-row-0")).toBe("ExplainStandard tests");
+    await press("sidelist-row-2");
+    expect(counter()).toBe(`3 / ${BUILTIN_COUNT}`);
+  });
+
+  it("an unreadable key-value store is reported and the built-in prompts stay", async () => {
+    nodePlatform().kv.get = async () => {
+      throw new Error("The app's storage could not be read.");
+    };
+    await open();
+    expect(textOf("prompts-error")).toBe("The app's storage could not be read.");
+    expect(counter()).toBe(`1 / ${BUILTIN_COUNT}`);
+  });
+});
+
+describe("prompt logic", () => {
+  it("a new id skips ids already taken in any library", () => {
+    const libs = [lib("ulib-y", "Other", [])];
+    libs[0].tests.push({ id: "ulib-mine:p5", label: "x", prompt: "x", rule: "contains", expect: "x" });
+    expect(newPromptId(libs, 5)).toBe("ulib-mine:p6");
+    expect(newPromptId(libs, 7)).toBe("ulib-mine:p7");
+  });
+
+  it("a filter naming a library that is gone adds to My prompts and switches to All", () => {
+    const test = { id: "n", label: "n", prompt: "", rule: "contains", expect: "" };
+    const added = addPrompt([], "ulib-gone", test);
+    expect(added.filter).toBe("all");
+    expect(added.userLibs.map((l) => l.id)).toEqual(["ulib-mine"]);
+    expect(added.index).toBe(BUILTIN_COUNT);
+  });
+
+  it("problems come in a fixed order", () => {
+    expect(draftProblems({ label: " ", prompt: "", rule: "regex", expect: "" })).toEqual([
+      "Give it a name.",
+      "Write the prompt.",
+      "Say what a right answer must contain.",
+    ]);
+  });
+});

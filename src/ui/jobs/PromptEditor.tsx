@@ -1,0 +1,351 @@
+// The prompt editor: every prompt of every test library, one page each, and the
+// user's own prompts written and changed here.
+//
+// PromptEditor props:
+//   visible    shows the panel; the user libraries are read again each time it turns true
+//   onClose    "Done" or the system's back action
+//   onChanged  called after every save of the user libraries (the Settings screen passes `bump`)
+// Keep the component rendered while the Settings screen is shown and drive it by
+// `visible` only: the library filter and the page survive closing and reopening.
+//
+// testIDs: "prompts-panel" (with "-title" and "-done"), "prompts-filter-all",
+// "prompts-filter-{library id}", "prompts-add", "prompts-empty", "prompts-error",
+// the pager's "pager…" and, on wide windows, "sidelist…". On page {i}:
+// "prompts-library-{i}", "prompts-name-{i}", "prompts-prompt-{i}", "prompts-rule-{i}"
+// (chips "prompts-rule-{i}-{rule}") or "prompts-rule-text-{i}" for built-in tests,
+// "prompts-expect-{i}", "prompts-problems-{i}", "prompts-sample-{i}",
+// "prompts-verdict-{i}", "prompts-save-{i}", "prompts-duplicate-{i}", "prompts-delete-{i}".
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
+import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { RULES, passes, type TestCase } from "@/eval/rules";
+import { platform } from "@/platform";
+import { Btn, ChoiceRow, Chip, FullModal, P } from "@/ui/kit/Controls";
+import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
+import { isWide, useTheme } from "@/ui/kit/theme";
+import { addPrompt, allLibraries, blankPrompt, canSave, differs, draftOf, draftProblems, duplicateOf, newPromptId, promptItems, removeTest, replaceTest, savedTest, type Draft, type LibraryFilter, type PromptItem } from "@/ui/jobs/prompt-editor-logic";
+
+export interface PromptEditorProps {
+  visible: boolean;
+  onClose: () => void;
+  onChanged?: () => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "Something went wrong. Try again.";
+}
+
+function tell(title: string, error: unknown): void {
+  platform()
+    .dialog.ask({ title, text: messageOf(error), buttons: [{ text: "OK" }] })
+    .catch(() => undefined);
+}
+
+interface Change {
+  libs: TestLibrary[];
+  after?: () => void;
+}
+
+export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps) {
+  const { width } = useWindowDimensions();
+  const [userLibs, setUserLibs] = useState<TestLibrary[]>([]);
+  const [filter, setFilter] = useState<LibraryFilter>("all");
+  const [index, setIndex] = useState(0);
+  const [loadError, setLoadError] = useState<string | null>(null);
+
+  // Changes run one after another on the latest libraries, so two quick presses
+  // cannot both start from the same old list and lose one of the prompts.
+  const libsRef = useRef<TestLibrary[]>(userLibs);
+  const filterRef = useRef(filter);
+  filterRef.current = filter;
+  const onChangedRef = useRef(onChanged);
+  onChangedRef.current = onChanged;
+  const queue = useRef<Promise<void>>(Promise.resolve());
+
+  const enqueue = useCallback((task: () => Promise<void>) => {
+    queue.current = queue.current.then(task, task);
+  }, []);
+
+  useEffect(() => {
+    if (!visible) return;
+    let live = true;
+    enqueue(async () => {
+      try {
+        const libs = await getUserLibs();
+        if (!live) return;
+        libsRef.current = libs;
+        setUserLibs(libs);
+        setLoadError(null);
+      } catch (e) {
+        if (live) setLoadError(messageOf(e));
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [visible, enqueue]);
+
+  const change = useCallback(
+    (make: (libs: TestLibrary[]) => Change, failTitle: string) => {
+      enqueue(async () => {
+        const { libs, after } = make(libsRef.current);
+        try {
+          await saveUserLibs(libs);
+        } catch (e) {
+          tell(failTitle, e);
+          return;
+        }
+        libsRef.current = libs;
+        setUserLibs(libs);
+        after?.();
+        onChangedRef.current?.();
+      });
+    },
+    [enqueue],
+  );
+
+  const addTest = useCallback(
+    (make: (id: string, libs: TestLibrary[]) => TestCase) => {
+      change((libs) => {
+        const test = make(newPromptId(libs, Date.now()), libs);
+        const added = addPrompt(libs, filterRef.current, test);
+        return {
+          libs: added.userLibs,
+          after: () => {
+            setFilter(added.filter);
+            setIndex(added.index);
+          },
+        };
+      }, "Could not save");
+    },
+    [change],
+  );
+
+  const onAdd = () => addTest((id, libs) => blankPrompt(id, promptItems(allLibraries(libs), filterRef.current).length));
+
+  const onSave = (item: PromptItem, draft: Draft) =>
+    change((libs) => ({ libs: replaceTest(libs, item.lib.id, savedTest(item.test, draft)) }), "Could not save");
+
+  const onDuplicate = (item: PromptItem) => addTest((id) => duplicateOf(item.test, id));
+
+  const onDelete = async (item: PromptItem, page: number) => {
+    let answer: string;
+    try {
+      answer = await platform().dialog.ask({
+        title: `Delete "${item.test.label}"?`,
+        buttons: [
+          { text: "Cancel", style: "cancel" },
+          { text: "Delete", style: "destructive" },
+        ],
+      });
+    } catch {
+      return;
+    }
+    if (answer !== "Delete") return;
+    change(
+      (libs) => ({
+        libs: removeTest(libs, item.lib.id, item.test.id),
+        after: () => setIndex(Math.max(0, page - 1)),
+      }),
+      "Could not delete",
+    );
+  };
+
+  const libraries = allLibraries(userLibs);
+  const items = promptItems(libraries, filter);
+  const current = clampIndex(index, items.length);
+  const choose = (next: LibraryFilter) => {
+    setFilter(next);
+    setIndex(0);
+  };
+
+  return (
+    <FullModal visible={visible} title="Prompt editor" onClose={onClose} testID="prompts-panel">
+      <View style={styles.body}>
+        <View style={styles.top}>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+            <Chip label="All" on={filter === "all"} onPress={() => choose("all")} testID="prompts-filter-all" />
+            {libraries.map((lib) => (
+              <Chip
+                key={lib.id}
+                label={`${lib.name} (${lib.tests.length})`}
+                on={filter === lib.id}
+                onPress={() => choose(lib.id)}
+                testID={`prompts-filter-${lib.id}`}
+              />
+            ))}
+          </ScrollView>
+          {loadError ? <PanelError text={loadError} testID="prompts-error" /> : null}
+          <Btn title="Add" kind="primary" onPress={onAdd} testID="prompts-add" />
+        </View>
+        {items.length === 0 ? (
+          <View style={styles.empty}>
+            <P muted testID="prompts-empty">
+              0
+            </P>
+          </View>
+        ) : (
+          <View style={styles.split}>
+            {isWide(width) ? (
+              <SideList labels={items.map((it) => ({ key: it.test.id, title: it.test.label, sub: it.lib.name }))} index={current} setIndex={setIndex} />
+            ) : null}
+            <Pager
+              items={items}
+              keyOf={(it) => `${it.lib.id}/${it.test.id}`}
+              index={current}
+              setIndex={setIndex}
+              render={(it, i) => (
+                <PromptPage
+                  item={it}
+                  page={i}
+                  onSave={(draft) => onSave(it, draft)}
+                  onDuplicate={() => onDuplicate(it)}
+                  onDelete={() => void onDelete(it, i)}
+                />
+              )}
+            />
+          </View>
+        )}
+      </View>
+    </FullModal>
+  );
+}
+
+function PanelError({ text, testID }: { text: string; testID: string }) {
+  const t = useTheme();
+  return (
+    <View style={styles.error}>
+      <P small color={t.bad} testID={testID}>
+        {text}
+      </P>
+    </View>
+  );
+}
+
+export interface PromptPageProps {
+  item: PromptItem;
+  /** The page's place in the pager; it names the page's controls. */
+  page: number;
+  onSave: (draft: Draft) => void;
+  onDuplicate: () => void;
+  onDelete: () => void;
+}
+
+export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: PromptPageProps) {
+  const t = useTheme();
+  const stored = item.test;
+  const readOnly = item.lib.builtin;
+  const [shown, setShown] = useState<TestCase>(stored);
+  const [draft, setDraft] = useState<Draft>(() => draftOf(stored));
+  const [sample, setSample] = useState("");
+
+  // A new record on this page (the stored one after a save) replaces the working copy.
+  if (shown !== stored) {
+    setShown(stored);
+    setDraft(draftOf(stored));
+  }
+
+  const set = (part: Partial<Draft>) => setDraft((d) => ({ ...d, ...part }));
+  const rule = RULES.find((r) => r.v === draft.rule);
+  const editing = !readOnly && differs(draftOf(stored), draft);
+  const problems = editing ? draftProblems(draft) : [];
+  const id = (name: string) => `prompts-${name}-${page}`;
+
+  return (
+    <View>
+      <P small muted testID={id("library")}>
+        {item.lib.name}
+      </P>
+      <Field label="Name" value={draft.label} onChangeText={(label) => set({ label })} editable={!readOnly} testID={id("name")} />
+      <Field
+        label="Prompt"
+        value={draft.prompt}
+        onChangeText={(prompt) => set({ prompt })}
+        editable={!readOnly}
+        multiline
+        tall
+        testID={id("prompt")}
+      />
+      {readOnly ? (
+        <View style={styles.field}>
+          <Text style={[styles.fieldLabel, { color: t.muted }]}>Rule</Text>
+          <P testID={id("rule-text")}>{rule ? rule.t : draft.rule}</P>
+        </View>
+      ) : (
+        <ChoiceRow<string>
+          label="Rule"
+          value={draft.rule}
+          options={RULES.map((r) => ({ v: r.v, t: r.t }))}
+          onChange={(v) => set({ rule: v })}
+          testID={id("rule")}
+        />
+      )}
+      <Field
+        label="Expected answer"
+        value={draft.expect}
+        onChangeText={(expect) => set({ expect })}
+        editable={!readOnly}
+        placeholder={rule?.hint ?? ""}
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID={id("expect")}
+      />
+      {problems.length > 0 ? (
+        <View testID={id("problems")} style={styles.problems}>
+          {problems.map((p) => (
+            <P key={p} small color={t.warn}>
+              {`• ${p}`}
+            </P>
+          ))}
+        </View>
+      ) : null}
+      <Field label="Sample answer" value={sample} onChangeText={setSample} multiline testID={id("sample")} />
+      {sample !== "" ? (
+        <P testID={id("verdict")} color={passes(draft, sample) ? t.ok : t.bad}>
+          {passes(draft, sample) ? "Pass" : "Fail"}
+        </P>
+      ) : null}
+      <View style={styles.buttons}>
+        {readOnly ? null : <Btn title="Save" kind="primary" disabled={!canSave(draftOf(stored), draft)} onPress={() => onSave(draft)} testID={id("save")} />}
+        <Btn title="Duplicate" onPress={onDuplicate} testID={id("duplicate")} />
+        {readOnly ? null : <Btn title="Delete" kind="danger" onPress={onDelete} testID={id("delete")} />}
+      </View>
+    </View>
+  );
+}
+
+function Field({ label, tall, editable = true, testID, ...input }: TextInputProps & { label: string; tall?: boolean; testID: string }) {
+  const t = useTheme();
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.fieldLabel, { color: t.muted }]}>{label}</Text>
+      <TextInput
+        {...input}
+        testID={testID}
+        accessibilityLabel={label}
+        editable={editable}
+        placeholderTextColor={t.muted}
+        style={[
+          styles.input,
+          tall ? styles.tall : null,
+          { color: t.text, borderColor: t.line, backgroundColor: editable ? t.card : "transparent" },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  top: { paddingHorizontal: 16 },
+  chips: { flexDirection: "row", gap: 8, paddingVertical: 8 },
+  error: { marginVertical: 6 },
+  empty: { paddingHorizontal: 16, paddingTop: 24, alignItems: "center" },
+  split: { flex: 1, flexDirection: "row" },
+  field: { marginTop: 12 },
+  fieldLabel: { fontSize: 12, marginBottom: 6 },
+  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
+  tall: { minHeight: 110, textAlignVertical: "top" },
+  problems: { marginTop: 8 },
+  buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 18 },
+});

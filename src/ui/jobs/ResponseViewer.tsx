@@ -1,0 +1,224 @@
+// The response viewer: the answers that jobs stored, one page each, filtered by
+// model and prompt, to read, share and delete.
+//
+// ResponseViewer props:
+//   visible  shows the panel; the stored answers are read again each time it turns true
+//   onClose  "Done" or the system's back action
+// Keep the component rendered while the Settings screen is shown and drive it by
+// `visible` only: the filters and the page survive closing and reopening.
+//
+// testIDs: "responses-panel" (with "-title" and "-done"), "responses-model-all",
+// "responses-model-{modelKey}", "responses-prompt-all", "responses-prompt-{promptId}",
+// "responses-empty", "responses-error", the pager's "pager…" and, on wide windows,
+// "sidelist…". On page {i}: "responses-name-{i}", "responses-verdict-{i}",
+// "responses-where-{i}", "responses-label-{i}", "responses-question-{i}",
+// "responses-answer-{i}", "responses-fault-{i}",
+// "responses-stats-{i}", "responses-adv-{i}", "responses-share-{i}", "responses-delete-{i}".
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import { fmtAdv } from "@/engine/local";
+import { platform } from "@/platform";
+import { deleteResponse, getResponses, type ResponseRecord } from "@/store/results";
+import { Btn, Card, Chip, FullModal, P, Section } from "@/ui/kit/Controls";
+import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
+import { MONO, isWide, useTheme } from "@/ui/kit/theme";
+import { filterResponses, hasAdv, localTime, modelChips, promptChips, rowTitle, shareText, statsLine } from "@/ui/jobs/response-viewer-logic";
+
+export interface ResponseViewerProps {
+  visible: boolean;
+  onClose: () => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "Something went wrong. Try again.";
+}
+
+export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
+  const { width } = useWindowDimensions();
+  const [records, setRecords] = useState<ResponseRecord[] | null>(null);
+  const [model, setModel] = useState("all");
+  const [prompt, setPrompt] = useState("all");
+  const [index, setIndex] = useState(0);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const loads = useRef(0);
+
+  useEffect(() => {
+    if (!visible) return;
+    const ticket = ++loads.current;
+    getResponses().then(
+      (list) => {
+        if (ticket !== loads.current) return;
+        setRecords(list);
+        setLoadError(null);
+      },
+      (e: unknown) => {
+        if (ticket === loads.current) setLoadError(messageOf(e));
+      },
+    );
+  }, [visible]);
+
+  const all = records ?? [];
+  const models = modelChips(all);
+  const prompts = promptChips(all, model);
+  const items = filterResponses(all, model, prompt);
+  const current = clampIndex(index, items.length);
+
+  const chooseModel = (key: string) => {
+    // Another model's prompts differ; a prompt chip must never point at one it did not answer.
+    setModel(key);
+    setPrompt("all");
+    setIndex(0);
+  };
+  const choosePrompt = (id: string) => {
+    setPrompt(id);
+    setIndex(0);
+  };
+
+  const onShare = useCallback((r: ResponseRecord) => {
+    // Closing the share sheet or a sheet that will not open is no reason to bother the user.
+    platform()
+      .share.shareText(shareText(r))
+      .catch(() => undefined);
+  }, []);
+
+  const onDelete = useCallback(async (r: ResponseRecord, page: number) => {
+    let answer: string;
+    try {
+      answer = await platform().dialog.ask({
+        title: "Delete this response?",
+        buttons: [
+          { text: "Cancel", style: "cancel" },
+          { text: "Delete", style: "destructive" },
+        ],
+      });
+    } catch {
+      return;
+    }
+    if (answer !== "Delete") return;
+    try {
+      const rest = await deleteResponse(r.id);
+      // A newer read started meanwhile would show the list from before the deletion.
+      loads.current += 1;
+      setRecords(rest);
+      setIndex(Math.max(0, page - 1));
+    } catch (e) {
+      platform()
+        .dialog.ask({ title: "Could not delete", text: messageOf(e), buttons: [{ text: "OK" }] })
+        .catch(() => undefined);
+    }
+  }, []);
+
+  return (
+    <FullModal visible={visible} title="Responses" onClose={onClose} testID="responses-panel">
+      <View style={styles.body}>
+        <View style={styles.top}>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+            <Chip label={`All models (${all.length})`} on={model === "all"} onPress={() => chooseModel("all")} testID="responses-model-all" />
+            {models.map((m) => (
+              <Chip key={m.key} label={m.name} on={model === m.key} onPress={() => chooseModel(m.key)} testID={`responses-model-${m.key}`} />
+            ))}
+          </ScrollView>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+            <Chip label="All prompts" on={prompt === "all"} onPress={() => choosePrompt("all")} testID="responses-prompt-all" />
+            {prompts.map((p) => (
+              <Chip key={p.id} label={p.label} on={prompt === p.id} onPress={() => choosePrompt(p.id)} testID={`responses-prompt-${p.id}`} />
+            ))}
+          </ScrollView>
+          {loadError ? <LoadError text={loadError} /> : null}
+        </View>
+        {records === null ? null : items.length === 0 ? (
+          <View style={styles.empty}>
+            <P muted testID="responses-empty">
+              0
+            </P>
+          </View>
+        ) : (
+          <View style={styles.split}>
+            {isWide(width) ? (
+              <SideList labels={items.map((r) => ({ key: r.id, title: rowTitle(r), sub: localTime(r.at) }))} index={current} setIndex={setIndex} />
+            ) : null}
+            <Pager
+              items={items}
+              keyOf={(r) => r.id}
+              index={current}
+              setIndex={setIndex}
+              render={(r, i) => <ResponsePage record={r} page={i} onShare={() => onShare(r)} onDelete={() => void onDelete(r, i)} />}
+            />
+          </View>
+        )}
+      </View>
+    </FullModal>
+  );
+}
+
+function LoadError({ text }: { text: string }) {
+  const t = useTheme();
+  return (
+    <View style={styles.error}>
+      <P small color={t.bad} testID="responses-error">
+        {text}
+      </P>
+    </View>
+  );
+}
+
+function ResponsePage({ record: r, page, onShare, onDelete }: { record: ResponseRecord; page: number; onShare: () => void; onDelete: () => void }) {
+  const t = useTheme();
+  const id = (name: string) => `responses-${name}-${page}`;
+  return (
+    <View>
+      <View style={styles.headRow}>
+        <Text testID={id("name")} style={[styles.model, { color: t.text }]} numberOfLines={2}>
+          {r.modelName}
+        </Text>
+        <Text testID={id("verdict")} style={[styles.verdict, { color: r.pass ? t.ok : t.bad, fontFamily: MONO }]}>
+          {r.pass ? "PASS" : "FAIL"}
+        </Text>
+      </View>
+      <P small muted testID={id("where")}>
+        {`${r.remote ? "Remote" : "On-device"} · ${localTime(r.at)}`}
+      </P>
+      <Section testID={id("label")}>{r.promptLabel}</Section>
+      <P testID={id("question")}>{r.prompt}</P>
+      <Section>Response</Section>
+      <Card>
+        <Text testID={id("answer")} selectable style={[styles.answer, { color: t.text }]}>
+          {r.output === "" ? "—" : r.output}
+        </Text>
+      </Card>
+      {r.error ? (
+        <P testID={id("fault")} color={t.bad}>
+          {r.error}
+        </P>
+      ) : null}
+      <Text testID={id("stats")} style={[styles.stats, { color: t.muted, fontFamily: MONO }]}>
+        {statsLine(r)}
+      </Text>
+      {hasAdv(r) ? (
+        <Text testID={id("adv")} selectable style={[styles.adv, { color: t.muted, fontFamily: MONO }]}>
+          {fmtAdv(r.adv)}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <Btn title="Share" onPress={onShare} testID={id("share")} />
+        <Btn title="Delete" kind="danger" onPress={onDelete} testID={id("delete")} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  top: { paddingHorizontal: 16 },
+  chips: { flexDirection: "row", gap: 8, paddingVertical: 6 },
+  error: { marginVertical: 6 },
+  empty: { paddingHorizontal: 16, paddingTop: 24, alignItems: "center" },
+  split: { flex: 1, flexDirection: "row" },
+  headRow: { flexDirection: "row", alignItems: "center", gap: 12, marginTop: 8 },
+  model: { flex: 1, fontSize: 18, fontWeight: "700" },
+  verdict: { fontSize: 14, fontWeight: "700" },
+  answer: { fontSize: 15, lineHeight: 21 },
+  stats: { fontSize: 12, marginTop: 4 },
+  adv: { fontSize: 11, lineHeight: 16, marginTop: 6 },
+  buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 18 },
+});

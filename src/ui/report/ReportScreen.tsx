@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from "@/ui/kit/Placeholder";
+
+export function ReportScreen() {
+  return <PlaceholderScreen name="Report" />;
+}

@@ -1,0 +1,319 @@
+// The Remote models panel: list, add, edit, check, test and delete remote
+// chat-completion endpoints. API keys go straight to the secure store through
+// saveRemote; the panel never writes, logs or shows one.
+//
+// Props (handed over by the Settings screen):
+//   visible   shows the panel; each time it turns true the list is read again
+//   onClose   "Done" or the system's back action; the open form is dropped
+//   onChange  called after Save or Delete has changed the stored list
+//   settings  optional and unused: the panel's test request has fixed options
+//
+// testIDs: remote-panel (and remote-panel-done, remote-panel-title), remote-list, remote-empty,
+// remote-item-{index}, remote-add, remote-form, remote-name-input, remote-base-input,
+// remote-key-input, remote-remove-key, remote-check, remote-model-input, remote-model-chip-{index},
+// remote-status, remote-busy, remote-test, remote-save, remote-delete, remote-cancel.
+
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, StyleSheet, TextInput, View, type TextInputProps } from "react-native";
+import {
+  deleteRemote,
+  getRemotes,
+  listEndpointModels,
+  normalizeBase,
+  remoteComplete,
+  saveRemote,
+  storedKey,
+  type RemoteEndpoint,
+} from "@/engine/remote";
+import { explain } from "@/lib/errors";
+import { platform } from "@/platform";
+import type { Settings } from "@/store/settings";
+import { Btn, Chip, FullModal, Option, P, PanelScroll } from "@/ui/kit/Controls";
+import { MONO, useTheme } from "@/ui/kit/theme";
+import { canSave, cardDesc, checkKey, fillFromModel, newEndpoint, savedForm, testStatus, TEST_OPTIONS, type KeyField } from "@/ui/settings/remote-logic";
+import { TEST_PROMPT } from "@/engine/local";
+
+export interface RemotePanelProps {
+  visible: boolean;
+  onClose: () => void;
+  onChange: () => void;
+  settings?: Settings;
+}
+
+interface Status {
+  text: string;
+  ok: boolean;
+}
+
+interface Editing {
+  record: RemoteEndpoint;
+  isNew: boolean;
+}
+
+export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
+  const [list, setList] = useState<RemoteEndpoint[]>([]);
+  const [editing, setEditing] = useState<Editing | null>(null);
+  // A new number for every form opened, so a late Check or Test cannot write into another form.
+  const [formId, setFormId] = useState(0);
+
+  useEffect(() => {
+    if (!visible) {
+      setEditing(null);
+      return;
+    }
+    let live = true;
+    // A list that cannot be read keeps the one shown before.
+    getRemotes().then(
+      (next) => live && setList(next),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [visible]);
+
+  const openForm = (record: RemoteEndpoint, isNew: boolean) => {
+    setFormId((n) => n + 1);
+    setEditing({ record, isNew });
+  };
+
+  const leave = useCallback(
+    (next?: RemoteEndpoint[]) => {
+      setEditing(null);
+      if (next) {
+        setList(next);
+        onChange();
+      }
+    },
+    [onChange],
+  );
+
+  const close = () => {
+    setEditing(null);
+    onClose();
+  };
+
+  return (
+    <FullModal visible={visible} title="Remote models" onClose={close} testID="remote-panel">
+      <PanelScroll testID="remote-scroll">
+        {editing ? (
+          <RemoteForm key={formId} record={editing.record} isNew={editing.isNew} onLeave={leave} />
+        ) : (
+          <View testID="remote-list">
+            {list.length === 0 ? (
+              <P muted small testID="remote-empty">
+                No remote models yet. Add a server on your network that answers chat completions.
+              </P>
+            ) : null}
+            {list.map((e, i) => (
+              <Option key={e.id} title={e.name} desc={cardDesc(e)} onPress={() => openForm(e, false)} testID={`remote-item-${i}`} />
+            ))}
+            <Btn title="Add" kind="primary" onPress={() => openForm(newEndpoint(Date.now()), true)} testID="remote-add" />
+          </View>
+        )}
+      </PanelScroll>
+    </FullModal>
+  );
+}
+
+/** The same panel under the name the Settings code may know it by. */
+export const RemoteModels = RemotePanel;
+
+function RemoteForm({ record: initial, isNew, onLeave }: { record: RemoteEndpoint; isNew: boolean; onLeave: (list?: RemoteEndpoint[]) => void }) {
+  const t = useTheme();
+  const [record, setRecord] = useState<RemoteEndpoint>(initial);
+  const [keyField, setKeyField] = useState<KeyField>(null);
+  const [found, setFound] = useState<string[]>([]);
+  const [status, setStatus] = useState<Status | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  // Async steps read the latest fields, not the ones of the render that started them.
+  const latest = useRef({ record, keyField });
+  latest.current = { record, keyField };
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const edit = (patch: Partial<RemoteEndpoint>) => setRecord((r) => ({ ...r, ...patch }));
+  const saveable = canSave(record);
+
+  const check = async () => {
+    setBusy(true);
+    setStatus(null);
+    const { record: r, keyField: k } = latest.current;
+    try {
+      const key = await checkKey(k, () => storedKey(r));
+      const ids = await listEndpointModels(r.baseUrl, key);
+      if (!mounted.current) return;
+      setFound(ids);
+      setRecord((cur) => fillFromModel(cur, ids[0], true));
+      setStatus({ text: `${normalizeBase(r.baseUrl)} · ${ids.length}`, ok: true });
+    } catch (e) {
+      if (mounted.current) setStatus({ text: explain(e), ok: false });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const test = async () => {
+    setBusy(true);
+    setStatus(null);
+    const { record: r, keyField: k } = latest.current;
+    try {
+      // Stored as typed; only Save trims.
+      const stored = await saveRemote(r, k ?? undefined);
+      const saved = savedForm(await getRemotes(), stored, r);
+      if (!mounted.current) return;
+      setRecord(saved);
+      setKeyField(null);
+      const result = await remoteComplete(saved, TEST_PROMPT, TEST_OPTIONS);
+      if (mounted.current) setStatus({ text: testStatus(result), ok: true });
+    } catch (e) {
+      if (mounted.current) setStatus({ text: explain(e), ok: false });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const save = async () => {
+    setBusy(true);
+    const { record: r, keyField: k } = latest.current;
+    try {
+      const next = await saveRemote({ ...r, name: r.name.trim(), baseUrl: r.baseUrl.trim(), model: r.model.trim() }, k ?? undefined);
+      if (mounted.current) onLeave(next);
+    } catch (e) {
+      // The form stays open with what was typed.
+      if (mounted.current) {
+        setStatus({ text: explain(e), ok: false });
+        setBusy(false);
+      }
+    }
+  };
+
+  const remove = async () => {
+    const name = record.name.trim() || "this endpoint";
+    const answer = await platform()
+      .dialog.ask({
+        title: `Delete ${name}?`,
+        buttons: [
+          { text: "Cancel", style: "cancel" },
+          { text: "Delete", style: "destructive" },
+        ],
+      })
+      .catch(() => "Cancel");
+    if (answer !== "Delete" || !mounted.current) return;
+    setBusy(true);
+    try {
+      const next = await deleteRemote(record.id);
+      if (mounted.current) onLeave(next);
+    } catch (e) {
+      if (!mounted.current) return;
+      setBusy(false);
+      platform()
+        .dialog.ask({ title: "Could not delete", text: explain(e), buttons: [{ text: "OK" }] })
+        .catch(() => undefined);
+    }
+  };
+
+  const pick = (id: string) => setRecord((cur) => fillFromModel(cur, id, false));
+
+  const field = (props: TextInputProps & { testID: string }) => (
+    <TextInput
+      placeholderTextColor={t.muted}
+      {...props}
+      style={[styles.input, { color: t.text, borderColor: t.line, backgroundColor: t.card }, props.secureTextEntry ? null : { fontFamily: MONO }]}
+    />
+  );
+
+  return (
+    <View testID="remote-form">
+      <Label text="Name" />
+      {field({ testID: "remote-name-input", value: record.name, onChangeText: (v) => edit({ name: v }), accessibilityLabel: "Name" })}
+
+      <Label text="Base URL" />
+      {field({
+        testID: "remote-base-input",
+        value: record.baseUrl,
+        onChangeText: (v) => edit({ baseUrl: v }),
+        placeholder: "http://192.168.1.20:8080/v1",
+        autoCapitalize: "none",
+        autoCorrect: false,
+        keyboardType: "url",
+        inputMode: "url",
+        accessibilityLabel: "Base URL",
+      })}
+
+      <Label text="API key" />
+      {field({
+        testID: "remote-key-input",
+        value: keyField ?? "",
+        onChangeText: (v) => setKeyField(v),
+        // Bullets only while the stored key is kept; once the field is touched they would mislead.
+        placeholder: record.hasKey && keyField === null ? "••••••••" : "",
+        secureTextEntry: true,
+        autoCapitalize: "none",
+        autoCorrect: false,
+        accessibilityLabel: "API key",
+      })}
+      {record.hasKey ? <Btn title="Remove key" onPress={() => setKeyField("")} testID="remote-remove-key" /> : null}
+
+      <Btn title="Check" disabled={busy || record.baseUrl.trim() === ""} onPress={() => void check()} testID="remote-check" />
+
+      <Label text="Model" />
+      {field({
+        testID: "remote-model-input",
+        value: record.model,
+        onChangeText: (v) => edit({ model: v }),
+        autoCapitalize: "none",
+        autoCorrect: false,
+        accessibilityLabel: "Model",
+      })}
+
+      {found.length > 0 ? (
+        <View style={styles.chips}>
+          {found.map((id, i) => (
+            <Chip key={id} label={id} on={id === record.model} onPress={() => pick(id)} testID={`remote-model-chip-${i}`} />
+          ))}
+        </View>
+      ) : null}
+
+      <View style={styles.statusRow}>
+        {busy ? <ActivityIndicator testID="remote-busy" color={t.acc} /> : null}
+        {status ? (
+          <View style={styles.statusText}>
+            <P small color={status.ok ? t.ok : t.bad} testID="remote-status">
+              {status.text}
+            </P>
+          </View>
+        ) : null}
+      </View>
+
+      <Btn title="Test" disabled={busy || !saveable} onPress={() => void test()} testID="remote-test" />
+      <Btn title="Save" kind="primary" disabled={busy || !saveable} onPress={() => void save()} testID="remote-save" />
+      {isNew ? null : <Btn title="Delete" kind="danger" disabled={busy} onPress={() => void remove()} testID="remote-delete" />}
+      <Btn title="Cancel" onPress={() => onLeave()} testID="remote-cancel" />
+    </View>
+  );
+}
+
+function Label({ text }: { text: string }) {
+  return (
+    <View style={styles.label}>
+      <P small muted>
+        {text}
+      </P>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { marginTop: 12, marginBottom: 4 },
+  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 10 },
+  statusRow: { flexDirection: "row", alignItems: "center", gap: 10, minHeight: 28, marginVertical: 8 },
+  statusText: { flex: 1 },
+});

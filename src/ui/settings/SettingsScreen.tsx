@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useState } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import type { ScreenProps } from "@/ui/tabs";
+import { isBusy } from "@/engine/local";
+import { resetList } from "@/models/catalogue";
+import { storageReport, wipeEverything, type StorageReport } from "@/models/purge";
+import { platform } from "@/platform";
+import { CURATED_URL, defaultSettings, resetSettings, type Settings } from "@/store/settings";
+import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
+import { fmtBytes } from "@/lib/format";
+import { AboutBlock, type EngineBuild } from "@/ui/settings/About";
+import { ModelChooser } from "@/ui/settings/ModelChooser";
+import { initialAddress } from "@/ui/settings/model-chooser-logic";
+import { PromptEditor } from "@/ui/jobs/PromptEditor";
+import { RemotePanel } from "@/ui/settings/RemotePanel";
+import { ResponseViewer } from "@/ui/jobs/ResponseViewer";
+import { StoragePanel } from "@/ui/settings/StoragePanel";
+import { useTheme } from "@/ui/kit/theme";
+import { rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
+
+type OpenPanel = "none" | "storage" | "prompts" | "responses" | "remotes";
+
+export interface SettingsScreenProps extends ScreenProps {
+  engine: EngineBuild;
+}
+
+/** Wipes what the app keeps and puts defaults in place; refused while work runs. */
+export async function deleteEverything(props: Pick<ScreenProps, "update" | "setList">): Promise<void> {
+  if (isBusy()) throw new Error("A job is running.");
+  await wipeEverything();
+  props.update(defaultSettings());
+  props.setList(await resetList(), null);
+}
+
+export function SettingsScreen(props: SettingsScreenProps) {
+  const { settings, update, tick, bump, engine } = props;
+  const [report, setReport] = useState<StorageReport | null>(null);
+  const [panel, setPanel] = useState<OpenPanel>("none");
+  const [address, setAddress] = useState(() => initialAddress(settings));
+
+  useEffect(() => {
+    let live = true;
+    // A failed read keeps the card that was shown before.
+    storageReport().then(
+      (next) => live && setReport(next),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [tick]);
+
+  const close = useCallback(() => setPanel("none"), []);
+  const set = useCallback((key: string, value: unknown) => update(withSetting(settings, key, value)), [settings, update]);
+
+  const onReset = useCallback(async () => {
+    update(await resetSettings());
+    setAddress(CURATED_URL);
+  }, [update]);
+
+  const onDeleteEverything = useCallback(async () => {
+    const answer = await platform().dialog.ask({
+      title: "Delete everything?",
+      buttons: [
+        { text: "Cancel", style: "cancel" },
+        { text: "Delete", style: "destructive" },
+      ],
+    });
+    if (answer !== "Delete") return;
+    if (isBusy()) {
+      await platform().dialog.ask({ title: "Please wait", text: "A job is running.", buttons: [{ text: "OK" }] });
+      return;
+    }
+    try {
+      await deleteEverything(props);
+    } catch (error) {
+      await platform().dialog.ask({ title: "Could not delete", text: (error as Error).message, buttons: [{ text: "OK" }] });
+    }
+    bump();
+  }, [props, bump]);
+
+  return (
+    // A list of rows is hard to scan across a very wide column.
+    <View testID="screen-settings" style={styles.screen}>
+      <Section>About</Section>
+      <Card>
+        <AboutBlock engine={engine} />
+      </Card>
+
+      <ModelChooser {...props} address={address} setAddress={setAddress} />
+
+      <Section>Storage</Section>
+      {report ? <StorageCard report={report} unit={settings.units} /> : null}
+      <Option title="Storage" desc="Models, leftovers, temporary files and stored results" onPress={() => setPanel("storage")} testID="settings-open-storage" />
+      <Rows section="Storage" settings={settings} set={set} />
+
+      {(["Downloads", "Model engine", "Tests", "Display"] as const).map((section) => (
+        <View key={section}>
+          <Section>{section}</Section>
+          <Rows section={section} settings={settings} set={set} />
+        </View>
+      ))}
+      <View style={styles.gap}>
+        <Btn title="Reset settings" onPress={onReset} testID="settings-reset" />
+      </View>
+
+      <Section>Advanced settings</Section>
+      <Option title="Prompt editor" desc="Browse every prompt and write your own" onPress={() => setPanel("prompts")} testID="settings-open-prompts" />
+      <Rows section="Advanced settings" settings={settings} set={set} />
+      {settings.keepResponses ? (
+        <Option title="Response viewer" desc="Read the answers that jobs kept" onPress={() => setPanel("responses")} testID="settings-open-responses" />
+      ) : null}
+      <Option title="Remote model URLs" desc="Chat-completion endpoints on your network" onPress={() => setPanel("remotes")} testID="settings-open-remotes" />
+      <View style={styles.gap}>
+        <Btn title="Delete everything" kind="danger" onPress={onDeleteEverything} testID="settings-delete-everything" />
+      </View>
+      {/* Panels stay mounted and are driven by visibility, so their open groups survive a close. */}
+      <StoragePanel visible={panel === "storage"} onClose={close} onChange={bump} onWipe={() => deleteEverything(props)} />
+      <PromptEditor visible={panel === "prompts"} onClose={close} onChanged={bump} />
+      <ResponseViewer visible={panel === "responses"} onClose={close} />
+      <RemotePanel visible={panel === "remotes"} onClose={close} onChange={bump} />
+    </View>
+  );
+}
+
+function Rows({ section, settings, set }: { section: SettingsSection; settings: Settings; set: (key: string, value: unknown) => void }) {
+  return (
+    <View>
+      {rowsOf(section).map((row: SettingRow) =>
+        row.kind === "switch" ? (
+          <ToggleRow key={row.key} label={row.label} value={settings[row.key] === true} onChange={(next) => set(row.key, next)} testID={`setting-${row.key}`} />
+        ) : (
+          <ChoiceRow<number | string>
+            key={row.key}
+            label={row.label}
+            value={settings[row.key] as number | string}
+            options={row.choices}
+            onChange={(v) => set(row.key, v)}
+            testID={`setting-${row.key}`}
+          />
+        ),
+      )}
+    </View>
+  );
+}
+
+export function lastCleanUp(lastPurge: number | null): string {
+  return lastPurge === null ? "never" : new Date(lastPurge).toLocaleString();
+}
+
+function StorageCard({ report, unit }: { report: StorageReport; unit: string }) {
+  const t = useTheme();
+  const used = report.total > 0 ? 1 - report.free / report.total : 0;
+  const line = (label: string, count: number, bytes: number, warnWhenAny: boolean, id: string) => (
+    <Text testID={id} style={[styles.line, { color: warnWhenAny && count > 0 ? t.warn : t.text }]}>
+      {`${label}: ${count} · ${fmtBytes(bytes, unit)}`}
+    </Text>
+  );
+  return (
+    <Card testID="settings-storage-card">
+      {line("Installed models", report.installedCount, report.installedBytes, false, "storage-card-installed")}
+      {line("Leftovers", report.leftoverCount, report.leftoverBytes, true, "storage-card-leftovers")}
+      {line("Temporary files", report.tempCount, report.tempBytes, true, "storage-card-temp")}
+      <View style={styles.meter}>
+        <Meter frac={used} color={t.acc} testID="storage-card-meter" />
+      </View>
+      <P small testID="storage-card-free">{`Free: ${fmtBytes(report.free, unit)} of ${fmtBytes(report.total, unit)}`}</P>
+      <P small muted testID="storage-card-last">{`Last clean-up: ${lastCleanUp(report.lastPurge)}`}</P>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { width: "100%", maxWidth: 820 },
+  gap: { marginTop: 14 },
+  line: { fontSize: 15, lineHeight: 22 },
+  meter: { marginVertical: 10 },
+});

@@ -1,0 +1,254 @@
+// The Storage panel: everything the app keeps on the device, group by group and
+// item by item, with deletion of one item, a whole group, or everything.
+//
+// Props (handed over by the Settings screen):
+//   visible   shows the panel; each time it turns true the groups and the storage report are read again
+//   onClose   "Done" or the system's back action
+//   onChange  called after every deletion, successful or not, once the panel has refreshed
+//   onWipe    "Delete everything": refuses while work runs (rejecting with a sentence such as
+//             "A job is running."), wipes, and installs the default settings and built-in catalogue
+//   settings  optional and unused: sizes here are always shown in the default unit
+//
+// Keep the panel mounted while the Settings screen is shown and drive it with `visible`:
+// which groups are open, and which show all their rows, last as long as the component.
+//
+// testIDs: storage-panel (and storage-panel-done, storage-panel-title), storage-scroll, storage-busy,
+// storage-meter, storage-free, storage-group-{group}, storage-group-{group}-header,
+// storage-group-{group}-title, storage-group-{group}-summary, storage-group-{group}-delete,
+// storage-group-{group}-all, storage-item-{group}-{index}, storage-item-{group}-{index}-label,
+// storage-item-{group}-{index}-sub, storage-item-{group}-{index}-delete, storage-delete-everything.
+
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { explain } from "@/lib/errors";
+import { storageReport, type StorageReport } from "@/models/purge";
+import { platform } from "@/platform";
+import { dataChanged } from "@/store/signal";
+import type { Settings } from "@/store/settings";
+import { Btn, Card, FullModal, Meter, P, PanelScroll } from "@/ui/kit/Controls";
+import { fmtBytes } from "@/lib/format";
+import { MONO, useTheme } from "@/ui/kit/theme";
+import { appTotal, itemsBytes, loadGroups, ROW_LIMIT, type GroupId, type StorageGroup, type StorageItem } from "@/ui/settings/storage-logic";
+
+export interface StoragePanelProps {
+  visible: boolean;
+  onClose: () => void;
+  onChange: () => void;
+  onWipe: () => Promise<void>;
+  settings?: Settings;
+}
+
+async function confirmDelete(title: string, text?: string): Promise<boolean> {
+  const answer = await platform().dialog.ask({
+    title,
+    ...(text !== undefined ? { text } : {}),
+    buttons: [
+      { text: "Cancel", style: "cancel" },
+      { text: "Delete", style: "destructive" },
+    ],
+  });
+  return answer === "Delete";
+}
+
+function showFailure(error: unknown): void {
+  // Not awaited: the panel refreshes behind the dialog.
+  platform()
+    .dialog.ask({ title: "Could not delete", text: explain(error), buttons: [{ text: "OK" }] })
+    .catch(() => undefined);
+}
+
+export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePanelProps) {
+  const t = useTheme();
+  const [groups, setGroups] = useState<StorageGroup[] | null>(null);
+  const [report, setReport] = useState<StorageReport | null>(null);
+  const [open, setOpen] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>(["models"]));
+  const [showAll, setShowAll] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>());
+  const [busy, setBusy] = useState(false);
+
+  // Each load gets a number; a load that is no longer the latest, or that
+  // finishes after the panel was hidden, shows nothing.
+  const generation = useRef(0);
+  const shown = useRef(visible);
+  shown.current = visible;
+
+  const load = useCallback(async () => {
+    const mine = ++generation.current;
+    const [nextGroups, nextReport] = await Promise.all([loadGroups(), storageReport()]);
+    if (mine !== generation.current || !shown.current) return;
+    setGroups(nextGroups);
+    setReport(nextReport);
+  }, []);
+
+  useEffect(() => {
+    if (!visible) {
+      generation.current++;
+      return;
+    }
+    // A failed load keeps what was shown before.
+    load().catch(() => undefined);
+  }, [visible, load]);
+
+  useEffect(
+    () => () => {
+      generation.current++;
+    },
+    [],
+  );
+
+  const run = useCallback(
+    async (title: string, text: string | undefined, action: () => Promise<void>) => {
+      // A dialog that cannot be shown deletes nothing.
+      if (!(await confirmDelete(title, text).catch(() => false))) return;
+      setBusy(true);
+      try {
+        await action();
+      } catch (e) {
+        showFailure(e);
+      }
+      await load().catch(() => undefined);
+      setBusy(false);
+      dataChanged();
+      onChange();
+    },
+    [load, onChange],
+  );
+
+  const toggle = (id: GroupId) =>
+    setOpen((prev) => {
+      const next = new Set(prev);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  const total = groups ? appTotal(groups) : null;
+  const used = report && report.total > 0 ? 1 - report.free / report.total : 0;
+
+  return (
+    <FullModal visible={visible} title="Storage" onClose={onClose} testID="storage-panel">
+      <PanelScroll testID="storage-scroll">
+        {report && total !== null ? (
+          <Card>
+            <Meter frac={used} testID="storage-meter" />
+            <View style={styles.gap}>
+              <P small testID="storage-free">{`Free ${fmtBytes(report.free)} of ${fmtBytes(report.total)} · Quillstone ${fmtBytes(total)}`}</P>
+            </View>
+          </Card>
+        ) : null}
+        {busy || !groups ? <ActivityIndicator testID="storage-busy" color={t.acc} style={styles.busy} /> : null}
+        {groups?.map((g) => (
+          <GroupCard
+            key={g.id}
+            group={g}
+            open={open.has(g.id)}
+            all={showAll.has(g.id)}
+            busy={busy}
+            onToggle={() => toggle(g.id)}
+            onShowAll={() => setShowAll((prev) => new Set(prev).add(g.id))}
+            onDeleteAll={() => run(`Delete all ${g.title.toLowerCase()}?`, fmtBytes(itemsBytes(g.items)), g.removeAll)}
+            onDeleteItem={(item) => run(`Delete ${item.label}?`, fmtBytes(item.bytes), item.remove)}
+          />
+        ))}
+        <View style={styles.gap}>
+          <Btn
+            title="Delete everything"
+            kind="danger"
+            disabled={busy}
+            // Offered even when the lists cannot be read: wiping is the way out of damaged storage.
+            onPress={() => void run("Delete everything?", total !== null ? fmtBytes(total) : undefined, onWipe)}
+            testID="storage-delete-everything"
+          />
+        </View>
+      </PanelScroll>
+    </FullModal>
+  );
+}
+
+/** The same panel under the name the Settings code may know it by. */
+export const StorageScreen = StoragePanel;
+
+function GroupCard({
+  group,
+  open,
+  all,
+  busy,
+  onToggle,
+  onShowAll,
+  onDeleteAll,
+  onDeleteItem,
+}: {
+  group: StorageGroup;
+  open: boolean;
+  all: boolean;
+  busy: boolean;
+  onToggle: () => void;
+  onShowAll: () => void;
+  onDeleteAll: () => void;
+  onDeleteItem: (item: StorageItem) => void;
+}) {
+  const t = useTheme();
+  const id = `storage-group-${group.id}`;
+  const count = group.items.length;
+  const empty = count === 0;
+  const rows = open && !empty ? (all ? group.items : group.items.slice(0, ROW_LIMIT)) : [];
+  return (
+    <Card testID={id}>
+      <View style={styles.head}>
+        <Pressable
+          testID={`${id}-header`}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: empty, expanded: open && !empty }}
+          disabled={empty}
+          onPress={onToggle}
+          style={styles.headText}
+        >
+          <Text testID={`${id}-title`} style={[styles.title, { color: t.text }]}>
+            {`${empty ? "" : open ? "▾ " : "▸ "}${group.title}`}
+          </Text>
+          <Text testID={`${id}-summary`} style={[styles.summary, { color: t.muted, fontFamily: MONO }]}>
+            {`${count} · ${fmtBytes(itemsBytes(group.items))}`}
+          </Text>
+        </Pressable>
+        {empty ? null : (
+          <View style={styles.smallBtn}>
+            <Btn title="Delete" kind="danger" disabled={busy} onPress={onDeleteAll} testID={`${id}-delete`} />
+          </View>
+        )}
+      </View>
+      {rows.map((item, i) => {
+        const rowId = `storage-item-${group.id}-${i}`;
+        const size = fmtBytes(item.bytes);
+        return (
+          <View key={`${i}:${item.id}`} testID={rowId} style={[styles.row, { borderTopColor: t.line }]}>
+            <View style={styles.rowText}>
+              <Text testID={`${rowId}-label`} numberOfLines={1} style={[styles.label, { color: t.text }]}>
+                {item.label}
+              </Text>
+              <Text testID={`${rowId}-sub`} numberOfLines={2} style={[styles.sub, { color: t.muted }]}>
+                {item.sub ? `${item.sub} · ${size}` : size}
+              </Text>
+            </View>
+            <View style={styles.smallBtn}>
+              <Btn title="Delete" disabled={busy} onPress={() => onDeleteItem(item)} testID={`${rowId}-delete`} />
+            </View>
+          </View>
+        );
+      })}
+      {open && !all && count > ROW_LIMIT ? <Btn title={`All ${count}`} onPress={onShowAll} testID={`${id}-all`} /> : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { marginTop: 10 },
+  busy: { marginVertical: 12 },
+  head: { flexDirection: "row", alignItems: "center", gap: 12 },
+  headText: { flex: 1, paddingVertical: 4 },
+  title: { fontSize: 16, fontWeight: "600" },
+  summary: { fontSize: 13, marginTop: 3 },
+  smallBtn: { width: 96 },
+  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 8, borderTopWidth: StyleSheet.hairlineWidth },
+  rowText: { flex: 1, minWidth: 0 },
+  label: { fontSize: 15 },
+  sub: { fontSize: 12, marginTop: 2 },
+});

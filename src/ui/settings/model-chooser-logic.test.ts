@@ -1,0 +1,212 @@
+import { describe, expect, it } from "vitest";
+import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { DEFAULT_RATE, type InstalledModel, type Registry } from "@/models/registry";
+import { CURATED_URL } from "@/store/settings";
+import { gb } from "@/lib/format";
+import { DARK, LIGHT } from "@/ui/kit/theme";
+import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, dialogHeading, fits, initialAddress, listAddress, progressLine, rateLine, shownModels, statusOf, stepColor, stepSymbol, undoneLine } from "@/ui/settings/model-chooser-logic";
+
+const LLAMA = BUILTIN.models[0]; // 807694464 bytes, minRamGB 2, with an about text
+const GEMMA = BUILTIN.models[3]; // no about text
+
+function record(id: string, name: string, bytes: number): InstalledModel {
+  return { id, name, file: `${id}.gguf`, bytes, thinking: true, installedAt: 1 };
+}
+
+function registryOf(...records: InstalledModel[]): Registry {
+  return new Map(records.map((r) => [r.id, r]));
+}
+
+describe("fit rule", () => {
+  it.each([
+    ["memory unknown", gb(40), 0, true],
+    ["exactly half", gb(2), gb(4), true],
+    ["one byte over half", gb(2) + 1, gb(4), false],
+    ["small model", 253115424, gb(4), true],
+  ])("%s", (_title, bytes, total, expected) => {
+    expect(fits(bytes, total)).toBe(expected);
+  });
+});
+
+describe("shown models", () => {
+  const gone = record("old-7b", "Old 7B", gb(3.5));
+  const registry = registryOf(record("llama32-1b", "Llama 3.2 1B", LLAMA.bytes), gone);
+
+  it("hides catalogue models that do not fit, but keeps a registered model the catalogue lost", () => {
+    const shown = shownModels(BUILTIN, registry, gb(4), true);
+    const ids = shown.map((m) => m.id);
+    expect(ids).toEqual([...BUILTIN.models.filter((m) => m.bytes <= gb(2)).map((m) => m.id), "old-7b"]);
+    expect(ids).not.toContain("qwen35-4b");
+    const extra = shown[shown.length - 1];
+    expect(extra).toEqual({
+      id: "old-7b",
+      name: "Old 7B",
+      maker: "",
+      about: "",
+      url: "https://",
+      file: "old-7b.gguf",
+      bytes: gb(3.5),
+      sha256: "",
+      license: "",
+      thinking: true,
+    });
+    expect(cardDesc(extra, "installed", fits(extra.bytes, gb(4)))).toBe(" · \nInstalled\nToo large");
+  });
+
+  it("shows the whole catalogue in its order when hiding is off or memory is unknown", () => {
+    const all = [...BUILTIN.models.map((m) => m.id), "old-7b"];
+    expect(shownModels(BUILTIN, registry, gb(4), false).map((m) => m.id)).toEqual(all);
+    expect(shownModels(BUILTIN, registry, 0, true).map((m) => m.id)).toEqual(all);
+  });
+
+  it("lists unlisted registered models in registry order", () => {
+    const list: ModelList = { ...BUILTIN, models: [GEMMA] };
+    const reg = registryOf(record("b", "B", 10), record(GEMMA.id, GEMMA.name, GEMMA.bytes), record("a", "A", 10));
+    expect(shownModels(list, reg, 0, false).map((m) => m.id)).toEqual([GEMMA.id, "b", "a"]);
+  });
+});
+
+describe("model cards", () => {
+  const registry = registryOf(record("llama32-1b", "Llama 3.2 1B", LLAMA.bytes), record(GEMMA.id, GEMMA.name, GEMMA.bytes));
+
+  it.each([
+    ["llama32-1b", "active"],
+    [GEMMA.id, "installed"],
+    ["qwen35-2b", "none"],
+  ])("%s is %s", (id, status) => {
+    expect(statusOf(id, registry, "llama32-1b")).toBe(status);
+  });
+
+  it.each([
+    ["active", "GB", "● Llama 3.2 1B · 770 MB"],
+    ["installed", "GB", "○ Llama 3.2 1B · 770 MB"],
+    ["none", "GB", "Llama 3.2 1B · 770 MB"],
+  ] as const)("the %s title in %s", (status, unit, title) => {
+    expect(cardTitle(LLAMA, status, unit)).toBe(title);
+  });
+
+  it("sizes follow the unit setting", () => {
+    const big = BUILTIN.models[10];
+    expect(cardTitle(big, "none", "GB")).toBe("Qwen3.5 4B · 2.55 GB");
+    expect(cardTitle(big, "none", "MB")).toBe("Qwen3.5 4B · 2614 MB");
+  });
+
+  it("describes maker, licence, memory, about, state and fit line by line", () => {
+    expect(cardDesc(LLAMA, "active", true)).toBe(
+      "Meta · Llama 3.2 Community License · 2 GB RAM\nSmallest and fastest. Short answers, summaries, simple tasks.\nIn use",
+    );
+    expect(cardDesc(GEMMA, "none", false)).toBe("Google · Gemma Terms of Use · 1 GB RAM\nToo large");
+    expect(cardDesc({ ...GEMMA, minRamGB: 0 }, "installed", true)).toBe("Google · Gemma Terms of Use\nInstalled");
+    const { minRamGB: _dropped, ...noRam } = GEMMA;
+    expect(cardDesc(noRam as ModelEntry, "none", true)).toBe("Google · Gemma Terms of Use");
+  });
+});
+
+describe("questions", () => {
+  const settings = { oneModelOnDevice: true, units: "GB" };
+
+  it("asks to install with size, time and rate", () => {
+    expect(chooseQuestion(LLAMA, new Map(), DEFAULT_RATE, settings)).toEqual({
+      title: "Install Llama 3.2 1B?",
+      text: "770 MB · about 4 minutes · 4.0 MB/s",
+      go: "Install",
+    });
+  });
+
+  it("names what the one-model rule replaces, and only when it is on", () => {
+    const reg = registryOf(record("a", "Alpha", 1), record("b", "Beta", 1));
+    expect(chooseQuestion(LLAMA, reg, 1572864, settings).text).toBe("770 MB · about 9 minutes · 1.5 MB/s\nReplaces Alpha, Beta");
+    expect(chooseQuestion(LLAMA, reg, 1572864, { ...settings, oneModelOnDevice: false }).text).toBe("770 MB · about 9 minutes · 1.5 MB/s");
+  });
+
+  it("uses the unit setting and rounds the rate halves upwards", () => {
+    const big = BUILTIN.models[10];
+    // 2.25 MB/s → "2.3"; 2740937888 / 2359296 + 20 s ≈ 19.7 minutes.
+    expect(chooseQuestion(big, new Map(), 2359296, { ...settings, units: "MB" }).text).toBe("2614 MB · about 20 minutes · 2.3 MB/s");
+  });
+
+  it("asks to switch to a registered model without a text", () => {
+    const reg = registryOf(record("llama32-1b", "Llama 3.2 1B", LLAMA.bytes), record("b", "Beta", 1));
+    expect(chooseQuestion(LLAMA, reg, DEFAULT_RATE, settings)).toEqual({ title: "Switch to Llama 3.2 1B?", go: "Switch" });
+  });
+
+  it("counts and sums what Delete all removes", () => {
+    expect(deleteAllQuestion([record("a", "A", LLAMA.bytes)], "GB")).toEqual({ title: "Delete all models?", text: "1 models · 770 MB", go: "Delete all" });
+    expect(deleteAllQuestion([record("a", "A", gb(1)), record("b", "B", gb(0.5))], "MB").text).toBe("2 models · 1536 MB");
+  });
+});
+
+describe("catalogue", () => {
+  it("describes the catalogue in force", () => {
+    expect(catalogueLine(BUILTIN)).toBe("v2 · 2026-12-12 · 11 models");
+  });
+
+  it.each([
+    ["", CURATED_URL],
+    ["   ", CURATED_URL],
+    ["  https://h.test/models.json \n", "https://h.test/models.json"],
+  ])("the address %j fetches %s", (field, url) => {
+    expect(listAddress(field)).toBe(url);
+  });
+
+  it("starts the address field from listUrl, or the default catalogue", () => {
+    expect(initialAddress({ listUrl: "https://h.test/x.json" })).toBe("https://h.test/x.json");
+    expect(initialAddress({ listUrl: "" })).toBe(CURATED_URL);
+  });
+});
+
+describe("installation dialog lines", () => {
+  it.each([
+    ["pending", "○", "muted"],
+    ["running", "◐", "acc"],
+    ["done", "✓", "ok"],
+    ["failed", "✗", "bad"],
+    ["skipped", "–", "muted"],
+    ["rolledback", "↺", "muted"],
+  ] as const)("%s shows %s in the %s colour", (state, symbol, role) => {
+    expect(stepSymbol(state)).toBe(symbol);
+    expect(stepColor(state, DARK)).toBe(DARK[role]);
+    expect(stepColor(state, LIGHT)).toBe(LIGHT[role]);
+  });
+
+  it.each([
+    ["running", "Installing Llama 3.2 1B"],
+    ["ready", "Llama 3.2 1B is ready"],
+    ["failed", "Install failed"],
+  ] as const)("the heading while %s", (phase, heading) => {
+    expect(dialogHeading("Llama 3.2 1B", phase)).toBe(heading);
+  });
+
+  it.each([
+    [0, 0, "GB", "0% · 0 B of 770 MB"],
+    [0.125, 100966808, "GB", "13% · 96 MB of 770 MB"],
+    [0.5, LLAMA.bytes / 2, "MB", "50% · 385 MB of 770 MB"],
+    [1, LLAMA.bytes, "GB", "100% · 770 MB of 770 MB"],
+    // A transfer that reports more than it announced never shows past 100 %.
+    [1.04, LLAMA.bytes, "GB", "100% · 770 MB of 770 MB"],
+  ])("progress %d at %d bytes (%s)", (frac, written, unit, line) => {
+    expect(progressLine(frac, written, LLAMA.bytes, unit)).toBe(line);
+  });
+
+  it("shows the large-file total in the chosen unit", () => {
+    expect(progressLine(0.5, gb(1.25), gb(2.5), "GB")).toBe("50% · 1.25 GB of 2.50 GB");
+    expect(progressLine(0.5, gb(1.25), gb(2.5), "MB")).toBe("50% · 1280 MB of 2560 MB");
+  });
+
+  it.each([
+    [0, 0, null],
+    [-5, 0, null],
+    [2097152, 0, "2.0 MB/s · about 6 minutes left"],
+    [2097152, LLAMA.bytes - 2097152 * 30, "2.0 MB/s · under a minute left"],
+    [5767168, LLAMA.bytes, "5.5 MB/s · under a minute left"],
+  ])("rate %d at %d bytes", (rate, written, line) => {
+    expect(rateLine(rate, written, LLAMA.bytes)).toBe(line);
+  });
+
+  it("joins what was undone", () => {
+    expect(undoneLine([])).toBeNull();
+    expect(undoneLine(["Deleted the partial download (12 MB)", "Cleared temporary files"])).toBe(
+      "Undone: Deleted the partial download (12 MB); Cleared temporary files",
+    );
+  });
+});

@@ -1,0 +1,176 @@
+// What the model chooser and its installation dialog show, as plain functions:
+// which models appear, how their cards read, the confirmations, and the
+// dialog's progress and step lines.
+
+import type { ModelEntry, ModelList } from "@/models/catalogue";
+import type { StepState } from "@/models/install";
+import type { InstalledModel, Registry } from "@/models/registry";
+import { CURATED_URL, type Settings } from "@/store/settings";
+import { fmtBytes, fmtDuration, MB } from "@/lib/format";
+import type { Theme } from "@/ui/kit/theme";
+
+// ---------------------------------------------------------------------------
+// Which models are shown.
+
+/** A model fits when the device cannot tell its memory, or needs at most half of it. */
+export function fits(bytes: number, totalMemory: number): boolean {
+  return !(totalMemory > 0) || bytes <= totalMemory / 2;
+}
+
+/** A registered model that the catalogue no longer lists, shown from its registry record. */
+export function entryFromRecord(record: InstalledModel): ModelEntry {
+  return {
+    id: record.id,
+    name: record.name,
+    maker: "",
+    about: "",
+    url: "https://",
+    file: record.file,
+    bytes: record.bytes,
+    sha256: "",
+    license: "",
+    thinking: record.thinking,
+  };
+}
+
+/**
+ * The catalogue in its order (without the models that do not fit when asked to
+ * hide them), then every registered model the catalogue lacks, fitting or not.
+ */
+export function shownModels(list: ModelList, registry: Registry, totalMemory: number, hideTooLarge: boolean): ModelEntry[] {
+  const listed = new Set(list.models.map((m) => m.id));
+  const catalogue = list.models.filter((m) => !hideTooLarge || fits(m.bytes, totalMemory));
+  const extra = [...registry.values()].filter((r) => !listed.has(r.id)).map(entryFromRecord);
+  return [...catalogue, ...extra];
+}
+
+export type ModelStatus = "active" | "installed" | "none";
+
+export function statusOf(id: string, registry: Registry, activeId: string | null): ModelStatus {
+  if (!registry.has(id)) return "none";
+  return id === activeId ? "active" : "installed";
+}
+
+export function cardTitle(entry: ModelEntry, status: ModelStatus, unit: string): string {
+  const mark = status === "active" ? "● " : status === "installed" ? "○ " : "";
+  return `${mark}${entry.name} · ${fmtBytes(entry.bytes, unit)}`;
+}
+
+export function cardDesc(entry: ModelEntry, status: ModelStatus, fitsDevice: boolean): string {
+  let desc = `${entry.maker} · ${entry.license}`;
+  if (entry.minRamGB !== undefined && entry.minRamGB !== 0) desc += ` · ${entry.minRamGB} GB RAM`;
+  if (entry.about !== "") desc += `\n${entry.about}`;
+  if (status === "active") desc += "\nIn use";
+  else if (status === "installed") desc += "\nInstalled";
+  if (!fitsDevice) desc += "\nToo large";
+  return desc;
+}
+
+// ---------------------------------------------------------------------------
+// Confirmations.
+
+/** Halves go upwards, as in every figure the app shows. */
+function oneDecimal(x: number): string {
+  return (Math.floor(x * 10 + 0.5 + 1e-9) / 10).toFixed(1);
+}
+
+/** Bytes per second as "{n}" MB/s with one decimal. */
+export function mbPerSecond(rate: number): string {
+  return oneDecimal(rate / MB);
+}
+
+export interface Question {
+  title: string;
+  text?: string;
+  /** The button that goes ahead; the other one is "Cancel". */
+  go: string;
+}
+
+/** The question before an installation or a switch. `rate` is the remembered download rate. */
+export function chooseQuestion(entry: ModelEntry, registry: Registry, rate: number, settings: Pick<Settings, "oneModelOnDevice" | "units">): Question {
+  if (registry.has(entry.id)) return { title: `Switch to ${entry.name}?`, go: "Switch" };
+  let text = `${fmtBytes(entry.bytes, settings.units)} · ${fmtDuration(entry.bytes / rate + 20)} · ${mbPerSecond(rate)} MB/s`;
+  const others = [...registry.values()].filter((m) => m.id !== entry.id);
+  if (settings.oneModelOnDevice && others.length > 0) text += `\nReplaces ${others.map((m) => m.name).join(", ")}`;
+  return { title: `Install ${entry.name}?`, text, go: "Install" };
+}
+
+export function removeQuestion(record: InstalledModel, unit: string): Question {
+  return { title: `Remove ${record.name}?`, text: fmtBytes(record.bytes, unit), go: "Remove" };
+}
+
+export function deleteAllQuestion(records: InstalledModel[], unit: string): Question {
+  const total = records.reduce((sum, m) => sum + (Number.isFinite(m.bytes) ? m.bytes : 0), 0);
+  return { title: "Delete all models?", text: `${records.length} models · ${fmtBytes(total, unit)}`, go: "Delete all" };
+}
+
+// ---------------------------------------------------------------------------
+// Catalogue.
+
+export function catalogueLine(list: ModelList): string {
+  return `v${list.version} · ${list.updated} · ${list.models.length} models`;
+}
+
+/** The address an update fetches: the field trimmed, or the default catalogue when empty. */
+export function listAddress(field: string): string {
+  const trimmed = field.trim();
+  return trimmed === "" ? CURATED_URL : trimmed;
+}
+
+/** What the address field starts with. */
+export function initialAddress(settings: Pick<Settings, "listUrl">): string {
+  return typeof settings.listUrl === "string" && settings.listUrl !== "" ? settings.listUrl : CURATED_URL;
+}
+
+// ---------------------------------------------------------------------------
+// Installation dialog.
+
+export const STEP_SYMBOLS: Readonly<Record<StepState, string>> = Object.freeze({
+  pending: "○",
+  running: "◐",
+  done: "✓",
+  failed: "✗",
+  skipped: "–",
+  rolledback: "↺",
+});
+
+export function stepSymbol(state: string): string {
+  return STEP_SYMBOLS[state as StepState] ?? STEP_SYMBOLS.pending;
+}
+
+export function stepColor(state: string, theme: Theme): string {
+  switch (state) {
+    case "failed":
+      return theme.bad;
+    case "done":
+      return theme.ok;
+    case "running":
+      return theme.acc;
+    default:
+      return theme.muted;
+  }
+}
+
+export type Phase = "running" | "ready" | "failed";
+
+export function dialogHeading(name: string, phase: Phase): string {
+  if (phase === "running") return `Installing ${name}`;
+  return phase === "ready" ? `${name} is ready` : "Install failed";
+}
+
+/** "{percent}% · {written} of {total}"; the percentage stays within 0 to 100. */
+export function progressLine(frac: number, written: number, total: number, unit: string): string {
+  const share = Number.isFinite(frac) ? Math.min(1, Math.max(0, frac)) : 0;
+  const percent = Math.floor(share * 100 + 0.5);
+  return `${percent}% · ${fmtBytes(Math.max(0, written), unit)} of ${fmtBytes(total, unit)}`;
+}
+
+/** "{rate} MB/s · {time} left", or null until a rate has been measured. */
+export function rateLine(rate: number, written: number, total: number): string | null {
+  if (!(rate > 0) || !Number.isFinite(rate)) return null;
+  return `${mbPerSecond(rate)} MB/s · ${fmtDuration(Math.max(0, total - written) / rate)} left`;
+}
+
+export function undoneLine(rollback: readonly string[]): string | null {
+  return rollback.length > 0 ? `Undone: ${rollback.join("; ")}` : null;
+}

@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULTS } from "@/store/settings";
+import { SETTING_ROWS } from "@/ui/settings/settings-logic";
+
+// Keys that the screen deliberately offers no row for.
+const WITHOUT_ROW = ["listUrl", "updateListOnLaunch", "keepAfterTest", "confirmBeforePurge", "purgeUnusedOnLaunch", "scoreDays", "skipTests", "jobModels", "jobPrompts"];
+
+describe("settings rows", () => {
+  it("offer every setting exactly once, apart from those kept off the screen", () => {
+    const keys = SETTING_ROWS.map((row) => row.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect([...keys, ...WITHOUT_ROW].sort()).toEqual(Object.keys(DEFAULTS).sort());
+  });
+
+  it.each(SETTING_ROWS.map((row) => [row.label, row] as const))("%s fits its default", (_label, row) => {
+    const value = DEFAULTS[row.key];
+    if (row.kind === "switch") expect(typeof value).toBe("boolean");
+    else expect(row.choices.map((c) => c.v)).toContain(value);
+  });
+
+  it("gives plain-number chips number values, so they compare exactly with stored numbers", () => {
+    for (const row of SETTING_ROWS) {
+      if (row.kind !== "choice") continue;
+      for (const choice of row.choices) {
+        if (/^\d+(\.\d+)?$/.test(choice.t)) expect(choice.v).toBe(Number(choice.t));
+      }
+    }
+  });
+});

@@ -1,0 +1,27 @@
+// The tabs and what the shell hands to each tab's screen.
+
+import type { ModelList } from "@/models/catalogue";
+import type { Settings } from "@/store/settings";
+
+export type TabKey = "ask" | "tests" | "report" | "settings";
+
+export const TABS: { key: TabKey; caption: string }[] = [
+  { key: "ask", caption: "Ask" },
+  { key: "tests", caption: "Tests" },
+  { key: "report", caption: "Report" },
+  { key: "settings", caption: "Settings" },
+];
+
+export const FIRST_TAB: TabKey = "settings";
+
+/** What the shell hands to the tab screens. */
+export interface ScreenProps {
+  settings: Settings;
+  update: (next: Settings) => void;
+  /** Raised when a tab is pressed or a screen calls `bump`: screens reload what they show. */
+  tick: number;
+  bump: () => void;
+  list: ModelList;
+  listAt: number | null;
+  setList: (list: ModelList, fetchedAt?: number | null) => void;
+}
