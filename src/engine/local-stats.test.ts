@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { installPlatform, type EngineContext } from "@/platform";
 import { createNodePlatform, type NodePlatformOptions } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
-import { clean, ctxStats, deviceStats, fmtAdv, itemAdv, keyFor, type AdvStats, type CompletionResult } from "@/engine/local";
+import { clean, keyFor, type AdvStats, type CompletionResult } from "@/engine/local";
+import { ctxStats, deviceStats, fmtAdv, itemAdv } from "@/engine/stats";
 
 const made: ReturnType<typeof createNodePlatform>[] = [];
 afterEach(async () => {

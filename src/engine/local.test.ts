@@ -3,7 +3,8 @@ import { getActiveId, getInstalled, initStorage, modelPath, setActiveId, setInst
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
 import { defaultSettings, type Settings } from "@/store/settings";
-import { activeModel, BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, currentCompletion, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, removeModel, requestStop, setCurrentCompletion, stopAsk, stopRequested, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
+import { activeModel, removeModel } from "@/models/active";
+import { BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, currentCompletion, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, requestStop, setCurrentCompletion, stopAsk, stopRequested, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,7 +30,7 @@ async function install(models: InstalledModel[], head = "GGUF"): Promise<void> {
 
 async function loaded(id = "m1", change: Partial<Settings> = {}) {
   await install([model(id)]);
-  return getContext(id, `${id}.gguf`, settings(change));
+  return getContext(id, modelPath(`${id}.gguf`), settings(change));
 }
 
 describe("getContext", () => {
@@ -37,7 +38,7 @@ describe("getContext", () => {
     script().loadDelayMs = 5;
     const first = await loaded();
     expect(first.loadMs).toBeGreaterThanOrEqual(4);
-    const second = await getContext("m1", "m1.gguf", settings());
+    const second = await getContext("m1", modelPath("m1.gguf"), settings());
     expect(second.loadMs).toBe(0);
     expect(second.context).toBe(first.context);
     expect(script().loads).toHaveLength(1);
@@ -46,7 +47,7 @@ describe("getContext", () => {
 
   it("keeps the context when only temperature, answer length or thinking change", async () => {
     const first = await loaded();
-    const again = await getContext("m1", "m1.gguf", settings({ temperature: 0.8, maxTokens: 7, disableThinking: false }));
+    const again = await getContext("m1", modelPath("m1.gguf"), settings({ temperature: 0.8, maxTokens: 7, disableThinking: false }));
     expect(again).toEqual({ context: first.context, loadMs: 0 });
     expect(script().loads).toHaveLength(1);
   });
@@ -60,7 +61,7 @@ describe("getContext", () => {
     ["batch size", { nBatch: 256 }],
   ])("reloads when the %s changes, freeing the old context first", async (_name, change) => {
     const first = await loaded();
-    const second = await getContext("m1", "m1.gguf", settings(change));
+    const second = await getContext("m1", modelPath("m1.gguf"), settings(change));
     expect(second.context).not.toBe(first.context);
     const id1 = first.context.id;
     const id2 = second.context.id;
@@ -70,8 +71,8 @@ describe("getContext", () => {
 
   it("reloads for another model under the same settings", async () => {
     await install([model("a"), model("b")]);
-    const a = await getContext("a", "a.gguf", settings());
-    const b = await getContext("b", "b.gguf", settings());
+    const a = await getContext("a", modelPath("a.gguf"), settings());
+    const b = await getContext("b", modelPath("b.gguf"), settings());
     expect(b.context).not.toBe(a.context);
     expect(script().live()).toEqual([b.context]);
   });
@@ -89,13 +90,13 @@ describe("getContext", () => {
     });
     expect("n_threads" in params).toBe(false);
 
-    await getContext("m1", "m1.gguf", settings({ nThreads: 3 }));
+    await getContext("m1", modelPath("m1.gguf"), settings({ nThreads: 3 }));
     expect(script().loads[1].params.n_threads).toBe(3);
   });
 
   it("fails with the missing-file message without asking the engine, and frees what was loaded", async () => {
     await loaded("m1");
-    await expect(getContext("gone", "gone.gguf", settings())).rejects.toThrow(
+    await expect(getContext("gone", modelPath("gone.gguf"), settings())).rejects.toThrow(
       "The model file is missing from the phone. Install it again from Settings.",
     );
     expect(script().loads).toHaveLength(1);
@@ -111,7 +112,7 @@ describe("getContext", () => {
     installPlatform(p);
     try {
       await install([model("bad")], "GGML");
-      const err = await getContext("bad", "bad.gguf", settings()).catch((e: unknown) => e);
+      const err = await getContext("bad", modelPath("bad.gguf"), settings()).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(Error);
       expect((err as Error).message).toBe(
         `The engine could not load the model (failed to load model: invalid magic characters 'GGML', expected 'GGUF'). ` +
@@ -127,9 +128,9 @@ describe("getContext", () => {
   it("passes the engine's own reason through explain and keeps no context after a failed load", async () => {
     await install([model("m1")]);
     script().failLoad("Error: out of memory");
-    await expect(getContext("m1", "m1.gguf", settings())).rejects.toThrow(/^The engine could not load the model \(out of memory\)\. Phone RAM: /);
+    await expect(getContext("m1", modelPath("m1.gguf"), settings())).rejects.toThrow(/^The engine could not load the model \(out of memory\)\. Phone RAM: /);
     script().failLoad(null);
-    const next = await getContext("m1", "m1.gguf", settings());
+    const next = await getContext("m1", modelPath("m1.gguf"), settings());
     expect(next.loadMs).toBeGreaterThanOrEqual(0);
     expect(script().loads).toHaveLength(2);
   });
@@ -323,7 +324,7 @@ describe("complete", () => {
 });
 
 describe("exclusivity", () => {
-  type Holder = "install" | "tests" | "ask" | "job" | "jobInstall" | "jobTurn";
+  type Holder = "install" | "tests" | "ask" | "job" | "jobInstall" | "jobTurn" | "remove";
 
   function hold(holder: Holder): Release {
     if (holder === "jobInstall" || holder === "jobTurn") {
@@ -339,24 +340,25 @@ describe("exclusivity", () => {
 
   // Which starts each kind of holder allows: the rows are what runs, the columns what tries to start.
   const table: [Holder, Record<WorkKind, boolean>][] = [
-    ["install", { install: false, tests: false, ask: false, job: false }],
-    ["tests", { install: false, tests: false, ask: false, job: false }],
-    ["ask", { install: false, tests: false, ask: false, job: false }],
-    ["job", { install: true, tests: false, ask: false, job: false }],
-    ["jobInstall", { install: true, tests: false, ask: false, job: false }],
-    ["jobTurn", { install: false, tests: false, ask: false, job: false }],
+    ["install", { install: false, tests: false, ask: false, job: false, remove: false }],
+    ["tests", { install: false, tests: false, ask: false, job: false, remove: false }],
+    ["ask", { install: false, tests: false, ask: false, job: false, remove: false }],
+    ["job", { install: true, tests: false, ask: false, job: false, remove: false }],
+    ["jobInstall", { install: true, tests: false, ask: false, job: false, remove: false }],
+    ["jobTurn", { install: false, tests: false, ask: false, job: false, remove: false }],
+    ["remove", { install: false, tests: false, ask: false, job: false, remove: false }],
   ];
 
   it.each(table)("while %s runs", (holder, allowed) => {
     const release = hold(holder);
-    for (const kind of ["install", "tests", "ask", "job"] as WorkKind[]) {
+    for (const kind of ["install", "tests", "ask", "job", "remove"] as WorkKind[]) {
       const claim = tryClaimEngine(kind);
       expect({ kind, started: claim !== null }).toEqual({ kind, started: allowed[kind] });
       claim?.();
     }
     release();
     expect(engineSnapshot()).toMatchObject({ busy: false, jobRunning: false, jobInstall: false });
-    for (const kind of ["install", "tests", "ask", "job"] as WorkKind[]) {
+    for (const kind of ["install", "tests", "ask", "job", "remove"] as WorkKind[]) {
       const claim = tryClaimEngine(kind);
       expect(claim).not.toBeNull();
       claim?.();
@@ -529,7 +531,7 @@ describe("removeModel", () => {
   it("frees the engine, then removes the file and the entry", async () => {
     await install([model("a"), model("b")]);
     await setActiveId("a");
-    await getContext("a", "a.gguf", settings());
+    await getContext("a", modelPath("a.gguf"), settings());
     await removeModel("a");
     expect(script().live()).toEqual([]);
     expect([...(await getInstalled()).keys()]).toEqual(["b"]);

@@ -1,13 +1,13 @@
 // The one local engine context with its key, the completion with its time
 // limit, the busy flags that keep installs, test runs, Ask and jobs apart, the
-// stop flag, and the advanced statistics with their one-line rendering.
+// stop flag.
 
-import { getActiveId, getInstalled, chooseActive, modelPath, uninstall, type InstalledModel } from "@/models/registry";
 import { platform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import type { AdvStats } from "@/store/results";
 import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
 import { fmtBytes } from "@/lib/format";
+import { asNumber } from "@/lib/json";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
 
@@ -104,7 +104,8 @@ function set(change: Partial<EngineState>): void {
 // ---------------------------------------------------------------------------
 // Exclusivity.
 
-export type WorkKind = "install" | "tests" | "ask" | "job";
+/** "remove": deleting model files, which no other work may use meanwhile. */
+export type WorkKind = "install" | "tests" | "ask" | "job" | "remove";
 
 /** Ends the work that claimed the engine. Calling it again does nothing. */
 export type Release = () => void;
@@ -113,6 +114,7 @@ function refuses(kind: WorkKind, s: EngineState): boolean {
   switch (kind) {
     case "install":
       return s.busy;
+    case "remove":
     case "tests":
     case "ask":
       return s.busy || s.jobRunning;
@@ -145,7 +147,7 @@ export function tryClaimEngine(kind: WorkKind): Release | null {
     set({ jobRunning: true, stop: false });
     return once(() => set({ jobRunning: false, jobInstall: false, stop: false, current: null }));
   }
-  set(kind === "install" ? { busy: true } : { busy: true, stop: false });
+  set(kind === "install" || kind === "remove" ? { busy: true } : { busy: true, stop: false });
   return once(() => set({ busy: false, current: null }));
 }
 
@@ -279,15 +281,14 @@ function ramText(): string {
   return Number.isFinite(total) && total > 0 ? fmtBytes(total) : "unknown";
 }
 
-/** The engine context for a model, loading it unless it is loaded under the same key. */
-export async function getContext(modelId: string, file: string, settings: EngineSettings): Promise<LoadedContext> {
+/** The engine context for a model file, loading it unless it is loaded under the same key. */
+export async function getContext(modelId: string, path: string, settings: EngineSettings): Promise<LoadedContext> {
   const key = keyFor(modelId, settings);
   const s = st();
   if (s.context !== null && s.key === key) return { context: s.context, loadMs: 0 };
 
   await releaseEngine();
 
-  const path = modelPath(file);
   const info = await platform().fs.info(path);
   if (!info.exists || info.isDirectory) throw new Error(MISSING_FILE_MESSAGE);
 
@@ -332,10 +333,6 @@ export function clean(text: string): string {
 
 // setTimeout fires at once past this; a longer limit is as good as none.
 const MAX_TIMER_MS = 2147483647;
-
-function num(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
-}
 
 function answerText(reply: EngineCompletion): string {
   if (typeof reply.content === "string" && reply.content !== "") return reply.content;
@@ -409,135 +406,18 @@ export async function complete(
   }
 
   const t = reply.timings ?? {};
-  const outputTokens = typeof t.predicted_n === "number" && Number.isFinite(t.predicted_n) ? t.predicted_n : num(reply.tokens_predicted);
+  const outputTokens = typeof t.predicted_n === "number" && Number.isFinite(t.predicted_n) ? t.predicted_n : asNumber(reply.tokens_predicted);
   return {
     text: clean(answerText(reply)),
     timedOut,
     ttftMs,
     totalMs: Date.now() - started,
-    promptTokens: num(t.prompt_n),
+    promptTokens: asNumber(t.prompt_n),
     outputTokens,
-    cacheTokens: num(t.cache_n),
-    promptMs: num(t.prompt_ms),
-    genMs: num(t.predicted_ms),
-    promptTps: num(t.prompt_per_second),
-    tps: num(t.predicted_per_second),
+    cacheTokens: asNumber(t.cache_n),
+    promptMs: asNumber(t.prompt_ms),
+    genMs: asNumber(t.predicted_ms),
+    promptTps: asNumber(t.prompt_per_second),
+    tps: asNumber(t.predicted_per_second),
   };
-}
-
-// ---------------------------------------------------------------------------
-// Models.
-
-/** The active model, or the first installed one when the stored choice is gone. */
-export async function activeModel(): Promise<InstalledModel> {
-  const registry = await getInstalled();
-  const id = chooseActive(registry, await getActiveId());
-  const model = id === null ? undefined : registry.get(id);
-  if (!model) throw new Error(NO_MODEL_MESSAGE);
-  return model;
-}
-
-/** Uninstalls a model, refusing while work holds the engine. */
-export async function removeModel(id: string): Promise<void> {
-  const s = st();
-  if (s.busy || s.jobRunning) throw new Error(REMOVE_BUSY_MESSAGE);
-  // Held during the removal so that no Ask or install starts on the model being deleted.
-  set({ busy: true });
-  try {
-    await releaseEngine();
-    await uninstall(id);
-  } finally {
-    set({ busy: false });
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Advanced statistics.
-
-export function deviceStats(): { device: string; os: string } {
-  const d = platform().device;
-  const text = (v: unknown) => (typeof v === "string" ? v : "");
-  return {
-    device: `${text(d.manufacturer)} ${text(d.modelName)}`.trim(),
-    os: `${text(d.osName)} ${text(d.osVersion)}`.trim(),
-  };
-}
-
-/** A run's statistics: how the context was loaded and sampled, and on what. */
-export function ctxStats(context: EngineContext, settings: Pick<Settings, "nCtx" | "nGpuLayers" | "temperature">, loadMs: number): AdvStats {
-  const { device, os } = deviceStats();
-  return {
-    loadMs,
-    nCtx: settings.nCtx,
-    gpuLayers: context.gpu ? settings.nGpuLayers : 0,
-    gpu: context.gpu,
-    temperature: settings.temperature,
-    topP: TOP_P,
-    topK: TOP_K,
-    seed: SEED,
-    quant: typeof context.model?.desc === "string" ? context.model.desc : "",
-    fileBytes: num(context.model?.size),
-    device,
-    os,
-  };
-}
-
-/** An answer's statistics. */
-export function itemAdv(result: CompletionResult, settings: Pick<Settings, "nCtx">): AdvStats {
-  return {
-    ttftMs: result.ttftMs,
-    promptTokens: result.promptTokens,
-    promptTps: result.promptTps,
-    outputTokens: result.outputTokens,
-    genTps: result.tps,
-    totalMs: result.totalMs,
-    nCtx: settings.nCtx,
-    ctxUsed: result.cacheTokens + result.promptTokens + result.outputTokens,
-  };
-}
-
-function present<T>(v: T | null | undefined): v is T {
-  return v !== undefined && v !== null;
-}
-
-function n(v: unknown): string {
-  return String(v);
-}
-
-function speed(v: unknown): string {
-  return typeof v === "number" ? v.toFixed(1) : String(v);
-}
-
-function nonEmpty(v: unknown): v is string {
-  return typeof v === "string" && v !== "";
-}
-
-/** The statistics as one line, pieces joined by " · "; empty for an empty record. */
-export function fmtAdv(adv: AdvStats | null | undefined): string {
-  if (!adv) return "";
-  const parts: string[] = [];
-  if (present(adv.loadMs)) parts.push(`load ${n(adv.loadMs)} ms`);
-  if (present(adv.ttftMs)) parts.push(`ttft ${n(adv.ttftMs)} ms`);
-  if (present(adv.httpMs)) parts.push(`http ${n(adv.httpMs)} ms`);
-  if (present(adv.promptTokens)) {
-    const rate = present(adv.promptTps) && adv.promptTps !== 0 ? ` ${speed(adv.promptTps)} t/s` : "";
-    parts.push(`prompt ${n(adv.promptTokens)} tok${rate}`);
-  }
-  if (present(adv.outputTokens)) {
-    const rate = present(adv.genTps) && adv.genTps !== 0 ? ` ${speed(adv.genTps)} t/s` : "";
-    parts.push(`gen ${n(adv.outputTokens)} tok${rate}`);
-  }
-  if (present(adv.totalMs)) parts.push(`total ${n(adv.totalMs)} ms`);
-  if (present(adv.nCtx)) parts.push(present(adv.ctxUsed) ? `ctx ${n(adv.ctxUsed)}/${n(adv.nCtx)}` : `ctx ${n(adv.nCtx)}`);
-  if (present(adv.gpuLayers)) parts.push(`gpu layers ${n(adv.gpuLayers)}`);
-  if (present(adv.temperature)) parts.push(`temp ${n(adv.temperature)}`);
-  if (present(adv.topP)) parts.push(`top-p ${n(adv.topP)}`);
-  if (present(adv.topK)) parts.push(`top-k ${n(adv.topK)}`);
-  if (present(adv.seed)) parts.push(`seed ${n(adv.seed)}`);
-  if (nonEmpty(adv.quant)) parts.push(adv.quant);
-  if (typeof adv.fileBytes === "number" && adv.fileBytes !== 0) parts.push(fmtBytes(adv.fileBytes));
-  if (present(adv.usage)) parts.push(`usage ${JSON.stringify(adv.usage)}`);
-  if (nonEmpty(adv.device)) parts.push(adv.device);
-  if (nonEmpty(adv.os)) parts.push(adv.os);
-  return parts.join(" · ");
 }

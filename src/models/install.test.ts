@@ -287,7 +287,7 @@ describe("a successful installation", () => {
 
   it("reuses the loaded context when switching to the model it already holds", async () => {
     await preinstall("alpha", { active: true });
-    await getContext("alpha", "alpha.gguf", settings());
+    await getContext("alpha", modelPath("alpha.gguf"), settings());
     const { report } = await install(entry("alpha"));
     expect(detailOf(report.steps, "load")).toBe('0.0 s · CPU · replied "OK"');
     expect(p.engineScript.loads).toHaveLength(1);
@@ -362,7 +362,7 @@ describe("the space check", () => {
   it("passes when removing the other models makes room, and the room step removes them before the download", async () => {
     await preinstall("beta", { active: true, listedBytes: 2 * GB });
     await preinstall("gamma", { listedBytes: GB });
-    await getContext("beta", "beta.gguf", settings());
+    await getContext("beta", modelPath("beta.gguf"), settings());
     p.setFreeSpace(512 * MB);
     p.engineScript.failLoad("out of memory");
     const { report } = await install(entry("alpha"));

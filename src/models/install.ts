@@ -550,7 +550,7 @@ async function run(
     step("load", "running");
     let loaded: Awaited<ReturnType<typeof getContext>>;
     try {
-      loaded = await getContext(entry.id, entry.file, settings);
+      loaded = await getContext(entry.id, modelPath(entry.file), settings);
     } catch (e) {
       throw new StepError("load", explain(e), "");
     }

@@ -3,6 +3,7 @@
 
 import type { ChatCompletionChunk } from "@wllama/wllama";
 import { complete, getContext, releaseEngine, setCurrentCompletion, stopAsk, type CompletionResult, type EngineSettings } from "@/engine/local";
+import { modelPath } from "@/models/registry";
 import { installPlatform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import { webPlatform } from "@/platform/web";
 import { wllamaOf } from "@/platform/web/engine";
@@ -112,7 +113,7 @@ const engineWeb = {
 
   appGetContext: (modelId: string, file: string, settings: EngineSettings) =>
     outcome(async () => {
-      const { context, loadMs } = await getContext(modelId, file, settings);
+      const { context, loadMs } = await getContext(modelId, modelPath(file), settings);
       contexts.set(context.id, context);
       return { context, loadMs };
     }),

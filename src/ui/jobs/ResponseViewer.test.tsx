@@ -6,7 +6,7 @@ import { installPlatform } from "@/platform";
 import { K_RESPONSES, getResponses, type ResponseRecord } from "@/store/results";
 import { byId, isSelected, pressAsync, render, settle, textOf } from "@test/ui/dom";
 import { ResponseViewer } from "@/ui/jobs/ResponseViewer";
-import { fmtAdv } from "@/engine/local";
+import { fmtAdv } from "@/engine/stats";
 import { statsLine } from "@/ui/jobs/response-viewer-logic";
 
 // Every test starts on a narrow window.

@@ -16,7 +16,7 @@
 // "responses-stats-{i}", "responses-adv-{i}", "responses-share-{i}", "responses-delete-{i}".
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
-import { fmtAdv } from "@/engine/local";
+import { fmtAdv } from "@/engine/stats";
 import { platform } from "@/platform";
 import { deleteResponse, getResponses, type ResponseRecord } from "@/store/results";
 import { Btn, Card, Chip, FullModal, P, Section } from "@/ui/kit/Controls";

@@ -2,7 +2,7 @@
 // under them and the texts of one stored answer. Plain logic, so it can be
 // tested without drawing anything.
 
-import { fmtAdv } from "@/engine/local";
+import { fmtAdv } from "@/engine/stats";
 import type { AdvStats, ResponseRecord } from "@/store/results";
 
 export interface ModelChip {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 import { BUILD, MAKER_URL, VERSION } from "@/app/version";
-import { deviceStats } from "@/engine/local";
+import { deviceStats } from "@/engine/stats";
 import { platform } from "@/platform";
 import { FullModal, PanelScroll } from "@/ui/kit/Controls";
 import { fmtBytes } from "@/lib/format";

@@ -21,7 +21,8 @@
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { engineSnapshot, isBusy, removeModel, subscribeEngine } from "@/engine/local";
+import { engineSnapshot, isBusy, subscribeEngine } from "@/engine/local";
+import { removeModel } from "@/models/active";
 import { explain } from "@/lib/errors";
 import { resetList, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { cancelInstall, installModel, type InstallReport, type InstallStep } from "@/models/install";

@@ -2,7 +2,7 @@
 // one item or the whole group is deleted. Plain logic, so it can be tested
 // without drawing anything.
 
-import { removeModel } from "@/engine/local";
+import { removeModel } from "@/models/active";
 import { deleteRemote, getRemotes, type RemoteEndpoint } from "@/engine/remote";
 import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { executePurge, planPurge, type PurgeItem } from "@/models/purge";

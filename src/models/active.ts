@@ -1,0 +1,27 @@
+// The active model and its removal: registry work under the engine's exclusivity.
+
+import { NO_MODEL_MESSAGE, REMOVE_BUSY_MESSAGE, releaseEngine, tryClaimEngine } from "@/engine/local";
+import { chooseActive, getActiveId, getInstalled, uninstall, type InstalledModel } from "./registry";
+
+/** The active model, or the first installed one when the stored choice is gone. */
+export async function activeModel(): Promise<InstalledModel> {
+  const registry = await getInstalled();
+  const id = chooseActive(registry, await getActiveId());
+  const model = id === null ? undefined : registry.get(id);
+  if (!model) throw new Error(NO_MODEL_MESSAGE);
+  return model;
+}
+
+/** Uninstalls a model, refusing while work holds the engine. */
+export async function removeModel(id: string): Promise<void> {
+  // Held during the removal so that no Ask or install starts on the model being deleted.
+  const release = tryClaimEngine("remove");
+  if (release === null) throw new Error(REMOVE_BUSY_MESSAGE);
+  try {
+    await releaseEngine();
+    await uninstall(id);
+  } finally {
+    release();
+  }
+}
+
