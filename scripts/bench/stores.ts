@@ -7,17 +7,7 @@
 import { pathToFileURL } from "node:url";
 import { installPlatform, type KeyValueStore } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
-import {
-  addHistory,
-  getHistory,
-  saveRun,
-  HISTORY_CAP,
-  K_HISTORY,
-  K_RESULTS,
-  RUNS_CAP,
-  type HistorySample,
-  type RunRecord,
-} from "@/store/results";
+import { addHistory, getHistory, saveRun, HISTORY_CAP, K_HISTORY, K_RESULTS, RUNS_CAP, type HistorySample, type RunRecord } from "@/store/results";
 import { fmtBytes } from "@/lib/format";
 
 const ITERATIONS = 30;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { installPlatform, type EngineContext } from "@/platform";
 import { createNodePlatform, type NodePlatformOptions } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
-import { clean, keyFor, type AdvStats, type CompletionResult } from "@/engine/local";
+import { clean, keyFor, type CompletionResult } from "@/engine/local";
+import { type AdvStats } from "@/store/results";
 import { ctxStats, deviceStats, fmtAdv, itemAdv } from "@/engine/stats";
 
 const made: ReturnType<typeof createNodePlatform>[] = [];

@@ -11,7 +11,6 @@ import { asNumber } from "@/lib/json";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
 
-export type { AdvStats } from "@/store/results";
 
 export const TOP_K = 40;
 export const TOP_P = 0.95;

@@ -13,33 +13,9 @@ import { fmtBytes, GB, MB } from "@/lib/format";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
 import type { ModelEntry } from "@/models/catalogue";
-import {
-  BUSY_MESSAGE,
-  cancelInstall,
-  installModel,
-  installSnapshot,
-  STEP_IDS,
-  STEP_TITLES,
-  StepError,
-  subscribeInstall,
-  type InstallReport,
-  type InstallStep,
-} from "@/models/install";
-import {
-  getActiveId,
-  getInstalled,
-  getDownloadRate,
-  DEFAULT_RATE,
-  initStorage,
-  K_INSTALLED,
-  modelPath,
-  modelsDir,
-  partialDir,
-  partialPath,
-  setActiveId,
-  setInstalled,
-  tempDir,
-} from "@/models/registry";
+import { BUSY_MESSAGE } from "@/engine/local";
+import { cancelInstall, installModel, installSnapshot, STEP_IDS, STEP_TITLES, StepError, subscribeInstall, type InstallReport, type InstallStep } from "@/models/install";
+import { getActiveId, getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, K_INSTALLED, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir } from "@/models/registry";
 
 let host: ModelHost;
 let p: NodePlatform;

@@ -15,20 +15,7 @@ import { fmtBytes, fmtDuration, gb } from "@/lib/format";
 import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
 import { executePurge, planPurge } from "@/models/purge";
 
-import {
-  freeSpace,
-  getActiveId,
-  getInstalled,
-  initStorage,
-  modelPath,
-  partialPath,
-  register,
-  saveDownloadRate,
-  setActiveId,
-  setInstalled,
-  settleActive,
-  uninstall,
-} from "@/models/registry";
+import { freeSpace, getActiveId, getInstalled, initStorage, modelPath, partialPath, register, saveDownloadRate, setActiveId, setInstalled, settleActive, uninstall } from "@/models/registry";
 
 export type StepId = "check" | "room" | "download" | "verify" | "install" | "load" | "finish";
 
@@ -94,7 +81,6 @@ export interface InstallOptions {
 }
 
 export const RETRY_WAIT_MS = 3000;
-export { BUSY_MESSAGE };
 export const CANCELLED_MESSAGE = "Cancelled by you.";
 
 const GGUF_MAGIC_BASE64 = "R0dVRg==";

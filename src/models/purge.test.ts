@@ -12,23 +12,8 @@ import {
   wipeEverything,
   type PurgeItem,
 } from "@/models/purge";
-import {
-  getActiveId,
-  getInstalled,
-  initStorage,
-  K_ACTIVE,
-  K_INSTALLED,
-  K_LASTPURGE,
-  K_RESULTS,
-  modelPath,
-  modelsDir,
-  partialDir,
-  partialPath,
-  setActiveId,
-  setInstalled,
-  tempDir,
-  type InstalledModel,
-} from "@/models/registry";
+import { getActiveId, getInstalled, initStorage, K_ACTIVE, K_INSTALLED, K_LASTPURGE, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
+import { K_RESULTS } from "@/store/results";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 

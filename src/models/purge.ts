@@ -3,21 +3,10 @@
 
 import { wipeRemoteKeys } from "@/engine/remote";
 import { platform } from "@/platform";
-import { dataChanged, withKeys, readStoredList, type RunRecord } from "@/store/results";
-import {
-  chooseActive,
-  getActiveId,
-  getInstalled,
-  initStorage,
-  K_LASTPURGE,
-  K_RESULTS,
-  modelPath,
-  modelsDir,
-  partialDir,
-  setActiveId,
-  setInstalled,
-  tempDir,
-} from "@/models/registry";
+import { dataChanged } from "@/store/signal";
+import { withKeys, readStoredList, type RunRecord } from "@/store/results";
+import { chooseActive, getActiveId, getInstalled, initStorage, K_LASTPURGE, modelPath, modelsDir, partialDir, setActiveId, setInstalled, tempDir } from "@/models/registry";
+import { K_RESULTS } from "@/store/results";
 import { explain } from "@/lib/errors";
 
 export type PurgeCategory = "unused" | "oldScores" | "leftovers" | "temp";

@@ -2,33 +2,7 @@ import { describe, expect, it } from "vitest";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import type { ModelEntry } from "@/models/catalogue";
-import {
-  chooseActive,
-  DEFAULT_RATE,
-  freeSpace,
-  getActiveId,
-  getDownloadRate,
-  getInstalled,
-  initStorage,
-  K_ACTIVE,
-  K_DLRATE,
-  K_INSTALLED,
-  modelPath,
-  modelsDir,
-  parseRegistry,
-  partialDir,
-  partialPath,
-  register,
-  saveDownloadRate,
-  setActiveId,
-  setInstalled,
-  settleActive,
-  stringifyRegistry,
-  tempDir,
-  uninstall,
-  type InstalledModel,
-  type Registry,
-} from "@/models/registry";
+import { chooseActive, DEFAULT_RATE, freeSpace, getActiveId, getDownloadRate, getInstalled, initStorage, K_ACTIVE, K_DLRATE, K_INSTALLED, modelPath, modelsDir, parseRegistry, partialDir, partialPath, register, saveDownloadRate, setActiveId, setInstalled, settleActive, stringifyRegistry, tempDir, uninstall, type InstalledModel, type Registry } from "@/models/registry";
 
 function entry(id: string): ModelEntry {
   return {

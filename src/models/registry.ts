@@ -5,7 +5,6 @@ import { platform } from "@/platform";
 import type { ModelEntry } from "@/models/catalogue";
 import { isRecord } from "@/lib/json";
 
-export { K_RESULTS } from "@/store/results";
 
 export const K_INSTALLED = "mb.installed.v2";
 export const K_ACTIVE = "mb.active.v2";

@@ -1,32 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, platform, type KeyValueStore } from "@/platform";
-import {
-  addHistory,
-  addResponses,
-  clearRuns,
-  dataVersion,
-  deleteJob,
-  deleteResponse,
-  deleteRun,
-  getHistory,
-  getJobs,
-  getResponses,
-  getRuns,
-  purgeResults,
-  rewriteStoredList,
-  saveJob,
-  saveRun,
-  subscribeData,
-  withKeys,
-  K_HISTORY,
-  K_JOBS,
-  K_RESPONSES,
-  K_RESULTS,
-  type HistorySample,
-  type JobRecord,
-  type ResponseRecord,
-  type RunRecord,
-} from "@/store/results";
+import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, rewriteStoredList, saveJob, saveRun, withKeys, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { dataVersion, subscribeData } from "@/store/signal";
 
 function run(at: number, modelId = "m1"): RunRecord {
   return {

@@ -6,7 +6,6 @@ import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
 import { isRecord } from "@/lib/json";
 
-export { dataChanged, dataVersion, subscribeData, type DataListener } from "@/store/signal";
 
 export const K_RESULTS = "mb.results.v2";
 export const K_HISTORY = "mb.history.v1";

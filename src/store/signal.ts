@@ -1,18 +1,16 @@
 // The process-wide data-change signal: a version that every writer of results
 // raises, so that screens showing stored data know to reload.
 
-import { platform } from "@/platform";
+import { liveState } from "./live";
 
 export type DataListener = (version: number) => void;
 
-let version = 0;
-// An array of wrappers rather than a Set, so one function subscribed twice is
-// called twice and each unsubscribe removes only its own subscription.
-let listeners: { fn: DataListener }[] = [];
+// A newly installed platform (each test installs its own) starts again from 0.
+const live = liveState<{ version: number }, number>("data", () => ({ version: 0 }), (s) => s.version);
 
 /** The current data version; 0 when the process starts. */
 export function dataVersion(): number {
-  return version;
+  return live.view();
 }
 
 /**
@@ -21,26 +19,11 @@ export function dataVersion(): number {
  * nor does it turn the write that raised the signal into a failure.
  */
 export function dataChanged(): void {
-  version += 1;
-  const now = version;
-  for (const entry of listeners.slice()) {
-    try {
-      entry.fn(now);
-    } catch (e) {
-      try {
-        platform().log(`MB data listener failed: ${e instanceof Error ? e.message : String(e)}`);
-      } catch {
-        // No platform to log to; the listener's failure is not the writer's.
-      }
-    }
-  }
+  live.get().version += 1;
+  live.changed();
 }
 
 /** Subscribes a listener; the result unsubscribes it. Fits `useSyncExternalStore`. */
 export function subscribeData(fn: DataListener): () => void {
-  const entry = { fn };
-  listeners.push(entry);
-  return () => {
-    listeners = listeners.filter((e) => e !== entry);
-  };
+  return live.subscribe(() => fn(live.view()));
 }

@@ -3,19 +3,8 @@ import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
-import {
-  BUSY_MESSAGE,
-  cancelInstall,
-  installModel,
-  STEP_IDS,
-  STEP_TITLES,
-  type InstallReport,
-  type InstallStep,
-  type ProgressListener,
-  type StepId,
-  type StepState,
-  type StepsListener,
-} from "@/models/install";
+import { BUSY_MESSAGE } from "@/engine/local";
+import { cancelInstall, installModel, STEP_IDS, STEP_TITLES, type InstallReport, type InstallStep, type ProgressListener, type StepId, type StepState, type StepsListener } from "@/models/install";
 import { getActiveId, getInstalled, initStorage, K_INSTALLED, modelPath, register, setActiveId } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
@@ -26,7 +15,8 @@ import { testCertificate } from "@test/servers/tls";
 import { byId, cleanup, pressAsync, renderAsync, settle, textOf, typeInto, until } from "@test/ui/dom";
 import { gb } from "@/lib/format";
 import { DARK, LIGHT, type Theme } from "@/ui/kit/theme";
-import { initialAddress, ModelChooser } from "@/ui/settings/ModelChooser";
+import { initialAddress } from "@/ui/settings/model-chooser-logic";
+import { ModelChooser } from "@/ui/settings/ModelChooser";
 
 // The pipeline has its own tests; here each test scripts the steps and progress it reports.
 vi.mock("@/models/install", async (importOriginal) => {

@@ -34,7 +34,6 @@ import { MONO, useTheme } from "@/ui/kit/theme";
 import { InstallDialog, type Installation } from "@/ui/settings/InstallDialog";
 import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, fits, listAddress, removeQuestion, shownModels, statusOf, type Question } from "@/ui/settings/model-chooser-logic";
 
-export { initialAddress } from "@/ui/settings/model-chooser-logic";
 
 export interface ModelChooserProps {
   settings: Settings;

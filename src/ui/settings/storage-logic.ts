@@ -8,22 +8,7 @@ import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { executePurge, planPurge, type PurgeItem } from "@/models/purge";
 import { getInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
-import {
-  getHistory,
-  getJobs,
-  getResponses,
-  getRuns,
-  K_HISTORY,
-  K_JOBS,
-  K_RESPONSES,
-  K_RESULTS,
-  rewriteStoredList,
-  withKeys,
-  type HistorySample,
-  type JobRecord,
-  type ResponseRecord,
-  type RunRecord,
-} from "@/store/results";
+import { getHistory, getJobs, getResponses, getRuns, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, rewriteStoredList, withKeys, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 
 export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes";
 

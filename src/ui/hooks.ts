@@ -1,0 +1,93 @@
+// The one way screens learn of changes: the core's process-wide state through
+// useSyncExternalStore, and stored data through useStored.
+
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DependencyList } from "react";
+import { engineSnapshot, subscribeEngine, type EngineSnapshot } from "@/engine/local";
+import { installSnapshot, subscribeInstall, type InstallSnapshot } from "@/models/install";
+import { dataVersion, subscribeData } from "@/store/signal";
+
+export function useEngine(): EngineSnapshot {
+  return useSyncExternalStore(subscribeEngine, engineSnapshot, engineSnapshot);
+}
+
+export function useInstall(): InstallSnapshot {
+  return useSyncExternalStore(subscribeInstall, installSnapshot, installSnapshot);
+}
+
+/** The data-change signal's version: raised by every writer of results. */
+export function useDataVersion(): number {
+  return useSyncExternalStore(subscribeData, dataVersion, dataVersion);
+}
+
+export interface Stored<T> {
+  /** The latest loaded value; undefined until the first load succeeds. */
+  value: T | undefined;
+  /** Why the latest load failed; undefined after a success. The value shown before stays. */
+  error: unknown;
+  /** A load is under way. */
+  loading: boolean;
+  /** Loads again now. */
+  reload: () => void;
+  /** Shows a value the screen already has (the result of its own write); drops loads still under way. */
+  replace: (value: T) => void;
+}
+
+export interface StoredOptions {
+  /** Also reload when the data-change signal is raised; true unless said otherwise. */
+  onDataChange?: boolean;
+}
+
+interface Loaded<T> {
+  value: T | undefined;
+  error: unknown;
+  loading: boolean;
+}
+
+/**
+ * Loads stored data for a screen: again when `deps` change (pass the shell's
+ * `tick` there) and, unless told otherwise, when the data-change signal is
+ * raised. A result that a newer load or an unmount has overtaken is dropped.
+ */
+export function useStored<T>(load: () => Promise<T>, deps: DependencyList, options: StoredOptions = {}): Stored<T> {
+  const version = useDataVersion();
+  const dataKey = options.onDataChange === false ? 0 : version;
+  const [state, setState] = useState<Loaded<T>>({ value: undefined, error: undefined, loading: true });
+  const [again, setAgain] = useState(0);
+  // Each load and each replace takes a new number; only the newest may set the state.
+  const latest = useRef(0);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  useEffect(() => {
+    const id = ++latest.current;
+    setState((s) => (s.loading ? s : { ...s, loading: true }));
+    let pending: Promise<T>;
+    try {
+      pending = loadRef.current();
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    pending.then(
+      (value) => {
+        if (latest.current === id) setState({ value, error: undefined, loading: false });
+      },
+      (error: unknown) => {
+        if (latest.current === id) setState((s) => ({ value: s.value, error, loading: false }));
+      },
+    );
+    return () => {
+      // Overtaken by the next load, or unmounted.
+      if (latest.current === id) latest.current += 1;
+    };
+    // The caller's deps decide when to reload; `load` itself is read through a ref.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [...deps, dataKey, again]);
+
+  const reload = useCallback(() => setAgain((n) => n + 1), []);
+  const replace = useCallback((value: T) => {
+    latest.current += 1;
+    setState({ value, error: undefined, loading: false });
+  }, []);
+
+  return { ...state, reload, replace };
+}
