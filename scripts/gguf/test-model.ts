@@ -23,11 +23,10 @@ export const SPECIAL_TOKENS = { endOfText: "<|endoftext|>", imStart: "<|im_start
 /** llama.cpp token types. */
 export const TOKEN_TYPE = { normal: 1, control: 3 } as const;
 
+// Token ids: 0-255 the bytes, 256 <|endoftext|>, 257 <|im_start|>, 258 <|im_end|>, then the answer's pieces.
 const BYTE_TOKENS = 256;
 const ID_END_OF_TEXT = 256;
-const ID_IM_START = 257;
 const ID_IM_END = 258;
-const FIRST_PIECE_ID = 259;
 
 export interface TestModelOptions {
   /** The exact text the model answers with, before its end-of-turn token. */

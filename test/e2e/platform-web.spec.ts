@@ -2,7 +2,7 @@
 // then what only the browser build has to get right.
 
 import { createHash } from "node:crypto";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Download, type Page } from "@playwright/test";
 import { platformContract } from "../contract/platform-contract";
 import { startFileHost, type FileHost } from "../servers/file-host";
 import { patternBytes } from "../servers/pattern";
@@ -445,7 +445,7 @@ test.describe("web platform: screen wake lock", () => {
   });
 });
 
-async function readDownload(download: import("@playwright/test").Download): Promise<string> {
+async function readDownload(download: Download): Promise<string> {
   const stream = await download.createReadStream();
   const parts: Buffer[] = [];
   for await (const part of stream) parts.push(part as Buffer);

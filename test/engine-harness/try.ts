@@ -5,6 +5,8 @@ import { chromium } from "playwright-core";
 import { chromiumLaunchOptions } from "../e2e/browser";
 import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../../scripts/gguf/test-model";
 import { startHarnessServer } from "./server";
+// The page declares window.engineHarness.
+import type {} from "./page";
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -24,32 +26,32 @@ async function main(): Promise<void> {
   page.on("pageerror", (e) => console.log("[pageerror]", e.message));
   await page.goto(server.url);
   await page.waitForFunction(() => document.title === "engine harness ready");
-  console.log("environment", await page.evaluate(() => (window as any).engineHarness.environment()));
+  console.log("environment", await page.evaluate(() => window.engineHarness.environment()));
   const params = JSON.parse(flag("--params") ?? "{}");
   for (const name of Object.keys(models)) {
     console.log(`\n=== ${name}`);
-    const loaded = await page.evaluate(([u, p]) => (window as any).engineHarness.load(u, p), [`/models/${name}`, params] as const);
+    const loaded = await page.evaluate(([u, p]) => window.engineHarness.load(u, p), [`/models/${name}`, params] as const);
     console.log("load", JSON.stringify(loaded, null, 1).slice(0, 3000));
     if (!loaded.ok || !loaded.info.success) {
-      const logs: string[] = await page.evaluate(() => (window as any).engineHarness.logs());
+      const logs: string[] = await page.evaluate(() => window.engineHarness.logs());
       console.log(logs.filter((l) => /error|fail|unsupported|version|warn/i.test(l)).slice(-15).join("\n"));
       continue;
     }
     const t0 = Date.now();
-    const chat = await page.evaluate(() => (window as any).engineHarness.chat([{ role: "user", content: "What do you say?" }]));
+    const chat = await page.evaluate(() => window.engineHarness.chat([{ role: "user", content: "What do you say?" }]));
     console.log("chat", Date.now() - t0, "ms", JSON.stringify(chat));
-    const once = await page.evaluate(() => (window as any).engineHarness.chatOnce([{ role: "user", content: "Again?" }]));
+    const once = await page.evaluate(() => window.engineHarness.chatOnce([{ role: "user", content: "Again?" }]));
     console.log("chatOnce", JSON.stringify(once));
     if (args.includes("--abort")) {
-      const aborted = await page.evaluate(() => (window as any).engineHarness.chat([{ role: "user", content: "Stop early" }], { abortAfterChunks: 2 }));
+      const aborted = await page.evaluate(() => window.engineHarness.chat([{ role: "user", content: "Stop early" }], { abortAfterChunks: 2 }));
       console.log("aborted", JSON.stringify(aborted));
-      const after = await page.evaluate(() => (window as any).engineHarness.chat([{ role: "user", content: "And now?" }]));
+      const after = await page.evaluate(() => window.engineHarness.chat([{ role: "user", content: "And now?" }]));
       console.log("after abort", JSON.stringify(after));
     }
-    const comp = await page.evaluate(() => (window as any).engineHarness.complete("Once upon a time"));
+    const comp = await page.evaluate(() => window.engineHarness.complete("Once upon a time"));
     console.log("complete", JSON.stringify(comp));
   }
-  if (args.includes("--logs")) console.log((await page.evaluate(() => (window as any).engineHarness.logs())).join("\n"));
+  if (args.includes("--logs")) console.log((await page.evaluate(() => window.engineHarness.logs())).join("\n"));
   await browser.close();
   await server.close();
 }

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from "react-native";
-import { BUILD, MAKER_URL, VERSION } from "@/app/version";
+import { BUILD, MAKER_URL, VERSION } from "@/lib/version";
 import { deviceStats } from "@/engine/stats";
 import { platform } from "@/platform";
 import { FullModal, PanelScroll } from "@/ui/kit/Controls";
