@@ -8,7 +8,7 @@ import { WLLAMA_ASSET_DIR, WLLAMA_WASM_FILE } from "../src/platform/web/engine-i
 export const ROOT = join(__dirname, "..");
 export const DIST = join(ROOT, "dist");
 const STAMP = join(DIST, ".build-stamp");
-const INPUTS = ["src", "assets", "app.json", "package.json", "package-lock.json", "tsconfig.json", "babel.config.js", "metro.config.js", "scripts/build-web.ts"];
+const INPUTS = ["src", "assets", "public", "app.json", "package.json", "package-lock.json", "tsconfig.json", "babel.config.js", "metro.config.js", "scripts/build-web.ts"];
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];

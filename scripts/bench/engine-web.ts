@@ -183,8 +183,8 @@ export async function benchEngineWeb(): Promise<void> {
       console.log(`  ${label}`);
       console.log(`    app     ${a.text}`);
       console.log(`    engine  ${e.text}`);
-      console.log(`    app/engine  ratio of medians ${(a.median / e.median).toFixed(3)}`);
-      console.log(`    per round   ${paired.text}, 95 % interval of the median ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`);
+      // One ratio is quoted, here and in the verdict: the median of the per-round ratios.
+      console.log(`    app/engine per round  ${paired.text}, 95 % interval of the median ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`);
     }
     // The app's own work, timed where it runs: in the stream callback, which holds up the engine's
     // next token, and around the engine call. The same for the bare callback of the direct calls.
@@ -206,7 +206,8 @@ export async function benchEngineWeb(): Promise<void> {
 
     const floor = 1 - BUDGET;
     for (const { label, median, interval } of speeds) {
-      const cost = median >= 1 ? `nothing measurable (app/engine ${median.toFixed(3)})` : `${((1 - median) * 100).toFixed(1)} %`;
+      const ratio = `app/engine ${median.toFixed(3)}, interval ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`;
+      const cost = median >= 1 ? `nothing measurable (${ratio})` : `${((1 - median) * 100).toFixed(1)} % (${ratio})`;
       const verdict =
         interval[0] >= floor
           ? "within the budget"

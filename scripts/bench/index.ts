@@ -2,6 +2,7 @@
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
 import { benchStores } from "./stores";
+
 interface Bench {
   name: string;
   run: () => Promise<void>;
@@ -15,11 +16,12 @@ const benches: Bench[] = [
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
-  const chosen = only.length ? benches.filter((b) => only.includes(b.name)) : benches;
-  if (chosen.length === 0) {
-    console.log(only.length ? `No benchmark is called ${only.join(", ")}.` : "No benchmarks yet.");
-    return;
+  const unknown = only.filter((name) => !benches.some((b) => b.name === name));
+  if (unknown.length > 0) {
+    console.error(`No benchmark is called ${unknown.join(", ")}. The benchmarks are: ${benches.map((b) => b.name).join(", ")}.`);
+    process.exit(2);
   }
+  const chosen = only.length ? benches.filter((b) => only.includes(b.name)) : benches;
   for (const bench of chosen) {
     console.log(`\n== ${bench.name}`);
     await bench.run();
