@@ -366,7 +366,7 @@ export async function updateList(url: string, options: UpdateListOptions = {}): 
     throw unpublished() ?? new Error(`Could not reach the list URL (${message(e)})`);
   }
   // Redirects are followed, so an https address may hand over to plain http.
-  if (res.url !== undefined && !isHttps(res.url)) {
+  if (res.url && !isHttps(res.url)) {
     throw new Error("The list URL redirected to an address that is not https, so the list was not used.");
   }
   if (res.status < 200 || res.status > 299) throw unpublished() ?? new Error(`List URL returned HTTP ${res.status}`);
