@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installPlatform, platform, type HttpRequestOptions } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { testCertificate } from "@test/servers/tls";
+import { CURATED_URL } from "@/store/settings";
 import {
   BUILTIN,
   K_MODELLIST,
@@ -106,6 +107,39 @@ describe("updateList request", () => {
     expect(seen).toEqual([
       { method: "GET", url: "https://lists.test/models.json", options: { headers: { "Cache-Control": "no-cache" }, timeoutMs: 20000 } },
     ]);
+  });
+
+  // The platform gives the address it ended at after redirects as `url`, when it knows it.
+  const answering = (reply: { status: number; body: string; url?: string }) =>
+    installPlatform({ ...platform(), http: { request: async () => ({ headers: {}, ...reply }) } });
+
+  it("refuses a list that a redirect fetched from plain http, and keeps the previous one", async () => {
+    await storePrevious();
+    answering({ status: 200, body: FIXTURE, url: "http://lists.test/models.json" });
+    await expect(updateList("https://lists.test/models.json")).rejects.toThrow(
+      new Error("The list URL redirected to an address that is not https, so the list was not used."),
+    );
+    expect(await storedPair()).toEqual([JSON.stringify(PREVIOUS), "1700000000000"]);
+  });
+
+  // Some fetch implementations give an empty address when they do not know it.
+  it.each([["another https address", "https://mirror.test/lists/models.json"], ["an unknown address", ""]])(
+    "takes a list fetched from %s",
+    async (_title, url) => {
+      answering({ status: 200, body: FIXTURE, url });
+      expect(await updateList("https://lists.test/models.json")).toEqual(FETCHED);
+    },
+  );
+
+  it.each<[string, () => void]>([
+    ["cannot be reached", () => installPlatform({ ...platform(), http: { request: () => Promise.reject(new Error("getaddrinfo ENOTFOUND")) } })],
+    ["answers with an error", () => answering({ status: 404, body: "" })],
+  ])("says that no list is published yet when the default address %s", async (_title, reply) => {
+    reply();
+    await expect(updateList(CURATED_URL)).rejects.toThrow(
+      new Error("No model list is published at the default address yet. Type the address of a published list and update again."),
+    );
+    await expect(updateList("https://lists.test/models.json")).rejects.toThrow(/^(Could not reach the list URL|List URL returned HTTP)/);
   });
 
   it("a failed store write puts the previous list and time back", async () => {

@@ -1,7 +1,10 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { BUILTIN, validate } from "@/models/catalogue";
+import { CATALOGUE_PATH, catalogueText } from "../../scripts/write-catalogue";
 
 const SHA = "0123456789abcdef".repeat(4);
+const TB = 1024 ** 4;
 
 function entry(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -72,15 +75,27 @@ describe("validate: messages", () => {
     ["sha256 missing", { models: [without(entry(), "sha256")] }, "entry 1 (Model One): sha256 must be 64 hex characters"],
     ["duplicate id names the later entry", { models: [good("a", "A"), good("b", "B"), good("a", "C")] }, "entry 3 (C): duplicate id a"],
     ["the first failing entry wins", { models: [entry({ bytes: 0 }), entry({ id: "m2", url: "http://x" })] }, "entry 1 (Model One): bytes must be a positive number"],
+    ["bytes fractional", { models: [entry({ bytes: 12.5 })] }, "entry 1 (Model One): bytes must be a whole number of bytes"],
+    ["bytes just above 1 TB", { models: [entry({ bytes: TB + 1 })] }, "entry 1 (Model One): bytes is larger than 1 TB"],
+    ["about too long", { models: [entry({ about: "a".repeat(2001) })] }, "entry 1 (Model One): about is longer than 2,000 characters"],
+    ["name too long, shown cut", { models: [entry({ name: "N".repeat(201) })] }, `entry 1 (${"N".repeat(40)}…): name is longer than 200 characters`],
+    ["too long a name is cut in every message", { models: [without(entry({ name: "N".repeat(5000) }), "url")] }, `entry 1 (${"N".repeat(40)}…): missing url`],
+    ["a cut name keeps whole characters", { models: [entry({ name: "😀".repeat(201) })] }, `entry 1 (${"😀".repeat(40)}…): name is longer than 200 characters`],
+    [
+      "a file named twice under different ids",
+      { models: [good("a", "A"), good("b", "B"), entry({ id: "a2", name: "A renamed", file: "a.gguf" })] },
+      "entry 3 (A renamed): file a.gguf is already used by entry 1",
+    ],
   ];
   it.each(cases)("%s", (_title, value, message) => {
     expect(failure(value)).toBe(message);
   });
 
-  it("accepts plain .gguf names with dots, dashes and underscores, and fractional sizes", () => {
-    const list = validate({ models: [entry({ file: "Qwen3.5-0.8B_Q4.K-M.gguf", bytes: 12.5 })] });
-    expect(list.models[0].file).toBe("Qwen3.5-0.8B_Q4.K-M.gguf");
-    expect(list.models[0].bytes).toBe(12.5);
+  it("accepts plain .gguf names with dots, dashes and underscores, and every limit reached but not passed", () => {
+    const list = validate({
+      models: [entry({ file: "Qwen3.5-0.8B_Q4.K-M.gguf", bytes: TB, name: "😀".repeat(200), about: "a".repeat(2000) })],
+    });
+    expect(list.models[0]).toMatchObject({ file: "Qwen3.5-0.8B_Q4.K-M.gguf", bytes: TB, name: "😀".repeat(200) });
   });
 });
 
@@ -176,6 +191,12 @@ describe("BUILTIN", () => {
     for (const m of BUILTIN.models) expect(m.url.endsWith(`/${m.file}`)).toBe(true);
     expect(new Set(BUILTIN.models.map((m) => m.sha256)).size).toBe(11);
     expect(BUILTIN.models.filter((m) => m.about !== "").map((m) => m.id)).toEqual(["llama32-1b", "qwen35-2b", "smollm3-3b"]);
+  });
+
+  it("is what the published catalogue/models.json holds", () => {
+    const file = readFileSync(CATALOGUE_PATH, "utf8");
+    expect(file, "run: npx tsx scripts/write-catalogue.ts").toBe(catalogueText(BUILTIN));
+    expect(validate(JSON.parse(file))).toEqual(BUILTIN);
   });
 
   it("cannot be changed by a caller", () => {

@@ -3,7 +3,10 @@
 // downstream sees an unchecked entry.
 
 import { platform } from "@/platform";
+import type { HttpResponse } from "@/platform/types";
+import { CURATED_URL } from "@/store/settings";
 import { deepFreeze, isRecord } from "@/lib/json";
+import { GB } from "@/lib/format";
 
 export const K_MODELLIST = "mb.modellist.v1";
 export const K_MODELLIST_AT = "mb.modellist.at.v1";
@@ -41,6 +44,14 @@ export interface LoadedList {
 export const PLAIN_GGUF = /^[A-Za-z0-9_.-]+\.gguf$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
+/** Longest name and about text a list may give, in characters. */
+export const NAME_MAX = 200;
+export const ABOUT_MAX = 2000;
+/** Largest model file a list may give: 1 TB. */
+export const BYTES_MAX = 1024 * GB;
+/** How much of an over-long name a message shows. */
+const LABEL_NAME_CHARS = 40;
+
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
@@ -51,6 +62,20 @@ function text(v: unknown): string {
 
 function nonEmptyText(v: unknown): v is string {
   return typeof v === "string" && v !== "";
+}
+
+/** "entry 3 (Name)", or "entry 3" without a name; an over-long name is cut so that the message stays short. */
+function entryLabel(index: number, name: unknown): string {
+  // Empty text, false, 0 and null all count as no name; JSON has no other falsy values.
+  if (!name) return `entry ${index + 1}`;
+  const chars = [...String(name)];
+  const shown = chars.length > NAME_MAX ? `${chars.slice(0, LABEL_NAME_CHARS).join("")}…` : chars.join("");
+  return `entry ${index + 1} (${shown})`;
+}
+
+/** Length in characters, so that a name in another script is not counted twice. */
+function charCount(value: string): number {
+  return [...value].length;
 }
 
 function normVersion(v: unknown): number {
@@ -65,34 +90,45 @@ export function validate(value: unknown): ModelList {
   if (source.length === 0) throw new Error("List is empty");
 
   const seen = new Set<string>();
+  // File name to the number of the entry that uses it: two ids on one file
+  // would let removing one of them delete the other's model.
+  const files = new Map<string, number>();
   const models: ModelEntry[] = [];
   source.forEach((raw, i) => {
     const e = isRecord(raw) ? raw : {};
-    // Empty text, false, 0 and null all count as no name; JSON has no other falsy values.
-    const label = `entry ${i + 1}${e.name ? ` (${String(e.name)})` : ""}`;
+    const label = entryLabel(i, e.name);
     for (const field of ["id", "name", "url", "file"] as const) {
       if (!nonEmptyText(e[field])) throw new Error(`${label}: missing ${field}`);
     }
     const id = e.id as string;
+    const name = e.name as string;
     const url = e.url as string;
     const file = e.file as string;
+    const about = text(e.about);
+    if (charCount(name) > NAME_MAX) throw new Error(`${label}: name is longer than ${NAME_MAX} characters`);
+    if (charCount(about) > ABOUT_MAX) throw new Error(`${label}: about is longer than 2,000 characters`);
     if (!url.startsWith("https://")) throw new Error(`${label}: url must be https`);
     if (!PLAIN_GGUF.test(file)) throw new Error(`${label}: file must be a plain .gguf name`);
     const bytes = e.bytes;
     if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) {
       throw new Error(`${label}: bytes must be a positive number`);
     }
+    if (!Number.isInteger(bytes)) throw new Error(`${label}: bytes must be a whole number of bytes`);
+    if (bytes > BYTES_MAX) throw new Error(`${label}: bytes is larger than 1 TB`);
     if (typeof e.sha256 !== "string" || !SHA256.test(e.sha256)) {
       throw new Error(`${label}: sha256 must be 64 hex characters`);
     }
     if (seen.has(id)) throw new Error(`${label}: duplicate id ${id}`);
     seen.add(id);
+    const user = files.get(file);
+    if (user !== undefined) throw new Error(`${label}: file ${file} is already used by entry ${user}`);
+    files.set(file, i + 1);
 
     const entry: ModelEntry = {
       id,
-      name: e.name as string,
+      name,
       maker: text(e.maker),
-      about: text(e.about),
+      about,
       url,
       file,
       bytes,
@@ -286,6 +322,20 @@ export async function resetList(): Promise<ModelList> {
   return BUILTIN;
 }
 
+/**
+ * A response with the address it finally came from, where the platform
+ * reports one; without it, the redirect check has nothing to look at.
+ */
+type ReachedResponse = HttpResponse & { url?: string };
+
+function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 export interface UpdateListOptions {
   /** Wait for the response; the body is not timed. */
   timeoutMs?: number;
@@ -299,17 +349,27 @@ export interface UpdateListOptions {
 export async function updateList(url: string, options: UpdateListOptions = {}): Promise<ModelList> {
   if (!url.startsWith("https://")) throw new Error("List URL must start with https://");
   const { http, kv } = platform();
+  // The default address has nothing behind it until a list is published there;
+  // saying so beats a lookup failure the user cannot act on.
+  const unpublished = () =>
+    url === CURATED_URL
+      ? new Error("No model list is published at the default address yet. Type the address of a published list and update again.")
+      : null;
 
-  let res;
+  let res: ReachedResponse;
   try {
     res = await http.request("GET", url, {
       headers: { "Cache-Control": "no-cache" },
       timeoutMs: options.timeoutMs ?? LIST_TIMEOUT_MS,
     });
   } catch (e) {
-    throw new Error(`Could not reach the list URL (${message(e)})`);
+    throw unpublished() ?? new Error(`Could not reach the list URL (${message(e)})`);
   }
-  if (res.status < 200 || res.status > 299) throw new Error(`List URL returned HTTP ${res.status}`);
+  // Redirects are followed, so an https address may hand over to plain http.
+  if (res.url && !isHttps(res.url)) {
+    throw new Error("The list URL redirected to an address that is not https, so the list was not used.");
+  }
+  if (res.status < 200 || res.status > 299) throw unpublished() ?? new Error(`List URL returned HTTP ${res.status}`);
 
   let parsed: unknown;
   try {

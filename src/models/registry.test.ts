@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import type { ModelEntry } from "@/models/catalogue";
+import { executePurge, planPurge } from "@/models/purge";
 import { chooseActive, DEFAULT_RATE, freeSpace, getActiveId, getDownloadRate, getInstalled, initStorage, K_ACTIVE, K_DLRATE, K_INSTALLED, modelPath, modelsDir, parseRegistry, partialDir, partialPath, register, saveDownloadRate, setActiveId, setInstalled, settleActive, stringifyRegistry, tempDir, uninstall, type InstalledModel, type Registry } from "@/models/registry";
 
 function entry(id: string): ModelEntry {
@@ -215,6 +216,54 @@ describe("uninstall", () => {
     await uninstall("bad");
     expect(await exists(modelPath("A.gguf"))).toBe(true);
     expect(await ids()).toEqual(["A"]);
+  });
+});
+
+describe("one file named by two ids", () => {
+  // A list update that renames an id leaves the old id registered with the same file.
+  const renamed = { ...entry("new"), file: "old.gguf" };
+
+  async function installOldThenRenamed(): Promise<void> {
+    await initStorage();
+    await platform().fs.writeText(modelPath("old.gguf"), "GGUF");
+    await register(entry("old"), 1);
+    await setActiveId("old");
+    await register(renamed, 2);
+    await setActiveId("new");
+  }
+
+  it("registering the renamed entry replaces the old one, so removing the others keeps the file", async () => {
+    await installOldThenRenamed();
+    expect(await ids()).toEqual(["new"]);
+    for (const id of await ids()) if (id !== "new") await uninstall(id);
+    expect(await exists(modelPath("old.gguf"))).toBe(true);
+    expect(await getActiveId()).toBe("new");
+  });
+
+  it("the launch clean-up of unused models keeps the active model's file", async () => {
+    await installOldThenRenamed();
+    await executePurge(await planPurge(["unused"]));
+    expect(await exists(modelPath("old.gguf"))).toBe(true);
+    expect(await ids()).toEqual(["new"]);
+    expect(await getActiveId()).toBe("new");
+  });
+
+  it("uninstall removes the entry but keeps a file that another entry still names, and deletes it with the last one", async () => {
+    await initStorage();
+    await platform().fs.writeText(modelPath("old.gguf"), "GGUF");
+    await setInstalled(new Map([
+      ["old", { ...installed("old"), file: "old.gguf" }],
+      ["new", { ...installed("new"), file: "old.gguf" }],
+    ]));
+    await setActiveId("new");
+
+    await uninstall("old");
+    expect(await ids()).toEqual(["new"]);
+    expect(await exists(modelPath("old.gguf"))).toBe(true);
+    expect(await getActiveId()).toBe("new");
+
+    await uninstall("new");
+    expect(await exists(modelPath("old.gguf"))).toBe(false);
   });
 });
 

@@ -163,9 +163,17 @@ export async function setInstalled(registry: Registry): Promise<void> {
   await platform().kv.set(K_INSTALLED, stringifyRegistry(registry));
 }
 
-/** Registers a catalogue entry, keeping its place when it is already registered. */
+/**
+ * Registers a catalogue entry, keeping its place when it is already
+ * registered. Other ids that name the same file (an id renamed by a list
+ * update) are dropped: the file now holds this entry's download, and a stale
+ * id left on it would take the file with it when it is removed or cleaned up.
+ */
 export async function register(entry: ModelEntry, installedAt = Date.now()): Promise<InstalledModel> {
   const registry = await getInstalled();
+  for (const [id, m] of [...registry]) {
+    if (id !== entry.id && m.file === entry.file) registry.delete(id);
+  }
   const record: InstalledModel = {
     id: entry.id,
     name: entry.name,
@@ -207,17 +215,19 @@ export async function settleActive(preferred: string | null | undefined): Promis
 }
 
 /**
- * Removes a model's file and registry entry. It does not touch the engine:
- * callers that may remove the loaded model release the engine first.
+ * Removes a model's registry entry and its file, unless another entry still
+ * names that file. It does not touch the engine: callers that may remove the
+ * loaded model release the engine first.
  */
 export async function uninstall(id: string): Promise<void> {
   const registry = await getInstalled();
   const entry = registry.get(id);
+  registry.delete(id);
+  const shared = entry !== undefined && [...registry.values()].some((m) => m.file === entry.file);
   // A damaged entry without a plain file name must not take the whole models directory with it.
-  if (entry && typeof entry.file === "string" && entry.file !== "" && !entry.file.includes("/")) {
+  if (entry && !shared && typeof entry.file === "string" && entry.file !== "" && !entry.file.includes("/")) {
     await platform().fs.delete(modelPath(entry.file));
   }
-  registry.delete(id);
   await setInstalled(registry);
   const active = await getActiveId();
   if (active === id) await setActiveId(chooseActive(registry, null));
