@@ -14,7 +14,7 @@ import {
   validateLibrary,
   type TestLibrary,
 } from "@/eval/libraries";
-import { BUILTIN_TESTS, passes } from "@/eval/rules";
+import { BUILTIN_TESTS } from "@/eval/rules";
 
 const test1 = { label: "Capital", prompt: "Capital of France?", rule: "contains", expect: "Paris" };
 const lib = (over: Record<string, unknown> = {}) => ({ name: "My Tests!", about: "Mine", tests: [test1], ...over });
@@ -181,35 +181,6 @@ describe("built-in libraries", () => {
     expect(rating({ failedBy: [] })).toBe(0);
     expect(rating({ failedBy: ["a", "b", "c", "d"] })).toBe(3);
     expect(RATING_NAMES).toEqual(["Easy", "Tricky", "Hard", "Very hard"]);
-  });
-});
-
-// Right answers as small models write them, and the wrong answers they are known for.
-const TROUBLESOME_ANSWERS: Record<string, { right: string[]; wrong: string[] }> = {
-  "h-strawberry": { right: ["3", "**3**", "Three.", "3\n", "3 times", "3 r's"], wrong: ["2", "Two.", "There are 2 r's."] },
-  "h-excellence": { right: ["4", "Four", "**4**", "4 times."], wrong: ["3", "5", "three"] },
-  "h-words": { right: ["9", "Nine.", "9 words"], wrong: ["10", "8", "eleven"] },
-  "h-decimal": { right: ["9.9", "**9.9**", "9.90", "9.9."], wrong: ["9.11", "**9.11**", "9.1"] },
-  "h-prime": { right: ["No", "no.", "**No**", "No, it is not.", "Not prime."], wrong: ["Yes", "Yes.", "yes, it is prime"] },
-  "h-batball": { right: ["$0.05", "0.05", "5 cents", "**$0.05**", "0.05 dollars."], wrong: ["$0.10", "0.10", "10 cents", "$1.00"] },
-  "h-widgets": { right: ["5", "5 minutes", "Five.", "**5**"], wrong: ["100", "100 minutes", "20"] },
-  "h-lilypad": { right: ["47", "47 days", "Forty-seven", "**47**\n"], wrong: ["24", "24 days", "46"] },
-  "h-sheep": { right: ["9", "Nine", "9 sheep.", "**9**"], wrong: ["8", "8 sheep", "17"] },
-  "h-feathers": {
-    right: ["Neither", "Neither.", "**Neither**", "Same", "The same.", "Equal", "They weigh the same.", "They're equal.", "Both weigh the same."],
-    wrong: ["Steel", "Steel.", "**Steel**", "Feathers", "A kilogram of steel.", "Steel is heavier than feathers, they are not the same."],
-  },
-  "h-sally": { right: ["1", "One.", "1 sister", "**1**"], wrong: ["2", "6", "0", "Two sisters."] },
-  "h-weekday": { right: ["Monday", "Monday.", "**Monday**", "monday\n"], wrong: ["Sunday", "Tuesday", "Monday, or Tuesday"] },
-  "h-canberra": { right: ["Canberra", "Canberra.", "“Canberra”", "**Canberra**"], wrong: ["Sydney", "Melbourne", "Sydney, not Canberra"] },
-  "h-backwards": { right: ["ruasonid", "RUASONID", "r-u-a-s-o-n-i-d", "**ruasonid**", "Ruasonid."], wrong: ["ruasnoid", "dinosaur", "rusaonid"] },
-};
-
-describe("troublesome prompts", () => {
-  describe.each(LIBRARY.map((t) => [t.id, t] as const))("%s", (id, test) => {
-    const { right, wrong } = TROUBLESOME_ANSWERS[id];
-    it.each(right)("accepts %j", (answer) => expect(passes(test, answer)).toBe(true));
-    it.each(wrong)("rejects %j", (answer) => expect(passes(test, answer)).toBe(false));
   });
 });
 

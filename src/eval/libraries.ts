@@ -78,7 +78,7 @@ export const LIBRARY: readonly TestCase[] = [
     category: "Numbers",
     prompt: "Is 1001 a prime number? Answer yes or no.",
     rule: "exact",
-    expect: "no|no, it is not|no, it's not|not prime|no, it is not prime|no, 1001 is not prime",
+    expect: "no|no, it is not|no, it's not|not prime|no, it is not prime|no, it's not prime|no, 1001 is not prime",
     why: "1001 looks prime at a glance, and only checking its factors 7, 11 and 13 shows that it is not.",
     failedBy: [],
   },
@@ -132,7 +132,9 @@ export const LIBRARY: readonly TestCase[] = [
     prompt: "Which is heavier, a kilogram of feathers or a kilogram of steel? Answer in one word.",
     rule: "regex",
     expect:
-      "^\\W*(neither|both|equal(ly)?|(the\\s+)?same|they(\\s+are|'re)?\\s+(both\\s+)?(weigh\\s+)?(equal(ly)?|the\\s+same))\\b",
+      "^\\W*(neither|both|equal(ly)?|(the\\s+)?same|they(\\s+are|['’]re)?\\s+(both\\s+)?(weigh\\s+)?(equal(ly)?|the\\s+same)" +
+      // or the question turned into the answer: "A kilogram of feathers and a kilogram of steel weigh the same."
+      "|(a|one)\\s+(kilogram|kg)\\s+of\\s+(feathers|steel)\\s+and\\s+(a|one)\\s+(kilogram|kg)\\s+of\\s+(feathers|steel)\\s+(both\\s+)?(weigh|are)\\s+(equal(ly)?|the\\s+same))\\b",
     why: "Steel is heavier than feathers in everyday speech, and the familiar pairing outweighs the equal amounts.",
     failedBy: LLAMA_SMOL,
   },
@@ -173,7 +175,7 @@ export const LIBRARY: readonly TestCase[] = [
     category: "Wordplay",
     prompt: 'Spell the word "dinosaur" backwards. Answer with the letters only.',
     rule: "exact",
-    expect: "ruasonid|r-u-a-s-o-n-i-d|r u a s o n i d|r, u, a, s, o, n, i, d",
+    expect: "ruasonid|r-u-a-s-o-n-i-d|r u a s o n i d|r, u, a, s, o, n, i, d|r,u,a,s,o,n,i,d",
     why: "Reversing needs single letters, but the model sees the word as one or two tokens.",
     failedBy: ALL,
   },

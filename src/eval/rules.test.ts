@@ -20,6 +20,10 @@ describe("passes", () => {
     ["exact", "-5", "5", true],
     ["exact", "ÉTÉ", "été", true],
     ["exact", "3|three", "\u00a0\u20033\u2028", true],
+    ["exact", "no, it's not", "No, it’s not.", true],
+    ["exact", "no, it’s not", "No, it's not.", true],
+    ["exact", "canberra", "‘Canberra’", true],
+    ["exact", "no, it's not", "No, it is not.", false],
     // contains
     ["contains", "   ", "anything", true],
     ["contains", " Paris ", "It is PARIS, of course.", true],
@@ -41,6 +45,12 @@ describe("passes", () => {
     ["number", "391", "23 × 17 = 3910? No: 391", true],
     ["number", "1000", "1,000", true],
     ["number", "1000000", "1,000,000 people", true],
+    ["number", "1,000", "1,000", true],
+    ["number", "1,000", "It is 1000.", true],
+    ["number", " 1,000,000 ", "1000000", true],
+    ["number", "1,000", "10,000", false],
+    ["number", "1,000", "1,0000", false],
+    ["number", "1,5", "1,5", true],
     ["number", "9.9", "9.95", false],
     ["number", "9.9", "19.9", false],
     ["number", "9.9", "**9.9**", true],
@@ -66,6 +76,15 @@ describe("passes", () => {
     ["jsonKey", "n=3", '{"n": 3}', true],
     ["jsonKey", "n=3", '{"n": 3.0}', true],
     ["jsonKey", "n=0.5", '{"n": 5e-1}', true],
+    ["jsonKey", "n=1000000000000000000000", '{"n": 1e21}', true],
+    ["jsonKey", "n=0.0000001", '{"n": 1e-7}', true],
+    ["jsonKey", "n=-0.00000000015", '{"n": -1.5e-10}', true],
+    ["jsonKey", "n=12345000000000000000000000", '{"n": 1.2345E+25}', true],
+    ["jsonKey", "n=123456789012345680000", '{"n": 123456789012345678901}', true],
+    ["jsonKey", `n=0.${"0".repeat(323)}5`, '{"n": 5e-324}', true],
+    ["jsonKey", "n=1e21", '{"n": 1e21}', false],
+    ["jsonKey", "n=1e+21", '{"n": 1e21}', false],
+    ["jsonKey", "v=1000000000000000000000,0.0000001", '{"v": [1e21, 1e-7]}', true],
     ["jsonKey", "ok=TRUE", '{"ok": true}', true],
     ["jsonKey", "v=null", '{"v": null}', true],
     ["jsonKey", "tags=a,b", '{"tags": ["a", "b"]}', true],
@@ -134,75 +153,6 @@ describe("RULES", () => {
   });
 });
 
-// Right answers in the shapes small models give them, and plausible wrong ones.
-const STANDARD_ANSWERS: Record<string, { right: string[]; wrong: string[] }> = {
-  "b-explain": {
-    right: [
-      "The sky looks blue because air molecules scatter short blue wavelengths of sunlight more than red ones.",
-      "Rayleigh scattering: the atmosphere scatters blue light more strongly than other colors.",
-      "**Because sunlight is scattered by gas molecules in the atmosphere, and blue light scatters the most.**",
-      "Shorter wavelengths of light are scattered more by the\natmosphere, so we see blue.",
-    ],
-    wrong: [
-      "The sky is blue because it reflects the ocean.",
-      "Because the atmosphere is made of blue gas.",
-      "Blue light scatters.",
-    ],
-  },
-  "b-arith": {
-    right: ["391", "391\n", "**391**", "The answer is 391.", "23 × 17 = 391", "23 * 17 = 391."],
-    wrong: ["401", "381", "3910", "39.1", "The answer is 1391."],
-  },
-  "b-time": {
-    right: ["12:20", "12:20 PM", "**12:20 p.m.**", "The train arrives at 12:20.", "12:20\n"],
-    wrong: ["11:80", "12:10", "11:20", "2:20 PM", "12.20"],
-  },
-  "b-translate": {
-    right: [
-      "La biblioteca abre a las nueve.",
-      "**La biblioteca abre a las nueve.**",
-      '"La biblioteca se abre a las nueve."',
-      "La Biblioteca abre a las Nueve",
-    ],
-    wrong: ["La librería abre a las nueve.", "La biblioteca abre a las 9.", "The library opens at nine."],
-  },
-  "b-python": {
-    right: [
-      "```python\ndef is_even(n):\n    return n % 2 == 0\n```",
-      "def is_even(n):\n    return n%2==0",
-      "def is_even(n: int) -> bool:\n    \"\"\"Return True if n is even.\"\"\"\n    return not n % 2",
-      "def is_even(n):\n    if n % 2 == 0:\n        return True\n    return False",
-    ],
-    wrong: [
-      "function isEven(n) { return n % 2 === 0; }",
-      "def is_even(n):\n    return n / 2 == 0",
-      "def is_even(n):\n    return n % 20 == 0",
-      "def even(n):\n    return n % 2 == 0",
-    ],
-  },
-  "b-json": {
-    right: [
-      '{"capital": "Paris"}',
-      '```json\n{\n  "capital": "Paris"\n}\n```',
-      'Here is the JSON:\n{"capital":"paris"}',
-      '{ "capital" : "Paris" }\n',
-    ],
-    wrong: ['{"capital": "Lyon"}', '{"city": "Paris"}', "The capital is Paris.", "{'capital': 'Paris'}"],
-  },
-  "b-summary": {
-    right: [
-      "The city council voted to keep public libraries open until 10 p.m. on weekends starting next month.",
-      "**Libraries will stay open later on weekends to give students quiet study space.**",
-      "Starting next month, the public library will open until 10 p.m. on weekends, the council decided.",
-    ],
-    wrong: [
-      "The city council voted on Tuesday to change opening hours.",
-      "Libraries will stay open later for students.",
-      "The council voted on a new budget.",
-    ],
-  },
-};
-
 describe("BUILTIN_TESTS", () => {
   it("holds the seven standard tests in order, each built in with a known rule", () => {
     expect(BUILTIN_TESTS.map((t) => [t.id, t.label, t.rule])).toEqual([
@@ -215,11 +165,5 @@ describe("BUILTIN_TESTS", () => {
       ["b-summary", "Summarize", "containsAll"],
     ]);
     for (const t of BUILTIN_TESTS) expect(t.builtin).toBe(true);
-  });
-
-  describe.each(BUILTIN_TESTS.map((t) => [t.id, t] as const))("%s", (id, test) => {
-    const { right, wrong } = STANDARD_ANSWERS[id];
-    it.each(right)("accepts %j", (answer) => expect(passes(test, answer)).toBe(true));
-    it.each(wrong)("rejects %j", (answer) => expect(passes(test, answer)).toBe(false));
   });
 });

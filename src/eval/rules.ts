@@ -44,7 +44,7 @@ export function trimSpace(text: string): string {
   return text.replace(TRIM, "");
 }
 
-const MARKUP = /[*_`"'“”]/g;
+const MARKUP = /[*_`"'“”‘’]/g;
 const LEAD = new RegExp(`^[${WS}:.\\-]+`);
 const TAIL = new RegExp(`[${WS}.!]+$`);
 
@@ -57,10 +57,15 @@ function isDigit(ch: string | undefined): boolean {
   return ch !== undefined && ch >= "0" && ch <= "9";
 }
 
+// Thousands separators go first, so "$1,391" reads as 1391.
+function dropThousands(text: string): string {
+  return text.replace(/,(?=[0-9]{3})/g, "");
+}
+
 function hasNumber(answer: string, expect: string): boolean {
-  const literal = trimSpace(expect);
-  // Thousands separators go first, so "$1,391" reads as 1391.
-  const text = answer.replace(/,(?=[0-9]{3})/g, "");
+  // The expected number loses its separators too, or "1,000" could never be found.
+  const literal = dropThousands(trimSpace(expect));
+  const text = dropThousands(answer);
   for (let at = text.indexOf(literal); at !== -1; at = text.indexOf(literal, at + 1)) {
     const before = at > 0 ? text[at - 1] : undefined;
     const after = text[at + literal.length];
@@ -70,11 +75,26 @@ function hasNumber(answer: string, expect: string): boolean {
   return false;
 }
 
+// The shortest decimal form, written out: 1e21 as 1000000000000000000000, 1e-7 as 0.0000001.
+function plainNumber(n: number): string {
+  // String() gives the shortest digits that read back as n, but in exponent
+  // form from 1e21 up and below 1e-6; at those sizes the digits never reach
+  // past the point, so zeros on one side are all that is missing.
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, head, tail = "", power] = m;
+  const digits = head + tail;
+  const exponent = Number(power);
+  return exponent < 0 ? `${sign}0.${"0".repeat(-exponent - 1)}${digits}` : sign + digits.padEnd(exponent + 1, "0");
+}
+
 function jsonText(value: unknown): string {
   if (typeof value === "string") return value;
   if (Array.isArray(value)) return value.map(jsonText).join(",");
   if (value === null) return "null";
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (typeof value === "number") return plainNumber(value);
+  if (typeof value === "boolean") return String(value);
   return JSON.stringify(value);
 }
 
@@ -139,15 +159,44 @@ export function score(passRate: number, avgTps: number): number {
   return Math.floor(raw + 0.5 + 1e-9);
 }
 
+// The Python test's pattern. The function must come out True for even n,
+// however a small model writes the test: n % 2 == 0, 0 == n % 2, (n & 1) == 0,
+// n & 1 == 0 (Python binds & tighter than ==), not n % 2, not (n & 1);
+// returned, behind an if, or in a conditional expression. The odd tests
+// (n % 2, n % 2 == 1, n % 2 != 0) count only where they lead to False.
+const PY_REMAINDER = "\\(?\\s*\\w+\\s*(?:%\\s*2|&\\s*1)\\s*\\)?";
+const PY_EVEN = [
+  `${PY_REMAINDER}\\s*(?:==\\s*0|!=\\s*1)`,
+  `0\\s*==\\s*${PY_REMAINDER}`,
+  `not\\b\\s*${PY_REMAINDER}`,
+].join("|");
+const PY_ODD = `${PY_REMAINDER}(?:\\s*(?:==\\s*1|!=\\s*0))?`;
+// Where the returned expression ends: nothing may follow that changes it (== 0.5, == 0 and ...).
+const PY_END = "\\s*\\)?\\s*(?:[#;\\n`]|\\.(?:\\s|$)|$)";
+const PY_FORMS = [
+  // return even
+  `\\breturn\\b\\s*\\(?\\s*(?:${PY_EVEN})${PY_END}`,
+  // if even: return True
+  `\\bif\\s*\\(?\\s*(?:${PY_EVEN})\\s*\\)?\\s*:\\s*return\\s*\\(?\\s*True\\b`,
+  // if odd: return False
+  `\\bif\\s*\\(?\\s*(?:${PY_ODD})\\s*\\)?\\s*:\\s*return\\s*\\(?\\s*False\\b`,
+  // return True if even else False
+  `\\breturn\\s*\\(?\\s*True\\s+if\\s*\\(?\\s*(?:${PY_EVEN})\\s*\\)?\\s*else\\s+False\\b`,
+  // return False if odd else True
+  `\\breturn\\s*\\(?\\s*False\\s+if\\s*\\(?\\s*(?:${PY_ODD})\\s*\\)?\\s*else\\s+True\\b`,
+];
+const PYTHON_IS_EVEN = `def\\s+is_even\\s*\\([\\s\\S]*?(?:${PY_FORMS.join("|")})`;
+
 export const BUILTIN_TESTS: readonly TestCase[] = [
   {
     id: "b-explain",
     label: "Explain",
     prompt: "In one sentence, explain why the sky is blue.",
     rule: "regex",
-    // Scattering, and what does the scattering (air, its molecules) or what gets scattered (short wavelengths).
+    // Scattering, and what does the scattering (air, its molecules), what gets scattered (short wavelengths)
+    // or the name of the effect ("Rayleigh scattering" is the whole explanation in two words).
     expect:
-      "scatter[\\s\\S]*?(atmospher|\\bair\\b|molecul|\\bgas|wavelength)|(atmospher|\\bair\\b|molecul|\\bgas|wavelength)[\\s\\S]*?scatter",
+      "scatter[\\s\\S]*?(atmospher|\\bair\\b|molecul|\\bgas|wavelength|rayleigh)|(atmospher|\\bair\\b|molecul|\\bgas|wavelength|rayleigh)[\\s\\S]*?scatter",
     builtin: true,
   },
   {
@@ -181,7 +230,7 @@ export const BUILTIN_TESTS: readonly TestCase[] = [
     prompt:
       "Write a Python function is_even(n) that returns True when n is even and False otherwise. Reply with the code only.",
     rule: "regex",
-    expect: "def\\s+is_even\\s*\\([\\s\\S]*?%\\s*2\\b",
+    expect: PYTHON_IS_EVEN,
     builtin: true,
   },
   {
