@@ -1,10 +1,11 @@
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { ScrollView, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
+import { engineBuild } from "@/engine/stats";
 import { BUILTIN, type ModelList } from "@/models/catalogue";
-import { platform } from "@/platform";
 import { saveSettings, type Settings } from "@/store/settings";
+import { useStored } from "@/ui/hooks";
 import { Btn, BrandHeader } from "@/ui/kit/Controls";
 import { ProductLogo, Wordmark } from "@/ui/kit/Images";
 import { AboutPanel, type EngineBuild } from "@/ui/settings/About";
@@ -22,52 +23,38 @@ import { FIRST_TAB, type ScreenProps, type TabKey } from "@/ui/tabs";
 const ENGINE_UNKNOWN: EngineBuild = { build: "?", commit: "?" };
 
 function useEngineBuild(): EngineBuild {
-  const [build, setBuild] = useState(ENGINE_UNKNOWN);
-  useEffect(() => {
-    let live = true;
-    platform()
-      .engine.buildInfo()
-      .then((info) => live && setBuild(info))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
-  return build;
+  // The engine's build never changes; no write of results concerns it.
+  return useStored(engineBuild, [], { onDataChange: false }).value ?? ENGINE_UNKNOWN;
+}
+
+interface Catalogue {
+  list: ModelList;
+  listAt: number | null;
 }
 
 export function App() {
   const scheme = useColorScheme();
-  const [settings, setSettings] = useState<Settings | null>(null);
-  const [warning, setWarning] = useState("");
-  const [catalogue, setCatalogue] = useState<{ list: ModelList; listAt: number | null }>({ list: BUILTIN, listAt: null });
-  const [failure, setFailure] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  // The launch clean-up raises the data-change signal itself; that must not start it again.
+  const startup = useStored(runStartup, [attempt], { onDataChange: false });
+  // What the screens changed since start-up; null while they changed nothing.
+  const [changedSettings, setChangedSettings] = useState<Settings | null>(null);
+  const [changedCatalogue, setChangedCatalogue] = useState<Catalogue | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    setFailure(null);
-    runStartup().then(
-      (result) => {
-        if (!live) return;
-        setCatalogue({ list: result.list, listAt: result.listAt });
-        setWarning(result.warning);
-        setSettings(result.settings);
-      },
-      (error: unknown) => live && setFailure(startupFailureText(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [attempt]);
+  const started = startup.value;
+  const settings = changedSettings ?? started?.settings ?? null;
+  const catalogue = changedCatalogue ?? (started ? { list: started.list, listAt: started.listAt } : { list: BUILTIN, listAt: null });
+  const warning = started?.warning ?? "";
+  // A retry under way shows no failure, as at the first start.
+  const failure = started === undefined && !startup.loading ? startupFailureText(startup.error) : null;
 
   const update = useCallback((next: Settings) => {
-    setSettings(next);
+    setChangedSettings(next);
     // A failed save keeps the record current in memory, unannounced.
     saveSettings(next).catch(() => undefined);
   }, []);
 
-  const setList = useCallback((list: ModelList, listAt?: number | null) => setCatalogue({ list, listAt: listAt ?? null }), []);
+  const setList = useCallback((list: ModelList, listAt?: number | null) => setChangedCatalogue({ list, listAt: listAt ?? null }), []);
 
   const theme = chooseTheme(settings?.theme, scheme);
   return (

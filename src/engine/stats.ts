@@ -1,8 +1,9 @@
-// The advanced statistics of a run and of an answer, and their one-line rendering.
+// The advanced statistics of a run and of an answer, their one-line rendering,
+// and what About tells of the device and the engine.
 
 import { asNumber } from "@/lib/json";
 import { fmtBytes } from "@/lib/format";
-import { platform, type EngineContext } from "@/platform";
+import { platform, type EngineBuildInfo, type EngineContext } from "@/platform";
 import type { AdvStats } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { SEED, TOP_K, TOP_P, type CompletionResult } from "./local";
@@ -93,4 +94,16 @@ export function fmtAdv(adv: AdvStats | null | undefined): string {
   if (nonEmpty(adv.device)) parts.push(adv.device);
   if (nonEmpty(adv.os)) parts.push(adv.os);
   return parts.join(" · ");
+}
+
+/** The About line's device: maker and model, with the memory when the device tells it. */
+export function deviceLine(): string {
+  const name = deviceStats().device;
+  const memory = platform().device.totalMemory;
+  return memory ? `${name} · ${fmtBytes(memory)} RAM` : name;
+}
+
+/** The build of llama.cpp that the engine carries. */
+export function engineBuild(): Promise<EngineBuildInfo> {
+  return platform().engine.buildInfo();
 }

@@ -35,6 +35,12 @@ export interface Stored<T> {
 export interface StoredOptions {
   /** Also reload when the data-change signal is raised; true unless said otherwise. */
   onDataChange?: boolean;
+  /**
+   * Loads only while true; true unless said otherwise. A panel that stays
+   * mounted while hidden passes its `visible`: it reads nothing while hidden,
+   * keeps the value it showed, and loads again each time it is shown.
+   */
+  active?: boolean;
 }
 
 interface Loaded<T> {
@@ -46,12 +52,14 @@ interface Loaded<T> {
 /**
  * Loads stored data for a screen: again when `deps` change (pass the shell's
  * `tick` there) and, unless told otherwise, when the data-change signal is
- * raised. A result that a newer load or an unmount has overtaken is dropped.
+ * raised. A result that a newer load, a `replace`, an unmount or turning
+ * inactive has overtaken is dropped.
  */
 export function useStored<T>(load: () => Promise<T>, deps: DependencyList, options: StoredOptions = {}): Stored<T> {
   const version = useDataVersion();
-  const dataKey = options.onDataChange === false ? 0 : version;
-  const [state, setState] = useState<Loaded<T>>({ value: undefined, error: undefined, loading: true });
+  const active = options.active !== false;
+  const dataKey = options.onDataChange === false || !active ? 0 : version;
+  const [state, setState] = useState<Loaded<T>>(() => ({ value: undefined, error: undefined, loading: active }));
   const [again, setAgain] = useState(0);
   // Each load and each replace takes a new number; only the newest may set the state.
   const latest = useRef(0);
@@ -59,6 +67,11 @@ export function useStored<T>(load: () => Promise<T>, deps: DependencyList, optio
   loadRef.current = load;
 
   useEffect(() => {
+    if (!active) {
+      // A load dropped by turning inactive never ends on its own.
+      setState((s) => (s.loading ? { ...s, loading: false } : s));
+      return;
+    }
     const id = ++latest.current;
     setState((s) => (s.loading ? s : { ...s, loading: true }));
     let pending: Promise<T>;
@@ -81,7 +94,7 @@ export function useStored<T>(load: () => Promise<T>, deps: DependencyList, optio
     };
     // The caller's deps decide when to reload; `load` itself is read through a ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...deps, dataKey, again]);
+  }, [...deps, dataKey, again, active]);
 
   const reload = useCallback(() => setAgain((n) => n + 1), []);
   const replace = useCallback((value: T) => {

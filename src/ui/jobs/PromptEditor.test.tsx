@@ -329,6 +329,21 @@ describe("the panel", () => {
     expect(textOf("prompts-error")).toBe("The app's storage could not be read.");
     expect(counter()).toBe(`1 / ${BUILTIN_COUNT}`);
   });
+
+  it("a change while the libraries cannot be read says so and writes nothing over them", async () => {
+    await seed([lib("ulib-y", "Other", ["A"])]);
+    const p = nodePlatform();
+    const realGet = p.kv.get;
+    p.kv.get = async () => {
+      throw new Error("The app's storage could not be read.");
+    };
+    const onChanged = await open();
+    await press("prompts-add");
+    expect(p.dialogs.at(-1)).toMatchObject({ title: "Could not save", text: "The app's storage could not be read." });
+    expect(onChanged).not.toHaveBeenCalled();
+    p.kv.get = realGet;
+    expect((await getUserLibs()).map((l) => l.tests.length)).toEqual([1]);
+  });
 });
 
 describe("prompt logic", () => {

@@ -15,11 +15,13 @@
 // (chips "prompts-rule-{i}-{rule}") or "prompts-rule-text-{i}" for built-in tests,
 // "prompts-expect-{i}", "prompts-problems-{i}", "prompts-sample-{i}",
 // "prompts-verdict-{i}", "prompts-save-{i}", "prompts-duplicate-{i}", "prompts-delete-{i}".
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
 import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { RULES, passes, type TestCase } from "@/eval/rules";
-import { platform } from "@/platform";
+import { failureText } from "@/lib/errors";
+import { confirm, showFailure } from "@/ui/dialogs";
+import { useStored } from "@/ui/hooks";
 import { Btn, ChoiceRow, Chip, FullModal, P } from "@/ui/kit/Controls";
 import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
 import { isWide, useTheme } from "@/ui/kit/theme";
@@ -31,16 +33,6 @@ export interface PromptEditorProps {
   onChanged?: () => void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Something went wrong. Try again.";
-}
-
-function tell(title: string, error: unknown): void {
-  platform()
-    .dialog.ask({ title, text: messageOf(error), buttons: [{ text: "OK" }] })
-    .catch(() => undefined);
-}
-
 interface Change {
   libs: TestLibrary[];
   after?: () => void;
@@ -48,60 +40,38 @@ interface Change {
 
 export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps) {
   const { width } = useWindowDimensions();
-  const [userLibs, setUserLibs] = useState<TestLibrary[]>([]);
+  // Read each time the panel is shown; a library list that cannot be read leaves the built-in prompts.
+  const stored = useStored(getUserLibs, [], { active: visible });
+  const { replace } = stored;
+  const userLibs = stored.value ?? [];
+  const loadError = stored.error === undefined ? null : failureText(stored.error);
   const [filter, setFilter] = useState<LibraryFilter>("all");
   const [index, setIndex] = useState(0);
-  const [loadError, setLoadError] = useState<string | null>(null);
 
-  // Changes run one after another on the latest libraries, so two quick presses
-  // cannot both start from the same old list and lose one of the prompts.
-  const libsRef = useRef<TestLibrary[]>(userLibs);
   const filterRef = useRef(filter);
   filterRef.current = filter;
-  const onChangedRef = useRef(onChanged);
-  onChangedRef.current = onChanged;
+  // Changes run one after another, each on the libraries as stored, so two quick
+  // presses cannot both start from the same old list and lose one of the prompts.
   const queue = useRef<Promise<void>>(Promise.resolve());
-
-  const enqueue = useCallback((task: () => Promise<void>) => {
-    queue.current = queue.current.then(task, task);
-  }, []);
-
-  useEffect(() => {
-    if (!visible) return;
-    let live = true;
-    enqueue(async () => {
-      try {
-        const libs = await getUserLibs();
-        if (!live) return;
-        libsRef.current = libs;
-        setUserLibs(libs);
-        setLoadError(null);
-      } catch (e) {
-        if (live) setLoadError(messageOf(e));
-      }
-    });
-    return () => {
-      live = false;
-    };
-  }, [visible, enqueue]);
 
   const change = useCallback(
     (make: (libs: TestLibrary[]) => Change, failTitle: string) => {
-      enqueue(async () => {
-        const { libs, after } = make(libsRef.current);
+      const task = async () => {
+        let done: Change;
         try {
-          await saveUserLibs(libs);
+          done = make(await getUserLibs());
+          await saveUserLibs(done.libs);
         } catch (e) {
-          tell(failTitle, e);
+          void showFailure(failTitle, e);
           return;
         }
-        libsRef.current = libs;
-        setUserLibs(libs);
-        after?.();
-        onChangedRef.current?.();
-      });
+        replace(done.libs);
+        done.after?.();
+        onChanged?.();
+      };
+      queue.current = queue.current.then(task, task);
     },
-    [enqueue],
+    [replace, onChanged],
   );
 
   const addTest = useCallback(
@@ -129,19 +99,7 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
   const onDuplicate = (item: PromptItem) => addTest((id) => duplicateOf(item.test, id));
 
   const onDelete = async (item: PromptItem, page: number) => {
-    let answer: string;
-    try {
-      answer = await platform().dialog.ask({
-        title: `Delete "${item.test.label}"?`,
-        buttons: [
-          { text: "Cancel", style: "cancel" },
-          { text: "Delete", style: "destructive" },
-        ],
-      });
-    } catch {
-      return;
-    }
-    if (answer !== "Delete") return;
+    if (!(await confirm({ title: `Delete "${item.test.label}"?` }))) return;
     change(
       (libs) => ({
         libs: removeTest(libs, item.lib.id, item.test.id),

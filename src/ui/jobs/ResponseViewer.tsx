@@ -14,48 +14,35 @@
 // "responses-where-{i}", "responses-label-{i}", "responses-question-{i}",
 // "responses-answer-{i}", "responses-fault-{i}",
 // "responses-stats-{i}", "responses-adv-{i}", "responses-share-{i}", "responses-delete-{i}".
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { fmtAdv } from "@/engine/stats";
-import { platform } from "@/platform";
+import { failureText } from "@/lib/errors";
+import { log } from "@/lib/log";
+import { shareResponse } from "@/report/share";
 import { deleteResponse, getResponses, type ResponseRecord } from "@/store/results";
+import { confirm, showFailure } from "@/ui/dialogs";
+import { useStored } from "@/ui/hooks";
 import { Btn, Card, Chip, FullModal, P, Section } from "@/ui/kit/Controls";
 import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
 import { MONO, isWide, useTheme } from "@/ui/kit/theme";
-import { filterResponses, hasAdv, localTime, modelChips, promptChips, rowTitle, shareText, statsLine } from "@/ui/jobs/response-viewer-logic";
+import { filterResponses, hasAdv, localTime, modelChips, promptChips, rowTitle, statsLine } from "@/ui/jobs/response-viewer-logic";
 
 export interface ResponseViewerProps {
   visible: boolean;
   onClose: () => void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Something went wrong. Try again.";
-}
-
 export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
   const { width } = useWindowDimensions();
-  const [records, setRecords] = useState<ResponseRecord[] | null>(null);
+  // Read each time the panel is shown; nothing is drawn below the chips until the first read succeeds.
+  const stored = useStored(getResponses, [], { active: visible });
+  const { replace } = stored;
+  const records = stored.value ?? null;
+  const loadError = stored.error === undefined ? null : failureText(stored.error);
   const [model, setModel] = useState("all");
   const [prompt, setPrompt] = useState("all");
   const [index, setIndex] = useState(0);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const loads = useRef(0);
-
-  useEffect(() => {
-    if (!visible) return;
-    const ticket = ++loads.current;
-    getResponses().then(
-      (list) => {
-        if (ticket !== loads.current) return;
-        setRecords(list);
-        setLoadError(null);
-      },
-      (e: unknown) => {
-        if (ticket === loads.current) setLoadError(messageOf(e));
-      },
-    );
-  }, [visible]);
 
   const all = records ?? [];
   const models = modelChips(all);
@@ -76,37 +63,22 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
 
   const onShare = useCallback((r: ResponseRecord) => {
     // Closing the share sheet or a sheet that will not open is no reason to bother the user.
-    platform()
-      .share.shareText(shareText(r))
-      .catch(() => undefined);
+    shareResponse(r).catch((e: unknown) => log("share failed", e));
   }, []);
 
-  const onDelete = useCallback(async (r: ResponseRecord, page: number) => {
-    let answer: string;
-    try {
-      answer = await platform().dialog.ask({
-        title: "Delete this response?",
-        buttons: [
-          { text: "Cancel", style: "cancel" },
-          { text: "Delete", style: "destructive" },
-        ],
-      });
-    } catch {
-      return;
-    }
-    if (answer !== "Delete") return;
-    try {
-      const rest = await deleteResponse(r.id);
-      // A newer read started meanwhile would show the list from before the deletion.
-      loads.current += 1;
-      setRecords(rest);
-      setIndex(Math.max(0, page - 1));
-    } catch (e) {
-      platform()
-        .dialog.ask({ title: "Could not delete", text: messageOf(e), buttons: [{ text: "OK" }] })
-        .catch(() => undefined);
-    }
-  }, []);
+  const onDelete = useCallback(
+    async (r: ResponseRecord, page: number) => {
+      if (!(await confirm({ title: "Delete this response?" }))) return;
+      try {
+        // Replacing drops a read still under way, which would show the list from before the deletion.
+        replace(await deleteResponse(r.id));
+        setIndex(Math.max(0, page - 1));
+      } catch (e) {
+        void showFailure("Could not delete", e);
+      }
+    },
+    [replace],
+  );
 
   return (
     <FullModal visible={visible} title="Responses" onClose={onClose} testID="responses-panel">

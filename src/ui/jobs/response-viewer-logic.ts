@@ -52,10 +52,6 @@ export function statsLine(r: ResponseRecord): string {
   return `tokens ${num(r.promptTokens)} → ${num(r.outputTokens)} · ${num(r.tps).toFixed(1)} t/s · ${(num(r.ms) / 1000).toFixed(2)} s`;
 }
 
-export function shareText(r: ResponseRecord): string {
-  return `${r.modelName}\n${r.promptLabel}\n\n${r.prompt}\n\n${r.output}`;
-}
-
 /** True when the record carries statistics worth a line. */
 export function hasAdv(r: ResponseRecord): r is ResponseRecord & { adv: AdvStats } {
   return r.adv !== undefined && r.adv !== null && typeof r.adv === "object" && fmtAdv(r.adv) !== "";

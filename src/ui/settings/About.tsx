@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from "react-native";
 import { BUILD, MAKER_URL, VERSION } from "@/lib/version";
-import { deviceStats } from "@/engine/stats";
-import { platform } from "@/platform";
+import { deviceLine } from "@/engine/stats";
+import { log } from "@/lib/log";
+import { openLink } from "@/report/share";
 import { FullModal, PanelScroll } from "@/ui/kit/Controls";
-import { fmtBytes } from "@/lib/format";
 import { BrandMark, Wordmark } from "@/ui/kit/Images";
 import { MONO, useTheme, wordmarkTint } from "@/ui/kit/theme";
 
@@ -16,15 +16,9 @@ export function versionLine(engine: EngineBuild): string {
   return `${VERSION} (${BUILD}) · llama.cpp ${engine.build} (${engine.commit})`;
 }
 
-export function deviceLine(): string {
-  const name = deviceStats().device;
-  const memory = platform().device.totalMemory;
-  return memory ? `${name} · ${fmtBytes(memory)} RAM` : name;
-}
-
 function openMakerSite(): void {
   // A browser that will not open is no reason to bother the user.
-  platform().browser.open(MAKER_URL).catch(() => undefined);
+  openLink(MAKER_URL).catch((e: unknown) => log("browser failed", e));
 }
 
 export function AboutBlock({ engine }: { engine: EngineBuild }) {

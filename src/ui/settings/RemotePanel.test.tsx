@@ -340,6 +340,39 @@ describe("RemotePanel: deleting and closing", () => {
     expect(await platform().kv.get(K_REMOTES)).toBeNull();
   });
 
+  it("a save that ends after Cancel lists the endpoint and leaves a form opened since alone", async () => {
+    const real = platform();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    installPlatform({
+      ...real,
+      kv: {
+        ...real.kv,
+        set: async (key, value) => {
+          if (key === K_REMOTES) await gate;
+          return real.kv.set(key, value);
+        },
+      },
+    });
+    const h = await mount();
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", "Desk");
+    typeInto("remote-base-input", server.url);
+    typeInto("remote-model-input", "m");
+    await pressAsync("remote-save");
+    await pressAsync("remote-cancel");
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", "second");
+
+    release();
+    await until(() => h.onChange.mock.calls.length === 1, "the late save");
+    expect(fieldOf("remote-name-input").value).toBe("second");
+    await pressAsync("remote-cancel");
+    expect(textOf("remote-item-0")).toBe(`Desk${server.url}\nm`);
+  });
+
   it("blank fields keep Test and Save off", async () => {
     await mount();
     await pressAsync("remote-add");

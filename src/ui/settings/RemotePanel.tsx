@@ -13,7 +13,7 @@
 // remote-key-input, remote-remove-key, remote-check, remote-model-input, remote-model-chip-{index},
 // remote-status, remote-busy, remote-test, remote-save, remote-delete, remote-cancel.
 
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, TextInput, View, type TextInputProps } from "react-native";
 import {
   deleteRemote,
@@ -25,13 +25,14 @@ import {
   storedKey,
   type RemoteEndpoint,
 } from "@/engine/remote";
+import { TEST_PROMPT } from "@/engine/local";
 import { explain } from "@/lib/errors";
-import { platform } from "@/platform";
 import type { Settings } from "@/store/settings";
+import { confirm, showFailure } from "@/ui/dialogs";
+import { useStored } from "@/ui/hooks";
 import { Btn, Chip, FullModal, Option, P, PanelScroll } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { canSave, cardDesc, checkKey, fillFromModel, newEndpoint, savedForm, testStatus, TEST_OPTIONS, type KeyField } from "@/ui/settings/remote-logic";
-import { TEST_PROMPT } from "@/engine/local";
 
 export interface RemotePanelProps {
   visible: boolean;
@@ -51,41 +52,28 @@ interface Editing {
 }
 
 export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
-  const [list, setList] = useState<RemoteEndpoint[]>([]);
+  // Read each time the panel is shown; a list that cannot be read keeps the one shown before.
+  const remotes = useStored(getRemotes, [], { active: visible });
+  const list = remotes.value ?? [];
+  const { replace } = remotes;
   const [editing, setEditing] = useState<Editing | null>(null);
-  // A new number for every form opened, so a late Check or Test cannot write into another form.
-  const [formId, setFormId] = useState(0);
 
   useEffect(() => {
-    if (!visible) {
-      setEditing(null);
-      return;
-    }
-    let live = true;
-    // A list that cannot be read keeps the one shown before.
-    getRemotes().then(
-      (next) => live && setList(next),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
+    if (!visible) setEditing(null);
   }, [visible]);
 
-  const openForm = (record: RemoteEndpoint, isNew: boolean) => {
-    setFormId((n) => n + 1);
-    setEditing({ record, isNew });
-  };
+  const openForm = (record: RemoteEndpoint, isNew: boolean) => setEditing({ record, isNew });
 
   const leave = useCallback(
-    (next?: RemoteEndpoint[]) => {
-      setEditing(null);
+    (id: string, next?: RemoteEndpoint[]) => {
+      // A form that finishes late leaves only itself, never a form opened since.
+      setEditing((e) => (e?.record.id === id ? null : e));
       if (next) {
-        setList(next);
+        replace(next);
         onChange();
       }
     },
-    [onChange],
+    [replace, onChange],
   );
 
   const close = () => {
@@ -97,7 +85,7 @@ export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
     <FullModal visible={visible} title="Remote models" onClose={close} testID="remote-panel">
       <PanelScroll testID="remote-scroll">
         {editing ? (
-          <RemoteForm key={formId} record={editing.record} isNew={editing.isNew} onLeave={leave} />
+          <RemoteForm key={editing.record.id} record={editing.record} isNew={editing.isNew} onLeave={(next) => leave(editing.record.id, next)} />
         ) : (
           <View testID="remote-list">
             {list.length === 0 ? (
@@ -127,95 +115,65 @@ function RemoteForm({ record: initial, isNew, onLeave }: { record: RemoteEndpoin
   const [status, setStatus] = useState<Status | null>(null);
   const [busy, setBusy] = useState(false);
 
-  // Async steps read the latest fields, not the ones of the render that started them.
-  const latest = useRef({ record, keyField });
-  latest.current = { record, keyField };
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
   const edit = (patch: Partial<RemoteEndpoint>) => setRecord((r) => ({ ...r, ...patch }));
   const saveable = canSave(record);
 
+  // A form closed while its work runs drops the results: React ignores state set after unmounting.
   const check = async () => {
     setBusy(true);
     setStatus(null);
-    const { record: r, keyField: k } = latest.current;
     try {
-      const key = await checkKey(k, () => storedKey(r));
-      const ids = await listEndpointModels(r.baseUrl, key);
-      if (!mounted.current) return;
+      const key = await checkKey(keyField, () => storedKey(record));
+      const ids = await listEndpointModels(record.baseUrl, key);
       setFound(ids);
       setRecord((cur) => fillFromModel(cur, ids[0], true));
-      setStatus({ text: `${normalizeBase(r.baseUrl)} · ${ids.length}`, ok: true });
+      setStatus({ text: `${normalizeBase(record.baseUrl)} · ${ids.length}`, ok: true });
     } catch (e) {
-      if (mounted.current) setStatus({ text: explain(e), ok: false });
+      setStatus({ text: explain(e), ok: false });
     } finally {
-      if (mounted.current) setBusy(false);
+      setBusy(false);
     }
   };
 
   const test = async () => {
     setBusy(true);
     setStatus(null);
-    const { record: r, keyField: k } = latest.current;
     try {
       // Stored as typed; only Save trims.
-      const stored = await saveRemote(r, k ?? undefined);
-      const saved = savedForm(await getRemotes(), stored, r);
-      if (!mounted.current) return;
+      const stored = await saveRemote(record, keyField ?? undefined);
+      const saved = savedForm(await getRemotes(), stored, record);
       setRecord(saved);
       setKeyField(null);
       const result = await remoteComplete(saved, TEST_PROMPT, TEST_OPTIONS);
-      if (mounted.current) setStatus({ text: testStatus(result), ok: true });
+      setStatus({ text: testStatus(result), ok: true });
     } catch (e) {
-      if (mounted.current) setStatus({ text: explain(e), ok: false });
+      setStatus({ text: explain(e), ok: false });
     } finally {
-      if (mounted.current) setBusy(false);
+      setBusy(false);
     }
   };
 
   const save = async () => {
     setBusy(true);
-    const { record: r, keyField: k } = latest.current;
     try {
-      const next = await saveRemote({ ...r, name: r.name.trim(), baseUrl: r.baseUrl.trim(), model: r.model.trim() }, k ?? undefined);
-      if (mounted.current) onLeave(next);
+      const next = await saveRemote({ ...record, name: record.name.trim(), baseUrl: record.baseUrl.trim(), model: record.model.trim() }, keyField ?? undefined);
+      onLeave(next);
     } catch (e) {
       // The form stays open with what was typed.
-      if (mounted.current) {
-        setStatus({ text: explain(e), ok: false });
-        setBusy(false);
-      }
+      setStatus({ text: explain(e), ok: false });
+      setBusy(false);
     }
   };
 
   const remove = async () => {
     const name = record.name.trim() || "this endpoint";
-    const answer = await platform()
-      .dialog.ask({
-        title: `Delete ${name}?`,
-        buttons: [
-          { text: "Cancel", style: "cancel" },
-          { text: "Delete", style: "destructive" },
-        ],
-      })
-      .catch(() => "Cancel");
-    if (answer !== "Delete" || !mounted.current) return;
+    if (!(await confirm({ title: `Delete ${name}?` }))) return;
     setBusy(true);
     try {
-      const next = await deleteRemote(record.id);
-      if (mounted.current) onLeave(next);
+      onLeave(await deleteRemote(record.id));
     } catch (e) {
-      if (!mounted.current) return;
       setBusy(false);
-      platform()
-        .dialog.ask({ title: "Could not delete", text: explain(e), buttons: [{ text: "OK" }] })
-        .catch(() => undefined);
+      void showFailure("Could not delete", e);
     }
   };
 
