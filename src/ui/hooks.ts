@@ -35,6 +35,11 @@ export interface Stored<T> {
 export interface StoredOptions {
   /** Also reload when the data-change signal is raised; true unless said otherwise. */
   onDataChange?: boolean;
+  /**
+   * Loads only while true; true unless said otherwise. While false (a hidden
+   * panel) nothing loads, the value shown before stays, and a load under way is dropped.
+   */
+  enabled?: boolean;
 }
 
 interface Loaded<T> {
@@ -50,7 +55,8 @@ interface Loaded<T> {
  */
 export function useStored<T>(load: () => Promise<T>, deps: DependencyList, options: StoredOptions = {}): Stored<T> {
   const version = useDataVersion();
-  const dataKey = options.onDataChange === false ? 0 : version;
+  const enabled = options.enabled !== false;
+  const dataKey = options.onDataChange === false || !enabled ? 0 : version;
   const [state, setState] = useState<Loaded<T>>({ value: undefined, error: undefined, loading: true });
   const [again, setAgain] = useState(0);
   // Each load and each replace takes a new number; only the newest may set the state.
@@ -59,6 +65,10 @@ export function useStored<T>(load: () => Promise<T>, deps: DependencyList, optio
   loadRef.current = load;
 
   useEffect(() => {
+    if (!enabled) {
+      setState((s) => (s.loading ? { ...s, loading: false } : s));
+      return;
+    }
     const id = ++latest.current;
     setState((s) => (s.loading ? s : { ...s, loading: true }));
     let pending: Promise<T>;
@@ -81,7 +91,7 @@ export function useStored<T>(load: () => Promise<T>, deps: DependencyList, optio
     };
     // The caller's deps decide when to reload; `load` itself is read through a ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...deps, dataKey, again]);
+  }, [...deps, dataKey, again, enabled]);
 
   const reload = useCallback(() => setAgain((n) => n + 1), []);
   const replace = useCallback((value: T) => {
