@@ -235,13 +235,18 @@ async function carryOut(item: PurgeItem): Promise<number> {
   return item.bytes;
 }
 
+export interface PurgeOptions {
+  /** Raise the data-change signal at the end; true unless said otherwise. Off for a caller that raises it once for more work. */
+  signal?: boolean;
+}
+
 /**
  * Carries out a plan item by item, collecting failures instead of stopping,
  * then drops registered models whose files are gone, settles the active
  * model, stores the time and raises the data-change signal. Errors after the
  * items (registry, store) reach the caller.
  */
-export async function executePurge(items: readonly PurgeItem[]): Promise<PurgeResult> {
+export async function executePurge(items: readonly PurgeItem[], options: PurgeOptions = {}): Promise<PurgeResult> {
   let deleted = 0;
   let bytes = 0;
   const failed: string[] = [];
@@ -264,7 +269,7 @@ export async function executePurge(items: readonly PurgeItem[]): Promise<PurgeRe
   if (active !== null && !registry.has(active)) await setActiveId(chooseActive(registry, null));
 
   await platform().kv.set(K_LASTPURGE, String(Date.now()));
-  dataChanged();
+  if (options.signal !== false) dataChanged();
   return { deleted, bytes, failed };
 }
 

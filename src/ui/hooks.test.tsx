@@ -217,32 +217,32 @@ describe("useStored", () => {
   });
 });
 
-describe("useStored with active", () => {
-  it("loads nothing while inactive, loads when it turns active and ignores the signal while inactive", async () => {
+describe("useStored with enabled", () => {
+  it("loads nothing while disabled, loads when enabled and ignores the signal while disabled", async () => {
     const load = vi.fn(async () => `load ${load.mock.calls.length}`);
-    const show = await mount(load, [], { active: false });
+    const show = await mount(load, [], { enabled: false });
     expect(load).not.toHaveBeenCalled();
     expect(shown()).toEqual({ value: undefined, error: undefined, loading: false });
     await act(async () => dataChanged());
     expect(load).not.toHaveBeenCalled();
 
-    await show([], { active: true });
+    await show([], { enabled: true });
     expect(shown()).toEqual({ value: "load 1", error: undefined, loading: false });
 
-    // Turning inactive keeps the value and reads nothing.
-    await show([], { active: false });
+    // Disabling keeps the value and reads nothing.
+    await show([], { enabled: false });
     await act(async () => dataChanged());
     expect(load).toHaveBeenCalledTimes(1);
     expect(shown().value).toBe("load 1");
 
-    await show([], { active: true });
+    await show([], { enabled: true });
     expect(shown().value).toBe("load 2");
   });
 
-  it("turning inactive drops a load under way and ends loading", async () => {
+  it("disabling drops a load under way and ends loading", async () => {
     const s = scriptedLoad<string>();
-    const show = await mount(s.load, [], { active: true });
-    await show([], { active: false });
+    const show = await mount(s.load, [], { enabled: true });
+    await show([], { enabled: false });
     expect(shown().loading).toBe(false);
     await s.resolve(0, "late");
     expect(shown().value).toBeUndefined();

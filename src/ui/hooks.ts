@@ -40,7 +40,7 @@ export interface StoredOptions {
    * mounted while hidden passes its `visible`: it reads nothing while hidden,
    * keeps the value it showed, and loads again each time it is shown.
    */
-  active?: boolean;
+  enabled?: boolean;
 }
 
 interface Loaded<T> {
@@ -53,13 +53,13 @@ interface Loaded<T> {
  * Loads stored data for a screen: again when `deps` change (pass the shell's
  * `tick` there) and, unless told otherwise, when the data-change signal is
  * raised. A result that a newer load, a `replace`, an unmount or turning
- * inactive has overtaken is dropped.
+ * disabled has overtaken is dropped.
  */
 export function useStored<T>(load: () => Promise<T>, deps: DependencyList, options: StoredOptions = {}): Stored<T> {
   const version = useDataVersion();
-  const active = options.active !== false;
-  const dataKey = options.onDataChange === false || !active ? 0 : version;
-  const [state, setState] = useState<Loaded<T>>(() => ({ value: undefined, error: undefined, loading: active }));
+  const enabled = options.enabled !== false;
+  const dataKey = options.onDataChange === false || !enabled ? 0 : version;
+  const [state, setState] = useState<Loaded<T>>(() => ({ value: undefined, error: undefined, loading: enabled }));
   const [again, setAgain] = useState(0);
   // Each load and each replace takes a new number; only the newest may set the state.
   const latest = useRef(0);
@@ -67,8 +67,8 @@ export function useStored<T>(load: () => Promise<T>, deps: DependencyList, optio
   loadRef.current = load;
 
   useEffect(() => {
-    if (!active) {
-      // A load dropped by turning inactive never ends on its own.
+    if (!enabled) {
+      // A load dropped by disabling never ends on its own.
       setState((s) => (s.loading ? { ...s, loading: false } : s));
       return;
     }
@@ -94,7 +94,7 @@ export function useStored<T>(load: () => Promise<T>, deps: DependencyList, optio
     };
     // The caller's deps decide when to reload; `load` itself is read through a ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...deps, dataKey, again, active]);
+  }, [...deps, dataKey, again, enabled]);
 
   const reload = useCallback(() => setAgain((n) => n + 1), []);
   const replace = useCallback((value: T) => {

@@ -41,7 +41,7 @@ interface Change {
 export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps) {
   const { width } = useWindowDimensions();
   // Read each time the panel is shown; a library list that cannot be read leaves the built-in prompts.
-  const stored = useStored(getUserLibs, [], { active: visible });
+  const stored = useStored(getUserLibs, [], { enabled: visible });
   const { replace } = stored;
   const userLibs = stored.value ?? [];
   const loadError = stored.error === undefined ? null : failureText(stored.error);

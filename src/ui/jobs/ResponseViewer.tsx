@@ -36,7 +36,7 @@ export interface ResponseViewerProps {
 export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
   const { width } = useWindowDimensions();
   // Read each time the panel is shown; nothing is drawn below the chips until the first read succeeds.
-  const stored = useStored(getResponses, [], { active: visible });
+  const stored = useStored(getResponses, [], { enabled: visible });
   const { replace } = stored;
   const records = stored.value ?? null;
   const loadError = stored.error === undefined ? null : failureText(stored.error);

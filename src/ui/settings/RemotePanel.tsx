@@ -53,7 +53,7 @@ interface Editing {
 
 export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
   // Read each time the panel is shown; a list that cannot be read keeps the one shown before.
-  const remotes = useStored(getRemotes, [], { active: visible });
+  const remotes = useStored(getRemotes, [], { enabled: visible });
   const list = remotes.value ?? [];
   const { replace } = remotes;
   const [editing, setEditing] = useState<Editing | null>(null);

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "@/ui/tabs";
-import { isBusy } from "@/engine/local";
-import { resetList } from "@/models/catalogue";
-import { storageReport, wipeEverything, type StorageReport } from "@/models/purge";
-import { platform } from "@/platform";
-import { CURATED_URL, defaultSettings, resetSettings, type Settings } from "@/store/settings";
+import { storageReport, type StorageReport } from "@/models/purge";
+import { deleteEverything, WorkRunningError, type AfterWipe } from "@/models/storage";
+import { CURATED_URL, resetSettings, type Settings } from "@/store/settings";
+import { confirm, showFailure, tell } from "@/ui/dialogs";
+import { useStored } from "@/ui/hooks";
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
 import { fmtBytes } from "@/lib/format";
 import { AboutBlock, type EngineBuild } from "@/ui/settings/About";
@@ -24,31 +24,12 @@ export interface SettingsScreenProps extends ScreenProps {
   engine: EngineBuild;
 }
 
-/** Wipes what the app keeps and puts defaults in place; refused while work runs. */
-export async function deleteEverything(props: Pick<ScreenProps, "update" | "setList">): Promise<void> {
-  if (isBusy()) throw new Error("A job is running.");
-  await wipeEverything();
-  props.update(defaultSettings());
-  props.setList(await resetList(), null);
-}
-
 export function SettingsScreen(props: SettingsScreenProps) {
-  const { settings, update, tick, bump, engine } = props;
-  const [report, setReport] = useState<StorageReport | null>(null);
+  const { settings, update, tick, bump, setList, engine } = props;
+  // A failed read keeps the card that was shown before.
+  const report = useStored(storageReport, [tick]).value;
   const [panel, setPanel] = useState<OpenPanel>("none");
   const [address, setAddress] = useState(() => initialAddress(settings));
-
-  useEffect(() => {
-    let live = true;
-    // A failed read keeps the card that was shown before.
-    storageReport().then(
-      (next) => live && setReport(next),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [tick]);
 
   const close = useCallback(() => setPanel("none"), []);
   const set = useCallback((key: string, value: unknown) => update(withSetting(settings, key, value)), [settings, update]);
@@ -58,26 +39,32 @@ export function SettingsScreen(props: SettingsScreenProps) {
     setAddress(CURATED_URL);
   }, [update]);
 
+  // What the shell shows after a wipe: the defaults and the built-in catalogue, with no fetch time.
+  const applyWipe = useCallback(
+    (after: AfterWipe) => {
+      update(after.settings);
+      setList(after.list, null);
+    },
+    [update, setList],
+  );
+
   const onDeleteEverything = useCallback(async () => {
-    const answer = await platform().dialog.ask({
-      title: "Delete everything?",
-      buttons: [
-        { text: "Cancel", style: "cancel" },
-        { text: "Delete", style: "destructive" },
-      ],
-    });
-    if (answer !== "Delete") return;
-    if (isBusy()) {
-      await platform().dialog.ask({ title: "Please wait", text: "A job is running.", buttons: [{ text: "OK" }] });
-      return;
-    }
+    if (!(await confirm({ title: "Delete everything?" }))) return;
     try {
-      await deleteEverything(props);
+      applyWipe(await deleteEverything());
     } catch (error) {
-      await platform().dialog.ask({ title: "Could not delete", text: (error as Error).message, buttons: [{ text: "OK" }] });
+      if (error instanceof WorkRunningError) {
+        // Refused before anything was touched.
+        await tell("Please wait", error.message);
+        return;
+      }
+      await showFailure("Could not delete", error);
     }
     bump();
-  }, [props, bump]);
+  }, [applyWipe, bump]);
+
+  // The Storage panel's wipe action: it shows a failure, the refusal included, under "Could not delete".
+  const onWipe = useCallback(async () => applyWipe(await deleteEverything()), [applyWipe]);
 
   return (
     // A list of rows is hard to scan across a very wide column.
@@ -115,7 +102,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <Btn title="Delete everything" kind="danger" onPress={onDeleteEverything} testID="settings-delete-everything" />
       </View>
       {/* Panels stay mounted and are driven by visibility, so their open groups survive a close. */}
-      <StoragePanel visible={panel === "storage"} onClose={close} onChange={bump} onWipe={() => deleteEverything(props)} />
+      <StoragePanel visible={panel === "storage"} onClose={close} onChange={bump} onWipe={onWipe} />
       <PromptEditor visible={panel === "prompts"} onClose={close} onChanged={bump} />
       <ResponseViewer visible={panel === "responses"} onClose={close} />
       <RemotePanel visible={panel === "remotes"} onClose={close} onChange={bump} />

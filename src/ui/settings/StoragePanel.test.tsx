@@ -14,7 +14,8 @@ import { subscribeData } from "@/store/signal";
 import { byId, cleanup, createView, isButtonDisabled, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { fmtBytes } from "@/lib/format";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
-import { buildGroups, GROUP_ORDER, loadGroups, loadStorageData, type GroupId, type StorageGroup } from "@/ui/settings/storage-logic";
+import { deleteStorageGroup, deleteStorageItem, loadStorageData, type GroupId } from "@/models/storage";
+import { buildGroups, GROUP_ORDER, type StorageGroup } from "@/ui/settings/storage-logic";
 
 // ---------------------------------------------------------------------------
 // Fixture: two installed models (Alpha active), one stray model file and one
@@ -163,6 +164,18 @@ function group(groups: StorageGroup[], id: GroupId): StorageGroup {
   return g;
 }
 
+async function loadGroups(): Promise<StorageGroup[]> {
+  return buildGroups(await loadStorageData());
+}
+
+/** The panel's delete of a whole group: what it lists goes to the core. */
+function removeAll(g: StorageGroup): Promise<void> {
+  return deleteStorageGroup(
+    g.id,
+    g.items.map((i) => i.target),
+  );
+}
+
 async function kvList(key: string): Promise<unknown[] | null> {
   const text = await platform().kv.get(key);
   return text === null ? null : (JSON.parse(text) as unknown[]);
@@ -280,12 +293,12 @@ describe("storage groups", () => {
       },
     ],
   ])("deleting one item removes %s", async (_what, id, index, check) => {
-    await group(await loadGroups(), id).items[index].remove();
+    await deleteStorageItem(group(await loadGroups(), id).items[index].target);
     await check();
   });
 
   it("deleting the last prompt of a library keeps the library, empty", async () => {
-    await group(await loadGroups(), "prompts").items[2].remove();
+    await deleteStorageItem(group(await loadGroups(), "prompts").items[2].target);
     expect((await getUserLibs()).find((l) => l.id === "other")?.tests).toEqual([]);
   });
 
@@ -312,14 +325,14 @@ describe("storage groups", () => {
     ],
     ["temp", async () => expect(await platform().fs.list(tempDir())).toEqual([])],
   ])("deleting the whole group %s", async (id, check) => {
-    await group(await loadGroups(), id).removeAll();
+    await removeAll(group(await loadGroups(), id));
     await check();
   });
 
   it("deleting a leftover carries out a one-item plan: the clean-up time is set and a model without its file is unregistered", async () => {
     await platform().fs.delete(modelPath("b.gguf"));
     const before = Date.now();
-    await group(await loadGroups(), "leftovers").items[0].remove();
+    await deleteStorageItem(group(await loadGroups(), "leftovers").items[0].target);
     expect((await platform().fs.info(modelPath("stray.gguf"))).exists).toBe(false);
     expect((await platform().fs.info(partialPath("c.gguf"))).exists).toBe(true);
     expect(Number(await platform().kv.get(K_LASTPURGE))).toBeGreaterThanOrEqual(before);
@@ -343,7 +356,7 @@ describe("storage groups", () => {
     file(partialPath("late"), 1);
     const leftovers = group(await loadGroups(), "leftovers");
     expect(leftovers.items.map((i) => i.label)).toEqual(["stray.gguf", "zz-after.gguf", "c.gguf.part", "late.part"]);
-    await expect(leftovers.removeAll()).rejects.toThrow("c.gguf.part: The file is in use.");
+    await expect(removeAll(leftovers)).rejects.toThrow("c.gguf.part: The file is in use.");
     const left = group(await loadGroups(), "leftovers").items.map((i) => i.label);
     // c.gguf.part failed, so late.part, listed after it, was never tried.
     expect(left).toEqual(["c.gguf.part", "late.part"]);

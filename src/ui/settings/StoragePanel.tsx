@@ -5,6 +5,7 @@
 //   visible   shows the panel; each time it turns true the groups and the storage report are read again
 //   onClose   "Done" or the system's back action
 //   onChange  called after every deletion, successful or not, once the panel has refreshed
+//             (the deletions themselves raise the data-change signal, in the core)
 //   onWipe    "Delete everything": refuses while work runs (rejecting with a sentence such as
 //             "A job is running."), wipes, and installs the default settings and built-in catalogue
 //   settings  optional and unused: sizes here are always shown in the default unit
@@ -18,17 +19,16 @@
 // storage-group-{group}-all, storage-item-{group}-{index}, storage-item-{group}-{index}-label,
 // storage-item-{group}-{index}-sub, storage-item-{group}-{index}-delete, storage-delete-everything.
 
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { explain } from "@/lib/errors";
-import { storageReport, type StorageReport } from "@/models/purge";
-import { platform } from "@/platform";
-import { dataChanged } from "@/store/signal";
+import { deleteStorageGroup, deleteStorageItem, loadStorage, type GroupId } from "@/models/storage";
 import type { Settings } from "@/store/settings";
+import { confirm, showFailure } from "@/ui/dialogs";
+import { useStored } from "@/ui/hooks";
 import { Btn, Card, FullModal, Meter, P, PanelScroll } from "@/ui/kit/Controls";
 import { fmtBytes } from "@/lib/format";
 import { MONO, useTheme } from "@/ui/kit/theme";
-import { appTotal, itemsBytes, loadGroups, ROW_LIMIT, type GroupId, type StorageGroup, type StorageItem } from "@/ui/settings/storage-logic";
+import { appTotal, buildGroups, itemsBytes, ROW_LIMIT, type StorageGroup, type StorageItem } from "@/ui/settings/storage-logic";
 
 export interface StoragePanelProps {
   visible: boolean;
@@ -38,79 +38,34 @@ export interface StoragePanelProps {
   settings?: Settings;
 }
 
-async function confirmDelete(title: string, text?: string): Promise<boolean> {
-  const answer = await platform().dialog.ask({
-    title,
-    ...(text !== undefined ? { text } : {}),
-    buttons: [
-      { text: "Cancel", style: "cancel" },
-      { text: "Delete", style: "destructive" },
-    ],
-  });
-  return answer === "Delete";
-}
-
-function showFailure(error: unknown): void {
-  // Not awaited: the panel refreshes behind the dialog.
-  platform()
-    .dialog.ask({ title: "Could not delete", text: explain(error), buttons: [{ text: "OK" }] })
-    .catch(() => undefined);
-}
-
 export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePanelProps) {
   const t = useTheme();
-  const [groups, setGroups] = useState<StorageGroup[] | null>(null);
-  const [report, setReport] = useState<StorageReport | null>(null);
+  // Read each time the panel is shown and on every data change while it is; a failed load keeps what was shown.
+  const stored = useStored(loadStorage, [], { enabled: visible });
+  const { replace } = stored;
+  const view = stored.value;
+  const groups = useMemo(() => (view ? buildGroups(view.data) : null), [view]);
+  const report = view?.report ?? null;
   const [open, setOpen] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>(["models"]));
   const [showAll, setShowAll] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>());
   const [busy, setBusy] = useState(false);
 
-  // Each load gets a number; a load that is no longer the latest, or that
-  // finishes after the panel was hidden, shows nothing.
-  const generation = useRef(0);
-  const shown = useRef(visible);
-  shown.current = visible;
-
-  const load = useCallback(async () => {
-    const mine = ++generation.current;
-    const [nextGroups, nextReport] = await Promise.all([loadGroups(), storageReport()]);
-    if (mine !== generation.current || !shown.current) return;
-    setGroups(nextGroups);
-    setReport(nextReport);
-  }, []);
-
-  useEffect(() => {
-    if (!visible) {
-      generation.current++;
-      return;
-    }
-    // A failed load keeps what was shown before.
-    load().catch(() => undefined);
-  }, [visible, load]);
-
-  useEffect(
-    () => () => {
-      generation.current++;
-    },
-    [],
-  );
-
   const run = useCallback(
     async (title: string, text: string | undefined, action: () => Promise<void>) => {
-      // A dialog that cannot be shown deletes nothing.
-      if (!(await confirmDelete(title, text).catch(() => false))) return;
+      if (!(await confirm({ title, ...(text !== undefined ? { text } : {}) }))) return;
       setBusy(true);
       try {
         await action();
       } catch (e) {
-        showFailure(e);
+        // Not awaited: the panel refreshes behind the dialog.
+        void showFailure("Could not delete", e);
       }
-      await load().catch(() => undefined);
+      // The rows stay disabled until they show what is left.
+      await loadStorage().then(replace, () => undefined);
       setBusy(false);
-      dataChanged();
       onChange();
     },
-    [load, onChange],
+    [replace, onChange],
   );
 
   const toggle = (id: GroupId) =>
@@ -145,8 +100,11 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
             busy={busy}
             onToggle={() => toggle(g.id)}
             onShowAll={() => setShowAll((prev) => new Set(prev).add(g.id))}
-            onDeleteAll={() => run(`Delete all ${g.title.toLowerCase()}?`, fmtBytes(itemsBytes(g.items)), g.removeAll)}
-            onDeleteItem={(item) => run(`Delete ${item.label}?`, fmtBytes(item.bytes), item.remove)}
+            onDeleteAll={() => {
+              const targets = g.items.map((i) => i.target);
+              void run(`Delete all ${g.title.toLowerCase()}?`, fmtBytes(itemsBytes(g.items)), () => deleteStorageGroup(g.id, targets));
+            }}
+            onDeleteItem={(item) => void run(`Delete ${item.label}?`, fmtBytes(item.bytes), () => deleteStorageItem(item.target))}
           />
         ))}
         <View style={styles.gap}>

@@ -1,16 +1,10 @@
-// The nine groups of the Storage panel: what each holds, how big it is, and how
-// one item or the whole group is deleted. Plain logic, so it can be tested
-// without drawing anything.
+// The nine groups of the Storage panel: what each holds, how big it is, and what
+// deleting one item takes away. Plain logic, so it can be tested without
+// drawing anything; the deleting itself is the core's (models/storage).
 
-import { removeModel } from "@/models/active";
-import { deleteRemote, getRemotes, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
-import { executePurge, planPurge, type PurgeItem } from "@/models/purge";
-import { getInstalled, type InstalledModel } from "@/models/registry";
-import { platform } from "@/platform";
-import { getHistory, getJobs, getResponses, getRuns, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, rewriteStoredList, withKeys, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
-
-export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes";
+import type { GroupId, StorageData, StorageTarget } from "@/models/storage";
+import type { PurgeItem } from "@/models/purge";
+import type { HistorySample } from "@/store/results";
 
 export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "jobs", "prompts", "remotes"];
 
@@ -34,46 +28,14 @@ export interface StorageItem {
   label: string;
   sub?: string;
   bytes: number;
-  remove: () => Promise<void>;
+  /** What deleting this item removes. */
+  target: StorageTarget;
 }
 
 export interface StorageGroup {
   id: GroupId;
   title: string;
   items: StorageItem[];
-  removeAll: () => Promise<void>;
-}
-
-/** Everything the groups are built from, read in one go. */
-export interface StorageData {
-  models: InstalledModel[];
-  leftovers: PurgeItem[];
-  temp: PurgeItem[];
-  responses: ResponseRecord[];
-  runs: RunRecord[];
-  history: HistorySample[];
-  jobs: JobRecord[];
-  libraries: TestLibrary[];
-  remotes: RemoteEndpoint[];
-}
-
-export async function loadStorageData(): Promise<StorageData> {
-  const [registry, leftovers, temp, runs, history, jobs, responses, libraries, remotes] = await Promise.all([
-    getInstalled(),
-    planPurge(["leftovers"]),
-    planPurge(["temp"]),
-    getRuns(),
-    getHistory(),
-    getJobs(),
-    getResponses(),
-    getUserLibs(),
-    getRemotes(),
-  ]);
-  return { models: [...registry.values()], leftovers, temp, responses, runs, history, jobs, libraries, remotes };
-}
-
-export async function loadGroups(): Promise<StorageGroup[]> {
-  return buildGroups(await loadStorageData());
 }
 
 /** Stored records are sized by their JSON text, a character counted as a byte. */
@@ -96,26 +58,6 @@ export function itemsBytes(items: readonly { bytes: number }[]): number {
 
 export function appTotal(groups: readonly StorageGroup[]): number {
   return groups.reduce((sum, g) => sum + itemsBytes(g.items), 0);
-}
-
-/** Runs each item's delete in order and stops at the first that fails; the ones before stay deleted. */
-async function eachInOrder(items: readonly StorageItem[]): Promise<void> {
-  for (const item of items) await item.remove();
-}
-
-async function purgeOne(item: PurgeItem): Promise<void> {
-  const result = await executePurge([item]);
-  // executePurge collects failures instead of throwing; here a failure must be seen.
-  if (result.failed.length > 0) throw new Error(result.failed.join(" "));
-}
-
-function removeKey(key: string): Promise<void> {
-  // Queued behind pending rewrites, so none writes the list back afterwards.
-  return withKeys([key], () => platform().kv.remove(key));
-}
-
-async function rewrite<T>(key: string, keep: (record: T) => boolean): Promise<void> {
-  await rewriteStoredList<T>(key, (list) => list.filter(keep));
 }
 
 function text(v: unknown): string {
@@ -142,26 +84,15 @@ function distinct(names: readonly string[]): string[] {
   return [...new Set(names)];
 }
 
-async function deletePrompt(libraryId: string, testId: string): Promise<void> {
-  const libraries = await getUserLibs();
-  // The library stays, even when this was its last test.
-  await saveUserLibs(libraries.map((l) => (l.id === libraryId ? { ...l, tests: l.tests.filter((t) => t.id !== testId) } : l)));
-}
-
 export function buildGroups(data: StorageData): StorageGroup[] {
-  const group = (id: GroupId, items: StorageItem[], removeAll?: () => Promise<void>): StorageGroup => ({
-    id,
-    title: GROUP_TITLES[id],
-    items,
-    removeAll: removeAll ?? (() => eachInOrder(items)),
-  });
+  const group = (id: GroupId, items: StorageItem[]): StorageGroup => ({ id, title: GROUP_TITLES[id], items });
 
   const models = data.models.map(
-    (m): StorageItem => ({ id: m.id, label: text(m.name), sub: text(m.file), bytes: Number(m.bytes) || 0, remove: () => removeModel(m.id) }),
+    (m): StorageItem => ({ id: m.id, label: text(m.name), sub: text(m.file), bytes: Number(m.bytes) || 0, target: { group: "models", id: m.id } }),
   );
 
-  const files = (plan: PurgeItem[]) =>
-    plan.map((p): StorageItem => ({ id: p.uri, label: p.label, bytes: p.bytes, remove: () => purgeOne(p) }));
+  const files = (group: "leftovers" | "temp", plan: PurgeItem[]) =>
+    plan.map((p): StorageItem => ({ id: p.uri, label: p.label, bytes: p.bytes, target: { group, item: p } }));
 
   const responses = data.responses.map(
     (r): StorageItem => ({
@@ -169,7 +100,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
       label: `${text(r.modelName)} · ${text(r.promptLabel)}`,
       sub: fmtTime(r.at),
       bytes: estimate(r),
-      remove: () => rewrite<ResponseRecord>(K_RESPONSES, (x) => x.id !== r.id),
+      target: { group: "responses", id: r.id },
     }),
   );
 
@@ -179,7 +110,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
       label: `${text(r.modelName)} · ${text(r.suite)}`,
       sub: `${fmtTime(r.at)} · ${text(r.score)}`,
       bytes: estimate(r),
-      remove: () => rewrite<RunRecord>(K_RESULTS, (x) => !(x.at === r.at && x.modelId === r.modelId)),
+      target: { group: "runs", at: r.at, modelId: r.modelId },
     }),
   );
 
@@ -189,7 +120,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
       label: distinct(g.samples.map((s) => text(s.modelName))).join(", "),
       sub: `${fmtTime(g.runId)} · ${g.samples.length}`,
       bytes: estimate(g.samples),
-      remove: () => rewrite<HistorySample>(K_HISTORY, (x) => x.runId !== g.runId),
+      target: { group: "history", runId: g.runId },
     }),
   );
 
@@ -201,7 +132,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
         .join(", "),
       sub: `${fmtTime(j.startedAt)} · ${listOf(j.samples).length}`,
       bytes: estimate(j),
-      remove: () => rewrite<JobRecord>(K_JOBS, (x) => x.id !== j.id),
+      target: { group: "jobs", id: j.id },
     }),
   );
 
@@ -212,7 +143,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
         label: text(t.label),
         sub: text(l.name),
         bytes: estimate(t),
-        remove: () => deletePrompt(l.id, t.id),
+        target: { group: "prompts", libraryId: l.id, testId: t.id },
       }),
     ),
   );
@@ -223,22 +154,19 @@ export function buildGroups(data: StorageData): StorageGroup[] {
       label: e.name,
       sub: `${e.baseUrl} · ${e.model}`,
       bytes: estimate(e),
-      remove: async () => {
-        await deleteRemote(e.id);
-      },
+      target: { group: "remotes", id: e.id },
     }),
   );
 
   return [
     group("models", models),
-    group("leftovers", files(data.leftovers)),
-    group("temp", files(data.temp)),
-    group("responses", responses, () => removeKey(K_RESPONSES)),
-    group("runs", runs, () => removeKey(K_RESULTS)),
-    group("history", history, () => removeKey(K_HISTORY)),
-    group("jobs", jobs, () => removeKey(K_JOBS)),
-    // Every user library goes, not only their tests.
-    group("prompts", prompts, () => saveUserLibs([])),
+    group("leftovers", files("leftovers", data.leftovers)),
+    group("temp", files("temp", data.temp)),
+    group("responses", responses),
+    group("runs", runs),
+    group("history", history),
+    group("jobs", jobs),
+    group("prompts", prompts),
     group("remotes", remotes),
   ];
 }

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tryClaimEngine, type Release } from "@/engine/local";
+import { getRemotes, saveRemote, secureName } from "@/engine/remote";
+import { BUILTIN, K_MODELLIST } from "@/models/catalogue";
+import { planPurge } from "@/models/purge";
+import { getInstalled, initStorage, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
+import { deleteEverything, deleteStorageGroup, deleteStorageItem, loadStorage, WorkRunningError, type GroupId, type StorageTarget } from "@/models/storage";
+import { installPlatform, platform } from "@/platform";
+import { K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/results";
+import { defaultSettings, K_SETTINGS } from "@/store/settings";
+import { subscribeData } from "@/store/signal";
+
+// Two models (a active), a stray model file, a partial download, a temporary
+// file, two stored answers and one endpoint with a key.
+
+const fs = () => platform().fs;
+const kv = () => platform().kv;
+const exists = async (path: string) => (await fs().info(path)).exists;
+
+async function write(path: string, bytes: number): Promise<void> {
+  await fs().makeDirectory(path.slice(0, path.lastIndexOf("/") + 1));
+  await fs().writeText(path, "x".repeat(bytes));
+}
+
+function model(id: string): InstalledModel {
+  return { id, name: `Model ${id}`, file: `${id}.gguf`, bytes: 100, thinking: false, installedAt: 1 };
+}
+
+async function register(ids: string[]): Promise<void> {
+  await setInstalled(new Map(ids.map((id) => [id, model(id)])));
+  for (const id of ids) await write(modelPath(`${id}.gguf`), 100);
+}
+
+beforeEach(async () => {
+  await initStorage();
+  await register(["a", "b"]);
+  await setActiveId("a");
+  await write(modelPath("stray.gguf"), 30);
+  await write(partialPath("c.gguf"), 7);
+  await write(`${tempDir()}t1`, 3);
+  await kv().set(K_RESPONSES, JSON.stringify([{ id: "r1", at: 1 }, { id: "r2", at: 2 }]));
+  await kv().set(K_JOBS, JSON.stringify([{ id: 5, startedAt: 5 }]));
+  await saveRemote({ id: "e1", name: "Desk", baseUrl: "http://10.0.0.2:8080", model: "m", hasKey: true, addedAt: 1 }, "sk-one");
+});
+
+let claim: Release | null = null;
+afterEach(() => {
+  claim?.();
+  claim = null;
+});
+
+function countSignals(): { count: () => number; stop: () => void } {
+  let n = 0;
+  const stop = subscribeData(() => {
+    n += 1;
+  });
+  return { count: () => n, stop };
+}
+
+/** How often `body` raised the signal, and how it failed ("" when it did not). */
+async function signalsOf(body: () => Promise<unknown>): Promise<[number, string]> {
+  const signals = countSignals();
+  try {
+    const failure = await body().then(
+      () => "",
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    return [signals.count(), failure];
+  } finally {
+    signals.stop();
+  }
+}
+
+const leftovers = async (): Promise<StorageTarget[]> => (await planPurge(["leftovers"])).map((item) => ({ group: "leftovers", item }));
+const storedIds = async (key: string) => (JSON.parse((await kv().get(key)) ?? "[]") as { id: unknown }[]).map((r) => r.id);
+
+/** Makes deleting the given path fail as a phone does for a file in use. */
+function lockFile(locked: string): void {
+  const real = platform();
+  installPlatform({
+    ...real,
+    fs: {
+      ...real.fs,
+      delete: async (path: string) => {
+        if (path === locked) throw new Error("The file is in use.");
+        return real.fs.delete(path);
+      },
+    },
+  });
+}
+
+describe("every deletion raises the data-change signal once", () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["one model", () => deleteStorageItem({ group: "models", id: "b" }), ""],
+    // The one-item plan would raise it on its own as well.
+    ["one leftover", async () => deleteStorageItem((await leftovers())[0]), ""],
+    ["one answer", () => deleteStorageItem({ group: "responses", id: "r1" }), ""],
+    ["one endpoint", () => deleteStorageItem({ group: "remotes", id: "e1" }), ""],
+    ["the leftovers, item by item", async () => deleteStorageGroup("leftovers", await leftovers()), ""],
+    ["every answer", () => deleteStorageGroup("responses", []), ""],
+    [
+      "a model refused while work runs",
+      () => {
+        claim = tryClaimEngine("tests");
+        return deleteStorageItem({ group: "models", id: "b" });
+      },
+      "Wait for the current job to finish.",
+    ],
+    [
+      "a group that stops at a failure",
+      async () => {
+        lockFile(partialPath("c.gguf"));
+        return deleteStorageGroup("leftovers", await leftovers());
+      },
+      "c.gguf.part: The file is in use.",
+    ],
+    ["everything", () => deleteEverything(), ""],
+    [
+      "a wipe that fails part-way",
+      () => {
+        lockFile(partialDir());
+        return deleteEverything();
+      },
+      "The file is in use.",
+    ],
+  ])("%s", async (_what, body, failure) => {
+    expect(await signalsOf(body)).toEqual([1, failure]);
+  });
+});
+
+describe("deleting a group", () => {
+  it.each<[GroupId, () => Promise<StorageTarget[]>, () => Promise<void>]>([
+    [
+      "leftovers",
+      async () => (await leftovers()).filter((t) => t.group === "leftovers" && t.item.label === "stray.gguf"),
+      async () => {
+        expect(await exists(modelPath("stray.gguf"))).toBe(false);
+        // Not listed, so left.
+        expect(await exists(partialPath("c.gguf"))).toBe(true);
+      },
+    ],
+    [
+      "models",
+      async () => [{ group: "models", id: "b" }],
+      async () => {
+        expect([...(await getInstalled()).keys()]).toEqual(["a"]);
+        expect(await exists(modelPath("a.gguf"))).toBe(true);
+        expect(await exists(modelPath("b.gguf"))).toBe(false);
+      },
+    ],
+    [
+      "responses",
+      async () => [],
+      async () => expect(await kv().get(K_RESPONSES)).toBeNull(),
+    ],
+  ])("%s removes what it lists and nothing of the other groups", async (id, targets, check) => {
+    const before = await loadStorage();
+    await deleteStorageGroup(id, await targets());
+    await check();
+
+    const after = await loadStorage();
+    // Every other group is as it was.
+    const { [id]: _gone, ...restBefore } = groupsOf(before.data);
+    const { [id]: _left, ...restAfter } = groupsOf(after.data);
+    expect(restAfter).toEqual(restBefore);
+  });
+
+  it("stops at the first item that fails and reports it; the items before stay deleted, the ones after are left", async () => {
+    await write(partialPath("d.gguf"), 4);
+    lockFile(partialPath("c.gguf"));
+    const listed = await leftovers();
+    expect(listed.map((t) => (t.group === "leftovers" ? t.item.label : ""))).toEqual(["stray.gguf", "c.gguf.part", "d.gguf.part"]);
+
+    await expect(deleteStorageGroup("leftovers", listed)).rejects.toThrow("c.gguf.part: The file is in use.");
+    expect(await exists(modelPath("stray.gguf"))).toBe(false);
+    expect(await exists(partialPath("c.gguf"))).toBe(true);
+    expect(await exists(partialPath("d.gguf"))).toBe(true);
+  });
+
+  it("of endpoints takes each listed endpoint's key with it", async () => {
+    await deleteStorageGroup("remotes", [{ group: "remotes", id: "e1" }]);
+    expect(await getRemotes()).toEqual([]);
+    expect(await platform().secure.get(secureName("e1"))).toBeNull();
+  });
+});
+
+describe("a failing item deletion", () => {
+  it("is reported with its own sentence, and the other entries can still be deleted", async () => {
+    lockFile(partialPath("c.gguf"));
+    const [stray, part] = await leftovers();
+    await expect(deleteStorageItem(part)).rejects.toThrow("c.gguf.part: The file is in use.");
+    await deleteStorageItem(stray);
+    await deleteStorageItem({ group: "jobs", id: 5 });
+    expect(await exists(modelPath("stray.gguf"))).toBe(false);
+    expect(await storedIds(K_JOBS)).toEqual([]);
+  });
+
+  it("of a model while work runs keeps the model and says why", async () => {
+    claim = tryClaimEngine("ask");
+    await expect(deleteStorageItem({ group: "models", id: "b" })).rejects.toThrow("Wait for the current job to finish.");
+    expect([...(await getInstalled()).keys()]).toEqual(["a", "b"]);
+    expect(await exists(modelPath("b.gguf"))).toBe(true);
+  });
+});
+
+describe("deleteEverything", () => {
+  it("is refused while work runs, before anything is touched", async () => {
+    claim = tryClaimEngine("install");
+    const signals = countSignals();
+    try {
+      const refusal = deleteEverything();
+      await expect(refusal).rejects.toBeInstanceOf(WorkRunningError);
+      await expect(refusal).rejects.toThrow("A job is running.");
+      expect(signals.count()).toBe(0);
+    } finally {
+      signals.stop();
+    }
+    expect(await exists(modelPath("a.gguf"))).toBe(true);
+    expect(await storedIds(K_RESPONSES)).toEqual(["r1", "r2"]);
+  });
+
+  it("wipes and gives the default settings and the built-in catalogue for the shell", async () => {
+    await kv().set(K_SETTINGS, JSON.stringify({ nCtx: 512 }));
+    await kv().set(K_MODELLIST, JSON.stringify(BUILTIN));
+    await kv().set(K_RESULTS, "[]");
+    const after = await deleteEverything();
+    expect(after).toEqual({ settings: defaultSettings(), list: BUILTIN });
+    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+    expect(await platform().secure.get(secureName("e1"))).toBeNull();
+    expect(await getInstalled()).toEqual(new Map());
+  });
+});
+
+function groupsOf(data: Awaited<ReturnType<typeof loadStorage>>["data"]): Record<GroupId, unknown> {
+  return {
+    models: data.models,
+    leftovers: data.leftovers,
+    temp: data.temp,
+    responses: data.responses,
+    runs: data.runs,
+    history: data.history,
+    jobs: data.jobs,
+    prompts: data.libraries,
+    remotes: data.remotes,
+  };
+}

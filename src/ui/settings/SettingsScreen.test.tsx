@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { tryClaimEngine, type Release } from "@/engine/local";
+import { BUILTIN, type ModelList } from "@/models/catalogue";
+import { initStorage, K_INSTALLED, modelPath, setInstalled } from "@/models/registry";
+import { platform } from "@/platform";
+import { nodePlatform } from "@/platform/node";
+import { K_RESULTS } from "@/store/results";
+import { defaultSettings, type Settings } from "@/store/settings";
+import { dataChanged } from "@/store/signal";
+import { byId, createView, pressAsync, settle, textOf, until } from "@test/ui/dom";
+import { SettingsScreen } from "@/ui/settings/SettingsScreen";
+
+interface Harness {
+  update: Mock<(next: Settings) => void>;
+  setList: Mock<(list: ModelList, fetchedAt?: number | null) => void>;
+  bump: Mock<() => void>;
+  show(tick: number): Promise<void>;
+}
+
+async function mount(): Promise<Harness> {
+  const view = createView();
+  const settings = { ...defaultSettings(), nCtx: 512 };
+  const h: Harness = {
+    update: vi.fn<(next: Settings) => void>(),
+    setList: vi.fn<(list: ModelList, fetchedAt?: number | null) => void>(),
+    bump: vi.fn<() => void>(),
+    show: async (tick) => {
+      await view.renderAsync(
+        <SettingsScreen
+          settings={settings}
+          update={h.update}
+          tick={tick}
+          bump={h.bump}
+          list={BUILTIN}
+          listAt={null}
+          setList={h.setList}
+          engine={{ build: "b1", commit: "c1" }}
+        />,
+      );
+    },
+  };
+  await h.show(0);
+  return h;
+}
+
+async function installOne(): Promise<void> {
+  await setInstalled(new Map([["m1", { id: "m1", name: "One", file: "one.gguf", bytes: 10, thinking: false, installedAt: 1 }]]));
+  await platform().fs.writeText(modelPath("one.gguf"), "x".repeat(10));
+}
+
+const installedLine = () => textOf("storage-card-installed");
+const dialogs = () => nodePlatform().dialogs;
+
+let claim: Release | null = null;
+
+/** Holds the engine as other work would; the chooser redraws for it. */
+async function occupy(kind: "job" | "tests"): Promise<void> {
+  await act(async () => {
+    claim = tryClaimEngine(kind);
+  });
+  expect(claim).not.toBeNull();
+}
+
+beforeEach(async () => {
+  await initStorage();
+});
+
+afterEach(async () => {
+  await act(async () => claim?.());
+  claim = null;
+});
+
+describe("SettingsScreen storage card", () => {
+  it("reads the report again on tick and on the data-change signal, and keeps the card when a read fails", async () => {
+    const h = await mount();
+    await until(() => installedLine() === "Installed models: 0 · 0 B", "the first report");
+
+    await installOne();
+    await h.show(1);
+    await until(() => installedLine() === "Installed models: 1 · 10 B", "the report after tick");
+
+    await platform().fs.delete(modelPath("one.gguf"));
+    await act(async () => dataChanged());
+    await until(() => installedLine() === "Installed models: 0 · 0 B", "the report after the signal");
+
+    await platform().kv.set(K_INSTALLED, "{not json");
+    await h.show(2);
+    await settle(30);
+    expect(installedLine()).toBe("Installed models: 0 · 0 B");
+  });
+});
+
+describe("SettingsScreen Delete everything", () => {
+  it("says Please wait while work runs and deletes nothing", async () => {
+    await platform().kv.set(K_RESULTS, "[]");
+    const h = await mount();
+    await occupy("job");
+    nodePlatform().answerDialogs("Delete");
+    await pressAsync("settings-delete-everything");
+    await until(() => dialogs().length === 2, "the refusal");
+    expect(dialogs().map((d) => [d.title, d.text ?? null])).toEqual([
+      ["Delete everything?", null],
+      ["Please wait", "A job is running."],
+    ]);
+    await settle(20);
+    expect(await platform().kv.get(K_RESULTS)).toBe("[]");
+    expect(h.update).not.toHaveBeenCalled();
+    expect(h.bump).not.toHaveBeenCalled();
+  });
+
+  it("wipes, hands the defaults and the built-in catalogue to the shell, then bumps", async () => {
+    await platform().kv.set(K_RESULTS, "[]");
+    const h = await mount();
+    nodePlatform().answerDialogs("Delete");
+    await pressAsync("settings-delete-everything");
+    await until(() => h.bump.mock.calls.length === 1, "the bump");
+    expect(h.update).toHaveBeenCalledWith(defaultSettings());
+    expect(h.setList).toHaveBeenCalledWith(BUILTIN, null);
+    expect(await platform().kv.get(K_RESULTS)).toBeNull();
+    expect(dialogs()).toHaveLength(1);
+  });
+
+  it("Cancel leaves everything as it was", async () => {
+    await platform().kv.set(K_RESULTS, "[]");
+    const h = await mount();
+    await pressAsync("settings-delete-everything");
+    await until(() => dialogs().length === 1, "the question");
+    await settle(20);
+    expect(await platform().kv.get(K_RESULTS)).toBe("[]");
+    expect(h.bump).not.toHaveBeenCalled();
+  });
+
+  it("the Storage panel's wipe action shows the refusal under Could not delete", async () => {
+    const h = await mount();
+    await pressAsync("settings-open-storage");
+    await until(() => byId("storage-group-models") !== null, "the panel");
+    await occupy("tests");
+    nodePlatform().answerDialogs("Delete");
+    await pressAsync("storage-delete-everything");
+    await until(() => h.bump.mock.calls.length === 1, "the panel's change action");
+    expect(dialogs().map((d) => [d.title, d.text ?? null])[1]).toEqual(["Could not delete", "A job is running."]);
+    expect(h.update).not.toHaveBeenCalled();
+  });
+});
