@@ -52,6 +52,7 @@ export default tseslint.config(
   // Layers. Imports use the "@/" alias, so a pattern names a layer whatever folder the importer is in.
   {
     files: ["src/**/*.{ts,tsx}"],
+    ignores: TESTS,
     rules: { "no-restricted-imports": ["error", { patterns: [layer('Import through "@/", so that lint sees which layer you reach.', ["../*"])] }] },
   },
   {

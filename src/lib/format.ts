@@ -17,7 +17,7 @@ function fixedHalfUp(x: number, decimals: number): string {
   return (Math.floor(x * scale + 0.5 + 1e-9) / scale).toFixed(decimals);
 }
 
-export function fmtBytes(bytes: number, unit: SizeUnit | string = "GB"): string {
+export function fmtBytes(bytes: number, unit: SizeUnit = "GB"): string {
   if (bytes < KB) return `${bytes} B`;
   if (unit === "MB" || bytes < GB) {
     if (bytes < MB) return `${roundHalfUp(bytes / KB)} KB`;

@@ -4,9 +4,8 @@
 import { wipeRemoteKeys } from "@/engine/remote";
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
-import { withKeys, readStoredList, type RunRecord } from "@/store/results";
+import { K_RESULTS, readStoredList, withKeys, type RunRecord } from "@/store/results";
 import { chooseActive, getActiveId, getInstalled, initStorage, K_LASTPURGE, modelPath, modelsDir, partialDir, setActiveId, setInstalled, tempDir } from "@/models/registry";
-import { K_RESULTS } from "@/store/results";
 import { explain } from "@/lib/errors";
 
 export type PurgeCategory = "unused" | "oldScores" | "leftovers" | "temp";

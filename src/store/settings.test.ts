@@ -69,7 +69,7 @@ describe("DEFAULTS", () => {
 
 describe("saveSettings and resetSettings", () => {
   it("stores the whole record as one JSON object", async () => {
-    const record = { ...(await loadSettings()), units: "MB" };
+    const record = { ...(await loadSettings()), units: "MB" as const };
     await saveSettings(record);
     expect(JSON.parse((await platform().kv.get(K_SETTINGS))!)).toEqual(record);
   });

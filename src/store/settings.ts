@@ -1,5 +1,6 @@
 import { platform } from "@/platform";
 import { deepFreeze } from "@/lib/json";
+import type { SizeUnit } from "@/lib/format";
 
 /** Default catalogue address, on the maker's web site. */
 export const CURATED_URL = "https://tarnwell.example/apps/quillstone/models.json";
@@ -42,11 +43,10 @@ export interface Settings {
   showLog: boolean;
   jobModels: string[];
   jobPrompts: string[];
-  theme: ThemeSetting | string;
-  units: "GB" | "MB" | string;
+  theme: ThemeSetting;
+  units: SizeUnit;
   hideModelsThatDontFit: boolean;
-  /** Fields stored by other versions of the app ride along unchanged. */
-  [extra: string]: unknown;
+  // Fields stored by other versions of the app are not part of the type, but ride along unchanged.
 }
 
 const DEFAULT_RECORD: Settings = {
@@ -108,7 +108,7 @@ export async function loadSettings(): Promise<Settings> {
   }
   // Only an object can be laid over the defaults; anything else is as unreadable as bad JSON.
   if (!stored || typeof stored !== "object" || Array.isArray(stored)) return defaultSettings();
-  return { ...defaultSettings(), ...(stored as Record<string, unknown>) };
+  return { ...defaultSettings(), ...(stored as Partial<Settings>) };
 }
 
 export async function saveSettings(settings: Settings): Promise<void> {

@@ -7,7 +7,7 @@ import { CURATED_URL, resetSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
-import { fmtBytes } from "@/lib/format";
+import { fmtBytes, type SizeUnit } from "@/lib/format";
 import { AboutBlock, type EngineBuild } from "@/ui/settings/About";
 import { ModelChooser } from "@/ui/settings/ModelChooser";
 import { initialAddress } from "@/ui/settings/model-chooser-logic";
@@ -32,7 +32,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [address, setAddress] = useState(() => initialAddress(settings));
 
   const close = useCallback(() => setPanel("none"), []);
-  const set = useCallback((key: string, value: unknown) => update(withSetting(settings, key, value)), [settings, update]);
+  const set: SetSetting = useCallback((key, value) => update(withSetting(settings, key, value)), [settings, update]);
 
   const onReset = useCallback(async () => {
     update(await resetSettings());
@@ -110,17 +110,19 @@ export function SettingsScreen(props: SettingsScreenProps) {
   );
 }
 
-function Rows({ section, settings, set }: { section: SettingsSection; settings: Settings; set: (key: string, value: unknown) => void }) {
+type SetSetting = <K extends keyof Settings>(key: K, value: Settings[K]) => void;
+
+function Rows({ section, settings, set }: { section: SettingsSection; settings: Settings; set: SetSetting }) {
   return (
     <View>
       {rowsOf(section).map((row: SettingRow) =>
         row.kind === "switch" ? (
           <ToggleRow key={row.key} label={row.label} value={settings[row.key] === true} onChange={(next) => set(row.key, next)} testID={`setting-${row.key}`} />
         ) : (
-          <ChoiceRow<number | string>
+          <ChoiceRow<Settings[typeof row.key]>
             key={row.key}
             label={row.label}
-            value={settings[row.key] as number | string}
+            value={settings[row.key]}
             options={row.choices}
             onChange={(v) => set(row.key, v)}
             testID={`setting-${row.key}`}
@@ -135,7 +137,7 @@ export function lastCleanUp(lastPurge: number | null): string {
   return lastPurge === null ? "never" : new Date(lastPurge).toLocaleString();
 }
 
-function StorageCard({ report, unit }: { report: StorageReport; unit: string }) {
+function StorageCard({ report, unit }: { report: StorageReport; unit: SizeUnit }) {
   const t = useTheme();
   const used = report.total > 0 ? 1 - report.free / report.total : 0;
   const line = (label: string, count: number, bytes: number, warnWhenAny: boolean, id: string) => (

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { tryClaimEngine } from "@/engine/local";
 import { getRemotes, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
 import { getUserLibs, K_LIBS, type TestLibrary } from "@/eval/libraries";
-import { getActiveId, getInstalled, initStorage, K_INSTALLED, K_LASTPURGE, modelPath, modelsDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
+import { getActiveId, getInstalled, initStorage, K_INSTALLED, K_LASTPURGE, modelPath, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";

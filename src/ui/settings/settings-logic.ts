@@ -2,9 +2,26 @@ import type { Settings } from "@/store/settings";
 
 export type SettingsSection = "Storage" | "Downloads" | "Model engine" | "Tests" | "Display" | "Advanced settings";
 
-export type SettingRow =
-  | { section: SettingsSection; label: string; key: keyof Settings & string; kind: "switch" }
-  | { section: SettingsSection; label: string; key: keyof Settings & string; kind: "choice"; choices: { v: number | string; t: string }[] };
+type KeysWith<V> = { [K in keyof Settings]: Settings[K] extends V ? K : never }[keyof Settings];
+
+/** The settings a switch turns on and off. */
+export type SwitchKey = KeysWith<boolean>;
+/** The settings chosen from a short list. */
+export type ChoiceKey = KeysWith<number> | "theme" | "units";
+
+export interface SwitchRow {
+  section: SettingsSection;
+  label: string;
+  key: SwitchKey;
+  kind: "switch";
+}
+
+/** One row per key, so that a row's choices have that setting's type. */
+export type ChoiceRow = {
+  [K in ChoiceKey]: { section: SettingsSection; label: string; key: K; kind: "choice"; choices: { v: Settings[K]; t: string }[] };
+}[ChoiceKey];
+
+export type SettingRow = SwitchRow | ChoiceRow;
 
 const plain = (...values: number[]) => values.map((v) => ({ v, t: String(v) }));
 const suffixed = (suffix: string, ...values: number[]) => values.map((v) => ({ v, t: `${v} ${suffix}` }));
@@ -74,6 +91,6 @@ export function rowsOf(section: SettingsSection): SettingRow[] {
 }
 
 /** A new whole record with one field changed. */
-export function withSetting(settings: Settings, key: string, value: unknown): Settings {
+export function withSetting<K extends keyof Settings>(settings: Settings, key: K, value: Settings[K]): Settings {
   return { ...settings, [key]: value };
 }
