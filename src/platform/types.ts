@@ -83,6 +83,11 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: string;
+  /**
+   * Ms from sending the request until the response headers arrived; every
+   * platform reports it (a stand-in client in a test may leave it out).
+   */
+  headersMs?: number;
 }
 
 /** Rejects when no response arrives (network failure, time-out, abort). Redirects are followed. */

@@ -66,6 +66,7 @@ export function createHttpClient(transport: Transport): HttpClient {
               controller.abort();
             }, timeoutMs)
           : undefined;
+      const started = performance.now();
       try {
         // The time limit and the cancellation cover the body as well as the headers.
         const res = await transport.fetch(url, {
@@ -74,8 +75,10 @@ export function createHttpClient(transport: Transport): HttpClient {
           body: method === "POST" ? options.body : undefined,
           signal: controller.signal,
         });
+        // fetch settles as soon as the headers are in; the body follows.
+        const headersMs = performance.now() - started;
         const body = method === "HEAD" ? "" : await res.text();
-        return { status: res.status, headers: headerRecord(res.headers), body };
+        return { status: res.status, headers: headerRecord(res.headers), body, headersMs };
       } catch (err) {
         if (timedOut) throw new Error(`The request timed out after ${fmtSeconds(timeoutMs ?? 0)}.`, { cause: err });
         if (controller.signal.aborted) throw new Error("The request was cancelled.", { cause: err });

@@ -62,6 +62,7 @@ export const webHttpClient: HttpClient = {
       return new Error(`Could not reach ${target.origin} (${reasonOf(error)}).${unreachableHint(target)}`, { cause: error });
     };
 
+    const started = performance.now();
     try {
       let response: Response;
       try {
@@ -76,13 +77,15 @@ export const webHttpClient: HttpClient = {
       } catch (error) {
         throw failure(error);
       }
+      // fetch settles as soon as the headers are in; the body follows.
+      const headersMs = performance.now() - started;
       let text: string;
       try {
         text = method === "HEAD" ? "" : await response.text();
       } catch (error) {
         throw failure(error);
       }
-      const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: text };
+      const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: text, headersMs };
       return result;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
