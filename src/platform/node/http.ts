@@ -2,6 +2,7 @@ import { rootCertificates } from "node:tls";
 import { Agent, fetch, type Dispatcher, type Response } from "undici";
 import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
 import { fmtSeconds, networkError } from "@/platform/node/errors";
+import { withoutCredentials } from "@/lib/url";
 
 export interface FetchInit {
   method?: string;
@@ -34,10 +35,10 @@ export function checkUrl(url: string): void {
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`The address "${url}" is not a valid web address.`);
+    throw new Error(`The address "${withoutCredentials(url)}" is not a valid web address.`);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new Error(`The address "${url}" is not an http or https address.`);
+    throw new Error(`The address "${withoutCredentials(url)}" is not an http or https address.`);
   }
 }
 
