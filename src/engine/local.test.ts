@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { getActiveId, getInstalled, initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
-import { defaultSettings, type Settings } from "@/store/settings";
+import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
+import { loadParams } from "@/platform/native/engine-mapping";
+import { wllamaLoadOptions } from "@/platform/web/engine-mapping";
 import { activeModel, removeModel } from "@/models/active";
-import { BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, currentCompletion, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, requestStop, setCurrentCompletion, stopAsk, stopRequested, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
+import { BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, currentCompletion, engineLoadParams, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, requestStop, setCurrentCompletion, stopAsk, stopRequested, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -133,6 +135,63 @@ describe("getContext", () => {
     const next = await getContext("m1", modelPath("m1.gguf"), settings());
     expect(next.loadMs).toBeGreaterThanOrEqual(0);
     expect(script().loads).toHaveLength(2);
+  });
+});
+
+describe("engineLoadParams", () => {
+  const PATH = "file:///data/models/m1.gguf";
+  // The defaults: 2048 context, 512 batch, 99 GPU layers, mmap on, mlock off, threads up to the engine.
+  const BASE = { n_ctx: 2048, n_batch: 512, n_gpu_layers: 99, use_mmap: true, use_mlock: false };
+
+  /** The settings as the app reads them back from a stored text. */
+  async function stored(json: string): Promise<Settings> {
+    await platform().kv.set(K_SETTINGS, json);
+    return loadSettings();
+  }
+
+  it.each<[string, string, Record<string, number | boolean>]>([
+    ["nothing stored: the defaults, threads left to the engine", "{}", {}],
+    ["numbers as they are", '{"nCtx":4096,"nBatch":128,"nThreads":4,"nGpuLayers":16}', { n_ctx: 4096, n_batch: 128, n_threads: 4, n_gpu_layers: 16 }],
+    ["numeric texts as numbers", '{"nThreads":"4","nCtx":" 1024 ","nBatch":"256","nGpuLayers":"0"}', { n_threads: 4, n_ctx: 1024, n_batch: 256, n_gpu_layers: 0 }],
+    ["thread count 0 lets the engine decide", '{"nThreads":0}', {}],
+    ["thread count \"0\" as well", '{"nThreads":"0"}', {}],
+    ["fractions cut to whole numbers", '{"nCtx":1024.9,"nThreads":"2.5","nGpuLayers":16.7}', { n_ctx: 1024, n_threads: 2, n_gpu_layers: 16 }],
+    ["words, blanks and null take the defaults", '{"nCtx":"big","nBatch":"","nThreads":"auto","nGpuLayers":null}', {}],
+    ["objects, lists and booleans in number fields take the defaults", '{"nCtx":{},"nBatch":[256],"nThreads":true,"nGpuLayers":false}', {}],
+    ["sizes below their least take the defaults", '{"nCtx":0,"nBatch":-8,"nThreads":-2,"nGpuLayers":-1}', {}],
+    ["switches only as true or false", '{"useMmap":"false","useMlock":1}', {}],
+    ["switches turned over", '{"useMmap":false,"useMlock":true}', { use_mmap: false, use_mlock: true }],
+  ])("%s", async (_label, json, change) => {
+    const params = engineLoadParams(PATH, await stored(json));
+    expect(params).toStrictEqual({ path: PATH, ...BASE, ...change });
+  });
+
+  it.each([
+    '{"nThreads":"4","nCtx":"1024","nBatch":"256","nGpuLayers":"16"}',
+    '{"nThreads":"x","nCtx":-5,"nBatch":"64.5","nGpuLayers":"0","useMmap":"no"}',
+    "{}",
+  ])("the browser and the phone load %s with the same numbers", async (json) => {
+    const params = engineLoadParams(PATH, await stored(json));
+    const phone = loadParams(params);
+    const browser = wllamaLoadOptions(params, params.n_gpu_layers);
+    const numbers = (o: { n_ctx?: number; n_batch?: number; n_threads?: number; n_gpu_layers?: number }) => ({
+      n_ctx: o.n_ctx,
+      n_batch: o.n_batch,
+      n_threads: o.n_threads,
+      n_gpu_layers: o.n_gpu_layers,
+    });
+    expect(numbers(browser)).toEqual(numbers(phone));
+    expect(numbers(phone)).toEqual(numbers(params));
+  });
+
+  it("loads a stored text thread count as a number, under the same key as the number", async () => {
+    await install([model("m1")]);
+    const fromText = await stored('{"nThreads":"4"}');
+    const first = await getContext("m1", modelPath("m1.gguf"), fromText);
+    expect(script().loads[0].params.n_threads).toBe(4);
+    expect(keyFor("m1", fromText)).toBe(keyFor("m1", settings({ nThreads: 4 })));
+    expect((await getContext("m1", modelPath("m1.gguf"), settings({ nThreads: 4 }))).context).toBe(first.context);
+    expect(script().loads).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,9 @@
 // Listing and completion against a local chat-completion endpoint.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installPlatform, platform } from "@/platform";
+import { installPlatform, platform, type HttpClient } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import {
+  API_KEY_MESSAGE,
   deleteRemote,
   getRemotes,
   listEndpointModels,
@@ -36,6 +37,11 @@ async function closedPort(): Promise<string> {
   const s = await startOpenAiEndpoint();
   await s.close();
   return s.origin;
+}
+
+/** Puts a stand-in http client into the current platform. */
+function withHttp(request: HttpClient["request"]): void {
+  installPlatform({ ...platform(), http: { request } });
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -87,9 +93,26 @@ describe("listEndpointModels", () => {
     await expect(failure).rejects.not.toThrow(/crashed|html/i);
   });
 
-  it("fails when nothing listens", async () => {
+  it("fails when nothing listens, with the platform's reason quoted once", async () => {
     const origin = await closedPort();
-    await expect(listEndpointModels(origin)).rejects.toThrow(new RegExp(`^Could not reach ${origin}/v1/models \\(.+\\)$`));
+    const host = origin.replace("http://", "");
+    await expect(listEndpointModels(origin)).rejects.toThrow(
+      new Error(`Could not reach ${origin}/v1/models (The server at ${host} refused the connection)`),
+    );
+  });
+
+  it("passes on a platform's sentence that already says it could not reach the address", async () => {
+    // What the browser's client says for a request that fetch itself refused.
+    const said = `Could not reach ${server.url}/models (Failed to fetch). The server may be off, or it may not allow requests from web pages (CORS).`;
+    withHttp(async () => {
+      throw new Error(said);
+    });
+    await expect(listEndpointModels(server.url)).rejects.toThrow(new Error(said));
+  });
+
+  it("refuses a key that no request header can carry, before sending anything", async () => {
+    await expect(listEndpointModels(server.url, "sk-ключ")).rejects.toThrow(new Error(API_KEY_MESSAGE));
+    expect(server.requests).toEqual([]);
   });
 
   it("gives up when no reply comes in time", async () => {
@@ -189,6 +212,41 @@ describe("remoteComplete", () => {
     );
   });
 
+  it.each([
+    ["0", 0],
+    ["a negative number", -5],
+    ["NaN", Number.NaN],
+  ])("takes a time limit of %s as none", async (_label, timeoutSec) => {
+    server.setMode("slow", 150);
+    const r = await remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec });
+    expect(r.text).toBe("The answer is 4.");
+    expect(r.totalMs).toBeGreaterThanOrEqual(140);
+  });
+
+  it("times the reply's headers as httpMs and the whole body as totalMs", async () => {
+    // The headers go out at once, the body 400 ms later.
+    server.setMode("slowBody", 400);
+    const r = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    expect(r.text).toBe("The answer is 4.");
+    expect(r.totalMs).toBeGreaterThanOrEqual(390);
+    expect(r.totalMs - r.httpMs).toBeGreaterThanOrEqual(300);
+
+    server.setMode("slow", 200);
+    const late = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    expect(late.httpMs).toBeGreaterThanOrEqual(190);
+    expect(late.totalMs).toBeGreaterThanOrEqual(late.httpMs);
+  });
+
+  it("counts the prompt tokens the server evaluated, not those it had cached, for the prompt speed", async () => {
+    server.setPromptCache(true);
+    const first = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    // Five template tokens, one word, three more: nothing cached yet.
+    expect(first).toMatchObject({ promptTokens: 9, promptMs: 18, promptTps: 500 });
+    const again = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    expect(again).toMatchObject({ promptTokens: 1, promptMs: 2, promptTps: 500 });
+    expect(again.usage).toMatchObject({ prompt_tokens: 9, prompt_tokens_details: { cached_tokens: 8 } });
+  });
+
   it("times out when the headers do not come within the limit", async () => {
     server.setMode("slow", 5000);
     const start = Date.now();
@@ -253,6 +311,47 @@ describe("remoteComplete", () => {
       await trusting.dispose();
       await secure.close();
     }
+  });
+});
+
+describe("addresses with credentials", () => {
+  const SECRET = "pw-s3cret";
+
+  function withCredentials(base: string): string {
+    return base.replace("://", `://ann:${SECRET}@`);
+  }
+
+  function expectClean(text: string): void {
+    expect(text).not.toContain(SECRET);
+    expect(text).not.toContain("ann:");
+  }
+
+  it("are never echoed when the request fails", async () => {
+    const base = withCredentials(server.url);
+    const failures = [
+      await listEndpointModels(base).catch((e: unknown) => e as Error),
+      await remoteComplete(endpointFor(base), "Hi", OPTS).catch((e: unknown) => e as Error),
+    ];
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toMatch(new RegExp(`^Could not reach ${server.url}/(models|chat/completions) \\(`));
+      expectClean((failure as Error).message);
+    }
+    for (const line of (platform() as NodePlatform).logLines) expectClean(line);
+  });
+
+  it("are never echoed from a reply, nor kept in the result's address", async () => {
+    const base = withCredentials(server.url);
+    let status = 500;
+    withHttp(async (_method, url) => ({ status, headers: {}, body: status === 200 ? '{"choices":[]}' : `No route for ${url}`, headersMs: 1 }));
+    const listing = await listEndpointModels(base).catch((e: unknown) => e as Error);
+    expect((listing as Error).message).toBe(`HTTP 500 from ${server.url}/models`);
+    const answer = await remoteComplete(endpointFor(base), "Hi", OPTS).catch((e: unknown) => e as Error);
+    expect((answer as Error).message).toBe(`HTTP 500 from ${server.url}/chat/completions: No route for ${server.url}/chat/completions`);
+    status = 200;
+    const r = await remoteComplete(endpointFor(base), "Hi", OPTS);
+    expect(r.url).toBe(`${server.url}/chat/completions`);
+    expect(r.httpMs).toBe(1);
   });
 });
 

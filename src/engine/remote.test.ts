@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { installPlatform, platform, type SecureStore } from "@/platform";
 import {
+  API_KEY_MESSAGE,
+  apiKeyProblem,
   completionFromReply,
   deleteRemote,
   getRemotes,
@@ -65,6 +67,9 @@ describe("normalizeBase", () => {
     // Each suffix goes once, completions before models.
     ["host/v1/models/chat/completions", "http://host/v1"],
     ["host/v1/chat/completions/models", "http://host/v1/chat/completions/v1"],
+    // The version in any case.
+    ["gpu-box.local:8080/V1", "http://gpu-box.local:8080/V1"],
+    ["https://gpu-box.local/V2/chat/completions", "https://gpu-box.local/V2"],
   ])("%j gives %s", (typed, base) => {
     expect(normalizeBase(typed)).toBe(base);
   });
@@ -93,26 +98,41 @@ describe("modelIdsOf", () => {
 describe("completionFromReply", () => {
   const choice = (extra: Record<string, unknown>) => ({ choices: [{ index: 0, ...extra }] });
 
-  it("reads a llama.cpp reply with usage and timings", () => {
+  it("reads a llama.cpp reply with usage and timings, counting the prompt tokens it evaluated", () => {
     const usage = { prompt_tokens: 12, completion_tokens: 30, total_tokens: 42 };
     const r = completionFromReply(
       {
         ...choice({ message: { role: "assistant", content: "Paris" }, finish_reason: "stop" }),
         usage,
-        timings: { prompt_n: 11, prompt_ms: 24.5, predicted_n: 29, predicted_ms: 600, predicted_per_second: 48.3 },
+        timings: { prompt_n: 10, prompt_ms: 25, predicted_n: 29, predicted_ms: 600, predicted_per_second: 48.3 },
       },
       900,
     );
     expect(r).toEqual({
       text: "Paris",
-      promptTokens: 12,
+      promptTokens: 10,
       outputTokens: 30,
-      promptMs: 24.5,
+      promptMs: 25,
       genMs: 600,
+      promptTps: 400,
       tps: 48.3,
       finish: "stop",
       usage,
     });
+  });
+
+  it("leaves the cached prompt tokens out of the prompt count and speed", () => {
+    // A real llama.cpp server on a repeated prompt: 46 prompt tokens, 45 of them from its cache, one evaluated.
+    const reply = {
+      ...choice({ message: { content: "OK" }, finish_reason: "stop" }),
+      usage: { prompt_tokens: 46, completion_tokens: 2, total_tokens: 48, prompt_tokens_details: { cached_tokens: 45 } },
+      timings: { cache_n: 45, prompt_n: 1, prompt_ms: 0.958, prompt_per_second: 1043.8, predicted_n: 2, predicted_ms: 40, predicted_per_second: 50 },
+    };
+    const r = completionFromReply(reply, 100);
+    expect(r.promptTokens).toBe(1);
+    expect(r.promptTps).toBeCloseTo(1043.8, 0);
+    // The whole prompt stays readable in the usage object.
+    expect(r.usage).toEqual(reply.usage);
   });
 
   it.each([
@@ -127,6 +147,8 @@ describe("completionFromReply", () => {
     ["a null speed falls back as well", { timings: { predicted_n: 8, predicted_per_second: null } }, 400, { outputTokens: 8, tps: 20 }],
     ["timings fill in for missing usage", { timings: { prompt_n: 5, predicted_n: 7 } }, 1000, { promptTokens: 5, outputTokens: 7, tps: 7 }],
     ["usage fields of null fall back to timings", { usage: { prompt_tokens: null, completion_tokens: null }, timings: { prompt_n: 3, predicted_n: 4 } }, 1000, { promptTokens: 3, outputTokens: 4 }],
+    ["usage counts the prompt when the timings do not", { usage: { prompt_tokens: 9 }, timings: { prompt_n: null, prompt_ms: 30 } }, 1000, { promptTokens: 9, promptTps: 300 }],
+    ["no prompt time: no prompt speed", { usage: { prompt_tokens: 9 } }, 1000, { promptTokens: 9, promptMs: 0, promptTps: 0 }],
     ["a reported 0 stands", { usage: { completion_tokens: 0 }, timings: { predicted_n: 9 } }, 1000, { outputTokens: 0, tps: 0 }],
     ["tokens but no time: no rate", { usage: { completion_tokens: 5 } }, 0, { tps: 0 }],
     ["numbers sent as text are converted", { usage: { prompt_tokens: "6", completion_tokens: "abc" }, timings: { predicted_ms: "12.5" } }, 1000, { promptTokens: 6, outputTokens: 0, genMs: 12.5 }],
@@ -162,8 +184,41 @@ describe("scrubSecrets", () => {
     ["the key as typed with blanks, and trimmed", "got [ sk-2 ] and sk-2", " sk-2 ", "got [•••] and •••"],
     ["any bearer value, key or not", 'header was "Bearer abc.def-ghi"', null, 'header was "Bearer •••"'],
     ["nothing secret", "HTTP 500: boom", "sk-9", "HTTP 500: boom"],
+    ["credentials in an address", "includes credentials: http://ann:pw@box/v1/models", null, "includes credentials: http://box/v1/models"],
   ])("hides %s", (_label, text, key, out) => {
     expect(scrubSecrets(text, key)).toBe(out);
+  });
+});
+
+describe("apiKeyProblem", () => {
+  it.each([
+    ["letters, digits and punctuation", "sk-proj_AB12.cd/ef+gh=="],
+    ["blanks, as typed", "  sk-with-blanks "],
+    ["Latin-1 letters", "clé-été-ñ"],
+    ["nothing", ""],
+  ])("accepts %s", (_label, key) => {
+    expect(apiKeyProblem(key)).toBeNull();
+  });
+
+  it.each([
+    ["a letter outside Latin-1", "sk-ключ"],
+    ["a typographic dash", "sk\u2013live"],
+    ["an emoji", "sk-🔑"],
+    ["a line break", "sk-1\nsk-2"],
+    ["a control character", "sk-\u0000"],
+  ])("refuses %s", (_label, key) => {
+    expect(apiKeyProblem(key)).toBe(API_KEY_MESSAGE);
+  });
+
+  it("makes saveRemote refuse the key before anything is stored", async () => {
+    await saveRemote(endpoint(1), "sk-old");
+    const { asked } = withSecure(() => ({}));
+    await expect(saveRemote(endpoint(1, { name: "New" }), "sk\u2013new")).rejects.toThrow(
+      new Error("An API key can hold only letters, digits and punctuation of the Latin alphabet."),
+    );
+    expect(asked).toEqual([]);
+    expect(await getRemotes()).toEqual([{ ...endpoint(1), hasKey: true }]);
+    expect(await platform().secure.get("qs.remote.r1")).toBe("sk-old");
   });
 });
 

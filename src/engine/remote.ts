@@ -3,17 +3,21 @@
 //
 // API keys live only in the secure store. They never go into the key-value store,
 // a log line or an error text: replies are quoted in errors only after the key
-// (and anything shaped like a bearer credential) has been blanked out.
+// (and anything shaped like a bearer credential) has been blanked out. Addresses
+// in messages never carry a "user:password@".
 
 import { platform } from "@/platform";
 import { readStoredList, rewriteStoredList } from "@/store/results";
-import { explain } from "@/lib/errors";
+import { explain, quoted } from "@/lib/errors";
 import { given, isRecord, toNumber, toText, type Json } from "@/lib/json";
+import { withoutCredentials } from "@/lib/url";
 
 export const K_REMOTES = "mb.remotes.v1";
 export const SECURE_PREFIX = "qs.remote.";
 export const LIST_TIMEOUT_MS = 15000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export const API_KEY_MESSAGE = "An API key can hold only letters, digits and punctuation of the Latin alphabet.";
 
 export interface RemoteEndpoint {
   /** "r" and the creation time in ms; never changes. */
@@ -31,15 +35,20 @@ export interface RemoteEndpoint {
 export interface RemoteCompletionResult {
   /** As received; the job runner cleans it. */
   text: string;
+  /** The prompt tokens the server evaluated; those it took from its cache are not counted. */
   promptTokens: number;
   outputTokens: number;
   promptMs: number;
   genMs: number;
   totalMs: number;
+  /** Prompt tokens per second; 0 when the server reported no prompt time. */
+  promptTps: number;
   tps: number;
   finish: string;
+  /** The request URL, without any credentials in it. */
   url: string;
   status: number;
+  /** Until the response headers arrived. */
   httpMs: number;
   /** The reply's usage object unchanged; null when it has none. */
   usage: Record<string, unknown> | null;
@@ -78,18 +87,36 @@ function secondsText(seconds: number): string {
   return String(Number(seconds.toFixed(3)));
 }
 
+/**
+ * A time limit in ms, or null for none: as in the local engine, only a positive
+ * number limits. Capped where timers overflow and would fire at once.
+ */
+function limitOf(ms: number): number | null {
+  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_TIMER_MS) : null;
+}
+
 const HIDDEN = "•••";
 
 /**
- * Blanks out the API key and any bearer credential from a text that came from
- * outside (a reply body, a network error), before it is quoted to the user.
+ * Blanks out the API key and any bearer credential, and takes credentials out of
+ * addresses, in a text that came from outside (a reply body, a network error)
+ * before it is quoted to the user.
  */
 export function scrubSecrets(text: string, key?: string | null): string {
-  let out = text;
+  let out = withoutCredentials(text);
   for (const k of key ? new Set([key, key.trim()]) : []) {
     if (k !== "") out = out.split(k).join(HIDDEN);
   }
   return out.replace(/(\bBearer\s+)[^\s"'`,;)}\]]+/gi, `$1${HIDDEN}`);
+}
+
+// What a request header can carry (Latin-1 without control characters); fetch
+// refuses anything else deep inside the request, with a reason that misleads.
+const SENDABLE_KEY = /^[\t\x20-\x7e\xa0-\xff]*$/;
+
+/** Why an API key cannot be sent, or null when it can; for the endpoint form and `saveRemote`. */
+export function apiKeyProblem(key: string): string | null {
+  return SENDABLE_KEY.test(key) ? null : API_KEY_MESSAGE;
 }
 
 // ---------------------------------------------------------------------------
@@ -130,6 +157,8 @@ export async function saveRemote(endpoint: RemoteEndpoint, key?: string | null):
   if (typeof endpoint.id !== "string" || endpoint.id === "") {
     throw new Error("The endpoint has no id, so it cannot be saved.");
   }
+  const problem = typeof key === "string" ? apiKeyProblem(key) : null;
+  if (problem !== null) throw new Error(problem);
   const record = toRecord(endpoint as unknown as Json);
   const name = secureName(record.id);
   if (typeof key === "string" && key !== "") {
@@ -204,17 +233,24 @@ export function normalizeBase(address: string): string {
   if (s.endsWith("/chat/completions")) s = s.slice(0, -"/chat/completions".length);
   if (s.endsWith("/models")) s = s.slice(0, -"/models".length);
   if (!/^https?:\/\//i.test(s)) s = `http://${s}`;
-  return /\/v\d+$/.test(s) ? s : `${s}/v1`;
+  return /\/v\d+$/i.test(s) ? s : `${s}/v1`;
 }
 
 function requestHeaders(key: string | null | undefined): Record<string, string> {
   const headers: Record<string, string> = { "Content-Type": "application/json", Accept: "application/json" };
-  if (key) headers.Authorization = `Bearer ${key}`;
+  if (key) {
+    const problem = apiKeyProblem(key);
+    if (problem !== null) throw new Error(problem);
+    headers.Authorization = `Bearer ${key}`;
+  }
   return headers;
 }
 
-function unreachable(url: string, error: unknown, key: string | null | undefined): Error {
-  return new Error(`Could not reach ${url} (${scrubSecrets(explain(error), key)})`, { cause: error });
+function unreachable(shown: string, error: unknown, key: string | null | undefined): Error {
+  const reason = scrubSecrets(explain(error), key);
+  // A platform that already says it could not reach the address has said it all.
+  if (/^Could not reach /.test(reason)) return new Error(reason, { cause: error });
+  return new Error(`Could not reach ${shown} (${quoted(reason)})`, { cause: error });
 }
 
 function addIds(out: string[], seen: Set<string>, ids: unknown[]): void {
@@ -249,28 +285,30 @@ export async function listEndpointModels(
   options: ListModelsOptions = {},
 ): Promise<string[]> {
   const url = `${normalizeBase(address)}/models`;
-  const limit = options.timeoutMs ?? LIST_TIMEOUT_MS;
+  const shown = withoutCredentials(url);
+  const headers = requestHeaders(key);
+  const limit = limitOf(options.timeoutMs ?? LIST_TIMEOUT_MS);
   // A handle of its own: the stop request of jobs does not reach a listing.
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, Math.min(limit, MAX_TIMER_MS));
+  const timer =
+    limit === null
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, limit);
   let status: number;
   let body: string;
   try {
-    ({ status, body } = await platform().http.request("GET", url, {
-      headers: requestHeaders(key),
-      signal: controller.signal,
-    }));
+    ({ status, body } = await platform().http.request("GET", url, { headers, signal: controller.signal }));
   } catch (e) {
-    if (timedOut) throw new Error(`No reply within ${Math.round(limit / 1000)} s`, { cause: e });
-    throw unreachable(url, e, key);
+    if (timedOut && limit !== null) throw new Error(`No reply within ${Math.round(limit / 1000)} s`, { cause: e });
+    throw unreachable(shown, e, key);
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) clearTimeout(timer);
   }
-  if (status < 200 || status > 299) throw new Error(`HTTP ${status} from ${url}`);
+  if (status < 200 || status > 299) throw new Error(`HTTP ${status} from ${shown}`);
   let reply: unknown;
   try {
     reply = JSON.parse(body);
@@ -304,7 +342,7 @@ export function stopRemote(): void {
 export function completionFromReply(
   reply: unknown,
   totalMs: number,
-): Pick<RemoteCompletionResult, "text" | "promptTokens" | "outputTokens" | "promptMs" | "genMs" | "tps" | "finish" | "usage"> {
+): Pick<RemoteCompletionResult, "text" | "promptTokens" | "outputTokens" | "promptMs" | "genMs" | "promptTps" | "tps" | "finish" | "usage"> {
   const body = isRecord(reply) ? reply : {};
   const first: unknown = Array.isArray(body.choices) ? body.choices[0] : undefined;
   const choice = isRecord(first) ? first : {};
@@ -315,9 +353,13 @@ export function completionFromReply(
 
   const text = toText(pick(message.content, choice.text));
   const outputTokens = toNumber(pick(u.completion_tokens, timings.predicted_n));
-  const promptTokens = toNumber(pick(u.prompt_tokens, timings.prompt_n));
+  // llama.cpp's usage counts the prompt tokens it took from its cache, while its
+  // prompt time covers only those it evaluated (timings.prompt_n): a speed from
+  // both would be far too high, so the evaluated count comes first.
+  const promptTokens = toNumber(pick(timings.prompt_n, u.prompt_tokens));
   const genMs = toNumber(timings.predicted_ms);
   const promptMs = toNumber(timings.prompt_ms);
+  const promptTps = promptMs > 0 ? (promptTokens * 1000) / promptMs : 0;
 
   const reported = toNumber(timings.predicted_per_second);
   let tps = 0;
@@ -325,27 +367,35 @@ export function completionFromReply(
   // End to end: includes the network wait and the prompt processing.
   else if (outputTokens !== 0 && totalMs > 0) tps = outputTokens / (totalMs / 1000);
 
-  return { text, promptTokens, outputTokens, promptMs, genMs, tps, finish: toText(choice.finish_reason), usage };
+  return { text, promptTokens, outputTokens, promptMs, genMs, promptTps, tps, finish: toText(choice.finish_reason), usage };
 }
 
-/** One non-streamed completion; the time limit covers the wait for the reply. */
+/**
+ * One non-streamed completion; the time limit covers the wait for the reply's
+ * headers, and a limit that is not a positive number means none.
+ */
 export async function remoteComplete(
   endpoint: RemoteEndpoint,
   content: string,
   options: RemoteCompleteOptions,
 ): Promise<RemoteCompletionResult> {
   const url = `${normalizeBase(endpoint.baseUrl)}/chat/completions`;
+  const shown = withoutCredentials(url);
   const key = await storedKey(endpoint);
+  const headers = requestHeaders(key);
 
   const controller = new AbortController();
   const request: RemoteRequest = { abort: () => controller.abort() };
   current = request;
   let timedOut = false;
-  // Timers overflow past about 24.8 days and would fire at once.
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, Math.min(options.timeoutSec * 1000, MAX_TIMER_MS));
+  const limit = limitOf(options.timeoutSec * 1000);
+  const timer =
+    limit === null
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, limit);
   const start = now();
 
   const payload = JSON.stringify({
@@ -358,27 +408,28 @@ export async function remoteComplete(
 
   let status: number;
   let body: string;
+  let headersMs: number | undefined;
   try {
-    ({ status, body } = await platform().http.request("POST", url, {
-      headers: requestHeaders(key),
+    ({ status, body, headersMs } = await platform().http.request("POST", url, {
+      headers,
       body: payload,
       signal: controller.signal,
     }));
   } catch (e) {
     if (timedOut) throw new Error(`No reply within ${secondsText(options.timeoutSec)} s`, { cause: e });
     if (controller.signal.aborted) throw new Error("Stopped by you.", { cause: e });
-    throw unreachable(url, e, key);
+    throw unreachable(shown, e, key);
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) clearTimeout(timer);
     // Only this call's own handle: clearing a newer request's handle would leave it unstoppable.
     if (current === request) current = null;
   }
-  // The platform hands over the response once its body is read, so both times end here.
-  const httpMs = now() - start;
+  // The platform hands over the response once its body is read; it tells when the headers came.
   const totalMs = now() - start;
+  const httpMs = typeof headersMs === "number" && Number.isFinite(headersMs) && headersMs >= 0 ? headersMs : totalMs;
 
   if (status < 200 || status > 299) {
-    throw new Error(`HTTP ${status} from ${url}: ${scrubSecrets(body, key).slice(0, 200)}`);
+    throw new Error(`HTTP ${status} from ${shown}: ${scrubSecrets(body, key).slice(0, 200)}`);
   }
   let reply: unknown;
   try {
@@ -386,5 +437,5 @@ export async function remoteComplete(
   } catch {
     throw new Error(`Reply is not JSON: ${scrubSecrets(body, key).slice(0, 120)}`);
   }
-  return { ...completionFromReply(reply, totalMs), totalMs, url, status, httpMs };
+  return { ...completionFromReply(reply, totalMs), totalMs, url: shown, status, httpMs };
 }

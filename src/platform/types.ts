@@ -83,6 +83,11 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: string;
+  /**
+   * Ms from sending the request until the response headers arrived; every
+   * platform reports it (a stand-in client in a test may leave it out).
+   */
+  headersMs?: number;
 }
 
 /** Rejects when no response arrives (network failure, time-out, abort). Redirects are followed. */
@@ -170,13 +175,16 @@ export interface Platform {
   log(line: string): void;
 }
 
-/** Load parameters, named as llama.cpp names them. */
+/**
+ * Load parameters, named as llama.cpp names them. The core cleans them from the
+ * settings (whole numbers, defaults for anything unusable), so adapters only map them.
+ */
 export interface EngineLoadParams {
   /** The model file, as the file system names it. */
   path: string;
   n_ctx: number;
   n_batch: number;
-  /** Left out to let the engine choose. */
+  /** At least 1; left out to let the engine choose. */
   n_threads?: number;
   n_gpu_layers: number;
   use_mmap: boolean;

@@ -412,6 +412,20 @@ export const platformContract: ContractCase[] = [
     },
   },
   {
+    name: "http: headersMs is the wait for the headers, not for the whole body",
+    async run({ platform, hostUrl }) {
+      // The host waits 200 ms before the headers, then 150 ms after each of the four 64 KiB parts of the body.
+      const started = Date.now();
+      const res = await platform.http.request("GET", `${hostUrl}/pattern/${4 * 64 * 1024}?delay=200&slow=150&run=${token()}`);
+      const totalMs = Date.now() - started;
+      equal(res.status, 200, "the status of a slow body");
+      const headersMs = res.headersMs;
+      ok(typeof headersMs === "number" && Number.isFinite(headersMs), `headersMs is ${show(headersMs)}.`);
+      ok(headersMs >= 150, `headersMs is ${headersMs} ms although the headers came after 200 ms.`);
+      ok(totalMs - headersMs >= 300, `headersMs is ${headersMs} ms of ${totalMs} ms: it counts the body's 600 ms as well.`);
+    },
+  },
+  {
     name: "http: a time limit, a cancellation or a closed connection rejects with a sentence",
     async run({ platform, hostUrl }) {
       await rejects(platform.http.request("GET", `${hostUrl}/echo?delay=3000`, { timeoutMs: 200 }), "a request past its time limit");

@@ -7,7 +7,11 @@
 // Modes change how answers go out: "slow" waits before the headers (time-outs and
 // stops), "slowBody" sends the headers and waits before the body, "failing" answers
 // HTTP 500, "html" answers a web page with status 200, "bare" leaves out `usage` and
-// `timings`. A key, when set, must arrive as "Authorization: Bearer {key}"; a wrong
+// `timings`. With the prompt cache on, the endpoint keeps the last prompt's tokens
+// the way llama.cpp's server does: `usage.prompt_tokens` counts the whole prompt,
+// cached tokens included, while `timings.prompt_n` and `prompt_ms` cover only the
+// tokens it evaluated (at least one) and `timings.cache_n` the ones it took from the
+// cache. A key, when set, must arrive as "Authorization: Bearer {key}"; a wrong
 // or missing one gets 401 with a JSON error that quotes what was sent, the way
 // hosted services do, so tests can check that the app never repeats it.
 //
@@ -31,6 +35,8 @@ export interface EndpointRequest {
 }
 
 export interface EndpointTimings {
+  /** Only with the prompt cache on, as llama.cpp's server sends it. */
+  cache_n?: number;
   prompt_n: number;
   prompt_ms: number;
   prompt_per_second: number;
@@ -50,6 +56,8 @@ export interface OpenAiEndpointOptions {
   delayMs?: number;
   /** Model ids listed by /v1/models; ["test-model.gguf"] when left out. */
   models?: string[];
+  /** Keep the last prompt's tokens and count those a new prompt shares as cached; off when left out. */
+  promptCache?: boolean;
 }
 
 export interface OpenAiEndpoint {
@@ -71,6 +79,8 @@ export interface OpenAiEndpoint {
   setCompletionReply(body: unknown): void;
   /** Fixes the timing block; undefined goes back to the counted one. */
   setTimings(timings: Partial<EndpointTimings> | undefined): void;
+  /** Turns the prompt cache on or off; either way it starts empty. */
+  setPromptCache(on: boolean): void;
   /** Body of the failing mode. */
   setErrorBody(text: string): void;
   close(): Promise<void>;
@@ -90,8 +100,9 @@ export const HTML_PAGE =
   "<body><form method=\"post\" action=\"/login\"><p>Please sign in to continue.</p>" +
   "<input name=\"user\"><input name=\"password\" type=\"password\"><button>Sign in</button></form></body></html>\n";
 
-// The chat template adds a few tokens around the user's message.
-const TEMPLATE_TOKENS = 8;
+// The chat template adds a few tokens around the user's message: five before it, three after.
+const TEMPLATE_HEAD = ["<|im_start|>", "user", "\n", "<msg>", ":"];
+const TEMPLATE_TAIL = ["<|im_end|>", "<|im_start|>", "assistant"];
 
 function words(text: string): string[] {
   return text.split(/\s+/).filter((w) => w !== "");
@@ -125,6 +136,8 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
   let modelsReply: unknown;
   let completionReply: unknown;
   let fixedTimings: Partial<EndpointTimings> | undefined;
+  let promptCache = options.promptCache ?? false;
+  let cached: string[] = [];
   let errorBody = JSON.stringify({ error: { message: "The model crashed while answering.", type: "server_error" } });
   const requests: EndpointRequest[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -161,11 +174,22 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
   const json = (res: ServerResponse, status: number, value: unknown) =>
     send(res, status, "application/json; charset=utf-8", JSON.stringify(value));
 
-  const timingsFor = (promptN: number, predictedN: number): EndpointTimings => {
+  /** How many of the prompt's tokens come from the cache; the cache then holds this prompt. */
+  const fromCache = (tokens: string[]): number => {
+    if (!promptCache) return 0;
+    let same = 0;
+    while (same < tokens.length && same < cached.length && tokens[same] === cached[same]) same += 1;
+    cached = tokens;
+    // Like llama.cpp, evaluate at least the last token, so that there is something to sample from.
+    return Math.min(same, tokens.length - 1);
+  };
+
+  const timingsFor = (evaluated: number, cacheN: number, predictedN: number): EndpointTimings => {
     // Fixed rates keep the numbers predictable: 500 t/s for the prompt, 50 t/s to generate.
     const counted: EndpointTimings = {
-      prompt_n: promptN,
-      prompt_ms: round(promptN * 2),
+      ...(promptCache ? { cache_n: cacheN } : {}),
+      prompt_n: evaluated,
+      prompt_ms: round(evaluated * 2),
       prompt_per_second: 500,
       predicted_n: predictedN,
       predicted_ms: round(predictedN * 20),
@@ -185,7 +209,9 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
       text = out.join(" ");
       finish = "length";
     }
-    const promptN = words(promptText(body)).length + TEMPLATE_TOKENS;
+    const tokens = [...TEMPLATE_HEAD, ...words(promptText(body)), ...TEMPLATE_TAIL];
+    const promptN = tokens.length;
+    const cacheN = fromCache(tokens);
     const predictedN = out.length;
     created += 1;
     const model = typeof body === "object" && body !== null ? (body as { model?: unknown }).model : undefined;
@@ -197,8 +223,10 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
       choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: finish }],
     };
     if (mode !== "bare") {
-      answer.usage = { prompt_tokens: promptN, completion_tokens: predictedN, total_tokens: promptN + predictedN };
-      answer.timings = timingsFor(promptN, predictedN);
+      const usage: Record<string, unknown> = { prompt_tokens: promptN, completion_tokens: predictedN, total_tokens: promptN + predictedN };
+      if (promptCache) usage.prompt_tokens_details = { cached_tokens: cacheN };
+      answer.usage = usage;
+      answer.timings = timingsFor(promptN - cacheN, cacheN, predictedN);
     }
     return answer;
   };
@@ -315,6 +343,10 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     },
     setTimings: (timings) => {
       fixedTimings = timings;
+    },
+    setPromptCache: (on) => {
+      promptCache = on;
+      cached = [];
     },
     setErrorBody: (text) => {
       errorBody = text;

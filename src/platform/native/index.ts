@@ -16,8 +16,6 @@ import type {
   DownloadResult,
   FileSystem,
   HttpClient,
-  HttpMethod,
-  HttpRequestOptions,
   KeepAwake,
   KeyValueStore,
   NetworkInfo,
@@ -35,8 +33,6 @@ import {
   detailOf,
   encodeResumeState,
   failure,
-  httpFailure,
-  lowerCaseHeaders,
   mapDevice,
   mapDownloadResult,
   mapFileInfo,
@@ -49,6 +45,7 @@ import {
   sharingOptions,
 } from "@/platform/native/mapping";
 import { nativeEngine } from "@/platform/native/engine";
+import { createXhrClient } from "@/platform/native/http";
 
 const OS = RNPlatform.OS;
 const IS_ANDROID = OS === "android";
@@ -304,44 +301,7 @@ function download(url: string, path: string, options: DownloadOptions = {}): Dow
 
 // ---- http ----
 
-const http: HttpClient = {
-  async request(method: HttpMethod, url: string, options: HttpRequestOptions = {}) {
-    const controller = new AbortController();
-    let timedOut = false;
-    const outer = options.signal;
-    if (outer?.aborted) throw httpFailure("aborted", url, undefined);
-    const onAbort = () => controller.abort();
-    outer?.addEventListener("abort", onAbort);
-    const timer =
-      options.timeoutMs && options.timeoutMs > 0
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, options.timeoutMs)
-        : null;
-    try {
-      const response = await fetch(url, {
-        method,
-        headers: options.headers,
-        body: method === "POST" ? options.body : undefined,
-        signal: controller.signal,
-      });
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name] = value;
-      });
-      const body = method === "HEAD" ? "" : await response.text();
-      return { status: response.status, headers: lowerCaseHeaders(headers), body };
-    } catch (error) {
-      if (timedOut) throw httpFailure("timeout", url, error, options.timeoutMs);
-      if (outer?.aborted || controller.signal.aborted) throw httpFailure("aborted", url, error);
-      throw httpFailure("network", url, error);
-    } finally {
-      if (timer) clearTimeout(timer);
-      outer?.removeEventListener("abort", onAbort);
-    }
-  },
-};
+const http: HttpClient = createXhrClient(() => new XMLHttpRequest());
 
 // ---- secrets ----
 

@@ -1,5 +1,7 @@
 // Turns the terse errors of Node and undici into sentences a user can read.
 
+import { withoutCredentials } from "@/lib/url";
+
 function codeOf(err: unknown): string | undefined {
   const seen = new Set<unknown>();
   let e: unknown = err;
@@ -57,7 +59,8 @@ export function networkError(err: unknown, url: string): Error {
   else if (code && CERTIFICATE_CODES.has(code)) message = `The server at ${host} has a certificate that is not trusted.`;
   else if (code && LOST_CODES.has(code)) message = `The connection to ${host} was lost.`;
   else if (code === "ETIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT") message = `The server at ${host} did not answer in time.`;
-  else message = `Could not reach ${host} (${innermostMessage(err)}).`;
+  // undici's own reason may quote the address, credentials and all.
+  else message = `The request to ${host} failed (${withoutCredentials(innermostMessage(err))}).`;
   return new Error(message, { cause: err });
 }
 

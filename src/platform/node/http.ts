@@ -2,6 +2,7 @@ import { rootCertificates } from "node:tls";
 import { Agent, fetch, type Dispatcher, type Response } from "undici";
 import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
 import { fmtSeconds, networkError } from "@/platform/node/errors";
+import { withoutCredentials } from "@/lib/url";
 
 export interface FetchInit {
   method?: string;
@@ -34,10 +35,10 @@ export function checkUrl(url: string): void {
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`The address "${url}" is not a valid web address.`);
+    throw new Error(`The address "${withoutCredentials(url)}" is not a valid web address.`);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new Error(`The address "${url}" is not an http or https address.`);
+    throw new Error(`The address "${withoutCredentials(url)}" is not an http or https address.`);
   }
 }
 
@@ -66,6 +67,7 @@ export function createHttpClient(transport: Transport): HttpClient {
               controller.abort();
             }, timeoutMs)
           : undefined;
+      const started = performance.now();
       try {
         // The time limit and the cancellation cover the body as well as the headers.
         const res = await transport.fetch(url, {
@@ -74,8 +76,10 @@ export function createHttpClient(transport: Transport): HttpClient {
           body: method === "POST" ? options.body : undefined,
           signal: controller.signal,
         });
+        // fetch settles as soon as the headers are in; the body follows.
+        const headersMs = performance.now() - started;
         const body = method === "HEAD" ? "" : await res.text();
-        return { status: res.status, headers: headerRecord(res.headers), body };
+        return { status: res.status, headers: headerRecord(res.headers), body, headersMs };
       } catch (err) {
         if (timedOut) throw new Error(`The request timed out after ${fmtSeconds(timeoutMs ?? 0)}.`, { cause: err });
         if (controller.signal.aborted) throw new Error("The request was cancelled.", { cause: err });

@@ -1,9 +1,10 @@
 // llama.cpp in the browser, through wllama (WebAssembly; threads when the page is cross-origin
 // isolated). One Wllama instance per context: an instance holds one model for its whole life.
 
-import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type LoadModelParams, type ResultTimings, type WllamaLogger } from "@wllama/wllama";
+import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type ResultTimings, type WllamaLogger } from "@wllama/wllama";
 import type { Engine, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "@/platform/types";
 import { asClause, asSentence, loggedReason, modelDescription, offloadedLayers, parseBuildInfo, WLLAMA_WASM_PATH } from "@/platform/web/engine-info";
+import { wllamaLoadOptions } from "@/platform/web/engine-mapping";
 import { fileError, fileHandle } from "@/platform/web/fs";
 
 interface Loaded {
@@ -155,15 +156,8 @@ async function loadContext(params: EngineLoadParams): Promise<EngineContext> {
   const wllama = new Wllama({ default: wasmUrl }, { logger: log });
   // Nothing is ever fetched from elsewhere at run time (browserSupport refuses where this would matter).
   wllama.setCompat(null);
-  // use_mmap and use_mlock have no meaning here: wllama reads the file in slices into its own memory.
-  const options: LoadModelParams = {
-    n_ctx: params.n_ctx,
-    n_batch: params.n_batch,
-    n_gpu_layers: gpu.layers,
-    ...(params.n_threads !== undefined && params.n_threads > 0 ? { n_threads: Math.floor(params.n_threads) } : {}),
-  };
   try {
-    await wllama.loadModel([file], options);
+    await wllama.loadModel([file], wllamaLoadOptions(params, gpu.layers));
   } catch (error) {
     await quietExit(wllama);
     throw new Error(loggedReason(log.errors) || asClause(errorText(error)) || "The engine did not start", { cause: error });

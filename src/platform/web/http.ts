@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse } from "@/platform/types";
+import { withoutCredentials } from "@/lib/url";
 
 /** Response headers as a record with lower-case names. */
 export function headerRecord(headers: Headers): Record<string, string> {
@@ -15,9 +16,10 @@ function waitText(ms: number): string {
   return `${seconds} second${seconds === 1 ? "" : "s"}`;
 }
 
+// The browser's own reason may quote the address, credentials and all.
 function reasonOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/[.\s]+$/, "") || "network error";
+  return withoutCredentials(text).replace(/[.\s]+$/, "") || "network error";
 }
 
 const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
@@ -40,7 +42,7 @@ export const webHttpClient: HttpClient = {
     try {
       target = new URL(url);
     } catch {
-      throw new Error(`The address "${url}" is not a valid web address.`);
+      throw new Error(`The address "${withoutCredentials(url)}" is not a valid web address.`);
     }
     const { headers, body, timeoutMs, signal } = options;
     if (signal?.aborted) throw new Error("The request was cancelled.");
@@ -59,9 +61,11 @@ export const webHttpClient: HttpClient = {
     const failure = (error: unknown): Error => {
       if (timedOut) return new Error(`The server did not answer within ${waitText(timeoutMs!)}.`, { cause: error });
       if (signal?.aborted) return new Error("The request was cancelled.", { cause: error });
-      return new Error(`Could not reach ${target.origin} (${reasonOf(error)}).${unreachableHint(target)}`, { cause: error });
+      // The address without credentials or query, so the sentence can stand as the whole message.
+      return new Error(`Could not reach ${target.origin}${target.pathname} (${reasonOf(error)}).${unreachableHint(target)}`, { cause: error });
     };
 
+    const started = performance.now();
     try {
       let response: Response;
       try {
@@ -76,13 +80,15 @@ export const webHttpClient: HttpClient = {
       } catch (error) {
         throw failure(error);
       }
+      // fetch settles as soon as the headers are in; the body follows.
+      const headersMs = performance.now() - started;
       let text: string;
       try {
         text = method === "HEAD" ? "" : await response.text();
       } catch (error) {
         throw failure(error);
       }
-      const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: text };
+      const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: text, headersMs };
       return result;
     } finally {
       if (timer !== undefined) clearTimeout(timer);

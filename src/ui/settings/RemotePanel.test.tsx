@@ -6,7 +6,7 @@ import { nodePlatform } from "@/platform/node";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { byId, createView, fieldOf, isButtonDisabled, pressAsync, settle, textOf, typeInto, until } from "@test/ui/dom";
 import { RemotePanel } from "@/ui/settings/RemotePanel";
-import { fillFromModel, newEndpoint, testStatus } from "@/ui/settings/remote-logic";
+import { fillFromModel, nameFromModel, newEndpoint, testStatus } from "@/ui/settings/remote-logic";
 
 const OK_COLOUR = "rgb(76, 224, 179)";
 const BAD_COLOUR = "rgb(255, 107, 107)";
@@ -126,6 +126,19 @@ describe("RemotePanel: adding and checking", () => {
     expect(fillFromModel({ ...blank, model: "x" }, "a.gguf", true)).toMatchObject({ model: "x", name: "" });
     expect(fillFromModel({ ...blank, model: "x", name: "N" }, "a.gguf", false)).toMatchObject({ model: "a.gguf", name: "N" });
     expect(fillFromModel(blank, undefined, true)).toBe(blank);
+    expect(fillFromModel(blank, "/models/Qwen3-0.6B-Q8_0.gguf", true)).toMatchObject({ model: "/models/Qwen3-0.6B-Q8_0.gguf", name: "Qwen3-0.6B-Q8_0" });
+  });
+
+  it.each([
+    ["a file name", "qwen.gguf", "qwen"],
+    ["a path, as llama.cpp's server names its model", "/models/Qwen3-0.6B-Q8_0.gguf", "Qwen3-0.6B-Q8_0"],
+    ["a Windows path", "C:\\llm\\Phi-4.GGUF", "Phi-4"],
+    ["an id with a maker", "meta/llama-3-8b", "llama-3-8b"],
+    ["an id without a file", "gpt-4o-mini", "gpt-4o-mini"],
+    ["a trailing slash", "models/tiny/", "tiny"],
+    ["only the extension", ".gguf", ".gguf"],
+  ])("names a model from %s", (_label, id, name) => {
+    expect(nameFromModel(id)).toBe(name);
   });
 });
 

@@ -27,8 +27,11 @@ export async function checkKey(field: KeyField, stored: () => Promise<string | n
   return field === "" ? null : field;
 }
 
+/** A name for a model id: llama.cpp's server names its model by the file's path, so the file's base name without ".gguf". */
 export function nameFromModel(id: string): string {
-  return id.replace(/\.gguf$/i, "");
+  const trimmed = id.trim().replace(/[/\\]+$/, "");
+  const base = trimmed.slice(Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\")) + 1);
+  return base.replace(/\.gguf$/i, "") || trimmed;
 }
 
 /**
