@@ -14,6 +14,7 @@
 // install-progress, install-progress-meter, install-progress-line, install-rate,
 // install-failure, install-error, install-hint, install-undone, install-cancel, install-close.
 
+import type { SizeUnit } from "@/lib/format";
 import { useEffect, useRef, type ReactNode } from "react";
 import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { ModelEntry } from "@/models/catalogue";
@@ -39,7 +40,7 @@ export interface Installation {
 
 export interface InstallDialogProps {
   install: Installation;
-  unit: string;
+  unit: SizeUnit;
   onCancel: () => void;
   onClose: () => void;
 }
@@ -129,7 +130,7 @@ function StepBlock({ step, children }: { step: InstallStep; children?: ReactNode
   );
 }
 
-function Progress({ install, unit }: { install: Installation; unit: string }) {
+function Progress({ install, unit }: { install: Installation; unit: SizeUnit }) {
   const t = useTheme();
   const total = install.entry.bytes;
   const rate = rateLine(install.rate, install.written, total);

@@ -6,7 +6,7 @@ import type { ModelEntry, ModelList } from "@/models/catalogue";
 import type { StepState } from "@/models/install";
 import type { InstalledModel, Registry } from "@/models/registry";
 import { CURATED_URL, type Settings } from "@/store/settings";
-import { fmtBytes, fmtDuration, MB } from "@/lib/format";
+import { fmtBytes, fmtDuration, MB, type SizeUnit } from "@/lib/format";
 import type { Theme } from "@/ui/kit/theme";
 
 // ---------------------------------------------------------------------------
@@ -51,7 +51,7 @@ export function statusOf(id: string, registry: Registry, activeId: string | null
   return id === activeId ? "active" : "installed";
 }
 
-export function cardTitle(entry: ModelEntry, status: ModelStatus, unit: string): string {
+export function cardTitle(entry: ModelEntry, status: ModelStatus, unit: SizeUnit): string {
   const mark = status === "active" ? "● " : status === "installed" ? "○ " : "";
   return `${mark}${entry.name} · ${fmtBytes(entry.bytes, unit)}`;
 }
@@ -95,11 +95,11 @@ export function chooseQuestion(entry: ModelEntry, registry: Registry, rate: numb
   return { title: `Install ${entry.name}?`, text, go: "Install" };
 }
 
-export function removeQuestion(record: InstalledModel, unit: string): Question {
+export function removeQuestion(record: InstalledModel, unit: SizeUnit): Question {
   return { title: `Remove ${record.name}?`, text: fmtBytes(record.bytes, unit), go: "Remove" };
 }
 
-export function deleteAllQuestion(records: InstalledModel[], unit: string): Question {
+export function deleteAllQuestion(records: InstalledModel[], unit: SizeUnit): Question {
   const total = records.reduce((sum, m) => sum + (Number.isFinite(m.bytes) ? m.bytes : 0), 0);
   return { title: "Delete all models?", text: `${records.length} models · ${fmtBytes(total, unit)}`, go: "Delete all" };
 }
@@ -159,7 +159,7 @@ export function dialogHeading(name: string, phase: Phase): string {
 }
 
 /** "{percent}% · {written} of {total}"; the percentage stays within 0 to 100. */
-export function progressLine(frac: number, written: number, total: number, unit: string): string {
+export function progressLine(frac: number, written: number, total: number, unit: SizeUnit): string {
   const share = Number.isFinite(frac) ? Math.min(1, Math.max(0, frac)) : 0;
   const percent = Math.floor(share * 100 + 0.5);
   return `${percent}% · ${fmtBytes(Math.max(0, written), unit)} of ${fmtBytes(total, unit)}`;
