@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { DEFAULT_RATE, type InstalledModel, type Registry } from "@/models/registry";
 import { CURATED_URL } from "@/store/settings";
-import { gb } from "@/lib/format";
+import { gb, type SizeUnit } from "@/lib/format";
 import { DARK, LIGHT } from "@/ui/kit/theme";
 import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, dialogHeading, fits, initialAddress, listAddress, progressLine, rateLine, shownModels, statusOf, stepColor, stepSymbol, undoneLine } from "@/ui/settings/model-chooser-logic";
 
@@ -103,7 +103,7 @@ describe("model cards", () => {
 });
 
 describe("questions", () => {
-  const settings = { oneModelOnDevice: true, units: "GB" };
+  const settings = { oneModelOnDevice: true, units: "GB" as const };
 
   it("asks to install with size, time and rate", () => {
     expect(chooseQuestion(LLAMA, new Map(), DEFAULT_RATE, settings)).toEqual({
@@ -185,7 +185,7 @@ describe("installation dialog lines", () => {
     // A transfer that reports more than it announced never shows past 100 %.
     [1.04, LLAMA.bytes, "GB", "100% · 770 MB of 770 MB"],
   ])("progress %d at %d bytes (%s)", (frac, written, unit, line) => {
-    expect(progressLine(frac, written, LLAMA.bytes, unit)).toBe(line);
+    expect(progressLine(frac, written, LLAMA.bytes, unit as SizeUnit)).toBe(line);
   });
 
   it("shows the large-file total in the chosen unit", () => {
