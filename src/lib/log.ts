@@ -1,6 +1,8 @@
 // The diagnostic log. The platform hands its log line writer over when it is
 // installed, so this module depends on nothing and every layer may use it.
 
+import { textOf } from "@/lib/errors";
+
 type Sink = (line: string) => void;
 
 let sink: Sink | null = null;
@@ -10,17 +12,7 @@ export function setLogSink(next: Sink | null): void {
 }
 
 function lineOf(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === "string") return value;
-  if (typeof value === "object" && value !== null) {
-    try {
-      const json = JSON.stringify(value);
-      if (typeof json === "string") return json;
-    } catch {
-      // Cycles and the like fall through to String.
-    }
-  }
-  return String(value);
+  return value instanceof Error ? value.message : textOf(value);
 }
 
 /** One diagnostic line: "MB" and the values, separated by blanks. */
