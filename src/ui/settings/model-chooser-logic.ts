@@ -3,7 +3,7 @@
 // dialog's progress and step lines.
 
 import type { ModelEntry, ModelList } from "@/models/catalogue";
-import type { StepState } from "@/models/install";
+import type { StepState } from "@/models/steps";
 import type { InstalledModel, Registry } from "@/models/registry";
 import { CURATED_URL, type Settings } from "@/store/settings";
 import { fmtBytes, fmtDuration, MB } from "@/lib/format";
