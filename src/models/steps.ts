@@ -126,14 +126,14 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
 
   const cancelled = (i: number) => new StepError(steps[i].id, CANCELLED_MESSAGE, "");
 
-  const context: StepContext<P> = {
+  // Each step gets its own, so a late call from a step that has ended cannot touch the next.
+  const contextOf = (i: number): StepContext<P> => ({
     signal: hooks.signal,
     cancelPoint() {
-      if (hooks.signal.aborted) throw cancelled(current);
+      if (hooks.signal.aborted) throw cancelled(i);
     },
     detail(text) {
-      // A late line from a step that has ended would bring it back to life.
-      if (views[current].state === "running") set(current, "running", text);
+      if (views[i].state === "running") set(i, "running", text);
     },
     progress(value) {
       try {
@@ -142,7 +142,7 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
         log("step progress listener failed", explain(e));
       }
     },
-  };
+  });
 
   try {
     for (let i = 0; i < steps.length; i += 1) {
@@ -156,7 +156,7 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
       current = i;
       ran.push(i);
       set(i, "running", step.start?.() ?? "");
-      const detail = await step.run(context);
+      const detail = await step.run(contextOf(i));
       set(i, "done", detail ?? "");
     }
     return { ok: true, steps: copy(views), rollback: [] };
