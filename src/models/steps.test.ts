@@ -162,17 +162,6 @@ describe("runSteps", () => {
     expect(line(report.steps)).toBe("a:rolledback b:failed c:pending d:pending");
   });
 
-  it("fails the step a StepError names", async () => {
-    const { report } = await run({
-      c: {
-        run: async () => {
-          throw new StepError("a", "Step a's result went stale.");
-        },
-      },
-    });
-    expect(line(report.steps)).toBe("a:failed b:rolledback c:running d:pending");
-  });
-
   const cancelling = (controller: AbortController): Partial<Step<Id, number>> => ({
     run: async () => {
       controller.abort();
@@ -208,7 +197,7 @@ describe("runSteps", () => {
     expect(seen).toEqual(events);
   });
 
-  it("a cancellation point inside a step fails that step and pauses nothing else", async () => {
+  it("a cancellation point inside a step passes until the signal is aborted, then fails that step", async () => {
     const controller = new AbortController();
     let heard = 0;
     const { report } = await run(

@@ -31,7 +31,10 @@ export interface StepsReport<Id extends string = string> {
 
 export const CANCELLED_MESSAGE = "Cancelled by you.";
 
-/** A failure of one step, with a sentence of advice ("" when there is none). */
+/**
+ * A failure of one step, with a sentence of advice ("" when there is none).
+ * The runner fails the step that was running, whatever `step` says.
+ */
 export class StepError<Id extends string = string> extends Error {
   readonly step: Id;
   readonly hint: string;
@@ -102,10 +105,11 @@ function copy<Id extends string>(views: readonly StepView<Id>[]): StepView<Id>[]
 export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, P>, hooks: RunHooks<Id, P>): Promise<StepsReport<Id>> {
   const { steps } = plan;
   const views: StepView<Id>[] = steps.map((s) => ({ id: s.id, title: s.title, state: "pending", detail: "" }));
-  const indexOf = new Map<Id, number>(steps.map((s, i) => [s.id, i]));
   /** The steps that started, oldest first. */
   const ran: number[] = [];
   let current = 0;
+  /** Set when a cancel is taken between steps: the step it fails. */
+  let failedBetween: number | null = null;
 
   const report = () => {
     try {
@@ -147,13 +151,16 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
   try {
     for (let i = 0; i < steps.length; i += 1) {
       const step = steps[i];
-      if (step.cancelBefore === true && hooks.signal.aborted) throw cancelled(ran.length > 0 ? ran[ran.length - 1] : i);
+      if (step.cancelBefore === true && hooks.signal.aborted) {
+        failedBetween = ran.length > 0 ? ran[ran.length - 1] : i;
+        throw cancelled(failedBetween);
+      }
+      current = i;
       const skipped = step.skip?.() ?? null;
       if (skipped !== null) {
         set(i, "skipped", skipped);
         continue;
       }
-      current = i;
       ran.push(i);
       set(i, "running", step.start?.() ?? "");
       const detail = await step.run(contextOf(i));
@@ -161,8 +168,7 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
     }
     return { ok: true, steps: copy(views), rollback: [] };
   } catch (raw) {
-    const named = raw instanceof StepError ? indexOf.get(raw.step as Id) : undefined;
-    const failed = named ?? current;
+    const failed = failedBetween ?? current;
     const message = raw instanceof StepError ? raw.message : explain(raw);
     const hint = raw instanceof StepError ? raw.hint : "";
     set(failed, "failed", message);

@@ -66,7 +66,7 @@ interface ListStatus {
   ok: boolean;
 }
 
-interface Stored {
+interface ChooserData {
   registry: Registry;
   activeId: string | null;
   /** The remembered download rate, for the time an installation will take. */
@@ -76,7 +76,7 @@ interface Stored {
 
 const NO_MODELS: Registry = new Map();
 
-async function loadStored(): Promise<Stored> {
+async function loadChooserData(): Promise<ChooserData> {
   const [registry, activeId, rate] = await Promise.all([getInstalled(), getActiveId(), getDownloadRate().catch(() => DEFAULT_RATE)]);
   return { registry, activeId, rate, totalMemory: deviceMemory() };
 }
@@ -92,10 +92,10 @@ export function ModelChooser(props: ModelChooserProps) {
   const unit = settings.units;
 
   const engine = useEngine();
-  const live = useInstall();
+  const install = useInstall();
   // Read again on every tick, and whenever work on the engine starts or ends
   // (a job may install and switch models meanwhile).
-  const stored = useStored(loadStored, [tick, engine.busy, engine.jobRunning]);
+  const stored = useStored(loadChooserData, [tick, engine.busy, engine.jobRunning]);
   const registry = stored.value?.registry ?? NO_MODELS;
   const activeId = stored.value?.activeId ?? null;
   const totalMemory = stored.value?.totalMemory ?? 0;
@@ -326,7 +326,7 @@ export function ModelChooser(props: ModelChooserProps) {
       {opened ? (
         <InstallDialog
           entry={opened.entry}
-          install={shownInstall(opened.entry.id, live, opened.outcome)}
+          install={shownInstall(opened.entry.id, install, opened.outcome)}
           unit={unit}
           onCancel={() => void cancelInstall()}
           onClose={() => setOpened(null)}

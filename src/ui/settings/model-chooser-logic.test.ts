@@ -225,12 +225,13 @@ describe("the installation the dialog shows", () => {
 
   it.each<[string, InstallSnapshot, InstallOutcome | null, ShownInstall]>([
     ["starting, before the installation has begun", { phase: "idle" }, null, starting],
-    ["starting, not an earlier finished installation of the same model", { phase: "done", modelId: "alpha", steps: check("failed"), report: earlier }, null, starting],
+    ["the finished state before the call has returned", { phase: "done", modelId: "alpha", steps: ready.steps, report: ready }, null, { phase: "done", modelId: "alpha", steps: ready.steps, report: ready }],
     ["starting, not another model's installation", otherRunning, null, starting],
     ["the shared state while it runs", running, null, running],
     ["the report once it has come", running, { report: ready }, { phase: "done", modelId: "alpha", steps: ready.steps, report: ready }],
     // A refused installation never changed the shared state, which may be another model's.
     ["a refusal with no steps", otherRunning, { report: refused }, { phase: "done", modelId: "alpha", steps: [], report: refused }],
+    ["a refusal, not an earlier installation of the same model", { phase: "done", modelId: "alpha", steps: check("failed"), report: earlier }, { report: refused }, { phase: "done", modelId: "alpha", steps: [], report: refused }],
     ["a thrown failure with the steps it reported", threw, { error: new Error("The list broke.") }, threw],
     [
       "a thrown failure the shared state lacks, in its own words",

@@ -163,15 +163,12 @@ export type InstallOutcome = { report: InstallReport } | { error: unknown };
 
 /**
  * What the dialog shows of the model the chooser installs: the shared install
- * state while it runs that model, then the chooser's own outcome, since a
- * refused installation never reaches the shared state. An earlier finished
- * installation of the same model is not shown as this one.
+ * state once it follows that model, and the chooser's own outcome once the call
+ * has returned, since a refused installation never reaches the shared state.
  */
 export function shownInstall(modelId: string, live: InstallSnapshot, outcome: InstallOutcome | null): ShownInstall {
   const same = live.phase !== "idle" && live.modelId === modelId;
-  if (outcome === null) {
-    return same && live.phase === "running" ? live : { phase: "running", modelId, steps: [], progress: null, cancelRequested: false };
-  }
+  if (outcome === null) return same ? live : { phase: "running", modelId, steps: [], progress: null, cancelRequested: false };
   if ("report" in outcome) return { phase: "done", modelId, steps: outcome.report.steps, report: outcome.report };
   // One that threw keeps the steps it had reported.
   if (same && live.phase === "done") return live;
