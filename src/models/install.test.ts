@@ -14,7 +14,8 @@ import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
 import type { ModelEntry } from "@/models/catalogue";
 import { BUSY_MESSAGE } from "@/engine/local";
-import { cancelInstall, installModel, installSnapshot, STEP_IDS, STEP_TITLES, StepError, subscribeInstall, type InstallReport, type InstallStep } from "@/models/install";
+import { cancelInstall, installModel, installSnapshot, isInstalling, STEP_IDS, STEP_TITLES, subscribeInstall, type InstallProgress, type InstallReport, type InstallStep } from "@/models/install";
+import { StepError } from "@/models/steps";
 import { getActiveId, getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, K_INSTALLED, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir } from "@/models/registry";
 
 let host: ModelHost;
@@ -644,7 +645,7 @@ describe("cancelling", () => {
     expect(report.rollback).toEqual(c.rollback.map((r) => (typeof r === "string" ? r : expect.stringMatching(r))));
     expect(gets()).toHaveLength(c.downloads);
     expect(await world()).toEqual({ models: ["beta.gguf"], partial: [], registered: ["beta"], active: "beta" });
-    expect(installSnapshot().cancelRequested).toBe(false);
+    expect(installSnapshot()).toMatchObject({ phase: "done", report });
     await expectNextInstallWorks();
   });
 
@@ -702,7 +703,8 @@ describe("exclusivity and errors", () => {
   it("refuses a second installation while one runs", async () => {
     const first = install(entry("alpha", "slow=20"));
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(installSnapshot()).toMatchObject({ running: true, modelId: "alpha" });
+    expect(installSnapshot()).toMatchObject({ phase: "running", modelId: "alpha", cancelRequested: false });
+    expect(isInstalling()).toBe(true);
     const second = await install(entry("beta"));
     expect(second.report).toEqual({ ok: false, steps: [], error: BUSY_MESSAGE, rollback: [] });
     expect((await first).report.ok).toBe(true);
@@ -712,7 +714,15 @@ describe("exclusivity and errors", () => {
     await p.kv.set(K_INSTALLED, "{broken");
     await expect(install(entry("alpha"))).rejects.toThrow(/^The list of installed models could not be read/);
     expect(isBusy()).toBe(false);
-    expect(installSnapshot().running).toBe(false);
+    expect(isInstalling()).toBe(false);
+    // Screens show the failure as they would a report.
+    expect(installSnapshot()).toMatchObject({
+      phase: "done",
+      modelId: "alpha",
+      steps: [],
+      report: { ok: false, steps: [], error: expect.stringMatching(/^The list of installed models could not be read/), hint: "", rollback: [] },
+    });
+    expect(p.heldTags()).toEqual([]);
   });
 
   it("reports a clean-up problem and stops undoing at it", async () => {
@@ -793,22 +803,62 @@ describe("exclusivity and errors", () => {
 
 describe("install state for screens", () => {
   it("shows the running installation, its steps and progress, then its report", async () => {
-    const seen: { running: boolean; progress: boolean }[] = [];
+    const seen: { phase: string; steps: number; progress: InstallProgress | null }[] = [];
+    const held: string[][] = [];
     const stop = subscribeInstall(() => {
       const s = installSnapshot();
-      seen.push({ running: s.running, progress: s.progress !== null });
+      seen.push({ phase: s.phase, steps: s.phase === "idle" ? 0 : s.steps.length, progress: s.phase === "running" ? s.progress : null });
+      held.push(p.heldTags());
     });
-    expect(installSnapshot()).toMatchObject({ running: false, steps: [], report: null });
-    const { report } = await install(entry("alpha"));
+    expect(installSnapshot()).toEqual({ phase: "idle" });
+    const { report, calls } = await install(entry("alpha"));
     stop();
     const after = installSnapshot();
-    expect(after).toMatchObject({ running: false, modelId: "alpha", cancelRequested: false, report });
-    expect(after.steps).toEqual(report.steps);
-    expect(after.progress).toMatchObject({ frac: 1, written: SIZE });
-    expect(seen.some((s) => s.running)).toBe(true);
-    expect(seen.some((s) => s.progress)).toBe(true);
-    expect(seen[seen.length - 1].running).toBe(false);
+    expect(after).toEqual({ phase: "done", modelId: "alpha", steps: report.steps, report });
+    // No steps until the first one starts, so screens show that it is starting.
+    expect(seen[0]).toEqual({ phase: "running", steps: 0, progress: null });
+    expect(seen.filter((s) => s.phase === "running").map((s) => s.progress?.frac ?? 0).pop()).toBe(1);
+    expect(seen[seen.length - 1].phase).toBe("done");
+    // The steps are shown at once: one change for each report at least.
+    expect(seen.length).toBeGreaterThanOrEqual(calls.length + 2);
+    // The device stays awake while the installation runs, and no longer.
+    expect(held.slice(1, -1).every((tags) => tags.includes("install"))).toBe(true);
+    expect(p.heldTags()).toEqual([]);
     // Unchanged state keeps its object, as useSyncExternalStore needs.
     expect(installSnapshot()).toBe(after);
+  });
+
+  it("holds back progress to one change per 100 ms, but always shows the latest figure", async () => {
+    const frames: { at: number; steps: InstallStep[]; progress: InstallProgress | null }[] = [];
+    const stop = subscribeInstall(() => {
+      const s = installSnapshot();
+      if (s.phase === "running") frames.push({ at: Date.now(), steps: s.steps, progress: s.progress });
+    });
+    const { report, progress } = await install(entry("alpha", "slow=40"));
+    stop();
+    expect(report.ok).toBe(true);
+    // Changes of the progress alone, apart from the last one, which is shown at once.
+    const alone = frames.filter((f, i) => i > 0 && f.steps === frames[i - 1].steps && f.progress !== frames[i - 1].progress && f.progress!.frac < 1);
+    expect(alone.length).toBeGreaterThan(0);
+    for (let i = 1; i < alone.length; i += 1) expect(alone[i].at - alone[i - 1].at).toBeGreaterThanOrEqual(99);
+    // Every figure reaches the listener, far fewer the screens.
+    expect(alone.length).toBeLessThan(progress.length);
+    const last = frames.filter((f) => f.progress !== null).pop()!;
+    expect(last.progress).toEqual({ frac: 1, written: SIZE, rate: 0 });
+  });
+
+  it("says a cancel was asked for until the installation ends", async () => {
+    const flags: boolean[] = [];
+    const { report } = await install(entry("alpha", "slow=40"), {}, {
+      onProgress: () => {
+        const s = installSnapshot();
+        if (s.phase === "running") flags.push(s.cancelRequested);
+        if (flags.length === 1) void cancelInstall();
+      },
+    });
+    expect(report.error).toBe("Cancelled by you.");
+    expect(flags[0]).toBe(false);
+    expect(flags.slice(1).every(Boolean)).toBe(true);
+    expect(installSnapshot().phase).toBe("done");
   });
 });

@@ -285,7 +285,11 @@ describe("the process-wide state", () => {
     const seen: { running: boolean; modelId: string | null; error: string | null }[] = [];
     function Install() {
       const s = useInstall();
-      seen.push({ running: s.running, modelId: s.modelId, error: s.report?.error ?? null });
+      seen.push({
+        running: s.phase === "running",
+        modelId: s.phase === "idle" ? null : s.modelId,
+        error: s.phase === "done" ? (s.report.error ?? null) : null,
+      });
       return null;
     }
     await createView().renderAsync(<Install />);

@@ -2,7 +2,8 @@
 // screen, with live download progress, and shows how it ended.
 //
 // Props (handed over by the model chooser):
-//   install   the running or finished installation (Installation below)
+//   entry     the catalogue entry being installed
+//   install   the running or finished installation, as the install state has it
 //   unit      the Settings key `units`; sizes the dialog renders use it, the
 //             step details come from the installation as they are
 //   onCancel  "Cancel" while the installation runs
@@ -18,46 +19,30 @@ import type { SizeUnit } from "@/lib/format";
 import { useEffect, useRef, type ReactNode } from "react";
 import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { ModelEntry } from "@/models/catalogue";
-import { STEP_TITLES, type InstallReport, type InstallStep } from "@/models/install";
+import { STEP_TITLES, type InstallProgress, type InstallReport, type InstallStep } from "@/models/install";
 import { useBackAction } from "@/ui/kit/back-action";
 import { Btn, Card, H, Meter } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
-import { dialogHeading, progressLine, rateLine, stepColor, stepSymbol, undoneLine, type Phase } from "@/ui/settings/model-chooser-logic";
-
-export interface Installation {
-  entry: ModelEntry;
-  /** As last reported; empty until the first report, and for a refused installation. */
-  steps: InstallStep[];
-  frac: number;
-  written: number;
-  /** Bytes per second; 0 until the installation has measured one. */
-  rate: number;
-  /** Set once the installation has finished. */
-  report: InstallReport | null;
-  /** "Cancel" was pressed; the installation stops at its next safe point. */
-  cancelling: boolean;
-}
+import { dialogHeading, dialogPhase, progressLine, rateLine, stepColor, stepSymbol, undoneLine, type ShownInstall } from "@/ui/settings/model-chooser-logic";
 
 export interface InstallDialogProps {
-  install: Installation;
+  entry: ModelEntry;
+  install: ShownInstall;
   unit: SizeUnit;
   onCancel: () => void;
   onClose: () => void;
 }
 
-export function phaseOf(install: Installation): Phase {
-  if (install.report === null) return "running";
-  return install.report.ok ? "ready" : "failed";
-}
+const NO_PROGRESS: InstallProgress = { frac: 0, written: 0, rate: 0 };
 
 function titleOf(step: InstallStep): string {
   return step.title || (STEP_TITLES[step.id] ?? step.id);
 }
 
-export function InstallDialog({ install, unit, onCancel, onClose }: InstallDialogProps) {
+export function InstallDialog({ entry, install, unit, onCancel, onClose }: InstallDialogProps) {
   const t = useTheme();
   const { width } = useWindowDimensions();
-  const phase = phaseOf(install);
+  const phase = dialogPhase(install);
   const finished = phase !== "running";
   // The back action may only close a finished installation; while it runs it is swallowed.
   const onBack = () => {
@@ -65,7 +50,8 @@ export function InstallDialog({ install, unit, onCancel, onClose }: InstallDialo
   };
   useBackAction(true, onBack);
 
-  const report = install.report;
+  const report = install.phase === "done" ? install.report : null;
+  const progress = (install.phase === "running" ? install.progress : null) ?? NO_PROGRESS;
   const roomy = width >= 700;
 
   // On a short screen the failure card sits below the steps; bring it into view.
@@ -85,12 +71,12 @@ export function InstallDialog({ install, unit, onCancel, onClose }: InstallDialo
           aria-busy={!finished}
           style={[styles.card, { backgroundColor: t.card, borderColor: t.line, padding: roomy ? 24 : 18 }]}
         >
-          <H testID="install-title">{dialogHeading(install.entry.name, phase)}</H>
+          <H testID="install-title">{dialogHeading(entry.name, phase)}</H>
           <ScrollView ref={scroll} onContentSizeChange={showEnd} style={styles.body} contentContainerStyle={styles.bodyContent} testID="install-steps">
             {install.steps.length === 0 && !finished ? <ActivityIndicator testID="install-starting" color={t.acc} style={styles.starting} /> : null}
             {install.steps.map((step) => (
               <StepBlock key={step.id} step={step}>
-                {step.id === "download" && step.state === "running" ? <Progress install={install} unit={unit} /> : null}
+                {step.id === "download" && step.state === "running" ? <Progress progress={progress} total={entry.bytes} unit={unit} /> : null}
               </StepBlock>
             ))}
             {report && !report.ok ? <Failure report={report} /> : null}
@@ -99,7 +85,7 @@ export function InstallDialog({ install, unit, onCancel, onClose }: InstallDialo
             {finished ? (
               <Btn title={phase === "ready" ? "Done" : "Close"} kind="primary" onPress={onClose} testID="install-close" />
             ) : (
-              <Btn title="Cancel" kind="danger" disabled={install.cancelling} onPress={onCancel} testID="install-cancel" />
+              <Btn title="Cancel" kind="danger" disabled={install.phase === "running" && install.cancelRequested} onPress={onCancel} testID="install-cancel" />
             )}
           </View>
         </View>
@@ -130,15 +116,14 @@ function StepBlock({ step, children }: { step: InstallStep; children?: ReactNode
   );
 }
 
-function Progress({ install, unit }: { install: Installation; unit: SizeUnit }) {
+function Progress({ progress, total, unit }: { progress: InstallProgress; total: number; unit: SizeUnit }) {
   const t = useTheme();
-  const total = install.entry.bytes;
-  const rate = rateLine(install.rate, install.written, total);
+  const rate = rateLine(progress.rate, progress.written, total);
   return (
     <View testID="install-progress" style={styles.progress}>
-      <Meter frac={install.frac} color={t.acc} testID="install-progress-meter" />
+      <Meter frac={progress.frac} color={t.acc} testID="install-progress-meter" />
       <Text testID="install-progress-line" style={[styles.figures, { color: t.text, fontFamily: MONO }]}>
-        {progressLine(install.frac, install.written, total, unit)}
+        {progressLine(progress.frac, progress.written, total, unit)}
       </Text>
       {rate ? (
         <Text testID="install-rate" style={[styles.figures, { color: t.muted, fontFamily: MONO }]}>

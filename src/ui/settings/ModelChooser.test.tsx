@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { BUSY_MESSAGE } from "@/engine/local";
-import { cancelInstall, installModel, STEP_IDS, STEP_TITLES, type InstallReport, type InstallStep, type ProgressListener, type StepId, type StepState, type StepsListener } from "@/models/install";
+import { cancelInstall, installModel, STEP_IDS, STEP_TITLES, type InstallProgress, type InstallReport, type InstallStep, type ProgressListener, type StepId, type StepsListener } from "@/models/install";
+import { runSteps, type RunHooks, type StepState } from "@/models/steps";
 import { getActiveId, getInstalled, initStorage, K_INSTALLED, modelPath, register, setActiveId } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
@@ -18,10 +19,16 @@ import { DARK, LIGHT, type Theme } from "@/ui/kit/theme";
 import { initialAddress } from "@/ui/settings/model-chooser-logic";
 import { ModelChooser } from "@/ui/settings/ModelChooser";
 
-// The pipeline has its own tests; here each test scripts the steps and progress it reports.
+// The pipeline has its own tests. Here the real installation runs, with its
+// install state that the dialog follows, but each test scripts the steps and
+// progress that the step runner reports.
 vi.mock("@/models/install", async (importOriginal) => {
   const real = await importOriginal<typeof import("@/models/install")>();
-  return { ...real, installModel: vi.fn(), cancelInstall: vi.fn(async () => undefined) };
+  return { ...real, installModel: vi.fn(real.installModel), cancelInstall: vi.fn(real.cancelInstall) };
+});
+vi.mock("@/models/steps", async (importOriginal) => {
+  const real = await importOriginal<typeof import("@/models/steps")>();
+  return { ...real, runSteps: vi.fn() };
 });
 
 // Calls through to the real update unless a test says otherwise.
@@ -41,7 +48,8 @@ let own: NodePlatform | null = null;
 let claims: Release[] = [];
 
 beforeEach(() => {
-  vi.mocked(installModel).mockReset();
+  vi.mocked(installModel).mockClear();
+  vi.mocked(runSteps).mockReset();
   vi.mocked(cancelInstall).mockClear();
   vi.mocked(updateList).mockClear();
 });
@@ -150,25 +158,27 @@ interface Scripted {
   fail(error: Error): Promise<void>;
 }
 
-/** The next installModel waits for the test to finish it; resolves once it has been called. */
+/** The next installation runs until the test finishes it; resolves once its steps would start. */
 function scriptInstall(): Promise<Scripted> {
   return new Promise((called) => {
-    vi.mocked(installModel).mockImplementationOnce((entry, settings, onSteps, onProgress) => {
-      return new Promise<InstallReport>((resolve, reject) => {
+    vi.mocked(runSteps).mockImplementationOnce((_plan, hooks) => {
+      const { onSteps, onProgress } = hooks as RunHooks<StepId, InstallProgress>;
+      const [entry, settings] = vi.mocked(installModel).mock.lastCall!;
+      return new Promise((resolve, reject) => {
         called({
           entry,
           settings: settings as Settings,
           steps: (s) => act(() => onSteps(s)),
-          progress: onProgress,
+          progress: (frac, written, rate) => act(() => onProgress?.({ frac, written, rate })),
           finish: async (report) => {
-            await act(async () => resolve(report));
+            await act(async () => resolve(report as never));
             await settle(20);
           },
           fail: async (error) => {
             await act(async () => reject(error));
             await settle(20);
           },
-        } as Scripted);
+        });
       });
     });
   });

@@ -19,21 +19,35 @@
 // chooser-update-list, chooser-list-busy, chooser-list-info, chooser-list-fetched,
 // chooser-reset-list, chooser-list-status; the dialog's own are listed in InstallDialog.tsx.
 
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { engineSnapshot, isBusy, subscribeEngine } from "@/engine/local";
-import { removeModel } from "@/models/active";
 import { explain } from "@/lib/errors";
+import { removeModel } from "@/models/active";
 import { resetList, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
-import { cancelInstall, installModel, type InstallReport, type InstallStep } from "@/models/install";
+import { deviceMemory } from "@/models/device";
+import { cancelInstall, installModel } from "@/models/install";
 import { DEFAULT_RATE, getActiveId, getDownloadRate, getInstalled, type InstalledModel, type Registry } from "@/models/registry";
-import { platform } from "@/platform";
 import type { Settings } from "@/store/settings";
+import { confirm, showFailure, tell } from "@/ui/dialogs";
+import { useEngine, useInstall, useStored } from "@/ui/hooks";
 import { Btn, Option, P, Section } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
-import { InstallDialog, type Installation } from "@/ui/settings/InstallDialog";
-import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, fits, listAddress, removeQuestion, shownModels, statusOf, type Question } from "@/ui/settings/model-chooser-logic";
-
+import { InstallDialog } from "@/ui/settings/InstallDialog";
+import {
+  cardDesc,
+  cardTitle,
+  catalogueLine,
+  chooseQuestion,
+  deleteAllQuestion,
+  fits,
+  listAddress,
+  removeQuestion,
+  shownInstall,
+  shownModels,
+  statusOf,
+  type InstallOutcome,
+  type Question,
+} from "@/ui/settings/model-chooser-logic";
 
 export interface ModelChooserProps {
   settings: Settings;
@@ -52,207 +66,113 @@ interface ListStatus {
   ok: boolean;
 }
 
-/** How often the dialog redraws for download progress; steps are drawn at once. */
-const PROGRESS_REDRAW_MS = 100;
-
-/** Asks a question with "Cancel" and the question's own button; true when that one was pressed. */
-async function confirm(q: Question, destructive: boolean): Promise<boolean> {
-  const answer = await platform().dialog.ask({
-    title: q.title,
-    ...(q.text !== undefined ? { text: q.text } : {}),
-    buttons: [
-      { text: "Cancel", style: "cancel" },
-      { text: q.go, style: destructive ? "destructive" : "default" },
-    ],
-  });
-  return answer === q.go;
+interface ChooserData {
+  registry: Registry;
+  activeId: string | null;
+  /** The remembered download rate, for the time an installation will take. */
+  rate: number;
+  totalMemory: number;
 }
 
-/** A message dialog that nothing waits for, so the screen refreshes behind it. */
-function tell(title: string, text: string): void {
-  platform()
-    .dialog.ask({ title, text, buttons: [{ text: "OK" }] })
-    .catch(() => undefined);
+const NO_MODELS: Registry = new Map();
+
+async function loadChooserData(): Promise<ChooserData> {
+  const [registry, activeId, rate] = await Promise.all([getInstalled(), getActiveId(), getDownloadRate().catch(() => DEFAULT_RATE)]);
+  return { registry, activeId, rate, totalMemory: deviceMemory() };
+}
+
+/** Asks a question with "Cancel" and the question's own button; true when that one was pressed. */
+function ask(q: Question, destructive: boolean): Promise<boolean> {
+  return confirm({ title: q.title, text: q.text, confirmText: q.go, destructive });
 }
 
 export function ModelChooser(props: ModelChooserProps) {
-  const { settings, list, listAt, tick, address, setAddress } = props;
+  const { settings, update, list, listAt, setList, tick, bump, address, setAddress } = props;
   const t = useTheme();
   const unit = settings.units;
 
-  // Late answers (an update, an installation) must act on the props of that moment, not of the press.
-  const latest = useRef(props);
-  latest.current = props;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const engine = useEngine();
+  const install = useInstall();
+  // Read again on every tick, and whenever work on the engine starts or ends
+  // (a job may install and switch models meanwhile).
+  const stored = useStored(loadChooserData, [tick, engine.busy, engine.jobRunning]);
+  const registry = stored.value?.registry ?? NO_MODELS;
+  const activeId = stored.value?.activeId ?? null;
+  const totalMemory = stored.value?.totalMemory ?? 0;
+  const registryError = stored.error === undefined ? null : explain(stored.error);
 
-  const engine = useSyncExternalStore(subscribeEngine, engineSnapshot, engineSnapshot);
-  const [registry, setRegistry] = useState<Registry>(() => new Map());
-  const [activeId, setActiveId] = useState<string | null>(null);
-  const [registryError, setRegistryError] = useState<string | null>(null);
-  const [install, setInstall] = useState<Installation | null>(null);
   const [editing, setEditing] = useState(false);
   const [status, setStatus] = useState<ListStatus | null>(null);
   const [updating, setUpdating] = useState(false);
-
-  // ---------------------------------------------------------------------------
-  // Registry and active id: on showing, on every tick, and whenever work on the
-  // engine starts or ends (a job may install and switch models meanwhile).
-
-  const generation = useRef(0);
-  const reload = useCallback(async () => {
-    const mine = ++generation.current;
-    try {
-      const [nextRegistry, nextActive] = await Promise.all([getInstalled(), getActiveId()]);
-      if (mine !== generation.current || !mounted.current) return;
-      setRegistry(nextRegistry);
-      setActiveId(nextActive);
-      setRegistryError(null);
-    } catch (e) {
-      if (mine !== generation.current || !mounted.current) return;
-      setRegistryError(explain(e));
-    }
-  }, []);
-
-  useEffect(() => {
-    void reload();
-  }, [reload, tick, engine.busy, engine.jobRunning]);
+  const [fetched, setFetched] = useState<{ url: string; list: ModelList; at: number } | null>(null);
+  /** The installation the dialog follows, and how the call to install it ended. */
+  const [opened, setOpened] = useState<{ entry: ModelEntry; outcome: InstallOutcome | null } | null>(null);
 
   // With nothing left to remove, edit mode has nothing to show.
+  const noModels = registry.size === 0;
   useEffect(() => {
-    if (registry.size === 0) setEditing(false);
-  }, [registry]);
+    if (noModels) setEditing(false);
+  }, [noModels]);
 
   // ---------------------------------------------------------------------------
   // Installing and switching.
 
-  const choosing = useRef(false);
-  const progress = useRef<{ frac: number; written: number; rate: number } | null>(null);
-  const redraw = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // One question at a time: a second press while the first is open does nothing.
+  const asking = useRef(false);
 
-  const flushProgress = useCallback(() => {
-    if (redraw.current !== null) clearTimeout(redraw.current);
-    redraw.current = null;
-    const p = progress.current;
-    progress.current = null;
-    if (p && mounted.current) setInstall((prev) => (prev ? { ...prev, ...p } : prev));
-  }, []);
+  const runInstall = async (entry: ModelEntry) => {
+    setOpened({ entry, outcome: null });
+    let outcome: InstallOutcome;
+    try {
+      outcome = { report: await installModel(entry, settings) };
+    } catch (error) {
+      // Only an unreadable registry gets here, before any step ran.
+      outcome = { error };
+    }
+    setOpened((prev) => (prev?.entry === entry ? { entry, outcome } : prev));
+    bump();
+  };
 
-  useEffect(
-    () => () => {
-      if (redraw.current !== null) clearTimeout(redraw.current);
-    },
-    [],
-  );
-
-  const runInstall = useCallback(
-    async (entry: ModelEntry) => {
-      const settingsNow = latest.current.settings;
-      progress.current = null;
-      setInstall({ entry, steps: [], frac: 0, written: 0, rate: 0, report: null, cancelling: false });
-      const awake = platform().awake;
-      // Held whatever `keepAwake` says: a download should not stall because the screen slept.
-      await Promise.resolve()
-        .then(() => awake.hold("install"))
-        .catch(() => undefined);
-
-      const onSteps = (steps: InstallStep[]) => {
-        if (!mounted.current) return;
-        const p = progress.current;
-        if (redraw.current !== null) clearTimeout(redraw.current);
-        redraw.current = null;
-        progress.current = null;
-        setInstall((prev) => (prev ? { ...prev, ...(p ?? {}), steps } : prev));
-      };
-      const onProgress = (frac: number, written: number, rate: number) => {
-        progress.current = { frac, written, rate };
-        if (redraw.current === null) redraw.current = setTimeout(flushProgress, PROGRESS_REDRAW_MS);
-      };
-
-      let report: InstallReport;
-      try {
-        report = await installModel(entry, settingsNow, onSteps, onProgress);
-      } catch (e) {
-        // Only an unreadable registry gets here, before any step ran.
-        report = { ok: false, steps: [], error: explain(e), hint: "", rollback: [] };
+  const choose = async (entry: ModelEntry) => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      if (engine.busy || engine.jobRunning) {
+        // Not waited for, so the screen refreshes behind it.
+        void tell("Please wait", "Another job is running.");
+        return;
       }
-
-      await Promise.resolve()
-        .then(() => awake.release("install"))
-        .catch(() => undefined);
-      flushProgress();
-      if (mounted.current) {
-        setInstall((prev) => (prev ? { ...prev, steps: report.steps.length > 0 ? report.steps : prev.steps, report } : prev));
-      }
-      latest.current.bump();
-    },
-    [flushProgress],
-  );
-
-  const choose = useCallback(
-    async (entry: ModelEntry) => {
-      // One question at a time: a second press while the first is open does nothing.
-      if (choosing.current) return;
-      choosing.current = true;
-      try {
-        if (isBusy()) {
-          tell("Please wait", "Another job is running.");
-          return;
-        }
-        if (entry.id === activeId && registry.has(entry.id)) return;
-        const rate = await getDownloadRate().catch(() => DEFAULT_RATE);
-        if (!(await confirm(chooseQuestion(entry, registry, rate, latest.current.settings), false))) return;
-        await runInstall(entry);
-      } catch (e) {
-        tell("Could not install", explain(e));
-      } finally {
-        choosing.current = false;
-      }
-    },
-    [activeId, registry, runInstall],
-  );
-
-  const onCancel = useCallback(() => {
-    setInstall((prev) => (prev ? { ...prev, cancelling: true } : prev));
-    void cancelInstall();
-  }, []);
-
-  const onCloseDialog = useCallback(() => setInstall(null), []);
+      if (entry.id === activeId && registry.has(entry.id)) return;
+      if (!(await ask(chooseQuestion(entry, registry, stored.value?.rate ?? DEFAULT_RATE, settings), false))) return;
+      await runInstall(entry);
+    } catch (e) {
+      void showFailure("Could not install", e);
+    } finally {
+      asking.current = false;
+    }
+  };
 
   // ---------------------------------------------------------------------------
   // Removing.
 
-  const removeOne = useCallback(
-    async (record: InstalledModel) => {
-      try {
-        if (!(await confirm(removeQuestion(record, latest.current.settings.units), true))) return;
-        await removeModel(record.id);
-      } catch (e) {
-        tell("Could not remove", explain(e));
-      }
-      latest.current.bump();
-    },
-    [],
-  );
+  const removeOne = async (record: InstalledModel) => {
+    try {
+      if (!(await ask(removeQuestion(record, unit), true))) return;
+      await removeModel(record.id);
+    } catch (e) {
+      void showFailure("Could not remove", e);
+    }
+    bump();
+  };
 
-  const deleteAll = useCallback(async () => {
+  const deleteAll = async () => {
     let records: InstalledModel[];
     try {
       records = [...(await getInstalled()).values()];
     } catch {
       records = [...registry.values()];
     }
-    try {
-      if (!(await confirm(deleteAllQuestion(records, latest.current.settings.units), true))) return;
-    } catch (e) {
-      tell("Could not remove", explain(e));
-      return;
-    }
+    if (!(await ask(deleteAllQuestion(records, unit), true))) return;
     const failures: string[] = [];
     for (const record of records) {
       try {
@@ -261,50 +181,50 @@ export function ModelChooser(props: ModelChooserProps) {
         failures.push(`${record.name}: ${explain(e)}`);
       }
     }
-    if (failures.length > 0) tell("Could not remove", failures.join("\n"));
-    if (mounted.current) setEditing(false);
-    latest.current.bump();
-  }, [registry]);
+    if (failures.length > 0) void tell("Could not remove", failures.join("\n"));
+    setEditing(false);
+    bump();
+  };
 
   // ---------------------------------------------------------------------------
   // Catalogue.
 
-  const onUpdate = useCallback(async () => {
+  const onUpdate = async () => {
     if (updating) return;
     setStatus(null);
-    const url = listAddress(latest.current.address);
-    latest.current.setAddress(url);
+    const url = listAddress(address);
+    setAddress(url);
     setUpdating(true);
-    let next: ListStatus;
     try {
-      const fetched = await updateList(url);
-      const now = latest.current;
-      now.update({ ...now.settings, listUrl: url });
-      now.setList(fetched, Date.now());
-      next = { ok: true, text: catalogueLine(fetched) };
+      const next = await updateList(url);
+      setFetched({ url, list: next, at: Date.now() });
+      setStatus({ ok: true, text: catalogueLine(next) });
     } catch (e) {
-      next = { ok: false, text: explain(e) };
+      setStatus({ ok: false, text: explain(e) });
     }
-    if (!mounted.current) return;
     setUpdating(false);
-    setStatus(next);
-  }, [updating]);
+  };
 
-  const onBuiltIn = useCallback(async () => {
+  // A fetched list is handed over with the settings of the moment it arrived, not those of the press.
+  useEffect(() => {
+    if (fetched === null) return;
+    setFetched(null);
+    update({ ...settings, listUrl: fetched.url });
+    setList(fetched.list, fetched.at);
+  }, [fetched, settings, update, setList]);
+
+  const onBuiltIn = async () => {
     setStatus(null);
-    let next: ListStatus;
     try {
-      latest.current.setList(await resetList(), null);
-      next = { ok: true, text: "Built-in list" };
+      setList(await resetList(), null);
+      setStatus({ ok: true, text: "Built-in list" });
     } catch (e) {
-      next = { ok: false, text: explain(e) };
+      setStatus({ ok: false, text: explain(e) });
     }
-    if (mounted.current) setStatus(next);
-  }, []);
+  };
 
   // ---------------------------------------------------------------------------
 
-  const totalMemory = platform().device.totalMemory;
   const models = shownModels(list, registry, totalMemory, settings.hideModelsThatDontFit === true);
   const anyRegistered = registry.size > 0;
 
@@ -317,7 +237,7 @@ export function ModelChooser(props: ModelChooserProps) {
           </View>
           {anyRegistered ? (
             <View style={styles.headActions}>
-              <TextButton title="Delete all" color={t.bad} onPress={deleteAll} testID="chooser-delete-all" />
+              <TextButton title="Delete all" color={t.bad} onPress={() => void deleteAll()} testID="chooser-delete-all" />
               <TextButton title={editing ? "Done" : "Edit"} color={t.acc} onPress={() => setEditing((on) => !on)} testID="chooser-edit" />
             </View>
           ) : null}
@@ -336,7 +256,7 @@ export function ModelChooser(props: ModelChooserProps) {
             <View key={entry.id} style={styles.modelRow}>
               {editing ? (
                 record ? (
-                  <MinusButton name={record.name} onPress={() => removeOne(record)} testID={`chooser-remove-${entry.id}`} />
+                  <MinusButton name={record.name} onPress={() => void removeOne(record)} testID={`chooser-remove-${entry.id}`} />
                 ) : (
                   <View style={styles.minusSpace} />
                 )
@@ -346,7 +266,7 @@ export function ModelChooser(props: ModelChooserProps) {
                   title={cardTitle(entry, modelStatus, unit)}
                   desc={cardDesc(entry, modelStatus, fits(entry.bytes, totalMemory))}
                   selected={modelStatus === "active"}
-                  onPress={() => choose(entry)}
+                  onPress={() => void choose(entry)}
                   testID={`chooser-model-${entry.id}`}
                 />
               </View>
@@ -403,7 +323,15 @@ export function ModelChooser(props: ModelChooserProps) {
         ) : null}
       </View>
 
-      {install ? <InstallDialog install={install} unit={unit} onCancel={onCancel} onClose={onCloseDialog} /> : null}
+      {opened ? (
+        <InstallDialog
+          entry={opened.entry}
+          install={shownInstall(opened.entry.id, install, opened.outcome)}
+          unit={unit}
+          onCancel={() => void cancelInstall()}
+          onClose={() => setOpened(null)}
+        />
+      ) : null}
     </View>
   );
 }

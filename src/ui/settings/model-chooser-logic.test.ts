@@ -4,7 +4,8 @@ import { DEFAULT_RATE, type InstalledModel, type Registry } from "@/models/regis
 import { CURATED_URL } from "@/store/settings";
 import { gb, type SizeUnit } from "@/lib/format";
 import { DARK, LIGHT } from "@/ui/kit/theme";
-import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, dialogHeading, fits, initialAddress, listAddress, progressLine, rateLine, shownModels, statusOf, stepColor, stepSymbol, undoneLine } from "@/ui/settings/model-chooser-logic";
+import type { InstallReport, InstallSnapshot, InstallStep } from "@/models/install";
+import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, dialogHeading, dialogPhase, fits, initialAddress, listAddress, progressLine, rateLine, shownInstall, shownModels, statusOf, stepColor, stepSymbol, undoneLine, type InstallOutcome, type ShownInstall } from "@/ui/settings/model-chooser-logic";
 
 const LLAMA = BUILTIN.models[0]; // 807694464 bytes, minRamGB 2, with an about text
 const GEMMA = BUILTIN.models[3]; // no about text
@@ -208,5 +209,43 @@ describe("installation dialog lines", () => {
     expect(undoneLine(["Deleted the partial download (12 MB)", "Cleared temporary files"])).toBe(
       "Undone: Deleted the partial download (12 MB); Cleared temporary files",
     );
+  });
+});
+
+describe("the installation the dialog shows", () => {
+  const check = (state: InstallStep["state"]): InstallStep[] => [{ id: "check", title: "Check phone, network and space", state, detail: "" }];
+  const ready: InstallReport = { ok: true, steps: check("done"), rollback: [] };
+  const refused: InstallReport = { ok: false, steps: [], error: "Another job is already running. Wait for it to finish.", rollback: [] };
+  const earlier: InstallReport = { ok: false, steps: check("failed"), error: "No internet connection.", hint: "", rollback: [] };
+
+  const starting: ShownInstall = { phase: "running", modelId: "alpha", steps: [], progress: null, cancelRequested: false };
+  const running: InstallSnapshot = { phase: "running", modelId: "alpha", steps: check("running"), progress: { frac: 0.5, written: 5, rate: 0 }, cancelRequested: true };
+  const otherRunning: InstallSnapshot = { ...running, modelId: "beta" };
+  const threw: InstallSnapshot = { phase: "done", modelId: "alpha", steps: check("running"), report: { ok: false, steps: check("running"), error: "The list broke.", hint: "", rollback: [] } };
+
+  it.each<[string, InstallSnapshot, InstallOutcome | null, ShownInstall]>([
+    ["starting, before the installation has begun", { phase: "idle" }, null, starting],
+    ["the finished state before the call has returned", { phase: "done", modelId: "alpha", steps: ready.steps, report: ready }, null, { phase: "done", modelId: "alpha", steps: ready.steps, report: ready }],
+    ["starting, not another model's installation", otherRunning, null, starting],
+    ["the shared state while it runs", running, null, running],
+    ["the report once it has come", running, { report: ready }, { phase: "done", modelId: "alpha", steps: ready.steps, report: ready }],
+    // A refused installation never changed the shared state, which may be another model's.
+    ["a refusal with no steps", otherRunning, { report: refused }, { phase: "done", modelId: "alpha", steps: [], report: refused }],
+    ["a refusal, not an earlier installation of the same model", { phase: "done", modelId: "alpha", steps: check("failed"), report: earlier }, { report: refused }, { phase: "done", modelId: "alpha", steps: [], report: refused }],
+    ["a thrown failure with the steps it reported", threw, { error: new Error("The list broke.") }, threw],
+    [
+      "a thrown failure the shared state lacks, in its own words",
+      { phase: "idle" },
+      { error: new Error("Error: The list broke.") },
+      { phase: "done", modelId: "alpha", steps: [], report: { ok: false, steps: [], error: "The list broke.", hint: "", rollback: [] } },
+    ],
+  ])("shows %s", (_title, live, outcome, shown) => {
+    expect(shownInstall("alpha", live, outcome)).toEqual(shown);
+  });
+
+  it("names the phase for the heading", () => {
+    expect(dialogPhase(starting)).toBe("running");
+    expect(dialogPhase({ phase: "done", modelId: "alpha", steps: [], report: ready })).toBe("ready");
+    expect(dialogPhase({ phase: "done", modelId: "alpha", steps: [], report: refused })).toBe("failed");
   });
 });

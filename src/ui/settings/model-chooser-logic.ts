@@ -2,8 +2,10 @@
 // which models appear, how their cards read, the confirmations, and the
 // dialog's progress and step lines.
 
+import { explain } from "@/lib/errors";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
-import type { StepState } from "@/models/install";
+import type { FinishedInstall, InstallReport, InstallSnapshot, RunningInstall } from "@/models/install";
+import type { StepState } from "@/models/steps";
 import type { InstalledModel, Registry } from "@/models/registry";
 import { CURATED_URL, type Settings } from "@/store/settings";
 import { fmtBytes, fmtDuration, MB, type SizeUnit } from "@/lib/format";
@@ -152,6 +154,31 @@ export function stepColor(state: string, theme: Theme): string {
 }
 
 export type Phase = "running" | "ready" | "failed";
+
+/** An installation as its dialog shows it. */
+export type ShownInstall = RunningInstall | FinishedInstall;
+
+/** How the chooser's own call to install ended: the report, or what it threw. */
+export type InstallOutcome = { report: InstallReport } | { error: unknown };
+
+/**
+ * What the dialog shows of the model the chooser installs: the shared install
+ * state once it follows that model, and the chooser's own outcome once the call
+ * has returned, since a refused installation never reaches the shared state.
+ */
+export function shownInstall(modelId: string, live: InstallSnapshot, outcome: InstallOutcome | null): ShownInstall {
+  const same = live.phase !== "idle" && live.modelId === modelId;
+  if (outcome === null) return same ? live : { phase: "running", modelId, steps: [], progress: null, cancelRequested: false };
+  if ("report" in outcome) return { phase: "done", modelId, steps: outcome.report.steps, report: outcome.report };
+  // One that threw keeps the steps it had reported.
+  if (same && live.phase === "done") return live;
+  return { phase: "done", modelId, steps: [], report: { ok: false, steps: [], error: explain(outcome.error), hint: "", rollback: [] } };
+}
+
+export function dialogPhase(install: ShownInstall): Phase {
+  if (install.phase === "running") return "running";
+  return install.report.ok ? "ready" : "failed";
+}
 
 export function dialogHeading(name: string, phase: Phase): string {
   if (phase === "running") return `Installing ${name}`;
