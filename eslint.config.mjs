@@ -45,6 +45,11 @@ export default tseslint.config(
     },
   },
   {
+    // vi.mock's importOriginal is typed with an import() type.
+    files: TESTS,
+    rules: { "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports", disallowTypeAnnotations: false }] },
+  },
+  {
     // Playwright's fixtures take their dependencies as an object pattern, empty when there are none.
     files: ["test/e2e/**"],
     rules: { "no-empty-pattern": "off" },

@@ -3,7 +3,6 @@
 // stop flag.
 
 import { platform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
-import type { AdvStats } from "@/store/results";
 import { liveState } from "@/store/live";
 import { DEFAULTS, type Settings } from "@/store/settings";
 import { fmtBytes } from "@/lib/format";

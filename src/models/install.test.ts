@@ -5,7 +5,7 @@
 import { rmSync } from "node:fs";
 import { readFile, readdir, writeFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { getContext, isBusy, loadedContext, tryClaimEngine } from "@/engine/local";
+import { BUSY_MESSAGE, getContext, isBusy, loadedContext, tryClaimEngine } from "@/engine/local";
 import { installPlatform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { defaultSettings, type Settings } from "@/store/settings";
@@ -13,7 +13,6 @@ import { fmtBytes, GB, MB } from "@/lib/format";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
 import type { ModelEntry } from "@/models/catalogue";
-import { BUSY_MESSAGE } from "@/engine/local";
 import { cancelInstall, installModel, installSnapshot, isInstalling, STEP_IDS, STEP_TITLES, subscribeInstall, type InstallProgress, type InstallReport, type InstallStep } from "@/models/install";
 import { StepError } from "@/models/steps";
 import { getActiveId, getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, K_INSTALLED, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir } from "@/models/registry";

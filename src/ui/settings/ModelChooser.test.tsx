@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tryClaimEngine, type Release } from "@/engine/local";
+import { BUSY_MESSAGE, tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
-import { BUSY_MESSAGE } from "@/engine/local";
 import { cancelInstall, installModel, STEP_IDS, STEP_TITLES, type InstallProgress, type InstallReport, type InstallStep, type ProgressListener, type StepId, type StepsListener } from "@/models/install";
 import { runSteps, type RunHooks, type StepState } from "@/models/steps";
 import { getActiveId, getInstalled, initStorage, K_INSTALLED, modelPath, register, setActiveId } from "@/models/registry";
