@@ -101,15 +101,21 @@ function copy<Id extends string>(views: readonly StepView<Id>[]): StepView<Id>[]
   return views.map((v) => ({ ...v }));
 }
 
+/** A step with the view that shows it. */
+interface Entry<Id extends string, P> {
+  step: Step<Id, P>;
+  view: StepView<Id>;
+}
+
 /** Runs the plan's steps in order; on a failure undoes what ran and says what was undone. */
 export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, P>, hooks: RunHooks<Id, P>): Promise<StepsReport<Id>> {
-  const { steps } = plan;
-  const views: StepView<Id>[] = steps.map((s) => ({ id: s.id, title: s.title, state: "pending", detail: "" }));
+  const entries: Entry<Id, P>[] = plan.steps.map((step) => ({
+    step,
+    view: { id: step.id, title: step.title, state: "pending", detail: "" },
+  }));
+  const views = entries.map((e) => e.view);
   /** The steps that started, oldest first. */
-  const ran: number[] = [];
-  let current = 0;
-  /** Set when a cancel is taken between steps: the step it fails. */
-  let failedBetween: number | null = null;
+  const ran: Entry<Id, P>[] = [];
 
   const report = () => {
     try {
@@ -120,24 +126,23 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
     }
   };
 
-  const set = (i: number, state: StepState, detail = "") => {
-    const view = views[i];
+  const set = (view: StepView<Id>, state: StepState, detail = "") => {
     view.state = state;
     if (detail !== "") view.detail = detail;
     log("step", view.id, state, view.detail);
     report();
   };
 
-  const cancelled = (i: number) => new StepError(steps[i].id, CANCELLED_MESSAGE, "");
+  const cancelled = (step: Step<Id, P>) => new StepError(step.id, CANCELLED_MESSAGE, "");
 
   // Each step gets its own, so a late call from a step that has ended cannot touch the next.
-  const contextOf = (i: number): StepContext<P> => ({
+  const contextOf = ({ step, view }: Entry<Id, P>): StepContext<P> => ({
     signal: hooks.signal,
     cancelPoint() {
-      if (hooks.signal.aborted) throw cancelled(i);
+      if (hooks.signal.aborted) throw cancelled(step);
     },
     detail(text) {
-      if (views[i].state === "running") set(i, "running", text);
+      if (view.state === "running") set(view, "running", text);
     },
     progress(value) {
       try {
@@ -148,39 +153,19 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
     },
   });
 
-  try {
-    for (let i = 0; i < steps.length; i += 1) {
-      const step = steps[i];
-      if (step.cancelBefore === true && hooks.signal.aborted) {
-        failedBetween = ran.length > 0 ? ran[ran.length - 1] : i;
-        throw cancelled(failedBetween);
-      }
-      current = i;
-      const skipped = step.skip?.() ?? null;
-      if (skipped !== null) {
-        set(i, "skipped", skipped);
-        continue;
-      }
-      ran.push(i);
-      set(i, "running", step.start?.() ?? "");
-      const detail = await step.run(contextOf(i));
-      set(i, "done", detail ?? "");
-    }
-    return { ok: true, steps: copy(views), rollback: [] };
-  } catch (raw) {
-    const failed = failedBetween ?? current;
+  const fail = async (failed: Entry<Id, P>, raw: unknown): Promise<StepsReport<Id>> => {
     const message = raw instanceof StepError ? raw.message : explain(raw);
     const hint = raw instanceof StepError ? raw.hint : "";
-    set(failed, "failed", message);
+    set(failed.view, "failed", message);
 
     const rollback: string[] = [];
     const note = (line: string) => void rollback.push(line);
     try {
-      for (const i of [...ran].reverse()) {
-        const undo = steps[i].undo;
+      for (const entry of [...ran].reverse()) {
+        const undo = entry.step.undo;
         if (undo === undefined) continue;
-        const gone = await undo({ failed: i === failed, note });
-        if (gone && views[i].state === "done") views[i].state = "rolledback";
+        const gone = await undo({ failed: entry === failed, note });
+        if (gone && entry.view.state === "done") entry.view.state = "rolledback";
       }
       await plan.cleanUp?.(note);
     } catch (e) {
@@ -189,5 +174,27 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
     }
     report();
     return { ok: false, steps: copy(views), error: message, hint, rollback };
+  };
+
+  for (const entry of entries) {
+    const { step, view } = entry;
+    if (step.cancelBefore === true && hooks.signal.aborted) {
+      const last = ran.at(-1) ?? entry;
+      return await fail(last, cancelled(last.step));
+    }
+    try {
+      const skipped = step.skip?.() ?? null;
+      if (skipped !== null) {
+        set(view, "skipped", skipped);
+        continue;
+      }
+      ran.push(entry);
+      set(view, "running", step.start?.() ?? "");
+      const detail = await step.run(contextOf(entry));
+      set(view, "done", detail ?? "");
+    } catch (raw) {
+      return await fail(entry, raw);
+    }
   }
+  return { ok: true, steps: copy(views), rollback: [] };
 }
