@@ -86,7 +86,7 @@ function memberOrder(text: string): string[] {
   const names: string[] = [];
   let i = 0;
   const ws = () => {
-    while (i < text.length && " \t\n\r".includes(text[i])) i++;
+    while (i < text.length && " \t\n\r".includes(text.charAt(i))) i++;
   };
   const str = (): string => {
     const start = i++;

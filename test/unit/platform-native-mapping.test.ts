@@ -176,6 +176,8 @@ describe("secure-store names", () => {
     ["qs.remote.a b", "qs.remote.a_0020b"],
     ["qs.remote.a_b", "qs.remote.a_005fb"],
     ["qs.remote.é", "qs.remote._00e9"],
+    // Beyond the BMP: one four-digit escape per UTF-16 unit.
+    ["qs.remote.😀", "qs.remote._d83d_de00"],
     ["qs.remote.a/b:c", "qs.remote.a_002fb_003ac"],
   ])("%s is stored as %s", (name, want) => {
     const stored = secureStoreName(name);

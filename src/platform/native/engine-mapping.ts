@@ -58,13 +58,13 @@ export function engineFailure(what: string, error: unknown): Error {
  */
 export function enginePath(path: string): string {
   if (path.trim() === "") throw new Error("No model file was given to the engine.");
-  const uri = /^file:\/\/(localhost)?(\/.*)$/i.exec(path);
-  if (uri) {
+  const filePath = /^file:\/\/(localhost)?(\/.*)$/i.exec(path)?.[2];
+  if (filePath !== undefined) {
     try {
-      return decodeURIComponent(uri[2]);
+      return decodeURIComponent(filePath);
     } catch {
       // A lone "%" is not an escape; the path is taken as written.
-      return uri[2];
+      return filePath;
     }
   }
   if (/^[a-z][a-z0-9+.-]*:/i.test(path)) throw new Error("The engine can only load a model file stored on this phone.");

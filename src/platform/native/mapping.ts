@@ -213,21 +213,17 @@ export function mapDevice(raw: RawDevice): DeviceInfo {
  */
 export function secureStoreName(name: string): string {
   if (name === "") throw new Error("A secret needs a name.");
-  let out = "";
-  for (let i = 0; i < name.length; i += 1) {
-    const ch = name[i];
-    out += /[A-Za-z0-9.-]/.test(ch) ? ch : `_${name.charCodeAt(i).toString(16).padStart(4, "0")}`;
-  }
-  return out;
+  // Without the u flag the pattern sees UTF-16 units: a character outside the BMP gives one escape per surrogate.
+  return name.replace(/[^A-Za-z0-9.-]/g, (ch) => `_${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 // ---- http ----
 
 /** The host of a URL without any user name or password, for messages; null when it has none. */
 export function hostOf(url: string): string | null {
-  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url);
-  if (!match) return null;
-  const authority = match[1].slice(match[1].lastIndexOf("@") + 1);
+  const server = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1];
+  if (server === undefined) return null;
+  const authority = server.slice(server.lastIndexOf("@") + 1);
   return authority === "" ? null : authority;
 }
 

@@ -14,11 +14,12 @@ interface UaData {
 const GIB = 1073741824;
 
 function osFromAgent(ua: string): { osName: string; osVersion: string } {
-  let m: RegExpExecArray | null;
-  if ((m = /Android\s+([\d.]+)/.exec(ua))) return { osName: "Android", osVersion: m[1] };
-  if ((m = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(ua))) return { osName: "iOS", osVersion: m[1].replace(/_/g, ".") };
-  if ((m = /Mac OS X\s+([\d_.]+)/.exec(ua))) return { osName: "macOS", osVersion: m[1].replace(/_/g, ".") };
-  if ((m = /Windows NT\s+([\d.]+)/.exec(ua))) return { osName: "Windows", osVersion: m[1] === "10.0" ? "10" : m[1] };
+  const version = (pattern: RegExp): string | undefined => pattern.exec(ua)?.[1];
+  let v: string | undefined;
+  if ((v = version(/Android\s+([\d.]+)/)) !== undefined) return { osName: "Android", osVersion: v };
+  if ((v = version(/(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/)) !== undefined) return { osName: "iOS", osVersion: v.replace(/_/g, ".") };
+  if ((v = version(/Mac OS X\s+([\d_.]+)/)) !== undefined) return { osName: "macOS", osVersion: v.replace(/_/g, ".") };
+  if ((v = version(/Windows NT\s+([\d.]+)/)) !== undefined) return { osName: "Windows", osVersion: v === "10.0" ? "10" : v };
   if (/CrOS/.test(ua)) return { osName: "ChromeOS", osVersion: "" };
   if (/Linux/.test(ua)) return { osName: "Linux", osVersion: "" };
   return { osName: "", osVersion: "" };
@@ -60,7 +61,7 @@ function browserFromAgent(ua: string, brands: UaBrand[] | undefined): string {
 function modelFromAgent(ua: string): string {
   // Older Android agents name the device: "…; Android 13; SM-S911B Build/…)".
   const m = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?\)/.exec(ua);
-  const model = m?.[1].trim() ?? "";
+  const model = m?.[1]?.trim() ?? "";
   return model === "K" ? "" : model; // "K" is the frozen placeholder of reduced agents
 }
 

@@ -43,7 +43,8 @@ export function answerDialog(text: string): void {
 
 /** The button that dismissing stands for: the cancel button, or the only button. */
 export function dismissButton(dialog: DialogRequest): DialogButton | null {
-  return dialog.buttons.find((b) => b.style === "cancel") ?? (dialog.buttons.length === 1 ? dialog.buttons[0] : null);
+  const [first = null] = dialog.buttons;
+  return dialog.buttons.find((b) => b.style === "cancel") ?? (dialog.buttons.length === 1 ? first : null);
 }
 
 /** Esc or a tap beside the dialog; a dialog without a cancel button stays until a button is chosen. */

@@ -11,8 +11,8 @@ export const WLLAMA_WASM_PATH = `/${WLLAMA_ASSET_DIR}/${WLLAMA_WASM_FILE}`;
 /** "b12211-7d7f028" gives build "12211" and commit "7d7f028", as llama.cpp's own build info names them. */
 export function parseBuildInfo(version: unknown): EngineBuildInfo {
   const text = typeof version === "string" ? version.trim() : "";
-  const match = /^b?(\d+)-([0-9a-f]{6,40})$/i.exec(text);
-  if (match) return { build: match[1], commit: match[2].toLowerCase() };
+  const [, build, commit] = /^b?(\d+)-([0-9a-f]{6,40})$/i.exec(text) ?? [];
+  if (build !== undefined && commit !== undefined) return { build, commit: commit.toLowerCase() };
   const dash = text.lastIndexOf("-");
   if (dash > 0) return { build: text.slice(0, dash).replace(/^b(?=\d)/, ""), commit: text.slice(dash + 1) || "unknown" };
   return { build: text || "unknown", commit: "unknown" };
@@ -30,7 +30,7 @@ export function asSentence(text: string): string {
  */
 export function asClause(text: string): string {
   const trimmed = text.trim().replace(/\s+/g, " ").replace(/\.+$/, "");
-  return trimmed ? trimmed[0].toUpperCase() + trimmed.slice(1) : "";
+  return trimmed ? trimmed.charAt(0).toUpperCase() + trimmed.slice(1) : "";
 }
 
 // Lines llama.cpp adds after the real cause, which say only that loading failed.
@@ -57,8 +57,8 @@ export function modelDescription(logLines: string[], metadata: Record<string, st
   const printed = (name: string): string | undefined => {
     const pattern = new RegExp(`print_info:\\s+${name}\\s+=\\s+(.+)$`);
     for (const line of logLines) {
-      const match = pattern.exec(line.trim());
-      if (match) return match[1].trim();
+      const value = pattern.exec(line.trim())?.[1];
+      if (value !== undefined) return value.trim();
     }
     return undefined;
   };
