@@ -50,6 +50,20 @@ describe("launch tasks", () => {
     expect((await getInstalled()).size).toBe(0);
   });
 
+  it("keeps every installed model when more than one may stay on the device, and still cleans leftovers and temporary files", async () => {
+    await installFakeModel(A);
+    await installFakeModel(B);
+    await setActiveId(B.id);
+    await platform().fs.makeDirectory(partialDir());
+    await platform().fs.writeText(partialPath("other.gguf"), "partial");
+    await storeSettings({ oneModelOnDevice: false });
+
+    expect((await runStartup()).warning).toBe("");
+    expect([...(await getInstalled()).keys()]).toEqual([A.id, B.id]);
+    expect(await exists(modelPath(A.file))).toBe(true);
+    expect(await exists(partialPath("other.gguf"))).toBe(false);
+  });
+
   it("with every clean-up setting off, deletes nothing", async () => {
     await installFakeModel(A);
     await installFakeModel(B);

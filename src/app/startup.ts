@@ -19,7 +19,8 @@ function fullText(error: unknown): string {
 
 export function launchCategories(settings: Settings): PurgeCategory[] {
   const categories: PurgeCategory[] = [];
-  if (settings.purgeUnusedOnLaunch) categories.push("unused");
+  // With several models kept on purpose, none of them is unused.
+  if (settings.purgeUnusedOnLaunch && settings.oneModelOnDevice) categories.push("unused");
   if (settings.purgeLeftoversOnLaunch) categories.push("leftovers");
   if (settings.purgeTempOnLaunch) categories.push("temp");
   return categories;

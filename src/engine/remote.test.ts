@@ -315,13 +315,12 @@ describe("stored endpoints", () => {
     expect((await getRemotes()).map((e) => e.id)).toEqual(["r1"]);
   });
 
-  it("ignores a failure to delete a key, in save, delete and wipe", async () => {
+  it("ignores a failure to delete a key in save and delete", async () => {
     await saveRemote(endpoint(1), "sk-1");
     await saveRemote(endpoint(2), "sk-2");
     withSecure(() => ({ remove: broken }));
     expect((await saveRemote(endpoint(1, { hasKey: true }), ""))[0].hasKey).toBe(false);
     expect((await deleteRemote("r1")).map((e) => e.id)).toEqual(["r2"]);
-    await expect(wipeRemoteKeys()).resolves.toBeUndefined();
   });
 
   it("deletes the record and its key", async () => {
@@ -344,6 +343,51 @@ describe("stored endpoints", () => {
     expect(await platform().secure.get("qs.remote.r1")).toBeNull();
     expect(await platform().secure.get("qs.remote.r3")).toBeNull();
     expect((await getRemotes()).map((e) => e.id)).toEqual(["r1", "r2", "r3"]);
+  });
+
+  it.each<[string, string, string]>([
+    ["one key", "r2", "The API key of one remote endpoint could not be deleted (The keychain is locked)."],
+    ["every key", "", "The API keys of 3 remote endpoints could not be deleted (The keychain is locked)."],
+  ])("a wipe that cannot delete %s still tries every key, then says so", async (_what, stuck, message) => {
+    for (const n of [1, 2, 3]) await saveRemote(endpoint(n), `sk-${n}`);
+    const { asked } = withSecure((base) => ({
+      remove: (name) => (stuck === "" || name === secureName(stuck) ? broken() : base.remove(name)),
+    }));
+    await expect(wipeRemoteKeys()).rejects.toThrow(message);
+    expect(asked).toEqual(["remove qs.remote.r1", "remove qs.remote.r2", "remove qs.remote.r3"]);
+    if (stuck !== "") expect(await platform().secure.get("qs.remote.r3")).toBeNull();
+  });
+
+  it("a wipe fails when the stored list cannot be read at all", async () => {
+    const p = platform();
+    installPlatform({
+      ...p,
+      kv: {
+        ...p.kv,
+        get: async () => {
+          throw new Error("The database is locked.");
+        },
+      },
+    });
+    await expect(wipeRemoteKeys()).rejects.toThrow(
+      "The list of remote endpoints could not be read, so their API keys were not deleted (The database is locked).",
+    );
+  });
+
+  it.each<[string, string, string[]]>([
+    ["invalid JSON", '[{"id":"r1","name":"One"},{"id":"r2","na', ["r1", "r2"]],
+    ["a cut id", '[{"id":"r1"},{"id":"r2', ["r1"]],
+    ["escapes and spacing", '{"x": [ { "id" : "r\\u0031" }, {"id":"a\\"b"}', ["r1", 'a"b']],
+    ["damaged members", '[{"id":"r1","addedAt":"soon"},7,null,"r9",{"id":5},{"name":"x"},{"id":""},{"id":"r2","hasKey":"yes"}]', ["r1", "r2"]],
+    ["a JSON value that is no list", '{"id":"r4"}', ["r4"]],
+    ["ids named twice", '[{"id":"r1"},{"id":"r1"}', ["r1"]],
+    ["nothing", "", []],
+  ])("a wipe deletes the key of every id the raw text still names: %s", async (_what, text, ids) => {
+    for (const n of [1, 2, 4]) await platform().secure.set(`qs.remote.r${n}`, `sk-${n}`);
+    await platform().kv.set(K_REMOTES, text);
+    const { asked } = withSecure(() => ({}));
+    await wipeRemoteKeys();
+    expect(asked).toEqual(ids.map((id) => `remove ${secureName(id)}`));
   });
 
   it("keeps every change when saves and deletes overlap", async () => {

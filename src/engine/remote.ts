@@ -7,7 +7,7 @@
 // in messages never carry a "user:password@".
 
 import { platform } from "@/platform";
-import { readStoredList, rewriteStoredList } from "@/store/results";
+import { readStoredList, rewriteStoredList, withKeys } from "@/store/results";
 import { explain, quoted } from "@/lib/errors";
 import { given, isRecord, toNumber, toText, type Json } from "@/lib/json";
 import { withoutCredentials } from "@/lib/url";
@@ -193,15 +193,67 @@ export async function deleteRemote(id: string): Promise<RemoteEndpoint[]> {
   return list as unknown as RemoteEndpoint[];
 }
 
-/** Deletes every listed endpoint's key; the list itself goes with the wipe of the key-value store. */
-export async function wipeRemoteKeys(): Promise<void> {
-  let list: RemoteEndpoint[];
-  try {
-    list = await getRemotes();
-  } catch {
-    return;
+// A member `"id":"…"` with its value as a JSON string literal, so that escapes decode as saved.
+const ID_MEMBER = /"id"\s*:\s*("(?:[^"\\]|\\.)*")/g;
+
+function idsInText(text: string): string[] {
+  const ids: string[] = [];
+  for (const match of text.matchAll(ID_MEMBER)) {
+    try {
+      ids.push(JSON.parse(match[1]) as string);
+    } catch {
+      // A literal cut or garbled beyond decoding names no id a key was saved under.
+    }
   }
-  for (const e of list) await removeSecret(secureName(e.id));
+  return ids;
+}
+
+/**
+ * Every endpoint id that the stored list's raw text still names, once each:
+ * the `id` texts of a JSON array's records, skipping damaged members, or, when
+ * the text is not such an array, every `"id":"…"` member found in it. Leaning
+ * towards too many is safe: deleting a key that was never stored does nothing,
+ * while a missed id leaves an API key behind.
+ */
+export function storedRemoteIds(text: string | null): string[] {
+  if (text === null || text === "") return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const ids = Array.isArray(parsed)
+    ? parsed.filter(isRecord).map((member) => member.id)
+    : idsInText(text);
+  return [...new Set(ids.filter((id): id is string => typeof id === "string" && id !== ""))];
+}
+
+/**
+ * Deletes the key of every endpoint the stored list names, read from its raw
+ * text so that a damaged list still gives up its ids; the list itself goes
+ * with the wipe of the key-value store. Tries every key, then fails with one
+ * sentence when the list could not be read or any key could not be deleted.
+ */
+export async function wipeRemoteKeys(): Promise<void> {
+  let text: string | null;
+  try {
+    text = await withKeys([K_REMOTES], () => platform().kv.get(K_REMOTES));
+  } catch (e) {
+    throw new Error(`The list of remote endpoints could not be read, so their API keys were not deleted (${quoted(e)}).`, { cause: e });
+  }
+  const failures: unknown[] = [];
+  for (const id of storedRemoteIds(text)) {
+    try {
+      await platform().secure.remove(secureName(id));
+    } catch (e) {
+      failures.push(e);
+    }
+  }
+  if (failures.length === 0) return;
+  const reason = scrubSecrets(quoted(failures[0]));
+  const what = failures.length === 1 ? "The API key of one remote endpoint" : `The API keys of ${failures.length} remote endpoints`;
+  throw new Error(`${what} could not be deleted (${reason}).`, { cause: failures[0] });
 }
 
 async function removeSecret(name: string): Promise<void> {

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform, type FileSystem } from "@/platform";
 import { createNodePlatform, type NodePlatformOptions } from "@/platform/node";
-import { saveRemote, secureName } from "@/engine/remote";
+import { getContext, loadedContext } from "@/engine/local";
+import { K_REMOTES, saveRemote, secureName } from "@/engine/remote";
+import { defaultSettings } from "@/store/settings";
 import { subscribeData } from "@/store/signal";
 import {
   DAY_MS,
@@ -175,6 +177,7 @@ describe("planPurge", () => {
     { name: "one old run", ats: [-31, -1], days: 30, label: "1 score older than 30 days" },
     { name: "three old runs", ats: [-31, -45, -400, -2], days: 30, label: "3 scores older than 30 days" },
     { name: "a shorter limit", ats: [-8, -6], days: 7, label: "1 score older than 7 days" },
+    { name: "a limit of one day", ats: [-2, -3, 0], days: 1, label: "2 scores older than 1 day" },
     { name: "no old run", ats: [-29, 0], days: 30, label: null },
   ])("plans old scores: $name", async ({ ats, days, label }) => {
     fakeNow();
@@ -400,6 +403,72 @@ describe("wipeEverything", () => {
     });
   });
 
+  it("releases the engine before it deletes the model files", async () => {
+    await registerModels([]);
+    await fs().writeText(modelPath("a.gguf"), `GGUF${"\u0003".repeat(60)}`);
+    const events: string[] = [];
+    const p = platform();
+    installPlatform({
+      ...p,
+      engine: {
+        ...p.engine,
+        release: async (context) => {
+          events.push("release");
+          return p.engine.release(context);
+        },
+        releaseAll: async () => {
+          events.push("releaseAll");
+          return p.engine.releaseAll();
+        },
+      },
+      fs: {
+        ...p.fs,
+        delete: async (path) => {
+          events.push(path === modelsDir() ? "delete models" : "delete other");
+          return p.fs.delete(path);
+        },
+      },
+    });
+    // Engine state belongs to the installed platform, so the model is loaded on this one.
+    await getContext("a", modelPath("a.gguf"), defaultSettings());
+    events.length = 0;
+    await wipeEverything();
+    expect(events.slice(0, 3)).toEqual(["release", "releaseAll", "delete models"]);
+    expect(loadedContext()).toBeNull();
+  });
+
+  it("goes on past a key it cannot delete, then reports it once everything else is gone", async () => {
+    await registerModels(["a"]);
+    await write(`${tempDir()}t`, 3);
+    await saveRemote({ id: "r1", name: "One", baseUrl: "http://h1", model: "m", hasKey: true, addedAt: 1 }, "key-one");
+    await saveRemote({ id: "r2", name: "Two", baseUrl: "http://h2", model: "m", hasKey: true, addedAt: 2 }, "key-two");
+    // A list damaged beyond JSON still names both endpoints.
+    await kv().set(K_REMOTES, (await kv().get(K_REMOTES))!.slice(0, -3));
+    const p = platform();
+    installPlatform({
+      ...p,
+      secure: {
+        ...p.secure,
+        remove: async (name) => {
+          if (name === secureName("r1")) throw new Error("The keychain is locked.");
+          return p.secure.remove(name);
+        },
+      },
+    });
+    const signals = countSignals();
+    try {
+      await expect(wipeEverything()).rejects.toThrow("The API key of one remote endpoint could not be deleted (The keychain is locked).");
+      expect(signals.count()).toBe(1);
+    } finally {
+      signals.stop();
+    }
+    expect(await p.secure.get(secureName("r1"))).toBe("key-one");
+    expect(await p.secure.get(secureName("r2"))).toBeNull();
+    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+    expect(await fs().list(modelsDir())).toEqual([]);
+    expect(await fs().list(tempDir())).toEqual([]);
+  });
+
   it("works on a device where nothing was ever stored", async () => {
     await wipeEverything();
     expect(await fs().list(modelsDir())).toEqual([]);
@@ -435,7 +504,9 @@ describe("file system errors", () => {
       async () => {
         await initStorage();
         await kv().set("mb.settings.v2", "{}");
-        await expect(wipeEverything()).rejects.toThrow("The models folder is in use.");
+        // Both directories fail alike: the sentence is given once, and the store is wiped all the same.
+        await expect(wipeEverything()).rejects.toThrow(/^The models folder is in use\.$/);
+        expect(await kv().get("mb.settings.v2")).toBeNull();
       },
     );
   });

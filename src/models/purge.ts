@@ -1,6 +1,7 @@
 // What the app occupies on the device, clean-up plans by category, carrying a
 // plan out, and wiping everything the app has stored.
 
+import { releaseEngine } from "@/engine/local";
 import { wipeRemoteKeys } from "@/engine/remote";
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
@@ -172,7 +173,7 @@ export async function planPurge(
     const n = runs.filter((r) => typeof r.at === "number" && r.at < cutoff).length;
     if (n > 0) {
       items.push({
-        label: `${n} ${n === 1 ? "score" : "scores"} older than ${days} days`,
+        label: `${n} ${n === 1 ? "score" : "scores"} older than ${days} ${days === 1 ? "day" : "days"}`,
         uri: "",
         bytes: 0,
         key: `scores:${cutoff}`,
@@ -272,35 +273,61 @@ export async function executePurge(items: readonly PurgeItem[], options: PurgeOp
   return { deleted, bytes, failed };
 }
 
+/** Several failures as one error: a single one as it is, more as their sentences in order, each once. */
+function allOf(failures: readonly unknown[]): Error {
+  if (failures.length === 1 && failures[0] instanceof Error) return failures[0];
+  const texts = [...new Set(failures.map((f) => explain(f).trim()).filter((t) => t !== ""))];
+  return new Error(texts.join(" "), { cause: failures[0] });
+}
+
 /**
  * Deletes everything the app has stored: endpoint keys, model and partial
  * files, temporary files and every "mb." key; then recreates the empty model
- * directories. Neither the engine nor in-memory settings are touched.
+ * directories. The engine is released first, because a mapped model file
+ * keeps its space until then; in-memory settings are not touched. A step that
+ * fails does not stop the others, so that one stuck key or file leaves
+ * nothing else behind: every step is tried, the signal is raised once, and the
+ * failures then reach the caller.
  */
 export async function wipeEverything(): Promise<void> {
   const fs = platform().fs;
   const kv = platform().kv;
+  const failures: unknown[] = [];
+  const attempt = async (step: () => Promise<void>): Promise<void> => {
+    try {
+      await step();
+    } catch (e) {
+      failures.push(e);
+    }
+  };
 
-  await wipeRemoteKeys();
+  try {
+    await releaseEngine();
+    await attempt(wipeRemoteKeys);
+    await attempt(() => fs.delete(modelsDir()));
+    await attempt(() => fs.delete(partialDir()));
 
-  await fs.delete(modelsDir());
-  await fs.delete(partialDir());
+    // The temporary directory belongs to the platform: empty it, keep it.
+    await attempt(async () => {
+      const temp = tempDir();
+      const info = await fs.info(temp);
+      if (!info.exists || !info.isDirectory) return;
+      for (const name of await fs.list(temp)) await attempt(() => fs.delete(temp + name));
+    });
 
-  // The temporary directory belongs to the platform: empty it, keep it.
-  const temp = tempDir();
-  const info = await fs.info(temp);
-  if (info.exists && info.isDirectory) {
-    for (const name of await fs.list(temp)) await fs.delete(temp + name);
+    // Queued behind pending rewrites of stored lists, so none writes its list back afterwards.
+    await attempt(async () => {
+      const ours = (keys: string[]) => keys.filter((k) => k.startsWith("mb."));
+      const before = ours(await kv.allKeys());
+      await withKeys(before, async () => {
+        const keys = ours(await kv.allKeys());
+        if (keys.length > 0) await kv.removeMany(keys);
+      });
+    });
+
+    await attempt(initStorage);
+  } finally {
+    dataChanged();
   }
-
-  // Queued behind pending rewrites of stored lists, so none writes its list back afterwards.
-  const ours = (keys: string[]) => keys.filter((k) => k.startsWith("mb."));
-  const before = ours(await kv.allKeys());
-  await withKeys(before, async () => {
-    const keys = ours(await kv.allKeys());
-    if (keys.length > 0) await kv.removeMany(keys);
-  });
-
-  await initStorage();
-  dataChanged();
+  if (failures.length > 0) throw allOf(failures);
 }

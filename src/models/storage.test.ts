@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tryClaimEngine, type Release } from "@/engine/local";
+import { tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
 import { getRemotes, saveRemote, secureName } from "@/engine/remote";
 import { BUILTIN, K_MODELLIST } from "@/models/catalogue";
 import { planPurge } from "@/models/purge";
 import { getInstalled, initStorage, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
-import { deleteEverything, deleteStorageGroup, deleteStorageItem, loadStorage, WorkRunningError, type GroupId, type StorageTarget } from "@/models/storage";
+import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, WorkRunningError, type GroupId, type StorageTarget } from "@/models/storage";
 import { installPlatform, platform } from "@/platform";
 import { K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/results";
 import { defaultSettings, K_SETTINGS } from "@/store/settings";
@@ -203,6 +203,43 @@ describe("a failing item deletion", () => {
   });
 });
 
+describe("deleting files while work holds the engine", () => {
+  const temp = async (): Promise<StorageTarget[]> => (await planPurge(["temp"])).map((item) => ({ group: "temp", item }));
+
+  it.each<[string, WorkKind, () => Promise<unknown>]>([
+    ["a leftover during an install", "install", async () => deleteStorageItem((await leftovers())[1])],
+    ["a temporary file during a test run", "tests", async () => deleteStorageItem((await temp())[0])],
+    ["every leftover during an Ask", "ask", async () => deleteStorageGroup("leftovers", await leftovers())],
+    ["every temporary file during a job", "job", async () => deleteStorageGroup("temp", await temp())],
+  ])("is refused: %s", async (_what, kind, body) => {
+    claim = tryClaimEngine(kind);
+    await expect(body()).rejects.toThrow("Wait for the current job to finish.");
+    expect(await exists(modelPath("stray.gguf"))).toBe(true);
+    expect(await exists(partialPath("c.gguf"))).toBe(true);
+    expect(await exists(`${tempDir()}t1`)).toBe(true);
+  });
+
+  it("holds the engine while the files go, and lets go after a failure", async () => {
+    const real = platform();
+    const refused: boolean[] = [];
+    installPlatform({
+      ...real,
+      fs: {
+        ...real.fs,
+        delete: async (path: string) => {
+          refused.push(tryClaimEngine("install") === null);
+          if (path === partialPath("c.gguf")) throw new Error("The file is in use.");
+          return real.fs.delete(path);
+        },
+      },
+    });
+    await expect(deleteStorageGroup("leftovers", await leftovers())).rejects.toThrow("c.gguf.part: The file is in use.");
+    expect(refused).toEqual([true, true]);
+    claim = tryClaimEngine("install");
+    expect(claim).not.toBeNull();
+  });
+});
+
 describe("deleteEverything", () => {
   it("is refused while work runs, before anything is touched", async () => {
     claim = tryClaimEngine("install");
@@ -228,6 +265,37 @@ describe("deleteEverything", () => {
     expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
     expect(await platform().secure.get(secureName("e1"))).toBeNull();
     expect(await getInstalled()).toEqual(new Map());
+  });
+});
+
+describe("deleteEverything that cannot delete an endpoint's key", () => {
+  it("wipes the rest, holds the engine meanwhile, and fails with what the shell must show all the same", async () => {
+    await kv().set(K_SETTINGS, JSON.stringify({ nCtx: 512 }));
+    const real = platform();
+    let installRefused = false;
+    installPlatform({
+      ...real,
+      secure: {
+        ...real.secure,
+        remove: async () => {
+          installRefused = tryClaimEngine("install") === null;
+          throw new Error("The keychain is locked.");
+        },
+      },
+    });
+    const failure = await deleteEverything().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(IncompleteWipeError);
+    expect((failure as IncompleteWipeError).message).toBe("The API key of one remote endpoint could not be deleted (The keychain is locked).");
+    expect((failure as IncompleteWipeError).after).toEqual({ settings: defaultSettings(), list: BUILTIN });
+    expect(installRefused).toBe(true);
+    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+    expect(await getInstalled()).toEqual(new Map());
+    expect(await exists(`${tempDir()}t1`)).toBe(false);
+    claim = tryClaimEngine("ask");
+    expect(claim).not.toBeNull();
   });
 });
 

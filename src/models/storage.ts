@@ -3,11 +3,11 @@
 // deletion raises the data-change signal once, whether it worked or not (part
 // of it may be gone), so that every screen showing stored data reloads.
 
-import { isBusy } from "@/engine/local";
+import { REMOVE_BUSY_MESSAGE, tryClaimEngine } from "@/engine/local";
 import { deleteRemote, getRemotes, type RemoteEndpoint } from "@/engine/remote";
 import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { removeModel } from "@/models/active";
-import { resetList, type ModelList } from "@/models/catalogue";
+import { BUILTIN, resetList, type ModelList } from "@/models/catalogue";
 import { executePurge, planPurge, storageReport, wipeEverything, type PurgeItem, type StorageReport } from "@/models/purge";
 import { getInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
@@ -29,6 +29,7 @@ import {
 } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
+import { explain } from "@/lib/errors";
 
 export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes";
 
@@ -86,11 +87,31 @@ export type StorageTarget =
   | { group: "prompts"; libraryId: string; testId: string }
   | { group: "remotes"; id: string };
 
+/**
+ * Runs a deletion of files under the engine's exclusivity, as a model removal
+ * does: a partial download or temporary file may be in use by an install, a
+ * test run, an Ask or a job, and must not vanish under it.
+ */
+async function asRemoval(body: () => Promise<void>): Promise<void> {
+  const release = tryClaimEngine("remove");
+  if (release === null) throw new Error(REMOVE_BUSY_MESSAGE);
+  try {
+    await body();
+  } finally {
+    release();
+  }
+}
+
 async function purgeOne(item: PurgeItem): Promise<void> {
   // The caller raises the signal once for the whole deletion.
   const result = await executePurge([item], { signal: false });
   // executePurge collects failures instead of throwing; here a failure must be seen.
   if (result.failed.length > 0) throw new Error(result.failed.join(" "));
+}
+
+/** In order, stopping at the first failure; the ones before stay deleted. */
+async function purgeInOrder(targets: readonly StorageTarget[]): Promise<void> {
+  for (const target of targets) if (target.group === "leftovers" || target.group === "temp") await purgeOne(target.item);
 }
 
 async function rewrite<T>(key: string, keep: (record: T) => boolean): Promise<void> {
@@ -114,7 +135,7 @@ async function remove(target: StorageTarget): Promise<void> {
       return removeModel(target.id);
     case "leftovers":
     case "temp":
-      return purgeOne(target.item);
+      return asRemoval(() => purgeOne(target.item));
     case "responses":
       return rewrite<ResponseRecord>(K_RESPONSES, (x) => x.id !== target.id);
     case "runs":
@@ -144,9 +165,11 @@ async function removeGroup(id: GroupId, targets: readonly StorageTarget[]): Prom
     case "prompts":
       // Every user library goes, not only their tests.
       return saveUserLibs([]);
-    case "models":
     case "leftovers":
     case "temp":
+      // One claim for the whole group, so no other work slips in between its files.
+      return asRemoval(() => purgeInOrder(targets));
+    case "models":
     case "remotes":
       // In order, stopping at the first failure; the ones before stay deleted.
       for (const target of targets) await remove(target);
@@ -192,18 +215,44 @@ export interface AfterWipe {
 }
 
 /**
- * Wipes everything the app keeps, refusing with WorkRunningError while work
- * runs (nothing is touched then), and gives the default settings and the
- * built-in catalogue for the shell to show.
+ * A wipe that went through every step but could not carry out some of them.
+ * The stored settings and catalogue are gone all the same, so the shell shows
+ * `after` as it does after a wipe that worked, and then the failure.
+ */
+export class IncompleteWipeError extends Error {
+  readonly after: AfterWipe;
+  constructor(failure: unknown, after: AfterWipe) {
+    super(explain(failure), { cause: failure });
+    this.name = "IncompleteWipeError";
+    this.after = after;
+  }
+}
+
+/**
+ * Wipes everything the app keeps, holding the engine meanwhile so no work
+ * starts on files being deleted; refuses with WorkRunningError while work runs
+ * (nothing is touched then). Gives the default settings and the built-in
+ * catalogue for the shell to show; a wipe with failures rejects with
+ * IncompleteWipeError, which carries them too.
  */
 export async function deleteEverything(): Promise<AfterWipe> {
-  if (isBusy()) throw new WorkRunningError();
+  const release = tryClaimEngine("remove");
+  if (release === null) throw new WorkRunningError();
+  let failure: unknown = null;
   try {
-    // Raises the signal itself when it gets to the end.
+    // Tries every step, raises the signal once, then reports what failed.
     await wipeEverything();
   } catch (e) {
-    dataChanged();
-    throw e;
+    failure = e;
+  } finally {
+    release();
   }
-  return { settings: defaultSettings(), list: await resetList() };
+  const after: AfterWipe = { settings: defaultSettings(), list: BUILTIN };
+  try {
+    after.list = await resetList();
+  } catch (e) {
+    failure ??= e;
+  }
+  if (failure !== null) throw new IncompleteWipeError(failure, after);
+  return after;
 }

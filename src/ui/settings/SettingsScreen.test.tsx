@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, type ModelList } from "@/models/catalogue";
 import { initStorage, K_INSTALLED, modelPath, setInstalled } from "@/models/registry";
-import { platform } from "@/platform";
+import { installPlatform, platform, type KeyValueStore, type SecureStore } from "@/platform";
 import { nodePlatform } from "@/platform/node";
+import { saveRemote, secureName } from "@/engine/remote";
 import { K_RESULTS } from "@/store/results";
-import { defaultSettings, type Settings } from "@/store/settings";
+import { defaultSettings, K_SETTINGS, type Settings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
 import { byId, createView, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { SettingsScreen } from "@/ui/settings/SettingsScreen";
@@ -92,7 +93,66 @@ describe("SettingsScreen storage card", () => {
   });
 });
 
+/** Replaces part of the installed node platform; its dialogs are still recorded by the node platform. */
+function withBroken(change: { kv?: Partial<KeyValueStore>; secure?: Partial<SecureStore> }): void {
+  const p = platform();
+  installPlatform({ ...p, kv: { ...p.kv, ...change.kv }, secure: { ...p.secure, ...change.secure } });
+}
+
+describe("SettingsScreen Reset settings", () => {
+  it("shows why when the store refuses, and keeps the settings shown", async () => {
+    await platform().kv.set(K_SETTINGS, JSON.stringify({ nCtx: 512 }));
+    const node = nodePlatform();
+    withBroken({
+      kv: {
+        remove: async () => {
+          throw new Error("The storage is full.");
+        },
+      },
+    });
+    const h = await mount();
+    await pressAsync("settings-reset");
+    await until(() => node.dialogs.length === 1, "the failure");
+    expect(node.dialogs[0]).toEqual({ title: "Could not reset settings", text: "The storage is full.", buttons: [{ text: "OK" }] });
+    expect(h.update).not.toHaveBeenCalled();
+    expect(await platform().kv.get(K_SETTINGS)).toBe(JSON.stringify({ nCtx: 512 }));
+  });
+
+  it("hands the defaults to the shell when it works", async () => {
+    const h = await mount();
+    await pressAsync("settings-reset");
+    await until(() => h.update.mock.calls.length === 1, "the update");
+    expect(h.update).toHaveBeenCalledWith(defaultSettings());
+    expect(dialogs()).toEqual([]);
+  });
+});
+
 describe("SettingsScreen Delete everything", () => {
+  it("wipes what it can, shows the defaults, and says which key it could not delete", async () => {
+    await saveRemote({ id: "e1", name: "Desk", baseUrl: "http://10.0.0.2:8080", model: "m", hasKey: true, addedAt: 1 }, "sk-one");
+    await platform().kv.set(K_RESULTS, "[]");
+    const node = nodePlatform();
+    withBroken({
+      secure: {
+        remove: async () => {
+          throw new Error("The keychain is locked.");
+        },
+      },
+    });
+    const h = await mount();
+    node.answerDialogs("Delete");
+    await pressAsync("settings-delete-everything");
+    await until(() => h.bump.mock.calls.length === 1, "the bump");
+    expect(node.dialogs.map((d) => [d.title, d.text ?? null])).toEqual([
+      ["Delete everything?", null],
+      ["Could not delete", "The API key of one remote endpoint could not be deleted (The keychain is locked)."],
+    ]);
+    expect(h.update).toHaveBeenCalledWith(defaultSettings());
+    expect(h.setList).toHaveBeenCalledWith(BUILTIN, null);
+    expect(await platform().kv.get(K_RESULTS)).toBeNull();
+    expect(await platform().secure.get(secureName("e1"))).toBe("sk-one");
+  });
+
   it("says Please wait while work runs and deletes nothing", async () => {
     await platform().kv.set(K_RESULTS, "[]");
     const h = await mount();

@@ -2,7 +2,7 @@ import { useCallback, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "@/ui/tabs";
 import { storageReport, type StorageReport } from "@/models/purge";
-import { deleteEverything, WorkRunningError, type AfterWipe } from "@/models/storage";
+import { deleteEverything, IncompleteWipeError, WorkRunningError, type AfterWipe } from "@/models/storage";
 import { CURATED_URL, resetSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
@@ -35,7 +35,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const set: SetSetting = useCallback((key, value) => update(withSetting(settings, key, value)), [settings, update]);
 
   const onReset = useCallback(async () => {
-    update(await resetSettings());
+    let defaults: Settings;
+    try {
+      defaults = await resetSettings();
+    } catch (error) {
+      // The settings shown stay as they were: they are still the stored ones.
+      await showFailure("Could not reset settings", error);
+      return;
+    }
+    update(defaults);
     setAddress(CURATED_URL);
   }, [update]);
 
@@ -48,10 +56,21 @@ export function SettingsScreen(props: SettingsScreenProps) {
     [update, setList],
   );
 
+  // A wipe that failed part-way has still wiped the stored settings and catalogue, so the shell shows the defaults
+  // either way. The Storage panel uses this as its wipe action and shows any failure under "Could not delete".
+  const wipe = useCallback(async () => {
+    try {
+      applyWipe(await deleteEverything());
+    } catch (error) {
+      if (error instanceof IncompleteWipeError) applyWipe(error.after);
+      throw error;
+    }
+  }, [applyWipe]);
+
   const onDeleteEverything = useCallback(async () => {
     if (!(await confirm({ title: "Delete everything?" }))) return;
     try {
-      applyWipe(await deleteEverything());
+      await wipe();
     } catch (error) {
       if (error instanceof WorkRunningError) {
         // Refused before anything was touched.
@@ -61,10 +80,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       await showFailure("Could not delete", error);
     }
     bump();
-  }, [applyWipe, bump]);
-
-  // The Storage panel's wipe action: it shows a failure, the refusal included, under "Could not delete".
-  const onWipe = useCallback(async () => applyWipe(await deleteEverything()), [applyWipe]);
+  }, [wipe, bump]);
 
   return (
     // A list of rows is hard to scan across a very wide column.
@@ -102,7 +118,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <Btn title="Delete everything" kind="danger" onPress={onDeleteEverything} testID="settings-delete-everything" />
       </View>
       {/* Panels stay mounted and are driven by visibility, so their open groups survive a close. */}
-      <StoragePanel visible={panel === "storage"} onClose={close} onChange={bump} onWipe={onWipe} />
+      <StoragePanel visible={panel === "storage"} onClose={close} onChange={bump} onWipe={wipe} />
       <PromptEditor visible={panel === "prompts"} onClose={close} onChanged={bump} />
       <ResponseViewer visible={panel === "responses"} onClose={close} />
       <RemotePanel visible={panel === "remotes"} onClose={close} onChange={bump} />

@@ -14,7 +14,7 @@ import { subscribeData } from "@/store/signal";
 import { byId, cleanup, createView, isButtonDisabled, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { fmtBytes } from "@/lib/format";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
-import { deleteStorageGroup, deleteStorageItem, loadStorageData, type GroupId } from "@/models/storage";
+import { deleteEverything, deleteStorageGroup, deleteStorageItem, loadStorageData, type GroupId } from "@/models/storage";
 import { buildGroups, GROUP_ORDER, type StorageGroup } from "@/ui/settings/storage-logic";
 
 // ---------------------------------------------------------------------------
@@ -489,6 +489,57 @@ describe("StoragePanel", () => {
     } finally {
       release?.();
     }
+  });
+
+  it.each<[string, string]>([
+    ["one leftover", "storage-item-leftovers-0-delete"],
+    ["every temporary file", "storage-group-temp-delete"],
+  ])("deleting %s while a job holds the engine shows the refusal under Could not delete and keeps the files", async (_what, button) => {
+    const release = tryClaimEngine("job");
+    expect(release).not.toBeNull();
+    try {
+      nodePlatform().answerDialogs("Delete");
+      const h = await mount();
+      await loaded();
+      await pressAsync("storage-group-leftovers-header");
+      await pressAsync(button);
+      await until(() => h.onChange.mock.calls.length === 1, "the change action");
+      expect(dialogs()[1]).toEqual({ title: "Could not delete", text: "Wait for the current job to finish.", buttons: [{ text: "OK" }] });
+      expect((await platform().fs.info(modelPath("stray.gguf"))).exists).toBe(true);
+      expect(await platform().fs.list(tempDir())).toEqual(["sub", "t1.tmp"]);
+    } finally {
+      release?.();
+    }
+  });
+
+  it("Delete everything that cannot delete an endpoint's key says so under Could not delete", async () => {
+    const node = nodePlatform();
+    const real = platform();
+    installPlatform({
+      ...real,
+      secure: {
+        ...real.secure,
+        remove: async () => {
+          throw new Error("The keychain is locked.");
+        },
+      },
+    });
+    node.answerDialogs("Delete");
+    const h = await mount(async () => {
+      await deleteEverything();
+    });
+    await loaded();
+    await pressAsync("storage-delete-everything");
+    await until(() => h.onChange.mock.calls.length === 1, "the change action");
+    expect(node.dialogs[1]).toEqual({
+      title: "Could not delete",
+      text: "The API key of one remote endpoint could not be deleted (The keychain is locked).",
+      buttons: [{ text: "OK" }],
+    });
+    expect(await real.secure.get(secureName("r1"))).toBe("sk-desk-secret");
+    // Everything else went, and the panel shows it.
+    expect(textOf("storage-group-models-summary")).toBe("0 · 0 B");
+    expect(textOf("storage-group-remotes-summary")).toBe("0 · 0 B");
   });
 
   it("Delete everything asks with the app's total, runs the wipe action and shows its refusal", async () => {
