@@ -198,9 +198,9 @@ const ID_MEMBER = /"id"\s*:\s*("(?:[^"\\]|\\.)*")/g;
 
 function idsInText(text: string): string[] {
   const ids: string[] = [];
-  for (const match of text.matchAll(ID_MEMBER)) {
+  for (const [, literal = ""] of text.matchAll(ID_MEMBER)) {
     try {
-      ids.push(JSON.parse(match[1]) as string);
+      ids.push(JSON.parse(literal) as string);
     } catch {
       // A literal cut or garbled beyond decoding names no id a key was saved under.
     }
