@@ -396,3 +396,63 @@ describe("stored endpoints", () => {
     expect((await getRemotes()).map((e) => e.id)).toEqual(["r1", "r3", "r4"]);
   });
 });
+
+describe("keys that cannot be read", () => {
+  const unread = (list: RemoteEndpoint[]) => list.map((e) => e.keyUnreadable === true);
+
+  it.each<[string, (name: string) => Promise<void>]>([
+    ["gone from the secure store", (name) => platform().secure.remove(name)],
+    [
+      "refused by a failing secure store",
+      async (name) => {
+        withSecure((base) => ({ get: async (n) => (n === name ? broken() : base.get(n)) }));
+      },
+    ],
+    [
+      "stored as an empty text",
+      async (name) => {
+        withSecure((base) => ({ get: async (n) => (n === name ? "" : base.get(n)) }));
+      },
+    ],
+  ])("marks the endpoint whose key is %s, and no other", async (_label, spoil) => {
+    await saveRemote(endpoint(1), "sk-1");
+    await saveRemote(endpoint(2), "sk-2");
+    await saveRemote(endpoint(3));
+    await spoil("qs.remote.r2");
+    const list = await getRemotes();
+    expect(list.map((e) => e.hasKey)).toEqual([true, true, false]);
+    expect(unread(list)).toEqual([false, true, false]);
+    expect(await storedKey(list[1])).toBeNull();
+  });
+
+  it("marks a key that the store took but cannot give back, right in what saveRemote gives", async () => {
+    withSecure(() => ({ set: async () => undefined }));
+    const [saved] = await saveRemote(endpoint(1), "sk-1");
+    expect(saved).toMatchObject({ hasKey: true, keyUnreadable: true });
+  });
+
+  it("carries the mark through saves and deletes, never stores it, and drops it once the key is entered again or removed", async () => {
+    await saveRemote(endpoint(1), "sk-1");
+    await saveRemote(endpoint(2), "sk-2");
+    await platform().secure.remove("qs.remote.r1");
+    await platform().secure.remove("qs.remote.r2");
+
+    let list = await saveRemote(endpoint(2, { name: "Renamed", hasKey: true }));
+    expect(unread(list)).toEqual([true, true]);
+    // The form hands back the record it was given, mark and all.
+    list = await saveRemote({ ...list[0], name: "Again" });
+    expect(list[0]).toMatchObject({ name: "Again", hasKey: true, keyUnreadable: true });
+    expect(await platform().kv.get(K_REMOTES)).not.toContain("keyUnreadable");
+
+    list = await saveRemote(list[0], "sk-new");
+    expect(unread(list)).toEqual([false, true]);
+    expect(await storedKey(list[0])).toBe("sk-new");
+
+    list = await saveRemote(list[1], "");
+    expect(list[1]).toMatchObject({ hasKey: false });
+    expect(unread(list)).toEqual([false, false]);
+
+    await platform().secure.remove("qs.remote.r1");
+    expect(await deleteRemote("r2")).toEqual([{ ...endpoint(1, { name: "Again" }), hasKey: true, keyUnreadable: true }]);
+  });
+});

@@ -10,6 +10,7 @@ import { platform } from "@/platform";
 import { readStoredList, rewriteStoredList, withKeys } from "@/store/results";
 import { explain, quoted } from "@/lib/errors";
 import { given, isRecord, toNumber, toText, type Json } from "@/lib/json";
+import { log } from "@/lib/log";
 import { withoutCredentials } from "@/lib/url";
 
 export const K_REMOTES = "mb.remotes.v1";
@@ -29,6 +30,12 @@ export interface RemoteEndpoint {
   /** An API key for this endpoint is in the secure store. */
   hasKey: boolean;
   addedAt: number;
+  /**
+   * Given by the readers (never stored): the record has a key, but the secure
+   * store cannot give it back (gone with the site's data, sealed under a lost
+   * key, damaged), so it must be entered again.
+   */
+  keyUnreadable?: boolean;
 }
 
 /** What `remoteComplete` gives. */
@@ -143,8 +150,35 @@ function validId(v: Json): boolean {
   return typeof v.id === "string" && v.id !== "";
 }
 
-/** The configured endpoints in the order they were added; empty when nothing readable is stored. */
+/** Whether the key the record says it has can be read back; never throws. */
+async function keyReadable(endpoint: RemoteEndpoint): Promise<boolean> {
+  try {
+    const key = await platform().secure.get(secureName(endpoint.id));
+    if (typeof key === "string" && key !== "") return true;
+    log("remote: the API key of endpoint", endpoint.id, "is missing from the secure store.");
+  } catch (e) {
+    log("remote: the API key of endpoint", endpoint.id, "could not be read:", quoted(e));
+  }
+  return false;
+}
+
+/** Marks the records whose key cannot be read, so a screen can ask for it again. */
+async function withKeyStates(list: RemoteEndpoint[]): Promise<RemoteEndpoint[]> {
+  return Promise.all(
+    list.map(async (e) => (e.hasKey && !(await keyReadable(e)) ? { ...e, keyUnreadable: true } : e)),
+  );
+}
+
+/**
+ * The configured endpoints in the order they were added; empty when nothing readable is stored.
+ * An endpoint whose stored key cannot be read comes with `keyUnreadable`.
+ */
 export async function getRemotes(): Promise<RemoteEndpoint[]> {
+  return withKeyStates(await storedRemotes());
+}
+
+/** The records as stored, without asking the secure store. */
+async function storedRemotes(): Promise<RemoteEndpoint[]> {
   const list = await readStoredList<Json>(K_REMOTES);
   return list.filter(validId).map(toRecord);
 }
@@ -152,6 +186,7 @@ export async function getRemotes(): Promise<RemoteEndpoint[]> {
 /**
  * Stores an endpoint, replacing the one with the same id in its place or adding it at the end.
  * `key`: undefined or null leaves the stored key alone, "" deletes it, any other text stores it.
+ * Gives the list as `getRemotes` does, so a key that did not read back is marked.
  */
 export async function saveRemote(endpoint: RemoteEndpoint, key?: string | null): Promise<RemoteEndpoint[]> {
   if (typeof endpoint.id !== "string" || endpoint.id === "") {
@@ -181,7 +216,7 @@ export async function saveRemote(endpoint: RemoteEndpoint, key?: string | null):
     else kept.push(record);
     return kept as unknown as Json[];
   });
-  return list as unknown as RemoteEndpoint[];
+  return withKeyStates(list as unknown as RemoteEndpoint[]);
 }
 
 /** Removes an endpoint and its stored key. */
@@ -190,7 +225,7 @@ export async function deleteRemote(id: string): Promise<RemoteEndpoint[]> {
   const list = await rewriteStoredList<Json>(K_REMOTES, (stored) =>
     stored.filter(validId).map(toRecord).filter((e) => e.id !== id) as unknown as Json[],
   );
-  return list as unknown as RemoteEndpoint[];
+  return withKeyStates(list as unknown as RemoteEndpoint[]);
 }
 
 // A member `"id":"…"` with its value as a JSON string literal, so that escapes decode as saved.

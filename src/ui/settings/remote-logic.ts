@@ -16,9 +16,10 @@ export function canSave(r: Pick<RemoteEndpoint, "name" | "baseUrl" | "model">): 
   return r.name.trim() !== "" && r.baseUrl.trim() !== "" && r.model.trim() !== "";
 }
 
-/** The second line of an endpoint's card. */
+/** The lines under an endpoint's name; a key that cannot be read is not counted as one. */
 export function cardDesc(e: RemoteEndpoint): string {
-  return `${e.baseUrl}\n${e.model}${e.hasKey ? " · key" : ""}`;
+  const desc = `${e.baseUrl}\n${e.model}${e.hasKey && !e.keyUnreadable ? " · key" : ""}`;
+  return e.keyUnreadable ? `${desc}\nIts API key could not be read; enter it again.` : desc;
 }
 
 /** The key a check sends: the typed one, the stored one while untouched, none after it was cleared. */
