@@ -282,7 +282,7 @@ export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: Prompt
       <View style={styles.buttons}>
         {readOnly ? null : <Btn title="Save" kind="primary" disabled={!canSave(draftOf(stored), draft)} onPress={() => onSave(draft)} testID={id("save")} />}
         <Btn title="Duplicate" onPress={onDuplicate} testID={id("duplicate")} />
-        {readOnly ? null : <Btn title="Delete" kind="danger" onPress={onDelete} testID={id("delete")} />}
+        {item.lib.builtin ? null : <Btn title="Delete" kind="danger" onPress={onDelete} testID={id("delete")} />}
       </View>
     </View>
   );
