@@ -14,7 +14,9 @@
 // "prompts-library-{i}", "prompts-name-{i}", "prompts-prompt-{i}", "prompts-rule-{i}"
 // (chips "prompts-rule-{i}-{rule}") or "prompts-rule-text-{i}" for built-in tests,
 // "prompts-expect-{i}", "prompts-problems-{i}", "prompts-sample-{i}",
-// "prompts-verdict-{i}", "prompts-save-{i}", "prompts-duplicate-{i}", "prompts-delete-{i}".
+// "prompts-verdict-{i}", "prompts-save-{i}", "prompts-duplicate-{i}", "prompts-delete-{i}",
+// and "prompts-cut-{i}" over a prompt too long to edit. On pages that cannot be
+// edited (built-in tests, too long a prompt) name, prompt and expected answer are text.
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
 import { PROMPT_TOO_LONG, cutPrompt, getUserLibs, promptTooLong, saveUserLibs, type TestLibrary } from "@/eval/libraries";
@@ -231,7 +233,7 @@ export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: Prompt
       {readOnly ? (
         <>
           <ReadOnlyField label="Name" value={draft.label} testID={id("name")} />
-          <ReadOnlyField label="Prompt" value={cutPrompt(stored.prompt)} testID={id("prompt")} />
+          {/* Above the prompt, which can run for many screens. */}
           {tooLong ? (
             <View style={styles.note}>
               <P small color={t.warn} testID={id("cut")}>
@@ -239,6 +241,7 @@ export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: Prompt
               </P>
             </View>
           ) : null}
+          <ReadOnlyField label="Prompt" value={cutPrompt(stored.prompt)} testID={id("prompt")} />
           <ReadOnlyField label="Rule" value={rule ? rule.t : draft.rule} testID={id("rule-text")} />
           <ReadOnlyField label="Expected answer" value={draft.expect} testID={id("expect")} />
         </>
@@ -331,7 +334,7 @@ const styles = StyleSheet.create({
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
   tall: { minHeight: 110, textAlignVertical: "top" },
   readOnly: { fontSize: 15, lineHeight: 21 },
-  note: { marginTop: 8 },
+  note: { marginTop: 12 },
   problems: { marginTop: 8 },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 18 },
 });

@@ -59,7 +59,8 @@ export interface Added {
  * Appends a prompt to the library under the filter when that is a user
  * library, else to My prompts (created on first use, after the other user
  * libraries). Gives the new libraries, the filter now in force and the new
- * prompt's place among the items under it.
+ * prompt's place among the items under it. A prompt past the length limit
+ * (a copy of one from a damaged store) is refused.
  */
 export function addPrompt(userLibs: readonly TestLibrary[], filter: LibraryFilter, test: TestCase): Added {
   if (promptTooLong(test.prompt)) throw new Error(PROMPT_TOO_LONG);
