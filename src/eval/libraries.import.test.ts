@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { testCertificate } from "@test/servers/tls";
-import { BUILTIN_LIBS, K_LIBS, exportLibrary, importLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, PROMPT_TOO_LONG, exportLibrary, importLibrary } from "@/eval/libraries";
 
 const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/libraries/${name}`, import.meta.url), "utf8");
 
@@ -25,6 +25,10 @@ const ROUTES: Record<string, Route> = {
   "/standard.json": send(200, exportLibrary(BUILTIN_LIBS[0])),
   "/bad-pattern.json": send(200, fixture("bad-pattern.json")),
   "/empty.json": send(200, JSON.stringify({ name: "Empty", tests: [] })),
+  "/long.json": send(
+    200,
+    JSON.stringify({ name: "Long", tests: [{ label: "Essay", prompt: "x".repeat(MAX_PROMPT_CHARS + 1), rule: "contains", expect: "x" }] }),
+  ),
   "/page.html": send(200, "<!doctype html><title>Library</title>", "text/html"),
   "/gone.json": send(404, "Not found", "text/plain"),
   "/broken.json": send(500, "{}"),
@@ -143,6 +147,7 @@ describe("importLibrary", () => {
     ["/page.html", "The file is not valid JSON"],
     ["/bad-pattern.json", "test 2 (Unclosed group): pattern is not valid"],
     ["/empty.json", "Library has no tests"],
+    ["/long.json", `test 1 (Essay): ${PROMPT_TOO_LONG}`],
   ])("fails %s with %j and changes nothing", async (path, message) => {
     const stored = JSON.stringify([{ id: "ulib-mine", name: "My prompts", about: "", builtin: false, tests: [] }]);
     await platform().kv.set(K_LIBS, stored);

@@ -4,8 +4,11 @@ import {
   BUILTIN_LIBS,
   K_LIBS,
   LIBRARY,
+  MAX_PROMPT_CHARS,
+  PROMPT_TOO_LONG,
   RATING_NAMES,
   REFERENCE_MODELS,
+  cutPrompt,
   exportLibrary,
   getUserLibs,
   parseUserLibs,
@@ -18,6 +21,18 @@ import { BUILTIN_TESTS } from "@/eval/rules";
 
 const test1 = { label: "Capital", prompt: "Capital of France?", rule: "contains", expect: "Paris" };
 const lib = (over: Record<string, unknown> = {}) => ({ name: "My Tests!", about: "Mine", tests: [test1], ...over });
+
+describe("cutPrompt", () => {
+  const x = (n: number) => "x".repeat(n);
+  it.each([
+    ["a prompt within the limit whole", x(MAX_PROMPT_CHARS), x(MAX_PROMPT_CHARS)],
+    ["a longer one at the limit", x(MAX_PROMPT_CHARS + 5), x(MAX_PROMPT_CHARS)],
+    ["a character that straddles the limit out whole", `${x(MAX_PROMPT_CHARS - 1)}😀`, x(MAX_PROMPT_CHARS - 1)],
+    ["a character that ends at the limit in", `${x(MAX_PROMPT_CHARS - 2)}😀y`, `${x(MAX_PROMPT_CHARS - 2)}😀`],
+  ])("keeps %s", (_what, prompt, kept) => {
+    expect(cutPrompt(prompt)).toBe(kept);
+  });
+});
 
 describe("validateLibrary", () => {
   it.each<[string, unknown, string]>([
@@ -44,8 +59,19 @@ describe("validateLibrary", () => {
     ["a pattern that does not compile", lib({ tests: [{ ...test1, rule: "regex", expect: "(a" }] }), "test 1 (Capital): pattern is not valid"],
     ["a look-ahead pattern", lib({ tests: [{ ...test1, rule: "regex", expect: "(?=a)" }] }), "test 1 (Capital): pattern is not valid"],
     ["jsonKey without =", lib({ tests: [{ ...test1, rule: "jsonKey", expect: "city" }] }), "test 1 (Capital): jsonKey needs key=value"],
+    [
+      "a prompt past the length limit",
+      lib({ tests: [test1, { ...test1, label: "Long", prompt: "x".repeat(MAX_PROMPT_CHARS + 1) }] }),
+      `test 2 (Long): ${PROMPT_TOO_LONG}`,
+    ],
   ])("rejects %s", (_what, input, message) => {
     expect(() => validateLibrary(input, [])).toThrow(new Error(message));
+  });
+
+  it("takes a prompt at the length limit, counted after trimming", () => {
+    const longest = "x".repeat(MAX_PROMPT_CHARS);
+    const made = validateLibrary(lib({ tests: [{ ...test1, prompt: `  ${longest}\n` }] }), []);
+    expect(made.tests[0].prompt).toBe(longest);
   });
 
   it("builds ids from the name and makes them unique against the ids in use", () => {

@@ -16,6 +16,26 @@ export interface TestLibrary {
 
 export const K_LIBS = "mb.libs.v1";
 
+/**
+ * The longest prompt a test may hold, in UTF-16 units as text fields count them.
+ * No prompt for a small model comes near it; far longer texts make the editor
+ * crawl, so the editor, imports and new prompts refuse them.
+ */
+export const MAX_PROMPT_CHARS = 100_000;
+export const PROMPT_TOO_LONG = "A prompt can hold at most 100,000 characters.";
+
+export function promptTooLong(prompt: string): boolean {
+  return prompt.length > MAX_PROMPT_CHARS;
+}
+
+/** The first MAX_PROMPT_CHARS of a prompt, never ending in half a character. */
+export function cutPrompt(prompt: string): string {
+  if (!promptTooLong(prompt)) return prompt;
+  const end = MAX_PROMPT_CHARS;
+  const last = prompt.charCodeAt(end - 1);
+  return prompt.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
 /** Catalogue ids of the models whose answers rate the troublesome prompts. */
 export const REFERENCE_MODELS: readonly string[] = ["llama32-1b", "qwen35-2b", "smollm3-3b"];
 
@@ -295,7 +315,8 @@ export function validateLibrary(input: unknown, idsInUse: readonly string[] = []
       if (!hasText(t[field])) throw new Error(`${where}: missing ${field}`);
     }
     const label = t.label as string;
-    const prompt = t.prompt as string;
+    const prompt = trimSpace(t.prompt as string);
+    if (promptTooLong(prompt)) throw new Error(`${where}: ${PROMPT_TOO_LONG}`);
     const expect = trimSpace(t.expect as string);
     const rule = t.rule;
     if (!isRuleKind(rule)) throw new Error(`${where}: rule must be one of ${RULES.map((r) => r.v).join(", ")}`);
@@ -315,7 +336,7 @@ export function validateLibrary(input: unknown, idsInUse: readonly string[] = []
     tests: checked.map((t, index) => ({
       id: `${id}:u-${index}-${t.label.replace(/[^A-Za-z0-9_]/g, "").slice(0, TEST_ID_LENGTH)}`,
       label: trimSpace(t.label),
-      prompt: trimSpace(t.prompt),
+      prompt: t.prompt,
       rule: t.rule,
       expect: t.expect,
     })),

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILTIN_LIBS, K_LIBS, getUserLibs, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, PROMPT_TOO_LONG, cutPrompt, getUserLibs, type TestLibrary } from "@/eval/libraries";
 import { nodePlatform } from "@/platform/node";
 import { byId, fieldOf, isDisabled, isSelected, pressAsync, render, settle, textOf, typeInto } from "@test/ui/dom";
 import { PromptEditor } from "@/ui/jobs/PromptEditor";
-import { addPrompt, draftProblems, newPromptId } from "@/ui/jobs/prompt-editor-logic";
+import { CUT_NOTE, addPrompt, draftProblems, newPromptId } from "@/ui/jobs/prompt-editor-logic";
 
 const BUILTIN_COUNT = BUILTIN_LIBS.reduce((n, l) => n + l.tests.length, 0);
 
@@ -134,12 +134,21 @@ describe("adding a prompt", () => {
   });
 });
 
+/** The testIDs of the text fields on a page. */
+const fieldsOn = (page: number) => Array.from(byId(`pager-page-${page}`)!.querySelectorAll<HTMLElement>("input, textarea"), (el) => el.dataset.testid);
+
+/** Nothing a user can type into or reach with the Tab key. */
+const notAField = (id: string) => !byId(id)!.matches("input, textarea, [contenteditable], [tabindex]");
+
 describe("a built-in prompt", () => {
   it("can only be read and duplicated", async () => {
     await open();
+    const [explain] = BUILTIN_LIBS[0].tests;
     expect(textOf("prompts-library-0")).toBe("Standard tests");
-    expect(fieldOf("prompts-name-0").value).toBe("Explain");
-    for (const id of ["prompts-name-0", "prompts-prompt-0", "prompts-expect-0"]) expect(fieldOf(id).readOnly).toBe(true);
+    // Shown as text, not as fields that only refuse typing.
+    expect(["prompts-name-0", "prompts-prompt-0", "prompts-expect-0"].map(textOf)).toEqual([explain.label, explain.prompt, explain.expect]);
+    for (const id of ["prompts-name-0", "prompts-prompt-0", "prompts-expect-0"]) expect(notAField(id)).toBe(true);
+    expect(fieldsOn(0)).toEqual(["prompts-sample-0"]);
     expect(textOf("prompts-rule-text-0")).toBe("Matches pattern");
     expect(byId("prompts-rule-0")).toBeNull();
     expect(byId("prompts-save-0")).toBeNull();
@@ -227,6 +236,76 @@ describe("editing a user prompt", () => {
     expect((await getUserLibs())[0].tests[0].label).toBe("Y");
     // The edit is still there to try again.
     expect(fieldOf(`prompts-name-${page}`).value).toBe("Renamed");
+  });
+});
+
+describe("prompts past the length limit", () => {
+  // What a damaged store can hold: far past anything the editor lets in.
+  const HUGE = `Start. ${"p".repeat(20_000_000)}`;
+
+  async function seedHuge(): Promise<void> {
+    const big = lib("ulib-big", "Big", ["Short", "Huge"]);
+    big.tests[1].prompt = HUGE;
+    await seed([big]);
+  }
+
+  /** No text field on the screen holds more than the limit. */
+  const longestField = () => Math.max(0, ...Array.from(document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea"), (el) => el.value.length));
+
+  it("a stored one is shown cut, as text, with a note, and cannot be saved", async () => {
+    await seedHuge();
+    await open();
+    await press("prompts-filter-ulib-big");
+    await press("pager-next");
+    expect(counter()).toBe("2 / 2");
+
+    expect(textOf("prompts-prompt-1")).toBe(cutPrompt(HUGE));
+    expect(textOf("prompts-prompt-1")).toHaveLength(MAX_PROMPT_CHARS);
+    expect(textOf("prompts-cut-1")).toBe(CUT_NOTE);
+    expect(longestField()).toBeLessThanOrEqual(MAX_PROMPT_CHARS);
+    for (const id of ["prompts-name-1", "prompts-prompt-1", "prompts-expect-1"]) expect(notAField(id)).toBe(true);
+    expect(fieldsOn(1)).toEqual(["prompts-sample-1"]);
+    expect(byId("prompts-save-1")).toBeNull();
+    expect(byId("prompts-delete-1")).not.toBeNull();
+    // Its neighbour is an ordinary prompt.
+    expect(byId("prompts-cut-0")).toBeNull();
+    expect(fieldOf("prompts-prompt-0").value).toBe("Say Short");
+  });
+
+  it("a stored one is refused as a copy and can be deleted", async () => {
+    await seedHuge();
+    await open();
+    const p = nodePlatform();
+    await press("prompts-filter-ulib-big");
+    await press("pager-next");
+
+    await press("prompts-duplicate-1");
+    expect(p.dialogs.at(-1)).toMatchObject({ title: "Could not save", text: PROMPT_TOO_LONG });
+    expect((await getUserLibs()).map((l) => [l.id, l.tests.length])).toEqual([["ulib-big", 2]]);
+
+    p.answerDialogs("Delete");
+    await press("prompts-delete-1");
+    expect((await getUserLibs())[0].tests.map((t) => t.label)).toEqual(["Short"]);
+  });
+
+  it("a longer text typed or pasted into the prompt is refused with the sentence; one at the limit is kept", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    await open();
+    await press("prompts-filter-ulib-y");
+
+    typeInto("prompts-prompt-0", "x".repeat(MAX_PROMPT_CHARS + 1));
+    expect(fieldOf("prompts-prompt-0").value).toBe("Say Y");
+    expect(textOf("prompts-problems-0")).toBe(`• ${PROMPT_TOO_LONG}`);
+    expect(isDisabled("prompts-save-0")).toBe(true);
+
+    const longest = "x".repeat(MAX_PROMPT_CHARS);
+    typeInto("prompts-prompt-0", longest);
+    expect(fieldOf("prompts-prompt-0").value).toHaveLength(MAX_PROMPT_CHARS);
+    expect(byId("prompts-problems-0")).toBeNull();
+    await press("prompts-save-0");
+    expect((await getUserLibs())[0].tests[0].prompt).toBe(longest);
+    expect(byId("prompts-cut-0")).toBeNull();
+    expect(fieldOf("prompts-prompt-0").value).toBe(longest);
   });
 });
 
@@ -360,6 +439,14 @@ describe("prompt logic", () => {
     expect(added.filter).toBe("all");
     expect(added.userLibs.map((l) => l.id)).toEqual(["ulib-mine"]);
     expect(added.index).toBe(BUILTIN_COUNT);
+  });
+
+  it("Add refuses a prompt past the limit, and a draft of one has a problem", () => {
+    const test = (prompt: string) => ({ id: "n", label: "n", prompt, rule: "contains", expect: "x" });
+    expect(() => addPrompt([], "all", test("x".repeat(MAX_PROMPT_CHARS + 1)))).toThrow(new Error(PROMPT_TOO_LONG));
+    expect(addPrompt([], "all", test("x".repeat(MAX_PROMPT_CHARS))).userLibs[0].tests).toHaveLength(1);
+    expect(draftProblems(test("x".repeat(MAX_PROMPT_CHARS + 1)))).toEqual([PROMPT_TOO_LONG]);
+    expect(draftProblems(test("x".repeat(MAX_PROMPT_CHARS)))).toEqual([]);
   });
 
   it("problems come in a fixed order", () => {

@@ -14,10 +14,12 @@
 // "prompts-library-{i}", "prompts-name-{i}", "prompts-prompt-{i}", "prompts-rule-{i}"
 // (chips "prompts-rule-{i}-{rule}") or "prompts-rule-text-{i}" for built-in tests,
 // "prompts-expect-{i}", "prompts-problems-{i}", "prompts-sample-{i}",
-// "prompts-verdict-{i}", "prompts-save-{i}", "prompts-duplicate-{i}", "prompts-delete-{i}".
+// "prompts-verdict-{i}", "prompts-save-{i}", "prompts-duplicate-{i}", "prompts-delete-{i}",
+// and "prompts-cut-{i}" over a prompt too long to edit. On pages that cannot be
+// edited (built-in tests, too long a prompt) name, prompt and expected answer are text.
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
-import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { PROMPT_TOO_LONG, cutPrompt, getUserLibs, promptTooLong, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { RULES, passes, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { confirm, showFailure } from "@/ui/dialogs";
@@ -25,7 +27,7 @@ import { useStored } from "@/ui/hooks";
 import { Btn, ChoiceRow, Chip, FullModal, P } from "@/ui/kit/Controls";
 import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
 import { isWide, useTheme } from "@/ui/kit/theme";
-import { addPrompt, allLibraries, blankPrompt, canSave, differs, draftOf, draftProblems, duplicateOf, newPromptId, promptItems, removeTest, replaceTest, savedTest, type Draft, type LibraryFilter, type PromptItem } from "@/ui/jobs/prompt-editor-logic";
+import { CUT_NOTE, addPrompt, allLibraries, blankPrompt, canSave, differs, draftOf, draftProblems, duplicateOf, newPromptId, promptItems, removeTest, replaceTest, savedTest, type Draft, type LibraryFilter, type PromptItem } from "@/ui/jobs/prompt-editor-logic";
 
 export interface PromptEditorProps {
   visible: boolean;
@@ -109,6 +111,7 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
     );
   };
 
+  const wide = isWide(width);
   const libraries = allLibraries(userLibs);
   const items = promptItems(libraries, filter);
   const current = clampIndex(index, items.length);
@@ -143,8 +146,8 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
             </P>
           </View>
         ) : (
-          <View style={styles.split}>
-            {isWide(width) ? (
+          <View style={[styles.split, wide ? styles.splitWide : null]}>
+            {wide ? (
               <SideList labels={items.map((it) => ({ key: it.test.id, title: it.test.label, sub: it.lib.name }))} index={current} setIndex={setIndex} />
             ) : null}
             <Pager
@@ -192,21 +195,34 @@ export interface PromptPageProps {
 export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: PromptPageProps) {
   const t = useTheme();
   const stored = item.test;
-  const readOnly = item.lib.builtin;
+  // A prompt past the limit (only a damaged store holds one) is shown cut and
+  // never put into a text field, where it would make the editor crawl.
+  const tooLong = promptTooLong(stored.prompt);
+  const readOnly = item.lib.builtin || tooLong;
   const [shown, setShown] = useState<TestCase>(stored);
   const [draft, setDraft] = useState<Draft>(() => draftOf(stored));
   const [sample, setSample] = useState("");
+  // The last typed or pasted prompt was refused for its length.
+  const [refused, setRefused] = useState(false);
 
   // A new record on this page (the stored one after a save) replaces the working copy.
   if (shown !== stored) {
     setShown(stored);
     setDraft(draftOf(stored));
+    setRefused(false);
   }
 
   const set = (part: Partial<Draft>) => setDraft((d) => ({ ...d, ...part }));
+  const setPrompt = (prompt: string) => {
+    // Refused whole, so the field keeps the text it had.
+    const over = promptTooLong(prompt);
+    setRefused(over);
+    if (!over) set({ prompt });
+  };
   const rule = RULES.find((r) => r.v === draft.rule);
   const editing = !readOnly && differs(draftOf(stored), draft);
   const problems = editing ? draftProblems(draft) : [];
+  if (refused && !problems.includes(PROMPT_TOO_LONG)) problems.push(PROMPT_TOO_LONG);
   const id = (name: string) => `prompts-${name}-${page}`;
 
   return (
@@ -214,40 +230,43 @@ export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: Prompt
       <P small muted testID={id("library")}>
         {item.lib.name}
       </P>
-      <Field label="Name" value={draft.label} onChangeText={(label) => set({ label })} editable={!readOnly} testID={id("name")} />
-      <Field
-        label="Prompt"
-        value={draft.prompt}
-        onChangeText={(prompt) => set({ prompt })}
-        editable={!readOnly}
-        multiline
-        tall
-        testID={id("prompt")}
-      />
       {readOnly ? (
-        <View style={styles.field}>
-          <Text style={[styles.fieldLabel, { color: t.muted }]}>Rule</Text>
-          <P testID={id("rule-text")}>{rule ? rule.t : draft.rule}</P>
-        </View>
+        <>
+          <ReadOnlyField label="Name" value={draft.label} testID={id("name")} />
+          {/* Above the prompt, which can run for many screens. */}
+          {tooLong ? (
+            <View style={styles.note}>
+              <P small color={t.warn} testID={id("cut")}>
+                {CUT_NOTE}
+              </P>
+            </View>
+          ) : null}
+          <ReadOnlyField label="Prompt" value={cutPrompt(stored.prompt)} testID={id("prompt")} />
+          <ReadOnlyField label="Rule" value={rule ? rule.t : draft.rule} testID={id("rule-text")} />
+          <ReadOnlyField label="Expected answer" value={draft.expect} testID={id("expect")} />
+        </>
       ) : (
-        <ChoiceRow<string>
-          label="Rule"
-          value={draft.rule}
-          options={RULES.map((r) => ({ v: r.v, t: r.t }))}
-          onChange={(v) => set({ rule: v })}
-          testID={id("rule")}
-        />
+        <>
+          <Field label="Name" value={draft.label} onChangeText={(label) => set({ label })} testID={id("name")} />
+          <Field label="Prompt" value={draft.prompt} onChangeText={setPrompt} multiline tall testID={id("prompt")} />
+          <ChoiceRow<string>
+            label="Rule"
+            value={draft.rule}
+            options={RULES.map((r) => ({ v: r.v, t: r.t }))}
+            onChange={(v) => set({ rule: v })}
+            testID={id("rule")}
+          />
+          <Field
+            label="Expected answer"
+            value={draft.expect}
+            onChangeText={(expect) => set({ expect })}
+            placeholder={rule?.hint ?? ""}
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID={id("expect")}
+          />
+        </>
       )}
-      <Field
-        label="Expected answer"
-        value={draft.expect}
-        onChangeText={(expect) => set({ expect })}
-        editable={!readOnly}
-        placeholder={rule?.hint ?? ""}
-        autoCapitalize="none"
-        autoCorrect={false}
-        testID={id("expect")}
-      />
       {problems.length > 0 ? (
         <View testID={id("problems")} style={styles.problems}>
           {problems.map((p) => (
@@ -266,13 +285,13 @@ export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: Prompt
       <View style={styles.buttons}>
         {readOnly ? null : <Btn title="Save" kind="primary" disabled={!canSave(draftOf(stored), draft)} onPress={() => onSave(draft)} testID={id("save")} />}
         <Btn title="Duplicate" onPress={onDuplicate} testID={id("duplicate")} />
-        {readOnly ? null : <Btn title="Delete" kind="danger" onPress={onDelete} testID={id("delete")} />}
+        {item.lib.builtin ? null : <Btn title="Delete" kind="danger" onPress={onDelete} testID={id("delete")} />}
       </View>
     </View>
   );
 }
 
-function Field({ label, tall, editable = true, testID, ...input }: TextInputProps & { label: string; tall?: boolean; testID: string }) {
+function Field({ label, tall, testID, ...input }: TextInputProps & { label: string; tall?: boolean; testID: string }) {
   const t = useTheme();
   return (
     <View style={styles.field}>
@@ -281,29 +300,41 @@ function Field({ label, tall, editable = true, testID, ...input }: TextInputProp
         {...input}
         testID={testID}
         accessibilityLabel={label}
-        editable={editable}
         placeholderTextColor={t.muted}
-        style={[
-          styles.input,
-          tall ? styles.tall : null,
-          { color: t.text, borderColor: t.line, backgroundColor: editable ? t.card : "transparent" },
-        ]}
+        style={[styles.input, tall ? styles.tall : null, { color: t.text, borderColor: t.line, backgroundColor: t.card }]}
       />
+    </View>
+  );
+}
+
+/** What cannot be changed here is shown as plain text, so it does not pass for a field. */
+function ReadOnlyField({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const t = useTheme();
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.fieldLabel, { color: t.muted }]}>{label}</Text>
+      <Text testID={testID} style={[styles.readOnly, { color: t.text }]}>
+        {value}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
-  top: { paddingHorizontal: 16 },
+  top: { paddingHorizontal: 16, paddingBottom: 8 },
   chips: { flexDirection: "row", gap: 8, paddingVertical: 8 },
   error: { marginVertical: 6 },
   empty: { paddingHorizontal: 16, paddingTop: 24, alignItems: "center" },
   split: { flex: 1, flexDirection: "row" },
+  // The side list starts where the chips and "Add" start; the pages keep their own margin.
+  splitWide: { paddingLeft: 16 },
   field: { marginTop: 12 },
   fieldLabel: { fontSize: 12, marginBottom: 6 },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
   tall: { minHeight: 110, textAlignVertical: "top" },
+  readOnly: { fontSize: 15, lineHeight: 21 },
+  note: { marginTop: 12 },
   problems: { marginTop: 8 },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 18 },
 });

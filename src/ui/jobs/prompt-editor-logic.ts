@@ -1,12 +1,13 @@
 // What the prompt editor shows and how its changes land in the user libraries.
 // Plain logic, so it can be tested without drawing anything.
 
-import { BUILTIN_LIBS, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, PROMPT_TOO_LONG, promptTooLong, type TestLibrary } from "@/eval/libraries";
 import { patternError } from "@/eval/pattern";
 import { trimSpace, type TestCase } from "@/eval/rules";
 
 export const MY_PROMPTS_ID = "ulib-mine";
 export const MY_PROMPTS_NAME = "My prompts";
+export const CUT_NOTE = "This prompt is longer than 100,000 characters; it is shown cut and cannot be edited here.";
 
 /** "all", or the id of one library. */
 export type LibraryFilter = string;
@@ -58,9 +59,11 @@ export interface Added {
  * Appends a prompt to the library under the filter when that is a user
  * library, else to My prompts (created on first use, after the other user
  * libraries). Gives the new libraries, the filter now in force and the new
- * prompt's place among the items under it.
+ * prompt's place among the items under it. A prompt past the length limit
+ * (a copy of one from a damaged store) is refused.
  */
 export function addPrompt(userLibs: readonly TestLibrary[], filter: LibraryFilter, test: TestCase): Added {
+  if (promptTooLong(test.prompt)) throw new Error(PROMPT_TOO_LONG);
   const filtered = userLibs.find((l) => l.id === filter);
   const targetId = filtered ? filtered.id : MY_PROMPTS_ID;
   let libs = userLibs.slice();
@@ -107,6 +110,7 @@ export function draftProblems(draft: Draft): string[] {
   const expect = trimSpace(draft.expect);
   if (trimSpace(draft.label) === "") problems.push("Give it a name.");
   if (trimSpace(draft.prompt) === "") problems.push("Write the prompt.");
+  else if (promptTooLong(draft.prompt)) problems.push(PROMPT_TOO_LONG);
   if (expect === "") problems.push("Say what a right answer must contain.");
   if (draft.rule === "regex" && expect !== "") {
     // The app's one pattern engine; case folding does not change whether a pattern compiles,

@@ -3,14 +3,14 @@ import { act, useState } from "react";
 import { Text } from "react-native";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { byId, press, render, textOf } from "@test/ui/dom";
-import { Pager, SideList, clampIndex, counterText, pageAt } from "@/ui/kit/Pager";
+import { Pager, ROW_HEIGHT, SideList, clampIndex, counterText, pageAt, sideOffset } from "@/ui/kit/Pager";
 
 // jsdom lays nothing out. Every element measures PAGE_W × PAGE_H and layout is
 // reported once per observed element, which is enough for the pager to learn
 // its page width; scrolls are recorded instead of performed.
 const PAGE_W = 400;
 const PAGE_H = 600;
-const scrolls: { el: Element; left: number; behavior: string }[] = [];
+const scrolls: { el: Element; left: number; top?: number; behavior: string }[] = [];
 let measured = false;
 
 beforeAll(() => {
@@ -26,8 +26,9 @@ beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, "offsetWidth", { configurable: true, get: () => (measured ? PAGE_W : 0) });
   Object.defineProperty(HTMLElement.prototype, "offsetHeight", { configurable: true, get: () => (measured ? PAGE_H : 0) });
   (HTMLElement.prototype as unknown as { scroll: unknown }).scroll = function (this: HTMLElement, o: ScrollToOptions) {
-    scrolls.push({ el: this, left: o.left ?? 0, behavior: o.behavior ?? "auto" });
+    scrolls.push({ el: this, left: o.left ?? 0, ...(o.top ? { top: o.top } : {}), behavior: o.behavior ?? "auto" });
     this.scrollLeft = o.left ?? 0;
+    this.scrollTop = o.top ?? 0;
   };
 });
 
@@ -86,6 +87,21 @@ describe("index arithmetic", () => {
     [300, 0, 5, 0],
   ])("offset %d over pages %d wide (%d pages) rests on page %d", (offset, width, count, want) => {
     expect(pageAt(offset, width, count)).toBe(want);
+  });
+
+  // PAGE_H tall: ten rows, of which the middle one is the sixth.
+  it.each([
+    ["the first row at the top", 0, 30, 0],
+    ["a row near the top at the top too", 3, 30, 0],
+    ["a middle row in the middle", 20, 30, 20 * ROW_HEIGHT - (PAGE_H - ROW_HEIGHT) / 2],
+    ["the last row at the bottom", 29, 30, 30 * ROW_HEIGHT - PAGE_H],
+    ["a short list not at all", 4, 5, 0],
+  ])("the side list scrolls %s", (_what, index, count, offset) => {
+    expect(sideOffset(index, count, PAGE_H)).toBe(offset);
+  });
+
+  it("the side list does not scroll before it knows its height", () => {
+    expect(sideOffset(5, 30, 0)).toBe(0);
   });
 
   it.each([
@@ -209,6 +225,44 @@ describe("SideList", () => {
     expect(byId("sidelist-row-1")!.textContent).toBe("Beta");
     press("sidelist-row-2");
     expect(setIndex).toHaveBeenCalledWith(2);
+  });
+
+  describe("with a known height", () => {
+    const many = Array.from({ length: 30 }, (_, i) => ({ key: `k${i}`, title: `Row ${i}` }));
+    const sideScrolls = () => scrolls.filter((s) => s.top !== undefined).map((s) => [s.top, s.behavior]);
+
+    function Side({ start }: { start: number }) {
+      const [index, setIndex] = useState(start);
+      return (
+        <>
+          <Text testID="to-last" onPress={() => setIndex(29)}>
+            last
+          </Text>
+          <SideList labels={many} index={index} setIndex={setIndex} />
+        </>
+      );
+    }
+
+    async function laidOut(start: number) {
+      vi.useFakeTimers();
+      measured = true;
+      render(<Side start={start} />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(10);
+      });
+    }
+
+    it("leaves the first row at the top, wholly in sight", async () => {
+      await laidOut(0);
+      expect(sideScrolls()).toEqual([]);
+    });
+
+    it("starts with the current row in the middle, then glides to the next one", async () => {
+      await laidOut(20);
+      expect(sideScrolls()).toEqual([[sideOffset(20, 30, PAGE_H), "auto"]]);
+      press("to-last");
+      expect(sideScrolls().at(-1)).toEqual([30 * ROW_HEIGHT - PAGE_H, "smooth"]);
+    });
   });
 
   it("draws the current row on the card colour with an accent bar", () => {

@@ -214,27 +214,47 @@ export interface SideLabel {
   sub?: string;
 }
 
-const ROW_HEIGHT = 60;
+export const ROW_HEIGHT = 60;
+
+/**
+ * The scroll offset that puts row `index` of `count` in the middle of a list
+ * `height` tall, held within what the list can scroll: the first rows stay at
+ * the top and the last at the bottom.
+ */
+export function sideOffset(index: number, count: number, height: number): number {
+  if (!(height > 0) || count <= 0) return 0;
+  const wanted = clampIndex(index, count) * ROW_HEIGHT - (height - ROW_HEIGHT) / 2;
+  return Math.max(0, Math.min(wanted, count * ROW_HEIGHT - height));
+}
 
 export function SideList({ labels, index, setIndex, testID = "sidelist" }: { labels: readonly SideLabel[]; index: number; setIndex: (index: number) => void; testID?: string }) {
   const t = useTheme();
   const listRef = useRef<FlatList<SideLabel>>(null);
   const current = clampIndex(index, labels.length);
+  const [height, setHeight] = useState(0);
+  // The first placement jumps; later moves of the pager glide.
+  const placed = useRef(false);
 
-  // Keep the current row in sight when the pager moves.
+  // Keep the current row in sight when the pager moves. Until the list knows
+  // its height it cannot tell where the middle is, and a guess scrolls the
+  // first row half out of sight.
   useEffect(() => {
-    if (labels.length === 0) return;
+    if (height <= 0 || labels.length === 0) return;
     try {
-      listRef.current?.scrollToIndex({ index: current, viewPosition: 0.5, animated: true });
+      listRef.current?.scrollToOffset({ offset: sideOffset(current, labels.length, height), animated: placed.current });
+      placed.current = true;
     } catch {
-      // Not laid out yet; the first draw starts near the row anyway.
+      // A list that cannot scroll yet is placed again on the next change.
     }
-  }, [current, labels.length]);
+  }, [current, labels.length, height]);
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height), []);
 
   return (
     <View testID={testID} style={[styles.side, { borderRightColor: t.line }]}>
       <FlatList
         ref={listRef}
+        onLayout={onLayout}
         data={labels as SideLabel[]}
         keyExtractor={(l) => l.key}
         getItemLayout={(_, i) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * i, index: i })}

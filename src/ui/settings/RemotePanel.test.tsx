@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { getRemotes, K_REMOTES, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
+import { API_KEY_MESSAGE, getRemotes, K_REMOTES, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
 import { installPlatform, platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
@@ -213,6 +213,29 @@ describe("RemotePanel: keys", () => {
     await expectNowhereInStore("sk-stored-1");
   });
 
+  it("refuses a key outside Latin-1 as it is typed, and nothing sends or stores it", async () => {
+    const h = await mount();
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", "Desk");
+    typeInto("remote-base-input", server.url);
+    typeInto("remote-model-input", "other-model");
+    typeInto("remote-key-input", "sk-ключ-1");
+    expect({ text: textOf("remote-status"), colour: getComputedStyle(byId("remote-status")!).color }).toEqual({ text: API_KEY_MESSAGE, colour: BAD_COLOUR });
+    expect(["remote-check", "remote-test", "remote-save"].map(isButtonDisabled)).toEqual([true, true, true]);
+    for (const id of ["remote-check", "remote-test", "remote-save"]) await pressAsync(id, 20);
+    expect(server.requests).toEqual([]);
+    expect(await platform().kv.get(K_REMOTES)).toBeNull();
+    expect(h.onChange).not.toHaveBeenCalled();
+
+    // Latin-1 beyond ASCII can go in a header, so it is fine.
+    typeInto("remote-key-input", "sk-clé-1");
+    expect(byId("remote-status")).toBeNull();
+    expect(["remote-check", "remote-test", "remote-save"].map(isButtonDisabled)).toEqual([false, false, false]);
+    await pressAsync("remote-save");
+    await until(() => byId("remote-list") !== null, "the list");
+    expect(await secret((await getRemotes())[0].id)).toBe("sk-clé-1");
+  });
+
   it("a failing secure store keeps the form open with the reason and stores nothing", async () => {
     const real = platform();
     installPlatform({
@@ -261,7 +284,7 @@ describe("RemotePanel: Test", () => {
     });
   });
 
-  it("stores a new endpoint as typed with its key even when the test fails; the list shows it only after reopening", async () => {
+  it("stores a new endpoint as typed with its key even when the test fails, and the form and the list show it as stored", async () => {
     server.setMode("failing");
     const h = await mount();
     await pressAsync("remote-add");
@@ -283,13 +306,42 @@ describe("RemotePanel: Test", () => {
     expect(fieldOf("remote-key-input").value).toBe("");
     expect(fieldOf("remote-key-input").placeholder).toBe("••••••••");
     expect(byId("remote-remove-key")).not.toBeNull();
+    // Stored, as after Save: it can be deleted, and the list has it without reopening.
+    expect(byId("remote-delete")).not.toBeNull();
+    expect(h.onChange).toHaveBeenCalledTimes(1);
 
     await pressAsync("remote-cancel");
-    expect(byId("remote-empty")).not.toBeNull();
-    expect(h.onChange).not.toHaveBeenCalled();
-    await h.show(false);
-    await h.show(true);
-    await until(() => byId("remote-item-0") !== null, "the reopened list");
+    expect(byId("remote-empty")).toBeNull();
+    expect(textOf("remote-item-0")).toBe(` Desk ${server.url}\nother-model  · key`);
+    expect(byId("remote-item-1")).toBeNull();
+  });
+
+  it("a test of a new endpoint that passes leaves it listed, and Save then changes that one entry", async () => {
+    const h = await mount();
+    await pressAsync("remote-add");
+    typeInto("remote-name-input", "Desk");
+    typeInto("remote-base-input", server.url);
+    typeInto("remote-model-input", "other-model");
+    await pressAsync("remote-test");
+    expect((await status()).colour).toBe(OK_COLOUR);
+    expect(byId("remote-delete")).not.toBeNull();
+
+    typeInto("remote-name-input", "Desk 2");
+    await pressAsync("remote-save");
+    await until(() => byId("remote-list") !== null, "the list");
+    expect((await getRemotes()).map((e) => e.name)).toEqual(["Desk 2"]);
+    expect(textOf("remote-item-0")).toBe(`Desk 2${server.url}\nother-model`);
+    expect(byId("remote-item-1")).toBeNull();
+    expect(h.onChange).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows an answer that runs over several lines on one line", async () => {
+    server.setReply("\nOK.\n\nAll   is\twell.\r\n");
+    await saveRemote(endpoint());
+    await mount();
+    await pressAsync("remote-item-0");
+    await pressAsync("remote-test");
+    expect((await status()).text).toMatch(/^HTTP 200 · "OK\. All is well\." · \d+ tokens · \d+\.\d{2} s$/);
   });
 
   it("keeps the form live while a test waits: Cancel leaves at once and the late answer goes nowhere", async () => {
@@ -308,9 +360,13 @@ describe("RemotePanel: Test", () => {
     expect(byId("remote-form")).toBeNull();
   });
 
-  it("cuts the answer by characters, not halves of them", () => {
-    const text = `${"x".repeat(39)}😀 and more`;
-    expect(testStatus({ status: 200, text, outputTokens: 3, totalMs: 1234.5 })).toBe(`HTTP 200 · "${"x".repeat(39)}😀" · 3 tokens · 1.23 s`);
+  it.each([
+    ["by characters, not halves of them", `${"x".repeat(39)}😀 and more`, `${"x".repeat(39)}😀`],
+    ["line breaks and runs of blanks as one blank", "OK,\n\n  fine\r\nthen\u2028now", "OK, fine then now"],
+    ["blanks at both ends dropped", " \n\tOK \n", "OK"],
+    ["blanks joined before it is cut", `${"a ".repeat(10)}\n\n\n${"b".repeat(40)}`, `${"a ".repeat(10)}${"b".repeat(20)}`],
+  ])("shows the answer cut %s", (_label, text, shown) => {
+    expect(testStatus({ status: 200, text, outputTokens: 3, totalMs: 1234.5 })).toBe(`HTTP 200 · "${shown}" · 3 tokens · 1.23 s`);
   });
 });
 

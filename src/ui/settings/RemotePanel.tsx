@@ -5,7 +5,7 @@
 // Props (handed over by the Settings screen):
 //   visible   shows the panel; each time it turns true the list is read again
 //   onClose   "Done" or the system's back action; the open form is dropped
-//   onChange  called after Save or Delete has changed the stored list
+//   onChange  called after Save, Test or Delete has changed the stored list
 //   settings  optional and unused: the panel's test request has fixed options
 //
 // testIDs: remote-panel (and remote-panel-done, remote-panel-title), remote-list, remote-empty,
@@ -16,6 +16,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, TextInput, View, type TextInputProps } from "react-native";
 import {
+  apiKeyProblem,
   deleteRemote,
   getRemotes,
   listEndpointModels,
@@ -64,6 +65,16 @@ export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
 
   const openForm = (record: RemoteEndpoint, isNew: boolean) => setEditing({ record, isNew });
 
+  // Test stores the endpoint: the list shows it and the form goes on as the stored record's.
+  const stored = useCallback(
+    (id: string, next: RemoteEndpoint[]) => {
+      setEditing((e) => (e?.record.id === id && e.isNew ? { ...e, isNew: false } : e));
+      replace(next);
+      onChange();
+    },
+    [replace, onChange],
+  );
+
   const leave = useCallback(
     (id: string, next?: RemoteEndpoint[]) => {
       // A form that finishes late leaves only itself, never a form opened since.
@@ -85,7 +96,13 @@ export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
     <FullModal visible={visible} title="Remote models" onClose={close} testID="remote-panel">
       <PanelScroll testID="remote-scroll">
         {editing ? (
-          <RemoteForm key={editing.record.id} record={editing.record} isNew={editing.isNew} onLeave={(next) => leave(editing.record.id, next)} />
+          <RemoteForm
+            key={editing.record.id}
+            record={editing.record}
+            isNew={editing.isNew}
+            onStored={(next) => stored(editing.record.id, next)}
+            onLeave={(next) => leave(editing.record.id, next)}
+          />
         ) : (
           <View testID="remote-list">
             {list.length === 0 ? (
@@ -107,7 +124,16 @@ export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
 /** The same panel under the name the Settings code may know it by. */
 export const RemoteModels = RemotePanel;
 
-function RemoteForm({ record: initial, isNew, onLeave }: { record: RemoteEndpoint; isNew: boolean; onLeave: (list?: RemoteEndpoint[]) => void }) {
+interface RemoteFormProps {
+  record: RemoteEndpoint;
+  isNew: boolean;
+  /** The stored list after Test saved the endpoint; the form stays open. */
+  onStored: (list: RemoteEndpoint[]) => void;
+  /** Leaves the form, with the stored list when it changed. */
+  onLeave: (list?: RemoteEndpoint[]) => void;
+}
+
+function RemoteForm({ record: initial, isNew, onStored, onLeave }: RemoteFormProps) {
   const t = useTheme();
   const [record, setRecord] = useState<RemoteEndpoint>(initial);
   const [keyField, setKeyField] = useState<KeyField>(null);
@@ -116,7 +142,10 @@ function RemoteForm({ record: initial, isNew, onLeave }: { record: RemoteEndpoin
   const [busy, setBusy] = useState(false);
 
   const edit = (patch: Partial<RemoteEndpoint>) => setRecord((r) => ({ ...r, ...patch }));
-  const saveable = canSave(record);
+  // A key that no request header can carry is refused before anything sends it.
+  const keyProblem = keyField ? apiKeyProblem(keyField) : null;
+  const saveable = canSave(record) && keyProblem === null;
+  const shown: Status | null = keyProblem !== null ? { text: keyProblem, ok: false } : status;
 
   // A form closed while its work runs drops the results: React ignores state set after unmounting.
   const check = async () => {
@@ -140,10 +169,12 @@ function RemoteForm({ record: initial, isNew, onLeave }: { record: RemoteEndpoin
     setStatus(null);
     try {
       // Stored as typed; only Save trims.
-      const stored = await saveRemote(record, keyField ?? undefined);
-      const saved = savedForm(await getRemotes(), stored, record);
+      const written = await saveRemote(record, keyField ?? undefined);
+      const reread = await getRemotes();
+      const saved = savedForm(reread, written, record);
       setRecord(saved);
       setKeyField(null);
+      onStored(reread);
       const result = await remoteComplete(saved, TEST_PROMPT, TEST_OPTIONS);
       setStatus({ text: testStatus(result), ok: true });
     } catch (e) {
@@ -217,9 +248,10 @@ function RemoteForm({ record: initial, isNew, onLeave }: { record: RemoteEndpoin
         autoCorrect: false,
         accessibilityLabel: "API key",
       })}
-      {record.hasKey ? <Btn title="Remove key" onPress={() => setKeyField("")} testID="remote-remove-key" /> : null}
-
-      <Btn title="Check" disabled={busy || record.baseUrl.trim() === ""} onPress={() => void check()} testID="remote-check" />
+      <View style={styles.keyButtons}>
+        {record.hasKey ? <Btn title="Remove key" onPress={() => setKeyField("")} testID="remote-remove-key" /> : null}
+        <Btn title="Check" disabled={busy || keyProblem !== null || record.baseUrl.trim() === ""} onPress={() => void check()} testID="remote-check" />
+      </View>
 
       <Label text="Model" />
       {field({
@@ -241,10 +273,10 @@ function RemoteForm({ record: initial, isNew, onLeave }: { record: RemoteEndpoin
 
       <View style={styles.statusRow}>
         {busy ? <ActivityIndicator testID="remote-busy" color={t.acc} /> : null}
-        {status ? (
+        {shown ? (
           <View style={styles.statusText}>
-            <P small color={status.ok ? t.ok : t.bad} testID="remote-status">
-              {status.text}
+            <P small color={shown.ok ? t.ok : t.bad} testID="remote-status">
+              {shown.text}
             </P>
           </View>
         ) : null}
@@ -271,6 +303,8 @@ function Label({ text }: { text: string }) {
 const styles = StyleSheet.create({
   label: { marginTop: 12, marginBottom: 4 },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
+  // The buttons keep the gap that a label keeps above its field (Btn adds 4 of its own).
+  keyButtons: { marginTop: 8 },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 10 },
   statusRow: { flexDirection: "row", alignItems: "center", gap: 10, minHeight: 28, marginVertical: 8 },
   statusText: { flex: 1 },

@@ -52,7 +52,8 @@ export function savedForm(reread: readonly RemoteEndpoint[], written: readonly R
 }
 
 export function testStatus(result: Pick<RemoteCompletionResult, "status" | "text" | "outputTokens" | "totalMs">): string {
-  // Cut by code points so an emoji is never split in half.
-  const answer = Array.from(result.text.trim()).slice(0, 40).join("");
+  // One line: line breaks and runs of blanks become one blank. Cut by code
+  // points so an emoji is never split in half.
+  const answer = Array.from(result.text.replace(/\s+/g, " ").trim()).slice(0, 40).join("");
   return `HTTP ${result.status} · "${answer}" · ${result.outputTokens} tokens · ${(result.totalMs / 1000).toFixed(2)} s`;
 }
