@@ -242,7 +242,7 @@ function RemoteForm({ record: initial, isNew, onStored, onLeave }: RemoteFormPro
         value: keyField ?? "",
         onChangeText: (v) => setKeyField(v),
         // Bullets only while the stored key is kept; once the field is touched they would mislead.
-        placeholder: record.hasKey && keyField === null ? "••••••••" : "",
+        placeholder: record.hasKey && !record.keyUnreadable && keyField === null ? "••••••••" : "",
         secureTextEntry: true,
         autoCapitalize: "none",
         autoCorrect: false,
