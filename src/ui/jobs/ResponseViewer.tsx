@@ -14,6 +14,7 @@
 // "responses-where-{i}", "responses-label-{i}", "responses-question-{i}",
 // "responses-answer-{i}", "responses-fault-{i}",
 // "responses-stats-{i}", "responses-adv-{i}", "responses-share-{i}", "responses-delete-{i}".
+// A body that fails to draw shows "responses-panel-failure" (with "-text" and "-close") instead.
 import { useCallback, useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { failureText } from "@/lib/errors";
