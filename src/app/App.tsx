@@ -7,6 +7,7 @@ import { BUILTIN, type ModelList } from "@/models/catalogue";
 import { saveSettings, type Settings } from "@/store/settings";
 import { useStored } from "@/ui/hooks";
 import { Btn, BrandHeader } from "@/ui/kit/Controls";
+import { ErrorBoundary } from "@/ui/kit/ErrorBoundary";
 import { ProductLogo, Wordmark } from "@/ui/kit/Images";
 import { AboutPanel, type EngineBuild } from "@/ui/settings/About";
 import { AskScreen } from "@/ui/ask/AskScreen";
@@ -134,6 +135,15 @@ function Shell({ warning, theme, ...shared }: ShellProps) {
 
 /** Only the current tab's screen exists; its key drops its state when the tab changes. */
 function TabScreen({ tab, ...props }: ScreenProps & { tab: TabKey; engine: EngineBuild }) {
+  // A screen that fails to draw leaves the shell and the tab bar standing.
+  return (
+    <ErrorBoundary key={tab} name={`tab ${tab}`} action="reload" testID="tab-failure">
+      <TabBody tab={tab} {...props} />
+    </ErrorBoundary>
+  );
+}
+
+function TabBody({ tab, ...props }: ScreenProps & { tab: TabKey; engine: EngineBuild }) {
   switch (tab) {
     case "ask":
       return <AskScreen key="ask" />;

@@ -252,6 +252,80 @@ describe("the panel", () => {
   });
 });
 
+describe("damaged records", () => {
+  // As a store damaged by hand or by an older build might hold them: members missing,
+  // members of the wrong type, and members that are no record at all.
+  const DAMAGED: unknown[] = [
+    42,
+    (({ promptLabel: _gone, ...r }) => r)(rec("d1", "local:tiny", "Tiny 1B", "p-a", "Alpha")),
+    null,
+    {
+      ...rec("d2", "local:tiny", "Tiny 1B", "p-b", "Beta"),
+      modelName: { name: "Tiny" },
+      promptLabel: { text: "Beta" },
+      prompt: ["a", "b"],
+      output: { text: "4" },
+      error: { code: 500 },
+      at: "yesterday",
+      tps: "fast",
+      adv: { loadMs: { ms: 1 }, nCtx: 2048 },
+    },
+    "an answer",
+    { ...rec("d3", "remote:box", "Box GPU", "p-c", "Gamma"), output: 4, promptLabel: 7 },
+  ];
+
+  async function seedRaw(list: unknown[]): Promise<void> {
+    await nodePlatform().kv.set(K_RESPONSES, JSON.stringify(list));
+  }
+
+  it("draws every record, with a missing label as (no label) and object fields left out", async () => {
+    await seedRaw(DAMAGED);
+    await open();
+    expect(byId("responses-panel-failure")).toBeNull();
+    expect(textOf("responses-model-all")).toBe("All models (3)");
+    expect(promptChipTexts()).toEqual(["All prompts", "(no label)", "(no label)", "7"]);
+    expect(counter()).toBe("1 / 3");
+    expect(textOf("responses-label-0")).toBe("(NO LABEL)");
+    expect(textOf("responses-name-0")).toBe("Tiny 1B");
+
+    await press("pager-next");
+    expect(textOf("responses-name-1")).toBe("");
+    expect(textOf("responses-label-1")).toBe("(NO LABEL)");
+    expect(textOf("responses-where-1")).toBe("On-device · unknown time");
+    expect(textOf("responses-question-1")).toBe("");
+    expect(textOf("responses-answer-1")).toBe("—");
+    expect(byId("responses-fault-1")).toBeNull();
+    expect(textOf("responses-stats-1")).toBe("tokens 12 → 34 · 0.0 t/s · 2.35 s");
+    expect(textOf("responses-adv-1")).toBe("ctx 2048");
+
+    await press("pager-next");
+    expect(textOf("responses-label-2")).toBe("7");
+    expect(textOf("responses-answer-2")).toBe("4");
+    expect(nodePlatform().logLines.filter((l) => l.includes("could not be shown"))).toEqual([]);
+  });
+
+  it("lists them beside the pager on a wide window", async () => {
+    setWindowWidth(1200);
+    await seedRaw(DAMAGED);
+    await open();
+    expect(textOf("sidelist-row-0")).toBe(`Tiny 1B · (no label)${new Date(AT).toLocaleString()}`);
+    expect(textOf("sidelist-row-1")).toBe(" · (no label)unknown time");
+  });
+
+  it("shares what the page shows and deletes the record it came from", async () => {
+    await seedRaw(DAMAGED);
+    await open();
+    await press("responses-share-0");
+    expect(nodePlatform().shared).toEqual([{ kind: "text", text: "Tiny 1B\n(no label)\n\nQuestion Alpha\n\nAnswer d1" }]);
+
+    nodePlatform().answerDialogs("Delete");
+    await press("pager-next");
+    await press("responses-delete-1");
+    expect((await getResponses()).map((r) => r.id)).toEqual(["d1", "d3"]);
+    expect(counter()).toBe("1 / 2");
+  });
+});
+
 describe("figures", () => {
   it.each([
     [{}, ""],

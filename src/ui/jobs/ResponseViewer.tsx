@@ -14,9 +14,9 @@
 // "responses-where-{i}", "responses-label-{i}", "responses-question-{i}",
 // "responses-answer-{i}", "responses-fault-{i}",
 // "responses-stats-{i}", "responses-adv-{i}", "responses-share-{i}", "responses-delete-{i}".
-import { useCallback, useState } from "react";
+// A body that fails to draw shows "responses-panel-failure" (with "-text" and "-close") instead.
+import { useCallback, useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
-import { fmtAdv } from "@/engine/stats";
 import { failureText } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { shareResponse } from "@/report/share";
@@ -26,7 +26,7 @@ import { useStored } from "@/ui/hooks";
 import { Btn, Card, Chip, FullModal, P, Section } from "@/ui/kit/Controls";
 import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
 import { MONO, isWide, useTheme } from "@/ui/kit/theme";
-import { filterResponses, hasAdv, localTime, modelChips, promptChips, rowTitle, statsLine } from "@/ui/jobs/response-viewer-logic";
+import { filterResponses, modelChips, promptChips, responseRows, rowTitle, type ResponseRow } from "@/ui/jobs/response-viewer-logic";
 
 export interface ResponseViewerProps {
   visible: boolean;
@@ -44,10 +44,11 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
   const [prompt, setPrompt] = useState("all");
   const [index, setIndex] = useState(0);
 
-  const all = records ?? [];
-  const models = modelChips(all);
-  const prompts = promptChips(all, model);
-  const items = filterResponses(all, model, prompt);
+  // Stored answers may be damaged; only their rows of texts and numbers are drawn.
+  const rows = useMemo(() => responseRows(records ?? []), [records]);
+  const models = modelChips(rows);
+  const prompts = promptChips(rows, model);
+  const items = filterResponses(rows, model, prompt);
   const current = clampIndex(index, items.length);
 
   const chooseModel = (key: string) => {
@@ -61,9 +62,10 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
     setIndex(0);
   };
 
-  const onShare = useCallback((r: ResponseRecord) => {
+  const onShare = useCallback((r: ResponseRecord, row: ResponseRow) => {
+    const shown = { ...r, modelName: row.modelName, promptLabel: row.promptLabel, prompt: row.prompt, output: row.output };
     // Closing the share sheet or a sheet that will not open is no reason to bother the user.
-    shareResponse(r).catch((e: unknown) => log("share failed", e));
+    shareResponse(shown).catch((e: unknown) => log("share failed", e));
   }, []);
 
   const onDelete = useCallback(
@@ -85,7 +87,7 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
       <View style={styles.body}>
         <View style={styles.top}>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-            <Chip label={`All models (${all.length})`} on={model === "all"} onPress={() => chooseModel("all")} testID="responses-model-all" />
+            <Chip label={`All models (${rows.length})`} on={model === "all"} onPress={() => chooseModel("all")} testID="responses-model-all" />
             {models.map((m) => (
               <Chip key={m.key} label={m.name} on={model === m.key} onPress={() => chooseModel(m.key)} testID={`responses-model-${m.key}`} />
             ))}
@@ -107,14 +109,17 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
         ) : (
           <View style={styles.split}>
             {isWide(width) ? (
-              <SideList labels={items.map((r) => ({ key: r.id, title: rowTitle(r), sub: localTime(r.at) }))} index={current} setIndex={setIndex} />
+              <SideList labels={items.map((r) => ({ key: r.key, title: rowTitle(r), sub: r.when }))} index={current} setIndex={setIndex} />
             ) : null}
             <Pager
               items={items}
-              keyOf={(r) => r.id}
+              keyOf={(r) => r.key}
               index={current}
               setIndex={setIndex}
-              render={(r, i) => <ResponsePage record={r} page={i} onShare={() => onShare(r)} onDelete={() => void onDelete(r, i)} />}
+              render={(row, i) => {
+                const r = records[row.index];
+                return <ResponsePage row={row} page={i} onShare={() => onShare(r, row)} onDelete={() => void onDelete(r, i)} />;
+              }}
             />
           </View>
         )}
@@ -134,7 +139,7 @@ function LoadError({ text }: { text: string }) {
   );
 }
 
-function ResponsePage({ record: r, page, onShare, onDelete }: { record: ResponseRecord; page: number; onShare: () => void; onDelete: () => void }) {
+function ResponsePage({ row: r, page, onShare, onDelete }: { row: ResponseRow; page: number; onShare: () => void; onDelete: () => void }) {
   const t = useTheme();
   const id = (name: string) => `responses-${name}-${page}`;
   return (
@@ -143,19 +148,19 @@ function ResponsePage({ record: r, page, onShare, onDelete }: { record: Response
         <Text testID={id("name")} style={[styles.model, { color: t.text }]} numberOfLines={2}>
           {r.modelName}
         </Text>
-        <Text testID={id("verdict")} style={[styles.verdict, { color: r.pass ? t.ok : t.bad, fontFamily: MONO }]}>
-          {r.pass ? "PASS" : "FAIL"}
+        <Text testID={id("verdict")} style={[styles.verdict, { color: r.verdict === "PASS" ? t.ok : t.bad, fontFamily: MONO }]}>
+          {r.verdict}
         </Text>
       </View>
       <P small muted testID={id("where")}>
-        {`${r.remote ? "Remote" : "On-device"} · ${localTime(r.at)}`}
+        {r.where}
       </P>
       <Section testID={id("label")}>{r.promptLabel}</Section>
       <P testID={id("question")}>{r.prompt}</P>
       <Section>Response</Section>
       <Card>
         <Text testID={id("answer")} selectable style={[styles.answer, { color: t.text }]}>
-          {r.output === "" ? "—" : r.output}
+          {r.answer}
         </Text>
       </Card>
       {r.error ? (
@@ -164,11 +169,11 @@ function ResponsePage({ record: r, page, onShare, onDelete }: { record: Response
         </P>
       ) : null}
       <Text testID={id("stats")} style={[styles.stats, { color: t.muted, fontFamily: MONO }]}>
-        {statsLine(r)}
+        {r.stats}
       </Text>
-      {hasAdv(r) ? (
+      {r.adv ? (
         <Text testID={id("adv")} selectable style={[styles.adv, { color: t.muted, fontFamily: MONO }]}>
-          {fmtAdv(r.adv)}
+          {r.adv}
         </Text>
       ) : null}
       <View style={styles.buttons}>

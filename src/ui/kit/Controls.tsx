@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from "react-native";
 import { useBackAction } from "@/ui/kit/back-action";
+import { ErrorBoundary } from "@/ui/kit/ErrorBoundary";
 import { BrandMark, ProductLogo, Wordmark } from "@/ui/kit/Images";
 import { MONO, onAccent, useTheme, wordmarkTint } from "@/ui/kit/theme";
 
@@ -207,7 +208,12 @@ export function FullModal({ visible, title, onClose, children, testID = "full-mo
             <Text style={[styles.doneText, { color: t.acc }]}>Done</Text>
           </Pressable>
         </View>
-        <View style={styles.modalBody}>{children}</View>
+        <View style={styles.modalBody}>
+          {/* The header stays outside, so Done still closes a panel whose body failed. */}
+          <ErrorBoundary name={`panel ${testID}`} action="close" onClose={onClose} shown={visible} testID={`${testID}-failure`}>
+            {children}
+          </ErrorBoundary>
+        </View>
       </View>
     </Modal>
   );

@@ -5,6 +5,8 @@
 import type { GroupId, StorageData, StorageTarget } from "@/models/storage";
 import type { PurgeItem } from "@/models/purge";
 import type { HistorySample } from "@/store/results";
+import { asText } from "@/lib/json";
+import { NO_LABEL } from "@/ui/jobs/response-viewer-logic";
 
 export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "jobs", "prompts", "remotes"];
 
@@ -60,8 +62,9 @@ export function appTotal(groups: readonly StorageGroup[]): number {
   return groups.reduce((sum, g) => sum + itemsBytes(g.items), 0);
 }
 
+/** A stored field as text: text as it is, a number as its digits; objects and anything else are left out. */
 function text(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+  return typeof v === "number" ? (Number.isFinite(v) ? String(v) : "") : asText(v);
 }
 
 function listOf<T>(v: unknown): T[] {
@@ -97,7 +100,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
   const responses = data.responses.map(
     (r): StorageItem => ({
       id: text(r.id),
-      label: `${text(r.modelName)} · ${text(r.promptLabel)}`,
+      label: `${text(r.modelName)} · ${text(r.promptLabel) || NO_LABEL}`,
       sub: fmtTime(r.at),
       bytes: estimate(r),
       target: { group: "responses", id: r.id },

@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import type { ResponseRecord } from "@/store/results";
+import { advLine, filterResponses, modelChips, promptChips, responseRow, responseRows, rowTitle, type ResponseRow } from "@/ui/jobs/response-viewer-logic";
+
+const AT = Date.UTC(2026, 2, 14, 9, 30);
+const WHEN = new Date(AT).toLocaleString();
+
+const GOOD: ResponseRecord = {
+  id: "r1",
+  at: AT,
+  jobAt: AT,
+  modelKey: "local:tiny",
+  modelName: "Tiny 1B",
+  remote: false,
+  promptId: "p-a",
+  promptLabel: "Alpha",
+  prompt: "2+2?",
+  output: "4",
+  pass: true,
+  promptTokens: 12,
+  outputTokens: 34,
+  tps: 17.25,
+  ms: 2345,
+};
+
+/** A stored record with some members replaced (undefined: the member is missing). */
+function damaged(members: Record<string, unknown>): unknown {
+  const r: Record<string, unknown> = { ...GOOD, ...members };
+  for (const key of Object.keys(members)) if (members[key] === undefined) delete r[key];
+  return r;
+}
+
+const BLANK: Omit<ResponseRow, "index" | "key"> = {
+  id: "",
+  modelKey: "",
+  modelName: "",
+  promptId: "",
+  promptLabel: "(no label)",
+  verdict: "FAIL",
+  where: "On-device · unknown time",
+  when: "unknown time",
+  prompt: "",
+  output: "",
+  answer: "—",
+  error: "",
+  stats: "tokens 0 → 0 · 0.0 t/s · 0.00 s",
+  adv: "",
+};
+
+describe("responseRow", () => {
+  it("a sound record reads as stored", () => {
+    expect(responseRow(GOOD, 3)).toEqual({
+      index: 3,
+      id: "r1",
+      key: "r1",
+      modelKey: "local:tiny",
+      modelName: "Tiny 1B",
+      promptId: "p-a",
+      promptLabel: "Alpha",
+      verdict: "PASS",
+      where: `On-device · ${WHEN}`,
+      when: WHEN,
+      prompt: "2+2?",
+      output: "4",
+      answer: "4",
+      error: "",
+      stats: "tokens 12 → 34 · 17.3 t/s · 2.35 s",
+      adv: "",
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<ResponseRow>]>([
+    ["a missing label", { promptLabel: undefined }, { promptLabel: "(no label)" }],
+    ["a null label", { promptLabel: null }, { promptLabel: "(no label)" }],
+    ["an empty label", { promptLabel: "" }, { promptLabel: "(no label)" }],
+    ["a label that is an object", { promptLabel: { text: "Alpha" } }, { promptLabel: "(no label)" }],
+    ["a label that is a list", { promptLabel: ["Alpha"] }, { promptLabel: "(no label)" }],
+    ["a label that is a number", { promptLabel: 7 }, { promptLabel: "7" }],
+    ["a model name that is an object", { modelName: { name: "Tiny" } }, { modelName: "" }],
+    ["a model name that is true", { modelName: true }, { modelName: "" }],
+    ["an id that is a number", { id: 12 }, { id: "12", key: "12" }],
+    ["a missing id", { id: undefined }, { id: "", key: "#0" }],
+    ["ids that are objects", { modelKey: { k: 1 }, promptId: [1] }, { modelKey: "", promptId: "" }],
+    ["an answer that is an object", { output: { text: "4" } }, { output: "", answer: "—" }],
+    ["an answer that is a number", { output: 4 }, { output: "4", answer: "4" }],
+    ["a prompt that is an object", { prompt: { role: "user" } }, { prompt: "" }],
+    ["an error that is an object", { error: { code: 500 } }, { error: "" }],
+    ["a time that is text", { at: "yesterday" }, { when: "unknown time", where: "On-device · unknown time" }],
+    ["a missing time", { at: undefined }, { when: "unknown time" }],
+    ["a verdict that is text", { pass: "true" }, { verdict: "FAIL" }],
+    ["a remote flag that is text", { remote: "yes" }, { where: `On-device · ${WHEN}` }],
+    ["figures that are text or objects", { promptTokens: "12", outputTokens: {}, tps: null, ms: [5] }, { stats: "tokens 0 → 0 · 0.0 t/s · 0.00 s" }],
+    ["statistics that are text", { adv: "fast" }, { adv: "" }],
+  ])("%s", (_what, members, expected) => {
+    expect(responseRow(damaged(members), 0)).toMatchObject(expected);
+  });
+
+  it.each([42, null, "an answer", [GOOD], true])("a member that is no record (%j) reads as blanks", (member) => {
+    expect(responseRow(member, 5)).toEqual({ ...BLANK, index: 5, key: "#5" });
+  });
+
+  it("gives only texts and numbers, whatever is stored", () => {
+    const row = responseRow(damaged({ modelName: { a: 1 }, promptLabel: [1], output: { b: 2 }, error: {}, adv: { usage: { c: 3 } }, at: {} }), 0);
+    for (const value of Object.values(row)) expect(["string", "number"]).toContain(typeof value);
+  });
+
+  it("the title joins the model and the label", () => {
+    expect(rowTitle(responseRow(damaged({ promptLabel: undefined }), 0))).toBe("Tiny 1B · (no label)");
+  });
+});
+
+describe("advLine", () => {
+  it.each<[string, unknown, string]>([
+    ["none", undefined, ""],
+    ["a list", [1, 2], ""],
+    ["figures of the expected types", { loadMs: 1200, nCtx: 2048, ctxUsed: 130, quant: "Q4_K_M" }, "load 1200 ms · ctx 130/2048 · Q4_K_M"],
+    ["objects where figures belong are left out", { loadMs: { ms: 1 }, ttftMs: [90], nCtx: 2048 }, "ctx 2048"],
+    ["text where a figure belongs is left out", { loadMs: "1200", totalMs: 4000 }, "total 4000 ms"],
+    ["a figure where text belongs is left out", { quant: 4, device: { name: "x" }, os: "linux" }, "linux"],
+    ["usage is written as JSON, whatever its shape", { usage: { total_tokens: 9 } }, 'usage {"total_tokens":9}'],
+  ])("%s", (_what, adv, line) => {
+    expect(advLine(adv)).toBe(line);
+  });
+});
+
+describe("chips and filters over damaged rows", () => {
+  const rows = responseRows([
+    damaged({ id: "a", promptLabel: undefined }),
+    damaged({ id: "b", modelKey: { k: 1 }, modelName: { n: 1 }, promptId: "p-b", promptLabel: "Beta" }),
+    damaged({ id: "c", promptId: "p-b", promptLabel: { l: 1 } }),
+  ]);
+
+  it("a prompt keeps the label of its first record; a model without a key gets a chip of its own", () => {
+    expect(modelChips(rows)).toEqual([
+      { key: "local:tiny", name: "Tiny 1B" },
+      { key: "", name: "" },
+    ]);
+    expect(promptChips(rows, "all")).toEqual([
+      { id: "p-a", label: "(no label)" },
+      { id: "p-b", label: "Beta" },
+    ]);
+    expect(promptChips(rows, "local:tiny")).toEqual([
+      { id: "p-a", label: "(no label)" },
+      { id: "p-b", label: "(no label)" },
+    ]);
+  });
+
+  it("filters keep each row's place in the stored list", () => {
+    expect(filterResponses(rows, "local:tiny", "p-b").map((r) => [r.id, r.index])).toEqual([["c", 2]]);
+    expect(filterResponses(rows, "", "all").map((r) => r.index)).toEqual([1]);
+  });
+});
