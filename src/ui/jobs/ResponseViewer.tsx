@@ -118,6 +118,8 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
               setIndex={setIndex}
               render={(row, i) => {
                 const r = records[row.index];
+                // Rows are made from the records, so each names one; the check keeps the types honest.
+                if (r === undefined) return null;
                 return <ResponsePage row={row} page={i} onShare={() => onShare(r, row)} onDelete={() => void onDelete(r, i)} />;
               }}
             />
