@@ -325,7 +325,7 @@ test.describe("storage panel", () => {
 });
 
 test.describe("launch clean-up", () => {
-  test("with the default clean-up settings a restart deletes leftovers, temporary files and the model not in use", async ({ page, modelHost }) => {
+  test("a restart deletes leftovers and temporary files, and the model not in use only while one model is kept", async ({ page, modelHost }) => {
     await openWithCatalogue(page, modelHost);
     await turnOffOneModelRule(page);
     await installThroughChooser(page, modelHost, "alpha");
@@ -334,18 +334,29 @@ test.describe("launch clean-up", () => {
     await writeOpfsFile(page, "/cache/old-export.csv", 1024);
     expect(await opfsList(page, "/documents/models")).toEqual(["alpha.gguf", "beta.gguf"]);
 
+    // Several models kept on purpose: none of them is unused.
     await page.reload();
     await expect(page.getByTestId("shell")).toBeVisible();
     await expect(page.getByTestId("chooser-model-beta")).toContainText("In use");
-    await expect(page.getByTestId("chooser-model-alpha")).not.toContainText("Installed");
-    await expect(page.getByTestId("storage-card-installed")).toHaveText("Installed models: 1 · 4 MB");
+    await expect(page.getByTestId("chooser-model-alpha")).toContainText("Installed");
+    await expect(page.getByTestId("storage-card-installed")).toHaveText("Installed models: 2 · 8 MB");
     await expect(page.getByTestId("storage-card-leftovers")).toHaveText("Leftovers: 0 · 0 B");
     await expect(page.getByTestId("storage-card-temp")).toHaveText("Temporary files: 0 · 0 B");
     await expect(page.getByTestId("storage-card-last")).not.toHaveText("Last clean-up: never");
     await expect(page.getByTestId("startup-warning")).toHaveCount(0);
-    expect(await opfsList(page, "/documents/models")).toEqual(["beta.gguf"]);
+    expect(await opfsList(page, "/documents/models")).toEqual(["alpha.gguf", "beta.gguf"]);
     expect(await opfsList(page, "/documents/partial")).toEqual([]);
     expect(await opfsList(page, "/cache")).toEqual([]);
+
+    // With the default rule back on, the next start removes the model not in use.
+    const toggle = page.getByTestId("setting-oneModelOnDevice-switch").locator("input");
+    await toggle.click();
+    await expect.poll(async () => JSON.parse((await readStore(page, "mb.settings.v2")) ?? "{}").oneModelOnDevice).toBe(true);
+    await page.reload();
+    await expect(page.getByTestId("chooser-model-beta")).toContainText("In use");
+    await expect(page.getByTestId("chooser-model-alpha")).not.toContainText("Installed");
+    await expect(page.getByTestId("storage-card-installed")).toHaveText("Installed models: 1 · 4 MB");
+    expect(await opfsList(page, "/documents/models")).toEqual(["beta.gguf"]);
     expect(Object.keys(await registry(page))).toEqual(["beta"]);
   });
 
