@@ -5,6 +5,9 @@ import type { DownloadHandle, DownloadResult, FileSystem, TabLock } from "@/plat
 import { refuseStorage } from "@/platform/web/idb";
 
 const LOCK_NAME = "quillstone-app";
+// A page that reloads lets go of the lock as it unloads, and the new page may ask
+// a moment before that lands: it waits this long before it says another tab has it.
+const HANDOVER_MS = 1000;
 
 const ELSEWHERE = "Quillstone is open in another tab, so this tab no longer changes the stored data.";
 
@@ -48,11 +51,11 @@ function lost(): void {
   }
 }
 
-function request(locks: LockManager, steal: boolean): Promise<boolean> {
+function request(locks: LockManager, options: LockOptions): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let mine = 0;
     locks
-      .request(LOCK_NAME, steal ? { steal: true } : { ifAvailable: true }, (lock) => {
+      .request(LOCK_NAME, options, (lock) => {
         if (!lock) {
           resolve(false);
           return undefined;
@@ -63,7 +66,9 @@ function request(locks: LockManager, steal: boolean): Promise<boolean> {
         return new Promise<never>(() => undefined);
       })
       .catch((error: unknown) => {
-        if (mine === 0) {
+        if (mine === 0 && options.signal?.aborted) {
+          resolve(false);
+        } else if (mine === 0) {
           // The lock itself failed: run as without Web Locks.
           console.log(`MB tabs: the tab lock is not available: ${error instanceof Error ? error.message : String(error)}`);
           resolve(true);
@@ -80,7 +85,9 @@ async function claimOnce(steal: boolean): Promise<boolean> {
     holdHere();
     return true;
   }
-  const holds = await request(locks, steal);
+  const holds = steal
+    ? await request(locks, { steal: true })
+    : (await request(locks, { ifAvailable: true })) || (await request(locks, { signal: AbortSignal.timeout(HANDOVER_MS) }));
   if (holds) holdHere();
   else leave();
   return holds;
