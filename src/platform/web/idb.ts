@@ -9,7 +9,7 @@ export interface DatabaseSpec {
 
 // An open that is blocked behind another page, or a storage back end that hangs,
 // never answers at all; past this the app says so instead of waiting on.
-export const OPEN_LIMIT_MS = 10_000;
+const OPEN_LIMIT_MS = 10_000;
 
 const IN_USE = "The browser's storage is in use by another tab of this app. Close it and try again.";
 
