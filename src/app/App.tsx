@@ -1,10 +1,12 @@
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useState } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 import { engineBuild } from "@/engine/stats";
 import { BUILTIN, type ModelList } from "@/models/catalogue";
+import { failureText } from "@/lib/errors";
 import { saveSettings, type Settings } from "@/store/settings";
+import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
 import { Btn, BrandHeader } from "@/ui/kit/Controls";
 import { ErrorBoundary } from "@/ui/kit/ErrorBoundary";
@@ -16,7 +18,7 @@ import { TestsScreen } from "@/ui/tests/TestsScreen";
 import { SettingsScreen } from "@/ui/settings/SettingsScreen";
 import { TabBar } from "@/ui/kit/TabBar";
 import { chooseTheme, DARK, shellLayout, ThemeCtx, wordmarkTint, type Theme } from "@/ui/kit/theme";
-import { PlatformHost } from "@/app/PlatformHost";
+import { needsEmptyStorage, PlatformHost, startWithEmptyStorage, useTabHold } from "@/app/PlatformHost";
 import { runStartup, startupFailureText } from "@/app/startup";
 import { FIRST_TAB, type ScreenProps, type TabKey } from "@/ui/tabs";
 
@@ -33,7 +35,47 @@ interface Catalogue {
   listAt: number | null;
 }
 
+/** The app for the tab that holds it; another tab gets a notice in its place, as the splash takes it. */
 export function App() {
+  const { holds, session, takeOver } = useTabHold();
+  if (holds) return <Session key={session} />;
+  return <OtherTab waiting={holds === null} onTakeOver={takeOver} />;
+}
+
+function OtherTab({ waiting, onTakeOver }: { waiting: boolean; onTakeOver: () => void }) {
+  const theme = chooseTheme(undefined, useColorScheme());
+  return (
+    <Frame theme={theme}>
+      {waiting ? (
+        <Splash theme={theme} />
+      ) : (
+        <Splash theme={theme} testID="other-tab">
+          <Text testID="other-tab-text" style={[styles.failureText, { color: theme.text }]}>
+            Quillstone is open in another tab.
+          </Text>
+          <Btn title="Use it here" kind="primary" onPress={onTakeOver} testID="other-tab-use-here" />
+        </Splash>
+      )}
+    </Frame>
+  );
+}
+
+function Frame({ theme, children }: { theme: Theme; children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <ThemeCtx.Provider value={theme}>
+        <StatusBar style={theme === DARK ? "light" : "dark"} />
+        {children}
+        <PlatformHost />
+      </ThemeCtx.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+const EMPTY_STORAGE_TEXT =
+  "This deletes what Quillstone keeps here: installed models, scores, settings and API keys stored in this browser. It cannot be undone.";
+
+function Session() {
   const scheme = useColorScheme();
   const [attempt, setAttempt] = useState(0);
   // The launch clean-up raises the data-change signal itself; that must not start it again.
@@ -47,7 +89,21 @@ export function App() {
   const catalogue = changedCatalogue ?? (started ? { list: started.list, listAt: started.listAt } : { list: BUILTIN, listAt: null });
   const warning = started?.warning ?? "";
   // A retry under way shows no failure, as at the first start.
-  const failure = started === undefined && !startup.loading ? startupFailureText(startup.error) : null;
+  const failed = started === undefined && !startup.loading;
+  const foreign = failed && needsEmptyStorage(startup.error);
+  const failure = failed ? (foreign ? failureText(startup.error) : startupFailureText(startup.error)) : null;
+
+  const startEmpty = useCallback(async () => {
+    const go = await confirm({ title: "Start with empty storage?", text: EMPTY_STORAGE_TEXT, confirmText: "Start with empty storage" });
+    if (!go) return;
+    try {
+      await startWithEmptyStorage();
+    } catch (error) {
+      await showFailure("Storage not emptied", error);
+      return;
+    }
+    setAttempt((n) => n + 1);
+  }, []);
 
   const update = useCallback((next: Settings) => {
     setChangedSettings(next);
@@ -59,32 +115,31 @@ export function App() {
 
   const theme = chooseTheme(settings?.theme, scheme);
   return (
-    <SafeAreaProvider>
-      <ThemeCtx.Provider value={theme}>
-        <StatusBar style={theme === DARK ? "light" : "dark"} />
-        {settings ? (
-          <Shell settings={settings} update={update} warning={warning} theme={theme} list={catalogue.list} listAt={catalogue.listAt} setList={setList} />
-        ) : (
-          <Splash theme={theme} failure={failure} onRetry={() => setAttempt((n) => n + 1)} />
-        )}
-        <PlatformHost />
-      </ThemeCtx.Provider>
-    </SafeAreaProvider>
+    <Frame theme={theme}>
+      {settings ? (
+        <Shell settings={settings} update={update} warning={warning} theme={theme} list={catalogue.list} listAt={catalogue.listAt} setList={setList} />
+      ) : (
+        <Splash theme={theme}>
+          {failure ? (
+            <>
+              <Text testID="splash-failure" style={[styles.failureText, { color: theme.bad }]}>
+                {failure}
+              </Text>
+              <Btn title="Try again" kind="primary" onPress={() => setAttempt((n) => n + 1)} testID="splash-retry" />
+              {foreign ? <Btn title="Start with empty storage" kind="danger" onPress={startEmpty} testID="splash-start-empty" /> : null}
+            </>
+          ) : null}
+        </Splash>
+      )}
+    </Frame>
   );
 }
 
-function Splash({ theme, failure, onRetry }: { theme: Theme; failure: string | null; onRetry: () => void }) {
+function Splash({ theme, testID = "splash", children }: { theme: Theme; testID?: string; children?: ReactNode }) {
   return (
-    <View testID="splash" style={[styles.splash, { backgroundColor: theme.bg }]}>
+    <View testID={testID} style={[styles.splash, { backgroundColor: theme.bg }]}>
       <ProductLogo width={300} height={120} accessibilityLabel="Quillstone" />
-      {failure ? (
-        <View style={styles.failure}>
-          <Text testID="splash-failure" style={[styles.failureText, { color: theme.bad }]}>
-            {failure}
-          </Text>
-          <Btn title="Try again" kind="primary" onPress={onRetry} testID="splash-retry" />
-        </View>
-      ) : null}
+      {children ? <View style={styles.failure}>{children}</View> : null}
       <View style={styles.splashMaker}>
         <Wordmark width={140} height={16} tint={wordmarkTint(theme)} />
       </View>

@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, type ModelEntry } from "@/models/catalogue";
 import { getActiveId, getInstalled, modelPath, modelsDir, partialDir, partialPath, register, setActiveId, tempDir } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
-import { K_SETTINGS } from "@/store/settings";
-import { runStartup, startupFailureText } from "@/app/startup";
+import { defaultSettings, K_SETTINGS } from "@/store/settings";
+import { runStartup, startupFailureText, stopAllWork } from "@/app/startup";
+import { getContext, loadedContext, setCurrentCompletion, stopRequested } from "@/engine/local";
+import { nodePlatform } from "@/platform/node";
 
 const [A, B] = BUILTIN.models as ModelEntry[];
 
@@ -134,5 +136,34 @@ describe("launch tasks", () => {
     });
     const failure = await runStartup().catch((error: unknown) => error);
     expect(startupFailureText(failure)).toBe("Quillstone could not read its stored data (The browser's storage could not be opened).");
+  });
+});
+
+describe("another tab taking the app", () => {
+  it("stops the completion under way and lets go of the model", async () => {
+    await installFakeModel(A);
+    const { context } = await getContext(A.id, modelPath(A.file), defaultSettings());
+    const script = nodePlatform().engineScript;
+    script.answer({ text: "Still thinking", hold: true });
+    const running = platform().engine.complete(context, {
+      messages: [{ role: "user", content: "Go on." }],
+      n_predict: 16,
+      temperature: 0,
+      top_k: 40,
+      top_p: 0.95,
+      seed: -1,
+    });
+    setCurrentCompletion(context);
+    await script.completionStarted(1);
+    const before = script.events.length;
+
+    await stopAllWork();
+
+    // The completion settles early with what it had, instead of running on.
+    await expect(running).resolves.toBeDefined();
+    expect(script.events.slice(before)).toEqual(["stop 1", "release 1", "releaseAll"]);
+    expect(stopRequested()).toBe(true);
+    expect(loadedContext()).toBeNull();
+    expect(script.live()).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
+import { releaseEngine, requestStop, stopLocalCompletion } from "@/engine/local";
 import { loadList, type ModelList } from "@/models/catalogue";
+import { cancelInstall } from "@/models/install";
 import { executePurge, planPurge, type PurgeCategory } from "@/models/purge";
 import { initStorage } from "@/models/registry";
 import { loadSettings, type Settings } from "@/store/settings";
@@ -56,4 +58,22 @@ export async function runStartup(): Promise<StartupResult> {
 export function startupFailureText(error: unknown): string {
   const reason = error instanceof Error ? error.message : String(error);
   return `Quillstone could not read its stored data (${reason.replace(/\.$/, "")}).`;
+}
+
+/** Whether this tab holds the app (null while it asks); `session` counts the holds, each starting afresh. */
+export interface TabHold {
+  holds: boolean | null;
+  session: number;
+  /** Takes the app from the tab that holds it. */
+  takeOver: () => void;
+}
+
+/**
+ * Another tab took the app over: stop what runs here (its writes are refused
+ * already) and free the model's memory for that tab. Never fails.
+ */
+export async function stopAllWork(): Promise<void> {
+  requestStop();
+  await Promise.all([cancelInstall(), stopLocalCompletion()]);
+  await releaseEngine();
 }

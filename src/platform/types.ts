@@ -157,6 +157,28 @@ export interface SystemBrowser {
   open(url: string): Promise<void>;
 }
 
+/**
+ * Which tab of the app may use its storage. A browser's tabs of one site share
+ * it, so one tab at a time holds the app; on a phone and in Node it is always held.
+ */
+export interface TabLock {
+  /** Takes the app for this tab: true when it holds it. `steal` takes it from another tab. Never fails. */
+  claim(options?: { steal?: boolean }): Promise<boolean>;
+  /** Calls `fn` when another tab took the app; by then this tab's writes are refused. The result unsubscribes. */
+  onLost(fn: () => void): () => void;
+}
+
+/**
+ * Where stored data can belong to another build of the app (a browser's storage,
+ * which any build served from the same site opens), the way out: starting empty.
+ */
+export interface StoreReset {
+  /** Whether `error` says the stored data is another build's, or lacks the app's store. */
+  needsReset(error: unknown): boolean;
+  /** Deletes everything the app keeps here (values, secrets, files) and opens empty storage. */
+  startEmpty(): Promise<void>;
+}
+
 export interface Platform {
   /** "web", "native" or "node". */
   readonly name: "web" | "native" | "node";
@@ -170,6 +192,9 @@ export interface Platform {
   share: ShareSheet;
   dialog: Dialogs;
   browser: SystemBrowser;
+  tabs: TabLock;
+  /** Only where the stored data can be another build's. */
+  storeReset?: StoreReset;
   engine: Engine;
   /** One diagnostic line. */
   log(line: string): void;

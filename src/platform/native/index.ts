@@ -428,6 +428,11 @@ export const nativePlatform = {
   share,
   dialog,
   browser,
+  // The app runs once on a phone: it always holds its storage.
+  tabs: {
+    claim: async () => true,
+    onLost: () => () => undefined,
+  },
   engine: nativeEngine,
   log,
 } satisfies Platform;

@@ -179,6 +179,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         opened.push(url);
       },
     },
+    // No other tab shares this storage: the app is always held.
+    tabs: {
+      claim: async () => true,
+      onLost: () => () => undefined,
+    },
     engine: scripted.engine,
     engineScript: scripted.script,
     log(line: string) {

@@ -16,6 +16,15 @@ type ListableDirectory = FileSystemDirectoryHandle & { keys(): AsyncIterableIter
 
 let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
+// Failures this file system put into words itself; they pass through unchanged.
+const worded = new WeakSet<Error>();
+
+function ownError(message: string, cause?: unknown): Error {
+  const error = new Error(message, cause === undefined ? undefined : { cause });
+  worded.add(error);
+  return error;
+}
+
 function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (!rootPromise) {
     if (typeof navigator === "undefined" || !navigator.storage?.getDirectory) {
@@ -30,20 +39,34 @@ function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 /** Splits a path into its segments, refusing anything that could leave the app's storage. */
 export function pathSegments(path: string): string[] {
   if (typeof path !== "string" || !path.startsWith("/")) {
-    throw new Error(`The path "${String(path)}" is not valid: it must start with "/".`);
+    throw ownError(`The path "${String(path)}" is not valid: it must start with "/".`);
   }
   const parts = path.slice(1).split("/");
   if (parts[parts.length - 1] === "") parts.pop(); // a directory path ends in "/"
   for (const part of parts) {
-    if (part === "") throw new Error(`The path "${path}" is not valid: it has an empty part ("//").`);
-    if (part === "." || part === "..") throw new Error(`The path "${path}" is not valid: "." and ".." are not allowed.`);
-    if (part.includes("\\") || part.includes("\0")) throw new Error(`The path "${path}" is not valid: it contains a forbidden character.`);
+    if (part === "") throw ownError(`The path "${path}" is not valid: it has an empty part ("//").`);
+    if (part === "." || part === "..") throw ownError(`The path "${path}" is not valid: "." and ".." are not allowed.`);
+    if (part.includes("\\") || part.includes("\0")) throw ownError(`The path "${path}" is not valid: it contains a forbidden character.`);
   }
   return parts;
 }
 
 function errorName(error: unknown): string {
   return error instanceof DOMException || error instanceof Error ? error.name : "";
+}
+
+function isMismatch(error: unknown): boolean {
+  return errorName(error) === "TypeMismatchError";
+}
+
+/**
+ * A file where the path needs a folder, or the other way round (Chromium says only
+ * "The path supplied exists, but was not an entry of requested type."), naming
+ * the entry in the way.
+ */
+function kindError(segments: string[], found: "file" | "folder", cause: unknown): Error {
+  const wanted = found === "file" ? "folder" : "file";
+  return ownError(`/${segments.join("/")} is a ${found} where a ${wanted} should be. Delete it in Settings → Storage, or clear this site's data.`, cause);
 }
 
 function isMissing(error: unknown): boolean {
@@ -69,7 +92,7 @@ function reason(error: unknown): string {
 }
 
 export function fileError(action: string, path: string, error: unknown): Error {
-  if (error instanceof Error && error.message.startsWith("The path ")) return error;
+  if (error instanceof Error && worded.has(error)) return error;
   return new Error(`Could not ${action} "${path}": ${reason(error)}.`, { cause: error });
 }
 
@@ -81,6 +104,7 @@ async function walkDirectory(segments: string[], create: boolean): Promise<FileS
       dir = await dir.getDirectoryHandle(segments[i], { create: create || (i === 0 && APP_ROOTS.has(segments[i])) });
     } catch (error) {
       if (!create && isMissing(error)) return null;
+      if (isMismatch(error)) throw kindError(segments.slice(0, i + 1), "file", error);
       throw error;
     }
   }
@@ -96,7 +120,12 @@ async function lookUp(segments: string[]): Promise<Entry | null> {
   if (!parent) return null;
   const name = segments[segments.length - 1];
   if (segments.length === 1 && APP_ROOTS.has(name)) {
-    return { kind: "directory", handle: await parent.getDirectoryHandle(name, { create: true }), parent, name };
+    try {
+      return { kind: "directory", handle: await parent.getDirectoryHandle(name, { create: true }), parent, name };
+    } catch (error) {
+      if (isMismatch(error)) throw kindError(segments, "file", error);
+      throw error;
+    }
   }
   try {
     return { kind: "file", handle: await parent.getFileHandle(name), parent, name };
@@ -114,13 +143,14 @@ async function lookUp(segments: string[]): Promise<Entry | null> {
 /** The file handle at `path`, made (with its parent folders) when `create` is set. */
 export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
   const segments = pathSegments(path);
-  if (segments.length === 0) throw new Error(`The path "${path}" is a folder, not a file.`);
+  if (segments.length === 0) throw ownError(`The path "${path}" is a folder, not a file.`);
   const parent = await walkDirectory(segments.slice(0, -1), create);
   if (!parent) return null;
   try {
     return await parent.getFileHandle(segments[segments.length - 1], { create });
   } catch (error) {
     if (!create && isMissing(error)) return null;
+    if (isMismatch(error)) throw kindError(segments, "folder", error);
     throw error;
   }
 }

@@ -5,15 +5,19 @@ import { webDialogs } from "@/platform/web/dialog";
 import { webEngine } from "@/platform/web/engine";
 import { webFileSystem } from "@/platform/web/fs";
 import { webHttpClient } from "@/platform/web/http";
-import { webKeyValueStore } from "@/platform/web/kv";
+import { deleteDatabases, isForeignStore, openDatabase } from "@/platform/web/idb";
+import { KV_DATABASE, webKeyValueStore } from "@/platform/web/kv";
 import { webNetworkInfo } from "@/platform/web/net";
 import { webSecureStore } from "@/platform/web/secure";
 import { webShareSheet } from "@/platform/web/share";
+import { guardFileSystem, webTabs } from "@/platform/web/tab-lock";
+
+const fs = guardFileSystem(webFileSystem);
 
 export const webPlatform = {
   name: "web",
   kv: webKeyValueStore,
-  fs: webFileSystem,
+  fs,
   http: webHttpClient,
   secure: webSecureStore,
   net: webNetworkInfo,
@@ -25,6 +29,16 @@ export const webPlatform = {
   browser: {
     async open(url) {
       window.open(url, "_blank", "noopener");
+    },
+  },
+  tabs: webTabs,
+  // Any build served from this site opens the same databases, so they can be another build's.
+  storeReset: {
+    needsReset: isForeignStore,
+    async startEmpty() {
+      await deleteDatabases();
+      await fs.delete("/");
+      await openDatabase(KV_DATABASE);
     },
   },
   log(line) {

@@ -3,7 +3,8 @@ import { requestResult, transact, type DatabaseSpec } from "@/platform/web/idb";
 
 // One database with one object store; values are texts of any length (the
 // history store alone reaches megabytes, far beyond what localStorage allows).
-const DB: DatabaseSpec = { name: "quillstone", version: 1, stores: ["kv"] };
+export const KV_DATABASE: DatabaseSpec = { name: "quillstone", version: 1, stores: ["kv"] };
+const DB = KV_DATABASE;
 const STORE = "kv";
 
 export const webKeyValueStore: KeyValueStore = {
