@@ -201,6 +201,9 @@ export const LIBRARY: readonly TestCase[] = [
   },
 ];
 
+/** The id of "Everything", the pseudo-library that runs every library at once. */
+export const ALL_LIB_ID = "lib-all";
+
 export const BUILTIN_LIBS: readonly TestLibrary[] = [
   {
     id: "lib-standard",

@@ -1,9 +1,7 @@
 // How hard a test has been for the models tested on this phone.
 
 import type { RunRecord } from "@/store/results";
-
-// Runs of the "Everything" pseudo-library answer the tests of every library.
-const ALL_LIBRARIES = "lib-all";
+import { ALL_LIB_ID } from "@/eval/libraries";
 
 export interface PhoneRating {
   /** Models that answered the test on this phone. */
@@ -21,7 +19,7 @@ export function phoneRating(libId: string, testId: string, runs: readonly RunRec
   const latest = new Map<string, boolean>();
   const oldestFirst = [...runs].sort((a, b) => a.at - b.at);
   for (const run of oldestFirst) {
-    if (run.libId !== libId && run.libId !== ALL_LIBRARIES) continue;
+    if (run.libId !== libId && run.libId !== ALL_LIB_ID) continue;
     if (!Array.isArray(run.items)) continue;
     const item = run.items.find((i) => i?.id === testId);
     if (item) latest.set(run.modelId, item.pass === true);
