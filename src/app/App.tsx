@@ -201,7 +201,7 @@ function TabScreen({ tab, ...props }: ScreenProps & { tab: TabKey; engine: Engin
 function TabBody({ tab, ...props }: ScreenProps & { tab: TabKey; engine: EngineBuild }) {
   switch (tab) {
     case "ask":
-      return <AskScreen key="ask" />;
+      return <AskScreen key="ask" settings={props.settings} tick={props.tick} />;
     case "tests":
       return <TestsScreen key="tests" />;
     case "report":

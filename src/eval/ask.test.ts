@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BUSY_MESSAGE, MISSING_FILE_MESSAGE, NO_MODEL_MESSAGE, currentCompletion, engineSnapshot, requestStop, stopAsk, stopRequested, tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
+import { ask } from "@/eval/ask";
+import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
+import { platform } from "@/platform";
+import { nodePlatform } from "@/platform/node";
+import { defaultSettings, type Settings } from "@/store/settings";
+
+const script = () => nodePlatform().engineScript;
+
+let claims: Release[] = [];
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const release of claims) release();
+  claims = [];
+});
+
+function settings(change: Partial<Settings> = {}): Settings {
+  return { ...defaultSettings(), ...change };
+}
+
+function model(id: string, change: Partial<InstalledModel> = {}): InstalledModel {
+  return { id, name: `Model ${id}`, file: `${id}.gguf`, bytes: 1000, thinking: false, installedAt: 1, ...change };
+}
+
+/** Registers the models, the first one active, with a file for each unless told otherwise. */
+async function install(models: InstalledModel[], withFiles = true): Promise<void> {
+  await initStorage();
+  if (withFiles) for (const m of models) await platform().fs.writeText(modelPath(m.file), `GGUF${"\u0003".repeat(60)}`);
+  await setInstalled(new Map(models.map((m) => [m.id, m])));
+  await setActiveId(models[0]?.id ?? null);
+}
+
+function collect(): { tokens: string[]; onToken: (token: string) => void } {
+  const tokens: string[] = [];
+  return { tokens, onToken: (token) => tokens.push(token) };
+}
+
+/** Every flag and the current completion are back at rest. */
+function expectIdle(): void {
+  expect(engineSnapshot()).toMatchObject({ busy: false, jobRunning: false });
+  expect(currentCompletion()).toBeNull();
+}
+
+async function kvEntries(): Promise<Record<string, string | null>> {
+  const kv = platform().kv;
+  const keys = (await kv.allKeys()).sort();
+  return Object.fromEntries(await Promise.all(keys.map(async (k) => [k, await kv.get(k)] as const)));
+}
+
+describe("ask", () => {
+  it("streams the answer, gives it cleaned with its speed and statistics, and leaves the engine free", async () => {
+    await install([model("m1", { thinking: true })]);
+    script().answer({
+      text: "<think>the user wants a city</think> Paris.",
+      timings: { prompt_n: 9, predicted_n: 6, cache_n: 2, prompt_ms: 30, predicted_ms: 240, prompt_per_second: 300, predicted_per_second: 25 },
+    });
+    const { tokens, onToken } = collect();
+    const result = await ask("  Capital of France?\n", settings({ maxTokens: 64, nCtx: 1024 }), onToken);
+
+    expect(tokens.join("")).toBe("<think>the user wants a city</think> Paris.");
+    expect(result.text).toBe("Paris.");
+    expect(result.tps).toBe(25);
+    expect(result.adv).toMatchObject({ promptTokens: 9, promptTps: 300, outputTokens: 6, genTps: 25, nCtx: 1024, ctxUsed: 17 });
+    expect(result.adv.totalMs).toBeGreaterThanOrEqual(result.adv.ttftMs!);
+    // The question goes as typed, with the model's thinking switched off as the settings ask.
+    expect(script().completions[0].params).toMatchObject({
+      messages: [{ role: "user", content: "  Capital of France?\n" }],
+      n_predict: 64,
+      enable_thinking: false,
+      reasoning_format: "auto",
+    });
+    expectIdle();
+  });
+
+  it("loads the model once for two Asks with the same model and load settings", async () => {
+    await install([model("m1")]);
+    await ask("one", settings(), () => {});
+    await ask("two", settings({ temperature: 0.7 }), () => {});
+    expect(script().loads).toHaveLength(1);
+    expect(script().completions).toHaveLength(2);
+  });
+
+  it("stores nothing: neither the question nor the answer", async () => {
+    await install([model("m1")]);
+    script().answer("A secret answer.");
+    const before = await kvEntries();
+    await ask("A secret question?", settings(), () => {});
+    expect(await kvEntries()).toEqual(before);
+  });
+
+  it("clears the stop flag as it starts, so an earlier stop request does not cut it short", async () => {
+    await install([model("m1")]);
+    requestStop();
+    await ask("q", settings(), () => {});
+    expect(stopRequested()).toBe(false);
+  });
+
+  describe("refuses", () => {
+    it.each(["", "   ", " \n\t "])("the blank question %j without touching the engine", async (question) => {
+      await install([model("m1")]);
+      await expect(ask(question, settings(), () => {})).rejects.toThrow(/^Type a question first\.$/);
+      expect(script().events).toEqual([]);
+      expectIdle();
+    });
+
+    it.each<WorkKind>(["tests", "ask", "install", "job"])("to start while a %s holds the engine, before looking at the question", async (kind) => {
+      await install([model("m1")]);
+      claims.push(tryClaimEngine(kind)!);
+      for (const question of ["Hello?", "  "]) {
+        await expect(ask(question, settings(), () => {})).rejects.toThrow(BUSY_MESSAGE);
+      }
+      expect(script().events).toEqual([]);
+    });
+
+    it("a second Ask while the first runs; the first goes on to its answer", async () => {
+      await install([model("m1")]);
+      script().answer({ text: "Still going", hold: true });
+      const first = ask("first", settings(), () => {});
+      await script().completionStarted(1);
+      await expect(ask("second", settings(), () => {})).rejects.toThrow(BUSY_MESSAGE);
+      expect(engineSnapshot().busy).toBe(true);
+      await stopAsk();
+      await expect(first).resolves.toMatchObject({ text: "Still going" });
+      expect(script().completions).toHaveLength(1);
+      expectIdle();
+    });
+  });
+
+  describe("fails", () => {
+    it.each<[string, InstalledModel[], boolean, string]>([
+      ["no model is installed", [], true, NO_MODEL_MESSAGE],
+      ["the model file is gone", [model("m1")], false, MISSING_FILE_MESSAGE],
+    ])("when %s, and frees the engine", async (_name, models, withFiles, message) => {
+      await install(models, withFiles);
+      await expect(ask("Hello?", settings(), () => {})).rejects.toThrow(message);
+      expect(script().completions).toEqual([]);
+      expectIdle();
+    });
+
+    it("when nothing at all is stored yet", async () => {
+      await expect(ask("Hello?", settings(), () => {})).rejects.toThrow(NO_MODEL_MESSAGE);
+      expectIdle();
+    });
+
+    it("with the engine's own message when the completion fails part-way, after streaming what it had", async () => {
+      await install([model("m1")]);
+      script().answer({ text: "Half an", error: "decode failed at token 3" });
+      const { tokens, onToken } = collect();
+      await expect(ask("q", settings(), onToken)).rejects.toThrow(/^decode failed at token 3$/);
+      expect(tokens.join("")).toBe("Half an");
+      expectIdle();
+    });
+  });
+
+  describe("stopping", () => {
+    it("gives the partial answer as a normal result, without setting the job stop flag", async () => {
+      await install([model("m1")]);
+      script().answer({ text: "<think>so far", tokens: ["<think>", "so", " far"], hold: true });
+      const { tokens, onToken } = collect();
+      const pending = ask("q", settings(), onToken);
+      const call = await script().completionStarted(1);
+      await vi.waitFor(() => expect(call.tokens).toHaveLength(3));
+      expect(currentCompletion()).toBe(call.context);
+
+      await stopAsk();
+      const result = await pending;
+      // An unclosed thinking section stays, as the cleaning rule says.
+      expect(result.text).toBe("<think>so far");
+      expect(result.tps).toBeGreaterThan(0);
+      expect(tokens).toEqual(["<think>", "so", " far"]);
+      expect(stopRequested()).toBe(false);
+      expectIdle();
+    });
+  });
+
+  describe("time limit", () => {
+    it.each([
+      [30, 60],
+      [60, 60],
+      [120, 120],
+    ])("with testTimeoutSec %i stops at %i s and says so, keeping what streamed", async (testTimeoutSec, limit) => {
+      await install([model("m1")]);
+      script().answer({ text: "The partial answer", hold: true });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const { tokens, onToken } = collect();
+      const pending = ask("q", settings({ testTimeoutSec }), onToken);
+      const failed = pending.catch((e: unknown) => e);
+      await script().completionStarted(1);
+
+      await vi.advanceTimersByTimeAsync(limit * 1000 - 1);
+      expect(script().stops).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await failed;
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(`No complete answer within ${limit} s. Partial answer kept.`);
+      expect(tokens.join("")).toBe("The partial answer");
+      expect(script().stops).toHaveLength(1);
+      expectIdle();
+    });
+
+    it("takes 60 s when the stored limit is no number", async () => {
+      await install([model("m1")]);
+      script().answer({ text: "x", hold: true });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const failed = ask("q", settings({ testTimeoutSec: "soon" as unknown as number }), () => {}).catch((e: unknown) => e);
+      await script().completionStarted(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect((await failed as Error).message).toBe("No complete answer within 60 s. Partial answer kept.");
+    });
+  });
+});

@@ -1,0 +1,61 @@
+// Ask: one typed question to the active model, streamed. Nothing is stored.
+
+import { BUSY_MESSAGE, claimEngine, complete, getContext, isBusy, setCurrentCompletion } from "@/engine/local";
+import { itemAdv } from "@/engine/stats";
+import { activeModel } from "@/models/active";
+import { modelPath } from "@/models/registry";
+import type { AdvStats } from "@/store/results";
+import type { Settings } from "@/store/settings";
+
+export const EMPTY_QUESTION_MESSAGE = "Type a question first.";
+
+/** An answer may take long on a slow phone; Ask never gives up sooner than this. */
+export const ASK_MIN_LIMIT_SEC = 60;
+
+export type AskSettings = Pick<
+  Settings,
+  "nCtx" | "nThreads" | "nGpuLayers" | "useMmap" | "useMlock" | "nBatch" | "temperature" | "maxTokens" | "disableThinking" | "testTimeoutSec"
+>;
+
+export interface AskResult {
+  /** The answer, cleaned of thinking sections. */
+  text: string;
+  /** Generation speed in tokens per second; 0 when the engine gave none. */
+  tps: number;
+  /** The completion's own statistics, for the advanced line. */
+  adv: AdvStats;
+}
+
+/** The time limit of an Ask in seconds: `testTimeoutSec`, but at least 60. */
+export function askLimitSec(settings: Pick<Settings, "testTimeoutSec">): number {
+  const sec = Number(settings.testTimeoutSec);
+  return Number.isFinite(sec) ? Math.max(ASK_MIN_LIMIT_SEC, sec) : ASK_MIN_LIMIT_SEC;
+}
+
+export function timedOutMessage(limitSec: number): string {
+  return `No complete answer within ${limitSec} s. Partial answer kept.`;
+}
+
+/**
+ * Puts `question` to the active model, streaming each token's text to
+ * `onToken`. A stop (`stopAsk`) gives the partial answer as a normal result;
+ * the time limit fails, the streamed text being the partial answer kept.
+ */
+export async function ask(question: string, settings: AskSettings, onToken: (token: string) => void): Promise<AskResult> {
+  if (isBusy()) throw new Error(BUSY_MESSAGE);
+  if (question.trim() === "") throw new Error(EMPTY_QUESTION_MESSAGE);
+  // Checks and claim with no wait between them: nothing else can start meanwhile.
+  const release = claimEngine("ask");
+  try {
+    const model = await activeModel();
+    const { context } = await getContext(model.id, modelPath(model.file), settings);
+    setCurrentCompletion(context);
+    const limit = askLimitSec(settings);
+    const result = await complete(context, question, model.thinking === true, settings, limit, onToken);
+    if (result.timedOut) throw new Error(timedOutMessage(limit));
+    return { text: result.text, tps: result.tps, adv: itemAdv(result, settings) };
+  } finally {
+    // Clears the current completion with the busy flag.
+    release();
+  }
+}

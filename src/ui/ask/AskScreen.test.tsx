@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BUSY_MESSAGE, engineSnapshot, stopAsk, tryClaimEngine, type Release } from "@/engine/local";
+import { initStorage, K_INSTALLED, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
+import { platform } from "@/platform";
+import { nodePlatform } from "@/platform/node";
+import { defaultSettings, type Settings } from "@/store/settings";
+import { byId, cleanup, createView, fieldOf, isDisabled, press, pressAsync, textOf, typeInto, until, type View } from "@test/ui/dom";
+import { DARK } from "@/ui/kit/theme";
+import { AskScreen } from "@/ui/ask/AskScreen";
+
+const script = () => nodePlatform().engineScript;
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
+
+const M1: InstalledModel = { id: "m1", name: "Tiny Llama", file: "m1.gguf", bytes: 64, thinking: false, installedAt: 1 };
+
+let claims: Release[] = [];
+
+beforeEach(async () => {
+  await initStorage();
+});
+
+afterEach(async () => {
+  // Unmount first, so that a freed engine reaches no mounted screen.
+  cleanup();
+  for (const release of claims) release();
+  claims = [];
+  await stopAsk();
+});
+
+async function install(models: InstalledModel[], activeId: string | null = models[0]?.id ?? null): Promise<void> {
+  for (const m of models) await platform().fs.writeText(modelPath(m.file), `GGUF${"\u0003".repeat(60)}`);
+  await setInstalled(new Map(models.map((m) => [m.id, m])));
+  await setActiveId(activeId);
+}
+
+interface Screen {
+  view: View;
+  show(tick: number, change?: Partial<Settings>): Promise<void>;
+}
+
+async function mount(change: Partial<Settings> = {}): Promise<Screen> {
+  const view = createView();
+  const screen: Screen = {
+    view,
+    show: (tick, more = {}) => view.renderAsync(<AskScreen settings={{ ...defaultSettings(), ...change, ...more }} tick={tick} />),
+  };
+  await screen.show(0);
+  await until(() => byId("ask-question") !== null || byId("ask-no-model") !== null, "the screen");
+  return screen;
+}
+
+async function askQuestion(question: string): Promise<void> {
+  typeInto("ask-question", question);
+  await pressAsync("ask-button");
+}
+
+const answerText = () => textOf("ask-answer");
+const idle = () => byId("ask-button") !== null;
+
+describe("without an active model", () => {
+  it.each<[string, InstalledModel[], string | null]>([
+    ["nothing is installed", [], null],
+    ["no model is active", [M1], null],
+    ["the active model is not installed", [M1], "gone"],
+  ])("shows only the No model card when %s", async (_name, models, activeId) => {
+    await install(models, activeId);
+    await mount();
+    expect(textOf("ask-no-model")).toBe("No model");
+    expect(byId("ask-question")).toBeNull();
+    expect(byId("ask-button")).toBeNull();
+  });
+
+  it("says why when the list of installed models cannot be read", async () => {
+    await platform().kv.set(K_INSTALLED, "{broken");
+    await mount();
+    await until(() => byId("ask-registry-error") !== null, "the read failure");
+    expect(textOf("ask-registry-error")).toMatch(/^The list of installed models could not be read \(/);
+    expect(byId("ask-question")).toBeNull();
+  });
+
+  it("reads the models again when the tick changes", async () => {
+    const screen = await mount();
+    expect(byId("ask-no-model")).not.toBeNull();
+    await install([M1]);
+    await screen.show(1);
+    await until(() => byId("ask-model") !== null, "the model line");
+    expect(textOf("ask-model")).toBe("Model: Tiny Llama");
+  });
+});
+
+describe("the question", () => {
+  it("names the model, asks for a question and allows Ask only once it has more than blanks", async () => {
+    await install([M1]);
+    await mount();
+    expect(textOf("ask-model")).toBe("Model: Tiny Llama");
+    expect(fieldOf("ask-question").placeholder).toBe("Type a question");
+    expect(fieldOf("ask-question").tagName).toBe("TEXTAREA");
+    expect(textOf("ask-button")).toBe("Ask");
+    expect(isDisabled("ask-button")).toBe(true);
+    typeInto("ask-question", "  \n ");
+    expect(isDisabled("ask-button")).toBe(true);
+    press("ask-button");
+    expect(script().completions).toEqual([]);
+    typeInto("ask-question", " Why? ");
+    expect(isDisabled("ask-button")).toBe(false);
+  });
+});
+
+describe("asking", () => {
+  it("streams the answer with a thinking section, then shows it cleaned with its speed", async () => {
+    await install([M1]);
+    script().loadDelayMs = 40;
+    script().tokenDelayMs = 15;
+    script().answer("<think>hmm</think> Paris is the capital.");
+    await mount();
+    await askQuestion("Capital of France?");
+
+    // Before the first token: the busy indicator and Stop, no answer card.
+    expect(byId("ask-busy")).not.toBeNull();
+    expect(textOf("ask-stop")).toBe("Stop");
+    expect(byId("ask-button")).toBeNull();
+    expect(byId("ask-answer-card")).toBeNull();
+
+    await until(() => (answerText() ?? "").startsWith("<think>"), "the streaming answer");
+    expect(byId("ask-busy")).toBeNull();
+    expect(byId("ask-speed")).toBeNull();
+
+    await until(idle, "the end of the Ask");
+    expect(answerText()).toBe("Paris is the capital.");
+    expect(textOf("ask-speed")).toBe("25.0 tokens/s");
+    expect(byId("ask-error")).toBeNull();
+    expect(byId("ask-adv")).toBeNull();
+    expect(engineSnapshot().busy).toBe(false);
+    expect(script().completions[0].params.messages).toEqual([{ role: "user", content: "Capital of France?" }]);
+  });
+
+  it("Stop keeps the partial answer and shows it with its speed and no error", async () => {
+    await install([M1]);
+    script().answer({ text: "So far so", hold: true });
+    await mount();
+    await askQuestion("Go on");
+    await until(() => answerText() === "So far so", "the partial answer");
+    await pressAsync("ask-stop");
+    await until(idle, "the end of the Ask");
+    expect(answerText()).toBe("So far so");
+    expect(textOf("ask-speed")).toMatch(/^\d+\.\d tokens\/s$/);
+    expect(byId("ask-error")).toBeNull();
+  });
+
+  it("shows a failure in a bad-coloured card and keeps what streamed before it", async () => {
+    await install([M1]);
+    script().answer({ text: "Half an", error: "decode failed at token 3" });
+    await mount();
+    await askQuestion("Tell me");
+    await until(idle, "the end of the Ask");
+    expect(textOf("ask-error")).toBe("decode failed at token 3");
+    expect(byId("ask-error")!.style.color).toBe(rgb(DARK.bad));
+    expect(byId("ask-error-card")!.style.borderTopColor).toBe(rgb(DARK.bad));
+    expect(answerText()).toBe("Half an");
+    expect(byId("ask-speed")).toBeNull();
+  });
+
+  it("a new Ask clears the last answer, speed and error first", async () => {
+    await install([M1]);
+    script().answerNext({ text: "x", error: "first failed" }, "Fine.");
+    await mount();
+    await askQuestion("one");
+    await until(() => byId("ask-error") !== null, "the failure");
+    await pressAsync("ask-button");
+    await until(() => answerText() === "Fine." && idle(), "the second answer");
+    expect(byId("ask-error")).toBeNull();
+  });
+
+  it("shows the busy message while other work holds the engine", async () => {
+    await install([M1]);
+    await mount();
+    await act(async () => {
+      claims.push(tryClaimEngine("tests")!);
+    });
+    await askQuestion("Hello?");
+    await until(() => byId("ask-error") !== null, "the refusal");
+    expect(textOf("ask-error")).toBe(BUSY_MESSAGE);
+    expect(byId("ask-answer-card")).toBeNull();
+  });
+
+  it("shows the missing-file message when the model's file is gone", async () => {
+    await install([M1]);
+    await platform().fs.delete(modelPath(M1.file));
+    await mount();
+    await askQuestion("Hello?");
+    await until(() => byId("ask-error") !== null, "the failure");
+    expect(textOf("ask-error")).toBe("The model file is missing from the phone. Install it again from Settings.");
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("with advanced statistics %s shows the answer's statistics line: %s", async (advancedStats, shown) => {
+    await install([M1]);
+    script().answer("One two three");
+    await mount({ advancedStats });
+    await askQuestion("Count");
+    await until(() => idle() && byId("ask-speed") !== null, "the answer");
+    if (shown) {
+      expect(textOf("ask-adv")).toMatch(/^ttft \d+ ms · prompt 2 tok 250\.0 t\/s · gen 3 tok 25\.0 t\/s · total \d+ ms · ctx 5\/2048$/);
+    } else {
+      expect(byId("ask-adv")).toBeNull();
+    }
+  });
+
+  it("goes on after the screen is left, and a new screen's Ask meanwhile is refused", async () => {
+    await install([M1]);
+    script().answer({ text: "Still thinking", hold: true });
+    await mount();
+    await askQuestion("Long one");
+    await until(() => answerText() === "Still thinking", "the streaming answer");
+    cleanup();
+    expect(engineSnapshot().busy).toBe(true);
+
+    await mount();
+    expect(byId("ask-answer-card")).toBeNull();
+    await askQuestion("Another");
+    await until(() => byId("ask-error") !== null, "the refusal");
+    expect(textOf("ask-error")).toBe(BUSY_MESSAGE);
+
+    await act(async () => stopAsk());
+    await until(() => !engineSnapshot().busy, "the first Ask's end");
+  });
+});
