@@ -4,7 +4,7 @@ import { fileError, networkError } from "@/platform/node/errors";
 import { checkUrl, headerRecord, type Transport } from "@/platform/node/http";
 
 const LOST = "The connection was lost during the download.";
-// Chunks are gathered into pieces of this size, each one write.
+// The most one write takes; a write takes all that arrived while the last one ran.
 const WRITE_PIECE = 4 << 20;
 // Received bytes waiting for the disk, at most.
 const MAX_BACKLOG = 16 << 20;
@@ -31,18 +31,26 @@ async function sizeOnDisk(path: string): Promise<number> {
   }
 }
 
-async function writeAll(fh: FileHandle, chunk: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < chunk.byteLength) {
-    const { bytesWritten } = await fh.write(chunk, done, chunk.byteLength - done);
-    done += bytesWritten;
+/** Writes the chunks in order at the file's position: one call, unless the system writes less. */
+async function writeAll(fh: FileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
+  let { bytesWritten } = await fh.writev(chunks);
+  if (bytesWritten === bytes) return;
+  for (const chunk of chunks) {
+    if (bytesWritten >= chunk.byteLength) {
+      bytesWritten -= chunk.byteLength;
+      continue;
+    }
+    let done = bytesWritten;
+    bytesWritten = 0;
+    while (done < chunk.byteLength) done += (await fh.write(chunk, done, chunk.byteLength - done)).bytesWritten;
   }
 }
 
 /**
- * Writes a response into an open file behind the reads: chunks are gathered into
- * pieces of WRITE_PIECE bytes, and each piece is one writev, one at a time, so the
- * reads never wait on a small write.
+ * Writes a response into an open file behind the reads, one write at a time: each
+ * write takes every chunk that arrived while the last one ran (up to WRITE_PIECE),
+ * in one writev. The reads never wait on a write; a slow connection gets its chunks
+ * written as they come, a fast one gets large writes.
  */
 class FileWriter {
   private pending: Uint8Array[] = [];
@@ -72,7 +80,7 @@ class FileWriter {
   push(chunk: Uint8Array): void {
     this.pending.push(chunk);
     this.pendingBytes += chunk.byteLength;
-    if (this.pendingBytes >= WRITE_PIECE) this.schedule();
+    if (this.queuedBytes === 0 || this.pendingBytes >= WRITE_PIECE) this.schedule();
   }
 
   /** Waits until at most `limit` bytes are waiting for the disk. */
@@ -83,7 +91,11 @@ class FileWriter {
   /** Writes what is left; the file holds every byte pushed once this resolves without a failure. */
   async finish(): Promise<void> {
     this.schedule();
-    await this.chain;
+    // A write that ends may start the next one, so wait until the chain stops growing.
+    for (let last = this.chain; ; last = this.chain) {
+      await last;
+      if (last === this.chain) return;
+    }
   }
 
   private schedule(): void {
@@ -105,6 +117,7 @@ class FileWriter {
       this.queuedBytes -= bytes;
       this.inFlight.shift();
       if (this.failure === null) this.onWritten(this.written);
+      if (this.queuedBytes === 0) this.schedule();
     });
     this.inFlight.push(done);
     this.chain = done;
