@@ -77,7 +77,7 @@ function writerProgram(scope: WriterScope): void {
           let done = 0;
           while (done < bytes.length) {
             const n = access.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
-            if (!(n > 0)) throw new Error("The file took no more bytes");
+            if (!(n > 0)) throw new Error("the file took no more bytes");
             done += n;
           }
           at += done;
@@ -104,7 +104,7 @@ function writerProgram(scope: WriterScope): void {
 let writerUrl: string | null = null;
 
 function startWriter(): Worker {
-  if (typeof Worker === "undefined") throw new Error("This browser cannot write files from a worker");
+  if (typeof Worker === "undefined") throw new Error("the browser cannot write files from a worker");
   writerUrl ??= URL.createObjectURL(new Blob([`(${writerProgram.toString()})(self);`], { type: "text/javascript" }));
   return new Worker(writerUrl);
 }
@@ -148,7 +148,7 @@ class FileSink {
         worker.onmessage = (event: MessageEvent<FromWriter>) => this.heard(event.data);
         worker.onerror = (event) => {
           event.preventDefault();
-          this.fail(new Error(event.message || "The file writer stopped"));
+          this.fail(new Error(event.message || "the file writer stopped"));
         };
         worker.postMessage({ kind: "open", file, start } satisfies ToWriter);
         const early = this.waiting ?? [];
