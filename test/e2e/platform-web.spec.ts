@@ -86,6 +86,16 @@ test.describe("web platform: downloads", () => {
     expect(host.requests.some((r) => r.range === `bytes=${kept}-`)).toBe(true);
   });
 
+  test("an empty answer leaves an empty file", async ({ page }) => {
+    await openHarness(page);
+    const outcome = await page.evaluate(async (url) => {
+      const { fs } = window.qs.platform;
+      const result = await fs.download(url, "/documents/empty.bin").start();
+      return { status: result?.status, info: await fs.info("/documents/empty.bin") };
+    }, `${host.url}/pattern/0`);
+    expect(outcome).toEqual({ status: 200, info: { exists: true, size: 0, isDirectory: false } });
+  });
+
   test("a second download into a file being written fails with a sentence, and the first finishes intact", async ({ page }) => {
     const size = 4 * 1024 * 1024 + 3;
     const path = "/documents/models/busy.gguf";

@@ -154,6 +154,7 @@ class FileSink {
         const early = this.waiting ?? [];
         this.waiting = null;
         for (const chunk of early) this.send(chunk);
+        this.notify();
       } catch (error) {
         this.fail(error);
       }
