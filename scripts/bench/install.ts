@@ -1,27 +1,37 @@
-// The installation pipeline on the node platform against a local HTTPS model
-// host in a child process: download throughput through the app's download path against curl
-// fetching the same file from the same server, and the time of the steps
-// other than the download (check with its HEAD request, verify, the move into
-// place, load and test-run with the scripted engine, clean-up).
+// Downloads from a local HTTPS model host in a child process, against curl fetching
+// the same file from the same host: the node platform's download, and the web
+// platform's download into OPFS in the machine's Chromium (a profile on disk, as a
+// user's browser has). Then the installation pipeline on the node platform: its
+// download step, and the time of the other steps (check with its HEAD request,
+// verify, the move into place, load and test-run with the scripted engine, clean-up).
 //
-//   npx tsx scripts/bench/install.ts
+//   npx tsx scripts/bench/install.ts [--rounds N]
 
 import { execFile, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { ModelEntry } from "@/models/catalogue";
 import { installModel, type InstallStep, type StepId } from "@/models/install";
 import { installPlatform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
 import { GB, MB } from "@/lib/format";
+import { chromiumLaunchOptions, chromiumPath } from "../../test/e2e/browser";
 import { startModelHost } from "../../test/servers/model-host";
-import { testCertificate } from "../../test/servers/tls";
+import { testCertificate, testCertificateSpki } from "../../test/servers/tls";
+import { startHarnessServer, type HarnessServer } from "../../test/web-harness/server";
+import type { HarnessHandles } from "../../test/web-harness/harness";
 
 const FILE_BYTES = 256 * MB;
-const ROUNDS = 3;
+/** Paired rounds of each download against curl, after warm-up rounds (the first downloads in a process or page run slower while the code warms up). */
+const ROUNDS = 7;
+const WARMUP = 2;
+const INSTALL_ROUNDS = 3;
+/** Our download's speed, as a share of curl's, that it must reach at least. */
+const TARGET = 0.9;
 const HOST_ENV = "QS_BENCH_INSTALL_HOST";
 
 // The host runs in a process of its own: in this one it would share the
@@ -59,6 +69,17 @@ function median(values: number[]): number {
 }
 
 const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
+
+function spread(values: number[], digits: number): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `median ${f(median(values)).padStart(digits + 5)}  (min–max ${f(Math.min(...values))}–${f(Math.max(...values))})`;
+}
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
 
 function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -117,8 +138,8 @@ async function timedInstall(entry: Parameters<typeof installModel>[0]): Promise<
   }
 }
 
-/** The platform's download alone, without the pipeline around it. */
-async function timedPlatformDownload(url: string): Promise<number> {
+/** The node platform's download alone, without the pipeline around it. */
+async function timedNodeDownload(url: string): Promise<number> {
   const node = createNodePlatform({ trustCertificates: [testCertificate().cert] });
   installPlatform(node);
   try {
@@ -133,6 +154,46 @@ async function timedPlatformDownload(url: string): Promise<number> {
   }
 }
 
+declare global {
+  interface Window {
+    qs: HarnessHandles;
+  }
+}
+
+/** The platform harness page in the machine's Chromium, with a profile on disk. */
+async function openBrowser(profile: string): Promise<{ context: BrowserContext; page: Page; harness: HarnessServer }> {
+  const harness = await startHarnessServer();
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      ...chromiumLaunchOptions([`--ignore-certificate-errors-spki-list=${testCertificateSpki()}`]),
+      headless: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(harness.url);
+    await page.waitForFunction(() => window.qs !== undefined);
+    return { context, page, harness };
+  } catch (err) {
+    await harness.close();
+    throw err;
+  }
+}
+
+/** The web platform's download into OPFS, timed in the page. */
+async function timedWebDownload(page: Page, url: string): Promise<number> {
+  const run = await page.evaluate(async ([address, path]) => {
+    const { fs } = window.qs.platform;
+    const started = performance.now();
+    const result = await fs.download(address, path).start();
+    const ms = performance.now() - started;
+    const { size } = await fs.info(path);
+    await fs.delete(path);
+    return { ms, status: result?.status ?? 0, size };
+  }, [url, "/documents/bench/plain.bin"] as const);
+  if (run.status !== 200) throw new Error(`The browser's download ended with status ${run.status}.`);
+  if (run.size !== FILE_BYTES) throw new Error(`The browser's download left ${run.size} bytes instead of ${FILE_BYTES}.`);
+  return run.ms;
+}
+
 async function timedCurl(url: string, caFile: string, out: string): Promise<number> {
   const started = performance.now();
   const r = await run("curl", ["--silent", "--show-error", "--fail", "--cacert", caFile, "--output", out, url]);
@@ -144,7 +205,48 @@ async function timedCurl(url: string, caFile: string, out: string): Promise<numb
   return elapsed;
 }
 
+interface Paired {
+  ours: number[];
+  curl: number[];
+}
+
+/**
+ * Rounds of our download and curl's, back to back, taking turns at going first so
+ * that a drift in the machine's speed falls on both alike; after the warm-up rounds.
+ */
+async function pairedRounds(rounds: number, ours: () => Promise<number>, curl: () => Promise<number>): Promise<Paired> {
+  for (let i = 0; i < WARMUP; i++) {
+    await ours();
+    await curl();
+  }
+  const out: Paired = { ours: [], curl: [] };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      out.ours.push(await ours());
+      out.curl.push(await curl());
+    } else {
+      out.curl.push(await curl());
+      out.ours.push(await ours());
+    }
+  }
+  return out;
+}
+
+function printPaired(label: string, runs: Paired): void {
+  const ours = runs.ours.map((ms) => mbps(FILE_BYTES, ms));
+  const curl = runs.curl.map((ms) => mbps(FILE_BYTES, ms));
+  // Each round's two downloads ran back to back, so their ratio is spared most of the machine's drift.
+  const ratios = ours.map((v, i) => v / curl[i]);
+  const ratio = median(ratios);
+  const verdict = ratio >= TARGET ? `at least ${TARGET} of curl: target met` : `below ${TARGET} of curl: target MISSED`;
+  console.log(`  ${label}`);
+  console.log(`    ours       ${spread(ours, 1)} MB/s`);
+  console.log(`    curl       ${spread(curl, 1)} MB/s`);
+  console.log(`    ours/curl  ${spread(ratios, 3)} per round: ${verdict}.`);
+}
+
 export async function benchInstall(): Promise<void> {
+  const rounds = option("--rounds", ROUNDS);
   // Made here first, so the host process inherits the same certificate.
   testCertificate();
   const { entry, child } = await startHostProcess();
@@ -153,32 +255,47 @@ export async function benchInstall(): Promise<void> {
     const caFile = join(scratch, "ca.pem");
     writeFileSync(caFile, testCertificate().cert);
     const curl = await hasCurl();
-
-    const installs: InstallTimes[] = [];
-    const plain: number[] = [];
-    const curls: number[] = [];
-    // Warm-up of both clients, so the first round does not pay for TLS set-up and page cache alone.
-    await timedInstall(entry);
-    if (curl) await timedCurl(entry.url, caFile, join(scratch, "warm.bin"));
-    for (let i = 0; i < ROUNDS; i++) {
-      installs.push(await timedInstall(entry));
-      plain.push(await timedPlatformDownload(entry.url));
-      if (curl) curls.push(await timedCurl(entry.url, caFile, join(scratch, `curl-${i}.bin`)));
+    let browser = true;
+    try {
+      chromiumPath();
+    } catch {
+      browser = false;
     }
 
-    const download = median(installs.map((r) => r.steps.download ?? NaN));
-    console.log(`Install of a ${FILE_BYTES / MB} MB file from a local HTTPS host (median of ${ROUNDS}, node platform)`);
-    console.log(`  download step            ${download.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, download).toFixed(1).padStart(7)} MB/s`);
-    const raw = median(plain);
-    console.log(`  platform download alone  ${raw.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, raw).toFixed(1).padStart(7)} MB/s`);
-    console.log(`  pipeline / platform thr. ${(raw / download).toFixed(2).padStart(7)}`);
+    console.log(`Download of a ${FILE_BYTES / MB} MB file from a local HTTPS host against curl on the same file, ${rounds} rounds after ${WARMUP} to warm up`);
     if (curl) {
-      const c = median(curls);
-      console.log(`  curl, same file          ${c.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, c).toFixed(1).padStart(7)} MB/s`);
-      console.log(`  pipeline / curl thr.     ${(mbps(FILE_BYTES, download) / mbps(FILE_BYTES, c)).toFixed(2).padStart(7)}`);
+      let n = 0;
+      const viaCurl = () => timedCurl(entry.url, caFile, join(scratch, `curl-${n++}.bin`));
+      printPaired("node platform", await pairedRounds(rounds, () => timedNodeDownload(entry.url), viaCurl));
+      if (browser) {
+        const { context, page, harness } = await openBrowser(join(scratch, "profile"));
+        try {
+          printPaired("Chromium, web platform into OPFS", await pairedRounds(rounds, () => timedWebDownload(page, entry.url), viaCurl));
+        } finally {
+          await context.close();
+          await harness.close();
+        }
+      } else {
+        console.log("  Chromium was not found, so the browser's download is not measured.");
+      }
     } else {
       console.log("  curl is not installed here, so there is no comparison.");
     }
+
+    const installs: InstallTimes[] = [];
+    const plain: number[] = [];
+    // Warm-up, so the first round does not pay for TLS set-up and page cache alone.
+    await timedInstall(entry);
+    for (let i = 0; i < INSTALL_ROUNDS; i++) {
+      installs.push(await timedInstall(entry));
+      plain.push(await timedNodeDownload(entry.url));
+    }
+    const download = median(installs.map((r) => r.steps.download ?? NaN));
+    const raw = median(plain);
+    console.log(`Install of the same file on the node platform (median of ${INSTALL_ROUNDS})`);
+    console.log(`  download step            ${download.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, download).toFixed(1).padStart(7)} MB/s`);
+    console.log(`  platform download alone  ${raw.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, raw).toFixed(1).padStart(7)} MB/s`);
+    console.log(`  pipeline / platform thr. ${(raw / download).toFixed(2).padStart(7)}`);
 
     const others: StepId[] = ["check", "room", "verify", "install", "load", "finish"];
     console.log("  steps other than the download:");

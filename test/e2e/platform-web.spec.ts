@@ -64,7 +64,7 @@ test.describe("web platform: downloads", () => {
     const next = await context.newPage();
     await openHarness(next);
     const kept = await next.evaluate((path) => window.qs.platform.fs.info(path).then((i) => i.size), path);
-    // Commits happen at 16 and 32 MiB on the way to 40; the uncommitted rest may be lost.
+    // Bytes land in the file as they arrive; only those still on their way may be lost.
     expect(kept).toBeGreaterThanOrEqual(32 * 1024 * 1024);
     expect(kept).toBeLessThan(size);
 
@@ -84,6 +84,51 @@ test.describe("web platform: downloads", () => {
     );
     expect(digest).toEqual({ status: 206, size, hash: createHash("sha256").update(patternBytes(size)).digest("hex") });
     expect(host.requests.some((r) => r.range === `bytes=${kept}-`)).toBe(true);
+  });
+
+  test("an empty answer leaves an empty file", async ({ page }) => {
+    await openHarness(page);
+    const outcome = await page.evaluate(async (url) => {
+      const { fs } = window.qs.platform;
+      const result = await fs.download(url, "/documents/empty.bin").start();
+      return { status: result?.status, info: await fs.info("/documents/empty.bin") };
+    }, `${host.url}/pattern/0`);
+    expect(outcome).toEqual({ status: 200, info: { exists: true, size: 0, isDirectory: false } });
+  });
+
+  test("a second download into a file being written fails with a sentence, and the first finishes intact", async ({ page }) => {
+    const size = 4 * 1024 * 1024 + 3;
+    const path = "/documents/models/busy.gguf";
+    await openHarness(page);
+    const outcome = await page.evaluate(
+      async ([url, path]) => {
+        const { fs } = window.qs.platform;
+        const first = fs.download(`${url}?slow=5`, path).start();
+        // Bytes on disk mean the first download holds the file.
+        while ((await fs.info(path)).size === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        const second = await fs
+          .download(url, path)
+          .start()
+          .then(
+            (result) => `finished with ${result?.status}`,
+            (error: unknown) => (error instanceof Error ? error.message : String(error)),
+          );
+        const result = await first;
+        const root = await navigator.storage.getDirectory();
+        let dir = root;
+        for (const part of ["documents", "models"]) dir = await dir.getDirectoryHandle(part);
+        const file = await (await dir.getFileHandle("busy.gguf")).getFile();
+        const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));
+        return { second, status: result?.status, size: file.size, hash: Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("") };
+      },
+      [`${host.url}/pattern/${size}`, path] as const,
+    );
+    expect(outcome).toEqual({
+      second: `Could not write "${path}": it is in use.`,
+      status: 200,
+      size,
+      hash: createHash("sha256").update(patternBytes(size)).digest("hex"),
+    });
   });
 });
 

@@ -4,6 +4,8 @@ import { fileError, networkError } from "@/platform/node/errors";
 import { checkUrl, headerRecord, type Transport } from "@/platform/node/http";
 
 const LOST = "The connection was lost during the download.";
+// The most one write takes; a write takes all that arrived while the last one ran.
+const WRITE_PIECE = 4 << 20;
 // Received bytes waiting for the disk, at most.
 const MAX_BACKLOG = 16 << 20;
 
@@ -29,11 +31,96 @@ async function sizeOnDisk(path: string): Promise<number> {
   }
 }
 
-async function writeAll(fh: FileHandle, chunk: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < chunk.byteLength) {
-    const { bytesWritten } = await fh.write(chunk, done, chunk.byteLength - done);
-    done += bytesWritten;
+/** Writes the chunks in order at the file's position: one call, unless the system writes less. */
+async function writeAll(fh: FileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
+  let { bytesWritten } = await fh.writev(chunks);
+  if (bytesWritten === bytes) return;
+  for (const chunk of chunks) {
+    if (bytesWritten >= chunk.byteLength) {
+      bytesWritten -= chunk.byteLength;
+      continue;
+    }
+    let done = bytesWritten;
+    bytesWritten = 0;
+    while (done < chunk.byteLength) done += (await fh.write(chunk, done, chunk.byteLength - done)).bytesWritten;
+  }
+}
+
+/**
+ * Writes a response into an open file behind the reads, one write at a time: each
+ * write takes every chunk that arrived while the last one ran (up to WRITE_PIECE),
+ * in one writev. The reads never wait on a write; a slow connection gets its chunks
+ * written as they come, a fast one gets large writes.
+ */
+class FileWriter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private queuedBytes = 0;
+  private chain: Promise<void> = Promise.resolve();
+  /** Pieces handed to the chain and not yet written, oldest first. */
+  private inFlight: Promise<void>[] = [];
+  /** Bytes the file holds. */
+  written: number;
+  /** The first failed write, after which nothing more is written. */
+  failure: unknown = null;
+
+  constructor(
+    private readonly fh: FileHandle,
+    start: number,
+    private readonly onWritten: (written: number) => void,
+  ) {
+    this.written = start;
+  }
+
+  /** Bytes received and not yet in the file. */
+  get backlog(): number {
+    return this.pendingBytes + this.queuedBytes;
+  }
+
+  push(chunk: Uint8Array): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.byteLength;
+    if (this.queuedBytes === 0 || this.pendingBytes >= WRITE_PIECE) this.schedule();
+  }
+
+  /** Waits until at most `limit` bytes are waiting for the disk. */
+  async drain(limit: number): Promise<void> {
+    while (this.backlog > limit && this.inFlight.length > 0) await this.inFlight[0];
+  }
+
+  /** Writes what is left; the file holds every byte pushed once this resolves without a failure. */
+  async finish(): Promise<void> {
+    this.schedule();
+    // A write that ends may start the next one, so wait until the chain stops growing.
+    for (let last = this.chain; ; last = this.chain) {
+      await last;
+      if (last === this.chain) return;
+    }
+  }
+
+  private schedule(): void {
+    if (this.pendingBytes === 0) return;
+    const piece = this.pending;
+    const bytes = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.queuedBytes += bytes;
+    const done = this.chain.then(async () => {
+      if (this.failure === null) {
+        try {
+          await writeAll(this.fh, piece, bytes);
+          this.written += bytes;
+        } catch (err) {
+          this.failure = err;
+        }
+      }
+      this.queuedBytes -= bytes;
+      this.inFlight.shift();
+      if (this.failure === null) this.onWritten(this.written);
+      if (this.queuedBytes === 0) this.schedule();
+    });
+    this.inFlight.push(done);
+    this.chain = done;
   }
 }
 
@@ -113,26 +200,7 @@ export function createDownload(
 
     // Writes run behind the reads: an error in the response stream drops the chunks
     // still queued in it, and those bytes should reach the file before it closes.
-    let written = start;
-    let backlog = 0;
-    let writeFailure: unknown = null;
-    let chain: Promise<void> = Promise.resolve();
-    const push = (chunk: Uint8Array) => {
-      backlog += chunk.byteLength;
-      chain = chain.then(async () => {
-        if (writeFailure === null) {
-          try {
-            await writeAll(fh, chunk);
-            written += chunk.byteLength;
-          } catch (err) {
-            writeFailure = err;
-          }
-        }
-        backlog -= chunk.byteLength;
-        if (writeFailure === null) options.onProgress?.({ written, total });
-      });
-    };
-
+    const sink = new FileWriter(fh, start, (written) => options.onProgress?.({ written, total }));
     let readFailure: unknown = null;
     const reader = res.body.getReader();
     try {
@@ -145,20 +213,22 @@ export function createDownload(
           break;
         }
         if (chunk.done) break;
-        push(chunk.value);
-        if (writeFailure !== null) break;
+        sink.push(chunk.value);
+        if (sink.failure !== null) break;
         // The disk may be slower than the network: hold back rather than fill the memory.
-        if (backlog > MAX_BACKLOG) await chain;
+        if (sink.backlog > MAX_BACKLOG) await sink.drain(MAX_BACKLOG);
       }
     } finally {
-      if (writeFailure !== null) await reader.cancel().catch(() => undefined);
+      if (sink.failure !== null) await reader.cancel().catch(() => undefined);
       reader.releaseLock();
       try {
-        await chain;
+        await sink.finish();
       } finally {
         await fh.close().catch(() => undefined);
       }
     }
+    const written = sink.written;
+    const writeFailure = sink.failure;
     if (writeFailure !== null) throw fileError("write", path, writeFailure);
     if (readFailure !== null) {
       if (signal.aborted) return undefined;

@@ -2,13 +2,6 @@ import type { DownloadHandle, DownloadOptions, DownloadResult } from "@/platform
 import { fileError, fileHandle, fileSize, pathSegments } from "@/platform/web/fs";
 import { headerRecord } from "@/platform/web/http";
 
-// Bytes are gathered into pieces of this size before each write into the file.
-const WRITE_PIECE = 1 << 20;
-// The OPFS writable keeps its data in a swap file until it is closed, and reopening
-// it with keepExistingData copies the file. Committing whenever the uncommitted part
-// reaches the committed size (at least this much) bounds both the copying (about
-// twice the file) and what a crashed tab can lose.
-const MIN_COMMIT = 16 << 20;
 // Received bytes waiting for the disk, at most.
 const MAX_BACKLOG = 64 << 20;
 
@@ -29,23 +22,116 @@ function cause(error: unknown): string {
   return text.replace(/[.\s]+$/, "");
 }
 
+type ToWriter =
+  | { kind: "open"; file: FileSystemFileHandle; start: number }
+  | { kind: "write"; data: ArrayBuffer; length: number }
+  | { kind: "close" };
+
+type FromWriter = { kind: "written"; bytes: number } | { kind: "failed"; name: string; message: string } | { kind: "closed" };
+
+/** What the worker needs of FileSystemSyncAccessHandle (not in the DOM typings). */
+interface SyncAccess {
+  write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  close(): void;
+}
+
+interface WriterScope {
+  onmessage: ((event: { data: ToWriter }) => void) | null;
+  postMessage(message: FromWriter): void;
+}
+
 /**
- * Writes a stream into an OPFS file. Writes run behind the network reads, so the
- * bytes that arrived before a broken connection are in memory (not in the fetch
- * stream's queue, which an error empties) and still reach the file.
+ * The writer worker's program. It runs from its own source text, so it uses nothing
+ * from outside its body. A sync access handle writes in place: no swap file that a
+ * writable stream copies the file into, and each write is a plain call.
+ */
+function writerProgram(scope: WriterScope): void {
+  let access: SyncAccess | null = null;
+  let at = 0;
+  let failed = false;
+  let queue: Promise<void> = Promise.resolve();
+  const fail = (error: unknown) => {
+    failed = true;
+    const named = error as { name?: unknown; message?: unknown } | null;
+    scope.postMessage({
+      kind: "failed",
+      name: typeof named?.name === "string" ? named.name : "Error",
+      message: typeof named?.message === "string" ? named.message : String(error),
+    });
+  };
+  const handle = async (message: ToWriter) => {
+    if (message.kind === "open") {
+      try {
+        const file = message.file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccess> };
+        access = await file.createSyncAccessHandle();
+        access.truncate(message.start);
+        at = message.start;
+      } catch (error) {
+        fail(error);
+      }
+    } else if (message.kind === "write") {
+      if (!failed && access) {
+        try {
+          const bytes = new Uint8Array(message.data, 0, message.length);
+          let done = 0;
+          while (done < bytes.length) {
+            const n = access.write(done === 0 ? bytes : bytes.subarray(done), { at: at + done });
+            if (!(n > 0)) throw new Error("the file took no more bytes");
+            done += n;
+          }
+          at += done;
+        } catch (error) {
+          fail(error);
+        }
+      }
+      scope.postMessage({ kind: "written", bytes: message.length });
+    } else {
+      try {
+        access?.close();
+      } catch (error) {
+        if (!failed) fail(error);
+      }
+      access = null;
+      scope.postMessage({ kind: "closed" });
+    }
+  };
+  scope.onmessage = (event) => {
+    queue = queue.then(() => handle(event.data));
+  };
+}
+
+let writerUrl: string | null = null;
+
+function startWriter(): Worker {
+  if (typeof Worker === "undefined") throw new Error("the browser cannot write files from a worker");
+  writerUrl ??= URL.createObjectURL(new Blob([`(${writerProgram.toString()})(self);`], { type: "text/javascript" }));
+  return new Worker(writerUrl);
+}
+
+/** A failure from the worker, with the DOMException name that fileError explains. */
+function writerFailure(name: string, message: string): Error {
+  return typeof DOMException === "function" ? new DOMException(message, name) : Object.assign(new Error(message), { name });
+}
+
+/**
+ * Writes a stream into an OPFS file from a worker. The page hands each chunk over as
+ * it arrives (transferred, not copied) and the worker writes it in place, so the
+ * bytes that arrived before a broken connection are out of the fetch stream's queue,
+ * which an error empties, and still reach the file.
  */
 class FileSink {
-  private writable: FileSystemWritableFileStream | null = null;
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
-  private queuedBytes = 0;
-  private chain: Promise<void>;
-  private committed: number;
-  private written: number;
+  private worker: Worker | null = null;
+  private waiting: Uint8Array[] | null = [];
+  private sent = 0;
+  private acked = 0;
+  private closed = false;
+  /** The worker could not be started or stopped working: no answer will come. */
+  private broken = false;
+  private wake: (() => void) | null = null;
+  private readonly start: number;
   /** The first failed write, after which nothing more is written. */
   failure: unknown = null;
-
-  private handle: FileSystemFileHandle | null = null;
 
   /**
    * Starts opening the file to write from byte `start`, keeping the bytes before it
@@ -53,105 +139,92 @@ class FileSink {
    * at once, because the bytes a broken connection leaves unread are lost.
    */
   constructor(open: () => Promise<FileSystemFileHandle>, start: number) {
-    this.committed = start;
-    this.written = start;
-    this.chain = (async () => {
+    this.start = start;
+    void (async () => {
       try {
-        this.handle = await open();
-        await this.reopen(start > 0);
-        if (start > 0) await this.writable!.truncate(start);
+        const file = await open();
+        const worker = startWriter();
+        this.worker = worker;
+        worker.onmessage = (event: MessageEvent<FromWriter>) => this.heard(event.data);
+        worker.onerror = (event) => {
+          event.preventDefault();
+          this.fail(new Error(event.message || "the file writer stopped"));
+        };
+        worker.postMessage({ kind: "open", file, start } satisfies ToWriter);
+        const early = this.waiting ?? [];
+        this.waiting = null;
+        for (const chunk of early) this.send(chunk);
+        this.notify();
       } catch (error) {
-        this.failure = error;
+        this.fail(error);
       }
     })();
   }
 
-  private async reopen(keep: boolean): Promise<void> {
-    this.writable = await this.handle!.createWritable({ keepExistingData: keep });
-    if (keep) await this.writable.seek(this.written);
-  }
-
   /** Bytes the file holds once everything received is written. */
   get size(): number {
-    return this.written + this.queuedBytes + this.pendingBytes;
+    return this.start + this.sent + (this.waiting?.reduce((sum, chunk) => sum + chunk.byteLength, 0) ?? 0);
   }
 
   /** Bytes received and not yet in the file. */
   get backlog(): number {
-    return this.queuedBytes + this.pendingBytes;
+    return this.size - this.start - this.acked;
   }
 
   push(chunk: Uint8Array): void {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.byteLength;
-    if (this.pendingBytes >= WRITE_PIECE) this.schedule();
+    if (this.failure !== null) return;
+    if (this.waiting) this.waiting.push(chunk);
+    else this.send(chunk);
   }
 
-  /** Waits for the writes scheduled so far. */
-  settle(): Promise<void> {
-    return this.chain;
+  /** Waits until at most `limit` received bytes are waiting for the disk. */
+  async drain(limit: number): Promise<void> {
+    while (this.failure === null && this.backlog > limit) await this.next();
   }
 
-  private schedule(): void {
-    if (this.pendingBytes === 0) return;
-    const piece = new Uint8Array(this.pendingBytes);
-    let at = 0;
-    for (const chunk of this.pending) {
-      piece.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.queuedBytes += piece.byteLength;
-    this.chain = this.chain.then(async () => {
-      if (this.failure !== null) return;
-      try {
-        await this.writable!.write(piece);
-        this.written += piece.byteLength;
-        this.queuedBytes -= piece.byteLength;
-        if (this.written - this.committed >= Math.max(MIN_COMMIT, this.committed)) {
-          await this.commit();
-          await this.reopen(true);
-        }
-      } catch (error) {
-        this.failure = error;
-      }
-    });
-  }
-
-  private async commit(): Promise<void> {
-    const writable = this.writable;
-    this.writable = null;
-    await writable?.close();
-    this.committed = this.written;
-  }
-
-  /** Writes what is left and commits it: closing (not aborting) keeps the bytes. */
+  /** Writes what is left and lets go of the file, keeping every byte written. */
   async finish(): Promise<void> {
-    this.schedule();
-    await this.chain;
-    if (this.failure !== null) {
-      await this.drop();
-      throw this.failure;
+    // An opening still under way ends in a worker or a failure; wait for either.
+    while (this.waiting && this.failure === null) await this.next();
+    if (this.worker) {
+      this.worker.postMessage({ kind: "close" } satisfies ToWriter);
+      while (!this.closed && !this.broken) await this.next();
+      this.worker.terminate();
+      this.worker = null;
     }
-    try {
-      await this.commit();
-    } catch (error) {
-      await this.drop();
-      throw error;
-    }
+    if (this.failure !== null) throw this.failure;
   }
 
-  /** After a failed write: let go of the writable, keeping what can be kept. */
-  private async drop(): Promise<void> {
-    const writable = this.writable;
-    this.writable = null;
-    if (!writable) return;
-    try {
-      await writable.close();
-    } catch {
-      await writable.abort().catch(() => undefined);
-    }
+  private send(chunk: Uint8Array): void {
+    // A chunk that owns its whole buffer moves to the worker as it is; any other is copied.
+    const own = chunk.buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+    const data = own ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
+    this.sent += chunk.byteLength;
+    this.worker!.postMessage({ kind: "write", data, length: chunk.byteLength } satisfies ToWriter, [data]);
+  }
+
+  private heard(message: FromWriter): void {
+    if (message.kind === "written") this.acked += message.bytes;
+    else if (message.kind === "closed") this.closed = true;
+    else if (this.failure === null) this.failure = writerFailure(message.name, message.message);
+    this.notify();
+  }
+
+  private fail(error: unknown): void {
+    this.broken = true;
+    if (this.failure === null) this.failure = error;
+    this.waiting = null;
+    this.notify();
+  }
+
+  private next(): Promise<void> {
+    return new Promise((resolve) => (this.wake = resolve));
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
   }
 }
 
@@ -235,8 +308,8 @@ export function createDownload(url: string, path: string, options: DownloadOptio
         await reader.cancel().catch(() => undefined);
         break;
       }
-      // The disk is slower than the network: hold back rather than fill the memory.
-      if (sink.backlog > MAX_BACKLOG) await sink.settle();
+      // The disk may be slower than the network: hold back rather than fill the memory.
+      if (sink.backlog > MAX_BACKLOG) await sink.drain(MAX_BACKLOG / 2);
     }
 
     try {
