@@ -99,9 +99,9 @@ export function fileError(action: string, path: string, error: unknown): Error {
 /** Walks to the directory of the given segments; null when a part is missing. */
 async function walkDirectory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
   let dir = await opfsRoot();
-  for (let i = 0; i < segments.length; i++) {
+  for (const [i, segment] of segments.entries()) {
     try {
-      dir = await dir.getDirectoryHandle(segments[i], { create: create || (i === 0 && APP_ROOTS.has(segments[i])) });
+      dir = await dir.getDirectoryHandle(segment, { create: create || (i === 0 && APP_ROOTS.has(segment)) });
     } catch (error) {
       if (!create && isMissing(error)) return null;
       if (isMismatch(error)) throw kindError(segments.slice(0, i + 1), "file", error);
@@ -115,10 +115,10 @@ type Entry = { kind: "file"; handle: FileSystemFileHandle; parent: FileSystemDir
   | { kind: "directory"; handle: FileSystemDirectoryHandle; parent: FileSystemDirectoryHandle | null; name: string };
 
 async function lookUp(segments: string[]): Promise<Entry | null> {
-  if (segments.length === 0) return { kind: "directory", handle: await opfsRoot(), parent: null, name: "" };
+  const name = segments.at(-1);
+  if (name === undefined) return { kind: "directory", handle: await opfsRoot(), parent: null, name: "" };
   const parent = await walkDirectory(segments.slice(0, -1), false);
   if (!parent) return null;
-  const name = segments[segments.length - 1];
   if (segments.length === 1 && APP_ROOTS.has(name)) {
     try {
       return { kind: "directory", handle: await parent.getDirectoryHandle(name, { create: true }), parent, name };
@@ -143,11 +143,12 @@ async function lookUp(segments: string[]): Promise<Entry | null> {
 /** The file handle at `path`, made (with its parent folders) when `create` is set. */
 export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
   const segments = pathSegments(path);
-  if (segments.length === 0) throw ownError(`The path "${path}" is a folder, not a file.`);
+  const name = segments.at(-1);
+  if (name === undefined) throw ownError(`The path "${path}" is a folder, not a file.`);
   const parent = await walkDirectory(segments.slice(0, -1), create);
   if (!parent) return null;
   try {
-    return await parent.getFileHandle(segments[segments.length - 1], { create });
+    return await parent.getFileHandle(name, { create });
   } catch (error) {
     if (!create && isMissing(error)) return null;
     if (isMismatch(error)) throw kindError(segments, "folder", error);
@@ -210,13 +211,15 @@ const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/
 export function toBase64(bytes: Uint8Array): string {
   let out = "";
   let i = 0;
+  const byte = (at: number) => bytes[at] ?? 0;
+  const digit = (n: number) => BASE64.charAt(n & 63);
   for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += BASE64[n >> 18] + BASE64[(n >> 12) & 63] + BASE64[(n >> 6) & 63] + BASE64[n & 63];
+    const n = (byte(i) << 16) | (byte(i + 1) << 8) | byte(i + 2);
+    out += digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + digit(n);
   }
   if (i < bytes.length) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8);
-    out += BASE64[n >> 18] + BASE64[(n >> 12) & 63] + (i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : "=") + "=";
+    const n = (byte(i) << 16) | (byte(i + 1) << 8);
+    out += digit(n >> 18) + digit(n >> 12) + (i + 1 < bytes.length ? digit(n >> 6) : "=") + "=";
   }
   return out;
 }
@@ -285,7 +288,8 @@ export const webFileSystem: FileSystem = {
         return;
       }
       const parent = await walkDirectory(segments.slice(0, -1), false);
-      if (parent) await removeEntry(parent, segments[segments.length - 1]);
+      const name = segments.at(-1);
+      if (parent && name !== undefined) await removeEntry(parent, name);
     } catch (error) {
       throw fileError("delete", path, error);
     }
@@ -294,7 +298,8 @@ export const webFileSystem: FileSystem = {
   async move(from, to) {
     const source = pathSegments(from);
     const target = pathSegments(to);
-    if (source.length === 0 || target.length === 0) throw new Error("The storage root cannot be moved or replaced.");
+    const name = target.at(-1);
+    if (source.length === 0 || name === undefined) throw new Error("The storage root cannot be moved or replaced.");
     if (source.join("/") === target.join("/")) return;
     if (target.length > source.length && source.every((part, i) => part === target[i])) {
       throw new Error(`Could not move "${from}" into itself.`);
@@ -303,7 +308,6 @@ export const webFileSystem: FileSystem = {
       const entry = await lookUp(source);
       if (!entry) throw new Error(`Could not move "${from}": it does not exist.`);
       const parent = (await walkDirectory(target.slice(0, -1), true))!;
-      const name = target[target.length - 1];
       const existing = await lookUp(target);
       if (existing) {
         if (existing.kind === "directory" || entry.kind === "directory") {
