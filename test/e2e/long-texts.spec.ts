@@ -56,7 +56,7 @@ async function expectLines(target: Locator, lines: number): Promise<void> {
   expect(height).toBeLessThanOrEqual(lines * lineHeight + 1);
 }
 
-/** A confirmation on screen: its card within the window, every button inside it and clickable. */
+/** A confirmation on screen: its card within the window, its title cut, every button inside the window. */
 async function expectUsableDialog(page: Page, buttons: string[]): Promise<void> {
   await expectOnScreen(page, page.getByTestId("dialog"));
   await expectNoSideOverflow(page.getByTestId("dialog"));
