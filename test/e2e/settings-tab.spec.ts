@@ -188,7 +188,8 @@ test.describe("installation", () => {
       finish: "pending",
     });
     await expect(page.getByTestId("install-step-download-label")).toHaveText("✗ Download");
-    await expect(page.getByTestId("install-step-download-detail")).toHaveText("Cancelled by you.");
+    // The failure card says why; the failed step does not repeat it.
+    await expect(page.getByTestId("install-step-download-detail")).toHaveCount(0);
     await expect(page.getByTestId("install-close")).toHaveText("Close");
 
     expect(await opfsList(page, "/documents/partial")).toEqual([]);
@@ -212,7 +213,8 @@ test.describe("installation", () => {
     await expect(page.getByTestId("install-hint")).toHaveText("Update the model list in Settings.");
     await expect(page.getByTestId("install-undone")).toHaveCount(0);
     await expect(page.getByTestId("install-step-check-label")).toHaveText("✗ Check phone, network and space");
-    await expect(page.getByTestId("install-step-check-detail")).toHaveText("The model file is no longer at its link (HTTP 404).");
+    await expect(page.getByTestId("install-step-check-detail")).toHaveCount(0);
+    await expect(page.getByTestId("install-dialog").getByText("The model file is no longer at its link (HTTP 404).")).toHaveCount(1);
     expect(await stepStates(page)).toEqual({
       check: "failed",
       room: "pending",

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { answerDialog, currentDialog, dismissDialog, subscribeDialogs } from "@/platform/web/dialog";
 
 /** The app's theme colours that a dialog uses; handed in so the platform layer knows nothing of the screens. */
@@ -12,7 +12,11 @@ export interface DialogColors {
   bad: string;
 }
 
-/** Shows the queued dialogs one at a time; Esc or a tap beside the card cancels. */
+/**
+ * Shows the queued dialogs one at a time; Esc or a tap beside the card cancels.
+ * The card never grows past the window: the title is cut to two lines and the
+ * text scrolls between it and the buttons, which stay in view.
+ */
 export function DialogHost({ colors: t }: { colors: DialogColors }) {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
   const open = dialog !== null;
@@ -38,13 +42,15 @@ export function DialogHost({ colors: t }: { colors: DialogColors }) {
           testID="dialog-backdrop"
         />
         <View key={dialog.id} style={[styles.card, { backgroundColor: t.card, borderColor: t.line }]} testID="dialog" accessibilityRole="alert" aria-modal>
-          <Text style={[styles.title, { color: t.text }]} testID="dialog-title">
+          <Text style={[styles.title, { color: t.text }]} numberOfLines={2} testID="dialog-title">
             {dialog.title}
           </Text>
           {dialog.text ? (
-            <Text style={[styles.text, { color: t.muted }]} testID="dialog-text">
-              {dialog.text}
-            </Text>
+            <ScrollView style={styles.body} testID="dialog-body">
+              <Text style={[styles.text, { color: t.muted }]} testID="dialog-text">
+                {dialog.text}
+              </Text>
+            </ScrollView>
           ) : null}
           <View style={styles.buttons}>
             {dialog.buttons.map((button, i) => (
@@ -67,8 +73,9 @@ export function DialogHost({ colors: t }: { colors: DialogColors }) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: "rgba(0,0,0,0.5)" },
-  card: { width: "100%", maxWidth: 420, borderRadius: 14, borderWidth: 1, padding: 20 },
+  card: { width: "100%", maxWidth: 420, maxHeight: "100%", borderRadius: 14, borderWidth: 1, padding: 20 },
   title: { fontSize: 18, fontWeight: "600", marginBottom: 8 },
+  body: { flexGrow: 0, flexShrink: 1 },
   text: { fontSize: 15, lineHeight: 21, marginBottom: 8 },
   buttons: { flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-end", marginTop: 12, gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8 },

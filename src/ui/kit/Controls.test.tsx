@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
 import { byId, isSelected, press, render } from "@test/ui/dom";
-import { Btn, ChoiceRow, Meter } from "@/ui/kit/Controls";
+import { Btn, ChoiceRow, H, Meter, Option } from "@/ui/kit/Controls";
 import { DARK, LIGHT } from "@/ui/kit/theme";
 
 describe("Btn", () => {
@@ -57,5 +57,24 @@ describe("Meter", () => {
   ])("frac %d fills %s", (frac, width) => {
     render(<Meter frac={frac} testID="m" />);
     expect(byId("m-fill")!.style.width).toBe(width);
+  });
+});
+
+describe("headings and card titles", () => {
+  const LONG = "A name that goes on and on ".repeat(400);
+  /** The lines a text is cut to, or null when it shows whole. */
+  const clamp = (el: Element | null) => getComputedStyle(el!).getPropertyValue("-webkit-line-clamp") || null;
+
+  it("a heading is cut to two lines and keeps its whole text", () => {
+    render(<H testID="h">{LONG}</H>);
+    expect(clamp(byId("h"))).toBe("2");
+    expect(byId("h")!.textContent).toBe(LONG);
+  });
+
+  it("a card's title is cut to two lines; its description shows whole", () => {
+    render(<Option title={LONG} desc={LONG} testID="o" />);
+    const [title, desc] = Array.from(byId("o")!.children);
+    expect([title.textContent, clamp(title)]).toEqual([LONG, "2"]);
+    expect([desc.textContent, clamp(desc)]).toEqual([LONG, null]);
   });
 });

@@ -23,7 +23,7 @@ export function Card({ children, style, top, testID }: { children?: ReactNode; s
 export function H({ children, testID }: { children: ReactNode; testID?: string }) {
   const t = useTheme();
   return (
-    <Text testID={testID} accessibilityRole="header" style={[styles.h, { color: t.text }]}>
+    <Text testID={testID} accessibilityRole="header" numberOfLines={2} style={[styles.h, { color: t.text }]}>
       {children}
     </Text>
   );
@@ -78,7 +78,9 @@ export function Option({ title, desc, onPress, selected, testID }: { title: stri
       onPress={onPress}
       style={({ pressed }) => [styles.option, { backgroundColor: t.card, borderColor: selected || pressed ? t.acc : t.line }]}
     >
-      <Text style={[styles.optionTitle, { color: t.text }]}>{title}</Text>
+      <Text numberOfLines={2} style={[styles.optionTitle, { color: t.text }]}>
+        {title}
+      </Text>
       {desc ? <Text style={[styles.optionDesc, { color: t.muted }]}>{desc}</Text> : null}
     </Pressable>
   );

@@ -23,7 +23,7 @@ import { STEP_TITLES, type InstallProgress, type InstallReport, type InstallStep
 import { useBackAction } from "@/ui/kit/back-action";
 import { Btn, Card, H, Meter } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
-import { dialogHeading, dialogPhase, progressLine, rateLine, stepColor, stepSymbol, undoneLine, type ShownInstall } from "@/ui/settings/model-chooser-logic";
+import { dialogHeading, dialogPhase, progressLine, rateLine, stepColor, stepDetail, stepSymbol, undoneLine, type ShownInstall } from "@/ui/settings/model-chooser-logic";
 
 export interface InstallDialogProps {
   entry: ModelEntry;
@@ -75,7 +75,7 @@ export function InstallDialog({ entry, install, unit, onCancel, onClose }: Insta
           <ScrollView ref={scroll} onContentSizeChange={showEnd} style={styles.body} contentContainerStyle={styles.bodyContent} testID="install-steps">
             {install.steps.length === 0 && !finished ? <ActivityIndicator testID="install-starting" color={t.acc} style={styles.starting} /> : null}
             {install.steps.map((step) => (
-              <StepBlock key={step.id} step={step}>
+              <StepBlock key={step.id} step={step} detail={stepDetail(step, report)}>
                 {step.id === "download" && step.state === "running" ? <Progress progress={progress} total={entry.bytes} unit={unit} /> : null}
               </StepBlock>
             ))}
@@ -94,7 +94,7 @@ export function InstallDialog({ entry, install, unit, onCancel, onClose }: Insta
   );
 }
 
-function StepBlock({ step, children }: { step: InstallStep; children?: ReactNode }) {
+function StepBlock({ step, detail, children }: { step: InstallStep; detail: string | null; children?: ReactNode }) {
   const t = useTheme();
   const color = stepColor(step.state, t);
   const symbol = stepSymbol(step.state);
@@ -106,9 +106,9 @@ function StepBlock({ step, children }: { step: InstallStep; children?: ReactNode
         <Text style={[styles.symbol, { color, fontFamily: MONO }]}>{`${symbol} `}</Text>
         <Text style={[styles.stepTitle, { color, fontWeight: step.state === "running" ? "600" : "400" }]}>{title}</Text>
       </View>
-      {step.detail ? (
+      {detail !== null ? (
         <Text testID={`install-step-${step.id}-detail`} style={[styles.detail, { color: t.muted }]}>
-          {step.detail}
+          {detail}
         </Text>
       ) : null}
       {children}

@@ -260,6 +260,52 @@ describe("ModelChooser: the models shown", () => {
   });
 });
 
+describe("ModelChooser: a long catalogue", () => {
+  function catalogueOf(n: number): ModelList {
+    const models = Array.from({ length: n }, (_, i) => ({ ...GEMMA, id: `m${i}`, name: `Model ${i}`, file: `m${i}.gguf` }));
+    return { version: 9, updated: "many", models };
+  }
+  const cards = () => [...document.querySelectorAll('[data-testid^="chooser-model-"]')].map((el) => el.getAttribute("data-testid"));
+
+  it("draws a window of the first cards of 5,000, in a list that scrolls on its own", async () => {
+    await mount({ list: catalogueOf(5000) });
+    expect(textOf("chooser-list-info")).toBe("v9 · many · 5000 models");
+    const shown = cards();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThanOrEqual(40);
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => `chooser-model-m${i}`));
+    expect(byId("chooser-list")!.contains(byId("chooser-model-m0"))).toBe(true);
+  });
+
+  it("a windowed card follows the chooser's state: edit mode, removal and the active mark", async () => {
+    const list = catalogueOf(5000);
+    const first = list.models[0];
+    await installed(first, list.models[1]);
+    await mount({ list });
+    expect(textOf(`chooser-model-${first.id}`)!.startsWith("● Model 0")).toBe(true);
+    await press("chooser-edit");
+    nodePlatform().answerDialogs("Remove");
+    await press(`chooser-remove-${first.id}`);
+    await until(() => byId(`chooser-remove-${first.id}`) === null, "the card to lose its remove button");
+    expect(byId(`chooser-remove-${list.models[1].id}`)).not.toBeNull();
+    expect(textOf(`chooser-model-${list.models[1].id}`)!.startsWith("● Model 1")).toBe(true);
+  });
+
+  it("a list as long as a short one draws every card in place", async () => {
+    await mount({ list: catalogueOf(20) });
+    expect(cards()).toHaveLength(20);
+    expect(byId("chooser-list")).toBeNull();
+  });
+
+  it("counts one model in the singular", async () => {
+    await installed(LLAMA);
+    await mount({ list: { ...BUILTIN, models: [LLAMA] } });
+    expect(textOf("chooser-list-info")).toBe("v2 · 2026-12-12 · 1 model");
+    await press("chooser-delete-all");
+    expect(dialogs()[0].text).toBe("1 model · 770 MB");
+  });
+});
+
 describe("ModelChooser: choosing a model", () => {
   it("pressing the active model does nothing", async () => {
     await installed(LLAMA);
@@ -429,7 +475,9 @@ describe("ModelChooser: the installation dialog", () => {
     await run.finish(report);
 
     expect(textOf("install-title")).toBe("Install failed");
-    expect(stepView("load")).toEqual({ label: "✗ Load and test-run model", colour: rgb(LIGHT.bad), detail: "The model loaded but produced no text." });
+    // The message shows once, in the failure card; the failed step does not repeat it.
+    expect(stepView("load")).toEqual({ label: "✗ Load and test-run model", colour: rgb(LIGHT.bad), detail: null });
+    expect(byId("install-dialog")!.textContent!.split("The model loaded but produced no text.")).toHaveLength(2);
     expect(stepView("download")).toEqual({ label: "↺ Download", colour: rgb(LIGHT.muted), detail: "770 MB in about 3 minutes" });
     expect(stepView("finish").label).toBe("○ Clean up");
     expect(textOf("install-error")).toBe("The model loaded but produced no text.");

@@ -15,12 +15,12 @@
 //   setAddress  changes that text
 //
 // testIDs: chooser, chooser-section-model, chooser-registry-error, chooser-edit, chooser-delete-all,
-// chooser-model-{id}, chooser-remove-{id}, chooser-section-list, chooser-address,
+// chooser-list (the scrolling window of a long list), chooser-model-{id}, chooser-remove-{id}, chooser-section-list, chooser-address,
 // chooser-update-list, chooser-list-busy, chooser-list-info, chooser-list-fetched,
 // chooser-reset-list, chooser-list-status; the dialog's own are listed in InstallDialog.tsx.
 
 import { useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from "react-native";
 import { explain } from "@/lib/errors";
 import { removeModel } from "@/models/active";
 import { resetList, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
@@ -89,6 +89,7 @@ function ask(q: Question, destructive: boolean): Promise<boolean> {
 export function ModelChooser(props: ModelChooserProps) {
   const { settings, update, list, listAt, setList, tick, bump, address, setAddress } = props;
   const t = useTheme();
+  const { height: windowHeight } = useWindowDimensions();
   const unit = settings.units;
 
   const engine = useEngine();
@@ -228,6 +229,31 @@ export function ModelChooser(props: ModelChooserProps) {
   const models = shownModels(list, registry, totalMemory, settings.hideModelsThatDontFit === true);
   const anyRegistered = registry.size > 0;
 
+  const renderModel = (entry: ModelEntry) => {
+    const record = registry.get(entry.id);
+    const modelStatus = statusOf(entry.id, registry, activeId);
+    return (
+      <View key={entry.id} style={styles.modelRow}>
+        {editing ? (
+          record ? (
+            <MinusButton name={record.name} onPress={() => void removeOne(record)} testID={`chooser-remove-${entry.id}`} />
+          ) : (
+            <View style={styles.minusSpace} />
+          )
+        ) : null}
+        <View style={styles.modelCard}>
+          <Option
+            title={cardTitle(entry, modelStatus, unit)}
+            desc={cardDesc(entry, modelStatus, fits(entry.bytes, totalMemory))}
+            selected={modelStatus === "active"}
+            onPress={() => void choose(entry)}
+            testID={`chooser-model-${entry.id}`}
+          />
+        </View>
+      </View>
+    );
+  };
+
   return (
     <View testID="chooser">
       <View testID="chooser-section-model">
@@ -249,30 +275,23 @@ export function ModelChooser(props: ModelChooserProps) {
             </P>
           </View>
         ) : null}
-        {models.map((entry) => {
-          const record = registry.get(entry.id);
-          const modelStatus = statusOf(entry.id, registry, activeId);
-          return (
-            <View key={entry.id} style={styles.modelRow}>
-              {editing ? (
-                record ? (
-                  <MinusButton name={record.name} onPress={() => void removeOne(record)} testID={`chooser-remove-${entry.id}`} />
-                ) : (
-                  <View style={styles.minusSpace} />
-                )
-              ) : null}
-              <View style={styles.modelCard}>
-                <Option
-                  title={cardTitle(entry, modelStatus, unit)}
-                  desc={cardDesc(entry, modelStatus, fits(entry.bytes, totalMemory))}
-                  selected={modelStatus === "active"}
-                  onPress={() => void choose(entry)}
-                  testID={`chooser-model-${entry.id}`}
-                />
-              </View>
-            </View>
-          );
-        })}
+        {models.length > SHORT_LIST ? (
+          // The Settings screen scrolls as a whole, which gives a list inside it no window of its own;
+          // a long one gets its own bounded height, so that only the cards near its view are drawn.
+          <FlatList
+            testID="chooser-list"
+            data={models}
+            keyExtractor={(entry) => entry.id}
+            renderItem={({ item }) => renderModel(item)}
+            style={{ maxHeight: Math.max(MIN_LIST_HEIGHT, Math.round(windowHeight * LIST_SHARE)) }}
+            nestedScrollEnabled
+            initialNumToRender={SHORT_LIST}
+            maxToRenderPerBatch={SHORT_LIST}
+            windowSize={5}
+          />
+        ) : (
+          models.map(renderModel)
+        )}
       </View>
 
       <View testID="chooser-section-list">
@@ -359,6 +378,12 @@ function MinusButton({ name, onPress, testID }: { name: string; onPress: () => v
     </Pressable>
   );
 }
+
+/** Up to this many cards are drawn in place; a longer list scrolls in a window of its own. */
+const SHORT_LIST = 20;
+/** That window's height: this share of the screen's, and never less than the minimum. */
+const LIST_SHARE = 0.7;
+const MIN_LIST_HEIGHT = 320;
 
 const MINUS = 26;
 

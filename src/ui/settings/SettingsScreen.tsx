@@ -176,7 +176,8 @@ function StorageCard({ report, unit }: { report: StorageReport; unit: SizeUnit }
 }
 
 const styles = StyleSheet.create({
-  screen: { width: "100%", maxWidth: 820 },
+  // Centred like the panels and dialogs that open over it.
+  screen: { width: "100%", maxWidth: 820, alignSelf: "center" },
   gap: { marginTop: 14 },
   line: { fontSize: 15, lineHeight: 22 },
   meter: { marginVertical: 10 },

@@ -5,7 +5,7 @@ import { CURATED_URL } from "@/store/settings";
 import { gb, type SizeUnit } from "@/lib/format";
 import { DARK, LIGHT } from "@/ui/kit/theme";
 import type { InstallReport, InstallSnapshot, InstallStep } from "@/models/install";
-import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, dialogHeading, dialogPhase, fits, initialAddress, listAddress, progressLine, rateLine, shownInstall, shownModels, statusOf, stepColor, stepSymbol, undoneLine, type InstallOutcome, type ShownInstall } from "@/ui/settings/model-chooser-logic";
+import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, dialogHeading, dialogPhase, fits, initialAddress, listAddress, progressLine, rateLine, shownInstall, shownModels, statusOf, stepColor, stepDetail, stepSymbol, undoneLine, type InstallOutcome, type ShownInstall } from "@/ui/settings/model-chooser-logic";
 
 const LLAMA = BUILTIN.models[0]; // 807694464 bytes, minRamGB 2, with an about text
 const GEMMA = BUILTIN.models[3]; // no about text
@@ -132,14 +132,18 @@ describe("questions", () => {
   });
 
   it("counts and sums what Delete all removes", () => {
-    expect(deleteAllQuestion([record("a", "A", LLAMA.bytes)], "GB")).toEqual({ title: "Delete all models?", text: "1 models · 770 MB", go: "Delete all" });
+    expect(deleteAllQuestion([record("a", "A", LLAMA.bytes)], "GB")).toEqual({ title: "Delete all models?", text: "1 model · 770 MB", go: "Delete all" });
     expect(deleteAllQuestion([record("a", "A", gb(1)), record("b", "B", gb(0.5))], "MB").text).toBe("2 models · 1536 MB");
   });
 });
 
 describe("catalogue", () => {
-  it("describes the catalogue in force", () => {
-    expect(catalogueLine(BUILTIN)).toBe("v2 · 2026-12-12 · 11 models");
+  it.each([
+    [BUILTIN.models.length, "v2 · 2026-12-12 · 11 models"],
+    [1, "v2 · 2026-12-12 · 1 model"],
+    [0, "v2 · 2026-12-12 · 0 models"],
+  ])("describes the catalogue in force with %d models", (n, line) => {
+    expect(catalogueLine({ ...BUILTIN, models: BUILTIN.models.slice(0, n) })).toBe(line);
   });
 
   it.each([
@@ -202,6 +206,20 @@ describe("installation dialog lines", () => {
     [5767168, LLAMA.bytes, "5.5 MB/s · under a minute left"],
   ])("rate %d at %d bytes", (rate, written, line) => {
     expect(rateLine(rate, written, LLAMA.bytes)).toBe(line);
+  });
+
+  describe("a step's detail line", () => {
+    const failed: InstallReport = { ok: false, steps: [], error: "The model file is no longer at its link (HTTP 404).", hint: "", rollback: [] };
+    it.each<[string, Pick<InstallStep, "state" | "detail">, InstallReport | null, string | null]>([
+      ["none", { state: "done", detail: "" }, null, null],
+      ["a running step's", { state: "running", detail: "Connection lost, retrying (1/2)…" }, null, "Connection lost, retrying (1/2)…"],
+      ["a done step's, after a failure", { state: "done", detail: "Size and file type correct" }, failed, "Size and file type correct"],
+      // The failure card shows the message once.
+      ["the failed step's, repeating the failure", { state: "failed", detail: failed.error! }, failed, null],
+      ["the failed step's, when it says more than the failure", { state: "failed", detail: "Only part of the file arrived." }, failed, "Only part of the file arrived."],
+    ])("%s", (_case, step, report, line) => {
+      expect(stepDetail(step, report)).toBe(line);
+    });
   });
 
   it("joins what was undone", () => {

@@ -4,7 +4,7 @@
 
 import { explain } from "@/lib/errors";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
-import type { FinishedInstall, InstallReport, InstallSnapshot, RunningInstall } from "@/models/install";
+import type { FinishedInstall, InstallReport, InstallSnapshot, InstallStep, RunningInstall } from "@/models/install";
 import type { StepState } from "@/models/steps";
 import type { InstalledModel, Registry } from "@/models/registry";
 import { CURATED_URL, type Settings } from "@/store/settings";
@@ -68,6 +68,11 @@ export function cardDesc(entry: ModelEntry, status: ModelStatus, fitsDevice: boo
   return desc;
 }
 
+/** "1 model", "2 models". */
+export function modelCount(n: number): string {
+  return n === 1 ? "1 model" : `${n} models`;
+}
+
 // ---------------------------------------------------------------------------
 // Confirmations.
 
@@ -103,14 +108,14 @@ export function removeQuestion(record: InstalledModel, unit: SizeUnit): Question
 
 export function deleteAllQuestion(records: InstalledModel[], unit: SizeUnit): Question {
   const total = records.reduce((sum, m) => sum + (Number.isFinite(m.bytes) ? m.bytes : 0), 0);
-  return { title: "Delete all models?", text: `${records.length} models · ${fmtBytes(total, unit)}`, go: "Delete all" };
+  return { title: "Delete all models?", text: `${modelCount(records.length)} · ${fmtBytes(total, unit)}`, go: "Delete all" };
 }
 
 // ---------------------------------------------------------------------------
 // Catalogue.
 
 export function catalogueLine(list: ModelList): string {
-  return `v${list.version} · ${list.updated} · ${list.models.length} models`;
+  return `v${list.version} · ${list.updated} · ${modelCount(list.models.length)}`;
 }
 
 /** The address an update fetches: the field trimmed, or the default catalogue when empty. */
@@ -196,6 +201,16 @@ export function progressLine(frac: number, written: number, total: number, unit:
 export function rateLine(rate: number, written: number, total: number): string | null {
   if (!(rate > 0) || !Number.isFinite(rate)) return null;
   return `${mbPerSecond(rate)} MB/s · ${fmtDuration(Math.max(0, total - written) / rate)} left`;
+}
+
+/**
+ * A step's detail line, or null for none. The failed step's detail is the
+ * failure message, which the failure card below the steps already shows.
+ */
+export function stepDetail(step: Pick<InstallStep, "state" | "detail">, report: InstallReport | null): string | null {
+  if (step.detail === "") return null;
+  if (step.state === "failed" && report !== null && !report.ok && report.error === step.detail) return null;
+  return step.detail;
 }
 
 export function undoneLine(rollback: readonly string[]): string | null {
