@@ -163,7 +163,7 @@ function NoModel({ error }: { error: string }) {
 
 const styles = StyleSheet.create({
   // Lines of an answer are hard to read across a very wide column.
-  screen: { width: "100%", maxWidth: 820, paddingTop: 8 },
+  screen: { width: "100%", maxWidth: 820, alignSelf: "center", paddingTop: 8 },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, lineHeight: 21, minHeight: 96, marginTop: 10, marginBottom: 10 },
   answer: { fontSize: 15, lineHeight: 21 },
   speed: { marginTop: 8 },
