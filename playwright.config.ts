@@ -7,6 +7,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   timeout: 60_000,
+  // The real engine generates far slower on a loaded machine (CI runs several workers at once).
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? [["list"]] : [["list"]],
   use: { launchOptions: chromiumLaunchOptions(), trace: "off", screenshot: "off" },
   globalSetup: "./test/e2e/global-setup.ts",

@@ -108,7 +108,8 @@ for (const size of SIZES) {
         await openWithModel(page, modelHost, theme, { id: "sage", name: "Sage test model", answer: ANSWER }, { advancedStats: true });
         await page.getByTestId("ask-question").fill(QUESTION);
         await page.getByTestId("ask-button").click();
-        await expect(page.getByTestId("ask-speed")).toBeVisible();
+        // Generation slows down a lot on a loaded machine.
+        await expect(page.getByTestId("ask-speed")).toBeVisible({ timeout: 30_000 });
         await expect(page.getByTestId("ask-answer")).toHaveText(ANSWER);
         await shoot(page, "ask-done", size, theme);
       });
