@@ -1,3 +1,4 @@
+import { truncate } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, type ModelEntry } from "@/models/catalogue";
 import { getActiveId, getInstalled, modelPath, modelsDir, partialDir, partialPath, register, setActiveId, tempDir } from "@/models/registry";
@@ -7,9 +8,15 @@ import { runStartup, startupFailureText } from "@/app/startup";
 
 const [A, B] = BUILTIN.models as ModelEntry[];
 
-async function installFakeModel(entry: ModelEntry): Promise<void> {
+/** A model file of the registered size: sparse, so a catalogue-sized file costs nothing. */
+async function writeModelFile(file: string, bytes: number): Promise<void> {
   await platform().fs.makeDirectory(modelsDir());
-  await platform().fs.writeText(modelPath(entry.file), "GGUF model bytes");
+  await platform().fs.writeText(modelPath(file), "GGUF model bytes");
+  await truncate(modelPath(file), bytes);
+}
+
+async function installFakeModel(entry: ModelEntry): Promise<void> {
+  await writeModelFile(entry.file, entry.bytes);
   await register(entry);
 }
 
@@ -42,12 +49,18 @@ describe("launch tasks", () => {
     expect(await platform().fs.list(tempDir())).toEqual([]);
   });
 
-  it("with no active model, cleans every installed model away", async () => {
+  it.each<[string, string | null]>([
+    ["no active model", null],
+    ["an active id that names nothing registered", "gone"],
+  ])("with %s, makes the first registered model active and deletes none", async (_title, stored) => {
     await installFakeModel(A);
     await installFakeModel(B);
-    await platform().kv.remove("mb.active.v2");
-    await runStartup();
-    expect((await getInstalled()).size).toBe(0);
+    await setActiveId(stored);
+    expect((await runStartup()).warning).toBe("");
+    expect([...(await getInstalled()).keys()]).toEqual([A.id, B.id]);
+    expect(await getActiveId()).toBe(A.id);
+    expect(await exists(modelPath(A.file))).toBe(true);
+    expect(await exists(modelPath(B.file))).toBe(true);
   });
 
   it("keeps every installed model when more than one may stay on the device, and still cleans leftovers and temporary files", async () => {

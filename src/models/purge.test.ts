@@ -124,6 +124,8 @@ describe("storageReport", () => {
         free: 123456,
         total: 999999,
         lastPurge: null,
+        registryProblem: null,
+        folderProblems: [],
       });
     });
   });

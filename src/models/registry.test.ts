@@ -96,7 +96,7 @@ describe("registry order", () => {
 
   it("reads member order from awkward but valid JSON", () => {
     const text = ` { "2" : {"id":"2","name":"}{,\\"","file":"2.gguf","bytes":1,"thinking":false,"installedAt":1} ,
-      "q\\"u\\\\o" : {"id":"q","nested":{"a":[1,{"b":"]"}]}} , "1":{"id":"1"} }`;
+      "q\\"u\\\\o" : {"id":"q","name":"Q","file":"q.gguf","bytes":2,"nested":{"a":[1,{"b":"]"}]}} , "1":{"id":"1","name":"One","file":"1.gguf","bytes":3} }`;
     expect([...parseRegistry(text).keys()]).toEqual(["2", 'q"u\\o', "1"]);
   });
 
