@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { truncate } from "node:fs/promises";
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUSY_MESSAGE, tryClaimEngine, type Release } from "@/engine/local";
@@ -136,6 +137,8 @@ async function installed(...entries: ModelEntry[]): Promise<void> {
   await initStorage();
   for (const entry of entries) {
     await platform().fs.writeText(modelPath(entry.file), "GGUF");
+    // Of the registered size, or the file check would show it missing; sparse, so it costs nothing.
+    await truncate(modelPath(entry.file), entry.bytes);
     await register(entry);
   }
   if (entries.length > 0) await setActiveId(entries[0].id);
@@ -382,8 +385,8 @@ describe("ModelChooser: the installation dialog", () => {
     run.steps(steps({ check: ["done"], room: ["skipped"], download: ["done", "770 MB in about 3 minutes"], verify: ["running"] }));
     expect(byId("install-progress")).toBeNull();
 
-    await register(LLAMA);
-    await setActiveId(LLAMA.id);
+    // What the scripted steps stand for: the file in place, registered and active.
+    await installed(LLAMA);
     const tick = screen.tick;
     const final = steps({
       check: ["done"],

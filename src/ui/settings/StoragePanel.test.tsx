@@ -596,21 +596,32 @@ describe("StoragePanel", () => {
     expect(rowsOf("responses")).toBe(250);
   });
 
-  it("a load that fails keeps what was shown, or the indicator when nothing was", async () => {
+  it("a load that fails keeps what was shown, or says why when nothing was", async () => {
     const h = await mount();
     await loaded();
     await h.show(false);
-    await platform().kv.set(K_INSTALLED, "{not json");
+    const real = platform();
+    installPlatform({
+      ...real,
+      fs: {
+        ...real.fs,
+        freeSpace: async () => {
+          throw new Error("The storage could not be measured.");
+        },
+      },
+    });
     await setJson(K_JOBS, []);
     await h.show(true);
     await settle(50);
     expect(rowsOf("models")).toBe(2);
     expect(textOf("storage-group-jobs-summary")).not.toBe("0 · 0 B");
+    expect(byId("storage-error")).toBeNull();
 
     cleanup();
     await renderAsync(<StoragePanel visible onClose={() => {}} onChange={() => {}} onWipe={async () => {}} />);
     await settle(50);
-    expect(byId("storage-busy")).not.toBeNull();
+    expect(textOf("storage-error")).toBe("The storage could not be measured.");
+    expect(byId("storage-busy")).toBeNull();
     expect(byId("storage-group-models")).toBeNull();
     // Wiping is the way out of damaged storage, so it stays on offer.
     expect(byId("storage-delete-everything")).not.toBeNull();
