@@ -3,10 +3,10 @@ import { tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
 import { getRemotes, saveRemote, secureName } from "@/engine/remote";
 import { BUILTIN, K_MODELLIST } from "@/models/catalogue";
 import { planPurge } from "@/models/purge";
-import { getInstalled, initStorage, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
-import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, WorkRunningError, type GroupId, type StorageTarget } from "@/models/storage";
+import { getInstalled, initStorage, K_INSTALLED, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
+import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, resetModelList, WorkRunningError, type GroupId, type ListGroup, type StorageTarget } from "@/models/storage";
 import { installPlatform, platform } from "@/platform";
-import { K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/results";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/results";
 import { defaultSettings, K_SETTINGS } from "@/store/settings";
 import { subscribeData } from "@/store/signal";
 
