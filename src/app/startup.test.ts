@@ -63,6 +63,34 @@ describe("launch tasks", () => {
     expect(await exists(modelPath(B.file))).toBe(true);
   });
 
+  it.each<[string, string]>([
+    ["holds no usable entry", JSON.stringify({ x: 5 })],
+    ["names a file outside the models folder", JSON.stringify({ x: { id: "x", name: "X", file: "../x", bytes: 4 } })],
+    ["cannot be read at all", "{oops"],
+  ])("keeps every file and says why when the list of installed models %s", async (_title, text) => {
+    await writeModelFile(A.file, A.bytes);
+    await platform().fs.writeText(`${platform().fs.documentDirectory}x`, "mine");
+    await platform().kv.set("mb.installed.v2", text);
+    await setActiveId(A.id);
+
+    const { warning } = await runStartup();
+
+    expect(warning).toMatch(/^Clean-up at start skipped: .+\. Nothing was deleted; "Reset the list of installed models" under Storage in Settings keeps the model files and lists them again\.$/);
+    expect(await exists(modelPath(A.file))).toBe(true);
+    expect(await exists(`${platform().fs.documentDirectory}x`)).toBe(true);
+    expect(await platform().kv.get("mb.installed.v2")).toBe(text);
+  });
+
+  it("lists a model file of the catalogue in force again when no entry names it", async () => {
+    await platform().kv.set(K_MODELLIST, JSON.stringify(BUILTIN));
+    await writeModelFile(B.file, 1234);
+    await platform().kv.set("mb.installed.v2", "{}");
+    expect((await runStartup()).warning).toBe("");
+    expect((await getInstalled()).get(B.id)).toMatchObject({ file: B.file, bytes: 1234 });
+    expect(await getActiveId()).toBe(B.id);
+    expect(await exists(modelPath(B.file))).toBe(true);
+  });
+
   it("keeps every installed model when more than one may stay on the device, and still cleans leftovers and temporary files", async () => {
     await installFakeModel(A);
     await installFakeModel(B);
