@@ -163,6 +163,9 @@ export class UnreadableRegistryError extends Error {
   }
 }
 
+/** Why the registry, though readable, cannot be relied on in full. */
+export const DAMAGED_REGISTRY_MESSAGE = "Some entries of the list of installed models could not be read.";
+
 function parseObject(text: string): Record<string, unknown> {
   let parsed: unknown;
   try {
@@ -195,7 +198,7 @@ export interface RegistryRead {
 }
 
 /** Reads a stored registry text, setting damaged members apart; throws when it is not a JSON object. */
-export function readRegistryText(text: string): RegistryRead {
+function readRegistryText(text: string): RegistryRead {
   const parsed = parseObject(text);
   const registry: Registry = new Map();
   const damaged = new Map<string, unknown>();
@@ -228,8 +231,6 @@ export async function readRegistry(): Promise<RegistryRead> {
   if (text === null) return { registry: new Map(), damaged: new Map() };
   return readRegistryText(text);
 }
-
-export const DAMAGED_REGISTRY_MESSAGE = "Some entries of the list of installed models could not be read.";
 
 /**
  * The registry of installed models; empty when nothing is stored, damaged
@@ -338,12 +339,8 @@ export async function fileProblem(model: InstalledModel): Promise<FileProblem | 
 
 /** The registered models whose file is missing or wrong, by id. */
 export async function fileProblems(registry: Registry): Promise<Map<string, FileProblem>> {
-  const problems = new Map<string, FileProblem>();
-  for (const [id, m] of registry) {
-    const problem = await fileProblem(m);
-    if (problem) problems.set(id, problem);
-  }
-  return problems;
+  const checked = await Promise.all([...registry].map(async ([id, m]) => [id, await fileProblem(m)] as const));
+  return new Map(checked.filter((c): c is readonly [string, FileProblem] => c[1] !== null));
 }
 
 /**

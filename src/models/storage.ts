@@ -38,7 +38,7 @@ export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "
 export const RESET_REGISTRY = "Reset the list of installed models";
 
 /** The stored lists whose damaged text a group's Delete removes, by group. */
-export const LIST_KEYS = { responses: K_RESPONSES, runs: K_RESULTS, history: K_HISTORY, jobs: K_JOBS } as const;
+const LIST_KEYS = { responses: K_RESPONSES, runs: K_RESULTS, history: K_HISTORY, jobs: K_JOBS } as const;
 
 export type ListGroup = keyof typeof LIST_KEYS;
 
@@ -86,7 +86,7 @@ async function readModels(): Promise<{ registry: Registry; problem: string | nul
  * nothing is stored. The lenient readers show such a list as empty or without
  * its damaged records, which would leave the text stored with nothing to delete.
  */
-export async function listProblem(group: ListGroup): Promise<string | null> {
+async function listProblem(group: ListGroup): Promise<string | null> {
   const key = LIST_KEYS[group];
   const text = await withKeys([key], () => platform().kv.get(key));
   if (text === null || text === "") return null;

@@ -81,6 +81,7 @@ const NONE_MISSING: ReadonlySet<string> = new Set();
 
 async function loadChooserData(): Promise<ChooserData> {
   const [registry, activeId, rate] = await Promise.all([getInstalled(), getActiveId(), getDownloadRate().catch(() => DEFAULT_RATE)]);
+  // Every file as registered, so a model whose file is gone is not offered as in use.
   const missing = new Set((await fileProblems(registry)).keys());
   return { registry, activeId, rate, totalMemory: deviceMemory(), missing };
 }
