@@ -1,3 +1,4 @@
+import { truncate } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, type ModelEntry } from "@/models/catalogue";
 import { getActiveId, getInstalled, modelPath, modelsDir, partialDir, partialPath, register, setActiveId, tempDir } from "@/models/registry";
@@ -9,9 +10,15 @@ import { nodePlatform } from "@/platform/node";
 
 const [A, B] = BUILTIN.models as ModelEntry[];
 
-async function installFakeModel(entry: ModelEntry): Promise<void> {
+/** A model file of the registered size: sparse, so a catalogue-sized file costs nothing. */
+async function writeModelFile(file: string, bytes: number): Promise<void> {
   await platform().fs.makeDirectory(modelsDir());
-  await platform().fs.writeText(modelPath(entry.file), "GGUF model bytes");
+  await platform().fs.writeText(modelPath(file), "GGUF model bytes");
+  await truncate(modelPath(file), bytes);
+}
+
+async function installFakeModel(entry: ModelEntry): Promise<void> {
+  await writeModelFile(entry.file, entry.bytes);
   await register(entry);
 }
 
@@ -44,12 +51,46 @@ describe("launch tasks", () => {
     expect(await platform().fs.list(tempDir())).toEqual([]);
   });
 
-  it("with no active model, cleans every installed model away", async () => {
+  it.each<[string, string | null]>([
+    ["no active model", null],
+    ["an active id that names nothing registered", "gone"],
+  ])("with %s, makes the first registered model active and deletes none", async (_title, stored) => {
     await installFakeModel(A);
     await installFakeModel(B);
-    await platform().kv.remove("mb.active.v2");
-    await runStartup();
-    expect((await getInstalled()).size).toBe(0);
+    await setActiveId(stored);
+    expect((await runStartup()).warning).toBe("");
+    expect([...(await getInstalled()).keys()]).toEqual([A.id, B.id]);
+    expect(await getActiveId()).toBe(A.id);
+    expect(await exists(modelPath(A.file))).toBe(true);
+    expect(await exists(modelPath(B.file))).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ["holds no usable entry", JSON.stringify({ x: 5 })],
+    ["names a file outside the models folder", JSON.stringify({ x: { id: "x", name: "X", file: "../x", bytes: 4 } })],
+    ["cannot be read at all", "{oops"],
+  ])("keeps every file and says why when the list of installed models %s", async (_title, text) => {
+    await writeModelFile(A.file, A.bytes);
+    await platform().fs.writeText(`${platform().fs.documentDirectory}x`, "mine");
+    await platform().kv.set("mb.installed.v2", text);
+    await setActiveId(A.id);
+
+    const { warning } = await runStartup();
+
+    expect(warning).toMatch(/^Clean-up at start skipped: .+\. Nothing was deleted; "Reset the list of installed models" under Storage in Settings keeps the model files and lists them again\.$/);
+    expect(await exists(modelPath(A.file))).toBe(true);
+    expect(await exists(`${platform().fs.documentDirectory}x`)).toBe(true);
+    expect(await platform().kv.get("mb.installed.v2")).toBe(text);
+  });
+
+  it("lists a model file of the catalogue in force again when no entry names it", async () => {
+    await platform().kv.set(K_MODELLIST, JSON.stringify(BUILTIN));
+    await writeModelFile(B.file, 1234);
+    await platform().kv.set("mb.installed.v2", "{}");
+    expect((await runStartup()).warning).toBe("");
+    expect((await getInstalled()).get(B.id)).toMatchObject({ file: B.file, bytes: 1234 });
+    expect(await getActiveId()).toBe(B.id);
+    expect(await exists(modelPath(B.file))).toBe(true);
   });
 
   it("keeps every installed model when more than one may stay on the device, and still cleans leftovers and temporary files", async () => {

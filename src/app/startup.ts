@@ -1,8 +1,9 @@
 import { releaseEngine, requestStop, stopLocalCompletion } from "@/engine/local";
 import { loadList, type ModelList } from "@/models/catalogue";
 import { cancelInstall } from "@/models/install";
-import { executePurge, planPurge, type PurgeCategory } from "@/models/purge";
+import { launchCleanUp, type PurgeCategory } from "@/models/purge";
 import { initStorage } from "@/models/registry";
+import { RESET_REGISTRY } from "@/models/storage";
 import { loadSettings, type Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
 
@@ -40,18 +41,20 @@ export async function runStartup(): Promise<StartupResult> {
   } catch (error) {
     warnings.push(`Storage problem: ${fullText(error)}`);
   }
+  // Read first: the clean-up lists again the model files this catalogue knows.
+  const { list, fetchedAt } = await loadList();
   try {
-    const categories = launchCategories(settings);
-    if (categories.length > 0) {
-      const plan = await planPurge(categories);
-      // Items that fail to delete are not worth a warning at start.
-      if (plan.length > 0) await executePurge(plan);
-    }
+    const skipped = await launchCleanUp(launchCategories(settings), list.models);
+    if (skipped !== null) warnings.push(skippedText(skipped));
   } catch (error) {
     warnings.push(`Clean-up at start failed: ${fullText(error)}`);
   }
-  const { list, fetchedAt } = await loadList();
   return { settings, list, listAt: fetchedAt, warning: warnings.join("\n") };
+}
+
+/** The warning line of a clean-up that did not run because the list of installed models is damaged. */
+export function skippedText(reason: string): string {
+  return `Clean-up at start skipped: ${reason} Nothing was deleted; "${RESET_REGISTRY}" under Storage in Settings keeps the model files and lists them again.`;
 }
 
 /** What the splash says when the stored data itself cannot be read. */

@@ -19,7 +19,8 @@ function settings(change: Partial<Settings> = {}): Settings {
 }
 
 function model(id: string, thinking = false): InstalledModel {
-  return { id, name: `Model ${id}`, file: `${id}.gguf`, bytes: 1000, thinking, installedAt: 1 };
+  // The size of the file `install` writes, so that the file check passes.
+  return { id, name: `Model ${id}`, file: `${id}.gguf`, bytes: 64, thinking, installedAt: 1 };
 }
 
 /** Writes a model file that starts like a GGUF file (or with `head`) and registers the models. */

@@ -21,7 +21,7 @@ function settings(change: Partial<Settings> = {}): Settings {
 }
 
 function model(id: string, change: Partial<InstalledModel> = {}): InstalledModel {
-  return { id, name: `Model ${id}`, file: `${id}.gguf`, bytes: 1000, thinking: false, installedAt: 1, ...change };
+  return { id, name: `Model ${id}`, file: `${id}.gguf`, bytes: 64, thinking: false, installedAt: 1, ...change };
 }
 
 /** Registers the models, the first one active, with a file for each unless told otherwise. */

@@ -14,7 +14,7 @@ import { defaultSettings, type Settings } from "@/store/settings";
 
 const script = () => nodePlatform().engineScript;
 
-const MODEL: InstalledModel = { id: "m1", name: "Model One", file: "m1.gguf", bytes: 1000, thinking: false, installedAt: 1 };
+const MODEL: InstalledModel = { id: "m1", name: "Model One", file: "m1.gguf", bytes: 64, thinking: false, installedAt: 1 };
 
 function settings(change: Partial<Settings> = {}): Settings {
   // No warm-up unless a test asks for it, so completion n is test n.

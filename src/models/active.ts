@@ -1,14 +1,19 @@
 // The active model and its removal: registry work under the engine's exclusivity.
 
-import { NO_MODEL_MESSAGE, REMOVE_BUSY_MESSAGE, releaseEngine, tryClaimEngine } from "@/engine/local";
-import { chooseActive, getActiveId, getInstalled, uninstall, type InstalledModel } from "./registry";
+import { MISSING_FILE_MESSAGE, NO_MODEL_MESSAGE, REMOVE_BUSY_MESSAGE, releaseEngine, tryClaimEngine } from "@/engine/local";
+import { chooseActive, fileProblem, getActiveId, getInstalled, uninstall, type InstalledModel } from "./registry";
 
-/** The active model, or the first installed one when the stored choice is gone. */
+/**
+ * The active model, or the first installed one when the stored choice is gone.
+ * Its file must be there as registered: a folder, an empty or a cut-off file
+ * is refused here rather than handed to the engine to load.
+ */
 export async function activeModel(): Promise<InstalledModel> {
   const registry = await getInstalled();
   const id = chooseActive(registry, await getActiveId());
   const model = id === null ? undefined : registry.get(id);
   if (!model) throw new Error(NO_MODEL_MESSAGE);
+  if ((await fileProblem(model)) !== null) throw new Error(MISSING_FILE_MESSAGE);
   return model;
 }
 

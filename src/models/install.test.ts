@@ -3,7 +3,7 @@
 // scripted engine for the load and test-run.
 
 import { rmSync } from "node:fs";
-import { readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BUSY_MESSAGE, getContext, isBusy, loadedContext, tryClaimEngine } from "@/engine/local";
 import { installPlatform } from "@/platform";
@@ -271,6 +271,20 @@ describe("a successful installation", () => {
 
   it("downloads a registered model whose file has gone through all seven steps", async () => {
     await preinstall("alpha", { file: false, active: true });
+    const { report } = await install(entry("alpha"));
+    expect(states(report.steps)).toBe("done skipped done done done done done");
+    await expectInstalledAlpha();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["an empty file", () => writeFile(modelPath("alpha.gguf"), "")],
+    ["a folder", async () => {
+      rmSync(modelPath("alpha.gguf"), { force: true });
+      await mkdir(modelPath("alpha.gguf"));
+    }],
+  ])("downloads a registered model again whose file is replaced by %s", async (_title, damage) => {
+    await preinstall("alpha", { active: true });
+    await damage();
     const { report } = await install(entry("alpha"));
     expect(states(report.steps)).toBe("done skipped done done done done done");
     await expectInstalledAlpha();

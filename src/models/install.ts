@@ -15,7 +15,7 @@ import { fmtBytes, fmtDuration, gb } from "@/lib/format";
 import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
 import { deviceMemory } from "@/models/device";
 import { executePurge, planPurge } from "@/models/purge";
-import { freeSpace, getActiveId, getInstalled, initStorage, modelPath, partialPath, register, saveDownloadRate, setActiveId, setInstalled, settleActive, uninstall } from "@/models/registry";
+import { fileProblem, freeSpace, getActiveId, getInstalled, initStorage, modelPath, partialPath, register, saveDownloadRate, setActiveId, setInstalled, settleActive, uninstall } from "@/models/registry";
 import { runSteps, StepError, type StepPlan, type StepsReport, type StepView, type UndoContext } from "@/models/steps";
 
 export type StepId = "check" | "room" | "download" | "verify" | "install" | "load" | "finish";
@@ -287,7 +287,9 @@ export async function installModel(
 
     // Read before the first step: an unreadable registry is the caller's to show.
     const activeAtStart = await getActiveId();
-    const wasRegistered = (await getInstalled()).has(entry.id);
+    // A registered model whose file is missing or wrong is downloaded again, not switched to.
+    const registered = (await getInstalled()).get(entry.id);
+    const wasRegistered = registered !== undefined && (await fileProblem(registered)) === null;
 
     const plan = installPlan(entry, settings, { activeAtStart, wasRegistered, retryWaitMs: options.retryWaitMs ?? RETRY_WAIT_MS });
     const report = await runSteps(plan, {

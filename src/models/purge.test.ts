@@ -8,6 +8,7 @@ import { subscribeData } from "@/store/signal";
 import {
   DAY_MS,
   executePurge,
+  launchCleanUp,
   listEntries,
   planPurge,
   storageReport,
@@ -16,6 +17,7 @@ import {
 } from "@/models/purge";
 import { getActiveId, getInstalled, initStorage, K_ACTIVE, K_INSTALLED, K_LASTPURGE, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
 import { K_RESULTS } from "@/store/results";
+import type { ModelEntry } from "@/models/catalogue";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
@@ -124,6 +126,8 @@ describe("storageReport", () => {
         free: 123456,
         total: 999999,
         lastPurge: null,
+        registryProblem: null,
+        folderProblems: [],
       });
     });
   });
@@ -509,5 +513,116 @@ describe("file system errors", () => {
         expect(await kv().get("mb.settings.v2")).toBeNull();
       },
     );
+  });
+});
+
+describe("launchCleanUp", () => {
+  const ALL = ["unused", "leftovers", "temp"] as const;
+  const catalogue = (...ids: string[]): ModelEntry[] =>
+    ids.map((id) => ({ id, name: `Model ${id}`, maker: "", about: "", url: `https://h.test/${id}`, file: `${id}.gguf`, bytes: 5000, sha256: "0".repeat(64), license: "", thinking: false }));
+
+  /** The real model file, a stray file, a partial download and a temporary file, and a file beside the models folder. */
+  async function disk(): Promise<void> {
+    await initStorage();
+    await write(modelPath("a.gguf"), 5000);
+    await write(modelPath("stray.gguf"), 30);
+    await write(partialPath("p.gguf"), 7);
+    await write(`${tempDir()}t`, 3);
+    await write(`${fs().documentDirectory}x`, 4);
+  }
+
+  const everything = async () => ({
+    models: (await fs().list(modelsDir())).sort(),
+    partial: await fs().list(partialDir()),
+    temp: await fs().list(tempDir()),
+    beside: await exists(`${fs().documentDirectory}x`),
+  });
+  const untouched = { models: ["a.gguf", "stray.gguf"], partial: ["p.gguf.part"], temp: ["t"], beside: true };
+
+  it.each<[string, string, RegExp]>([
+    ["unreadable JSON", "{oops", /^The list of installed models could not be read \(.+\)\.$/],
+    ["a member that is not an object", JSON.stringify({ a: 5 }), /^Some entries of the list of installed models could not be read\.$/],
+    ["a record without a text file", JSON.stringify({ a: { ...model("a"), file: null } }), /^Some entries/],
+    ["a path out of the models folder", JSON.stringify({ a: { ...model("a"), file: "../x" } }), /^Some entries/],
+    ["one damaged member beside a good one", JSON.stringify({ b: model("b"), a: [] }), /^Some entries/],
+  ])("with %s, deletes nothing, writes nothing and says why", async (_title, text, reason) => {
+    await disk();
+    await kv().set(K_INSTALLED, text);
+    await setActiveId("a");
+    expect(await launchCleanUp(ALL, catalogue("a"))).toMatch(reason);
+    expect(await everything()).toEqual(untouched);
+    expect(await kv().get(K_INSTALLED)).toBe(text);
+    expect(await getActiveId()).toBe("a");
+    expect(await kv().get(K_LASTPURGE)).toBeNull();
+  });
+
+  it("lists a model file the catalogue knows again instead of deleting it, and still cleans the rest", async () => {
+    await disk();
+    await write(modelPath("b.gguf"), 0);
+    await kv().set(K_INSTALLED, "{}");
+    await setActiveId("a");
+    expect(await launchCleanUp(ALL, catalogue("a", "b"))).toBeNull();
+    expect(await getInstalled()).toEqual(new Map([["a", { ...model("a"), installedAt: expect.any(Number) as number }]]));
+    expect(await getActiveId()).toBe("a");
+    // The empty b.gguf is no model: it goes with the stray file.
+    expect(await everything()).toEqual({ models: ["a.gguf"], partial: [], temp: [], beside: true });
+  });
+
+  it("deletes no unused model on a launch that listed files again or found the active model's file missing", async () => {
+    await disk();
+    await write(modelPath("b.gguf"), 5000);
+    await setInstalled(new Map([["b", model("b")]]));
+    await setActiveId("b");
+    await launchCleanUp(["unused"], catalogue("a", "b"));
+    expect([...(await getInstalled()).keys()]).toEqual(["b", "a"]);
+    expect(await exists(modelPath("a.gguf"))).toBe(true);
+
+    // The next launch has nothing to list again: the model not in use goes.
+    await launchCleanUp(["unused"], catalogue("a", "b"));
+    expect([...(await getInstalled()).keys()]).toEqual(["b"]);
+
+    await write(modelPath("c.gguf"), 5000);
+    await setInstalled(new Map([["b", model("b")], ["c", model("c")]]));
+    await fs().writeText(modelPath("b.gguf"), "");
+    await launchCleanUp(["unused"], []);
+    expect(await exists(modelPath("c.gguf"))).toBe(true);
+    expect([...(await getInstalled()).keys()]).toEqual(["b", "c"]);
+  });
+});
+
+describe("a damaged list of installed models", () => {
+  it("plans no model file as a leftover, only partial downloads", async () => {
+    await initStorage();
+    await write(modelPath("a.gguf"), 10);
+    await write(partialPath("p.gguf"), 7);
+    for (const text of ["{", JSON.stringify({ a: { file: 3 } })]) {
+      await kv().set(K_INSTALLED, text);
+      expect((await planPurge(["leftovers"])).map((i) => i.label)).toEqual(["p.gguf.part"]);
+    }
+  });
+
+  it("is reported with its reason, and the model files count as installed", async () => {
+    await initStorage();
+    await write(modelPath("a.gguf"), 10);
+    await kv().set(K_INSTALLED, "{");
+    expect(await storageReport()).toMatchObject({
+      installedCount: 1,
+      installedBytes: 10,
+      leftoverCount: 0,
+      registryProblem: expect.stringMatching(/^The list of installed models could not be read \(.+\)\.$/) as string,
+    });
+    await kv().set(K_INSTALLED, JSON.stringify({ a: { file: "a.gguf" } }));
+    expect((await storageReport()).registryProblem).toBe("Some entries of the list of installed models could not be read.");
+  });
+});
+
+describe("a file where an app folder belongs", () => {
+  it("is named in the report, and Delete everything clears it and makes the folders again", async () => {
+    await write(`${fs().documentDirectory}partial`, 3);
+    const report = await storageReport();
+    expect(report.folderProblems).toEqual([expect.stringContaining(`(${fs().documentDirectory}partial)`)]);
+    await wipeEverything();
+    expect(await fs().info(partialDir())).toMatchObject({ exists: true, isDirectory: true });
+    expect((await storageReport()).folderProblems).toEqual([]);
   });
 });

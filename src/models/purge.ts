@@ -6,7 +6,27 @@ import { wipeRemoteKeys } from "@/engine/remote";
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
 import { K_RESULTS, readStoredList, withKeys, type RunRecord } from "@/store/results";
-import { chooseActive, getActiveId, getInstalled, initStorage, K_LASTPURGE, modelPath, modelsDir, partialDir, setActiveId, setInstalled, tempDir } from "@/models/registry";
+import type { ModelEntry } from "@/models/catalogue";
+import {
+  bare,
+  blockedFolders,
+  chooseActive,
+  DAMAGED_REGISTRY_MESSAGE,
+  fileProblem,
+  getActiveId,
+  getInstalled,
+  initStorage,
+  K_LASTPURGE,
+  modelPath,
+  modelsDir,
+  partialDir,
+  readRegistry,
+  rebuildEntries,
+  setActiveId,
+  setInstalled,
+  tempDir,
+  UnreadableRegistryError,
+} from "@/models/registry";
 import { explain } from "@/lib/errors";
 
 export type PurgeCategory = "unused" | "oldScores" | "leftovers" | "temp";
@@ -33,6 +53,13 @@ export interface StorageReport {
   total: number;
   /** When the last purge was carried out; null when never. */
   lastPurge: number | null;
+  /**
+   * Why the list of installed models cannot be relied on in full; null when it
+   * can. Model files it may name then count as installed, not as leftovers.
+   */
+  registryProblem: string | null;
+  /** A sentence for each app folder that a file stands in place of. */
+  folderProblems: string[];
 }
 
 export interface PurgeItem {
@@ -105,10 +132,21 @@ function sum(entries: readonly DirEntry[]): number {
   return entries.reduce((total, e) => total + e.bytes, 0);
 }
 
-async function registeredFiles(): Promise<Set<string>> {
-  const files = new Set<string>();
-  for (const m of (await getInstalled()).values()) if (typeof m.file === "string") files.add(m.file);
-  return files;
+interface KnownFiles {
+  /** The files that readable entries name. */
+  files: Set<string>;
+  /** Null when every entry could be read: only then is a file no entry names surely not a model. */
+  problem: string | null;
+}
+
+async function knownFiles(): Promise<KnownFiles> {
+  try {
+    const { registry, damaged } = await readRegistry();
+    return { files: new Set([...registry.values()].map((m) => m.file)), problem: damaged.size === 0 ? null : DAMAGED_REGISTRY_MESSAGE };
+  } catch (e) {
+    if (!(e instanceof UnreadableRegistryError)) throw e;
+    return { files: new Set(), problem: e.message };
+  }
 }
 
 async function readLastPurge(): Promise<number | null> {
@@ -120,10 +158,11 @@ async function readLastPurge(): Promise<number | null> {
 
 /** Measured use of the model, partial and temporary directories, with free and total space. */
 export async function storageReport(): Promise<StorageReport> {
-  const files = await registeredFiles();
+  const known = await knownFiles();
   const models = await listEntries(modelsDir());
-  const installed = models.filter((e) => files.has(baseName(e.uri)));
-  const leftovers = models.filter((e) => !files.has(baseName(e.uri))).concat(await listEntries(partialDir()));
+  const isInstalled = (e: DirEntry) => known.problem !== null || known.files.has(baseName(e.uri));
+  const installed = models.filter(isInstalled);
+  const leftovers = models.filter((e) => !isInstalled(e)).concat(await listEntries(partialDir()));
   const temp = await listEntries(tempDir());
   const lastPurge = await readLastPurge();
   const free = await platform().fs.freeSpace();
@@ -138,6 +177,8 @@ export async function storageReport(): Promise<StorageReport> {
     free,
     total,
     lastPurge,
+    registryProblem: known.problem,
+    folderProblems: await blockedFolders(),
   };
 }
 
@@ -182,9 +223,10 @@ export async function planPurge(
   }
 
   if (wanted.has("leftovers")) {
-    const files = await registeredFiles();
+    const { files, problem } = await knownFiles();
     const kept = new Set(keep);
-    for (const e of await listEntries(modelsDir())) {
+    // While some entry cannot be read, any model file may be the one it names.
+    for (const e of problem === null ? await listEntries(modelsDir()) : []) {
       const name = baseName(e.uri);
       if (!files.has(name) && !kept.has(name)) items.push(fileItem(e));
     }
@@ -273,6 +315,56 @@ export async function executePurge(items: readonly PurgeItem[], options: PurgeOp
   return { deleted, bytes, failed };
 }
 
+/**
+ * The clean-up at start, with the registry put right first. While any entry
+ * of the registry cannot be read, nothing is touched at all, and the reason
+ * is given: a file that no entry names may be the model a damaged one meant.
+ * Otherwise model files the catalogue knows but no entry names are listed
+ * again instead of being deleted, and an active id that names nothing falls
+ * back by `chooseActive`. Unused models are deleted only when the active
+ * model was settled already, its file is in order and nothing had to be listed
+ * again: the user has not seen that choice yet. Gives null when the clean-up ran.
+ */
+export async function launchCleanUp(categories: readonly PurgeCategory[], catalogue: readonly ModelEntry[]): Promise<string | null> {
+  let read: Awaited<ReturnType<typeof readRegistry>>;
+  try {
+    read = await readRegistry();
+  } catch (e) {
+    if (e instanceof UnreadableRegistryError) return e.message;
+    throw e;
+  }
+  if (read.damaged.size > 0) return DAMAGED_REGISTRY_MESSAGE;
+
+  const registry = read.registry;
+  const added = await rebuildEntries(registry, catalogue);
+  if (added.length > 0) await setInstalled(registry);
+  const stored = await getActiveId();
+  const active = chooseActive(registry, stored);
+  if (active !== stored) await setActiveId(active);
+
+  // Nor while the active model's own file is missing or wrong: the others may be all that is left.
+  const activeRecord = active === null ? undefined : registry.get(active);
+  const settled = active === stored && added.length === 0 && activeRecord !== undefined && (await fileProblem(activeRecord)) === null;
+  const wanted = categories.filter((c) => c !== "unused" || settled);
+  if (wanted.length > 0) {
+    const plan = await planPurge(wanted);
+    // Items that fail to delete are not worth a warning at start.
+    if (plan.length > 0) await executePurge(plan);
+  }
+  return null;
+}
+
+/** A file stands where the folder `dir` belongs. */
+async function fileInPlaceOf(dir: string): Promise<boolean> {
+  const info = await platform().fs.info(bare(dir));
+  return info.exists && !info.isDirectory;
+}
+
+/** Deletes a folder with its contents, or a file that stands in its place. */
+async function clearFolder(dir: string): Promise<void> {
+  await platform().fs.delete((await fileInPlaceOf(dir)) ? bare(dir) : dir);
+}
+
 /** Several failures as one error: a single one as it is, more as their sentences in order, each once. */
 function allOf(failures: readonly unknown[]): Error {
   if (failures.length === 1 && failures[0] instanceof Error) return failures[0];
@@ -304,12 +396,17 @@ export async function wipeEverything(): Promise<void> {
   try {
     await releaseEngine();
     await attempt(wipeRemoteKeys);
-    await attempt(() => fs.delete(modelsDir()));
-    await attempt(() => fs.delete(partialDir()));
+    await attempt(() => clearFolder(modelsDir()));
+    await attempt(() => clearFolder(partialDir()));
 
     // The temporary directory belongs to the platform: empty it, keep it.
     await attempt(async () => {
       const temp = tempDir();
+      if (await fileInPlaceOf(temp)) {
+        await fs.delete(bare(temp));
+        await fs.makeDirectory(temp);
+        return;
+      }
       const info = await fs.info(temp);
       if (!info.exists || !info.isDirectory) return;
       for (const name of await fs.list(temp)) await attempt(() => fs.delete(temp + name));

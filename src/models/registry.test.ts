@@ -3,7 +3,7 @@ import { installPlatform, platform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import type { ModelEntry } from "@/models/catalogue";
 import { executePurge, planPurge } from "@/models/purge";
-import { chooseActive, DEFAULT_RATE, freeSpace, getActiveId, getDownloadRate, getInstalled, initStorage, K_ACTIVE, K_DLRATE, K_INSTALLED, modelPath, modelsDir, parseRegistry, partialDir, partialPath, register, saveDownloadRate, setActiveId, setInstalled, settleActive, stringifyRegistry, tempDir, uninstall, type InstalledModel, type Registry } from "@/models/registry";
+import { blockedFolders, chooseActive, DEFAULT_RATE, fileProblem, fileProblems, freeSpace, getActiveId, getDownloadRate, getInstalled, initStorage, K_ACTIVE, K_DLRATE, K_INSTALLED, modelPath, modelsDir, parseRegistry, partialDir, partialPath, readRegistry, register, resetInstalled, saveDownloadRate, setActiveId, setInstalled, settleActive, stringifyRegistry, tempDir, uninstall, UnreadableRegistryError, type InstalledModel, type Registry } from "@/models/registry";
 
 function entry(id: string): ModelEntry {
   return {
@@ -96,7 +96,7 @@ describe("registry order", () => {
 
   it("reads member order from awkward but valid JSON", () => {
     const text = ` { "2" : {"id":"2","name":"}{,\\"","file":"2.gguf","bytes":1,"thinking":false,"installedAt":1} ,
-      "q\\"u\\\\o" : {"id":"q","nested":{"a":[1,{"b":"]"}]}} , "1":{"id":"1"} }`;
+      "q\\"u\\\\o" : {"id":"q","name":"Q","file":"q.gguf","bytes":2,"nested":{"a":[1,{"b":"]"}]}} , "1":{"id":"1","name":"One","file":"1.gguf","bytes":3} }`;
     expect([...parseRegistry(text).keys()]).toEqual(["2", 'q"u\\o', "1"]);
   });
 
@@ -302,5 +302,142 @@ describe("download rate", () => {
     await saveDownloadRate(5000);
     await saveDownloadRate(0);
     expect(await getDownloadRate()).toBe(5000);
+  });
+});
+
+describe("damaged entries", () => {
+  it.each<[string, unknown]>([
+    ["a number", 5],
+    ["null", null],
+    ["an array", [1]],
+    ["a record without a file", { id: "bad", name: "Bad", bytes: 1 }],
+    ["a file that is not text", { ...installed("bad"), file: 5 }],
+    ["a path out of the models folder", { ...installed("bad"), file: "../x" }],
+    ["a path into a sub-folder", { ...installed("bad"), file: "sub/bad.gguf" }],
+    ["a file that is not a .gguf name", { ...installed("bad"), file: "bad.txt" }],
+    ["a name that is not text", { ...installed("bad"), name: 7 }],
+    ["a size that is not a number", { ...installed("bad"), bytes: "1000" }],
+  ])("%s is left out, set apart, and kept through later writes", async (_title, value) => {
+    await kv().set(K_INSTALLED, JSON.stringify({ a: installed("a"), bad: value }));
+    expect(await ids()).toEqual(["a"]);
+    const read = await readRegistry();
+    expect([...read.damaged]).toEqual([["bad", value]]);
+
+    await register(entry("b"));
+    await uninstall("a");
+    expect(JSON.parse((await kv().get(K_INSTALLED))!)).toEqual({ b: installed("b", (await getInstalled()).get("b")!.installedAt), bad: value });
+  });
+
+  it("a damaged member goes once its id is registered again", async () => {
+    await kv().set(K_INSTALLED, JSON.stringify({ x: 5 }));
+    await register(entry("x"), 9);
+    expect(JSON.parse((await kv().get(K_INSTALLED))!)).toEqual({ x: installed("x", 9) });
+  });
+
+  it("setInstalled refuses to write over a list it cannot read", async () => {
+    await kv().set(K_INSTALLED, "{");
+    await expect(setInstalled(registry("a"))).rejects.toBeInstanceOf(UnreadableRegistryError);
+    expect(await kv().get(K_INSTALLED)).toBe("{");
+  });
+
+  it("a record's id is the id it is stored under", async () => {
+    await kv().set(K_INSTALLED, JSON.stringify({ a: { ...installed("a"), id: "other" } }));
+    expect((await getInstalled()).get("a")?.id).toBe("a");
+  });
+});
+
+describe("registered files against the disk", () => {
+  it.each<[string, () => Promise<void>, string | null]>([
+    ["a file of the registered size", async () => platform().fs.writeText(modelPath("a.gguf"), "x".repeat(1000)), null],
+    ["no file", async () => undefined, "missing"],
+    ["an empty file", async () => platform().fs.writeText(modelPath("a.gguf"), ""), "size"],
+    ["a cut-off file", async () => platform().fs.writeText(modelPath("a.gguf"), "x".repeat(999)), "size"],
+    ["a folder in its place", async () => platform().fs.makeDirectory(`${modelPath("a.gguf")}/`), "folder"],
+  ])("%s", async (_title, arrange, problem) => {
+    await initStorage();
+    await setInstalled(registry("a", "b"));
+    await platform().fs.writeText(modelPath("b.gguf"), "x".repeat(1000));
+    await arrange();
+    expect(await fileProblem(installed("a"))).toBe(problem);
+    expect([...(await fileProblems(await getInstalled()))]).toEqual(problem === null ? [] : [["a", problem]]);
+  });
+
+  it("every file is missing without a models folder", async () => {
+    await setInstalled(registry("a", "b"));
+    expect([...(await fileProblems(await getInstalled()))]).toEqual([
+      ["a", "missing"],
+      ["b", "missing"],
+    ]);
+  });
+});
+
+describe("the app's folders", () => {
+  it("a file where the models folder belongs is named, with what to do", async () => {
+    await platform().fs.writeText(modelsDir().replace(/\/$/, ""), "not a folder");
+    const expected = `A file stands where Quillstone keeps its model files (${modelsDir().replace(/\/$/, "")}). "Delete everything" under Storage in Settings removes it and makes the folder again, with all stored data.`;
+    await expect(initStorage()).rejects.toThrow(expected);
+    expect(await blockedFolders()).toEqual([expected]);
+  });
+
+  it("names none when the folders are in order or not made yet", async () => {
+    expect(await blockedFolders()).toEqual([]);
+    await initStorage();
+    expect(await blockedFolders()).toEqual([]);
+  });
+});
+
+describe("resetting the list of installed models", () => {
+  const catalogue = [entry("a"), entry("b"), entry("c"), entry("d")];
+
+  async function files(): Promise<void> {
+    await initStorage();
+    await platform().fs.writeText(modelPath("a.gguf"), "x".repeat(700));
+    await platform().fs.writeText(modelPath("b.gguf"), "x".repeat(1000));
+    await platform().fs.writeText(modelPath("c.gguf"), "");
+    await platform().fs.makeDirectory(`${modelPath("d.gguf")}/`);
+    await platform().fs.writeText(modelPath("own.gguf"), "x".repeat(5));
+  }
+
+  it("lists again the model files the catalogue knows, sized by the file, when the list cannot be read", async () => {
+    await files();
+    await kv().set(K_INSTALLED, "{not json");
+    await setActiveId("gone");
+    const registry = await resetInstalled(catalogue);
+    expect([...registry.keys()].sort()).toEqual(["a", "b"]);
+    expect(registry.get("a")).toMatchObject({ id: "a", name: "Model a", file: "a.gguf", bytes: 700, thinking: false });
+    expect(await getInstalled()).toEqual(registry);
+    expect(registry.has((await getActiveId()) ?? "")).toBe(true);
+    // Every file stays: an empty one, a folder and one the catalogue does not know are left for the clean-up.
+    expect((await platform().fs.list(modelsDir())).sort()).toEqual(["a.gguf", "b.gguf", "c.gguf", "d.gguf", "own.gguf"]);
+  });
+
+  it("keeps the readable entries and drops the damaged ones", async () => {
+    await files();
+    await kv().set(K_INSTALLED, JSON.stringify({ mine: { ...installed("mine"), file: "own.gguf", bytes: 5 }, b: { ...installed("b"), file: "../b.gguf" }, bad: 5 }));
+    await setActiveId("mine");
+    await resetInstalled(catalogue);
+    const stored = JSON.parse((await kv().get(K_INSTALLED))!) as Record<string, { bytes: number }>;
+    expect(Object.keys(stored)).toEqual(["mine", "a", "b"]);
+    expect(stored.b.bytes).toBe(1000);
+    expect(await getActiveId()).toBe("mine");
+  });
+
+  it("a catalogue id already registered keeps its entry, and a store that fails is not written over", async () => {
+    await files();
+    await setInstalled(new Map([["a", { ...installed("a"), file: "elsewhere.gguf" }]]));
+    await resetInstalled(catalogue);
+    expect((await getInstalled()).get("a")?.file).toBe("elsewhere.gguf");
+
+    const p = platform();
+    installPlatform({
+      ...p,
+      kv: {
+        ...p.kv,
+        get: async () => {
+          throw new Error("The store could not be opened.");
+        },
+      },
+    });
+    await expect(resetInstalled(catalogue)).rejects.toThrow("The store could not be opened.");
   });
 });

@@ -2,7 +2,7 @@
 // model, and the measured download rate.
 
 import { platform } from "@/platform";
-import type { ModelEntry } from "@/models/catalogue";
+import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
 import { isRecord } from "@/lib/json";
 
 
@@ -67,11 +67,44 @@ export function partialPath(file: string): string {
   return `${partialDir()}${file}.part`;
 }
 
+/** The app's folders with what each holds, as a sentence about them names it. */
+function appFolders(): { path: string; holds: string }[] {
+  return [
+    { path: modelsDir(), holds: "model files" },
+    { path: partialDir(), holds: "downloads in progress" },
+    { path: tempDir(), holds: "temporary files" },
+  ];
+}
+
+/** A folder path without its trailing "/": a file at that place is only found so. */
+export function bare(path: string): string {
+  return path.replace(/\/+$/, "");
+}
+
+function blockedText(path: string, holds: string): string {
+  return `A file stands where Quillstone keeps its ${holds} (${bare(path)}). "Delete everything" under Storage in Settings removes it and makes the folder again, with all stored data.`;
+}
+
+/** A sentence for each app folder that a file stands in place of; empty when none does. */
+export async function blockedFolders(): Promise<string[]> {
+  const fs = platform().fs;
+  const texts: string[] = [];
+  for (const { path, holds } of appFolders()) {
+    const info = await fs.info(bare(path));
+    if (info.exists && !info.isDirectory) texts.push(blockedText(path, holds));
+  }
+  return texts;
+}
+
 /** Creates the model and partial directories; the temporary one is the platform's. */
 export async function initStorage(): Promise<void> {
   const fs = platform().fs;
-  await fs.makeDirectory(modelsDir());
-  await fs.makeDirectory(partialDir());
+  for (const { path, holds } of appFolders().slice(0, 2)) {
+    const info = await fs.info(bare(path));
+    // Said plainly: the platform's own error would only say that a part of the path is not a folder.
+    if (info.exists && !info.isDirectory) throw new Error(blockedText(path, holds));
+    await fs.makeDirectory(path);
+  }
 }
 
 export function freeSpace(): Promise<number> {
@@ -122,45 +155,103 @@ function memberOrder(text: string): string[] {
   return names;
 }
 
-/** Reads a stored registry text; throws when it is not a JSON object. */
-export function parseRegistry(text: string): Registry {
+/** The stored registry is not a JSON object; unlike a failing store, a reset can repair it. */
+export class UnreadableRegistryError extends Error {
+  constructor(reason: string, cause?: unknown) {
+    super(`The list of installed models could not be read (${reason}).`, { cause });
+    this.name = "UnreadableRegistryError";
+  }
+}
+
+/** Why the registry, though readable, cannot be relied on in full. */
+export const DAMAGED_REGISTRY_MESSAGE = "Some entries of the list of installed models could not be read.";
+
+function parseObject(text: string): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    throw new Error(
-      `The list of installed models could not be read (${e instanceof Error ? e.message : String(e)}).`,
-      { cause: e },
-    );
+    throw new UnreadableRegistryError(e instanceof Error ? e.message : String(e), e);
   }
-  if (!isRecord(parsed)) throw new Error("The list of installed models could not be read (it is not a JSON object).");
+  if (!isRecord(parsed)) throw new UnreadableRegistryError("it is not a JSON object");
+  return parsed;
+}
+
+/**
+ * A stored member as a record the app can use, or null when it is damaged: not
+ * an object, no plain .gguf file name (a path such as "../x" must never reach
+ * the file system), no text name or no size.
+ */
+function usable(id: string, value: unknown): InstalledModel | null {
+  if (!isRecord(value)) return null;
+  const { file, name, bytes } = value;
+  if (typeof file !== "string" || !PLAIN_GGUF.test(file)) return null;
+  if (typeof name !== "string") return null;
+  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes < 0) return null;
+  return { ...(value as unknown as InstalledModel), id };
+}
+
+export interface RegistryRead {
+  registry: Registry;
+  /** Members left out because they are damaged, by id, as stored. */
+  damaged: Map<string, unknown>;
+}
+
+/** Reads a stored registry text, setting damaged members apart; throws when it is not a JSON object. */
+function readRegistryText(text: string): RegistryRead {
+  const parsed = parseObject(text);
   const registry: Registry = new Map();
+  const damaged = new Map<string, unknown>();
   for (const id of memberOrder(text)) {
-    const entry = parsed[id];
-    if (!registry.has(id) && isRecord(entry)) registry.set(id, entry as unknown as InstalledModel);
+    if (registry.has(id) || damaged.has(id)) continue;
+    const record = usable(id, parsed[id]);
+    if (record) registry.set(id, record);
+    else damaged.set(id, parsed[id]);
   }
-  return registry;
+  return { registry, damaged };
+}
+
+/** Reads a stored registry text, leaving damaged members out; throws when it is not a JSON object. */
+export function parseRegistry(text: string): Registry {
+  return readRegistryText(text).registry;
+}
+
+function members(entries: Iterable<[string, unknown]>): string[] {
+  return [...entries].map(([id, m]) => `${JSON.stringify(id)}:${JSON.stringify(m)}`);
 }
 
 /** The registry as stored: a JSON object whose members keep the registry's order. */
 export function stringifyRegistry(registry: Registry): string {
-  const members = [...registry].map(([id, m]) => `${JSON.stringify(id)}:${JSON.stringify(m)}`);
-  return `{${members.join(",")}}`;
+  return `{${members(registry).join(",")}}`;
+}
+
+/** The stored registry with its damaged members; both empty when nothing is stored. Throws when it cannot be read at all. */
+export async function readRegistry(): Promise<RegistryRead> {
+  const text = await platform().kv.get(K_INSTALLED);
+  if (text === null) return { registry: new Map(), damaged: new Map() };
+  return readRegistryText(text);
 }
 
 /**
- * The registry of installed models; empty when nothing is stored. Unlike the
- * other stored values, an unreadable registry is an error: reading it as empty
- * would let the next write forget every installed model.
+ * The registry of installed models; empty when nothing is stored, damaged
+ * members left out. Unlike the other stored values, an unreadable registry is
+ * an error: reading it as empty would let the next write forget every
+ * installed model.
  */
 export async function getInstalled(): Promise<Registry> {
-  const text = await platform().kv.get(K_INSTALLED);
-  if (text === null) return new Map();
-  return parseRegistry(text);
+  return (await readRegistry()).registry;
 }
 
+/**
+ * Stores the registry. Damaged members stored before are written back after
+ * it, unless the registry now has their id: they may name a model file, and
+ * only a deliberate reset (`resetInstalled`) lets them go.
+ */
 export async function setInstalled(registry: Registry): Promise<void> {
-  await platform().kv.set(K_INSTALLED, stringifyRegistry(registry));
+  const kv = platform().kv;
+  const text = await kv.get(K_INSTALLED);
+  const damaged = text === null ? [] : [...readRegistryText(text).damaged].filter(([id]) => !registry.has(id));
+  await kv.set(K_INSTALLED, `{${[...members(registry), ...members(damaged)].join(",")}}`);
 }
 
 /**
@@ -231,6 +322,73 @@ export async function uninstall(id: string): Promise<void> {
   await setInstalled(registry);
   const active = await getActiveId();
   if (active === id) await setActiveId(chooseActive(registry, null));
+}
+
+// ---------------------------------------------------------------------------
+// Registry against disk.
+
+/** What is wrong with a registered model's file: gone, a folder in its place, or another size than registered. */
+export type FileProblem = "missing" | "folder" | "size";
+
+export async function fileProblem(model: InstalledModel): Promise<FileProblem | null> {
+  const info = await platform().fs.info(modelPath(model.file));
+  if (!info.exists) return "missing";
+  if (info.isDirectory) return "folder";
+  return info.size === model.bytes ? null : "size";
+}
+
+/** The registered models whose file is missing or wrong, by id. */
+export async function fileProblems(registry: Registry): Promise<Map<string, FileProblem>> {
+  const checked = await Promise.all([...registry].map(async ([id, m]) => [id, await fileProblem(m)] as const));
+  return new Map(checked.filter((c): c is readonly [string, FileProblem] => c[1] !== null));
+}
+
+/**
+ * Adds an entry for every model file in the models directory that no entry of
+ * `registry` names but the catalogue does, sized by the file; empty files and
+ * folders are no models. A catalogue id already registered keeps its entry.
+ * Changes `registry` in place and gives the ids added; stores nothing.
+ */
+export async function rebuildEntries(registry: Registry, catalogue: readonly ModelEntry[], installedAt = Date.now()): Promise<string[]> {
+  const fs = platform().fs;
+  const dir = await fs.info(bare(modelsDir()));
+  if (!dir.exists || !dir.isDirectory) return [];
+  const named = new Set([...registry.values()].map((m) => m.file));
+  const byFile = new Map(catalogue.map((e) => [e.file, e]));
+  const added: string[] = [];
+  for (const name of await fs.list(modelsDir())) {
+    const entry = byFile.get(name);
+    if (!entry || named.has(name) || registry.has(entry.id)) continue;
+    const info = await fs.info(modelPath(name));
+    if (!info.exists || info.isDirectory || !(info.size > 0)) continue;
+    registry.set(entry.id, { id: entry.id, name: entry.name, file: entry.file, bytes: info.size, thinking: entry.thinking === true, installedAt });
+    named.add(name);
+    added.push(entry.id);
+  }
+  return added;
+}
+
+/**
+ * "Reset the list of installed models": keeps every model file and every entry
+ * that can be read, drops the damaged ones (or an unreadable list as a whole),
+ * and lists again the files the catalogue knows. The active model is settled
+ * by the usual rule. Gives the registry as stored.
+ */
+export async function resetInstalled(catalogue: readonly ModelEntry[]): Promise<Registry> {
+  const kv = platform().kv;
+  let registry: Registry;
+  try {
+    registry = (await readRegistry()).registry;
+  } catch (e) {
+    // A store that fails is not repaired by writing over it.
+    if (!(e instanceof UnreadableRegistryError)) throw e;
+    registry = new Map();
+  }
+  await rebuildEntries(registry, catalogue);
+  // Written as a whole: what was damaged is meant to go.
+  await kv.set(K_INSTALLED, stringifyRegistry(registry));
+  await setActiveId(chooseActive(registry, await getActiveId()));
+  return registry;
 }
 
 // ---------------------------------------------------------------------------

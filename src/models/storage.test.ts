@@ -3,10 +3,10 @@ import { tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
 import { getRemotes, saveRemote, secureName } from "@/engine/remote";
 import { BUILTIN, K_MODELLIST } from "@/models/catalogue";
 import { planPurge } from "@/models/purge";
-import { getInstalled, initStorage, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
-import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, WorkRunningError, type GroupId, type StorageTarget } from "@/models/storage";
+import { getInstalled, initStorage, K_INSTALLED, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
+import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, resetModelList, WorkRunningError, type GroupId, type ListGroup, type StorageTarget } from "@/models/storage";
 import { installPlatform, platform } from "@/platform";
-import { K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/results";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/results";
 import { defaultSettings, K_SETTINGS } from "@/store/settings";
 import { subscribeData } from "@/store/signal";
 
@@ -312,3 +312,62 @@ function groupsOf(data: Awaited<ReturnType<typeof loadStorage>>["data"]): Record
     remotes: data.remotes,
   };
 }
+
+describe("stored data that cannot be read", () => {
+  it.each<[string, string | null, string | null]>([
+    ["text that is not JSON", "{broken", 'The stored jobs could not be read; "Delete" clears the list.'],
+    ["JSON that is not a list", JSON.stringify({ id: 5 }), 'The stored jobs could not be read; "Delete" clears the list.'],
+    ["a list with a member that is not a record", JSON.stringify([{ id: 5 }, 7]), 'Some entries of the stored jobs could not be read; "Delete" clears the whole list.'],
+    ["a readable list", JSON.stringify([{ id: 5 }]), null],
+    ["nothing stored", null, null],
+  ])("a stored list of %s: said so, and the group's Delete removes the key", async (_title, text, problem) => {
+    if (text === null) await kv().remove(K_JOBS);
+    else await kv().set(K_JOBS, text);
+    const { data } = await loadStorage();
+    expect(data.problems).toEqual(problem === null ? {} : { jobs: problem });
+    await deleteStorageGroup("jobs", []);
+    expect(await kv().get(K_JOBS)).toBeNull();
+  });
+
+  it.each<[ListGroup, string]>([
+    ["responses", K_RESPONSES],
+    ["runs", K_RESULTS],
+    ["history", K_HISTORY],
+    ["jobs", K_JOBS],
+  ])("each result list is checked: %s", async (group, key) => {
+    await kv().set(key, "[");
+    expect(Object.keys((await loadStorage()).data.problems)).toEqual([group]);
+    await deleteStorageGroup(group, []);
+    expect(await kv().get(key)).toBeNull();
+  });
+
+  it("an unreadable list of installed models still shows everything else, with the reason under Models", async () => {
+    await kv().set(K_INSTALLED, "{broken");
+    const { data, report } = await loadStorage();
+    expect(data.problems.models).toMatch(/^The list of installed models could not be read \(.+\)\.$/);
+    expect(data.models).toEqual([]);
+    expect(data.responses).toHaveLength(2);
+    // While the list cannot be read, no model file is offered as a leftover.
+    expect(data.leftovers.map((i) => i.label)).toEqual(["c.gguf.part"]);
+    expect(report.registryProblem).toBe(data.problems.models);
+  });
+});
+
+describe("resetting the list of installed models", () => {
+  it("keeps the files, lists again the catalogue's and raises the signal once", async () => {
+    await kv().set(K_MODELLIST, JSON.stringify({ ...BUILTIN, models: [...BUILTIN.models, { ...BUILTIN.models[0], id: "a-listed", name: "Listed a", file: "a.gguf" }] }));
+    await kv().set(K_INSTALLED, JSON.stringify({ b: model("b"), broken: 1 }));
+    expect(await signalsOf(resetModelList)).toEqual([1, ""]);
+    expect(JSON.parse((await kv().get(K_INSTALLED))!)).toEqual({ b: model("b"), "a-listed": expect.objectContaining({ file: "a.gguf", bytes: 100 }) as unknown });
+    expect(await exists(modelPath("a.gguf"))).toBe(true);
+    expect(await exists(modelPath("stray.gguf"))).toBe(true);
+    expect((await loadStorage()).data.problems).toEqual({});
+  });
+
+  it("is refused while work holds the engine, and changes nothing", async () => {
+    await kv().set(K_INSTALLED, "{broken");
+    claim = tryClaimEngine("job");
+    expect(await signalsOf(resetModelList)).toEqual([1, "Wait for the current job to finish."]);
+    expect(await kv().get(K_INSTALLED)).toBe("{broken");
+  });
+});

@@ -7,9 +7,9 @@ import { REMOVE_BUSY_MESSAGE, tryClaimEngine } from "@/engine/local";
 import { deleteRemote, getRemotes, type RemoteEndpoint } from "@/engine/remote";
 import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { removeModel } from "@/models/active";
-import { BUILTIN, resetList, type ModelList } from "@/models/catalogue";
+import { BUILTIN, loadList, resetList, type ModelList } from "@/models/catalogue";
 import { executePurge, planPurge, storageReport, wipeEverything, type PurgeItem, type StorageReport } from "@/models/purge";
-import { getInstalled, type InstalledModel } from "@/models/registry";
+import { DAMAGED_REGISTRY_MESSAGE, readRegistry, resetInstalled, UnreadableRegistryError, type InstalledModel, type Registry } from "@/models/registry";
 import { platform } from "@/platform";
 import {
   getHistory,
@@ -30,11 +30,29 @@ import {
 import { defaultSettings, type Settings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
 import { explain } from "@/lib/errors";
+import { isRecord } from "@/lib/json";
 
 export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes";
 
+/** The repair the Storage panel and card offer for a damaged list of installed models. */
+export const RESET_REGISTRY = "Reset the list of installed models";
+
+/** The stored lists whose damaged text a group's Delete removes, by group. */
+const LIST_KEYS = { responses: K_RESPONSES, runs: K_RESULTS, history: K_HISTORY, jobs: K_JOBS } as const;
+
+export type ListGroup = keyof typeof LIST_KEYS;
+
+const LIST_NAMES: Readonly<Record<ListGroup, string>> = { responses: "responses", runs: "scores", history: "performance history", jobs: "jobs" };
+
 /** Everything the groups are built from, read in one go. */
 export interface StorageData {
+  /**
+   * A sentence for each group whose stored data could not be read in full; the
+   * group shows what could be read. Models: the list of installed models
+   * ("Reset the list of installed models" repairs it); a stored list: its
+   * group's Delete removes the whole key.
+   */
+  problems: Partial<Record<GroupId, string>>;
   models: InstalledModel[];
   leftovers: PurgeItem[];
   temp: PurgeItem[];
@@ -52,9 +70,42 @@ export interface StorageView {
   report: StorageReport;
 }
 
+/** The registry as far as it can be read, and why not in full. */
+async function readModels(): Promise<{ registry: Registry; problem: string | null }> {
+  try {
+    const { registry, damaged } = await readRegistry();
+    return { registry, problem: damaged.size === 0 ? null : DAMAGED_REGISTRY_MESSAGE };
+  } catch (e) {
+    if (!(e instanceof UnreadableRegistryError)) throw e;
+    return { registry: new Map(), problem: e.message };
+  }
+}
+
+/**
+ * Why a stored list cannot be read in full, as a sentence; null when it can or
+ * nothing is stored. The lenient readers show such a list as empty or without
+ * its damaged records, which would leave the text stored with nothing to delete.
+ */
+async function listProblem(group: ListGroup): Promise<string | null> {
+  const key = LIST_KEYS[group];
+  const text = await withKeys([key], () => platform().kv.get(key));
+  if (text === null || text === "") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const what = LIST_NAMES[group];
+  if (!Array.isArray(parsed)) return `The stored ${what} could not be read; "Delete" clears the list.`;
+  if (!parsed.every(isRecord)) return `Some entries of the stored ${what} could not be read; "Delete" clears the whole list.`;
+  return null;
+}
+
 export async function loadStorageData(): Promise<StorageData> {
-  const [registry, leftovers, temp, runs, history, jobs, responses, libraries, remotes] = await Promise.all([
-    getInstalled(),
+  const lists = Object.keys(LIST_KEYS) as ListGroup[];
+  const [models, leftovers, temp, runs, history, jobs, responses, libraries, remotes, listProblems] = await Promise.all([
+    readModels(),
     planPurge(["leftovers"]),
     planPurge(["temp"]),
     getRuns(),
@@ -63,8 +114,15 @@ export async function loadStorageData(): Promise<StorageData> {
     getResponses(),
     getUserLibs(),
     getRemotes(),
+    Promise.all(lists.map(listProblem)),
   ]);
-  return { models: [...registry.values()], leftovers, temp, responses, runs, history, jobs, libraries, remotes };
+  const problems: Partial<Record<GroupId, string>> = {};
+  if (models.problem !== null) problems.models = models.problem;
+  lists.forEach((group, i) => {
+    const problem = listProblems[i];
+    if (problem !== null) problems[group] = problem;
+  });
+  return { problems, models: [...models.registry.values()], leftovers, temp, responses, runs, history, jobs, libraries, remotes };
 }
 
 export async function loadStorage(): Promise<StorageView> {
@@ -197,6 +255,20 @@ export function deleteStorageItem(target: StorageTarget): Promise<void> {
  */
 export function deleteStorageGroup(id: GroupId, targets: readonly StorageTarget[]): Promise<void> {
   return signalling(() => removeGroup(id, targets));
+}
+
+/**
+ * "Reset the list of installed models": keeps every model file, drops what
+ * cannot be read and lists again the files the catalogue in force knows. Held
+ * against other work on the engine, as a removal is, so no install writes the
+ * list meanwhile.
+ */
+export function resetModelList(): Promise<void> {
+  return signalling(() =>
+    asRemoval(async () => {
+      await resetInstalled((await loadList()).list.models);
+    }),
+  );
 }
 
 /** "Delete everything" refused because work is running. */

@@ -1,18 +1,19 @@
 // @vitest-environment jsdom
+import { truncate } from "node:fs/promises";
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUSY_MESSAGE, tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { cancelInstall, installModel, STEP_IDS, STEP_TITLES, type InstallProgress, type InstallReport, type InstallStep, type ProgressListener, type StepId, type StepsListener } from "@/models/install";
 import { runSteps, type RunHooks, type StepState } from "@/models/steps";
-import { getActiveId, getInstalled, initStorage, K_INSTALLED, modelPath, register, setActiveId } from "@/models/registry";
+import { getActiveId, getInstalled, initStorage, K_INSTALLED, modelPath, modelsDir, register, setActiveId } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
 import { CURATED_URL, defaultSettings, type Settings } from "@/store/settings";
 import catalogueFixture from "@test/fixtures/catalogue/models.json";
 import { startFileHost, type FileHost } from "@test/servers/file-host";
 import { testCertificate } from "@test/servers/tls";
-import { byId, cleanup, pressAsync, renderAsync, settle, textOf, typeInto, until } from "@test/ui/dom";
+import { byId, cleanup, isSelected, pressAsync, renderAsync, settle, textOf, typeInto, until } from "@test/ui/dom";
 import { gb } from "@/lib/format";
 import { DARK, LIGHT, type Theme } from "@/ui/kit/theme";
 import { initialAddress } from "@/ui/settings/model-chooser-logic";
@@ -136,6 +137,8 @@ async function installed(...entries: ModelEntry[]): Promise<void> {
   await initStorage();
   for (const entry of entries) {
     await platform().fs.writeText(modelPath(entry.file), "GGUF");
+    // Of the registered size, or the file check would show it missing; sparse, so it costs nothing.
+    await truncate(modelPath(entry.file), entry.bytes);
     await register(entry);
   }
   if (entries.length > 0) await setActiveId(entries[0].id);
@@ -252,6 +255,23 @@ describe("ModelChooser: the models shown", () => {
     await until(() => (textOf(`chooser-model-${LLAMA.id}`) ?? "").startsWith("● "), "the tick to read it again");
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ["an empty file", () => platform().fs.writeText(modelPath(LLAMA.file), "")],
+    ["a folder", async () => {
+      await platform().fs.delete(modelPath(LLAMA.file));
+      await platform().fs.makeDirectory(`${modelPath(LLAMA.file)}/`);
+    }],
+    ["no models folder", () => platform().fs.delete(modelsDir())],
+  ])("shows an active model whose file is replaced by %s as missing, not in use", async (_title, damage) => {
+    await installed(LLAMA);
+    await damage();
+    await mount();
+    expect(textOf(`chooser-model-${LLAMA.id}`)).toBe(
+      "Llama 3.2 1B · 770 MBMeta · Llama 3.2 Community License · 2 GB RAM\nSmallest and fastest. Short answers, summaries, simple tasks.\nFile missing: install it again",
+    );
+    expect(isSelected(`chooser-model-${LLAMA.id}`)).toBe(false);
+  });
+
   it("says so when the list of installed models cannot be read", async () => {
     await platform().kv.set(K_INSTALLED, "{broken");
     await mount();
@@ -313,6 +333,23 @@ describe("ModelChooser: choosing a model", () => {
     await press(`chooser-model-${LLAMA.id}`);
     expect(dialogs()).toEqual([]);
     expect(installModel).not.toHaveBeenCalled();
+  });
+
+  it("pressing an active model whose file is missing asks to install it again", async () => {
+    await installed(LLAMA);
+    await platform().fs.delete(modelPath(LLAMA.file));
+    await mount();
+    await press(`chooser-model-${LLAMA.id}`);
+    expect(dialogs()).toEqual([
+      {
+        title: "Install Llama 3.2 1B?",
+        text: "770 MB · about 4 minutes · 4.0 MB/s",
+        buttons: [
+          { text: "Cancel", style: "cancel" },
+          { text: "Install", style: "default" },
+        ],
+      },
+    ]);
   });
 
   it.each(["tests", "job", "install"] as const)("while %s work runs any model, the active one too, asks to wait", async (kind) => {
@@ -428,8 +465,8 @@ describe("ModelChooser: the installation dialog", () => {
     run.steps(steps({ check: ["done"], room: ["skipped"], download: ["done", "770 MB in about 3 minutes"], verify: ["running"] }));
     expect(byId("install-progress")).toBeNull();
 
-    await register(LLAMA);
-    await setActiveId(LLAMA.id);
+    // What the scripted steps stand for: the file in place, registered and active.
+    await installed(LLAMA);
     const tick = screen.tick;
     const final = steps({
       check: ["done"],

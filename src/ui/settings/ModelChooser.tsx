@@ -26,7 +26,7 @@ import { removeModel } from "@/models/active";
 import { resetList, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { deviceMemory } from "@/models/device";
 import { cancelInstall, installModel } from "@/models/install";
-import { DEFAULT_RATE, getActiveId, getDownloadRate, getInstalled, type InstalledModel, type Registry } from "@/models/registry";
+import { DEFAULT_RATE, fileProblems, getActiveId, getDownloadRate, getInstalled, type InstalledModel, type Registry } from "@/models/registry";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
 import { useEngine, useInstall, useStored } from "@/ui/hooks";
@@ -72,13 +72,18 @@ interface ChooserData {
   /** The remembered download rate, for the time an installation will take. */
   rate: number;
   totalMemory: number;
+  /** Registered models whose file is missing or wrong. */
+  missing: ReadonlySet<string>;
 }
 
 const NO_MODELS: Registry = new Map();
+const NONE_MISSING: ReadonlySet<string> = new Set();
 
 async function loadChooserData(): Promise<ChooserData> {
   const [registry, activeId, rate] = await Promise.all([getInstalled(), getActiveId(), getDownloadRate().catch(() => DEFAULT_RATE)]);
-  return { registry, activeId, rate, totalMemory: deviceMemory() };
+  // Every file as registered, so a model whose file is gone is not offered as in use.
+  const missing = new Set((await fileProblems(registry)).keys());
+  return { registry, activeId, rate, totalMemory: deviceMemory(), missing };
 }
 
 /** Asks a question with "Cancel" and the question's own button; true when that one was pressed. */
@@ -100,6 +105,7 @@ export function ModelChooser(props: ModelChooserProps) {
   const registry = stored.value?.registry ?? NO_MODELS;
   const activeId = stored.value?.activeId ?? null;
   const totalMemory = stored.value?.totalMemory ?? 0;
+  const missing = stored.value?.missing ?? NONE_MISSING;
   const registryError = stored.error === undefined ? null : explain(stored.error);
 
   const [editing, setEditing] = useState(false);
@@ -143,8 +149,11 @@ export function ModelChooser(props: ModelChooserProps) {
         void tell("Please wait", "Another job is running.");
         return;
       }
-      if (entry.id === activeId && registry.has(entry.id)) return;
-      if (!(await ask(chooseQuestion(entry, registry, stored.value?.rate ?? DEFAULT_RATE, settings), false))) return;
+      const status = statusOf(entry.id, registry, activeId, missing);
+      if (status === "active") return;
+      // A model whose file is missing is installed again, not switched to.
+      const asked = status === "missing" ? new Map([...registry].filter(([id]) => id !== entry.id)) : registry;
+      if (!(await ask(chooseQuestion(entry, asked, stored.value?.rate ?? DEFAULT_RATE, settings), false))) return;
       await runInstall(entry);
     } catch (e) {
       void showFailure("Could not install", e);
@@ -231,7 +240,7 @@ export function ModelChooser(props: ModelChooserProps) {
 
   const renderModel = (entry: ModelEntry) => {
     const record = registry.get(entry.id);
-    const modelStatus = statusOf(entry.id, registry, activeId);
+    const modelStatus = statusOf(entry.id, registry, activeId, missing);
     return (
       <View key={entry.id} style={styles.modelRow}>
         {editing ? (

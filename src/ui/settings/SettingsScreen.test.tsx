@@ -93,6 +93,42 @@ describe("SettingsScreen storage card", () => {
   });
 });
 
+describe("SettingsScreen storage card with data it cannot read", () => {
+  it("stays with the reason and the reset, which lists a model file of the catalogue again", async () => {
+    const llama = BUILTIN.models[0];
+    await platform().fs.writeText(modelPath(llama.file), "x".repeat(30));
+    await platform().kv.set(K_INSTALLED, JSON.stringify({ [llama.id]: { file: 7 } }));
+    const h = await mount();
+    await until(() => byId("storage-card-problem") !== null, "the card");
+    expect(textOf("storage-card-problem")).toBe("Some entries of the list of installed models could not be read.");
+    expect(installedLine()).toBe("Installed models: 1 · 30 B");
+    expect(textOf("storage-card-leftovers")).toBe("Leftovers: 0 · 0 B");
+
+    await pressAsync("storage-card-reset");
+    await until(() => h.bump.mock.calls.length === 1, "the refresh");
+    await h.show(1);
+    await until(() => byId("storage-card-problem") === null, "the repaired card");
+    expect(installedLine()).toBe("Installed models: 1 · 30 B");
+    expect(JSON.parse((await platform().kv.get(K_INSTALLED))!)).toEqual({ [llama.id]: expect.objectContaining({ file: llama.file, bytes: 30 }) as unknown });
+  });
+
+  it("says why when the report cannot be read at all", async () => {
+    const p = platform();
+    installPlatform({
+      ...p,
+      fs: {
+        ...p.fs,
+        totalSpace: async () => {
+          throw new Error("The storage could not be measured.");
+        },
+      },
+    });
+    await mount();
+    await until(() => byId("storage-card-error") !== null, "the reason");
+    expect(textOf("storage-card-error")).toBe("The storage could not be measured.");
+  });
+});
+
 /** Replaces part of the installed node platform; its dialogs are still recorded by the node platform. */
 function withBroken(change: { kv?: Partial<KeyValueStore>; secure?: Partial<SecureStore> }): void {
   const p = platform();

@@ -2,11 +2,12 @@ import { useCallback, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "@/ui/tabs";
 import { storageReport, type StorageReport } from "@/models/purge";
-import { deleteEverything, IncompleteWipeError, WorkRunningError, type AfterWipe } from "@/models/storage";
+import { deleteEverything, IncompleteWipeError, RESET_REGISTRY, resetModelList, WorkRunningError, type AfterWipe } from "@/models/storage";
 import { CURATED_URL, resetSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
+import { explain } from "@/lib/errors";
 import { fmtBytes, type SizeUnit } from "@/lib/format";
 import { AboutBlock, type EngineBuild } from "@/ui/settings/About";
 import { ModelChooser } from "@/ui/settings/ModelChooser";
@@ -26,8 +27,11 @@ export interface SettingsScreenProps extends ScreenProps {
 
 export function SettingsScreen(props: SettingsScreenProps) {
   const { settings, update, tick, bump, setList, engine } = props;
-  // A failed read keeps the card that was shown before.
-  const report = useStored(storageReport, [tick]).value;
+  const t = useTheme();
+  // A failed read keeps the card that was shown before, and says why.
+  const stored = useStored(storageReport, [tick]);
+  const report = stored.value;
+  const reportError = stored.error === undefined ? null : explain(stored.error);
   const [panel, setPanel] = useState<OpenPanel>("none");
   const [address, setAddress] = useState(() => initialAddress(settings));
 
@@ -67,6 +71,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
     }
   }, [applyWipe]);
 
+  const onResetRegistry = useCallback(async () => {
+    try {
+      await resetModelList();
+    } catch (error) {
+      await showFailure("Could not reset", error);
+    }
+    bump();
+  }, [bump]);
+
   const onDeleteEverything = useCallback(async () => {
     if (!(await confirm({ title: "Delete everything?" }))) return;
     try {
@@ -93,7 +106,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <ModelChooser {...props} address={address} setAddress={setAddress} />
 
       <Section>Storage</Section>
-      {report ? <StorageCard report={report} unit={settings.units} /> : null}
+      {report ? <StorageCard report={report} unit={settings.units} onReset={() => void onResetRegistry()} /> : null}
+      {reportError !== null ? (
+        <View style={styles.note}>
+          <P small color={t.bad} testID="storage-card-error">
+            {reportError}
+          </P>
+        </View>
+      ) : null}
       <Option title="Storage" desc="Models, leftovers, temporary files and stored results" onPress={() => setPanel("storage")} testID="settings-open-storage" />
       <Rows section="Storage" settings={settings} set={set} />
 
@@ -153,7 +173,7 @@ export function lastCleanUp(lastPurge: number | null): string {
   return lastPurge === null ? "never" : new Date(lastPurge).toLocaleString();
 }
 
-function StorageCard({ report, unit }: { report: StorageReport; unit: SizeUnit }) {
+function StorageCard({ report, unit, onReset }: { report: StorageReport; unit: SizeUnit; onReset: () => void }) {
   const t = useTheme();
   const used = report.total > 0 ? 1 - report.free / report.total : 0;
   const line = (label: string, count: number, bytes: number, warnWhenAny: boolean, id: string) => (
@@ -171,6 +191,21 @@ function StorageCard({ report, unit }: { report: StorageReport; unit: SizeUnit }
       </View>
       <P small testID="storage-card-free">{`Free: ${fmtBytes(report.free, unit)} of ${fmtBytes(report.total, unit)}`}</P>
       <P small muted testID="storage-card-last">{`Last clean-up: ${lastCleanUp(report.lastPurge)}`}</P>
+      {report.folderProblems.length > 0 ? (
+        <View style={styles.meter}>
+          <P small color={t.bad} testID="storage-card-folders">
+            {report.folderProblems.join("\n")}
+          </P>
+        </View>
+      ) : null}
+      {report.registryProblem !== null ? (
+        <View style={styles.problem}>
+          <P small color={t.bad} testID="storage-card-problem">
+            {report.registryProblem}
+          </P>
+          <Btn title={RESET_REGISTRY} onPress={onReset} testID="storage-card-reset" />
+        </View>
+      ) : null}
     </Card>
   );
 }
@@ -181,4 +216,6 @@ const styles = StyleSheet.create({
   gap: { marginTop: 14 },
   line: { fontSize: 15, lineHeight: 22 },
   meter: { marginVertical: 10 },
+  note: { marginBottom: 10 },
+  problem: { marginTop: 10, gap: 8 },
 });

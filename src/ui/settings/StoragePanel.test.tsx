@@ -15,7 +15,8 @@ import { byId, cleanup, createView, isButtonDisabled, pressAsync, renderAsync, s
 import { fmtBytes } from "@/lib/format";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { deleteEverything, deleteStorageGroup, deleteStorageItem, loadStorageData, type GroupId } from "@/models/storage";
-import { buildGroups, GROUP_ORDER, type StorageGroup } from "@/ui/settings/storage-logic";
+import { buildGroups, GROUP_ORDER, GROUP_TITLES, type StorageGroup } from "@/ui/settings/storage-logic";
+import { BUILTIN, K_MODELLIST } from "@/models/catalogue";
 
 // ---------------------------------------------------------------------------
 // Fixture: two installed models (Alpha active), one stray model file and one
@@ -596,21 +597,32 @@ describe("StoragePanel", () => {
     expect(rowsOf("responses")).toBe(250);
   });
 
-  it("a load that fails keeps what was shown, or the indicator when nothing was", async () => {
+  it("a load that fails keeps what was shown, or says why when nothing was", async () => {
     const h = await mount();
     await loaded();
     await h.show(false);
-    await platform().kv.set(K_INSTALLED, "{not json");
+    const real = platform();
+    installPlatform({
+      ...real,
+      fs: {
+        ...real.fs,
+        freeSpace: async () => {
+          throw new Error("The storage could not be measured.");
+        },
+      },
+    });
     await setJson(K_JOBS, []);
     await h.show(true);
     await settle(50);
     expect(rowsOf("models")).toBe(2);
     expect(textOf("storage-group-jobs-summary")).not.toBe("0 · 0 B");
+    expect(byId("storage-error")).toBeNull();
 
     cleanup();
     await renderAsync(<StoragePanel visible onClose={() => {}} onChange={() => {}} onWipe={async () => {}} />);
     await settle(50);
-    expect(byId("storage-busy")).not.toBeNull();
+    expect(textOf("storage-error")).toBe("The storage could not be measured.");
+    expect(byId("storage-busy")).toBeNull();
     expect(byId("storage-group-models")).toBeNull();
     // Wiping is the way out of damaged storage, so it stays on offer.
     expect(byId("storage-delete-everything")).not.toBeNull();
@@ -620,5 +632,76 @@ describe("StoragePanel", () => {
     const h = await mount();
     await pressAsync("storage-panel-done");
     expect(h.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("StoragePanel with stored data it cannot read", () => {
+  it("shows every group, says why under Models, and its reset lists the known model files again", async () => {
+    // A catalogue that knows a.gguf, as the one in force would.
+    await setJson(K_MODELLIST, { ...BUILTIN, models: [...BUILTIN.models, { ...BUILTIN.models[0], id: "alpha", name: "Alpha", file: "a.gguf" }] });
+    await platform().kv.set(K_INSTALLED, "{not json");
+    const h = await mount();
+    await loaded();
+    expect(textOf("storage-group-models-problem")).toMatch(/^The list of installed models could not be read \(.+\)\.$/);
+    expect(textOf("storage-group-models-summary")).toBe("0 · 0 B");
+    expect(byId("storage-group-models-delete")).toBeNull();
+    // No model file is offered as a leftover while the list cannot be read.
+    expect(textOf("storage-group-leftovers-summary")).toBe("1 · 50 B");
+    expect(textOf("storage-group-jobs-summary")).toBe("1 · " + fmtBytes((await loadGroups()).find((g) => g.id === "jobs")!.items[0].bytes));
+
+    await pressAsync("storage-group-models-reset");
+    await until(() => h.onChange.mock.calls.length === 1, "the change action");
+    expect(dialogs()).toEqual([]);
+    expect(byId("storage-group-models-problem")).toBeNull();
+    expect(byId("storage-group-models-reset")).toBeNull();
+    expect(textOf("storage-item-models-0-label")).toBe("Alpha");
+    expect(textOf("storage-item-models-0-sub")).toBe("a.gguf · 1000 B");
+    for (const name of ["a.gguf", "b.gguf", "stray.gguf"]) expect((await platform().fs.info(modelPath(name))).exists).toBe(true);
+  });
+
+  it("a reset refused while work runs says so under Could not reset", async () => {
+    await platform().kv.set(K_INSTALLED, "{not json");
+    const release = tryClaimEngine("job");
+    try {
+      const h = await mount();
+      await loaded();
+      await pressAsync("storage-group-models-reset");
+      await until(() => h.onChange.mock.calls.length === 1, "the change action");
+      expect(dialogs()).toEqual([{ title: "Could not reset", text: "Wait for the current job to finish.", buttons: [{ text: "OK" }] }]);
+      expect(await platform().kv.get(K_INSTALLED)).toBe("{not json");
+    } finally {
+      release?.();
+    }
+  });
+
+  it.each<[GroupId, string]>([
+    ["responses", K_RESPONSES],
+    ["runs", K_RESULTS],
+    ["history", K_HISTORY],
+    ["jobs", K_JOBS],
+  ])("a damaged %s list says so and offers its Delete, which removes the stored text", async (id, key) => {
+    await platform().kv.set(key, "[{broken");
+    nodePlatform().answerDialogs("Delete");
+    const h = await mount();
+    await loaded();
+    expect(textOf(`storage-group-${id}-summary`)).toBe("0 · 0 B");
+    expect(textOf(`storage-group-${id}-problem`)).toMatch(/^The stored .+ could not be read; "Delete" clears the list\.$/);
+    await pressAsync(`storage-group-${id}-delete`);
+    await until(() => h.onChange.mock.calls.length === 1, "the change action");
+    expect(dialogs()[0]).toMatchObject({ title: `Delete all ${GROUP_TITLES[id].toLowerCase()}?` });
+    expect(dialogs()[0].text).toBeUndefined();
+    expect(await platform().kv.get(key)).toBeNull();
+    expect(byId(`storage-group-${id}-problem`)).toBeNull();
+    expect(byId(`storage-group-${id}-delete`)).toBeNull();
+  });
+
+  it("names a file that stands where an app folder belongs", async () => {
+    await platform().fs.delete(tempDir());
+    file(tempDir().replace(/\/$/, ""), 3);
+    await mount();
+    await loaded();
+    expect(textOf("storage-folders")).toBe(
+      `A file stands where Quillstone keeps its temporary files (${tempDir().replace(/\/$/, "")}). "Delete everything" under Storage in Settings removes it and makes the folder again, with all stored data.`,
+    );
   });
 });

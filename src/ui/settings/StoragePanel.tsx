@@ -17,15 +17,18 @@
 // storage-meter, storage-free, storage-group-{group}, storage-group-{group}-header,
 // storage-group-{group}-title, storage-group-{group}-summary, storage-group-{group}-delete,
 // storage-group-{group}-all, storage-item-{group}-{index}, storage-item-{group}-{index}-label,
-// storage-item-{group}-{index}-sub, storage-item-{group}-{index}-delete, storage-delete-everything.
+// storage-item-{group}-{index}-sub, storage-item-{group}-{index}-delete, storage-delete-everything,
+// storage-error (a load that failed with nothing shown), storage-folders (files where the app's folders belong),
+// storage-group-{group}-problem (data of the group that could not be read), storage-group-models-reset.
 
 import { useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { deleteStorageGroup, deleteStorageItem, loadStorage, type GroupId } from "@/models/storage";
+import { deleteStorageGroup, deleteStorageItem, loadStorage, RESET_REGISTRY, resetModelList, type GroupId } from "@/models/storage";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
 import { Btn, Card, FullModal, Meter, P, PanelScroll } from "@/ui/kit/Controls";
+import { explain } from "@/lib/errors";
 import { fmtBytes } from "@/lib/format";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { appTotal, buildGroups, itemsBytes, ROW_LIMIT, type StorageGroup, type StorageItem } from "@/ui/settings/storage-logic";
@@ -50,15 +53,14 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
   const [showAll, setShowAll] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>());
   const [busy, setBusy] = useState(false);
 
-  const run = useCallback(
-    async (title: string, text: string | undefined, action: () => Promise<void>) => {
-      if (!(await confirm({ title, ...(text !== undefined ? { text } : {}) }))) return;
+  const carryOut = useCallback(
+    async (failureTitle: string, action: () => Promise<void>) => {
       setBusy(true);
       try {
         await action();
       } catch (e) {
         // Not awaited: the panel refreshes behind the dialog.
-        void showFailure("Could not delete", e);
+        void showFailure(failureTitle, e);
       }
       // The rows stay disabled until they show what is left.
       await loadStorage().then(replace, () => undefined);
@@ -66,6 +68,14 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
       onChange();
     },
     [replace, onChange],
+  );
+
+  const run = useCallback(
+    async (title: string, text: string | undefined, action: () => Promise<void>) => {
+      if (!(await confirm({ title, ...(text !== undefined ? { text } : {}) }))) return;
+      await carryOut("Could not delete", action);
+    },
+    [carryOut],
   );
 
   const toggle = (id: GroupId) =>
@@ -78,6 +88,9 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
 
   const total = groups ? appTotal(groups) : null;
   const used = report && report.total > 0 ? 1 - report.free / report.total : 0;
+  // A load that failed before anything was shown says why instead of spinning.
+  const failure = !groups && stored.error !== undefined ? explain(stored.error) : null;
+  const problems = view?.data.problems ?? {};
 
   return (
     <FullModal visible={visible} title="Storage" onClose={onClose} testID="storage-panel">
@@ -90,7 +103,19 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
             </View>
           </Card>
         ) : null}
-        {busy || !groups ? <ActivityIndicator testID="storage-busy" color={t.acc} style={styles.busy} /> : null}
+        {report && report.folderProblems.length > 0 ? (
+          <Card>
+            <P small color={t.bad} testID="storage-folders">
+              {report.folderProblems.join("\n")}
+            </P>
+          </Card>
+        ) : null}
+        {failure !== null ? (
+          <P small color={t.bad} testID="storage-error">
+            {failure}
+          </P>
+        ) : null}
+        {busy || (!groups && failure === null) ? <ActivityIndicator testID="storage-busy" color={t.acc} style={styles.busy} /> : null}
         {groups?.map((g) => (
           <GroupCard
             key={g.id}
@@ -98,12 +123,16 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
             open={open.has(g.id)}
             all={showAll.has(g.id)}
             busy={busy}
+            problem={problems[g.id]}
             onToggle={() => toggle(g.id)}
             onShowAll={() => setShowAll((prev) => new Set(prev).add(g.id))}
             onDeleteAll={() => {
               const targets = g.items.map((i) => i.target);
-              void run(`Delete all ${g.title.toLowerCase()}?`, fmtBytes(itemsBytes(g.items)), () => deleteStorageGroup(g.id, targets));
+              // A damaged list that shows nothing has no size worth saying.
+              const size = g.items.length > 0 ? fmtBytes(itemsBytes(g.items)) : undefined;
+              void run(`Delete all ${g.title.toLowerCase()}?`, size, () => deleteStorageGroup(g.id, targets));
             }}
+            onReset={() => void carryOut("Could not reset", resetModelList)}
             onDeleteItem={(item) => void run(`Delete ${item.label}?`, fmtBytes(item.bytes), () => deleteStorageItem(item.target))}
           />
         ))}
@@ -134,6 +163,8 @@ function GroupCard({
   onShowAll,
   onDeleteAll,
   onDeleteItem,
+  problem,
+  onReset,
 }: {
   group: StorageGroup;
   open: boolean;
@@ -143,11 +174,17 @@ function GroupCard({
   onShowAll: () => void;
   onDeleteAll: () => void;
   onDeleteItem: (item: StorageItem) => void;
+  /** Why some of the group's stored data could not be read. */
+  problem?: string;
+  onReset: () => void;
 }) {
   const t = useTheme();
   const id = `storage-group-${group.id}`;
   const count = group.items.length;
   const empty = count === 0;
+  // The models' repair is the reset; a stored list's is its Delete, which removes the key even when nothing shows.
+  const resettable = problem !== undefined && group.id === "models";
+  const deletable = !empty || (problem !== undefined && !resettable);
   const rows = open && !empty ? (all ? group.items : group.items.slice(0, ROW_LIMIT)) : [];
   return (
     <Card testID={id}>
@@ -167,12 +204,20 @@ function GroupCard({
             {`${count} · ${fmtBytes(itemsBytes(group.items))}`}
           </Text>
         </Pressable>
-        {empty ? null : (
+        {deletable ? (
           <View style={styles.smallBtn}>
             <Btn title="Delete" kind="danger" disabled={busy} onPress={onDeleteAll} testID={`${id}-delete`} />
           </View>
-        )}
+        ) : null}
       </View>
+      {problem !== undefined ? (
+        <View style={styles.problem}>
+          <P small color={t.bad} testID={`${id}-problem`}>
+            {problem}
+          </P>
+          {resettable ? <Btn title={RESET_REGISTRY} disabled={busy} onPress={onReset} testID={`${id}-reset`} /> : null}
+        </View>
+      ) : null}
       {rows.map((item, i) => {
         const rowId = `storage-item-${group.id}-${i}`;
         const size = fmtBytes(item.bytes);
@@ -200,6 +245,7 @@ function GroupCard({
 const styles = StyleSheet.create({
   gap: { marginTop: 10 },
   busy: { marginVertical: 12 },
+  problem: { marginTop: 8, gap: 8 },
   head: { flexDirection: "row", alignItems: "center", gap: 12 },
   headText: { flex: 1, paddingVertical: 4 },
   title: { fontSize: 16, fontWeight: "600" },

@@ -78,9 +78,20 @@ describe("model cards", () => {
     expect(statusOf(id, registry, "llama32-1b")).toBe(status);
   });
 
+  it("a registered model whose file is missing or wrong is neither in use nor installed, even when active", () => {
+    const missing = new Set(["llama32-1b", GEMMA.id, "qwen35-2b"]);
+    expect(statusOf("llama32-1b", registry, "llama32-1b", missing)).toBe("missing");
+    expect(statusOf(GEMMA.id, registry, "llama32-1b", missing)).toBe("missing");
+    expect(statusOf("qwen35-2b", registry, "llama32-1b", missing)).toBe("none");
+    expect(cardDesc(LLAMA, "missing", true)).toBe(
+      "Meta · Llama 3.2 Community License · 2 GB RAM\nSmallest and fastest. Short answers, summaries, simple tasks.\nFile missing: install it again",
+    );
+  });
+
   it.each([
     ["active", "GB", "● Llama 3.2 1B · 770 MB"],
     ["installed", "GB", "○ Llama 3.2 1B · 770 MB"],
+    ["missing", "GB", "Llama 3.2 1B · 770 MB"],
     ["none", "GB", "Llama 3.2 1B · 770 MB"],
   ] as const)("the %s title in %s", (status, unit, title) => {
     expect(cardTitle(LLAMA, status, unit)).toBe(title);

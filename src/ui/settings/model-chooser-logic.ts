@@ -46,10 +46,13 @@ export function shownModels(list: ModelList, registry: Registry, totalMemory: nu
   return [...catalogue, ...extra];
 }
 
-export type ModelStatus = "active" | "installed" | "none";
+/** "missing": registered, but its file is gone or not what was registered; it is neither in use nor loaded. */
+export type ModelStatus = "active" | "installed" | "missing" | "none";
 
-export function statusOf(id: string, registry: Registry, activeId: string | null): ModelStatus {
+/** `missing` holds the registered ids whose file is missing or wrong. */
+export function statusOf(id: string, registry: Registry, activeId: string | null, missing: ReadonlySet<string> = new Set()): ModelStatus {
   if (!registry.has(id)) return "none";
+  if (missing.has(id)) return "missing";
   return id === activeId ? "active" : "installed";
 }
 
@@ -64,6 +67,7 @@ export function cardDesc(entry: ModelEntry, status: ModelStatus, fitsDevice: boo
   if (entry.about !== "") desc += `\n${entry.about}`;
   if (status === "active") desc += "\nIn use";
   else if (status === "installed") desc += "\nInstalled";
+  else if (status === "missing") desc += "\nFile missing: install it again";
   if (!fitsDevice) desc += "\nToo large";
   return desc;
 }

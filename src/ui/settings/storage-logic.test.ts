@@ -8,10 +8,10 @@ import { buildGroups } from "@/ui/settings/storage-logic";
 const T0 = Date.UTC(2026, 0, 10, 9, 30);
 const WHEN = new Date(T0).toLocaleString();
 
-const EMPTY: StorageData = { models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], jobs: [], libraries: [], remotes: [] };
+const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], jobs: [], libraries: [], remotes: [] };
 
 /** The data with one list replaced by records of any shape. */
-function withList(group: keyof StorageData, records: unknown[]): StorageData {
+function withList(group: Exclude<keyof StorageData, "problems">, records: unknown[]): StorageData {
   return { ...EMPTY, [group]: records };
 }
 
@@ -25,7 +25,7 @@ const answer = { id: "a1", at: T0, modelName: "Alpha", promptLabel: "Sum" };
 const score = { at: T0, modelId: "m1", modelName: "Alpha", suite: "Everything", score: 80 };
 
 describe("rows of damaged records", () => {
-  it.each<[string, keyof StorageData, GroupId, unknown, [string, string | null]]>([
+  it.each<[string, Exclude<keyof StorageData, "problems">, GroupId, unknown, [string, string | null]]>([
     ["an answer as stored", "responses", "responses", answer, ["Alpha · Sum", WHEN]],
     ["an answer without a label", "responses", "responses", { ...answer, promptLabel: undefined }, ["Alpha · (no label)", WHEN]],
     ["an answer whose label is an object", "responses", "responses", { ...answer, promptLabel: { text: "Sum" } }, ["Alpha · (no label)", WHEN]],
