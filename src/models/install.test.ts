@@ -172,8 +172,9 @@ describe("a successful installation", () => {
     expect(loadedContext()).not.toBeNull();
     expect(isBusy()).toBe(false);
 
-    // One report per change, each a fresh copy of all seven steps.
-    expect(calls).toHaveLength(13);
+    // One report per change, each a fresh copy of all seven steps; the digest check reports 0% and 100%.
+    expect(calls).toHaveLength(15);
+    expect(calls.map((c) => c[3].detail).filter((d) => d.startsWith("Checking digest"))).toEqual(["Checking digest 0%", "Checking digest 100%"]);
     expect(calls.every((c) => c.length === 7)).toBe(true);
     calls[0][6].detail = "changed by a screen";
     expect(calls[1][6].detail).toBe("");
@@ -492,7 +493,7 @@ describe("the download", () => {
 
   it("makes one attempt only with no retries", async () => {
     const { report } = await install(entry("alpha", "dropAt=200000"), { downloadRetries: 0 });
-    expect(report.error).toMatch(/^Download failed after 1 tries at \d+ KB of /);
+    expect(report.error).toMatch(/^Download failed after 1 try at \d+ KB of /);
     expect(gets()).toHaveLength(1);
   });
 

@@ -109,6 +109,32 @@ export function createNodeFiles(o: NodeFilesOptions): FileSystem {
       }
     },
 
+    async readBytes(path: string, position: number, length: number): Promise<Uint8Array> {
+      let fh;
+      try {
+        fh = await open(local(path), "r");
+      } catch (err) {
+        throw fileError("read", path, err);
+      }
+      try {
+        const from = Math.max(0, Math.floor(position));
+        const size = (await fh.stat()).size;
+        const want = Math.max(0, Math.min(Math.floor(length), size - from));
+        const buf = Buffer.allocUnsafe(want);
+        let got = 0;
+        while (got < want) {
+          const { bytesRead } = await fh.read(buf, got, want - got, from + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return buf.subarray(0, got);
+      } catch (err) {
+        throw fileError("read", path, err);
+      } finally {
+        await fh.close().catch(() => undefined);
+      }
+    },
+
     async writeText(path: string, text: string): Promise<void> {
       try {
         await writeFile(local(path), text, "utf8");
