@@ -2,7 +2,8 @@
 // host in a child process: download throughput through the app's download path against curl
 // fetching the same file from the same server, and the time of the steps
 // other than the download (check with its HEAD request, verify, the move into
-// place, load and test-run with the scripted engine, clean-up).
+// place, load and test-run with the scripted engine, clean-up); and the SHA-256
+// of the verify step against sha256sum hashing the same file.
 //
 //   npx tsx scripts/bench/install.ts
 
@@ -12,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ModelEntry } from "@/models/catalogue";
-import { installModel, type InstallStep, type StepId } from "@/models/install";
+import { installModel, sha256OfFile, type InstallStep, type StepId } from "@/models/install";
 import { installPlatform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
@@ -22,6 +23,8 @@ import { testCertificate } from "../../test/servers/tls";
 
 const FILE_BYTES = 256 * MB;
 const ROUNDS = 3;
+/** The app's hashing should reach at least this share of sha256sum's throughput. */
+const DIGEST_TARGET = 0.5;
 const HOST_ENV = "QS_BENCH_INSTALL_HOST";
 
 // The host runs in a process of its own: in this one it would share the
@@ -133,6 +136,67 @@ async function timedPlatformDownload(url: string): Promise<number> {
   }
 }
 
+async function hasSha256sum(): Promise<boolean> {
+  return (await run("sha256sum", ["--version"])).code === 0;
+}
+
+/** The verify step's hashing alone: chunked reads through the node platform's files. */
+async function timedAppDigest(path: string): Promise<{ ms: number; digest: string }> {
+  const node = createNodePlatform();
+  installPlatform(node);
+  try {
+    const started = performance.now();
+    const digest = await sha256OfFile(path, FILE_BYTES);
+    return { ms: performance.now() - started, digest };
+  } finally {
+    await node.dispose();
+  }
+}
+
+async function timedSha256sum(path: string): Promise<{ ms: number; digest: string }> {
+  const started = performance.now();
+  const r = await run("sha256sum", ["--binary", path]);
+  const ms = performance.now() - started;
+  if (r.code !== 0) throw new Error(`sha256sum failed (${r.stderr.trim() || `exit ${r.code}`}).`);
+  return { ms, digest: r.stdout.trim().split(/\s+/)[0] ?? "" };
+}
+
+/** Hashing throughput of the verify step against sha256sum, on one file of FILE_BYTES. */
+async function benchDigest(scratch: string): Promise<void> {
+  const { patternBytes } = await import("../../test/servers/pattern");
+  const path = join(scratch, "digest.bin");
+  writeFileSync(path, patternBytes(FILE_BYTES));
+  const tool = await hasSha256sum();
+  // Warm-up of both, so neither pays alone for the page cache or the JIT.
+  await timedAppDigest(path);
+  if (tool) await timedSha256sum(path);
+  const app: number[] = [];
+  const native: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const ours = await timedAppDigest(path);
+    app.push(ours.ms);
+    if (!tool) continue;
+    const theirs = await timedSha256sum(path);
+    if (theirs.digest !== ours.digest) throw new Error(`The digests differ: the app gave ${ours.digest}, sha256sum ${theirs.digest}.`);
+    native.push(theirs.ms);
+  }
+  rmSync(path, { force: true });
+
+  const a = median(app);
+  console.log(`SHA-256 of a ${FILE_BYTES / MB} MB file (median of ${ROUNDS}, node platform)`);
+  console.log(`  verify step's hashing    ${a.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, a).toFixed(1).padStart(7)} MB/s`);
+  if (!tool) {
+    console.log("  sha256sum is not installed here, so there is no comparison.");
+    return;
+  }
+  const n = median(native);
+  console.log(`  sha256sum, same file     ${n.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, n).toFixed(1).padStart(7)} MB/s`);
+  // The verdict reads the ratio as printed, so the two never disagree.
+  const ratio = (mbps(FILE_BYTES, a) / mbps(FILE_BYTES, n)).toFixed(2);
+  const verdict = Number(ratio) >= DIGEST_TARGET ? "meets" : "misses";
+  console.log(`  app / sha256sum thr.     ${ratio.padStart(7)}  ${verdict} the target of at least ${DIGEST_TARGET.toFixed(2)}`);
+}
+
 async function timedCurl(url: string, caFile: string, out: string): Promise<number> {
   const started = performance.now();
   const r = await run("curl", ["--silent", "--show-error", "--fail", "--cacert", caFile, "--output", out, url]);
@@ -195,6 +259,8 @@ export async function benchInstall(): Promise<void> {
     }
     const total = median(installs.map((r) => r.total));
     console.log(`    ${"all but download".padEnd(22)} ${sum.toFixed(1).padStart(7)} ms of ${total.toFixed(0)} ms in all`);
+
+    await benchDigest(scratch);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
     const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -75,8 +75,10 @@ const RATE_SAVE_AFTER_SEC = 5;
 /** Screens hear of progress at most this often; steps are passed on at once. */
 const SNAPSHOT_PROGRESS_MS = 100;
 const AWAKE_TAG = "install";
-/** Bytes read and hashed at a time; the next read runs while a chunk is hashed. */
+/** Bytes read and hashed at a time. */
 const DIGEST_CHUNK = 4 << 20;
+/** Reads in flight while a chunk is hashed: each moves on only when the thread is free between chunks. */
+const READ_AHEAD = 3;
 /** Which file the partial download holds, by the validator its bytes came with. */
 const K_PARTIAL = "mb.partial.v1";
 
@@ -317,30 +319,38 @@ export interface DigestWatch {
 export async function sha256OfFile(path: string, size: number, watch: DigestWatch = {}): Promise<string> {
   const fs = platform().fs;
   const hash = sha256.create();
-  const read = (at: number) => fs.readBytes(path, at, Math.min(DIGEST_CHUNK, size - at));
+  // Reads queued ahead, each in its own chunk; they move on whenever hashing lets the thread go.
+  const ahead: Promise<Uint8Array>[] = [];
+  let asked = 0;
+  const fill = () => {
+    while (ahead.length < READ_AHEAD && asked < size) {
+      const length = Math.min(DIGEST_CHUNK, size - asked);
+      ahead.push(fs.readBytes(path, asked, length));
+      asked += length;
+    }
+  };
   let at = 0;
   let shown = 0;
   watch.onPercent?.(0);
-  let next: Promise<Uint8Array> | null = size > 0 ? read(0) : null;
   try {
-    while (next !== null) {
-      const chunk: Uint8Array = await next;
-      next = null;
+    fill();
+    while (ahead.length > 0) {
+      const chunk = await ahead.shift()!;
       // A file that ended early hashes short, and so does not match.
       if (chunk.length === 0) break;
       at += chunk.length;
-      if (at < size) next = read(at);
+      fill();
       hash.update(chunk);
       const percent = Math.floor((at / size) * 100);
       if (percent !== shown) {
         shown = percent;
         watch.onPercent?.(percent);
       }
-      if (next !== null) watch.between?.();
+      if (ahead.length > 0) watch.between?.();
     }
   } finally {
-    // A read started ahead that nobody waits for must not end as an unhandled rejection.
-    void next?.catch(() => undefined);
+    // Reads started ahead that nobody waits for must not end as unhandled rejections.
+    for (const read of ahead) void read.catch(() => undefined);
   }
   return bytesToHex(hash.digest());
 }

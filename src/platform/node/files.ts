@@ -117,13 +117,12 @@ export function createNodeFiles(o: NodeFilesOptions): FileSystem {
         throw fileError("read", path, err);
       }
       try {
+        // No size check first: every step here waits for the JS thread, which hashing keeps busy.
         const from = Math.max(0, Math.floor(position));
-        const size = (await fh.stat()).size;
-        const want = Math.max(0, Math.min(Math.floor(length), size - from));
-        const buf = Buffer.allocUnsafe(want);
+        const buf = Buffer.allocUnsafe(Math.max(0, Math.floor(length)));
         let got = 0;
-        while (got < want) {
-          const { bytesRead } = await fh.read(buf, got, want - got, from + got);
+        while (got < buf.length) {
+          const { bytesRead } = await fh.read(buf, got, buf.length - got, from + got);
           if (bytesRead === 0) break;
           got += bytesRead;
         }
@@ -131,7 +130,7 @@ export function createNodeFiles(o: NodeFilesOptions): FileSystem {
       } catch (err) {
         throw fileError("read", path, err);
       } finally {
-        await fh.close().catch(() => undefined);
+        void fh.close().catch(() => undefined);
       }
     },
 
