@@ -1,9 +1,9 @@
 // Installing a catalogue model: check the phone, the network, the space and
 // the link; make room; download with retries that continue the interrupted
 // transfer; verify (size, file type and SHA-256 digest); move into place; load
-// and test-run; clean up. The steps
-// run through the step runner: a failed step undoes the installation's own
-// work and comes back in the report, never as a thrown error.
+// and test-run; clean up. The steps run through the step runner: a failed step
+// undoes the installation's own work and comes back in the report, never as a
+// thrown error.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
