@@ -637,20 +637,20 @@ describe("the download", () => {
   });
 
   it("ends an attempt the server does not answer within the time limit, and tries again", async () => {
-    host.next("alpha.gguf", "delay=1500");
+    host.next("alpha.gguf", "delay=4000");
     const began = Date.now();
-    const { report, calls } = await install(entry("alpha"), {}, { requestTimeoutMs: 200 });
+    const { report, calls } = await install(entry("alpha"), {}, { requestTimeoutMs: 500 });
     expect(report.ok).toBe(true);
     expect(calls.map((c) => c[2].detail)).toContain("Connection lost, retrying (1/2)…");
     expect(gets()).toHaveLength(2);
-    expect(Date.now() - began).toBeLessThan(1500);
+    expect(Date.now() - began).toBeLessThan(4000);
     await expectInstalledAlpha();
   });
 
   it("says the server did not answer when no attempt got an answer", async () => {
-    host.next("alpha.gguf", "delay=1000", "delay=1000");
-    const { report } = await install(entry("alpha"), { downloadRetries: 1 }, { requestTimeoutMs: 100 });
-    expect(report.error).toBe(`Download failed after 2 tries at 0 B of ${SIZE_TEXT} (The download server did not answer within 0.1 seconds).`);
+    host.next("alpha.gguf", "delay=2000", "delay=2000");
+    const { report } = await install(entry("alpha"), { downloadRetries: 1 }, { requestTimeoutMs: 500 });
+    expect(report.error).toBe(`Download failed after 2 tries at 0 B of ${SIZE_TEXT} (The download server did not answer within 0.5 seconds).`);
   });
 
   it("starts over when the server ignores the range on the retry", async () => {
