@@ -3,7 +3,8 @@
 // platform's download into OPFS in the machine's Chromium (a profile on disk, as a
 // user's browser has). Then the installation pipeline on the node platform: its
 // download step, and the time of the other steps (check with its HEAD request,
-// verify, the move into place, load and test-run with the scripted engine, clean-up).
+// verify, the move into place, load and test-run with the scripted engine, clean-up),
+// and the SHA-256 of the verify step against sha256sum hashing the same file.
 //
 //   npx tsx scripts/bench/install.ts [--rounds N]
 
@@ -14,7 +15,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { ModelEntry } from "@/models/catalogue";
-import { installModel, type InstallStep, type StepId } from "@/models/install";
+import { installModel, sha256OfFile, type InstallStep, type StepId } from "@/models/install";
 import { installPlatform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
@@ -32,6 +33,10 @@ const WARMUP = 2;
 const INSTALL_ROUNDS = 3;
 /** Our download's speed, as a share of curl's, that it must reach at least. */
 const TARGET = 0.9;
+/** The app's hashing should reach at least this share of sha256sum's throughput. */
+const DIGEST_TARGET = 0.5;
+/** Rounds of hashing against sha256sum. */
+const DIGEST_ROUNDS = 3;
 const HOST_ENV = "QS_BENCH_INSTALL_HOST";
 
 // The host runs in a process of its own: in this one it would share the
@@ -245,6 +250,67 @@ function printPaired(label: string, runs: Paired): void {
   console.log(`    ours/curl  ${spread(ratios, 3)} per round: ${verdict}.`);
 }
 
+async function hasSha256sum(): Promise<boolean> {
+  return (await run("sha256sum", ["--version"])).code === 0;
+}
+
+/** The verify step's hashing alone: chunked reads through the node platform's files. */
+async function timedAppDigest(path: string): Promise<{ ms: number; digest: string }> {
+  const node = createNodePlatform();
+  installPlatform(node);
+  try {
+    const started = performance.now();
+    const digest = await sha256OfFile(path, FILE_BYTES);
+    return { ms: performance.now() - started, digest };
+  } finally {
+    await node.dispose();
+  }
+}
+
+async function timedSha256sum(path: string): Promise<{ ms: number; digest: string }> {
+  const started = performance.now();
+  const r = await run("sha256sum", ["--binary", path]);
+  const ms = performance.now() - started;
+  if (r.code !== 0) throw new Error(`sha256sum failed (${r.stderr.trim() || `exit ${r.code}`}).`);
+  return { ms, digest: r.stdout.trim().split(/\s+/)[0] ?? "" };
+}
+
+/** Hashing throughput of the verify step against sha256sum, on one file of FILE_BYTES. */
+async function benchDigest(scratch: string): Promise<void> {
+  const { patternBytes } = await import("../../test/servers/pattern");
+  const path = join(scratch, "digest.bin");
+  writeFileSync(path, patternBytes(FILE_BYTES));
+  const tool = await hasSha256sum();
+  // Warm-up of both, so neither pays alone for the page cache or the JIT.
+  await timedAppDigest(path);
+  if (tool) await timedSha256sum(path);
+  const app: number[] = [];
+  const native: number[] = [];
+  for (let i = 0; i < DIGEST_ROUNDS; i++) {
+    const ours = await timedAppDigest(path);
+    app.push(ours.ms);
+    if (!tool) continue;
+    const theirs = await timedSha256sum(path);
+    if (theirs.digest !== ours.digest) throw new Error(`The digests differ: the app gave ${ours.digest}, sha256sum ${theirs.digest}.`);
+    native.push(theirs.ms);
+  }
+  rmSync(path, { force: true });
+
+  const a = median(app);
+  console.log(`SHA-256 of a ${FILE_BYTES / MB} MB file (median of ${DIGEST_ROUNDS}, node platform)`);
+  console.log(`  verify step's hashing    ${a.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, a).toFixed(1).padStart(7)} MB/s`);
+  if (!tool) {
+    console.log("  sha256sum is not installed here, so there is no comparison.");
+    return;
+  }
+  const n = median(native);
+  console.log(`  sha256sum, same file     ${n.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, n).toFixed(1).padStart(7)} MB/s`);
+  // The verdict reads the ratio as printed, so the two never disagree.
+  const ratio = (mbps(FILE_BYTES, a) / mbps(FILE_BYTES, n)).toFixed(2);
+  const verdict = Number(ratio) >= DIGEST_TARGET ? "meets" : "misses";
+  console.log(`  app / sha256sum thr.     ${ratio.padStart(7)}  ${verdict} the target of at least ${DIGEST_TARGET.toFixed(2)}`);
+}
+
 export async function benchInstall(): Promise<void> {
   const rounds = option("--rounds", ROUNDS);
   // Made here first, so the host process inherits the same certificate.
@@ -312,6 +378,8 @@ export async function benchInstall(): Promise<void> {
     }
     const total = median(installs.map((r) => r.total));
     console.log(`    ${"all but download".padEnd(22)} ${sum.toFixed(1).padStart(7)} ms of ${total.toFixed(0)} ms in all`);
+
+    await benchDigest(scratch);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
     const exited = new Promise((resolve) => child.once("exit", resolve));

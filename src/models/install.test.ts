@@ -4,7 +4,8 @@
 
 import { rmSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUSY_MESSAGE, getContext, isBusy, loadedContext, tryClaimEngine } from "@/engine/local";
 import { installPlatform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
@@ -13,7 +14,8 @@ import { fmtBytes, GB, MB } from "@/lib/format";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
 import type { ModelEntry } from "@/models/catalogue";
-import { cancelInstall, installModel, installSnapshot, isInstalling, STEP_IDS, STEP_TITLES, subscribeInstall, type InstallProgress, type InstallReport, type InstallStep } from "@/models/install";
+import { cancelInstall, DAMAGED_MESSAGE, installModel, installSnapshot, isInstalling, sha256OfFile, STEP_IDS, STEP_TITLES, subscribeInstall, type InstallProgress, type InstallReport, type InstallStep } from "@/models/install";
+import type { DownloadHandle, HttpRequestOptions } from "@/platform/types";
 import { StepError } from "@/models/steps";
 import { getActiveId, getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, K_INSTALLED, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir } from "@/models/registry";
 
@@ -66,6 +68,7 @@ interface Hooks {
   onSteps?: (steps: InstallStep[]) => void;
   onProgress?: (frac: number, written: number, rate: number) => void;
   retryWaitMs?: number;
+  requestTimeoutMs?: number;
 }
 
 interface Run {
@@ -88,7 +91,7 @@ async function install(entry: ModelEntry, change: Partial<Settings> = {}, hooks:
       progress.push([frac, written, rate]);
       hooks.onProgress?.(frac, written, rate);
     },
-    { retryWaitMs: hooks.retryWaitMs ?? 5 },
+    { retryWaitMs: hooks.retryWaitMs ?? 5, ...(hooks.requestTimeoutMs !== undefined ? { requestTimeoutMs: hooks.requestTimeoutMs } : {}) },
   );
   return { report, calls, progress };
 }
@@ -133,6 +136,13 @@ async function preinstall(id: string, options: { active?: boolean; listedBytes?:
 const gets = (file = "alpha.gguf") => host.requestsFor(file).filter((r) => r.method === "GET");
 const heads = (file = "alpha.gguf") => host.requestsFor(file).filter((r) => r.method === "HEAD");
 
+/** A served model's bytes with some bytes changed (never the magic): same size, other content. */
+function altered(id: string, ...at: number[]): Uint8Array {
+  const bytes = Uint8Array.from(host.models.get(id)!.bytes!);
+  for (const i of at) bytes[i] ^= 0xff;
+  return bytes;
+}
+
 async function expectInstalledAlpha(): Promise<void> {
   const bytes = await readFile(modelPath("alpha.gguf"));
   expect(Buffer.compare(bytes, Buffer.from(host.models.get("alpha")!.bytes!))).toBe(0);
@@ -172,8 +182,9 @@ describe("a successful installation", () => {
     expect(loadedContext()).not.toBeNull();
     expect(isBusy()).toBe(false);
 
-    // One report per change, each a fresh copy of all seven steps.
-    expect(calls).toHaveLength(13);
+    // One report per change, each a fresh copy of all seven steps; the digest check reports 0% and 100%.
+    expect(calls).toHaveLength(15);
+    expect(calls.map((c) => c[3].detail).filter((d) => d.startsWith("Checking digest"))).toEqual(["Checking digest 0%", "Checking digest 100%"]);
     expect(calls.every((c) => c.length === 7)).toBe(true);
     calls[0][6].detail = "changed by a screen";
     expect(calls[1][6].detail).toBe("");
@@ -328,6 +339,35 @@ describe("a successful installation", () => {
     const running = calls.map((c) => c[2]).find((s) => s.state === "running")!;
     expect(running.detail).toBe("Resuming from 100 KB");
     expect(detailOf(report.steps, "check")).toBe("1.00 GB free · wifi · space will be tight: 1.00 GB left after install");
+    // The first request continues from the partial file, checked against the file at the link.
+    expect(gets().map((r) => [r.range, r.headers["if-range"]])).toEqual([[`bytes=${have}-`, host.validators("alpha.gguf").etag]]);
+    await expectInstalledAlpha();
+  });
+
+  it.each<[string, (etag: string) => string | null, number]>([
+    ["the file at the link is the one the partial file came from", (etag) => etag, 1],
+    ["an earlier version did not say where the partial file came from", () => null, 1],
+    ["the file at the link changed since", () => '"an-older-version"', 0],
+  ])("continues a leftover partial file only when %s", async (_title, recorded, continues) => {
+    await initStorage();
+    const have = 100 * 1024;
+    await writeFile(partialPath("alpha.gguf"), Buffer.from(host.models.get("alpha")!.bytes!.subarray(0, have)));
+    const validator = recorded(host.validators("alpha.gguf").etag);
+    if (validator !== null) await p.kv.set("mb.partial.v1", JSON.stringify({ file: "alpha.gguf", validator }));
+    const { report, calls } = await install(entry("alpha"));
+    expect(report.ok).toBe(true);
+    expect(gets().map((r) => r.range)).toEqual([continues ? `bytes=${have}-` : undefined]);
+    expect(calls.some((c) => c[2].detail === "Resuming from 100 KB")).toBe(continues === 1);
+    await expectInstalledAlpha();
+    expect(await p.kv.get("mb.partial.v1")).toBeNull();
+  });
+
+  it("downloads again a leftover partial file as long as the whole file", async () => {
+    await initStorage();
+    await writeFile(partialPath("alpha.gguf"), Buffer.from(host.models.get("alpha")!.bytes!));
+    const { report } = await install(entry("alpha"));
+    expect(report.ok).toBe(true);
+    expect(gets().map((r) => r.range)).toEqual([undefined]);
     await expectInstalledAlpha();
   });
 });
@@ -445,6 +485,16 @@ describe("failures of the check step", () => {
     await expectNextInstallWorks();
   });
 
+  it.each<[string, (size: number) => string, (size: number) => number, (size: number) => [number, number]]>([
+    ["a byte more at the link", (size) => `noLength=1&linkedSize=${size + 1}`, (size) => size, (size) => [size + 1, size]],
+    ["a byte more in the list", () => "", (size) => size + 1, (size) => [size, size + 1]],
+  ])("names both sizes in bytes when they would read the same: %s", async (_title, query, listedBytes, shown) => {
+    const { report } = await install({ ...entry("alpha", query(SIZE)), bytes: listedBytes(SIZE) });
+    const [atLink, listed] = shown(SIZE);
+    expect(report.error).toBe(`The file at the link is ${atLink} B, but the list says ${listed} B.`);
+    expect(gets()).toEqual([]);
+  });
+
   it("fails when the size at the link differs from the list", async () => {
     const { report } = await install({ ...entry("alpha"), bytes: 2 * SIZE });
     expect(report).toMatchObject({ ok: false, error: `The file at the link is ${SIZE_TEXT}, but the list says 1 MB.`, hint: "The file changed. Update the model list in Settings." });
@@ -456,6 +506,97 @@ describe("failures of the check step", () => {
     await gone.close();
     const { report } = await install(link);
     expect(report.error).toMatch(/^Could not reach the download server \(The server at 127\.0\.0\.1:\d+ refused the connection\)\.$/);
+  });
+
+  it("refuses a link that redirects to plain http, downloading nothing", async () => {
+    const plain = await startModelHost({ https: false, models: [{ id: "alpha", name: "Alpha", answer: "OK", targetBytes: SMALL }] });
+    try {
+      host.redirect("alpha.gguf", plain.entry("alpha").url);
+      const { report } = await install(entry("alpha"));
+      expect(report).toMatchObject({
+        ok: false,
+        error: "The download link redirected to an address that is not https, so the model was not downloaded.",
+        hint: "Update the model list in Settings.",
+      });
+      expect(states(report.steps)).toBe(ALL_PENDING_BUT_FIRST_FAILED);
+      expect(gets()).toEqual([]);
+      expect(plain.requestsFor("alpha.gguf").filter((r) => r.method === "GET")).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+    host.reset();
+    await expectNextInstallWorks();
+  });
+
+  it("gives the size check 20 seconds, then fails with a sentence of its own", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let asked: HttpRequestOptions | undefined;
+      let started!: () => void;
+      const sent = new Promise<void>((resolve) => (started = resolve));
+      // A server that never answers: only the signal ends the request.
+      p.http.request = (_method, _url, options) => {
+        asked = options;
+        started();
+        return new Promise((_resolve, reject) => options?.signal?.addEventListener("abort", () => reject(new Error("The request was cancelled."))));
+      };
+      const run = install(entry("alpha"));
+      await sent;
+      expect(asked?.timeoutMs).toBe(20000);
+      await vi.advanceTimersByTimeAsync(19999);
+      expect(isInstalling()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      const { report } = await run;
+      expect(report).toMatchObject({ ok: false, error: "The download server did not answer within 20 seconds.", hint: "Check the connection and try again." });
+      expect(states(report.steps)).toBe(ALL_PENDING_BUT_FIRST_FAILED);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ends a size check that hangs at once on Cancel", async () => {
+    const began = Date.now();
+    const { report } = await install(entry("alpha", "delay=5000"), {}, {
+      onSteps: (steps) => {
+        if (steps[0].state === "running") setTimeout(() => void cancelInstall(), 50);
+      },
+    });
+    expect(report.steps[0]).toMatchObject({ state: "failed", detail: "Cancelled by you." });
+    expect(Date.now() - began).toBeLessThan(2000);
+    expect(gets()).toEqual([]);
+  });
+
+  it.each<[string, (url: string) => void, string]>([
+    [
+      "a failed size check",
+      (url) => {
+        p.http.request = async () => {
+          throw new Error(`Could not connect to ${url}.`);
+        };
+      },
+      "Could not reach the download server (Could not connect to https://models.example/alpha.gguf).",
+    ],
+    [
+      "a failed download",
+      (url) => {
+        p.http.request = async () => ({ status: 200, headers: { "content-length": String(SIZE) }, body: "" });
+        p.fs.download = (): DownloadHandle => {
+          const lost = async () => {
+            throw new Error(`The connection to ${url} was lost.`);
+          };
+          return { start: lost, resume: lost, pause: async () => undefined, resumeState: async () => "" };
+        };
+      },
+      `Download failed after 1 try at 0 B of ${SIZE_TEXT} (The connection to https://models.example/alpha.gguf was lost).`,
+    ],
+  ])("keeps the credentials of a link out of %s, its steps and the log", async (_title, fail, error) => {
+    const url = "https://reader:s3cret@models.example/alpha.gguf";
+    fail(url);
+    const { report, calls } = await install({ ...entry("alpha"), url }, { downloadRetries: 0 });
+    expect(report.error).toBe(error);
+    const shown = JSON.stringify([report, calls, p.logLines]);
+    expect(shown).not.toContain("s3cret");
+    expect(shown).not.toContain("reader:");
   });
 
   it("deletes a partial file left from an earlier run", async () => {
@@ -477,6 +618,53 @@ describe("the download", () => {
     expect(first.range).toBeUndefined();
     expect(second.range).toMatch(/^bytes=[1-9]\d*-$/);
     await expectInstalledAlpha();
+  });
+
+  it.each<[string, string, (v: { etag: string; lastModified: string }) => string | undefined]>([
+    ["the ETag", "", (v) => v.etag],
+    ["the Last-Modified date without an ETag", "noEtag=1", (v) => v.lastModified],
+    ["the Last-Modified date instead of a weak ETag", "weakEtag=1", (v) => v.lastModified],
+    ["nothing when the server names no version", "noEtag=1&noLastModified=1", () => undefined],
+  ])("sends If-Range with %s when it continues", async (_title, query, expected) => {
+    host.next("alpha.gguf", "dropAt=200000");
+    const { report } = await install(entry("alpha", query));
+    expect(report.ok).toBe(true);
+    const [first, second] = gets();
+    expect(first.headers["if-range"]).toBeUndefined();
+    expect(second.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(second.headers["if-range"]).toBe(expected(host.validators("alpha.gguf")));
+    await expectInstalledAlpha();
+  });
+
+  it("starts over instead of splicing when the file changes on the server between attempts", async () => {
+    // Changed near the start, so the old first part and the new rest would not make the new file.
+    const changed = altered("alpha", 100, SIZE - 1);
+    host.next("alpha.gguf", "dropAt=200000");
+    const { report } = await install(entry("alpha"), { checkDigests: false }, {
+      onSteps: (steps) => {
+        if (steps[2].detail.startsWith("Connection lost")) host.change("alpha", changed);
+      },
+    });
+    expect(report.ok).toBe(true);
+    expect(gets()[1].range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(Buffer.compare(await readFile(modelPath("alpha.gguf")), Buffer.from(changed))).toBe(0);
+  });
+
+  it("ends an attempt the server does not answer within the time limit, and tries again", async () => {
+    host.next("alpha.gguf", "delay=4000");
+    const began = Date.now();
+    const { report, calls } = await install(entry("alpha"), {}, { requestTimeoutMs: 500 });
+    expect(report.ok).toBe(true);
+    expect(calls.map((c) => c[2].detail)).toContain("Connection lost, retrying (1/2)…");
+    expect(gets()).toHaveLength(2);
+    expect(Date.now() - began).toBeLessThan(4000);
+    await expectInstalledAlpha();
+  });
+
+  it("says the server did not answer when no attempt got an answer", async () => {
+    host.next("alpha.gguf", "delay=2000", "delay=2000");
+    const { report } = await install(entry("alpha"), { downloadRetries: 1 }, { requestTimeoutMs: 500 });
+    expect(report.error).toBe(`Download failed after 2 tries at 0 B of ${SIZE_TEXT} (The download server did not answer within 0.5 seconds).`);
   });
 
   it("starts over when the server ignores the range on the retry", async () => {
@@ -506,7 +694,7 @@ describe("the download", () => {
 
   it("makes one attempt only with no retries", async () => {
     const { report } = await install(entry("alpha", "dropAt=200000"), { downloadRetries: 0 });
-    expect(report.error).toMatch(/^Download failed after 1 tries at \d+ KB of /);
+    expect(report.error).toMatch(/^Download failed after 1 try at \d+ KB of /);
     expect(gets()).toHaveLength(1);
   });
 
@@ -569,6 +757,68 @@ describe("the verification", () => {
     });
     expect(await world()).toEqual({ models: [], partial: [], registered: [], active: null });
     await expectNextInstallWorks();
+  });
+
+  it("refuses a damaged file of the right size with the GGUF magic, and undoes the download", async () => {
+    await preinstall("beta", { active: true });
+    host.change("alpha", altered("alpha", 5000));
+    const { report } = await install(entry("alpha"));
+    expect(report).toMatchObject({
+      ok: false,
+      error: "The file is damaged: its SHA-256 digest does not match the model list.",
+      hint: "Install it again; if this repeats, update the model list in Settings.",
+      rollback: [`Deleted the partial download (${SIZE_TEXT})`],
+    });
+    expect(report.error).toBe(DAMAGED_MESSAGE);
+    expect(states(report.steps)).toBe("done skipped rolledback failed pending pending pending");
+    expect(await world()).toEqual({ models: ["beta.gguf"], partial: [], registered: ["beta"], active: "beta" });
+    host.reset();
+    await expectNextInstallWorks();
+  });
+
+  it.each<[string, Partial<Settings>, Partial<ModelEntry>]>([
+    ["the digest check is off", { checkDigests: false }, {}],
+    ["the entry has no digest", {}, { sha256: "" }],
+  ])("installs a file that differs from the list's digest when %s", async (_title, change, fields) => {
+    host.change("alpha", altered("alpha", 5000));
+    const { report, calls } = await install({ ...entry("alpha"), ...fields }, change);
+    expect(report.ok).toBe(true);
+    expect(detailOf(report.steps, "verify")).toBe("Size and file type correct");
+    expect(calls.some((c) => c[3].detail.startsWith("Checking digest"))).toBe(false);
+  });
+
+  it("accepts a digest in upper case", async () => {
+    const { report } = await install({ ...entry("alpha"), sha256: entry("alpha").sha256.toUpperCase() });
+    expect(report.ok).toBe(true);
+  });
+
+  it("shows how much of the file is hashed, chunk by chunk", async () => {
+    if (!host.models.has("large")) host.addModel({ id: "large", name: "Large", fillerBytes: 9 * MB });
+    const { report, calls } = await install(entry("large"));
+    expect(report.ok).toBe(true);
+    const lines = calls.map((c) => c[3].detail).filter((d) => d.startsWith("Checking digest"));
+    expect([...new Set(lines)]).toEqual(["Checking digest 0%", "Checking digest 44%", "Checking digest 88%", "Checking digest 100%"]);
+  });
+
+  it("stops hashing between chunks on Cancel and undoes the download", async () => {
+    if (!host.models.has("large")) host.addModel({ id: "large", name: "Large", fillerBytes: 9 * MB });
+    const { report } = await install(entry("large"), {}, {
+      onSteps: (steps) => {
+        if (steps[3].detail === "Checking digest 0%") void cancelInstall();
+      },
+    });
+    expect(report).toMatchObject({ ok: false, error: "Cancelled by you.", rollback: ["Deleted the partial download (9 MB)"] });
+    expect(report.steps[3]).toMatchObject({ state: "failed", detail: "Cancelled by you." });
+  });
+
+  it("hashes a file as sha256 does, an empty one too", async () => {
+    await initStorage();
+    const bytes = Buffer.from(altered("alpha", 1, 2, 3));
+    const path = `${tempDir()}digest.bin`;
+    for (const data of [bytes, Buffer.alloc(0)]) {
+      await writeFile(path, data);
+      expect(await sha256OfFile(path, data.length)).toBe(createHash("sha256").update(data).digest("hex"));
+    }
   });
 
   it("notices a download that disappeared", async () => {

@@ -1,14 +1,20 @@
 // Installing a catalogue model: check the phone, the network, the space and
 // the link; make room; download with retries that continue the interrupted
-// transfer; verify; move into place; load and test-run; clean up. The steps
-// run through the step runner: a failed step undoes the installation's own
-// work and comes back in the report, never as a thrown error.
+// transfer; verify (size, file type and SHA-256 digest); move into place; load
+// and test-run; clean up. The steps run through the step runner: a failed step
+// undoes the installation's own work and comes back in the report, never as a
+// thrown error.
 
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { BUSY_MESSAGE, TEST_PROMPT, complete, getContext, releaseEngine, tryClaimEngine, type EngineSettings } from "@/engine/local";
 import { explain, quoted } from "@/lib/errors";
+import { asText, isRecord } from "@/lib/json";
 import { log } from "@/lib/log";
 import { sleep } from "@/lib/async";
-import { platform, type Platform } from "@/platform";
+import { withoutCredentials } from "@/lib/url";
+import { platform } from "@/platform";
+import type { HttpResponse } from "@/platform/types";
 import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
 import { fmtBytes, fmtDuration, gb } from "@/lib/format";
@@ -16,7 +22,7 @@ import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
 import { deviceMemory } from "@/models/device";
 import { executePurge, planPurge } from "@/models/purge";
 import { fileProblem, freeSpace, getActiveId, getInstalled, initStorage, modelPath, partialPath, register, saveDownloadRate, setActiveId, setInstalled, settleActive, uninstall } from "@/models/registry";
-import { runSteps, StepError, type StepPlan, type StepsReport, type StepView, type UndoContext } from "@/models/steps";
+import { runSteps, StepError, type StepContext, type StepPlan, type StepsReport, type StepView, type UndoContext } from "@/models/steps";
 
 export type StepId = "check" | "room" | "download" | "verify" | "install" | "load" | "finish";
 
@@ -40,7 +46,7 @@ export type InstallReport = StepsReport<StepId>;
 
 /** The settings an installation reads, besides the engine's. */
 export type InstallSettings = EngineSettings &
-  Pick<Settings, "wifiOnly" | "reserveFreeGB" | "allowLowSpace" | "oneModelOnDevice" | "downloadRetries" | "verifySize">;
+  Pick<Settings, "wifiOnly" | "reserveFreeGB" | "allowLowSpace" | "oneModelOnDevice" | "downloadRetries" | "verifySize" | "checkDigests">;
 
 export type StepsListener = (steps: InstallStep[]) => void;
 export type ProgressListener = (frac: number, written: number, rate: number) => void;
@@ -48,9 +54,16 @@ export type ProgressListener = (frac: number, written: number, rate: number) => 
 export interface InstallOptions {
   /** Wait between download attempts; tests shorten it. */
   retryWaitMs?: number;
+  /** Time limit of the link check and of each download attempt's first answer; tests shorten it. */
+  requestTimeoutMs?: number;
 }
 
 export const RETRY_WAIT_MS = 3000;
+export const REQUEST_TIMEOUT_MS = 20000;
+
+export const DAMAGED_MESSAGE = "The file is damaged: its SHA-256 digest does not match the model list.";
+const DAMAGED_HINT = "Install it again; if this repeats, update the model list in Settings.";
+const NOT_HTTPS_MESSAGE = "The download link redirected to an address that is not https, so the model was not downloaded.";
 
 const GGUF_MAGIC_BASE64 = "R0dVRg==";
 /** Space that must stay free beyond the file even with the low-space override: 200 MB. */
@@ -62,6 +75,12 @@ const RATE_SAVE_AFTER_SEC = 5;
 /** Screens hear of progress at most this often; steps are passed on at once. */
 const SNAPSHOT_PROGRESS_MS = 100;
 const AWAKE_TAG = "install";
+/** Bytes read and hashed at a time. */
+const DIGEST_CHUNK = 4 << 20;
+/** Reads in flight while a chunk is hashed: each moves on only when the thread is free between chunks. */
+const READ_AHEAD = 3;
+/** Which file the partial download holds, by the validator its bytes came with. */
+const K_PARTIAL = "mb.partial.v1";
 
 // ---------------------------------------------------------------------------
 // Install state. It belongs to the platform it was made on, as the engine's
@@ -228,6 +247,114 @@ function announcedSize(headers: Record<string, string>): number {
   return read("content-length") ?? read("x-linked-size") ?? 0;
 }
 
+/**
+ * What tells this version of the file from any other: a strong ETag, else the
+ * Last-Modified date; "" when the server gives neither. A weak ETag cannot go
+ * into If-Range.
+ */
+function validatorOf(headers: Record<string, string>): string {
+  const tag = headers.etag?.trim() ?? "";
+  if (tag !== "" && !tag.startsWith("W/")) return tag;
+  return headers["last-modified"]?.trim() ?? "";
+}
+
+/** Two sizes as a sentence compares them: in bytes when their rounded figures would read the same. */
+function twoSizes(a: number, b: number): [string, string] {
+  const [x, y] = [fmtBytes(a), fmtBytes(b)];
+  return x === y && a !== b ? [`${a} B`, `${b} B`] : [x, y];
+}
+
+function seconds(ms: number): string {
+  const s = Math.round(ms / 100) / 10;
+  return s === 1 ? "1 second" : `${s} seconds`;
+}
+
+function noAnswer(ms: number): string {
+  return `The download server did not answer within ${seconds(ms)}.`;
+}
+
+function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+interface PartialRecord {
+  file: string;
+  validator: string;
+}
+
+// The record only helps to continue a download soundly; failing to keep it must not stop one.
+async function readPartialRecord(): Promise<PartialRecord | null> {
+  try {
+    const text = await platform().kv.get(K_PARTIAL);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? { file: asText(value.file), validator: asText(value.validator) } : null;
+  } catch (e) {
+    log("partial download record unreadable", explain(e));
+    return null;
+  }
+}
+
+async function writePartialRecord(record: PartialRecord | null): Promise<void> {
+  try {
+    if (record === null) await platform().kv.remove(K_PARTIAL);
+    else await platform().kv.set(K_PARTIAL, JSON.stringify(record));
+  } catch (e) {
+    log("partial download record not saved", explain(e));
+  }
+}
+
+export interface DigestWatch {
+  /** Whole percent hashed so far, from 0; called when it changes. */
+  onPercent?: (percent: number) => void;
+  /** Called between chunks; may throw to stop (a cancel). */
+  between?: () => void;
+}
+
+/** The SHA-256 of the first `size` bytes of a file, as lower-case hex, read in chunks through the platform's files. */
+export async function sha256OfFile(path: string, size: number, watch: DigestWatch = {}): Promise<string> {
+  const fs = platform().fs;
+  const hash = sha256.create();
+  // Reads queued ahead, each in its own chunk; they move on whenever hashing lets the thread go.
+  const ahead: Promise<Uint8Array>[] = [];
+  let asked = 0;
+  const fill = () => {
+    while (ahead.length < READ_AHEAD && asked < size) {
+      const length = Math.min(DIGEST_CHUNK, size - asked);
+      ahead.push(fs.readBytes(path, asked, length));
+      asked += length;
+    }
+  };
+  let at = 0;
+  let shown = 0;
+  watch.onPercent?.(0);
+  try {
+    fill();
+    while (ahead.length > 0) {
+      const chunk = await ahead.shift()!;
+      // A file that ended early hashes short, and so does not match.
+      if (chunk.length === 0) break;
+      at += chunk.length;
+      fill();
+      hash.update(chunk);
+      const percent = Math.floor((at / size) * 100);
+      if (percent !== shown) {
+        shown = percent;
+        watch.onPercent?.(percent);
+      }
+      if (ahead.length > 0) watch.between?.();
+    }
+  } finally {
+    // Reads started ahead that nobody waits for must not end as unhandled rejections.
+    for (const read of ahead) void read.catch(() => undefined);
+  }
+  return bytesToHex(hash.digest());
+}
+
 function firstChars(text: string, count: number): string {
   // By code points, so a reply never ends in half a character.
   return Array.from(text).slice(0, count).join("");
@@ -291,7 +418,12 @@ export async function installModel(
     const registered = (await getInstalled()).get(entry.id);
     const wasRegistered = registered !== undefined && (await fileProblem(registered)) === null;
 
-    const plan = installPlan(entry, settings, { activeAtStart, wasRegistered, retryWaitMs: options.retryWaitMs ?? RETRY_WAIT_MS });
+    const plan = installPlan(entry, settings, {
+      activeAtStart,
+      wasRegistered,
+      retryWaitMs: options.retryWaitMs ?? RETRY_WAIT_MS,
+      requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    });
     const report = await runSteps(plan, {
       signal: controller.signal,
       onSteps: (steps) => {
@@ -328,6 +460,7 @@ interface RunFacts {
   activeAtStart: string | null;
   wasRegistered: boolean;
   retryWaitMs: number;
+  requestTimeoutMs: number;
 }
 
 /** The seven steps of one installation; what a step learns, the later ones read. */
@@ -341,6 +474,8 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
   let need = 0;
   let have = 0;
   let others: { id: string; name: string }[] = [];
+  /** The validator of the file at the link, sent with every request that continues the partial file. */
+  let validator = "";
   let moved = false;
   let letGoInUndo = false;
 
@@ -360,12 +495,37 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
     note(`Deleted the partial download (${fmtBytes(info.size)})`);
   };
 
+  /** The HEAD of the link: bounded in time, and a cancel ends it at once. */
+  const askLink = async (ctx: StepContext<InstallProgress>): Promise<HttpResponse> => {
+    ctx.cancelPoint();
+    const limit = facts.requestTimeoutMs;
+    const local = new AbortController();
+    let late = false;
+    const onCancel = () => local.abort();
+    // Set before the request, so it fires before the client's own limit of the same length.
+    const timer = setTimeout(() => {
+      late = true;
+      local.abort();
+    }, limit);
+    ctx.signal.addEventListener("abort", onCancel, { once: true });
+    try {
+      return await platform().http.request("HEAD", entry.url, { signal: local.signal, timeoutMs: limit });
+    } catch (e) {
+      ctx.cancelPoint();
+      if (late) throw new StepError("check", noAnswer(limit), "Check the connection and try again.");
+      throw new StepError("check", `Could not reach the download server (${quoted(e)}).`, "Check the connection and try again.");
+    } finally {
+      clearTimeout(timer);
+      ctx.signal.removeEventListener("abort", onCancel);
+    }
+  };
+
   return {
     steps: [
       {
         id: "check",
         title: STEP_TITLES.check,
-        run: async () => {
+        run: async (ctx) => {
           await initStorage();
 
           const plainFile = typeof entry.file === "string" && PLAIN_GGUF.test(entry.file);
@@ -434,11 +594,11 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           }
 
           // Link.
-          let head: Awaited<ReturnType<Platform["http"]["request"]>>;
-          try {
-            head = await platform().http.request("HEAD", entry.url);
-          } catch (e) {
-            throw new StepError("check", `Could not reach the download server (${quoted(e)}).`, "Check the connection and try again.");
+          const head = await askLink(ctx);
+          ctx.cancelPoint();
+          // Redirects are followed, so an https link may hand over to plain http.
+          if (head.url !== undefined && head.url !== "" && !isHttps(head.url)) {
+            throw new StepError("check", NOT_HTTPS_MESSAGE, "Update the model list in Settings.");
           }
           if (head.status === 404) {
             throw new StepError("check", "The model file is no longer at its link (HTTP 404).", "Update the model list in Settings.");
@@ -455,11 +615,23 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           }
           const announced = announcedSize(head.headers);
           if (announced !== 0 && announced !== entry.bytes) {
+            const [atLink, listed] = twoSizes(announced, entry.bytes);
             throw new StepError(
               "check",
-              `The file at the link is ${fmtBytes(announced)}, but the list says ${fmtBytes(entry.bytes)}.`,
+              `The file at the link is ${atLink}, but the list says ${listed}.`,
               "The file changed. Update the model list in Settings.",
             );
+          }
+
+          // A partial file continues only when its bytes came from the file at the link now.
+          validator = validatorOf(head.headers);
+          if (have > 0) {
+            const record = await readPartialRecord();
+            const stale = record !== null && record.file === entry.file && record.validator !== validator;
+            if (stale || have >= entry.bytes) {
+              log("partial download starts again", stale ? "the file at the link changed" : "it is as long as the file");
+              have = 0;
+            }
           }
 
           return `${fmtBytes(free)} free · ${net.type}${warning}`;
@@ -492,12 +664,20 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           let resumeState: string | undefined;
           let lastError: unknown = null;
           let finished = false;
+          await writePartialRecord({ file: entry.file, validator });
 
+          // Bytes that arrived in this installation: the rate and the time left count from what was there.
+          let received = 0;
+          let last = have;
+          let answered = false;
           const progress = ({ written, total }: { written: number; total: number }) => {
+            answered = true;
+            // Less than before: the transfer started again lower down, and counts on from there.
+            if (written >= last) received += written - last;
+            last = written;
             const frac = total > 0 ? written / total : written / entry.bytes;
             const seconds = (Date.now() - began) / 1000;
-            // A first attempt that starts over below a leftover partial file must not show a negative rate.
-            const rate = seconds > RATE_AFTER_SEC ? Math.max(0, written - have) / seconds : 0;
+            const rate = seconds > RATE_AFTER_SEC ? received / seconds : 0;
             ctx.progress({ frac, written, rate });
           };
 
@@ -505,30 +685,42 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
             ctx.cancelPoint();
             const handle = fs.download(entry.url, partial(), {
               ...(resumeState !== undefined ? { resumeFrom: resumeState } : {}),
+              ...(validator !== "" ? { ifRange: validator } : {}),
               onProgress: progress,
             });
+            // The first attempt continues a partial file an earlier run left, as later attempts do.
+            const continuing = resumeState !== undefined || (attempts === 0 && have > 0);
             // Cancelling pauses the transfer, which then ends without a result.
             const pause = () => {
               void (async () => {
                 try {
                   await handle.pause();
                 } catch (e) {
-                  log("download pause failed", explain(e));
+                  log("download pause failed", withoutCredentials(explain(e)));
                 }
               })();
             };
+            // A server that never answers ends the attempt, as a lost connection does.
+            let silent = false;
             const transfer = async () => {
+              answered = false;
+              const watchdog = setTimeout(() => {
+                if (answered) return;
+                silent = true;
+                pause();
+              }, facts.requestTimeoutMs);
               ctx.signal.addEventListener("abort", pause);
               try {
-                return resumeState !== undefined ? await handle.resume() : await handle.start();
+                return continuing ? await handle.resume() : await handle.start();
               } finally {
+                clearTimeout(watchdog);
                 ctx.signal.removeEventListener("abort", pause);
               }
             };
             try {
               const result = await transfer();
               ctx.cancelPoint();
-              if (!result) throw new Error("download stopped");
+              if (!result) throw new Error(silent ? noAnswer(facts.requestTimeoutMs) : "download stopped");
               if (result.status < 200 || result.status > 299) {
                 throw new StepError("download", `The server returned HTTP ${result.status} during download.`, "Try again later.");
               }
@@ -551,12 +743,14 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           if (!finished) {
             throw new StepError(
               "download",
-              `Download failed after ${attempts} tries at ${fmtBytes(await sizeOf(partial()))} of ${fmtBytes(entry.bytes)} (${quoted(lastError)}).`,
+              `Download failed after ${attempts} ${attempts === 1 ? "try" : "tries"} at ${fmtBytes(await sizeOf(partial()))} of ${fmtBytes(entry.bytes)} (${quoted(lastError)}).`,
               "Check the connection and try again.",
             );
           }
+          // Whole now: nothing is left to continue.
+          await writePartialRecord(null);
           const elapsed = (Date.now() - began) / 1000;
-          if (elapsed > RATE_SAVE_AFTER_SEC) await saveDownloadRate((entry.bytes - have) / elapsed);
+          if (elapsed > RATE_SAVE_AFTER_SEC) await saveDownloadRate(received / elapsed);
           return `${fmtBytes(entry.bytes)} in ${fmtDuration(elapsed)}`;
         },
         undo: async ({ note }) => {
@@ -568,15 +762,12 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
         id: "verify",
         title: STEP_TITLES.verify,
         skip: onlyForDownload,
-        run: async () => {
+        run: async (ctx) => {
           const got = await fs.info(partial());
           if (!got.exists || got.isDirectory) throw new StepError("verify", "The downloaded file disappeared.", "Try again.");
           if (settings.verifySize && got.size !== entry.bytes) {
-            throw new StepError(
-              "verify",
-              `Downloaded file is ${fmtBytes(got.size)}, expected ${fmtBytes(entry.bytes)}.`,
-              "The download was corrupted. Try again.",
-            );
+            const [downloaded, expected] = twoSizes(got.size, entry.bytes);
+            throw new StepError("verify", `Downloaded file is ${downloaded}, expected ${expected}.`, "The download was corrupted. Try again.");
           }
           if ((await fs.readFirstBytes(partial(), 4)) !== GGUF_MAGIC_BASE64) {
             throw new StepError(
@@ -584,6 +775,15 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
               "The downloaded file is not a GGUF model file.",
               "The link may point to a web page. Update the model list.",
             );
+          }
+          // Off for slow phones; the size and the magic above still hold.
+          const listed = typeof entry.sha256 === "string" ? entry.sha256.trim().toLowerCase() : "";
+          if (settings.checkDigests !== false && listed !== "") {
+            const digest = await sha256OfFile(partial(), got.size, {
+              onPercent: (percent) => ctx.detail(`Checking digest ${percent}%`),
+              between: () => ctx.cancelPoint(),
+            });
+            if (digest !== listed) throw new StepError("verify", DAMAGED_MESSAGE, DAMAGED_HINT);
           }
           return "Size and file type correct";
         },
@@ -671,6 +871,7 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
     // model in use before is active again, and the temporary files go.
     cleanUp: async (note) => {
       await dropPartial(note);
+      await writePartialRecord(null);
       await settleActive(facts.activeAtStart);
       const temp = await planPurge(["temp"]);
       if (temp.length > 0) {

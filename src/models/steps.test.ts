@@ -256,4 +256,24 @@ describe("runSteps", () => {
     ]);
     expect(nodePlatform().logLines).toContain("MB step listener failed The screen is gone.");
   });
+
+  it("takes the credentials out of every address in details, failures, undo notes and log lines", async () => {
+    const { report } = await run({
+      a: { start: () => "Asking https://u:pw@a.example/x", run: async () => "Reached https://u:pw@a.example/x" },
+      b: {
+        run: async () => {
+          throw new Error("Lost https://u:pw@a.example/x.");
+        },
+        undo: async ({ note }) => {
+          note("Forgot https://u:pw@a.example/x");
+          return false;
+        },
+      },
+    });
+    expect(report.error).toBe("Lost https://a.example/x.");
+    expect(report.steps.slice(0, 2).map((s) => s.detail)).toEqual(["Reached https://a.example/x", "Lost https://a.example/x."]);
+    expect(report.rollback).toEqual(["Forgot https://a.example/x", "Undid a", "Tidied"]);
+    expect(nodePlatform().logLines.filter((l) => l.includes("a.example"))).toHaveLength(3);
+    expect(nodePlatform().logLines.join("\n")).not.toContain("u:pw@");
+  });
 });

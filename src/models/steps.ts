@@ -2,9 +2,11 @@
 // show them: every step's state and detail line, cancellation points between
 // and inside steps, and after a failure the undo of the steps that ran,
 // newest first. A failure comes back in the report, never as a thrown error.
+// Every text it shows or logs has any "user:password@" of an address taken out.
 
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
+import { withoutCredentials } from "@/lib/url";
 
 export type StepState = "pending" | "running" | "done" | "failed" | "skipped" | "rolledback";
 
@@ -128,7 +130,7 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
 
   const set = (view: StepView<Id>, state: StepState, detail = "") => {
     view.state = state;
-    if (detail !== "") view.detail = detail;
+    if (detail !== "") view.detail = withoutCredentials(detail);
     log("step", view.id, state, view.detail);
     report();
   };
@@ -154,12 +156,12 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
   });
 
   const fail = async (failed: Entry<Id, P>, raw: unknown): Promise<StepsReport<Id>> => {
-    const message = raw instanceof StepError ? raw.message : explain(raw);
+    const message = withoutCredentials(raw instanceof StepError ? raw.message : explain(raw));
     const hint = raw instanceof StepError ? raw.hint : "";
     set(failed.view, "failed", message);
 
     const rollback: string[] = [];
-    const note = (line: string) => void rollback.push(line);
+    const note = (line: string) => void rollback.push(withoutCredentials(line));
     try {
       for (const entry of [...ran].reverse()) {
         const undo = entry.step.undo;
@@ -170,7 +172,7 @@ export async function runSteps<Id extends string, P = never>(plan: StepPlan<Id, 
       await plan.cleanUp?.(note);
     } catch (e) {
       // Undoing stops at the first problem: what follows may depend on it.
-      rollback.push(`Clean-up problem: ${explain(e)}`);
+      note(`Clean-up problem: ${explain(e)}`);
     }
     report();
     return { ok: false, steps: copy(views), error: message, hint, rollback };

@@ -33,6 +33,12 @@ export interface DownloadOptions {
   /** Resume state saved by an earlier transfer of the same url and path. */
   resumeFrom?: string;
   headers?: Record<string, string>;
+  /**
+   * The file's validator (a strong ETag or a Last-Modified date), sent as If-Range
+   * with every request that continues a partial file: a file changed on the server
+   * then comes whole (200) and the transfer starts again from zero.
+   */
+  ifRange?: string;
   onProgress?: (progress: DownloadProgress) => void;
 }
 
@@ -62,6 +68,8 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** The first `count` bytes of a file, base64-encoded. */
   readFirstBytes(path: string, count: number): Promise<string>;
+  /** Up to `length` bytes from byte `position` on: fewer at the end of the file, none past it. */
+  readBytes(path: string, position: number, length: number): Promise<Uint8Array>;
   /** Writes UTF-8 text, replacing the file. */
   writeText(path: string, text: string): Promise<void>;
   freeSpace(): Promise<number>;
@@ -88,6 +96,8 @@ export interface HttpResponse {
    * platform reports it (a stand-in client in a test may leave it out).
    */
   headersMs?: number;
+  /** The final address after redirects; left out when the platform cannot tell. */
+  url?: string;
 }
 
 /** Rejects when no response arrives (network failure, time-out, abort). Redirects are followed. */

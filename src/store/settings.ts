@@ -23,6 +23,8 @@ export interface Settings {
   scoreDays: number;
   wifiOnly: boolean;
   verifySize: boolean;
+  /** Hash a downloaded file against the list's SHA-256; slow phones may skip it. */
+  checkDigests: boolean;
   downloadRetries: number;
   nCtx: number;
   nThreads: number;
@@ -63,6 +65,7 @@ const DEFAULT_RECORD: Settings = {
   scoreDays: 30,
   wifiOnly: true,
   verifySize: true,
+  checkDigests: true,
   downloadRetries: 2,
   nCtx: 2048,
   nThreads: 0,

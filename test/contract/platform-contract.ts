@@ -56,6 +56,7 @@ interface SeenRequest {
   method: string;
   path: string;
   range?: string;
+  headers?: Record<string, string>;
 }
 
 /** The requests the file host saw whose path holds `mark`. */
@@ -260,6 +261,21 @@ export const platformContract: ContractCase[] = [
       }),
   },
   {
+    name: "files: readBytes gives the bytes from an offset, fewer at the end and none past it",
+    run: ({ platform }) =>
+      inFolder(platform, async (dir) => {
+        const path = `${dir}digits.txt`;
+        await platform.fs.writeText(path, "0123456789");
+        const read = async (from: number, length: number) => new TextDecoder().decode(await platform.fs.readBytes(path, from, length));
+        equal(await read(0, 4), "0123", "the first four bytes");
+        equal(await read(3, 4), "3456", "four bytes from byte 3");
+        equal(await read(8, 10), "89", "a read past the end");
+        equal(await read(10, 5), "", "a read at the end");
+        equal(await read(20, 5), "", "a read beyond the end");
+        await rejects(platform.fs.readBytes(`${dir}none.bin`, 0, 4), "a read of a missing file");
+      }),
+  },
+  {
     name: "files: free and total space are positive numbers",
     async run({ platform }) {
       const free = await platform.fs.freeSpace();
@@ -324,6 +340,27 @@ export const platformContract: ContractCase[] = [
         await expectCompleted(handle.resume(), "resume() after pause()");
         await expectRangeRequest(ctx, mark, kept);
         await expectPattern(ctx.platform, path, SIZE, "a paused and resumed download");
+      }),
+  },
+  {
+    name: "download: only a transfer that continues sends the validator it was given as If-Range",
+    run: (ctx) =>
+      inFolder(ctx.platform, async (dir) => {
+        const mark = token();
+        const path = `${dir}validated.gguf`;
+        let pausing: Promise<void> | null = null;
+        const handle: DownloadHandle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?slow=15&run=${mark}`, path, {
+          ifRange: '"v1"',
+          onProgress: (p) => {
+            if (!pausing && p.written >= 200_000) pausing = handle.pause();
+          },
+        });
+        equal(await handle.start(), undefined, "what a paused start() resolves with");
+        await pausing;
+        await expectCompleted(handle.resume(), "resume() with a validator");
+        const gets = (await seen(ctx, mark)).filter((r) => r.method === "GET");
+        equal(gets.map((r) => r.headers?.["if-range"] ?? null), [null, '"v1"'], "the If-Range of the first and the continuing request");
+        await expectPattern(ctx.platform, path, SIZE, "a download continued with a validator");
       }),
   },
   {
@@ -404,6 +441,7 @@ export const platformContract: ContractCase[] = [
       const redirected = await platform.http.request("GET", `${hostUrl}/redirect?to=${encodeURIComponent("/echo?from=redirect")}`);
       equal(redirected.status, 200, "the status after a redirect");
       equal((JSON.parse(redirected.body) as { path: string }).path, "/echo?from=redirect", "the path reached through the redirect");
+      equal(redirected.url, `${hostUrl}/echo?from=redirect`, "the final address after the redirect");
 
       const missing = await platform.http.request("GET", `${hostUrl}/no-such-file.json`);
       equal(missing.status, 404, "the status of a missing file");

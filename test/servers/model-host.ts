@@ -6,6 +6,13 @@
 // Extra query parameters on /models/{file}:
 //   linkedSize=N   send "x-linked-size: N" (with noLength=1, the only size a HEAD announces)
 //   headZero=1     a HEAD answers with "content-length: 0"
+//   noEtag=1       send no ETag (Last-Modified only); weakEtag=1 sends a weak one
+//   noLastModified=1  send no Last-Modified
+//
+// Every model file carries an ETag and a Last-Modified date, both new after `change`; a range
+// request whose If-Range names another version gets the whole file (200), as a server must answer.
+// `change` serves other bytes under the same name between attempts, `redirect` sends a file's
+// requests elsewhere (to a plain http host, say).
 //
 // One-shot modes for the next downloads of a file: `host.next(file, "dropAt=1000", "ignoreRange=1")`
 // gives the next GET of that file dropAt=1000 and the one after ignoreRange=1; HEAD requests do not
@@ -73,9 +80,18 @@ export interface ModelHost {
   addModel(spec: TestModelSpec): HostedModel;
   /** One-shot query modes for the next downloads (GET) of a file, in order. */
   next(file: string, ...queries: string[]): void;
+  /**
+   * Serves other bytes for a model from now on, with a new ETag and Last-Modified; its catalogue
+   * entry keeps the old size and digest, as a list written before the change would.
+   */
+  change(id: string, bytes: Uint8Array): void;
+  /** Answers every request for a file with a 302 to `to` (null stops it). */
+  redirect(file: string, to: string | null): void;
+  /** The ETag and Last-Modified the file is served with now. */
+  validators(file: string): { etag: string; lastModified: string };
   /** Requests for one model file, in order. */
   requestsFor(file: string): HostRequest[];
-  /** Forgets the requests seen and any one-shot modes not yet used. */
+  /** Forgets the requests seen, any one-shot modes not yet used, the redirects and the changes. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -106,18 +122,38 @@ function bodyOf(spec: TestModelSpec): { body: GeneratedBody; bytes?: Uint8Array 
   return { bytes, body: { size: bytes.length, slice: (a, b) => bytes.subarray(a, b) } };
 }
 
+interface Served {
+  body: GeneratedBody;
+  etag: string;
+  lastModified: string;
+}
+
+// A fixed day plus one second per version, so each version has a date of its own.
+const FIRST_MODIFIED = Date.UTC(2025, 0, 1);
+
+function served(body: GeneratedBody, digest: string, version: number): Served {
+  return { body, etag: `"${digest.slice(0, 16)}-${version}"`, lastModified: new Date(FIRST_MODIFIED + version * 1000).toUTCString() };
+}
+
 export async function startModelHost(options: ModelHostOptions = {}): Promise<ModelHost> {
   const models = new Map<string, HostedModel>();
-  const bodies = new Map<string, GeneratedBody>();
+  const bodies = new Map<string, Served>();
+  /** What each file was served as before any `change`. */
+  const originals = new Map<string, Served>();
   const pending = new Map<string, string[]>();
+  const redirects = new Map<string, string>();
+  let versions = 0;
   let base = "";
 
-  const modelRoute: Route = async ({ method, url }) => {
+  const modelRoute: Route = async ({ method, url, headers: asked }) => {
     const m = /^\/models\/([^/]+)$/.exec(url.pathname);
     if (!m) return undefined;
     const file = decodeURIComponent(m[1]);
-    const body = bodies.get(file);
-    if (!body) return undefined;
+    const current = bodies.get(file);
+    if (!current) return undefined;
+    const elsewhere = redirects.get(file);
+    if (elsewhere !== undefined) return { status: 302, contentType: "text/plain; charset=utf-8", headers: { location: elsewhere }, body: "" };
+    const { body } = current;
     if (method === "GET") {
       const queued = pending.get(file);
       const query = queued?.shift();
@@ -137,6 +173,11 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
     const headers: Record<string, string> = {};
     const linked = url.searchParams.get("linkedSize");
     if (linked !== null) headers["x-linked-size"] = linked;
+    if (url.searchParams.get("noEtag") !== "1") headers.etag = url.searchParams.get("weakEtag") === "1" ? `W/${current.etag}` : current.etag;
+    if (url.searchParams.get("noLastModified") !== "1") headers["last-modified"] = current.lastModified;
+    // If-Range: the range holds only for the version it names, compared strongly.
+    const ifRange = asked["if-range"];
+    if (ifRange !== undefined && ifRange !== current.etag && ifRange !== current.lastModified) url.searchParams.set("ignoreRange", "1");
     if (method === "HEAD" && url.searchParams.get("headZero") === "1") {
       return { contentType: "application/octet-stream", headers, body: "" };
     }
@@ -158,7 +199,9 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
   const addModel = (spec: TestModelSpec): HostedModel => {
     const file = spec.file ?? `${spec.id}.gguf`;
     const { body, bytes } = bodyOf(spec);
-    bodies.set(file, body);
+    const digest = sha256Of(body);
+    bodies.set(file, served(body, digest, (versions += 1)));
+    originals.set(file, bodies.get(file)!);
     const entry: ModelEntry = {
       id: spec.id,
       name: spec.name ?? `Test model ${spec.id}`,
@@ -167,7 +210,7 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
       url: `${base}/models/${encodeURIComponent(file)}`,
       file,
       bytes: spec.listedBytes ?? body.size,
-      sha256: sha256Of(body),
+      sha256: digest,
       license: "",
       thinking: spec.thinking ?? false,
     };
@@ -195,12 +238,29 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
     next(file, ...queries) {
       pending.set(file, [...(pending.get(file) ?? []), ...queries]);
     },
+    change(id, bytes) {
+      const hosted = models.get(id);
+      if (!hosted) throw new Error(`The model host serves no model "${id}".`);
+      const body: GeneratedBody = { size: bytes.length, slice: (a, b) => bytes.subarray(a, b) };
+      bodies.set(hosted.entry.file, served(body, sha256Of(body), (versions += 1)));
+    },
+    redirect(file, to) {
+      if (to === null) redirects.delete(file);
+      else redirects.set(file, to);
+    },
+    validators(file) {
+      const current = bodies.get(file);
+      if (!current) throw new Error(`The model host serves no file "${file}".`);
+      return { etag: current.etag, lastModified: current.lastModified };
+    },
     requestsFor(file) {
       const path = `/models/${encodeURIComponent(file)}`;
       return fileHost.requests.filter((r) => r.path === path || r.path.startsWith(`${path}?`));
     },
     reset() {
       pending.clear();
+      redirects.clear();
+      for (const [file, original] of originals) bodies.set(file, original);
       fileHost.requests.length = 0;
     },
     close: () => fileHost.close(),

@@ -6,6 +6,7 @@ class FakeXhr implements XhrLike {
   readyState = 0;
   status = 0;
   responseText = "";
+  responseURL = "";
   onreadystatechange: (() => void) | null = null;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
@@ -104,6 +105,19 @@ describe("native http client", () => {
       body: '{"ok":true}',
       headersMs: 120,
     });
+  });
+
+  it("gives the final address after redirects, and none when the request does not know it", async () => {
+    const c = client();
+    const moved = c.http.request("HEAD", "https://a.example/m.gguf");
+    c.made[0].responseURL = "http://b.example/m.gguf";
+    c.made[0].headers(200, "");
+    c.made[0].load("");
+    expect((await moved).url).toBe("http://b.example/m.gguf");
+    const unknown = c.http.request("HEAD", "https://a.example/m.gguf");
+    c.made[1].headers(200, "");
+    c.made[1].load("");
+    expect(await unknown).not.toHaveProperty("url");
   });
 
   it("sends no body with GET and gives none for HEAD", async () => {

@@ -4,6 +4,7 @@ import {
   contentLength,
   decodeResumeState,
   encodeResumeState,
+  fromBase64,
   hostOf,
   httpFailure,
   mapDevice,
@@ -135,6 +136,23 @@ describe("file information", () => {
     { name: "file without size", raw: { exists: true, isDirectory: false }, want: { exists: true, size: 0, isDirectory: false } },
   ])("$name", ({ raw, want }) => {
     expect(mapFileInfo(raw)).toEqual(want);
+  });
+});
+
+describe("base64 chunks from the file reader", () => {
+  it("decodes every length, byte value and the URL-safe letters as Node does", () => {
+    const bytes = Uint8Array.from({ length: 259 }, (_, i) => (i * 37) & 0xff);
+    for (const n of [0, 1, 2, 3, 4, 255, 256, 259]) {
+      const part = bytes.subarray(0, n);
+      const text = Buffer.from(part).toString("base64");
+      expect([...fromBase64(text)]).toEqual([...part]);
+      expect([...fromBase64(text.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, ""))]).toEqual([...part]);
+    }
+    expect([...fromBase64("R0dV\nRg==")]).toEqual([71, 71, 85, 70]);
+  });
+
+  it("refuses text that is not base64 with a sentence", () => {
+    expect(() => fromBase64("R0d*")).toThrow(new Error("The file reader returned text that is not base64."));
   });
 });
 

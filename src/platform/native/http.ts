@@ -11,6 +11,8 @@ export interface XhrLike {
   readonly readyState: number;
   readonly status: number;
   readonly responseText: string;
+  /** The final address after redirects; "" when unknown. */
+  readonly responseURL?: string;
   onreadystatechange: ((event: never) => unknown) | null;
   onload: ((event: never) => unknown) | null;
   onerror: ((event: never) => unknown) | null;
@@ -85,6 +87,7 @@ export function createXhrClient(makeRequest: () => XhrLike, now: () => number = 
               headers: headerBlock(xhr.getAllResponseHeaders()),
               body: method === "HEAD" ? "" : (xhr.responseText ?? ""),
               headersMs: (headersAt ?? end) - started,
+              ...(xhr.responseURL ? { url: xhr.responseURL } : {}),
             });
           });
         };

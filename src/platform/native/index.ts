@@ -33,6 +33,7 @@ import {
   detailOf,
   encodeResumeState,
   failure,
+  fromBase64,
   mapDevice,
   mapDownloadResult,
   mapFileInfo,
@@ -154,6 +155,19 @@ const fs: FileSystem = {
       throw failure(`Could not read ${baseName(path)}`, error);
     }
   },
+  async readBytes(path, position, length) {
+    const found = await info(path);
+    if (!found.exists || found.isDirectory) throw new Error(`The file ${baseName(path)} does not exist.`);
+    const from = Math.max(0, Math.floor(position));
+    const want = Math.min(Math.floor(length), found.size - from);
+    // As above: an empty read fails on Android.
+    if (!(want > 0)) return new Uint8Array(0);
+    try {
+      return fromBase64(await LegacyFS.readAsStringAsync(path, { encoding: LegacyFS.EncodingType.Base64, position: from, length: want }));
+    } catch (error) {
+      throw failure(`Could not read ${baseName(path)}`, error);
+    }
+  },
   async writeText(path, text) {
     try {
       await LegacyFS.writeAsStringAsync(path, text, { encoding: LegacyFS.EncodingType.UTF8 });
@@ -179,7 +193,13 @@ const fs: FileSystem = {
 };
 
 function download(url: string, path: string, options: DownloadOptions = {}): DownloadHandle {
-  const expoOptions: LegacyFS.DownloadOptions = options.headers ? { headers: { ...options.headers } } : {};
+  const baseHeaders = { ...(options.headers ?? {}) };
+  // Android continues from its resume data with a Range request; the validator goes with it.
+  // iOS resume data carries its own validators.
+  const optionsFor = (resumeData: string | undefined): LegacyFS.DownloadOptions => {
+    const headers = IS_ANDROID && resumeData !== undefined && options.ifRange ? { ...baseHeaders, "If-Range": options.ifRange } : baseHeaders;
+    return Object.keys(headers).length > 0 ? { headers } : {};
+  };
   const given = decodeResumeState(options.resumeFrom, url, path);
   let task: LegacyFS.DownloadResumable | null = null;
   let taskData: string | undefined;
@@ -197,7 +217,7 @@ function download(url: string, path: string, options: DownloadOptions = {}): Dow
   function makeTask(resumeData: string | undefined): LegacyFS.DownloadResumable {
     taskData = resumeData;
     offset = resumeOffset(OS, resumeData);
-    task = LegacyFS.createDownloadResumable(url, path, expoOptions, onProgress, resumeData);
+    task = LegacyFS.createDownloadResumable(url, path, optionsFor(resumeData), onProgress, resumeData);
     return task;
   }
 

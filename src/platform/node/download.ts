@@ -153,7 +153,10 @@ export function createDownload(
     // The offset is what the file holds now, so a retry never trusts a stale count.
     const offset = fromDisk ? await sizeOnDisk(path) : 0;
     const requestHeaders = { ...headers };
-    if (offset > 0) requestHeaders.Range = `bytes=${offset}-`;
+    if (offset > 0) {
+      requestHeaders.Range = `bytes=${offset}-`;
+      if (options.ifRange) requestHeaders["If-Range"] = options.ifRange;
+    }
 
     let res: Awaited<ReturnType<Transport["fetch"]>>;
     try {

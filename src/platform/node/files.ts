@@ -109,6 +109,31 @@ export function createNodeFiles(o: NodeFilesOptions): FileSystem {
       }
     },
 
+    async readBytes(path: string, position: number, length: number): Promise<Uint8Array> {
+      let fh;
+      try {
+        fh = await open(local(path), "r");
+      } catch (err) {
+        throw fileError("read", path, err);
+      }
+      try {
+        // No size check first: every step here waits for the JS thread, which hashing keeps busy.
+        const from = Math.max(0, Math.floor(position));
+        const buf = Buffer.allocUnsafe(Math.max(0, Math.floor(length)));
+        let got = 0;
+        while (got < buf.length) {
+          const { bytesRead } = await fh.read(buf, got, buf.length - got, from + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return buf.subarray(0, got);
+      } catch (err) {
+        throw fileError("read", path, err);
+      } finally {
+        void fh.close().catch(() => undefined);
+      }
+    },
+
     async writeText(path: string, text: string): Promise<void> {
       try {
         await writeFile(local(path), text, "utf8");

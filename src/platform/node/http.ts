@@ -79,7 +79,7 @@ export function createHttpClient(transport: Transport): HttpClient {
         // fetch settles as soon as the headers are in; the body follows.
         const headersMs = performance.now() - started;
         const body = method === "HEAD" ? "" : await res.text();
-        return { status: res.status, headers: headerRecord(res.headers), body, headersMs };
+        return { status: res.status, headers: headerRecord(res.headers), body, headersMs, ...(res.url ? { url: res.url } : {}) };
       } catch (err) {
         if (timedOut) throw new Error(`The request timed out after ${fmtSeconds(timeoutMs ?? 0)}.`, { cause: err });
         if (controller.signal.aborted) throw new Error("The request was cancelled.", { cause: err });

@@ -252,7 +252,10 @@ export function createDownload(url: string, path: string, options: DownloadOptio
     if (signal.aborted) return undefined;
 
     const headers: Record<string, string> = { ...options.headers };
-    if (offset > 0) headers.range = `bytes=${offset}-`;
+    if (offset > 0) {
+      headers.range = `bytes=${offset}-`;
+      if (options.ifRange) headers["if-range"] = options.ifRange;
+    }
     let response: Response;
     try {
       response = await fetch(url, { headers, signal, cache: "no-store", redirect: "follow" });

@@ -340,6 +340,24 @@ export const webFileSystem: FileSystem = {
     }
   },
 
+  async readBytes(path, position, length) {
+    pathSegments(path);
+    let handle: FileSystemFileHandle | null;
+    try {
+      handle = await fileHandle(path, false);
+    } catch (error) {
+      throw fileError("read", path, error);
+    }
+    if (!handle) throw new Error(`Could not read "${path}": the file does not exist.`);
+    try {
+      const from = Math.max(0, Math.floor(position));
+      const file = await handle.getFile();
+      return new Uint8Array(await file.slice(from, from + Math.max(0, Math.floor(length))).arrayBuffer());
+    } catch (error) {
+      throw fileError("read", path, error);
+    }
+  },
+
   async writeText(path, text) {
     let writable: FileSystemWritableFileStream | null = null;
     try {

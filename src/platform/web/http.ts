@@ -89,6 +89,8 @@ export const webHttpClient: HttpClient = {
         throw failure(error);
       }
       const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: text, headersMs };
+      // Empty when the browser does not say (a response made by a service worker, say).
+      if (response.url) result.url = response.url;
       return result;
     } finally {
       if (timer !== undefined) clearTimeout(timer);

@@ -84,6 +84,7 @@ export const SETTING_ROWS: SettingRow[] = [
   { section: "Advanced settings", label: "Advanced stats", key: "advancedStats", kind: "switch" },
   { section: "Advanced settings", label: "Keep responses", key: "keepResponses", kind: "switch" },
   { section: "Advanced settings", label: "Show log", key: "showLog", kind: "switch" },
+  { section: "Advanced settings", label: "Check digests", key: "checkDigests", kind: "switch" },
 ];
 
 export function rowsOf(section: SettingsSection): SettingRow[] {
