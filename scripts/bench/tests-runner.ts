@@ -3,6 +3,7 @@
 // page. The history store holds 19,980 samples before each run, so the run's 20 samples bring it
 // to its cap and storing them rewrites the full list. A warm-up round first, then rounds that
 // alternate which path goes first, so that a drift in the machine's speed falls on both alike.
+// The garbage of the seeding is collected before each path, outside its time.
 //
 //   npx tsx scripts/bench/tests-runner.ts [--rounds N] [--threads N]
 
@@ -21,7 +22,7 @@ import { startEnginePageServer } from "../../test/engine-web/server";
 import type { RunTestsRun } from "../../test/engine-web/page";
 import { ANSWER_WORDS, SETTINGS, medianInterval, option, summary } from "./engine-web";
 
-const ROUNDS = 8;
+const ROUNDS = 20;
 const ITEMS = 20;
 /** The most the runner may add, as a share of the engine's time. */
 const BUDGET = 0.03;
@@ -74,6 +75,19 @@ function seededHistory(): string {
   return JSON.stringify(samples);
 }
 
+/**
+ * A full garbage collection before each timed path, outside its time: the seeded history passes
+ * through the page before every run, and its collection would otherwise slow whichever path came next.
+ */
+async function collect(page: Page): Promise<void> {
+  const collected = await page.evaluate(() => {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    return gc !== undefined;
+  });
+  if (!collected) throw new Error("The page cannot collect garbage; start Chromium with --js-flags=--expose-gc.");
+}
+
 interface DirectRound {
   ms: number;
   engineMs: number;
@@ -85,6 +99,7 @@ async function viaRunner(page: Page, tests: TestCase[], settings: Settings, hist
     const stored = await page.evaluate(([k, v]) => window.engineWeb.kvSet(k, v), [key, value] as const);
     if (!stored.ok) throw new Error(`Seeding the page's storage failed: ${stored.error ?? "no reason given"}`);
   }
+  await collect(page);
   const outcome = await page.evaluate(
     ([m, t, s]) => window.engineWeb.appRunTests(m, "bench", "Bench", t, s),
     [MODEL, tests, settings] as const,
@@ -110,6 +125,7 @@ async function direct(page: Page, id: number, tests: TestCase[], settings: Setti
     top_p: TOP_P,
     seed: SEED,
   }));
+  await collect(page);
   const round = await page.evaluate(
     async ([i, all]) => {
       window.engineWeb.takeProbe();
@@ -156,7 +172,7 @@ export async function benchTestsRunner(): Promise<void> {
   const history = seededHistory();
 
   const server = await startEnginePageServer({ [installed.file]: model.bytes });
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const browser = await chromium.launch(chromiumLaunchOptions(["--js-flags=--expose-gc"]));
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
