@@ -93,7 +93,7 @@ interface DirectRound {
   engineMs: number;
 }
 
-async function viaRunner(page: Page, tests: TestCase[], settings: Settings, history: string, answer: string): Promise<RunTestsRun> {
+async function viaRunner(page: Page, model: InstalledModel, tests: TestCase[], settings: Settings, history: string, answer: string): Promise<RunTestsRun> {
   // Every run starts from the same stores: the history one run short of its cap, no runs.
   for (const [key, value] of [[K_HISTORY, history], [K_RESULTS, "[]"]] as const) {
     const stored = await page.evaluate(([k, v]) => window.engineWeb.kvSet(k, v), [key, value] as const);
@@ -102,7 +102,7 @@ async function viaRunner(page: Page, tests: TestCase[], settings: Settings, hist
   await collect(page);
   const outcome = await page.evaluate(
     ([m, t, s]) => window.engineWeb.appRunTests(m, "bench", "Bench", t, s),
-    [MODEL, tests, settings] as const,
+    [model, tests, settings] as const,
   );
   if (!outcome.ok || !outcome.value) throw new Error(`The test run failed: ${outcome.error ?? "no result"}`);
   const { run } = outcome.value;
@@ -111,7 +111,9 @@ async function viaRunner(page: Page, tests: TestCase[], settings: Settings, hist
   if (run.loadMs !== 0) throw new Error("The runner loaded the model again instead of using the loaded one.");
   if (run.items.length !== ITEMS) throw new Error(`The test run made ${run.items.length} items instead of ${ITEMS}.`);
   const wrong = run.items.find((item) => !item.pass || item.output !== answer);
-  if (wrong) throw new Error(`The runner judged ${wrong.id} ${wrong.pass ? "passed" : "failed"} on ${JSON.stringify(wrong.output.slice(0, 80))}.`);
+  if (wrong) {
+    throw new Error(`The runner ${wrong.pass ? "passed" : "failed"} ${wrong.id} on ${JSON.stringify(wrong.output.slice(0, 80))}, where the model's answer passes every test.`);
+  }
   return outcome.value;
 }
 
@@ -191,7 +193,7 @@ export async function benchTestsRunner(): Promise<void> {
     );
 
     // The browser optimises the engine's code and the runner's during the first calls.
-    const warmRunner = await viaRunner(page, tests, settings, history, answer);
+    const warmRunner = await viaRunner(page, installed, tests, settings, history, answer);
     const warmDirect = await direct(page, id, tests, settings, answer);
     console.log(`  warm-up round: runner ${warmRunner.ms.toFixed(0)} ms, engine ${warmDirect.ms.toFixed(0)} ms`);
 
@@ -199,11 +201,11 @@ export async function benchTestsRunner(): Promise<void> {
     const engine: DirectRound[] = [];
     for (let r = 0; r < rounds; r++) {
       if (r % 2 === 0) {
-        runner.push(await viaRunner(page, tests, settings, history, answer));
+        runner.push(await viaRunner(page, installed, tests, settings, history, answer));
         engine.push(await direct(page, id, tests, settings, answer));
       } else {
         engine.push(await direct(page, id, tests, settings, answer));
-        runner.push(await viaRunner(page, tests, settings, history, answer));
+        runner.push(await viaRunner(page, installed, tests, settings, history, answer));
       }
     }
 
