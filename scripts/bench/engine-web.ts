@@ -19,9 +19,9 @@ const ROUNDS = 30;
 const WARMUP = 8;
 /** The most the app's path may cost, as a share of the engine's own speed. */
 const BUDGET = 0.02;
-const ANSWER_WORDS = 96;
+export const ANSWER_WORDS = 96;
 
-const SETTINGS: EngineSettings = {
+export const SETTINGS: EngineSettings = {
   nCtx: 2048,
   nThreads: 0,
   nGpuLayers: 0,
@@ -49,7 +49,7 @@ function prompt(n: number): string {
   return `${n}. ${filler}Now say what you always say.`;
 }
 
-function quantile(sorted: number[], q: number): number {
+export function quantile(sorted: number[], q: number): number {
   const at = (sorted.length - 1) * q;
   const lo = Math.floor(at);
   const hi = Math.ceil(at);
@@ -57,7 +57,7 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** A 95 % interval of the median by resampling (seeded, so a run's figures can be repeated). */
-function medianInterval(values: number[]): [number, number] {
+export function medianInterval(values: number[]): [number, number] {
   let seed = 0x9e3779b9;
   const random = () => {
     seed = (seed + 0x6d2b79f5) | 0;
@@ -74,7 +74,7 @@ function medianInterval(values: number[]): [number, number] {
   return [quantile(medians, 0.025), quantile(medians, 0.975)];
 }
 
-function summary(values: number[], digits = 1): { median: number; text: string } {
+export function summary(values: number[], digits = 1): { median: number; text: string } {
   const sorted = [...values].sort((a, b) => a - b);
   const median = quantile(sorted, 0.5);
   const f = (v: number) => v.toFixed(digits);
@@ -113,7 +113,7 @@ async function direct(page: Page, id: number, n: number, answer: string, setting
   return { genTps: timings.predicted_per_second, promptTps: timings.prompt_per_second, promptTokens: timings.prompt_n, outputTokens: timings.predicted_n, wallMs: ms, probe };
 }
 
-function option(name: string, fallback: number): number {
+export function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
   const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
   return Number.isInteger(value) && value >= 0 ? value : fallback;

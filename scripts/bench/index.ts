@@ -2,6 +2,7 @@
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
 import { benchStores } from "./stores";
+import { benchTestsRunner } from "./tests-runner";
 
 interface Bench {
   name: string;
@@ -12,6 +13,7 @@ const benches: Bench[] = [
   { name: "stores", run: benchStores },
   { name: "install", run: benchInstall },
   { name: "engine-web", run: benchEngineWeb },
+  { name: "tests-runner", run: benchTestsRunner },
 ];
 
 async function main(): Promise<void> {

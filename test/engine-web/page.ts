@@ -3,7 +3,11 @@
 
 import type { ChatCompletionChunk } from "@wllama/wllama";
 import { complete, getContext, releaseEngine, setCurrentCompletion, stopAsk, type CompletionResult, type EngineSettings } from "@/engine/local";
-import { modelPath } from "@/models/registry";
+import { runTests } from "@/eval/runner";
+import type { TestCase } from "@/eval/rules";
+import { modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
+import type { RunRecord } from "@/store/results";
+import type { Settings } from "@/store/settings";
 import { installPlatform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import { webPlatform } from "@/platform/web";
 import { wllamaOf } from "@/platform/web/engine";
@@ -47,10 +51,27 @@ export interface ProbeReading {
   chunks: number;
   callbackMs: number;
   engineMs: number;
+  /** When the first engine call since the last look began, on the page's clock; 0 when none did. */
+  firstAt: number;
+}
+
+/** A test run through the app's runner, timed in the page. */
+export interface RunTestsRun {
+  run: RunRecord;
+  /** Milliseconds from the call to its end. */
+  ms: number;
+  /** From the call to the first engine call: the active model and the context lookup. */
+  beforeMs: number;
+  /** From the first engine call to the last progress call: every test, engine time included. */
+  testsMs: number;
+  /** From the last progress call to the end: the score and storing the run and its samples. */
+  afterMs: number;
+  progressCalls: number;
+  probe: ProbeReading;
 }
 
 const contexts = new Map<number, EngineContext>();
-const probe: ProbeReading = { chunks: 0, callbackMs: 0, engineMs: 0 };
+const probe: ProbeReading = { chunks: 0, callbackMs: 0, engineMs: 0, firstAt: 0 };
 const probed = new WeakSet<object>();
 
 async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
@@ -138,6 +159,39 @@ const engineWeb = {
 
   appRelease: () => outcome(() => releaseEngine()),
 
+  /** Writes one value into the page's storage as the app stores it (for example a seeded result list). */
+  kvSet: (key: string, value: string) => outcome(() => webPlatform.kv.set(key, value)),
+
+  /**
+   * Installs `model` as the only and active model in the page's storage, then runs `tests` through
+   * the app's runner. The runner's engine calls are timed by the probe, which must be on.
+   */
+  appRunTests: (model: InstalledModel, libId: string, suite: string, tests: TestCase[], settings: Settings) =>
+    outcome(async (): Promise<RunTestsRun> => {
+      await setInstalled(new Map([[model.id, model]]));
+      await setActiveId(model.id);
+      engineWeb.takeProbe();
+      let progressCalls = 0;
+      let lastProgress = 0;
+      const started = performance.now();
+      const run = await runTests(libId, suite, tests, settings, () => {
+        progressCalls++;
+        lastProgress = performance.now();
+      });
+      const ended = performance.now();
+      const reading = engineWeb.takeProbe();
+      if (reading.firstAt === 0 || progressCalls === 0) throw new Error("The run made no engine call that the probe timed; turn the probe on first.");
+      return {
+        run,
+        ms: ended - started,
+        beforeMs: reading.firstAt - started,
+        testsMs: lastProgress - reading.firstAt,
+        afterMs: ended - lastProgress,
+        progressCalls,
+        probe: reading,
+      };
+    }),
+
   /** wllama itself on the model behind a context, streaming as the adapter asks it to. */
   direct: (id: number, params: EngineCompletionParams) =>
     outcome(async (): Promise<DirectRun> => {
@@ -190,6 +244,7 @@ const engineWeb = {
           }
         : undefined;
       const start = performance.now();
+      if (probe.firstAt === 0) probe.firstAt = start;
       try {
         return await original({ ...options, onData: timed });
       } finally {
@@ -201,7 +256,7 @@ const engineWeb = {
 
   takeProbe(): ProbeReading {
     const reading = { ...probe };
-    Object.assign(probe, { chunks: 0, callbackMs: 0, engineMs: 0 });
+    Object.assign(probe, { chunks: 0, callbackMs: 0, engineMs: 0, firstAt: 0 });
     return reading;
   },
 

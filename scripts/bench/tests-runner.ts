@@ -1,0 +1,259 @@
+// What the test runner costs on top of the browser engine: a 20-item run through `runTests`
+// against the same 20 completions given to wllama directly, on the same loaded model in the same
+// page. The history store holds 19,980 samples before each run, so the run's 20 samples bring it
+// to its cap and storing them rewrites the full list. A warm-up round first, then rounds that
+// alternate which path goes first, so that a drift in the machine's speed falls on both alike.
+// The garbage of the seeding is collected before each path, outside its time.
+//
+//   npx tsx scripts/bench/tests-runner.ts [--rounds N] [--threads N]
+
+import { pathToFileURL } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { SEED, TOP_K, TOP_P } from "@/engine/local";
+import type { TestCase } from "@/eval/rules";
+import type { InstalledModel } from "@/models/registry";
+import type { EngineCompletionParams } from "@/platform";
+import { HISTORY_CAP, K_HISTORY, K_RESULTS, type HistorySample } from "@/store/results";
+import { defaultSettings, type Settings } from "@/store/settings";
+import { fmtBytes } from "@/lib/format";
+import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
+import { chromiumLaunchOptions } from "../../test/e2e/browser";
+import { startEnginePageServer } from "../../test/engine-web/server";
+import type { RunTestsRun } from "../../test/engine-web/page";
+import { ANSWER_WORDS, SETTINGS, medianInterval, option, summary } from "./engine-web";
+
+const ROUNDS = 20;
+const ITEMS = 20;
+/** The most the runner may add, as a share of the engine's time. */
+const BUDGET = 0.03;
+const SEEDED = HISTORY_CAP - ITEMS;
+
+const MODEL: InstalledModel = {
+  id: "bench",
+  name: "Quillstone test model",
+  file: "bench.gguf",
+  bytes: 0,
+  thinking: false,
+  installedAt: 1_760_000_000_000,
+};
+
+/** The five rules that read plain text, each set to pass on the model's one answer. */
+function testsFor(answer: string): TestCase[] {
+  const words = answer.split(" ");
+  const expects: [TestCase["rule"], (i: number) => string][] = [
+    ["exact", () => answer],
+    ["contains", (i) => words[i * 4]],
+    ["containsAll", (i) => `${words[i]}, ${words[i + 40]}, ${words[words.length - 1]}`],
+    ["number", (i) => String(i + 20)],
+    ["regex", () => `^w0( w\\d+){${words.length - 1}}$`],
+  ];
+  return Array.from({ length: ITEMS }, (_, i) => {
+    const [rule, expect] = expects[i % expects.length];
+    // A number at the start keeps the engine's prompt cache from serving one test's prompt to the next.
+    const prompt = `${i + 1}. Read this question carefully and answer it in full, the way you always answer: what do you say?`;
+    return { id: `bench-${i + 1}`, label: `Bench test ${i + 1}`, prompt, rule, expect: expect(i) };
+  });
+}
+
+function seededHistory(): string {
+  const samples: HistorySample[] = Array.from({ length: SEEDED }, (_, n) => ({
+    at: 1_750_000_000_000 + n * 1000,
+    source: "tests",
+    runId: 1_750_000_000_000 + Math.floor(n / ITEMS) * ITEMS * 1000,
+    device: "Test maker Phone 12",
+    os: "Android 15",
+    modelId: n % 2 ? "qwen35-2b" : "llama32-1b",
+    modelName: n % 2 ? "Qwen3.5 2B" : "Llama 3.2 1B",
+    remote: false,
+    promptId: `t${n % ITEMS}`,
+    promptLabel: `Test ${n % ITEMS}`,
+    pass: n % 3 !== 0,
+    tps: 12.25 + (n % 7),
+    ms: 1800 + (n % 13) * 10,
+    loadMs: 950,
+  }));
+  return JSON.stringify(samples);
+}
+
+/**
+ * A full garbage collection before each timed path, outside its time: the seeded history passes
+ * through the page before every run, and its collection would otherwise slow whichever path came next.
+ */
+async function collect(page: Page): Promise<void> {
+  const collected = await page.evaluate(() => {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    return gc !== undefined;
+  });
+  if (!collected) throw new Error("The page cannot collect garbage; start Chromium with --js-flags=--expose-gc.");
+}
+
+interface DirectRound {
+  ms: number;
+  engineMs: number;
+}
+
+async function viaRunner(page: Page, model: InstalledModel, tests: TestCase[], settings: Settings, history: string, answer: string): Promise<RunTestsRun> {
+  // Every run starts from the same stores: the history one run short of its cap, no runs.
+  for (const [key, value] of [[K_HISTORY, history], [K_RESULTS, "[]"]] as const) {
+    const stored = await page.evaluate(([k, v]) => window.engineWeb.kvSet(k, v), [key, value] as const);
+    if (!stored.ok) throw new Error(`Seeding the page's storage failed: ${stored.error ?? "no reason given"}`);
+  }
+  await collect(page);
+  const outcome = await page.evaluate(
+    ([m, t, s]) => window.engineWeb.appRunTests(m, "bench", "Bench", t, s),
+    [model, tests, settings] as const,
+  );
+  if (!outcome.ok || !outcome.value) throw new Error(`The test run failed: ${outcome.error ?? "no result"}`);
+  const { run } = outcome.value;
+  if (run.error !== undefined) throw new Error(`The test run ended early: ${run.error}`);
+  // A reload would have dropped the context that the direct calls use.
+  if (run.loadMs !== 0) throw new Error("The runner loaded the model again instead of using the loaded one.");
+  if (run.items.length !== ITEMS) throw new Error(`The test run made ${run.items.length} items instead of ${ITEMS}.`);
+  const wrong = run.items.find((item) => !item.pass || item.output !== answer);
+  if (wrong) {
+    throw new Error(`The runner ${wrong.pass ? "passed" : "failed"} ${wrong.id} on ${JSON.stringify(wrong.output.slice(0, 80))}, where the model's answer passes every test.`);
+  }
+  return outcome.value;
+}
+
+async function direct(page: Page, id: number, tests: TestCase[], settings: Settings, answer: string): Promise<DirectRound> {
+  // What the runner's completions ask of the engine, given to wllama itself, one after another in the page.
+  const params: EngineCompletionParams[] = tests.map((test) => ({
+    messages: [{ role: "user", content: test.prompt }],
+    n_predict: settings.maxTokens,
+    temperature: settings.temperature,
+    top_k: TOP_K,
+    top_p: TOP_P,
+    seed: SEED,
+  }));
+  await collect(page);
+  const round = await page.evaluate(
+    async ([i, all]) => {
+      window.engineWeb.takeProbe();
+      const started = performance.now();
+      const runs = [];
+      for (const p of all) runs.push(await window.engineWeb.direct(i, p));
+      const ms = performance.now() - started;
+      return { runs, ms, probe: window.engineWeb.takeProbe() };
+    },
+    [id, params] as const,
+  );
+  for (const run of round.runs) {
+    if (!run.ok || !run.value) throw new Error(`A direct completion failed: ${run.error ?? "no result"}`);
+    if (run.value.text.trim() !== answer) throw new Error(`A direct completion gave ${JSON.stringify(run.value.text.slice(0, 80))} instead of the model's answer.`);
+  }
+  return { ms: round.ms, engineMs: round.probe.engineMs };
+}
+
+/** What the paired ratio says of the budget; the verdict follows its median, and says when its interval crosses the line. */
+function verdict(median: number, interval: [number, number]): string {
+  const ceiling = 1 + BUDGET;
+  const ratio = `runner/engine ${median.toFixed(3)}, interval ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`;
+  const cost = median <= 1 ? `nothing measurable (${ratio})` : `${((median - 1) * 100).toFixed(1)} % (${ratio})`;
+  const judged =
+    median <= ceiling
+      ? interval[1] <= ceiling
+        ? "within the budget"
+        : "within the budget by the median, though its interval reaches past the budget on this machine"
+      : interval[0] > ceiling
+        ? "OVER the budget"
+        : "OVER the budget by the median, though its interval reaches below the budget on this machine";
+  return `the runner costs ${cost} on top of the engine, budget ${BUDGET * 100} %: ${judged}.`;
+}
+
+export async function benchTestsRunner(): Promise<void> {
+  const rounds = Math.max(1, option("--rounds", ROUNDS));
+  const answer = Array.from({ length: ANSWER_WORDS }, (_, i) => `w${i}`).join(" ");
+  const model = buildTestModel({ answer, targetBytes: LARGE_TEST_MODEL_BYTES });
+  const installed: InstalledModel = { ...MODEL, bytes: model.bytes.length };
+  // The runner reads the whole stored settings record; the bench's engine settings lie over the defaults.
+  // Its warm-up is off: the direct side has no warm-up completion to match it.
+  const settings: Settings = { ...defaultSettings(), ...SETTINGS, nThreads: option("--threads", SETTINGS.nThreads), warmup: false };
+  const tests = testsFor(answer);
+  const history = seededHistory();
+
+  const server = await startEnginePageServer({ [installed.file]: model.bytes });
+  const browser = await chromium.launch(chromiumLaunchOptions(["--js-flags=--expose-gc"]));
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === "engine-web ready");
+    const isolated = await page.evaluate(() => crossOriginIsolated);
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    await page.evaluate((file) => window.engineWeb.storeFile(`/models/${file}`, `/documents/models/${file}`), installed.file);
+    const loaded = await page.evaluate(([m, f, s]) => window.engineWeb.appGetContext(m, f, s), [installed.id, installed.file, settings] as const);
+    if (!loaded.ok || !loaded.value) throw new Error(`The model did not load: ${loaded.error ?? "no context"}`);
+    const id = loaded.value.context.id;
+    await page.evaluate((i) => window.engineWeb.probe(i), id);
+    console.log(
+      `Browser engine (Chromium, ${isolated ? "cross-origin isolated" : "not isolated, one thread"}, ${settings.nThreads || "engine's choice of"} threads, ${cores} cores): ` +
+        `${fmtBytes(model.bytes.length, "MB")} test model, loaded in ${loaded.value.loadMs} ms; ` +
+        `history store seeded with ${SEEDED.toLocaleString("en-US")} samples (${fmtBytes(history.length, "MB")}) before each run`,
+    );
+
+    // The browser optimises the engine's code and the runner's during the first calls.
+    const warmRunner = await viaRunner(page, installed, tests, settings, history, answer);
+    const warmDirect = await direct(page, id, tests, settings, answer);
+    console.log(`  warm-up round: runner ${warmRunner.ms.toFixed(0)} ms, engine ${warmDirect.ms.toFixed(0)} ms`);
+
+    const runner: RunTestsRun[] = [];
+    const engine: DirectRound[] = [];
+    for (let r = 0; r < rounds; r++) {
+      if (r % 2 === 0) {
+        runner.push(await viaRunner(page, installed, tests, settings, history, answer));
+        engine.push(await direct(page, id, tests, settings, answer));
+      } else {
+        engine.push(await direct(page, id, tests, settings, answer));
+        runner.push(await viaRunner(page, installed, tests, settings, history, answer));
+      }
+    }
+
+    const item = runner[0].run.items[0];
+    console.log(`  ${rounds} rounds of ${ITEMS} tests, each answer ${item.output.split(" ").length} words at about ${item.tps.toFixed(0)} t/s`);
+    console.log("  per item ms");
+    console.log(`    runner  ${summary(runner.map((x) => x.ms / ITEMS)).text}`);
+    console.log(`    engine  ${summary(engine.map((x) => x.ms / ITEMS)).text}`);
+    console.log("  per run ms");
+    console.log(`    runner  ${summary(runner.map((x) => x.ms)).text}`);
+    console.log(`    engine  ${summary(engine.map((x) => x.ms)).text}`);
+    // Each round's two runs went back to back, so their ratio is spared most of the machine's drift.
+    // One ratio is quoted, here and in the verdict: the median of the per-round ratios.
+    const ratios = runner.map((x, i) => x.ms / engine[i].ms);
+    const paired = summary(ratios, 3);
+    const interval = medianInterval(ratios);
+    console.log(`  runner/engine per round  ${paired.text}, 95 % interval of the median ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`);
+    const extra = summary(runner.map((x, i) => (x.ms - engine[i].ms) / ITEMS), 2);
+    console.log(`  runner − engine per item ms  ${extra.text}`);
+
+    // The same cost timed where it is spent: the runner's time outside the engine's calls.
+    const med = (pick: (x: RunTestsRun) => number) => summary(runner.map(pick), 3).median;
+    const before = med((x) => x.beforeMs);
+    const between = med((x) => (x.testsMs - x.probe.engineMs) / ITEMS);
+    const after = med((x) => x.afterMs);
+    const own = med((x) => x.ms - x.probe.engineMs);
+    const bare = summary(engine.map((x) => x.ms - x.engineMs), 3).median;
+    const engineRun = summary(engine.map((x) => x.ms)).median;
+    console.log("  the runner's own work, timed in the page (medians)");
+    console.log(`    before the first test  ${before.toFixed(2)} ms per run (the active model, the loaded context)`);
+    console.log(`    around each test       ${between.toFixed(2)} ms per item (judging, log, progress, the completion's set-up)`);
+    console.log(`    after the last test    ${after.toFixed(2)} ms per run (the score, saving the run and its ${ITEMS} samples at the cap)`);
+    console.log(
+      `    in all                 ${own.toFixed(1)} ms per run against ${bare.toFixed(1)} ms around the direct calls, ` +
+        `${(((own - bare) / engineRun) * 100).toFixed(2)} % of the engine's ${engineRun.toFixed(0)} ms`,
+    );
+
+    console.log(`  ${verdict(paired.median, interval)}`);
+    await page.evaluate(() => window.engineWeb.appRelease());
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  benchTestsRunner().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
+  });
+}
