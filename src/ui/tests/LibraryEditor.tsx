@@ -25,7 +25,6 @@ import { Btn, Card, H, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { Input, TestEditor } from "@/ui/tests/TestEditor";
 import {
-  RATING_ROLES,
   blankTest,
   cardLines,
   createLibrary,
@@ -38,6 +37,7 @@ import {
   listTitle,
   newTestId,
   putTest,
+  ratingRole,
   withIncluded,
 } from "@/ui/tests/library-editor-logic";
 
@@ -323,7 +323,7 @@ function TestCard({ index, libId, test, runs, onPress, include, onInclude }: Tes
           {lines.label}
         </Text>
         {lines.difficulty ? (
-          <Text style={[styles.rating, { color: t[RATING_ROLES[lines.difficulty.rating]] }]} testID={id("rating")}>
+          <Text style={[styles.rating, { color: t[ratingRole(lines.difficulty.rating)] }]} testID={id("rating")}>
             {lines.difficulty.name}
           </Text>
         ) : null}

@@ -27,8 +27,12 @@ export function libraryLine(lib: TestLibrary): string {
   return trimSpace(lib.about) === "" ? line : `${line} · ${lib.about}`;
 }
 
-/** Theme roles of the ratings 0 to 3. */
-export const RATING_ROLES: readonly (keyof Theme)[] = ["ok", "acc", "warn", "bad"];
+const RATING_ROLES: readonly (keyof Theme)[] = ["ok", "acc", "warn", "bad"];
+
+/** The colour role of a rating, 0 to 3. */
+export function ratingRole(level: number): keyof Theme {
+  return RATING_ROLES[level] ?? "bad";
+}
 
 // A card shows the start of a prompt; the editor shows it whole.
 const PROMPT_PREVIEW = 400;
@@ -65,7 +69,7 @@ export function cardLines(libId: string, test: TestCase, runs: readonly RunRecor
   const category = typeof test.category === "string" && test.category !== "" ? test.category : null;
   return {
     label: test.label,
-    difficulty: rated ? { name: RATING_NAMES[level], rating: level } : null,
+    difficulty: rated ? { name: RATING_NAMES[level] ?? "", rating: level } : null,
     category: category === null ? null : test.why ? `${category} · ${test.why}` : category,
     prompt: `“${promptPreview(test.prompt)}”`,
     rule: `${ruleLabel(test.rule)}: ${test.expect}`,
