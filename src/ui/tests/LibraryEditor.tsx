@@ -349,7 +349,14 @@ function TestCard({ index, libId, test, runs, onPress, include, onInclude }: Tes
           {lines.phone.text}
         </P>
       ) : null}
-      {include !== undefined ? <ToggleRow label="Include in test runs" value={include} onChange={onInclude} testID={id("include")} /> : null}
+      {include !== undefined ? (
+        // The row's own divider would draw a line across the foot of the card; it is clipped off.
+        <View style={styles.includeClip}>
+          <View style={styles.include}>
+            <ToggleRow label="Include in test runs" value={include} onChange={onInclude} testID={id("include")} />
+          </View>
+        </View>
+      ) : null}
     </Card>
   );
   if (!onPress) return body;
@@ -375,5 +382,7 @@ const styles = StyleSheet.create({
   rating: { fontSize: 13, fontWeight: "600", fontFamily: MONO },
   prompt: { marginVertical: 6 },
   rule: { fontSize: 13, lineHeight: 18, fontFamily: MONO },
+  includeClip: { overflow: "hidden", marginTop: 2, marginBottom: -8 },
+  include: { marginBottom: -2 },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 4 },
 });

@@ -94,6 +94,7 @@ export function TestEditor({ value, onClose, onSave, onDelete }: TestEditorProps
             accessibilityLabel="Expected answer"
             autoCapitalize="none"
             autoCorrect={false}
+            style={styles.expect}
             testID="test-editor-expect"
           />
           <View style={styles.sample}>
@@ -158,6 +159,7 @@ const styles = StyleSheet.create({
   multi: { minHeight: 64, textAlignVertical: "top" },
   tall: { minHeight: 130 },
   note: { marginTop: 6 },
+  expect: { marginTop: 12 },
   sample: { marginTop: 18, marginBottom: 6 },
   verdict: { marginTop: 8 },
   problems: { marginTop: 12 },
