@@ -222,6 +222,25 @@ describe("importing", () => {
     expect(textOf("libs-import-message")).toBe('Imported "Geography" with 2 tests.');
   });
 
+  it("two imports under way at once keep both under their own ids, and a slow host holds up no other change", async () => {
+    await mount();
+    typeInto("libs-import-url", `${host.url}/geography.json?delay=400`);
+    await act(async () => {
+      byId("libs-import")!.click();
+      byId("libs-import")!.click();
+    });
+    typeInto("libs-new-name", "Maths");
+    await press("libs-create");
+    expect(textOf("libs-name")).toBe("Maths");
+    expect((await getUserLibs()).map((l) => l.name)).toEqual(["Maths"]);
+
+    await press("libs-back");
+    await until(() => byId("libs-lib-ulib-geography-2") !== null, "both imports");
+    const stored = await getUserLibs();
+    expect(stored.map((l) => l.id)).toEqual([expect.stringMatching(/^ulib-\d+$/), "ulib-geography", "ulib-geography-2"]);
+    expect(stored[2].tests.map((t) => t.id)).toEqual(["ulib-geography-2:u-0-CapitalofFrance", "ulib-geography-2:u-1-Longestriver"]);
+  });
+
   it.each([
     ["an import that is not a library", "/list.json", "Not a library. Nothing was imported."],
     ["a web page", "/page.html", "The file is not valid JSON. Nothing was imported."],

@@ -25,6 +25,7 @@ import { Btn, Card, H, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { Input, TestEditor } from "@/ui/tests/TestEditor";
 import {
+  appendImported,
   blankTest,
   cardLines,
   createLibrary,
@@ -121,16 +122,21 @@ export function LibraryEditor({ settings, update, userLibs, runs, saveLibs }: Li
   const onImport = () => {
     const url = trimSpace(importUrl);
     setImportMessage(null);
-    change(async (libs): Promise<[TestLibrary[], TestLibrary]> => {
-      const lib = await importLibrary(url, allLibraries(libs).map((l) => l.id));
-      return [[...libs, lib], lib];
-    }).then(
-      (lib) => {
-        setImportMessage({ text: importedText(lib), ok: true });
-        setImportUrl("");
-      },
-      (e: unknown) => setImportMessage({ text: importFailedText(failureText(e)), ok: false }),
-    );
+    // The fetch waits outside the queue, so a slow host holds up no other change.
+    importLibrary(url, allLibraries(latest.current).map((l) => l.id))
+      .then((fetched) =>
+        change((libs) => {
+          const added = appendImported(libs, fetched);
+          return [added.libs, added.lib];
+        }),
+      )
+      .then(
+        (lib) => {
+          setImportMessage({ text: importedText(lib), ok: true });
+          setImportUrl("");
+        },
+        (e: unknown) => setImportMessage({ text: importFailedText(failureText(e)), ok: false }),
+      );
   };
 
   const onDeleteLibrary = async (lib: TestLibrary) => {

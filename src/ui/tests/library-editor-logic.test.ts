@@ -4,6 +4,7 @@ import type { TestCase } from "@/eval/rules";
 import type { RunItem, RunRecord } from "@/store/results";
 import { DEFAULTS } from "@/store/settings";
 import {
+  appendImported,
   cardLines,
   createLibrary,
   importFailedText,
@@ -172,5 +173,27 @@ describe("changes", () => {
     ["test 1 (Essay): A prompt can hold at most 100,000 characters.", "test 1 (Essay): A prompt can hold at most 100,000 characters. Nothing was imported."],
   ])("the import failure %j reads as one sentence", (message, text) => {
     expect(importFailedText(message)).toBe(text);
+  });
+});
+
+describe("an imported library", () => {
+  const geography = (id: string): TestLibrary => ({
+    id,
+    name: "Geography",
+    about: "Capitals.",
+    builtin: false,
+    tests: [{ id: `${id}:u-0-Capital`, label: "Capital", prompt: "Capital of France?", rule: "exact", expect: "Paris" }],
+  });
+
+  it("keeps its ids while they are free", () => {
+    const added = appendImported([lib("ulib-a", [])], geography("ulib-geography"));
+    expect(added.lib).toEqual(geography("ulib-geography"));
+    expect(added.libs.map((l) => l.id)).toEqual(["ulib-a", "ulib-geography"]);
+  });
+
+  it("gets fresh ids when the same library was saved meanwhile", () => {
+    const added = appendImported([geography("ulib-geography")], geography("ulib-geography"));
+    expect(added.lib).toEqual(geography("ulib-geography-2"));
+    expect(added.libs.map((l) => l.id)).toEqual(["ulib-geography", "ulib-geography-2"]);
   });
 });

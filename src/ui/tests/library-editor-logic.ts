@@ -1,7 +1,7 @@
 // What the library editor and the test editor show, and how their changes land
 // in the user libraries and the settings. Plain logic, tested without a screen.
 
-import { REFERENCE_MODELS, RATING_NAMES, rating, type TestLibrary } from "@/eval/libraries";
+import { REFERENCE_MODELS, RATING_NAMES, exportLibrary, rating, validateLibrary, type TestLibrary } from "@/eval/libraries";
 import { patternError } from "@/eval/pattern";
 import { phoneRating } from "@/eval/ratings";
 import { RULES, trimSpace, type TestCase } from "@/eval/rules";
@@ -144,6 +144,16 @@ export function hasTest(userLibs: readonly TestLibrary[], libId: string, testId:
 export function withIncluded(settings: Settings, testId: string, include: boolean): Settings {
   const skip = settings.skipTests.filter((id) => id !== testId);
   return { ...settings, skipTests: include ? skip : [...skip, testId] };
+}
+
+/**
+ * Appends an imported library. One whose id was taken meanwhile (another import
+ * of the same library saved first) is given fresh ids, as a later import would be.
+ */
+export function appendImported(userLibs: readonly TestLibrary[], lib: TestLibrary): { libs: TestLibrary[]; lib: TestLibrary } {
+  const ids = allLibraries(userLibs).map((l) => l.id);
+  const fresh = ids.includes(lib.id) ? validateLibrary(JSON.parse(exportLibrary(lib)), ids) : lib;
+  return { libs: [...userLibs, fresh], lib: fresh };
 }
 
 export function importedText(lib: TestLibrary): string {
