@@ -74,9 +74,11 @@ export function LibraryEditor({ settings, update, userLibs, runs, saveLibs }: Li
   // two quick presses cannot both start from the same list and lose a change.
   const latest = useRef<readonly TestLibrary[]>(userLibs);
   const seen = useRef(userLibs);
+  const pending = useRef(0);
+  // The screen's list counts once no change of ours is under way; until then ours is newer.
   if (seen.current !== userLibs) {
     seen.current = userLibs;
-    latest.current = userLibs;
+    if (pending.current === 0) latest.current = userLibs;
   }
   const queue = useRef<Promise<void>>(Promise.resolve());
 
@@ -87,11 +89,16 @@ export function LibraryEditor({ settings, update, userLibs, runs, saveLibs }: Li
   const change = useCallback(
     <T,>(make: (libs: readonly TestLibrary[]) => Promise<[TestLibrary[], T]> | [TestLibrary[], T]): Promise<T> => {
       const task = async () => {
-        const [next, result] = await make(latest.current);
-        await saveLibs(next);
-        latest.current = next;
-        return result;
+        try {
+          const [next, result] = await make(latest.current);
+          await saveLibs(next);
+          latest.current = next;
+          return result;
+        } finally {
+          pending.current -= 1;
+        }
       };
+      pending.current += 1;
       const run = queue.current.then(task, task);
       queue.current = run.then(
         () => undefined,
