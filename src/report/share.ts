@@ -1,6 +1,7 @@
-// What the app hands over to the system: a stored answer to the share sheet,
-// a web address to the browser.
+// What the app hands over to the system: a stored answer or a test library to
+// the share sheet, a web address to the browser.
 
+import { exportLibrary, type TestLibrary } from "@/eval/libraries";
 import { platform } from "@/platform";
 import type { ResponseRecord } from "@/store/results";
 
@@ -12,6 +13,11 @@ export function shareText(r: ResponseRecord): string {
 /** Opens the share sheet with a stored answer; rejects when the sheet will not open. */
 export function shareResponse(r: ResponseRecord): Promise<void> {
   return platform().share.shareText(shareText(r));
+}
+
+/** Opens the share sheet with a library as JSON text, the form that imports again. */
+export function shareLibrary(lib: TestLibrary): Promise<void> {
+  return platform().share.shareText(exportLibrary(lib));
 }
 
 /** Opens a web address in the browser; rejects when it will not open. */

@@ -1,0 +1,129 @@
+// Screenshots of the Tests tab's "Libraries" mode: the list, a library and the
+// test editor, narrow and wide, dark and light, for people to look at. They go
+// to test-results/screenshots/.
+
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { appUrl, seedStore } from "./app";
+
+const OUT = join("test-results", "screenshots");
+
+const SIZES = [
+  { name: "narrow", width: 390, height: 844 },
+  { name: "wide", width: 1280, height: 800 },
+] as const;
+const THEMES = ["dark", "light"] as const;
+
+type Size = (typeof SIZES)[number];
+type ThemeName = (typeof THEMES)[number];
+
+const USER_LIBS = [
+  {
+    id: "ulib-travel",
+    name: "Travel",
+    about: "Capitals, rivers and the odd train timetable.",
+    builtin: false,
+    tests: [
+      { id: "ulib-travel:t1", label: "Capital of Peru", prompt: "What is the capital of Peru? Answer with the city only.", rule: "exact", expect: "Lima" },
+      { id: "ulib-travel:t2", label: "Longest river", prompt: "Which river is the longest in Africa?", rule: "contains", expect: "Nile" },
+      { id: "ulib-travel:t3", label: "Train JSON", prompt: "Reply with a JSON object whose key city holds the capital of Italy.", rule: "jsonKey", expect: "city=Rome" },
+    ],
+  },
+  { id: "ulib-1767000000000", name: "Work in progress", about: "", builtin: false, tests: [] },
+];
+
+const run = (at: number, modelId: string, modelName: string, libId: string, items: [string, boolean][]) => ({
+  libId,
+  modelId,
+  modelName,
+  suite: libId,
+  at,
+  device: "Pixel 8",
+  score: 50,
+  passRate: 0.5,
+  avgTps: 12,
+  loadMs: 900,
+  gpu: false,
+  items: items.map(([id, pass]) => ({ id, label: id, pass, output: "", tps: 12, ms: 800 })),
+});
+
+const RUNS = [
+  run(Date.UTC(2026, 0, 12), "qwen35-2b", "Qwen3.5 2B", "lib-all", [["h-strawberry", false], ["h-decimal", true]]),
+  run(Date.UTC(2026, 0, 11), "llama32-1b", "Llama 3.2 1B", "lib-troublesome", [["h-strawberry", false], ["h-decimal", false], ["h-prime", true]]),
+  run(Date.UTC(2026, 0, 10), "llama32-1b", "Llama 3.2 1B", "ulib-travel", [["ulib-travel:t1", true]]),
+];
+
+async function prepare(page: Page, size: Size, theme: ThemeName): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  await page.emulateMedia({ colorScheme: theme });
+  await page.goto(appUrl());
+  await seedStore(page, {
+    "mb.settings.v2": JSON.stringify({ theme, skipTests: ["h-excellence"] }),
+    "mb.libs.v1": JSON.stringify(USER_LIBS),
+    "mb.results.v2": JSON.stringify(RUNS),
+  });
+  await page.reload();
+  await page.getByTestId("tab-tests").click();
+  await page.getByTestId("tests-mode-libraries").click();
+  await expect(page.getByTestId("libs-list")).toBeVisible();
+}
+
+/** Grows the window until the given scrolling view shows all of its content. */
+async function fitHeight(page: Page, scrollTestId: string): Promise<void> {
+  const extra = await page.getByTestId(scrollTestId).evaluate((el) => el.scrollHeight - el.clientHeight);
+  if (extra > 0) {
+    const { width, height } = page.viewportSize()!;
+    await page.setViewportSize({ width, height: height + extra });
+  }
+}
+
+async function shoot(page: Page, subject: string, size: Size, theme: ThemeName): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.screenshot({ path: join(OUT, `libraries-${subject}-${size.name}-${theme}.png`), animations: "disabled" });
+}
+
+for (const size of SIZES) {
+  for (const theme of THEMES) {
+    test.describe(`${size.name} ${theme}`, () => {
+      test("library list", async ({ page }) => {
+        await prepare(page, size, theme);
+        // Refused before any request: only https addresses are fetched.
+        await page.getByTestId("libs-import-url").fill("http://127.0.0.1/library.json");
+        await page.getByTestId("libs-import").click();
+        await expect(page.getByTestId("libs-import-message")).toBeVisible();
+        await fitHeight(page, "shell-scroll");
+        await shoot(page, "list", size, theme);
+      });
+
+      test("built-in library", async ({ page }) => {
+        await prepare(page, size, theme);
+        await page.getByTestId("libs-lib-lib-troublesome").click();
+        await expect(page.getByTestId("libs-test-0-phone")).toBeVisible();
+        await fitHeight(page, "shell-scroll");
+        await shoot(page, "troublesome", size, theme);
+      });
+
+      test("user library", async ({ page }) => {
+        await prepare(page, size, theme);
+        await page.getByTestId("libs-lib-ulib-travel").click();
+        await expect(page.getByTestId("libs-test-0-phone")).toBeVisible();
+        await fitHeight(page, "shell-scroll");
+        await shoot(page, "travel", size, theme);
+      });
+
+      test("test editor", async ({ page }) => {
+        await prepare(page, size, theme);
+        await page.getByTestId("libs-lib-ulib-travel").click();
+        await page.getByTestId("libs-test-2").click();
+        await page.getByTestId("test-editor-sample").fill('Sure: {"city": "Rome"}');
+        await expect(page.getByTestId("test-editor-verdict")).toHaveText("Pass");
+        await shoot(page, "editor", size, theme);
+        await page.getByTestId("test-editor-rule-regex").click();
+        await page.getByTestId("test-editor-expect").fill("city=(Rome");
+        await page.getByTestId("test-editor-name").fill("");
+        await expect(page.getByTestId("test-editor-problems")).toBeVisible();
+        await shoot(page, "editor-problems", size, theme);
+      });
+    });
+  }
+}
