@@ -298,7 +298,8 @@ describe("Run mode", () => {
     expect(run?.items.map((i) => i.id)).toEqual([BUILTIN_LIBS[0]!.tests[0]!.id, "ulib-mine:t1"]);
   });
 
-  type Case = [string, Partial<Settings>, () => Promise<void> | void, { error: string | RegExp; right: string | null }];
+  type Hold = NodePlatform["awake"]["hold"];
+  type Case = [string, Partial<Settings>, (holds: Mock<Hold>) => void, { error: string | RegExp; right: string | null }];
   it.each<Case>([
     ["a model that does not load", {}, () => script().failLoad("failed to load model: out of memory"), { error: /^The engine could not load the model \(failed to load model: out of memory\)\. /, right: null }],
     ["every completion failing", {}, () => script().failComplete("The engine crashed."), { error: "", right: "Right answers 0/2 (0%)" }],
@@ -311,12 +312,21 @@ describe("Run mode", () => {
       { error: "Another job is already running. Wait for it to finish.", right: null },
     ],
     ["the screen left to sleep", { keepAwake: false }, () => answerBy(), { error: "", right: "Right answers 2/2 (100%)" }],
+    [
+      "a device that will not keep the screen on",
+      {},
+      (holds) => {
+        answerBy();
+        holds.mockRejectedValue(new Error("Wake lock refused."));
+      },
+      { error: "", right: "Right answers 2/2 (100%)" },
+    ],
   ])("ends with %s leaving the engine free", async (_name, change, setup, outcome) => {
     await installModel();
     await storeLibs([library([test(1), test(2)])]);
     const node = nodePlatform();
     const holds = vi.spyOn(node.awake, "hold");
-    await setup();
+    setup(holds);
     await mount(settingsWith(change));
     press("tests-lib-ulib-mine");
     await pressAsync("tests-run");
