@@ -51,9 +51,11 @@ export function RunCard({ r, open, onToggle, adv, testID = "run-card" }: RunCard
         <Meter frac={view.speedFrac} color={t.muted} testID={`${testID}-speed-meter`} />
       </View>
       {view.load !== null ? (
-        <P muted testID={`${testID}-load`}>
-          {view.load}
-        </P>
+        <View style={styles.note}>
+          <P muted testID={`${testID}-load`}>
+            {view.load}
+          </P>
+        </View>
       ) : null}
       {adv && view.adv !== "" ? (
         <Text selectable testID={`${testID}-adv`} style={[styles.adv, { color: t.muted, fontFamily: MONO }]}>
@@ -61,9 +63,11 @@ export function RunCard({ r, open, onToggle, adv, testID = "run-card" }: RunCard
         </Text>
       ) : null}
       {view.error !== null ? (
-        <P color={t.bad} testID={`${testID}-error`}>
-          {view.error}
-        </P>
+        <View style={styles.note}>
+          <P color={t.bad} testID={`${testID}-error`}>
+            {view.error}
+          </P>
+        </View>
       ) : null}
       <View style={styles.toggle}>
         <Btn title={open ? "Hide answers" : "Show answers"} onPress={onToggle} testID={`${testID}-toggle`} />
@@ -119,6 +123,7 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 16, fontWeight: "600", lineHeight: 22 },
   score: { fontSize: 34, fontWeight: "700", lineHeight: 38 },
   measure: { gap: 6, marginTop: 10 },
+  note: { marginTop: 8 },
   adv: { fontSize: 11, lineHeight: 16, marginTop: 8 },
   toggle: { marginTop: 12 },
   row: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10, marginTop: 10 },

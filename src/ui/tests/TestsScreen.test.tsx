@@ -275,7 +275,7 @@ describe("Run mode", () => {
     press("tests-result-toggle");
     expect(textOf("tests-result-row-0-head")).toMatch(/^✓ Test 1 · 2\/2 right · median \d+\.\d tok\/s \(\d+\.\d–\d+\.\d\)$/);
     expect(byId("tests-result-row-0-unstable")).toBeNull();
-    expect(textOf("tests-result-row-0-answer-0")).toBe("✓ 2× answer 1");
+    expect(textOf("tests-result-row-0-answer-0")).toBe("2× answer 1");
     expect(textOf("tests-result-row-1-head")).toMatch(/^✗ Test 2 · 1\/2 right · .* · unstable$/);
     expect(textOf("tests-result-row-1-unstable")).toBe(" · unstable");
     expect(textOf("tests-result-row-1-answer-1")).toBe("✗ something else");

@@ -165,14 +165,14 @@ describe("answerRows", () => {
     [
       "repeats that agree, with the median speed and its range",
       [rep(true, 10), rep(true, 14), rep(true, 12)],
-      [{ head: "✓ Capital · 3/3 right · median 12.0 tok/s (10.0–14.0)", unstable: false, answers: ["✓ 3× Paris"] }],
+      [{ head: "✓ Capital · 3/3 right · median 12.0 tok/s (10.0–14.0)", unstable: false, answers: ["3× Paris"] }],
     ],
     [
       "repeats that disagree, an even count taking the mean of the middle two",
       [rep(true, 10), rep(false, 20), rep(false, 30), rep(true, 40)],
       [{ head: "✗ Capital · 2/4 right · median 25.0 tok/s (10.0–40.0)", unstable: true, answers: ["✓ 2× Paris", "✗ 2× Lyon"] }],
     ],
-    ["repeats with one speed among them", [rep(false, 0, ""), rep(false, 8)], [{ head: "✗ Capital · 0/2 right · 8.0 tok/s", unstable: false, answers: ["✗ (no answer)", "✗ Lyon"] }]],
+    ["repeats with one speed among them", [rep(false, 0, ""), rep(false, 8)], [{ head: "✗ Capital · 0/2 right · 8.0 tok/s", unstable: false, answers: ["(no answer)", "Lyon"] }]],
     [
       "the same test apart is two rows",
       [rep(true, 10), item("Other", true, { tps: 0 }), rep(false, 10)],

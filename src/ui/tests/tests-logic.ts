@@ -116,7 +116,7 @@ export const NO_ANSWER = "(no answer)";
 /** One answer as a card shows it under a test that was asked more than once. */
 export interface AnswerView {
   key: string;
-  /** For repeats: the verdict, and how many repeats gave this answer when more than one did. */
+  /** For repeats: the verdict where they disagree, and how many gave this answer when more than one did. */
   prefix: string;
   pass: boolean;
   /** The output, or "(no answer)". */
@@ -215,15 +215,17 @@ function repeatsRow(group: readonly [Answer, ...Answer[]], key: string): AnswerR
     if (same) same.count += 1;
     else distinct.push({ answer: a, count: 1 });
   }
+  const unstable = right > 0 && right < times;
   return {
     key,
     pass,
     head: `${pass ? "✓" : "✗"} ${group[0].label} · ${right}/${times} right${speed}`,
-    unstable: right > 0 && right < times,
+    unstable,
     times,
     answers: distinct.map(({ answer: a, count }, i) => ({
       key: `${key}:${i}`,
-      prefix: `${a.pass ? "✓" : "✗"} ${count > 1 ? `${count}× ` : ""}`,
+      // Only where the verdicts differ does each answer need its own.
+      prefix: `${unstable ? (a.pass ? "✓ " : "✗ ") : ""}${count > 1 ? `${count}× ` : ""}`,
       pass: a.pass,
       text: a.output === "" ? NO_ANSWER : a.output,
       error: a.error,
