@@ -5,7 +5,7 @@
 //   runs   stored runs, newest first, read leniently
 //   unit   the size unit of the "size" column; "GB" unless given
 //
-// testIDs: adv-table, adv-table-head-{column}, adv-table-row-{i}, adv-table-row-{i}-{column}
+// testIDs: adv-table, adv-table-head-{c}, adv-table-row-{i}, adv-table-row-{i}-{c}, with c the column index
 
 import { useMemo } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
