@@ -203,7 +203,7 @@ function TabBody({ tab, ...props }: ScreenProps & { tab: TabKey; engine: EngineB
     case "ask":
       return <AskScreen key="ask" settings={props.settings} tick={props.tick} />;
     case "tests":
-      return <TestsScreen key="tests" />;
+      return <TestsScreen key="tests" settings={props.settings} update={props.update} tick={props.tick} bump={props.bump} list={props.list} />;
     case "report":
       return <ReportScreen key="report" />;
     case "settings":

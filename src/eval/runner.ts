@@ -95,7 +95,8 @@ function sampleOf(run: RunRecord, item: RunItem, os: string): HistorySample {
   return sample;
 }
 
-function repeats(settings: Settings): number {
+/** How often a run asks each test: `runsPerTest` as a whole number, at least 1. */
+export function repeats(settings: Pick<Settings, "runsPerTest">): number {
   const n = Number(settings.runsPerTest);
   return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
 }

@@ -1,9 +1,9 @@
-// What the app hands over to the system: a stored answer or a test library to
+// What the app hands over to the system: a stored answer, a test library or the stored runs to
 // the share sheet, a web address to the browser.
 
 import { exportLibrary, type TestLibrary } from "@/eval/libraries";
 import { platform } from "@/platform";
-import type { ResponseRecord } from "@/store/results";
+import type { ResponseRecord, RunRecord } from "@/store/results";
 
 /** A stored answer as the share sheet gets it: model, prompt label, prompt, answer. */
 export function shareText(r: ResponseRecord): string {
@@ -18,6 +18,16 @@ export function shareResponse(r: ResponseRecord): Promise<void> {
 /** Opens the share sheet with a library as JSON text, the form that imports again. */
 export function shareLibrary(lib: TestLibrary): Promise<void> {
   return platform().share.shareText(exportLibrary(lib));
+}
+
+/** The runs as the share sheet gets them: the whole list as JSON, indented by two spaces. */
+export function runsText(runs: readonly RunRecord[]): string {
+  return JSON.stringify(runs, null, 2);
+}
+
+/** Opens the share sheet with the runs as a plain text message; rejects when the sheet will not open. */
+export function shareRuns(runs: readonly RunRecord[]): Promise<void> {
+  return platform().share.shareText(runsText(runs));
 }
 
 /** Opens a web address in the browser; rejects when it will not open. */

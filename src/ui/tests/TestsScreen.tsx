@@ -1,5 +1,433 @@
-import { PlaceholderScreen } from "@/ui/kit/Placeholder";
+// The Tests tab: a row of mode chips over the job set-up, a run of one library
+// on the active model, the charts, the library editor and the stored scores.
+//
+// Props (from the shell): settings, update, tick, bump, list.
+//
+// testIDs: screen-tests, tests-mode-{key}; Run: tests-model, tests-lib-{id}, tests-run-card,
+// tests-estimate, tests-run, tests-progress-line, tests-progress-meter, tests-progress-last,
+// tests-progress-left, tests-stop, tests-run-error, tests-result (a RunCard); Charts:
+// tests-charts-update; Scores: scores-count, scores-delete-all, scores-edit, scores-card-{i}
+// (a RunCard), scores-delete-{i}, scores-share. NoModel is tests-no-model.
 
-export function TestsScreen() {
-  return <PlaceholderScreen name="Tests" />;
+import { useCallback, useMemo, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
+import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { repeats, runTests, secondsPerTest, UNMEASURED_SECONDS } from "@/eval/runner";
+import { stopRun } from "@/jobs/stop";
+import { explain, failureText } from "@/lib/errors";
+import { log } from "@/lib/log";
+import type { ModelList } from "@/models/catalogue";
+import { keepAwake, letSleep } from "@/models/device";
+import { getActiveId, getInstalled, type InstalledModel, type Registry } from "@/models/registry";
+import { shareRuns } from "@/report/share";
+import { clearRuns, deleteRun, getRuns, type RunRecord } from "@/store/results";
+import type { Settings } from "@/store/settings";
+import { confirm, showFailure } from "@/ui/dialogs";
+import { useEngine, useStored } from "@/ui/hooks";
+import { Btn, Card, Meter, Option, P } from "@/ui/kit/Controls";
+import { PlaceholderScreen } from "@/ui/kit/Placeholder";
+import { onAccent, useTheme } from "@/ui/kit/theme";
+import { AdvTable } from "@/ui/tests/AdvTable";
+import { LibraryEditor } from "@/ui/tests/LibraryEditor";
+import { NoModel } from "@/ui/tests/NoModel";
+import { RunCard } from "@/ui/tests/RunCard";
+import {
+  choiceTitle,
+  chosenRun,
+  deleteQuestion,
+  estimateText,
+  FIRST_MODE,
+  FIRST_RUN_LIB,
+  hasItems,
+  isMeasured,
+  MODES,
+  progressView,
+  runChoices,
+  runsCount,
+  type ModeKey,
+  type Progress,
+} from "@/ui/tests/tests-logic";
+
+export interface TestsScreenProps {
+  settings: Settings;
+  update: (next: Settings) => void;
+  tick: number;
+  bump: () => void;
+  list: ModelList;
 }
+
+/** The keep-awake tag of a test run. */
+const AWAKE_TAG = "tests";
+
+interface Models {
+  registry: Registry;
+  activeId: string | null;
+}
+
+async function loadModels(): Promise<Models> {
+  const [registry, activeId] = await Promise.all([getInstalled(), getActiveId()]);
+  return { registry, activeId };
+}
+
+interface TestsData {
+  userLibs: TestLibrary[];
+  runs: RunRecord[];
+  remotes: RemoteEndpoint[];
+}
+
+const NO_DATA: TestsData = { userLibs: [], runs: [], remotes: [] };
+
+async function loadTestsData(): Promise<TestsData> {
+  const [userLibs, runs, remotes] = await Promise.all([
+    getUserLibs(),
+    getRuns(),
+    // Endpoints only name and colour models in charts; an unreadable list must not hide the scores.
+    getRemotes().catch((e: unknown) => {
+      log("remote endpoints not read", explain(e));
+      return [];
+    }),
+  ]);
+  return { userLibs, runs, remotes };
+}
+
+export function TestsScreen({ settings, update, tick, bump }: TestsScreenProps) {
+  const engine = useEngine();
+  // A job may install and switch models: read the registry again when work starts or ends.
+  const models = useStored(loadModels, [tick, engine.busy, engine.jobRunning]);
+  const [mode, setMode] = useState<ModeKey>(FIRST_MODE);
+  // Raised by every chip press: the library editor starts afresh, with no library open.
+  const [chipPresses, setChipPresses] = useState(0);
+  const [reloads, setReloads] = useState(0);
+  const data = useStored(loadTestsData, [tick, reloads, mode]);
+  const stored = data.value ?? NO_DATA;
+  const { replace } = data;
+
+  const registry = models.value?.registry;
+  const activeId = models.value?.activeId ?? null;
+  const active: InstalledModel | undefined = activeId !== null ? registry?.get(activeId) : undefined;
+  const activeKey = active?.id ?? null;
+  const estimate = useStored(() => (activeKey !== null ? secondsPerTest(activeKey) : Promise.resolve(UNMEASURED_SECONDS)), [activeKey, tick]);
+  const seconds = activeKey !== null ? (estimate.value ?? UNMEASURED_SECONDS) : UNMEASURED_SECONDS;
+
+  const [chosenId, setChosenId] = useState(FIRST_RUN_LIB);
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const [result, setResult] = useState<RunRecord | null>(null);
+  const [runError, setRunError] = useState("");
+  const [resultOpen, setResultOpen] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const [expanded, setExpanded] = useState<number | null>(null);
+
+  const choices = useMemo(() => runChoices(stored.userLibs, settings.skipTests), [stored.userLibs, settings.skipTests]);
+  const chosen = chosenRun(choices, chosenId);
+
+  const pressMode = (key: ModeKey) => {
+    setMode(key);
+    setChipPresses((n) => n + 1);
+  };
+
+  const saveLibs = useCallback(
+    async (libs: TestLibrary[]) => {
+      await saveUserLibs(libs);
+      replace({ ...stored, userLibs: libs });
+    },
+    [replace, stored],
+  );
+
+  // The run is not bound to the screen: after the tab is left it still ends, is stored and lets the screen sleep.
+  const runChosen = async () => {
+    const lib = chosen;
+    const awake = settings.keepAwake;
+    setRunError("");
+    setResult(null);
+    setResultOpen(false);
+    setProgress({ done: 0, total: lib.tests.length * repeats(settings), last: null, elapsed: 0 });
+    if (awake) void keepAwake(AWAKE_TAG);
+    try {
+      const run = await runTests(lib.id, lib.name, lib.tests, settings, (done, total, last, elapsed) => setProgress({ done, total, last, elapsed }));
+      setResult(run);
+      if (run.error !== undefined && run.error !== "") setRunError(run.error);
+      bump();
+    } catch (e) {
+      setRunError(failureText(e));
+    } finally {
+      if (awake) void letSleep(AWAKE_TAG);
+      setProgress(null);
+    }
+  };
+
+  const stop = () => {
+    stopRun().catch((e: unknown) => log("stop failed", explain(e)));
+  };
+
+  const deleteAll = async () => {
+    if (!(await confirm({ title: "Delete all scores?", text: runsCount(stored.runs), confirmText: "Delete all" }))) return;
+    try {
+      await clearRuns();
+    } catch (e) {
+      await showFailure("Could not delete", e);
+      return;
+    }
+    setEditing(false);
+    setExpanded(null);
+    replace({ ...stored, runs: [] });
+  };
+
+  const deleteOne = async (run: RunRecord) => {
+    if (!(await confirm({ title: deleteQuestion(run) }))) return;
+    let rest: RunRecord[];
+    try {
+      rest = await deleteRun(run.at, run.modelId);
+    } catch (e) {
+      await showFailure("Could not delete", e);
+      return;
+    }
+    setExpanded(null);
+    replace({ ...stored, runs: rest });
+  };
+
+  const share = () => {
+    shareRuns(stored.runs).catch((e: unknown) => log("scores not shared", explain(e)));
+  };
+
+  let body;
+  switch (mode) {
+    case "job":
+      body = <PlaceholderScreen name="Job" />;
+      break;
+    case "charts":
+      body = (
+        <View>
+          <Btn title="Update" onPress={() => setReloads((n) => n + 1)} testID="tests-charts-update" />
+          <PlaceholderScreen name="Charts" />
+          {settings.advancedStats ? <AdvTable runs={stored.runs} unit={settings.units} /> : null}
+        </View>
+      );
+      break;
+    case "libraries":
+      body = (
+        <View style={styles.column}>
+          <LibraryEditor key={chipPresses} settings={settings} update={update} userLibs={stored.userLibs} runs={stored.runs} saveLibs={saveLibs} />
+        </View>
+      );
+      break;
+    case "scores":
+      body = (
+        <ScoresMode
+          runs={stored.runs}
+          adv={settings.advancedStats}
+          editing={editing}
+          setEditing={setEditing}
+          expanded={expanded}
+          setExpanded={setExpanded}
+          onDeleteAll={deleteAll}
+          onDelete={deleteOne}
+          onShare={share}
+        />
+      );
+      break;
+    case "run":
+      body =
+        // Nothing until the registry is known, so "No model" does not flash up before a model that is there.
+        models.value === undefined && models.loading ? null : active === undefined ? (
+          <View style={styles.column}>
+            <NoModel />
+          </View>
+        ) : (
+          <RunMode
+            model={active}
+            choices={choices}
+            chosen={chosen}
+            choose={setChosenId}
+            estimate={estimateText(chosen.tests.length, repeats(settings), seconds, isMeasured(seconds))}
+            progress={progress}
+            runError={runError}
+            result={result}
+            resultOpen={resultOpen}
+            toggleResult={() => setResultOpen((open) => !open)}
+            adv={settings.advancedStats}
+            onRun={runChosen}
+            onStop={stop}
+          />
+        );
+      break;
+  }
+
+  return (
+    <View testID="screen-tests" style={styles.screen}>
+      <ModeChips mode={mode} onPress={pressMode} />
+      {body}
+    </View>
+  );
+}
+
+function ModeChips({ mode, onPress }: { mode: ModeKey; onPress: (key: ModeKey) => void }) {
+  const t = useTheme();
+  return (
+    <View style={styles.modes}>
+      {MODES.map(({ key, caption }) => {
+        const on = key === mode;
+        return (
+          <Pressable
+            key={key}
+            testID={`tests-mode-${key}`}
+            accessibilityRole="button"
+            aria-selected={on}
+            onPress={() => onPress(key)}
+            style={({ pressed }) => [
+              styles.mode,
+              on ? { backgroundColor: t.acc, borderColor: t.acc } : { backgroundColor: "transparent", borderColor: t.line },
+              { opacity: pressed ? 0.7 : 1 },
+            ]}
+          >
+            <Text numberOfLines={1} style={[styles.modeText, { color: on ? onAccent(t) : t.text, fontWeight: on ? "700" : "400" }]}>
+              {caption}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+interface RunModeProps {
+  model: InstalledModel;
+  choices: readonly TestLibrary[];
+  chosen: TestLibrary;
+  choose: (id: string) => void;
+  estimate: string;
+  progress: Progress | null;
+  runError: string;
+  result: RunRecord | null;
+  resultOpen: boolean;
+  toggleResult: () => void;
+  adv: boolean;
+  onRun: () => void;
+  onStop: () => void;
+}
+
+function RunMode(props: RunModeProps) {
+  const { model, choices, chosen, choose, estimate, progress, runError, result, resultOpen, toggleResult, adv, onRun, onStop } = props;
+  const t = useTheme();
+  const shown = progress ? progressView(progress) : null;
+  return (
+    <View style={styles.column}>
+      <P small muted testID="tests-model">{`Model: ${model.name}`}</P>
+      <View style={styles.choices}>
+        {choices.map((lib) => (
+          <Option key={lib.id} title={choiceTitle(lib)} desc={lib.about} selected={lib.id === chosen.id} onPress={() => choose(lib.id)} testID={`tests-lib-${lib.id}`} />
+        ))}
+      </View>
+      <Card testID="tests-run-card">
+        {shown === null ? (
+          <>
+            <P testID="tests-estimate">{estimate}</P>
+            <View style={styles.action}>
+              <Btn title="Run tests" kind="primary" disabled={chosen.tests.length === 0} onPress={onRun} testID="tests-run" />
+            </View>
+          </>
+        ) : (
+          <>
+            <P testID="tests-progress-line">{shown.line}</P>
+            <View style={styles.meter}>
+              <Meter frac={shown.frac} color={t.acc} testID="tests-progress-meter" />
+            </View>
+            {shown.last !== null ? (
+              <P small testID="tests-progress-last">
+                {shown.last}
+              </P>
+            ) : null}
+            {shown.left !== null ? (
+              <P small muted testID="tests-progress-left">
+                {shown.left}
+              </P>
+            ) : null}
+            <View style={styles.action}>
+              <Btn title="Stop" kind="danger" onPress={onStop} testID="tests-stop" />
+            </View>
+          </>
+        )}
+      </Card>
+      {runError !== "" ? (
+        <Card testID="tests-run-error" style={{ borderColor: t.bad }}>
+          <P color={t.bad}>{runError}</P>
+        </Card>
+      ) : null}
+      {result !== null && hasItems(result) ? <RunCard r={result} open={resultOpen} onToggle={toggleResult} adv={adv} testID="tests-result" /> : null}
+    </View>
+  );
+}
+
+interface ScoresModeProps {
+  runs: readonly RunRecord[];
+  adv: boolean;
+  editing: boolean;
+  setEditing: (next: boolean) => void;
+  expanded: number | null;
+  setExpanded: (next: number | null) => void;
+  onDeleteAll: () => void;
+  onDelete: (run: RunRecord) => void;
+  onShare: () => void;
+}
+
+function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
+  const t = useTheme();
+  const any = runs.length > 0;
+  return (
+    <View style={styles.column}>
+      <View style={styles.scoresHead}>
+        <View style={styles.grow}>
+          <P small muted testID="scores-count">
+            {runsCount(runs)}
+          </P>
+        </View>
+        {any ? (
+          <>
+            <Pressable testID="scores-delete-all" accessibilityRole="button" onPress={onDeleteAll} hitSlop={10}>
+              <Text style={[styles.link, { color: t.bad }]}>Delete all</Text>
+            </Pressable>
+            <Pressable testID="scores-edit" accessibilityRole="button" onPress={() => setEditing(!editing)} hitSlop={10}>
+              <Text style={[styles.link, { color: t.acc }]}>{editing ? "Done" : "Edit"}</Text>
+            </Pressable>
+          </>
+        ) : null}
+      </View>
+      {runs.map((r, i) => (
+        <View key={`${i}:${String(r.at)}:${String(r.modelId)}`} style={styles.scoreRow}>
+          {editing ? (
+            <Pressable
+              testID={`scores-delete-${i}`}
+              accessibilityRole="button"
+              accessibilityLabel="Delete"
+              onPress={() => onDelete(r)}
+              style={({ pressed }) => [styles.minus, { borderColor: t.bad, opacity: pressed ? 0.6 : 1 }]}
+            >
+              <Text style={[styles.minusText, { color: t.bad }]}>−</Text>
+            </Pressable>
+          ) : null}
+          <View style={styles.grow}>
+            <RunCard r={r} open={expanded === i} onToggle={() => setExpanded(expanded === i ? null : i)} adv={adv} testID={`scores-card-${i}`} />
+          </View>
+        </View>
+      ))}
+      {any ? <Btn title="Share scores" onPress={onShare} testID="scores-share" /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { width: "100%", paddingTop: 4 },
+  column: { width: "100%", maxWidth: 820 },
+  modes: { flexDirection: "row", gap: 6, marginBottom: 14 },
+  mode: { flex: 1, maxWidth: 140, borderWidth: 1, borderRadius: 999, paddingVertical: 8, paddingHorizontal: 4, alignItems: "center" },
+  modeText: { fontSize: 13 },
+  choices: { marginTop: 10, marginBottom: 4 },
+  action: { marginTop: 12 },
+  meter: { marginVertical: 10 },
+  scoresHead: { flexDirection: "row", alignItems: "center", gap: 18, marginBottom: 12 },
+  grow: { flex: 1 },
+  link: { fontSize: 14, fontWeight: "600" },
+  scoreRow: { flexDirection: "row", alignItems: "flex-start", gap: 10 },
+  minus: { width: 30, height: 30, borderRadius: 15, borderWidth: 1, alignItems: "center", justifyContent: "center", marginTop: 16 },
+  minusText: { fontSize: 20, lineHeight: 22, fontWeight: "700" },
+});

@@ -1,0 +1,360 @@
+// What the Tests screen shows: its modes, the libraries a run can choose, the
+// estimate and progress lines, the run cards and the advanced statistics table.
+// Plain logic, so it can be tested without drawing anything.
+//
+// Stored runs are read as they are, so any field may be missing or of another
+// type. A run becomes a view of texts and numbers first; the cards draw views
+// only, never a stored field.
+
+import { BUILTIN_LIBS, ALL_LIB_ID, type TestLibrary } from "@/eval/libraries";
+import { UNMEASURED_SECONDS } from "@/eval/runner";
+import { fmtBytes, fmtDuration, type SizeUnit } from "@/lib/format";
+import { asNumber, asText, isRecord, type Json } from "@/lib/json";
+import type { RunItem, RunRecord } from "@/store/results";
+import { advLine, localTime } from "@/ui/jobs/response-viewer-logic";
+
+// ---------------------------------------------------------------------------
+// Modes
+
+export type ModeKey = "job" | "run" | "charts" | "libraries" | "scores";
+
+export const MODES: readonly { key: ModeKey; caption: string }[] = [
+  { key: "job", caption: "Job" },
+  { key: "run", caption: "Run" },
+  { key: "charts", caption: "Charts" },
+  { key: "libraries", caption: "Libraries" },
+  { key: "scores", caption: "Scores" },
+];
+
+/** The mode the screen opens in. "Run" while the job set-up is still to come; then "job". */
+export const FIRST_MODE: ModeKey = "run";
+
+/** The library the "Run" mode offers first. */
+export const FIRST_RUN_LIB = "lib-standard";
+
+// ---------------------------------------------------------------------------
+// Libraries and run choices
+
+/** Every library: the built-in ones in their fixed order, then the user's. */
+export function allLibraries(userLibs: readonly TestLibrary[]): TestLibrary[] {
+  return [...BUILTIN_LIBS, ...userLibs];
+}
+
+export const EVERYTHING_NAME = "Everything";
+export const EVERYTHING_ABOUT = "Every library in one run.";
+
+/** "Everything": the tests of the given libraries in one run, in library order. */
+function everythingOf(libs: readonly TestLibrary[]): TestLibrary {
+  return { id: ALL_LIB_ID, name: EVERYTHING_NAME, about: EVERYTHING_ABOUT, builtin: false, tests: libs.flatMap((lib) => lib.tests) };
+}
+
+/**
+ * What a run can choose: every library, built-in ones without the tests in
+ * `skipTests`, then "Everything" with the tests of all of them in order.
+ */
+export function runChoices(userLibs: readonly TestLibrary[], skipTests: readonly string[]): TestLibrary[] {
+  const skipped = new Set(Array.isArray(skipTests) ? skipTests : []);
+  const choices = allLibraries(userLibs).map((lib) => (lib.builtin ? { ...lib, tests: lib.tests.filter((t) => !skipped.has(t.id)) } : lib));
+  return [...choices, everythingOf(choices)];
+}
+
+/** The choice with the chosen id, else the first one. */
+export function chosenRun(choices: readonly TestLibrary[], id: string): TestLibrary {
+  return choices.find((c) => c.id === id) ?? choices[0] ?? everythingOf([]);
+}
+
+export function choiceTitle(lib: TestLibrary): string {
+  return `${lib.name} (${lib.tests.length})`;
+}
+
+// ---------------------------------------------------------------------------
+// Estimate and progress
+
+/** Whether seconds per test come from stored answers rather than the standing guess. */
+export function isMeasured(seconds: number): boolean {
+  return seconds !== UNMEASURED_SECONDS;
+}
+
+/** "Estimated time: about 2 minutes · 12 tests · 8.0 s each (estimate)". */
+export function estimateText(tests: number, runsPerTest: number, seconds: number, measured: boolean): string {
+  const count = tests * runsPerTest;
+  const each = seconds < 10 ? seconds.toFixed(1) : seconds.toFixed(0);
+  return `Estimated time: ${fmtDuration(count * seconds + 10)} · ${count} tests · ${each} s each${measured ? "" : " (estimate)"}`;
+}
+
+/** A run in progress: items so far, items in all, the item just made, ms since the first test began. */
+export interface Progress {
+  done: number;
+  total: number;
+  last: RunItem | null;
+  elapsed: number;
+}
+
+export interface ProgressView {
+  line: string;
+  frac: number;
+  /** "Last: {label} — right", once an item is done. */
+  last: string | null;
+  /** "{duration} left", once an item is done and time has passed. */
+  left: string | null;
+}
+
+export function progressView(p: Progress): ProgressView {
+  return {
+    line: `Running ${p.done} of ${p.total}…`,
+    frac: p.total > 0 ? p.done / p.total : 0,
+    last: p.last ? `Last: ${p.last.label} — ${p.last.pass ? "right" : "wrong"}` : null,
+    left: p.done >= 1 && p.elapsed !== 0 ? `${fmtDuration(((p.elapsed / p.done) * (p.total - p.done)) / 1000)} left` : null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Run cards
+
+export const NO_ANSWER = "(no answer)";
+
+/** One answer as a card shows it under a test that was asked more than once. */
+export interface AnswerView {
+  key: string;
+  /** For repeats: the verdict where they disagree, and how many gave this answer when more than one did. */
+  prefix: string;
+  pass: boolean;
+  /** The output, or "(no answer)". */
+  text: string;
+  error: string;
+  adv: string;
+}
+
+/** One test in a card's answer list; a test asked several times in a row is one row. */
+export interface AnswerRow {
+  key: string;
+  pass: boolean;
+  /** "✓ {label}" with its speed, or for repeats with "{right}/{times} right" and the median speed. */
+  head: string;
+  /** Repeats that disagree: some right, some wrong. */
+  unstable: boolean;
+  times: number;
+  answers: AnswerView[];
+}
+
+export interface RunView {
+  title: string;
+  score: string;
+  meta: string;
+  right: string;
+  passRate: number;
+  speed: string;
+  speedFrac: number;
+  load: string | null;
+  adv: string;
+  error: string | null;
+  rows: AnswerRow[];
+}
+
+/** A stored item, whatever its shape, as the fields a card reads. */
+interface Answer {
+  id: string;
+  label: string;
+  pass: boolean;
+  output: string;
+  tps: number;
+  error: string;
+  adv: string;
+}
+
+function answerOf(item: Json): Answer {
+  return {
+    id: asText(item.id),
+    label: asText(item.label),
+    pass: item.pass === true,
+    output: asText(item.output),
+    tps: asNumber(item.tps),
+    error: asText(item.error),
+    adv: advLine(item.adv),
+  };
+}
+
+function itemsOf(run: Json): Json[] {
+  return Array.isArray(run.items) ? run.items.filter(isRecord) : [];
+}
+
+/** The middle value, or the mean of the two middle ones; 0 for none. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return 0;
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+const tokS = (tps: number) => `${tps.toFixed(1)} tok/s`;
+
+function singleRow(a: Answer, key: string): AnswerRow {
+  return {
+    key,
+    pass: a.pass,
+    head: `${a.pass ? "✓" : "✗"} ${a.label}${a.tps !== 0 ? ` · ${tokS(a.tps)}` : ""}`,
+    unstable: false,
+    times: 1,
+    answers: [{ key: `${key}:0`, prefix: "", pass: a.pass, text: a.output === "" ? NO_ANSWER : a.output, error: a.error, adv: a.adv }],
+  };
+}
+
+function repeatsRow(group: readonly [Answer, ...Answer[]], key: string): AnswerRow {
+  const right = group.filter((a) => a.pass).length;
+  const times = group.length;
+  const speeds = group.map((a) => a.tps).filter((t) => t > 0);
+  let speed = "";
+  if (speeds.length >= 2) speed = ` · median ${tokS(median(speeds))} (${Math.min(...speeds).toFixed(1)}–${Math.max(...speeds).toFixed(1)})`;
+  else if (speeds.length === 1) speed = ` · ${tokS(speeds[0] ?? 0)}`;
+  const pass = right === times;
+
+  // The same answer given again is shown once, with how often it came.
+  const distinct: { answer: Answer; count: number }[] = [];
+  for (const a of group) {
+    const same = distinct.find((d) => d.answer.pass === a.pass && d.answer.output === a.output && d.answer.error === a.error);
+    if (same) same.count += 1;
+    else distinct.push({ answer: a, count: 1 });
+  }
+  const unstable = right > 0 && right < times;
+  return {
+    key,
+    pass,
+    head: `${pass ? "✓" : "✗"} ${group[0].label} · ${right}/${times} right${speed}`,
+    unstable,
+    times,
+    answers: distinct.map(({ answer: a, count }, i) => ({
+      key: `${key}:${i}`,
+      // Only where the verdicts differ does each answer need its own.
+      prefix: `${unstable ? (a.pass ? "✓ " : "✗ ") : ""}${count > 1 ? `${count}× ` : ""}`,
+      pass: a.pass,
+      text: a.output === "" ? NO_ANSWER : a.output,
+      error: a.error,
+      adv: a.adv,
+    })),
+  };
+}
+
+/** The answer list: one row per item, a test repeated in a row folded into one row. */
+export function answerRows(items: readonly unknown[]): AnswerRow[] {
+  const answers = items.filter(isRecord).map(answerOf);
+  // Consecutive answers to one test: the runner asks each test `runsPerTest` times in a row.
+  const groups: [Answer, ...Answer[]][] = [];
+  for (const a of answers) {
+    const group = groups[groups.length - 1];
+    if (group && group[0].id === a.id && group[0].label === a.label) group.push(a);
+    else groups.push([a]);
+  }
+  let at = 0;
+  return groups.map((group) => {
+    const key = `${at}:${group[0].id}`;
+    at += group.length;
+    return group.length === 1 ? singleRow(group[0], key) : repeatsRow(group, key);
+  });
+}
+
+/** "{model name} · {suite}": how cards and questions name a run. */
+export function runName(run: unknown): string {
+  const r: Json = isRecord(run) ? run : {};
+  return `${asText(r.modelName)} · ${asText(r.suite)}`;
+}
+
+/** A stored run, whatever its shape, as its card shows it. */
+export function runView(run: unknown): RunView {
+  const r: Json = isRecord(run) ? run : {};
+  const items = itemsOf(r);
+  const passRate = asNumber(r.passRate);
+  const avgTps = asNumber(r.avgTps);
+  const loadMs = asNumber(r.loadMs);
+  const error = asText(r.error);
+  return {
+    title: runName(r),
+    score: String(asNumber(r.score)),
+    meta: `${localTime(r.at)} · ${asText(r.device)} · ${r.gpu === true ? "GPU" : "CPU"}`,
+    right: `Right answers ${items.filter((i) => i.pass === true).length}/${items.length} (${Math.round(passRate * 100)}%)`,
+    passRate,
+    speed: `Speed ${avgTps.toFixed(1)} tokens/s`,
+    speedFrac: Math.min(avgTps / 20, 1),
+    load: loadMs !== 0 ? `Load ${(loadMs / 1000).toFixed(1)} s` : null,
+    adv: advLine(r.adv),
+    error: error !== "" ? `Stopped early: ${error}` : null,
+    rows: answerRows(items),
+  };
+}
+
+/** Whether a run's result card is shown: only a run with answers has one. */
+export function hasItems(run: RunRecord | null): boolean {
+  return run !== null && Array.isArray(run.items) && run.items.length > 0;
+}
+
+// ---------------------------------------------------------------------------
+// Scores
+
+export function runsCount(runs: readonly unknown[]): string {
+  return `${runs.length} runs`;
+}
+
+export function deleteQuestion(run: unknown): string {
+  return `Delete ${runName(run)}?`;
+}
+
+// ---------------------------------------------------------------------------
+// Advanced statistics table
+
+export const ADV_COLUMNS: readonly string[] = ["Model · suite", "load ms", "ttft ms", "prompt t/s", "gen t/s", "total ms", "ctx used", "gpu layers", "size"];
+
+export interface AdvRow {
+  key: string;
+  cells: string[];
+}
+
+function advOf(v: unknown): Json | null {
+  return isRecord(v) ? v : null;
+}
+
+/** Mean of the numbers above 0 among `values`; 0 when there are none. */
+function meanAbove0(values: readonly unknown[]): number {
+  const kept = values.filter((v): v is number => typeof v === "number" && Number.isFinite(v) && v > 0);
+  return kept.length === 0 ? 0 : kept.reduce((a, b) => a + b, 0) / kept.length;
+}
+
+const present = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/**
+ * The newest run of each model and library (its id, or its suite without one),
+ * in the order first met, with a row for each that carries advanced statistics.
+ */
+export function advRows(runs: readonly unknown[], unit: SizeUnit = "GB"): AdvRow[] {
+  const newest = new Map<string, Json>();
+  for (const run of runs) {
+    if (!isRecord(run)) continue;
+    const key = `${asText(run.modelId)}\u0000${asText(run.libId) || asText(run.suite)}`;
+    const held = newest.get(key);
+    // On equal times the first met stays.
+    if (!held || asNumber(run.at) > asNumber(held.at)) newest.set(key, run);
+  }
+  const rows: AdvRow[] = [];
+  for (const [key, run] of newest) {
+    const adv = advOf(run.adv);
+    const itemAdvs = itemsOf(run)
+      .map((i) => advOf(i.adv))
+      .filter((a): a is Json => a !== null);
+    if (!adv && itemAdvs.length === 0) continue;
+    const mean = (field: string) => meanAbove0(itemAdvs.map((a) => a[field]));
+    const fileBytes = adv?.fileBytes;
+    rows.push({
+      key,
+      cells: [
+        runName(run),
+        String(present(adv?.loadMs) ? adv.loadMs : asNumber(run.loadMs)),
+        String(Math.round(mean("ttftMs"))),
+        mean("promptTps").toFixed(1),
+        mean("genTps").toFixed(1),
+        String(Math.round(mean("totalMs"))),
+        `${Math.round(mean("ctxUsed"))}/${present(adv?.nCtx) ? adv.nCtx : ""}`,
+        present(adv?.gpuLayers) ? String(adv.gpuLayers) : "",
+        present(fileBytes) && fileBytes !== 0 ? fmtBytes(fileBytes, unit) : "",
+      ],
+    });
+  }
+  return rows;
+}
