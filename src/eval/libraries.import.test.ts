@@ -121,6 +121,15 @@ describe("importLibrary", () => {
     expect(await platform().kv.get(K_LIBS)).toBeNull();
   });
 
+  it("refuses a library that an https address redirected to plain http", async () => {
+    ROUTES["/to-plain.json"] = (_req, res) => {
+      res.writeHead(302, { location: `${plainBase}/geography.json` });
+      res.end();
+    };
+    await expect(importLibrary(`${base}/to-plain.json`, [])).rejects.toThrow(/^The URL redirected to an address that is not https$/);
+    delete ROUTES["/to-plain.json"];
+  });
+
   it("gives a second import of the same library a fresh id", async () => {
     const first = await importLibrary(`${base}/geography.json`, []);
     const second = await importLibrary(`${base}/geography.json`, [first.id]);

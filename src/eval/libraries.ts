@@ -5,6 +5,7 @@ import { compilePattern } from "@/eval/pattern";
 import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
 import { quoted } from "@/lib/errors";
 import { asText, isRecord, type Json } from "@/lib/json";
+import { landedOffHttps } from "@/lib/url";
 
 export interface TestLibrary {
   id: string;
@@ -375,6 +376,8 @@ export async function importLibrary(
   } catch (err) {
     throw new Error(`Could not reach the URL (${describe(err)})`);
   }
+  // Redirects are followed, so an https address may hand over to plain http.
+  if (landedOffHttps(response.url)) throw new Error("The URL redirected to an address that is not https");
   if (response.status < 200 || response.status > 299) throw new Error(`The URL returned HTTP ${response.status}`);
   let parsed: unknown;
   try {

@@ -7,6 +7,7 @@ import type { HttpResponse } from "@/platform/types";
 import { CURATED_URL } from "@/store/settings";
 import { deepFreeze, isRecord } from "@/lib/json";
 import { GB } from "@/lib/format";
+import { landedOffHttps } from "@/lib/url";
 
 export const K_MODELLIST = "mb.modellist.v1";
 export const K_MODELLIST_AT = "mb.modellist.at.v1";
@@ -322,19 +323,6 @@ export async function resetList(): Promise<ModelList> {
   return BUILTIN;
 }
 
-/**
- * A response with the address it finally came from, where the platform
- * reports one; without it, the redirect check has nothing to look at.
- */
-type ReachedResponse = HttpResponse & { url?: string };
-
-function isHttps(address: string): boolean {
-  try {
-    return new URL(address).protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export interface UpdateListOptions {
   /** Wait for the response; the body is not timed. */
@@ -356,7 +344,7 @@ export async function updateList(url: string, options: UpdateListOptions = {}): 
       ? new Error("No model list is published at the default address yet. Type the address of a published list and update again.")
       : null;
 
-  let res: ReachedResponse;
+  let res: HttpResponse;
   try {
     res = await http.request("GET", url, {
       headers: { "Cache-Control": "no-cache" },
@@ -366,7 +354,7 @@ export async function updateList(url: string, options: UpdateListOptions = {}): 
     throw unpublished() ?? new Error(`Could not reach the list URL (${message(e)})`);
   }
   // Redirects are followed, so an https address may hand over to plain http.
-  if (res.url && !isHttps(res.url)) {
+  if (landedOffHttps(res.url)) {
     throw new Error("The list URL redirected to an address that is not https, so the list was not used.");
   }
   if (res.status < 200 || res.status > 299) throw unpublished() ?? new Error(`List URL returned HTTP ${res.status}`);

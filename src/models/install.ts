@@ -12,7 +12,7 @@ import { explain, quoted } from "@/lib/errors";
 import { asText, isRecord } from "@/lib/json";
 import { log } from "@/lib/log";
 import { sleep } from "@/lib/async";
-import { withoutCredentials } from "@/lib/url";
+import { landedOffHttps, withoutCredentials } from "@/lib/url";
 import { platform } from "@/platform";
 import type { HttpResponse } from "@/platform/types";
 import { liveState } from "@/store/live";
@@ -273,13 +273,6 @@ function noAnswer(ms: number): string {
   return `The download server did not answer within ${seconds(ms)}.`;
 }
 
-function isHttps(address: string): boolean {
-  try {
-    return new URL(address).protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 interface PartialRecord {
   file: string;
@@ -597,7 +590,7 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           const head = await askLink(ctx);
           ctx.cancelPoint();
           // Redirects are followed, so an https link may hand over to plain http.
-          if (head.url !== undefined && head.url !== "" && !isHttps(head.url)) {
+          if (landedOffHttps(head.url)) {
             throw new StepError("check", NOT_HTTPS_MESSAGE, "Update the model list in Settings.");
           }
           if (head.status === 404) {
