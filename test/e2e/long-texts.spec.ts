@@ -64,7 +64,7 @@ async function expectUsableDialog(page: Page, buttons: string[]): Promise<void> 
   for (const text of buttons) await expectOnScreen(page, page.getByTestId(`dialog-button-${text}`));
 }
 
-/** Opens the app with the host's catalogue and a registered, inactive model named LONG_NAME whose file holds `bytes`. */
+/** Opens the app with the host's catalogue, beta in use and a registered, inactive model named LONG_NAME whose file holds `bytes`. */
 async function openWithLongModel(page: Page, host: ModelHost, bytes: Uint8Array | number): Promise<void> {
   const size = typeof bytes === "number" ? bytes : bytes.length;
   await page.goto(appUrl());
@@ -75,8 +75,14 @@ async function openWithLongModel(page: Page, host: ModelHost, bytes: Uint8Array 
     "mb.settings.v2": JSON.stringify({ purgeUnusedOnLaunch: false }),
     "mb.modellist.v1": JSON.stringify(host.catalogue()),
     "mb.modellist.at.v1": String(Date.now()),
-    "mb.installed.v2": JSON.stringify({ [LONG_ID]: { id: LONG_ID, name: LONG_NAME, file: LONG_FILE, bytes: size, thinking: false, installedAt: Date.UTC(2026, 0, 12) } }),
+    // Another model is in use: the only registered model would be taken as the one in use.
+    "mb.installed.v2": JSON.stringify({
+      [LONG_ID]: { id: LONG_ID, name: LONG_NAME, file: LONG_FILE, bytes: size, thinking: false, installedAt: Date.UTC(2026, 0, 12) },
+      beta: { id: "beta", name: modelName(host, "beta"), file: "beta.gguf", bytes: 4096, thinking: false, installedAt: Date.UTC(2026, 0, 13) },
+    }),
+    "mb.active.v2": "beta",
   });
+  await writeOpfsFile(page, "/documents/models/beta.gguf", 4096);
   if (typeof bytes === "number") {
     await writeOpfsFile(page, `/documents/models/${LONG_FILE}`, bytes);
   } else {
@@ -137,7 +143,7 @@ for (const size of SIZES) {
       // A full-screen panel that lists the model scrolls inside the window under its Done button.
       await page.getByTestId("settings-open-storage").click();
       await expectOnScreen(page, page.getByTestId("storage-panel-done"));
-      await expect(page.getByTestId("storage-group-models-summary")).toHaveText(/^1 · /);
+      await expect(page.getByTestId("storage-group-models-summary")).toHaveText(/^2 · /);
       await expect(page.getByTestId("storage-item-models-0-label")).toContainText(LONG_NAME.slice(0, 60));
       await expectOnScreen(page, page.getByTestId("storage-panel-done"));
       await expectOnScreen(page, page.getByTestId("storage-scroll"));
