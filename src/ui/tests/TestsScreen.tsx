@@ -417,7 +417,7 @@ function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, onD
 
 const styles = StyleSheet.create({
   screen: { width: "100%", paddingTop: 4 },
-  column: { width: "100%", maxWidth: 820 },
+  column: { width: "100%", maxWidth: 820, alignSelf: "center" },
   modes: { flexDirection: "row", gap: 6, marginBottom: 14 },
   mode: { flex: 1, maxWidth: 140, borderWidth: 1, borderRadius: 999, paddingVertical: 8, paddingHorizontal: 4, alignItems: "center" },
   modeText: { fontSize: 13 },
