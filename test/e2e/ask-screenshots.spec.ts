@@ -2,22 +2,11 @@
 // before a question, while an answer streams, with the answer done, and after a failure.
 // They go to test-results/screenshots/.
 
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { ModelHost } from "../servers/model-host";
 import { appUrl, seedStore } from "./app";
 import { expect, installThroughChooser, INSTALL_TIMEOUT, openWithCatalogue, test, writeOpfsFile } from "./fixtures";
-
-const OUT = join("test-results", "screenshots");
-
-const SIZES = [
-  { name: "narrow", width: 390, height: 844 },
-  { name: "wide", width: 1280, height: 800 },
-] as const;
-const THEMES = ["dark", "light"] as const;
-
-type Size = (typeof SIZES)[number];
-type ThemeName = (typeof THEMES)[number];
+import { prepare, shoot, SIZES, THEMES, type ThemeName } from "./screenshot-kit";
 
 const QUESTION = "What is the capital of France, and why there?";
 const ANSWER =
@@ -44,17 +33,6 @@ const STAND_IN = {
   thinking: false,
   installedAt: Date.UTC(2026, 0, 12, 9, 30),
 };
-
-async function prepare(page: Page, size: Size, theme: ThemeName): Promise<void> {
-  await page.setViewportSize({ width: size.width, height: size.height });
-  await page.emulateMedia({ colorScheme: theme });
-}
-
-async function shoot(page: Page, subject: string, size: Size, theme: ThemeName): Promise<void> {
-  // Let fades and the last redraw settle; the states themselves were awaited before.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.screenshot({ path: join(OUT, `${subject}-${size.name}-${theme}.png`), animations: "disabled" });
-}
 
 /** The app with the stand-in model in use, on the Ask tab. */
 async function openWithStandIn(page: Page, theme: ThemeName): Promise<void> {

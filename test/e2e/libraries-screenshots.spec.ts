@@ -2,20 +2,9 @@
 // test editor, narrow and wide, dark and light, for people to look at. They go
 // to test-results/screenshots/.
 
-import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { appUrl, seedStore } from "./app";
-
-const OUT = join("test-results", "screenshots");
-
-const SIZES = [
-  { name: "narrow", width: 390, height: 844 },
-  { name: "wide", width: 1280, height: 800 },
-] as const;
-const THEMES = ["dark", "light"] as const;
-
-type Size = (typeof SIZES)[number];
-type ThemeName = (typeof THEMES)[number];
+import { prepare, fitHeight, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
 
 const USER_LIBS = [
   {
@@ -53,9 +42,8 @@ const RUNS = [
   run(Date.UTC(2026, 0, 10), "llama32-1b", "Llama 3.2 1B", "ulib-travel", [["ulib-travel:t1", true]]),
 ];
 
-async function prepare(page: Page, size: Size, theme: ThemeName): Promise<void> {
-  await page.setViewportSize({ width: size.width, height: size.height });
-  await page.emulateMedia({ colorScheme: theme });
+async function openLibraries(page: Page, size: Size, theme: ThemeName): Promise<void> {
+  await prepare(page, size, theme);
   await page.goto(appUrl());
   await seedStore(page, {
     "mb.settings.v2": JSON.stringify({ theme, skipTests: ["h-excellence"] }),
@@ -68,61 +56,47 @@ async function prepare(page: Page, size: Size, theme: ThemeName): Promise<void> 
   await expect(page.getByTestId("libs-list")).toBeVisible();
 }
 
-/** Grows the window until the given scrolling view shows all of its content. */
-async function fitHeight(page: Page, scrollTestId: string): Promise<void> {
-  const extra = await page.getByTestId(scrollTestId).evaluate((el) => el.scrollHeight - el.clientHeight);
-  if (extra > 0) {
-    const { width, height } = page.viewportSize()!;
-    await page.setViewportSize({ width, height: height + extra });
-  }
-}
-
-async function shoot(page: Page, subject: string, size: Size, theme: ThemeName): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.screenshot({ path: join(OUT, `libraries-${subject}-${size.name}-${theme}.png`), animations: "disabled" });
-}
-
 for (const size of SIZES) {
   for (const theme of THEMES) {
     test.describe(`${size.name} ${theme}`, () => {
       test("library list", async ({ page }) => {
-        await prepare(page, size, theme);
+        await openLibraries(page, size, theme);
         // Refused before any request: only https addresses are fetched.
         await page.getByTestId("libs-import-url").fill("http://127.0.0.1/library.json");
         await page.getByTestId("libs-import").click();
         await expect(page.getByTestId("libs-import-message")).toBeVisible();
         await fitHeight(page, "shell-scroll");
-        await shoot(page, "list", size, theme);
+        await shoot(page, "libraries-list", size, theme);
       });
 
       test("built-in library", async ({ page }) => {
-        await prepare(page, size, theme);
+        await openLibraries(page, size, theme);
         await page.getByTestId("libs-lib-lib-troublesome").click();
         await expect(page.getByTestId("libs-test-0-phone")).toBeVisible();
         await fitHeight(page, "shell-scroll");
-        await shoot(page, "troublesome", size, theme);
+        await shoot(page, "libraries-troublesome", size, theme);
       });
 
       test("user library", async ({ page }) => {
-        await prepare(page, size, theme);
+        await openLibraries(page, size, theme);
         await page.getByTestId("libs-lib-ulib-travel").click();
         await expect(page.getByTestId("libs-test-0-phone")).toBeVisible();
         await fitHeight(page, "shell-scroll");
-        await shoot(page, "travel", size, theme);
+        await shoot(page, "libraries-travel", size, theme);
       });
 
       test("test editor", async ({ page }) => {
-        await prepare(page, size, theme);
+        await openLibraries(page, size, theme);
         await page.getByTestId("libs-lib-ulib-travel").click();
         await page.getByTestId("libs-test-2").click();
         await page.getByTestId("test-editor-sample").fill('Sure: {"city": "Rome"}');
         await expect(page.getByTestId("test-editor-verdict")).toHaveText("Pass");
-        await shoot(page, "editor", size, theme);
+        await shoot(page, "libraries-editor", size, theme);
         await page.getByTestId("test-editor-rule-regex").click();
         await page.getByTestId("test-editor-expect").fill("city=(Rome");
         await page.getByTestId("test-editor-name").fill("");
         await expect(page.getByTestId("test-editor-problems")).toBeVisible();
-        await shoot(page, "editor-problems", size, theme);
+        await shoot(page, "libraries-editor-problems", size, theme);
       });
     });
   }

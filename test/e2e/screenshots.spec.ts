@@ -1,22 +1,11 @@
 // Screenshots of the Settings tab and its model and storage views, narrow and wide,
 // dark and light, for people to look at. They go to test-results/screenshots/.
 
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { ModelHost } from "../servers/model-host";
 import { appUrl, seedStore } from "./app";
 import { expect, INSTALL_TIMEOUT, openWithCatalogue, startInstall, test, writeOpfsFile } from "./fixtures";
-
-const OUT = join("test-results", "screenshots");
-
-const SIZES = [
-  { name: "narrow", width: 390, height: 844 },
-  { name: "wide", width: 1280, height: 800 },
-] as const;
-const THEMES = ["dark", "light"] as const;
-
-type Size = (typeof SIZES)[number];
-type ThemeName = (typeof THEMES)[number];
+import { prepare, fitHeight, shoot, SIZES, THEMES, type ThemeName } from "./screenshot-kit";
 
 /** A built-in catalogue model, registered and in use, with a stand-in file of its size. */
 const INSTALLED = {
@@ -44,26 +33,6 @@ const USER_LIBS = [
 const REMOTES = [
   { id: "r1767000000000", name: "Desk computer", baseUrl: "http://192.168.1.20:8080/v1", model: "qwen3.5-4b-q4_k_m.gguf", hasKey: false, addedAt: 1767000000000 },
 ];
-
-async function prepare(page: Page, size: Size, theme: ThemeName): Promise<void> {
-  await page.setViewportSize({ width: size.width, height: size.height });
-  await page.emulateMedia({ colorScheme: theme });
-}
-
-/** Grows the window until the given scrolling view shows all of its content. */
-async function fitHeight(page: Page, scrollTestId: string): Promise<void> {
-  const extra = await page.getByTestId(scrollTestId).evaluate((el) => el.scrollHeight - el.clientHeight);
-  if (extra > 0) {
-    const { width, height } = page.viewportSize()!;
-    await page.setViewportSize({ width, height: height + extra });
-  }
-}
-
-async function shoot(page: Page, subject: string, size: Size, theme: ThemeName): Promise<void> {
-  // Let fades and the last redraw settle; the states themselves were awaited before.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.screenshot({ path: join(OUT, `${subject}-${size.name}-${theme}.png`), animations: "disabled" });
-}
 
 /** The app with a model in use, a leftover and a temporary file; stored records as given. */
 async function openFurnished(page: Page, theme: ThemeName, stored: Record<string, string> = {}): Promise<void> {

@@ -2,22 +2,10 @@
 // result, and "Scores", narrow and wide, dark and light, for people to look at.
 // They go to test-results/screenshots/.
 
-import { join } from "node:path";
-import type { Page } from "@playwright/test";
 import type { RunItem, RunRecord } from "@/store/results";
 import { appUrl, seedStore } from "./app";
 import { expect, installThroughChooser, openWithCatalogue, test, writeOpfsFile } from "./fixtures";
-
-const OUT = join("test-results", "screenshots");
-
-const SIZES = [
-  { name: "narrow", width: 390, height: 844 },
-  { name: "wide", width: 1280, height: 800 },
-] as const;
-const THEMES = ["dark", "light"] as const;
-
-type Size = (typeof SIZES)[number];
-type ThemeName = (typeof THEMES)[number];
+import { prepare, fitHeight, shoot, SIZES, THEMES } from "./screenshot-kit";
 
 // A long answer, so that each test takes a moment and the run can be caught under way.
 const TALKER_ANSWER =
@@ -98,25 +86,6 @@ const RUNS: RunRecord[] = [
     ],
   },
 ];
-
-async function prepare(page: Page, size: Size, theme: ThemeName): Promise<void> {
-  await page.setViewportSize({ width: size.width, height: size.height });
-  await page.emulateMedia({ colorScheme: theme });
-}
-
-/** Grows the window until the given scrolling view shows all of its content. */
-async function fitHeight(page: Page, scrollTestId: string): Promise<void> {
-  const extra = await page.getByTestId(scrollTestId).evaluate((el) => el.scrollHeight - el.clientHeight);
-  if (extra > 0) {
-    const { width, height } = page.viewportSize()!;
-    await page.setViewportSize({ width, height: height + extra });
-  }
-}
-
-async function shoot(page: Page, subject: string, size: Size, theme: ThemeName): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.screenshot({ path: join(OUT, `${subject}-${size.name}-${theme}.png`), animations: "disabled" });
-}
 
 for (const size of SIZES) {
   for (const theme of THEMES) {
