@@ -318,8 +318,8 @@ describe("one queue per key", () => {
 
     expect((await getRuns()).map((r) => r.modelId)).toEqual(["c", "b"]);
     expect((await deleting).map((r) => r.modelId)).toEqual(["b"]);
-    // Each read-change-write finished before the next one read.
-    expect(calls.filter((c) => c.key === K_RESULTS).map((c) => c.op)).toEqual(["get", "set", "get", "set", "get"]);
+    // Each read-change-write finished before the next one began; only the first read needed the store.
+    expect(calls.filter((c) => c.key === K_RESULTS).map((c) => c.op)).toEqual(["get", "set", "set"]);
   });
 
   it("many overlapping appends and deletions lose nothing", async () => {
