@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, platform, type KeyValueStore } from "@/platform";
-import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, removeStoredList, rewriteStoredList, saveJob, saveRun, storedListDamage, withKeys, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, removeStoredList, rewriteStoredList, saveJob, saveRun, storedListDamage, withKeys, HISTORY_CAP, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { dataVersion, subscribeData } from "@/store/signal";
 import { wipeEverything } from "@/models/purge";
 
@@ -385,10 +385,10 @@ describe("the lists kept in memory read as the store does", () => {
   /** The installed platform's store refuses its next change, after storing it (`written`) or not. */
   function refuseNext(op: "set" | "remove" | "removeMany", written: boolean): void {
     const store = kv();
-    const inner = store[op].bind(store) as (arg: never) => Promise<void>;
-    store[op] = (async (arg: never) => {
+    const inner = store[op].bind(store) as (...args: never[]) => Promise<void>;
+    store[op] = (async (...args: never[]) => {
       store[op] = inner as never;
-      if (written) await inner(arg);
+      if (written) await inner(...args);
       throw new Error("The disk is full.");
     }) as never;
   }
@@ -434,10 +434,13 @@ describe("the lists kept in memory read as the store does", () => {
     [
       "callers changing what they gave and got",
       [
-        ["adding a sample, then changing it", async () => {
+        ["adding a sample, changing it and adding it again", async () => {
           const s = sample(1);
           await addHistory([s]);
           s.tps = 99;
+          await addHistory([s]);
+          s.tps = 98;
+          expect((await fresh(K_HISTORY)).list.map((m) => (m as HistorySample).tps)).toEqual([12.5, 99]);
         }],
         ["changing the list read", async () => (await getHistory()).push(sample(8))],
         ["changing the list a rewrite gives", async () => (await rewriteStoredList<HistorySample>(K_HISTORY, (l) => l)).pop()],
@@ -446,14 +449,46 @@ describe("the lists kept in memory read as the store does", () => {
     ],
     [
       "values that JSON does not keep",
-      [["adding a sample with NaN, undefined and a date", () => addHistory([{ ...sample(1), tps: NaN, error: undefined, adv: { device: new Date(0) as unknown as string } }])], read],
+      [
+        ["adding a sample with NaN, undefined and a date", () => addHistory([{ ...sample(1), tps: NaN, error: undefined, adv: { device: new Date(0) as unknown as string } }])],
+        ["adding one that serialises itself by its place", async () => {
+          const placed = { ...sample(2), toJSON: (at: string) => ({ ...sample(2), promptId: `at ${at}` }) };
+          await addHistory([placed]);
+          expect((await fresh(K_HISTORY)).list.at(-1)).toMatchObject({ promptId: "at 1" });
+        }],
+        read,
+      ],
     ],
   ];
 
   it.each(cases)("%s", async (_name, steps) => {
+    const written: string[] = [];
+    const store = kv();
+    const inner = store.set.bind(store);
+    store.set = async (key, value) => {
+      await inner(key, value);
+      if (key === K_HISTORY) written.push(value);
+    };
     for (const [step, action, unchecked] of steps) {
+      written.length = 0;
       await action();
-      if (unchecked === undefined) await expectFresh(K_HISTORY, getHistory, step);
+      if (unchecked !== undefined) continue;
+      await expectFresh(K_HISTORY, getHistory, step);
+      // Every text written is the list serialised as a whole, byte for byte.
+      for (const text of written) expect(text, `after ${step}`).toBe(JSON.stringify(JSON.parse(text)));
+    }
+  });
+
+  it("writes at the cap the text a whole serialisation gives, with texts of earlier writes joined", async () => {
+    const seeded = Array.from({ length: HISTORY_CAP - 1 }, (_, i) => sample(i));
+    await kv().set(K_HISTORY, JSON.stringify(seeded));
+    const added: HistorySample[] = [];
+    for (let n = 0; n < 3; n++) {
+      const batch = [{ ...sample(HISTORY_CAP + n), tps: n === 1 ? -0 : 1 / 3, adv: { ttftMs: n, device: "Ph\u00f6ne \"x\"" } }];
+      await addHistory(batch);
+      added.push(...batch);
+      const want = seeded.concat(added).slice(-HISTORY_CAP);
+      expect(await stored(K_HISTORY)).toBe(JSON.stringify(want));
     }
   });
 

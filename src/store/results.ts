@@ -192,6 +192,10 @@ const listCache = liveState<ListCache, null>(
 
 /** Records that a write and a fresh read give back unchanged; only these are kept as they are. */
 const settled = new WeakSet<object>();
+/** Records frozen throughout by this module: nothing can change what they serialise to. */
+const held = new WeakSet<object>();
+/** The JSON text of held records, so that a write joins texts instead of serialising the whole list again. */
+const texts = new WeakMap<object, string>();
 
 /** The cache of the installed platform for `key`; null for keys it does not hold. Call with `platform()` in the same turn. */
 function cacheFor(key: string): Map<string, CachedList> | null {
@@ -226,7 +230,10 @@ function settle(members: readonly unknown[]): CachedList {
   const list: object[] = [];
   for (const member of members) {
     if (!isRecord(member)) continue;
-    if (!settled.has(member) && freezeParsed(member)) settled.add(member);
+    if (!held.has(member)) {
+      if (freezeParsed(member)) settled.add(member);
+      held.add(member);
+    }
     list.push(member);
   }
   return { list, damage: list.length === members.length ? null : "strays" };
@@ -260,26 +267,46 @@ async function readNow<T>(key: string): Promise<T[]> {
   return (await readCached(key)).list.slice() as T[];
 }
 
+/** A member's text inside the written list; undefined when only serialising the whole list gives it exactly. */
+function memberText(member: unknown): string | undefined {
+  if (!isRecord(member)) return undefined;
+  const known = texts.get(member);
+  if (known !== undefined) return known;
+  // Inside a list, toJSON is handed the index, which a member serialised alone does not get.
+  if (typeof member.toJSON === "function") return undefined;
+  const text = JSON.stringify(member);
+  if (held.has(member)) texts.set(member, text);
+  return text;
+}
+
 /**
- * What a fresh read gives of `members` once written, without parsing the
- * whole text again: settled records as they are, anything else through the
- * same JSON round trip as the stored text.
+ * What a fresh read gives of the written list, without parsing the whole text
+ * again where the members' texts are known: settled records as they are,
+ * any other record parsed from its own text.
  */
-function asReadBack(members: readonly unknown[]): CachedList {
-  const fresh = members.filter((m) => !(typeof m === "object" && m !== null && settled.has(m)));
-  if (fresh.length === 0) return settle(members);
-  const copies = JSON.parse(JSON.stringify(fresh) ?? "[]") as unknown[];
-  let next = 0;
-  return settle(members.map((m) => (typeof m === "object" && m !== null && settled.has(m) ? m : copies[next++])));
+function asReadBack(members: readonly unknown[], parts: readonly (string | undefined)[] | null, text: string): CachedList {
+  if (parts === null) return settle(JSON.parse(text) as unknown[]);
+  return settle(
+    members.map((member, i) => {
+      if (isRecord(member) && settled.has(member)) return member;
+      const part = parts[i] as string;
+      const copy = JSON.parse(part) as unknown;
+      if (isRecord(copy)) texts.set(copy, part);
+      return copy;
+    }),
+  );
 }
 
 async function writeNow(key: string, members: readonly unknown[]): Promise<void> {
   const kv = platform().kv;
   const lists = cacheFor(key);
-  const text = JSON.stringify(members);
+  let parts: (string | undefined)[] | null = lists === null ? null : members.map(memberText);
+  if (parts?.includes(undefined)) parts = null;
+  // Joined, the members' texts are byte for byte what serialising the list gives.
+  const text = parts === null ? JSON.stringify(members) : `[${parts.join(",")}]`;
   lists?.delete(key);
   await kv.set(key, text);
-  lists?.set(key, asReadBack(members));
+  lists?.set(key, asReadBack(members, parts, text));
 }
 
 /** Removes stored keys, result lists among them, inside their queue. */
