@@ -16,7 +16,7 @@ import {
   type PurgeItem,
 } from "@/models/purge";
 import { getActiveId, getInstalled, initStorage, K_ACTIVE, K_INSTALLED, K_LASTPURGE, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
-import { K_RESULTS } from "@/store/results";
+import { getRuns, K_RESULTS, saveRun, type RunRecord } from "@/store/results";
 import type { ModelEntry } from "@/models/catalogue";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -308,6 +308,19 @@ describe("executePurge", () => {
     expect(await executePurge(plan)).toEqual({ deleted: 1, bytes: 0, failed: [] });
     const left = JSON.parse((await kv().get(K_RESULTS)) ?? "[]") as { modelId: string }[];
     expect(left.map((r) => r.modelId)).toEqual(["new", "edge"]);
+  });
+
+  it("drops old scores from runs read before, keeping stray members, and later reads agree with the store", async () => {
+    fakeNow();
+    const cutoff = NOW - 30 * DAY_MS;
+    await kv().set(K_RESULTS, JSON.stringify([7, run(cutoff - 1, "old"), run(NOW, "kept")]));
+    expect((await getRuns()).map((r) => r.modelId)).toEqual(["old", "kept"]);
+    await executePurge(await planPurge(["oldScores"]));
+    expect(JSON.parse((await kv().get(K_RESULTS)) ?? "[]")).toEqual([7, run(NOW, "kept")]);
+    expect((await getRuns()).map((r) => r.modelId)).toEqual(["kept"]);
+    await saveRun(run(NOW + 1, "new") as unknown as RunRecord);
+    expect(await getRuns()).toEqual(JSON.parse((await kv().get(K_RESULTS)) ?? "[]"));
+    expect((await getRuns()).map((r) => r.modelId)).toEqual(["new", "kept"]);
   });
 
   it("counts a scores item with nothing stored as done", async () => {

@@ -5,7 +5,7 @@ import { releaseEngine } from "@/engine/local";
 import { wipeRemoteKeys } from "@/engine/remote";
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
-import { K_RESULTS, readStoredList, withKeys, type RunRecord } from "@/store/results";
+import { K_RESULTS, readStoredList, removeStoredKeys, rewriteStoredMembers, type RunRecord } from "@/store/results";
 import type { ModelEntry } from "@/models/catalogue";
 import {
   bare,
@@ -246,23 +246,15 @@ export async function planPurge(
 // Unlike the lenient readers, unreadable stored runs fail the item: writing
 // back an empty list would throw every stored run away.
 function dropScoresBefore(cutoff: number): Promise<void> {
-  return withKeys([K_RESULTS], async () => {
-    const kv = platform().kv;
-    const text = await kv.get(K_RESULTS);
-    if (text === null || text === "") return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error("The stored scores could not be read, so none were deleted.");
-    }
-    if (!Array.isArray(parsed)) throw new Error("The stored scores could not be read, so none were deleted.");
-    const rest = parsed.filter((r: unknown) => {
-      const at = typeof r === "object" && r !== null ? (r as { at?: unknown }).at : undefined;
-      return !(typeof at === "number" && at < cutoff);
-    });
-    await kv.set(K_RESULTS, JSON.stringify(rest));
-  });
+  return rewriteStoredMembers(
+    K_RESULTS,
+    (runs) =>
+      runs.filter((r) => {
+        const at = typeof r === "object" && r !== null ? (r as { at?: unknown }).at : undefined;
+        return !(typeof at === "number" && at < cutoff);
+      }),
+    "The stored scores could not be read, so none were deleted.",
+  );
 }
 
 async function carryOut(item: PurgeItem): Promise<number> {
@@ -383,7 +375,6 @@ function allOf(failures: readonly unknown[]): Error {
  */
 export async function wipeEverything(): Promise<void> {
   const fs = platform().fs;
-  const kv = platform().kv;
   const failures: unknown[] = [];
   const attempt = async (step: () => Promise<void>): Promise<void> => {
     try {
@@ -412,15 +403,9 @@ export async function wipeEverything(): Promise<void> {
       for (const name of await fs.list(temp)) await attempt(() => fs.delete(temp + name));
     });
 
-    // Queued behind pending rewrites of stored lists, so none writes its list back afterwards.
-    await attempt(async () => {
-      const ours = (keys: string[]) => keys.filter((k) => k.startsWith("mb."));
-      const before = ours(await kv.allKeys());
-      await withKeys(before, async () => {
-        const keys = ours(await kv.allKeys());
-        if (keys.length > 0) await kv.removeMany(keys);
-      });
-    });
+    // Queued behind pending rewrites of stored lists, so none writes its list back afterwards;
+    // the result lists kept in memory go with them.
+    await attempt(() => removeStoredKeys((keys) => keys.filter((k) => k.startsWith("mb."))));
 
     await attempt(initStorage);
   } finally {

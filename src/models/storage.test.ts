@@ -6,7 +6,7 @@ import { planPurge } from "@/models/purge";
 import { getInstalled, initStorage, K_INSTALLED, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
 import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, resetModelList, WorkRunningError, type GroupId, type ListGroup, type StorageTarget } from "@/models/storage";
 import { installPlatform, platform } from "@/platform";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/results";
+import { addHistory, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, saveRun } from "@/store/results";
 import { defaultSettings, K_SETTINGS } from "@/store/settings";
 import { subscribeData } from "@/store/signal";
 
@@ -350,6 +350,27 @@ describe("stored data that cannot be read", () => {
     // While the list cannot be read, no model file is offered as a leftover.
     expect(data.leftovers.map((i) => i.label)).toEqual(["c.gguf.part"]);
     expect(report.registryProblem).toBe(data.problems.models);
+  });
+});
+
+describe("a stored list the app has read and written before", () => {
+  it.each<[ListGroup, string, () => Promise<unknown>]>([
+    ["runs", K_RESULTS, () => saveRun({ libId: "l", modelId: "m", modelName: "M", suite: "S", at: 1, device: "D", score: 1, passRate: 1, avgTps: 1, loadMs: 0, gpu: false, items: [] })],
+    ["history", K_HISTORY, () => addHistory([{ at: 1, source: "tests", runId: 1, device: "D", os: "O", modelId: "m", modelName: "M", remote: false, promptId: "p", promptLabel: "P", pass: true, tps: 1, ms: 1, loadMs: 0 }])],
+  ])("%s: Delete of its entry and of its group leaves nothing to read back", async (group, key, write) => {
+    await write();
+    const { data } = await loadStorage();
+    expect(data[group]).toHaveLength(1);
+    const [entry] = data[group] as { at: number; modelId: string; runId: number }[];
+    await deleteStorageItem(group === "runs" ? { group, at: entry!.at, modelId: entry!.modelId } : { group: "history", runId: entry!.runId });
+    expect((await loadStorage()).data[group]).toEqual([]);
+    expect(await kv().get(key)).toBe("[]");
+    await write();
+    await deleteStorageGroup(group, []);
+    expect(await kv().get(key)).toBeNull();
+    expect((await loadStorage()).data[group]).toEqual([]);
+    await write();
+    expect((await loadStorage()).data[group]).toHaveLength(1);
   });
 });
 

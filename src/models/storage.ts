@@ -10,7 +10,6 @@ import { removeModel } from "@/models/active";
 import { BUILTIN, loadList, resetList, type ModelList } from "@/models/catalogue";
 import { executePurge, planPurge, storageReport, wipeEverything, type PurgeItem, type StorageReport } from "@/models/purge";
 import { DAMAGED_REGISTRY_MESSAGE, readRegistry, resetInstalled, UnreadableRegistryError, type InstalledModel, type Registry } from "@/models/registry";
-import { platform } from "@/platform";
 import {
   getHistory,
   getJobs,
@@ -20,8 +19,9 @@ import {
   K_JOBS,
   K_RESPONSES,
   K_RESULTS,
+  removeStoredList,
   rewriteStoredList,
-  withKeys,
+  storedListDamage,
   type HistorySample,
   type JobRecord,
   type ResponseRecord,
@@ -30,7 +30,6 @@ import {
 import { defaultSettings, type Settings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
 import { explain } from "@/lib/errors";
-import { isRecord } from "@/lib/json";
 
 export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes";
 
@@ -87,18 +86,10 @@ async function readModels(): Promise<{ registry: Registry; problem: string | nul
  * its damaged records, which would leave the text stored with nothing to delete.
  */
 async function listProblem(group: ListGroup): Promise<string | null> {
-  const key = LIST_KEYS[group];
-  const text = await withKeys([key], () => platform().kv.get(key));
-  if (text === null || text === "") return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
+  const damage = await storedListDamage(LIST_KEYS[group]);
   const what = LIST_NAMES[group];
-  if (!Array.isArray(parsed)) return `The stored ${what} could not be read; "Delete" clears the list.`;
-  if (!parsed.every(isRecord)) return `Some entries of the stored ${what} could not be read; "Delete" clears the whole list.`;
+  if (damage === "unreadable") return `The stored ${what} could not be read; "Delete" clears the list.`;
+  if (damage === "strays") return `Some entries of the stored ${what} could not be read; "Delete" clears the whole list.`;
   return null;
 }
 
@@ -176,11 +167,6 @@ async function rewrite<T>(key: string, keep: (record: T) => boolean): Promise<vo
   await rewriteStoredList<T>(key, (list) => list.filter(keep));
 }
 
-function removeKey(key: string): Promise<void> {
-  // Queued behind pending rewrites, so none writes the list back afterwards.
-  return withKeys([key], () => platform().kv.remove(key));
-}
-
 async function deletePrompt(libraryId: string, testId: string): Promise<void> {
   const libraries = await getUserLibs();
   // The library stays, even when this was its last test.
@@ -213,13 +199,13 @@ async function remove(target: StorageTarget): Promise<void> {
 async function removeGroup(id: GroupId, targets: readonly StorageTarget[]): Promise<void> {
   switch (id) {
     case "responses":
-      return removeKey(K_RESPONSES);
+      return removeStoredList(K_RESPONSES);
     case "runs":
-      return removeKey(K_RESULTS);
+      return removeStoredList(K_RESULTS);
     case "history":
-      return removeKey(K_HISTORY);
+      return removeStoredList(K_HISTORY);
     case "jobs":
-      return removeKey(K_JOBS);
+      return removeStoredList(K_JOBS);
     case "prompts":
       // Every user library goes, not only their tests.
       return saveUserLibs([]);

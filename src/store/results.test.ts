@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, platform, type KeyValueStore } from "@/platform";
-import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, rewriteStoredList, saveJob, saveRun, withKeys, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, removeStoredList, rewriteStoredList, saveJob, saveRun, storedListDamage, withKeys, HISTORY_CAP, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { dataVersion, subscribeData } from "@/store/signal";
+import { wipeEverything } from "@/models/purge";
 
 function run(at: number, modelId = "m1"): RunRecord {
   return {
@@ -318,8 +319,8 @@ describe("one queue per key", () => {
 
     expect((await getRuns()).map((r) => r.modelId)).toEqual(["c", "b"]);
     expect((await deleting).map((r) => r.modelId)).toEqual(["b"]);
-    // Each read-change-write finished before the next one read.
-    expect(calls.filter((c) => c.key === K_RESULTS).map((c) => c.op)).toEqual(["get", "set", "get", "set", "get"]);
+    // Each read-change-write finished before the next one began; only the first read needed the store.
+    expect(calls.filter((c) => c.key === K_RESULTS).map((c) => c.op)).toEqual(["get", "set", "set"]);
   });
 
   it("many overlapping appends and deletions lose nothing", async () => {
@@ -356,5 +357,176 @@ describe("one queue per key", () => {
     await expect(failing).rejects.toThrow("The change failed.");
     await next;
     expect((await getRuns()).map((r) => r.at)).toEqual([1]);
+  });
+});
+
+describe("the lists kept in memory read as the store does", () => {
+  /** What a read of the stored text gives, with no memory of earlier reads and writes. */
+  async function fresh(key: string): Promise<{ list: unknown[]; damage: string | null }> {
+    const text = await kv().get(key);
+    if (text === null || text === "") return { list: [], damage: null };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { list: [], damage: "unreadable" };
+    }
+    if (!Array.isArray(parsed)) return { list: [], damage: "unreadable" };
+    const list = parsed.filter((m) => typeof m === "object" && m !== null && !Array.isArray(m));
+    return { list, damage: list.length === parsed.length ? null : "strays" };
+  }
+
+  async function expectFresh(key: string, get: () => Promise<unknown[]>, step: string): Promise<void> {
+    const want = await fresh(key);
+    expect(await get(), `after ${step}`).toStrictEqual(want.list);
+    expect(await storedListDamage(key), `after ${step}`).toBe(want.damage);
+  }
+
+  /** The installed platform's store refuses its next change, after storing it (`written`) or not. */
+  function refuseNext(op: "set" | "remove" | "removeMany", written: boolean): void {
+    const store = kv();
+    const inner = store[op].bind(store) as (...args: never[]) => Promise<void>;
+    store[op] = (async (...args: never[]) => {
+      store[op] = inner as never;
+      if (written) await inner(...args);
+      throw new Error("The disk is full.");
+    }) as never;
+  }
+
+  const fails = async (action: () => Promise<unknown>) => expect(action()).rejects.toThrow();
+
+  let lost: (() => void)[] = [];
+  /** A browser tab's platform: another tab may take the app and write the same store. */
+  function installTab(): void {
+    lost = [];
+    installPlatform({ ...platform(), tabs: { claim: async () => true, onLost: (fn) => (lost.push(fn), () => undefined) } });
+  }
+
+  /** A step checked against a fresh read afterwards, unless it is a write behind the store module's back. */
+  type Step = [string, () => Promise<unknown>, "unchecked"?];
+  const outside = (text: string): Step => [`the store holding ${text}`, () => kv().set(K_HISTORY, text), "unchecked"];
+  const read: Step = ["a read", getHistory];
+  const add = (...at: number[]): Step => [`adding ${at.join(", ")}`, () => addHistory(at.map(sample))];
+  const drop = (at: number): Step => [`deleting ${at}`, () => rewriteStoredList<HistorySample>(K_HISTORY, (l) => l.filter((s) => s.at !== at))];
+  const removeKey: Step = ["removing the key", () => removeStoredList(K_HISTORY)];
+  const purge: Step = ["purging the results", purgeResults];
+  const wipe: Step = ["wiping everything", wipeEverything];
+  const reinstall: Step = ["a newly installed platform", async () => installPlatform({ ...platform() })];
+
+  const cases: [string, Step[]][] = [
+    ["reads and writes", [read, add(1, 2), read, add(3), drop(2), read]],
+    ["damaged text stays until written", [outside("{"), read, read, add(1), read]],
+    ["text that is not a list", [outside('{"a":1}'), read, add(1), read]],
+    ["stray members", [outside('[1, {"at": 7}, null]'), read, drop(9), read, add(1), read]],
+    ["numbers that do not come back as read", [outside('[{"at": -0, "tps": 1e400}]'), read, add(1), read]],
+    ["removing a key that is held", [add(1), read, removeKey, read, add(2), read]],
+    ["a purge of what is held", [add(1), read, purge, read, add(2), read]],
+    ["a wipe of what is held", [add(1), read, wipe, read, add(2), read]],
+    ["a write refused before it stored", [add(1), read, ["a refused add", () => (refuseNext("set", false), fails(() => addHistory([sample(2)])))], read, add(3)]],
+    ["a write refused after it stored", [add(1), read, ["a refused add", () => (refuseNext("set", true), fails(() => addHistory([sample(2)])))], read, add(3)]],
+    ["a removal refused after it removed", [add(1), read, ["a refused removal", () => (refuseNext("remove", true), fails(() => removeStoredList(K_HISTORY)))], read, add(2)]],
+    ["a purge refused before it removed", [add(1), read, ["a refused purge", () => (refuseNext("removeMany", false), fails(purgeResults))], read, add(2)]],
+    ["another process wrote before this one started", [add(1), read, outside(JSON.stringify([sample(5)])), reinstall, read, add(6), read]],
+    [
+      "another tab took the app and wrote",
+      [["a browser tab", async () => installTab()], add(1), read, ["losing the tab", async () => lost.forEach((fn) => fn())], outside(JSON.stringify([sample(5)])), read, add(6), read],
+    ],
+    [
+      "callers changing what they gave and got",
+      [
+        ["adding a sample, changing it and adding it again", async () => {
+          const s = sample(1);
+          await addHistory([s]);
+          s.tps = 99;
+          await addHistory([s]);
+          s.tps = 98;
+          expect((await fresh(K_HISTORY)).list.map((m) => (m as HistorySample).tps)).toEqual([12.5, 99]);
+        }],
+        ["changing the list read", async () => (await getHistory()).push(sample(8))],
+        ["changing the list a rewrite gives", async () => (await rewriteStoredList<HistorySample>(K_HISTORY, (l) => l)).pop()],
+        read,
+      ],
+    ],
+    [
+      "values that JSON does not keep",
+      [
+        ["adding a sample with NaN, undefined and a date", () => addHistory([{ ...sample(1), tps: NaN, error: undefined, adv: { device: new Date(0) as unknown as string } }])],
+        ["adding one that serialises itself by its place", async () => {
+          const placed = { ...sample(2), toJSON: (at: string) => ({ ...sample(2), promptId: `at ${at}` }) };
+          await addHistory([placed]);
+          expect((await fresh(K_HISTORY)).list.at(-1)).toMatchObject({ promptId: "at 1" });
+        }],
+        read,
+      ],
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, steps) => {
+    const written: string[] = [];
+    const store = kv();
+    const inner = store.set.bind(store);
+    store.set = async (key, value) => {
+      await inner(key, value);
+      if (key === K_HISTORY) written.push(value);
+    };
+    for (const [step, action, unchecked] of steps) {
+      written.length = 0;
+      await action();
+      if (unchecked !== undefined) continue;
+      await expectFresh(K_HISTORY, getHistory, step);
+      // Every text written is the list serialised as a whole, byte for byte.
+      for (const text of written) expect(text, `after ${step}`).toBe(JSON.stringify(JSON.parse(text)));
+    }
+  });
+
+  it("writes at the cap the text a whole serialisation gives, with texts of earlier writes joined", async () => {
+    const seeded = Array.from({ length: HISTORY_CAP - 1 }, (_, i) => sample(i));
+    await kv().set(K_HISTORY, JSON.stringify(seeded));
+    const added: HistorySample[] = [];
+    for (let n = 0; n < 3; n++) {
+      const batch = [{ ...sample(HISTORY_CAP + n), tps: n === 1 ? -0 : 1 / 3, adv: { ttftMs: n, device: "Ph\u00f6ne \"x\"" } }];
+      await addHistory(batch);
+      added.push(...batch);
+      const want = seeded.concat(added).slice(-HISTORY_CAP);
+      expect(await stored(K_HISTORY)).toBe(JSON.stringify(want));
+    }
+  });
+
+  it("records read are frozen, so no caller can change what a later read gives", async () => {
+    await addHistory([sample(1)]);
+    const [s] = await getHistory();
+    expect(() => {
+      s!.tps = 5;
+    }).toThrow(TypeError);
+    expect((await getHistory())[0]!.tps).toBe(12.5);
+  });
+
+  it("a wipe waits for an append to a list not stored yet, and leaves nothing of it", async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const store = kv();
+    const inner = store.get.bind(store);
+    store.get = async (key) => (key === K_HISTORY ? gate.then(() => inner(key)) : inner(key));
+    const adding = addHistory([sample(1)]);
+    const wiping = wipeEverything();
+    await new Promise((r) => setTimeout(r, 20));
+    open();
+    await Promise.all([adding, wiping]);
+    expect(await stored(K_HISTORY)).toBeNull();
+    expect(await getHistory()).toEqual([]);
+  });
+
+  it("a read after a write in this process fetches nothing", async () => {
+    const gets: string[] = [];
+    const store = kv();
+    const inner = store.get.bind(store);
+    store.get = async (key) => (gets.push(key), inner(key));
+    await kv().set(K_HISTORY, JSON.stringify([sample(0)]));
+    await getHistory();
+    await addHistory([sample(1)]);
+    await saveRun(run(1));
+    await getHistory();
+    await getRuns();
+    expect(gets).toEqual([K_HISTORY, K_RESULTS]);
   });
 });

@@ -1,9 +1,10 @@
 // The four stored result lists: runs, performance samples, jobs and answers.
-// Nothing is held in memory: every operation reads the whole list, changes it
-// and writes it back, one operation per key at a time.
+// Every change reads the whole list, changes it and writes it back, one
+// operation per key at a time; the lists are kept in memory as written.
 
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
+import { liveState } from "@/store/live";
 import { isRecord } from "@/lib/json";
 
 
@@ -157,28 +158,179 @@ export function withKeys<T>(keys: readonly string[], task: () => Promise<T>): Pr
   return run;
 }
 
-/** The stored list under `key`: empty when nothing or unreadable text is stored. Not queued. */
-async function readNow<T>(key: string): Promise<T[]> {
-  const text = await platform().kv.get(key);
-  if (text === null || text === "") return [];
+// ---------------------------------------------------------------------------
+// The result lists as last read or written, so that a read after a write in
+// this process needs no fetch and parse of the whole text. Sound only because
+// this module alone writes these keys, and only inside their queue. An entry
+// is dropped before every write or removal and set again once it succeeded,
+// so a store that refused a change half way is read afresh. A newly installed
+// platform starts empty, and a browser tab that lost the app to another tab
+// keeps nothing from then on: the other tab writes the same store.
+
+export const RESULT_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES];
+
+/** Why a stored list reads as less than its text: text that is no JSON array, or members that are not records. */
+export type ListDamage = "unreadable" | "strays";
+
+interface CachedList {
+  /** Deeply frozen records equal to what a fresh read gives; callers get copies of the array. */
+  list: readonly object[];
+  damage: ListDamage | null;
+}
+
+interface ListCache {
+  lists: Map<string, CachedList>;
+  watching: boolean;
+  off: boolean;
+}
+
+const listCache = liveState<ListCache, null>(
+  "result lists",
+  () => ({ lists: new Map(), watching: false, off: false }),
+  () => null,
+);
+
+/** Records that a write and a fresh read give back unchanged; only these are kept as they are. */
+const settled = new WeakSet<object>();
+/** Records frozen throughout by this module: nothing can change what they serialise to. */
+const held = new WeakSet<object>();
+/** The JSON text of held records, so that a write joins texts instead of serialising the whole list again. */
+const texts = new WeakMap<object, string>();
+
+/** The cache of the installed platform for `key`; null for keys it does not hold. Call with `platform()` in the same turn. */
+function cacheFor(key: string): Map<string, CachedList> | null {
+  if (!RESULT_KEYS.includes(key)) return null;
+  const cache = listCache.get();
+  if (!cache.watching) {
+    cache.watching = true;
+    platform().tabs.onLost(() => {
+      cache.off = true;
+      cache.lists.clear();
+    });
+  }
+  return cache.off ? null : cache.lists;
+}
+
+/**
+ * Freezes a parsed value throughout, and tells whether writing it and reading
+ * it back gives it unchanged: -0 comes back as 0, and an overflowing number
+ * (Infinity) as null.
+ */
+function freezeParsed(v: unknown): boolean {
+  if (typeof v === "number") return Number.isFinite(v) && !Object.is(v, -0);
+  if (typeof v !== "object" || v === null) return true;
+  let stable = true;
+  for (const member of Object.values(v)) if (!freezeParsed(member)) stable = false;
+  Object.freeze(v);
+  return stable;
+}
+
+/** The records of parsed members as a fresh read gives them, with the damage that strays mean. */
+function settle(members: readonly unknown[]): CachedList {
+  const list: object[] = [];
+  for (const member of members) {
+    if (!isRecord(member)) continue;
+    if (!held.has(member)) {
+      if (freezeParsed(member)) settled.add(member);
+      held.add(member);
+    }
+    list.push(member);
+  }
+  return { list, damage: list.length === members.length ? null : "strays" };
+}
+
+function parseList(text: string | null): CachedList {
+  if (text === null || text === "") return { list: [], damage: null };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return [];
+    return { list: [], damage: "unreadable" };
   }
-  if (!Array.isArray(parsed)) return [];
+  if (!Array.isArray(parsed)) return { list: [], damage: "unreadable" };
   // A stray non-record would crash whatever screen draws the list.
-  return parsed.filter(isRecord) as T[];
+  return settle(parsed);
 }
 
-async function writeNow<T>(key: string, list: readonly T[]): Promise<void> {
-  await platform().kv.set(key, JSON.stringify(list));
+/** The stored list under `key` as a fresh read gives it: empty when nothing or unreadable text is stored. Not queued. */
+async function readCached(key: string): Promise<CachedList> {
+  const kv = platform().kv;
+  const lists = cacheFor(key);
+  const hit = lists?.get(key);
+  if (hit !== undefined) return hit;
+  const read = parseList(await kv.get(key));
+  lists?.set(key, read);
+  return read;
+}
+
+async function readNow<T>(key: string): Promise<T[]> {
+  return (await readCached(key)).list.slice() as T[];
+}
+
+/** A member's text inside the written list; undefined when only serialising the whole list gives it exactly. */
+function memberText(member: unknown): string | undefined {
+  if (!isRecord(member)) return undefined;
+  const known = texts.get(member);
+  if (known !== undefined) return known;
+  // Inside a list, toJSON is handed the index, which a member serialised alone does not get.
+  if (typeof member.toJSON === "function") return undefined;
+  const text = JSON.stringify(member);
+  if (held.has(member)) texts.set(member, text);
+  return text;
+}
+
+/**
+ * What a fresh read gives of the written list, without parsing the whole text
+ * again where the members' texts are known: settled records as they are,
+ * any other record parsed from its own text.
+ */
+function asReadBack(members: readonly unknown[], parts: readonly (string | undefined)[] | null, text: string): CachedList {
+  if (parts === null) return settle(JSON.parse(text) as unknown[]);
+  return settle(
+    members.map((member, i) => {
+      if (isRecord(member) && settled.has(member)) return member;
+      const part = parts[i] as string;
+      const copy = JSON.parse(part) as unknown;
+      if (isRecord(copy)) texts.set(copy, part);
+      return copy;
+    }),
+  );
+}
+
+async function writeNow(key: string, members: readonly unknown[]): Promise<void> {
+  const kv = platform().kv;
+  const lists = cacheFor(key);
+  let parts: (string | undefined)[] | null = lists === null ? null : members.map(memberText);
+  if (parts?.includes(undefined)) parts = null;
+  // Joined, the members' texts are byte for byte what serialising the list gives.
+  const text = parts === null ? JSON.stringify(members) : `[${parts.join(",")}]`;
+  lists?.delete(key);
+  await kv.set(key, text);
+  lists?.set(key, asReadBack(members, parts, text));
+}
+
+/** Removes stored keys, result lists among them, inside their queue. */
+async function removeNow(keys: readonly string[]): Promise<void> {
+  const kv = platform().kv;
+  const cached = keys.map((key) => ({ key, lists: cacheFor(key) }));
+  for (const { key, lists } of cached) lists?.delete(key);
+  const [only] = keys;
+  if (keys.length === 1 && only !== undefined) await kv.remove(only);
+  else if (keys.length > 1) await kv.removeMany([...keys]);
+  for (const { key, lists } of cached) lists?.set(key, { list: [], damage: null });
 }
 
 /** Reads one stored list after every pending change to it. */
 export function readStoredList<T>(key: string): Promise<T[]> {
   return withKeys([key], () => readNow<T>(key));
+}
+
+/**
+ * Why the stored list under `key` reads as less than its text, after every
+ * pending change to it; null when it reads in full or nothing is stored.
+ */
+export function storedListDamage(key: string): Promise<ListDamage | null> {
+  return withKeys([key], async () => (await readCached(key)).damage);
 }
 
 /**
@@ -190,6 +342,47 @@ export function rewriteStoredList<T>(key: string, change: (list: T[]) => T[]): P
     const next = change(await readNow<T>(key));
     await writeNow(key, next);
     return next;
+  });
+}
+
+/**
+ * Changes the members of the stored array under `key` as they are stored,
+ * strays included, as one queued step. Nothing stored: nothing is written.
+ * Text that is not a JSON array fails with `unreadable`, and stays.
+ */
+export function rewriteStoredMembers(key: string, change: (members: unknown[]) => unknown[], unreadable: string): Promise<void> {
+  return withKeys([key], async () => {
+    // The raw members are not what the cache holds, so this reads the store.
+    const text = await platform().kv.get(key);
+    if (text === null || text === "") return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(unreadable);
+    }
+    if (!Array.isArray(parsed)) throw new Error(unreadable);
+    await writeNow(key, change(parsed));
+  });
+}
+
+/** Removes one stored list, queued behind pending rewrites so that none writes it back afterwards. */
+export function removeStoredList(key: string): Promise<void> {
+  return withKeys([key], () => removeNow([key]));
+}
+
+/**
+ * Removes every stored key that `pick` chooses from the store's keys, as one
+ * queued step behind pending changes of those keys and of every result list
+ * (one not stored yet may be being written).
+ */
+export async function removeStoredKeys(pick: (keys: string[]) => string[]): Promise<void> {
+  const before = pick(await platform().kv.allKeys());
+  await withKeys([...new Set([...before, ...RESULT_KEYS])], async () => {
+    const keys = pick(await platform().kv.allKeys());
+    // Dropped even when not stored: nothing of them may outlive the removal.
+    for (const key of RESULT_KEYS) cacheFor(key)?.delete(key);
+    await removeNow(keys);
   });
 }
 
@@ -214,7 +407,7 @@ export async function deleteRun(at: number, modelId: string): Promise<RunRecord[
 }
 
 export async function clearRuns(): Promise<void> {
-  await withKeys([K_RESULTS], () => platform().kv.remove(K_RESULTS));
+  await removeStoredList(K_RESULTS);
   dataChanged();
 }
 
@@ -275,10 +468,8 @@ export function deleteResponse(id: string): Promise<ResponseRecord[]> {
 
 // ---------------------------------------------------------------------------
 
-export const RESULT_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES];
-
 /** Removes all four result lists in one operation. */
 export async function purgeResults(): Promise<void> {
-  await withKeys(RESULT_KEYS, () => platform().kv.removeMany([...RESULT_KEYS]));
+  await withKeys(RESULT_KEYS, () => removeNow(RESULT_KEYS));
   dataChanged();
 }

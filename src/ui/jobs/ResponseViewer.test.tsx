@@ -3,7 +3,7 @@ import { act, useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
 import { installPlatform } from "@/platform";
-import { K_RESPONSES, getResponses, type ResponseRecord } from "@/store/results";
+import { K_RESPONSES, getResponses, rewriteStoredList, type ResponseRecord } from "@/store/results";
 import { byId, isSelected, pressAsync, render, settle, textOf } from "@test/ui/dom";
 import { ResponseViewer } from "@/ui/jobs/ResponseViewer";
 import { fmtAdv } from "@/engine/stats";
@@ -53,8 +53,9 @@ const RECORDS = [
   rec("r4", "local:tiny", "Tiny 1B", "p-c", "Gamma"),
 ];
 
+// Through the store, which keeps the lists it wrote in memory.
 async function seed(records: ResponseRecord[]): Promise<void> {
-  await nodePlatform().kv.set(K_RESPONSES, JSON.stringify(records));
+  await rewriteStoredList(K_RESPONSES, () => records);
 }
 
 let panel: { show: (on: boolean) => void } = { show: () => {} };

@@ -9,7 +9,7 @@ import { BUILTIN } from "@/models/catalogue";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
-import { getRuns, K_RESULTS, type RunItem, type RunRecord } from "@/store/results";
+import { getRuns, K_RESULTS, rewriteStoredList, type RunItem, type RunRecord } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { byId, cleanup, createView, isDisabled, isSelected, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
@@ -94,8 +94,9 @@ function storedRun(extra: Partial<RunRecord> = {}): RunRecord {
   };
 }
 
+// Through the store, which keeps the lists it wrote in memory.
 async function storeRuns(runs: RunRecord[]): Promise<void> {
-  await platform().kv.set(K_RESULTS, JSON.stringify(runs));
+  await rewriteStoredList(K_RESULTS, () => runs);
 }
 
 const all = (prefix: string) => Array.from(document.querySelectorAll(`[data-testid^="${prefix}"]`));
