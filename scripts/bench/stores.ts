@@ -109,7 +109,12 @@ async function measure(
 export async function benchStores(): Promise<void> {
   const node = createNodePlatform();
   const counter = counting(node.kv);
-  installPlatform({ ...node, kv: counter.kv });
+  // A newly installed platform starts with an empty result cache: each operation is timed as the
+  // first one after the app starts, when the stored text must be read and parsed.
+  const cold = async (key: string, text: string) => {
+    await node.kv.set(key, text);
+    installPlatform({ ...node, kv: counter.kv });
+  };
   try {
     const historySeed = JSON.stringify(Array.from({ length: HISTORY_CAP - 10 }, (_, i) => sample(i)));
     const fullHistory = JSON.stringify(Array.from({ length: HISTORY_CAP }, (_, i) => sample(i)));
@@ -120,24 +125,24 @@ export async function benchStores(): Promise<void> {
       await measure(
         `addHistory of ${JOB_SAMPLES} samples onto ${HISTORY_CAP - 10}`,
         counter,
-        () => node.kv.set(K_HISTORY, historySeed),
+        () => cold(K_HISTORY, historySeed),
         () => addHistory(job),
       ),
       await measure(
         `saveRun onto ${RUNS_CAP} runs of ${ITEMS_PER_RUN} items`,
         counter,
-        () => node.kv.set(K_RESULTS, runsSeed),
+        () => cold(K_RESULTS, runsSeed),
         () => saveRun(run(RUNS_CAP + 1)),
       ),
       await measure(
         `getHistory of ${HISTORY_CAP}`,
         counter,
-        () => node.kv.set(K_HISTORY, fullHistory),
+        () => cold(K_HISTORY, fullHistory),
         () => getHistory(),
       ),
     ];
 
-    console.log(`Stores at their caps (median of ${ITERATIONS}, node platform)`);
+    console.log(`Stores at their caps, first use after start (median of ${ITERATIONS}, node platform)`);
     const width = Math.max(...results.map((r) => r.label.length));
     for (const r of results) {
       const written = r.bytesPerOp === 0 ? "nothing written" : `${fmtBytes(Math.round(r.bytesPerOp), "MB")} written (${Math.round(r.bytesPerOp)} bytes)`;

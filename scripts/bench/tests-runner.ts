@@ -96,7 +96,8 @@ interface DirectRound {
 async function viaRunner(page: Page, model: InstalledModel, tests: TestCase[], settings: Settings, history: string, answer: string): Promise<RunTestsRun> {
   // Every run starts from the same stores: the history one run short of its cap, no runs.
   for (const [key, value] of [[K_HISTORY, history], [K_RESULTS, "[]"]] as const) {
-    const stored = await page.evaluate(([k, v]) => window.engineWeb.kvSet(k, v), [key, value] as const);
+    // Through the result store, which keeps what it wrote: a direct write under it would be overwritten.
+    const stored = await page.evaluate(([k, v]) => window.engineWeb.seedList(k, v), [key, value] as const);
     if (!stored.ok) throw new Error(`Seeding the page's storage failed: ${stored.error ?? "no reason given"}`);
   }
   await collect(page);

@@ -6,7 +6,7 @@ import { complete, getContext, releaseEngine, setCurrentCompletion, stopAsk, typ
 import { runTests } from "@/eval/runner";
 import type { TestCase } from "@/eval/rules";
 import { modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
-import type { RunRecord } from "@/store/results";
+import { rewriteStoredList, type RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { installPlatform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import { webPlatform } from "@/platform/web";
@@ -161,6 +161,9 @@ const engineWeb = {
 
   /** Writes one value into the page's storage as the app stores it (for example a seeded result list). */
   kvSet: (key: string, value: string) => outcome(() => webPlatform.kv.set(key, value)),
+
+  /** Replaces a stored result list through the result store, as the app's own writes do. */
+  seedList: (key: string, json: string) => outcome(async () => void (await rewriteStoredList(key, () => JSON.parse(json) as unknown[]))),
 
   /**
    * Installs `model` as the only and active model in the page's storage, then runs `tests` through
