@@ -155,6 +155,8 @@ describe("runJob on a device model", () => {
     await installed([entry(1)]);
     answerByPrompt();
     script().answerNext("answer 1", "something else");
+    // A load that takes no measurable time would read as already loaded.
+    script().loadDelayMs = 5;
     const rec = recorder();
     const s = settings({ nThreads: 0, keepResponses: true });
     const result = await run([local(entry(1))], [prompt(1), prompt(2)], s, rec);
@@ -167,7 +169,7 @@ describe("runJob on a device model", () => {
       ["head", "MODEL 1/1 · Model 1 · on-device"],
       ["info", "installed: m1.gguf · 64 B"],
       ["info", `load: ${path}`],
-      ["ok", expect.stringMatching(/^loaded in \d+ ms · CPU \(The test engine has no GPU\.\)$/)],
+      ["ok", expect.stringMatching(/^loaded in [1-9]\d* ms · CPU \(The test engine has no GPU\.\)$/)],
       ["head", "[1.1] Prompt 1"],
       ["info", "prompt: Question 1?"],
       ["info", expect.stringMatching(/^tokens: prompt 3 · output 2 · prompt 12 ms \(250\.0 t\/s\) · generate 80 ms \(25\.0 t\/s\) · total \d+ ms$/)],
@@ -671,6 +673,19 @@ describe("runJob on remote endpoints", () => {
       ...(await Promise.all((await platform().kv.allKeys()).map((k) => platform().kv.get(k)))),
     ].join("\n");
     expect(everything).not.toContain(key);
+  });
+  it("keeps the password of an address typed with one out of logs and records", async () => {
+    reset();
+    const endpoint = { ...endpointAt(server), baseUrl: server.url.replace("http://", "http://desk:hunter2@") };
+    const rec = recorder();
+    const result = await run([remoteOf(endpoint)], prompts(1), settings(), rec);
+    expect(result.runs[0]?.device).toBe(server.url);
+    const everything = [
+      ...rec.texts(),
+      ...nodePlatform().logLines,
+      ...(await Promise.all((await platform().kv.allKeys()).map((k) => platform().kv.get(k)))),
+    ].join("\n");
+    expect(everything).not.toContain("hunter2");
   });
 });
 

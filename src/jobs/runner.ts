@@ -150,7 +150,9 @@ export async function jobBody(
     if (stopRequested()) break;
     const name = jobModelName(jm);
     const remote = jm.kind === "remote";
-    say("head", `MODEL ${mi + 1}/${nM} · ${name} · ${remote ? `${jm.r.baseUrl} · ${jm.r.model}` : "on-device"}`);
+    // An address typed with "user:password@" keeps its password out of logs and records.
+    const address = remote ? withoutCredentials(jm.r.baseUrl) : "";
+    say("head", `MODEL ${mi + 1}/${nM} · ${name} · ${remote ? `${address} · ${jm.r.model}` : "on-device"}`);
 
     const run: RunRecord = {
       libId: "job",
@@ -158,7 +160,7 @@ export async function jobBody(
       modelName: name,
       suite: "Job",
       at: Date.now(),
-      device: remote ? jm.r.baseUrl : device,
+      device: remote ? address : device,
       score: 0,
       passRate: 0,
       avgTps: 0,
@@ -167,17 +169,17 @@ export async function jobBody(
       items: [],
     };
     const responses: ResponseRecord[] = [];
-    const base: JobStageBase = { mi, nM, nP, model: name };
+    const stageBase: JobStageBase = { mi, nM, nP, model: name };
     let turn: Release | null = null;
 
     try {
       let ask: (p: TestCase, asked: number) => Promise<Answer>;
       if (jm.kind === "local") {
-        const registered = await ensureInstalled(jm.m, settings, say, (frac) => stage({ ...base, phase: "install", frac }));
+        const registered = await ensureInstalled(jm.m, settings, say, (frac) => stage({ ...stageBase, phase: "install", frac }));
         if (stopRequested()) throw new Error(STOPPED_MESSAGE);
 
         turn = beginJobTurn();
-        stage({ ...base, phase: "load" });
+        stage({ ...stageBase, phase: "load" });
         const path = modelPath(registered.file);
         say("info", `load: ${path}`);
         const { context, loadMs } = await getContext(registered.id, path, settings);
@@ -198,7 +200,7 @@ export async function jobBody(
         const endpoint = jm.r;
         ask = (p) => remoteAnswer(endpoint, p, settings, say);
         const hasKey = (await storedKey(endpoint)) !== null;
-        say("info", `endpoint: ${jm.r.baseUrl} · model ${jm.r.model} · key ${hasKey ? "yes" : "no"}`);
+        say("info", `endpoint: ${address} · model ${jm.r.model} · key ${hasKey ? "yes" : "no"}`);
         if (settings.advancedStats) {
           run.adv = mergeAdv(undefined, { temperature: settings.temperature, device, os });
           say("info", `stats: ${fmtAdv(run.adv)}`);
@@ -209,7 +211,7 @@ export async function jobBody(
         // A stop is noticed here; an answer cut short by it has been recorded already.
         if (stopRequested()) throw new Error(STOPPED_MESSAGE);
         say("head", `[${mi + 1}.${pi + 1}] ${p.label}`);
-        stage({ ...base, phase: "prompt", pi, prompt: p.label });
+        stage({ ...stageBase, phase: "prompt", pi, prompt: p.label });
         say("info", `prompt: ${p.prompt}`);
         const asked = Date.now();
 
@@ -264,7 +266,7 @@ export async function jobBody(
         }
 
         run.items.push(made);
-        const itemStage: JobStage = { ...base, phase: "item", pi, prompt: p.label, pass: made.pass, tps: made.tps, ms: made.ms, text: made.output };
+        const itemStage: JobStage = { ...stageBase, phase: "item", pi, prompt: p.label, pass: made.pass, tps: made.tps, ms: made.ms, text: made.output };
         if (made.error !== undefined) itemStage.error = made.error;
         stage(itemStage);
 
@@ -320,7 +322,7 @@ export async function jobBody(
       runs.push(run);
       say("head", `RESULT ${name} · score ${run.score} · right ${right}/${n} · ${rate(run.avgTps)} t/s avg`);
     }
-    const modelStage: JobStage = { ...base, phase: "model", score: run.score, right, n, tps: run.avgTps };
+    const modelStage: JobStage = { ...stageBase, phase: "model", score: run.score, right, n, tps: run.avgTps };
     if (run.error !== undefined) modelStage.error = run.error;
     stage(modelStage);
     if (responses.length > 0) await addResponses(responses);
