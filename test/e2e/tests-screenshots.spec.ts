@@ -91,10 +91,13 @@ for (const size of SIZES) {
   for (const theme of THEMES) {
     test.describe(`${size.name} ${theme}`, () => {
       test("Tests tab, Run: estimate, running and result", async ({ page, modelHost }) => {
+        // Fifteen long answers on a machine that runs other engines at the same time.
+        test.setTimeout(150_000);
         await prepare(page, size, theme);
         modelHost.addModel({ id: "talker", name: "Talker test model", answer: TALKER_ANSWER });
         await openWithCatalogue(page, modelHost, {
-          "mb.settings.v2": JSON.stringify({ theme, warmup: false, runsPerTest: 3, maxTokens: 256 }),
+          // Two threads: several pages run engines at once in the suite, and more threads than cores slow every one.
+          "mb.settings.v2": JSON.stringify({ theme, warmup: false, runsPerTest: 3, maxTokens: 256, nThreads: 2 }),
           "mb.libs.v1": JSON.stringify([LIBRARY]),
         });
         await installThroughChooser(page, modelHost, "talker");
@@ -113,7 +116,7 @@ for (const size of SIZES) {
 
         await page.getByTestId("tests-lib-ulib-shots").click();
         await page.getByTestId("tests-run").click();
-        await expect(page.getByTestId("tests-result-right")).toHaveText("Right answers 9/15 (60%)", { timeout: 60_000 });
+        await expect(page.getByTestId("tests-result-right")).toHaveText("Right answers 9/15 (60%)", { timeout: 90_000 });
         await page.getByTestId("tests-result-toggle").click();
         await page.getByTestId("shell-scroll").evaluate((el) => el.scrollTo(0, 0));
         await fitHeight(page, "shell-scroll");
