@@ -1,3 +1,4 @@
+import { cpus } from "node:os";
 import { defineConfig } from "@playwright/test";
 import { chromiumLaunchOptions } from "./test/e2e/browser";
 
@@ -5,7 +6,8 @@ export default defineConfig({
   testDir: "test/e2e",
   testMatch: "**/*.spec.ts",
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // Each page runs a multi-threaded engine: more pages than a third of the cores slow every engine down.
+  workers: Math.max(2, Math.min(process.env.CI ? 4 : 6, Math.floor(cpus().length / 3))),
   timeout: 60_000,
   // The real engine generates far slower on a loaded machine (CI runs several workers at once).
   expect: { timeout: 15_000 },
