@@ -146,27 +146,38 @@ describe("reducePoints", () => {
 
   it.each([
     [
-      "first, lowest, highest and last of each column",
+      "lowest and highest of each column in x order, and the series' first and last point",
       // Two columns over x 0..8: [0, 4) and [4, 8].
       [
         [0, 5], [1, 9], [2, 1], [3, 4],
         [4, 2], [5, 2], [6, 7], [7, 0], [8, 3],
       ],
       [
-        [0, 5], [1, 9], [2, 1], [3, 4],
-        [4, 2], [6, 7], [7, 0], [8, 3],
+        [0, 5], [1, 9], [2, 1],
+        [6, 7], [7, 0], [8, 3],
       ],
     ],
     [
-      "one point for a column whose first point is also its lowest and highest",
+      "one point for a column whose lowest is also its highest, and the first of equal extremes",
       [
         [0, 1], [0.5, 1], [1, 1], [1.5, 1], [2, 1],
         [7, 3],
         [8, 0],
       ],
       [
-        [0, 1], [2, 1],
+        [0, 1],
         [7, 3], [8, 0],
+      ],
+    ],
+    [
+      "the series' ends when they are neither lowest nor highest of their column",
+      [
+        [0, 5], [1, 9], [2, 1], [3, 4], [4, 4],
+        [5, 3], [6, 0], [7, 8], [8, 2],
+      ],
+      [
+        [0, 5], [1, 9], [2, 1],
+        [6, 0], [7, 8], [8, 2],
       ],
     ],
   ])("keeps the %s", (_what, given, kept) => {
@@ -174,12 +185,12 @@ describe("reducePoints", () => {
     expect(reducePoints(pts, plotFor(pts, 2)).map((p) => [p.x, p.y])).toEqual(kept);
   });
 
-  it("draws at most four points per column however many it gets, with every column's extremes", () => {
+  it("draws at most two points per column and the ends however many it gets, with every column's extremes", () => {
     const pts = Array.from({ length: 20_000 }, (_, i) => ({ x: i, y: Math.sin(i / 7) * 100 + (i % 13) }));
     const width = 300;
     const plot = plotFor(pts, width);
     const kept = reducePoints(pts, plot);
-    expect(kept.length).toBeLessThanOrEqual(4 * width);
+    expect(kept.length).toBeLessThanOrEqual(2 * width + 2);
     expect(kept[0]).toEqual(pts[0]);
     expect(kept[kept.length - 1]).toEqual(pts[pts.length - 1]);
     const columnOf = (p: ChartPoint) => Math.min(width - 1, Math.floor((p.x / 19_999) * width));

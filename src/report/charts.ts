@@ -121,38 +121,57 @@ export const POINTS_PER_COLUMN = 2;
 
 /**
  * Points sorted by x, thinned to what the plot can show: when there are more than
- * about two per pixel column, each column keeps its first, lowest, highest and
- * last point, in x order. The line drawn through them looks the same, and no
- * series draws more than four points per column however many it is given.
+ * about two per pixel column, each column keeps its lowest and highest point, in
+ * x order, and the series keeps its first and last. The line drawn through them
+ * looks the same, and no series draws more than two points per column (and its
+ * two ends) however many it is given.
  */
 export function reducePoints(sorted: readonly ChartPoint[], plot: Plot): ChartPoint[] {
   const columns = Math.max(1, Math.ceil(plot.width));
-  if (sorted.length <= POINTS_PER_COLUMN * columns) return [...sorted];
+  if (sorted.length <= POINTS_PER_COLUMN * columns) return sorted.slice();
   const { min, max } = plot.range;
-  const span = max - min;
+  const scale = max === min ? 0 : columns / (max - min);
   const out: ChartPoint[] = [];
   let column = -1;
-  let first = 0;
   let low = 0;
   let high = 0;
-  const flush = (last: number) => {
-    // Each of the four once, in x order.
-    for (const i of [...new Set([first, low, high, last])].sort((a, b) => a - b)) out.push(sorted[i] as ChartPoint);
+  let lowY = 0;
+  let highY = 0;
+  let lastKept = -1;
+  const keep = (i: number) => {
+    if (i !== lastKept) out.push(sorted[i] as ChartPoint);
+    lastKept = i;
   };
+  const flush = () => {
+    keep(Math.min(low, high));
+    keep(Math.max(low, high));
+  };
+  keep(0);
   for (let i = 0; i < sorted.length; i++) {
     const p = sorted[i] as ChartPoint;
-    const c = span === 0 ? 0 : Math.min(columns - 1, Math.floor(((p.x - min) / span) * columns));
+    const c = Math.min(columns - 1, Math.floor((p.x - min) * scale));
     if (c !== column) {
-      if (column >= 0) flush(i - 1);
+      if (column >= 0) flush();
       column = c;
-      first = low = high = i;
-    } else {
-      if (p.y < (sorted[low] as ChartPoint).y) low = i;
-      if (p.y > (sorted[high] as ChartPoint).y) high = i;
+      low = high = i;
+      lowY = highY = p.y;
+    } else if (p.y < lowY) {
+      low = i;
+      lowY = p.y;
+    } else if (p.y > highY) {
+      high = i;
+      highY = p.y;
     }
   }
-  if (column >= 0) flush(sorted.length - 1);
+  if (column >= 0) flush();
+  keep(sorted.length - 1);
   return out;
+}
+
+/** The points in x order; most series come sorted already, and are not sorted again. */
+export function byX(pts: readonly ChartPoint[]): readonly ChartPoint[] {
+  for (let i = 1; i < pts.length; i++) if ((pts[i] as ChartPoint).x < (pts[i - 1] as ChartPoint).x) return [...pts].sort((a, b) => a.x - b.x);
+  return pts;
 }
 
 export interface PlacedSeries {
@@ -175,8 +194,7 @@ export function chartLayout(series: readonly ChartSeries[], boxWidth: number, he
   const plot = plotOf(series, boxWidth, height);
   const grid = [0, plot.top / 2, plot.top].map((value) => ({ value, y: pointY(plot, value) }));
   const placed = series.map((s) => {
-    const sorted = [...s.pts].sort((a, b) => a.x - b.x);
-    return { id: s.id, color: s.color, points: reducePoints(sorted, plot).map((p) => ({ x: pointX(plot, p.x), y: pointY(plot, p.y) })) };
+    return { id: s.id, color: s.color, points: reducePoints(byX(s.pts), plot).map((p) => ({ x: pointX(plot, p.x), y: pointY(plot, p.y) })) };
   });
   return { plot, grid, ends: plot.range.any ? { left: plot.range.min, right: plot.range.max } : null, series: placed };
 }

@@ -9,7 +9,7 @@
 
 import { useMemo, useState } from "react";
 import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
-import Svg, { Path, Polyline } from "react-native-svg";
+import Svg, { Path } from "react-native-svg";
 import { chartLayout, DEFAULT_HEIGHT, PLOT_LEFT, type ChartPoint, type ChartSeries } from "@/report/charts";
 import { MONO, useTheme } from "@/ui/kit/theme";
 
@@ -34,8 +34,13 @@ function dotsPath(points: readonly ChartPoint[]): string {
   return d;
 }
 
-function linePoints(points: readonly ChartPoint[]): string {
-  return points.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(" ");
+function linePath(points: readonly ChartPoint[]): string {
+  let d = "";
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i] as ChartPoint;
+    d += `${i === 0 ? "M" : "L"}${p.x.toFixed(1)} ${p.y.toFixed(1)}`;
+  }
+  return d;
 }
 
 export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, testID = "line-chart" }: LineChartProps) {
@@ -63,7 +68,7 @@ export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, 
             <View pointerEvents="none" style={styles.svg}>
             <Svg width={width} height={height}>
               {layout.series.map((s) => (
-                <Polyline key={`l${s.id}`} points={linePoints(s.points)} fill="none" stroke={s.color} strokeWidth={2} strokeLinejoin="round" />
+                <Path key={`l${s.id}`} d={linePath(s.points)} fill="none" stroke={s.color} strokeWidth={2} />
               ))}
               {layout.series.map((s) => (s.points.length > 0 ? <Path key={`d${s.id}`} d={dotsPath(s.points)} fill={s.color} stroke={t.bg} strokeWidth={1} /> : null))}
             </Svg>
