@@ -1,4 +1,5 @@
 // `npm run bench`: each benchmark prints its own figures; none of them is a test.
+import { benchCharts } from "./charts";
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
 import { benchStores } from "./stores";
@@ -14,6 +15,7 @@ const benches: Bench[] = [
   { name: "install", run: benchInstall },
   { name: "engine-web", run: benchEngineWeb },
   { name: "tests-runner", run: benchTestsRunner },
+  { name: "charts", run: benchCharts },
 ];
 
 async function main(): Promise<void> {

@@ -11,7 +11,8 @@ export interface BuiltFile {
   type: string;
 }
 
-export async function buildHarness(entry = join(HERE, "harness.ts")): Promise<Map<string, BuiltFile>> {
+/** `production` builds React as the app ships it, for timings; the tests keep its development checks. */
+export async function buildHarness(entry = join(HERE, "harness.ts"), production = false): Promise<Map<string, BuiltFile>> {
   const result = await build({
     entryPoints: { harness: entry },
     bundle: true,
@@ -26,7 +27,7 @@ export async function buildHarness(entry = join(HERE, "harness.ts")): Promise<Ma
     alias: { "@": join(ROOT, "src"), "react-native": "react-native-web" },
     resolveExtensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
     loader: { ".js": "jsx" },
-    define: { "process.env.NODE_ENV": '"development"', __DEV__: "true", global: "globalThis" },
+    define: { "process.env.NODE_ENV": production ? '"production"' : '"development"', __DEV__: production ? "false" : "true", global: "globalThis" },
     jsx: "automatic",
   });
   const files = new Map<string, BuiltFile>();

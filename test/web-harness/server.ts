@@ -14,8 +14,8 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function startHarnessServer(entry?: string): Promise<HarnessServer> {
-  const files = await buildHarness(entry);
+export async function startHarnessServer(entry?: string, production = false): Promise<HarnessServer> {
+  const files = await buildHarness(entry, production);
   files.set("/", { body: readFileSync(join(HERE, "index.html")), type: "text/html; charset=utf-8" });
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;

@@ -6,7 +6,7 @@
 // testIDs: screen-tests, tests-mode-{key}; Run: tests-model, tests-lib-{id}, tests-run-card,
 // tests-estimate, tests-run, tests-progress-line, tests-progress-meter, tests-progress-last,
 // tests-progress-left, tests-stop, tests-run-error, tests-result (a RunCard); Charts:
-// tests-charts-update; Scores: scores-count, scores-delete-all, scores-edit, scores-card-{i}
+// tests-charts-update, then those of Charts; Scores: scores-count, scores-delete-all, scores-edit, scores-card-{i}
 // (a RunCard), scores-delete-{i}, scores-share. NoModel is tests-no-model.
 
 import { useCallback, useMemo, useState } from "react";
@@ -26,6 +26,7 @@ import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useEngine, useStored } from "@/ui/hooks";
 import { Btn, Card, Meter, Option, P } from "@/ui/kit/Controls";
+import { Charts } from "@/ui/charts/Charts";
 import { PlaceholderScreen } from "@/ui/kit/Placeholder";
 import { onAccent, useTheme } from "@/ui/kit/theme";
 import { AdvTable } from "@/ui/tests/AdvTable";
@@ -33,6 +34,7 @@ import { LibraryEditor } from "@/ui/tests/LibraryEditor";
 import { NoModel } from "@/ui/tests/NoModel";
 import { RunCard } from "@/ui/tests/RunCard";
 import {
+  allLibraries,
   choiceTitle,
   chosenRun,
   deleteQuestion,
@@ -91,7 +93,23 @@ async function loadTestsData(): Promise<TestsData> {
   return { userLibs, runs, remotes };
 }
 
-export function TestsScreen({ settings, update, tick, bump }: TestsScreenProps) {
+/** Colours follow the catalogue first, then the endpoints in their stored order; names come from the same places. */
+function modelKeys(list: ModelList, remotes: readonly RemoteEndpoint[]): { order: string[]; names: Record<string, string> } {
+  const order: string[] = [];
+  const names: Record<string, string> = {};
+  for (const m of list.models) {
+    order.push(m.id);
+    names[m.id] = m.name;
+  }
+  for (const r of remotes) {
+    const key = `remote:${r.id}`;
+    order.push(key);
+    names[key] = r.name;
+  }
+  return { order, names };
+}
+
+export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenProps) {
   const engine = useEngine();
   // A job may install and switch models: read the registry again when work starts or ends.
   const models = useStored(loadModels, [tick, engine.busy, engine.jobRunning]);
@@ -120,6 +138,8 @@ export function TestsScreen({ settings, update, tick, bump }: TestsScreenProps) 
 
   const choices = useMemo(() => runChoices(stored.userLibs, settings.skipTests), [stored.userLibs, settings.skipTests]);
   const chosen = chosenRun(choices, chosenId);
+  const libs = useMemo(() => allLibraries(stored.userLibs), [stored.userLibs]);
+  const keys = useMemo(() => modelKeys(list, stored.remotes), [list, stored.remotes]);
 
   const pressMode = (key: ModeKey) => {
     setMode(key);
@@ -199,7 +219,7 @@ export function TestsScreen({ settings, update, tick, bump }: TestsScreenProps) 
       body = (
         <View>
           <Btn title="Update" onPress={() => setReloads((n) => n + 1)} testID="tests-charts-update" />
-          <PlaceholderScreen name="Charts" />
+          <Charts runs={stored.runs} libs={libs} modelOrder={keys.order} modelNames={keys.names} />
           {settings.advancedStats ? <AdvTable runs={stored.runs} unit={settings.units} /> : null}
         </View>
       );

@@ -1,0 +1,306 @@
+import { describe, expect, it } from "vitest";
+import type { TestLibrary } from "@/eval/libraries";
+import {
+  captionText,
+  chartLayout,
+  gridLibrary,
+  jobSeries,
+  latest,
+  modelColor,
+  plotOf,
+  pointX,
+  pointY,
+  reducePoints,
+  scaleTop,
+  scoreGrid,
+  scoresPanel,
+  type ChartPoint,
+  type ChartSeries,
+} from "@/report/charts";
+import type { JobSample, RunItem, RunRecord } from "@/store/results";
+
+const ORDER = ["m0", "m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8", "m9"];
+
+describe("modelColor", () => {
+  it.each([
+    [0, "#338ced", "#257de0"],
+    [1, "#e76624", "#f47230"],
+    [2, "#00a888", "#00b894"],
+    [3, "#d28e05", "#f2a600"],
+    [4, "#e24d8b", "#ee7fac"],
+    [5, "#0aac23", "#008a17"],
+    [6, "#9887ef", "#6a4ce2"],
+    [7, "#eb6263", "#ec4647"],
+    [8, "#9c9c9c", "#666666"],
+    [9, "#9c9c9c", "#666666"],
+  ])("position %i is %s dark and %s light", (at, dark, light) => {
+    expect(modelColor(`m${at}`, ORDER, true)).toBe(dark);
+    expect(modelColor(`m${at}`, ORDER, false)).toBe(light);
+  });
+
+  it("gives a model missing from the order the theme's grey, and takes the first occurrence", () => {
+    expect(modelColor("remote:x", ORDER, true)).toBe("#9c9c9c");
+    expect(modelColor("remote:x", ORDER, false)).toBe("#666666");
+    expect(modelColor("a", [], true)).toBe("#9c9c9c");
+    expect(modelColor("b", ["a", "b", "b"], true)).toBe("#e76624");
+  });
+});
+
+function run(over: Partial<RunRecord>): RunRecord {
+  return {
+    libId: "lib-standard",
+    modelId: "m0",
+    modelName: "Model 0",
+    suite: "Standard tests",
+    at: 1000,
+    device: "Pixel",
+    score: 50,
+    passRate: 0.5,
+    avgTps: 10,
+    loadMs: 0,
+    gpu: false,
+    items: [],
+    ...over,
+  };
+}
+
+describe("latest", () => {
+  it("keeps the run with the greatest at per library and model, in the order pairs were first met", () => {
+    const a1 = run({ at: 1 });
+    const b = run({ modelId: "m1", at: 5 });
+    const a2 = run({ at: 3 });
+    const c = run({ libId: "lib-troublesome", at: 2 });
+    expect(latest([a1, b, a2, c])).toEqual([a2, b, c]);
+  });
+
+  it("lets the first met win on equal at", () => {
+    const first = run({ at: 7, score: 1 });
+    const second = run({ at: 7, score: 2 });
+    expect(latest([first, second])[0]).toBe(first);
+  });
+
+  it("keys a run without libId by its suite", () => {
+    const bySuite = run({ libId: "", suite: "lib-standard", at: 9 });
+    const byId = run({ at: 2 });
+    const other = run({ libId: "", suite: "Old suite", at: 1 });
+    expect(latest([byId, bySuite, other])).toEqual([bySuite, other]);
+  });
+
+  it("skips stored entries that are not records", () => {
+    const ok = run({});
+    expect(latest([null, ok, 3] as unknown as RunRecord[])).toEqual([ok]);
+  });
+});
+
+const series = (...pts: ChartPoint[][]): ChartSeries[] => pts.map((p, i) => ({ id: `s${i}`, name: `S${i}`, color: "#000", pts: p }));
+
+describe("line chart scale and positions", () => {
+  it.each([
+    ["no points", series(), 1],
+    ["a series without points", series([]), 1],
+    ["all points at zero", series([{ x: 0, y: 0 }, { x: 1, y: 0 }]), 1],
+    ["one point", series([{ x: 5, y: 10 }]), 11],
+    ["the largest y of every series", series([{ x: 0, y: 2 }], [{ x: 1, y: 20 }]), 22],
+    ["a y that is not a number", series([{ x: 0, y: Number.NaN }]), 1],
+  ])("scale top with %s", (_what, s, top) => {
+    expect(scaleTop(s)).toBeCloseTo(top, 9);
+  });
+
+  it("places points over the plot, leaving room for the labels", () => {
+    const plot = plotOf(series([{ x: 10, y: 0 }, { x: 20, y: 10 }]), 356, 200);
+    expect(plot.width).toBe(300);
+    expect(plot.height).toBe(170);
+    expect(pointX(plot, 10)).toBe(46);
+    expect(pointX(plot, 20)).toBe(346);
+    expect(pointY(plot, 0)).toBe(178);
+    expect(pointY(plot, 11)).toBeCloseTo(8, 9);
+  });
+
+  it("stacks points of equal x in the middle, with the same value at both ends", () => {
+    const layout = chartLayout(series([{ x: 4, y: 1 }, { x: 4, y: 2 }]), 156, 200);
+    expect(layout.series[0]?.points.map((p) => p.x)).toEqual([96, 96]);
+    expect(layout.ends).toEqual({ left: 4, right: 4 });
+  });
+
+  it("with no points draws the grid at 0, 0.5 and 1 and no x labels", () => {
+    const layout = chartLayout(series([]), 300, 200);
+    expect(layout.grid.map((g) => g.value)).toEqual([0, 0.5, 1]);
+    expect(layout.ends).toBeNull();
+    expect(layout.series).toHaveLength(1);
+  });
+
+  it("keeps the plot at least 1 wide in a narrow box and sorts each series by x", () => {
+    const layout = chartLayout(series([{ x: 2, y: 1 }, { x: 1, y: 1 }]), 20, 200);
+    expect(layout.plot.width).toBe(1);
+    expect(layout.series[0]?.points.map((p) => p.x)).toEqual([46, 47]);
+  });
+});
+
+describe("reducePoints", () => {
+  const plotFor = (pts: ChartPoint[], width: number) => plotOf(series(pts), width + 56, 200);
+
+  it("leaves a series of up to two points per column alone", () => {
+    const pts = Array.from({ length: 20 }, (_, i) => ({ x: i, y: i % 3 }));
+    expect(reducePoints(pts, plotFor(pts, 10))).toEqual(pts);
+  });
+
+  it.each([
+    [
+      "lowest and highest of each column in x order, and the series' first and last point",
+      // Two columns over x 0..8: [0, 4) and [4, 8].
+      [
+        [0, 5], [1, 9], [2, 1], [3, 4],
+        [4, 2], [5, 2], [6, 7], [7, 0], [8, 3],
+      ],
+      [
+        [0, 5], [1, 9], [2, 1],
+        [6, 7], [7, 0], [8, 3],
+      ],
+    ],
+    [
+      "one point for a column whose lowest is also its highest, and the first of equal extremes",
+      [
+        [0, 1], [0.5, 1], [1, 1], [1.5, 1], [2, 1],
+        [7, 3],
+        [8, 0],
+      ],
+      [
+        [0, 1],
+        [7, 3], [8, 0],
+      ],
+    ],
+    [
+      "the series' ends when they are neither lowest nor highest of their column",
+      [
+        [0, 5], [1, 9], [2, 1], [3, 4], [4, 4],
+        [5, 3], [6, 0], [7, 8], [8, 2],
+      ],
+      [
+        [0, 5], [1, 9], [2, 1],
+        [6, 0], [7, 8], [8, 2],
+      ],
+    ],
+  ])("keeps the %s", (_what, given, kept) => {
+    const pts = given.map(([x, y]) => ({ x: x as number, y: y as number }));
+    expect(reducePoints(pts, plotFor(pts, 2)).map((p) => [p.x, p.y])).toEqual(kept);
+  });
+
+  it("draws at most two points per column and the ends however many it gets, with every column's extremes", () => {
+    const pts = Array.from({ length: 20_000 }, (_, i) => ({ x: i, y: Math.sin(i / 7) * 100 + (i % 13) }));
+    const width = 300;
+    const plot = plotFor(pts, width);
+    const kept = reducePoints(pts, plot);
+    expect(kept.length).toBeLessThanOrEqual(2 * width + 2);
+    expect(kept[0]).toEqual(pts[0]);
+    expect(kept[kept.length - 1]).toEqual(pts[pts.length - 1]);
+    const columnOf = (p: ChartPoint) => Math.min(width - 1, Math.floor((p.x / 19_999) * width));
+    for (let c = 0; c < width; c++) {
+      const inColumn = pts.filter((p) => columnOf(p) === c).map((p) => p.y);
+      const keptHere = kept.filter((p) => columnOf(p) === c).map((p) => p.y);
+      expect(Math.min(...keptHere)).toBe(Math.min(...inColumn));
+      expect(Math.max(...keptHere)).toBe(Math.max(...inColumn));
+    }
+  });
+});
+
+describe("jobSeries", () => {
+  const sample = (t: number, modelId: string, modelName: string, tps: number, ttftMs?: number): JobSample => ({
+    t,
+    modelId,
+    modelName,
+    promptLabel: "p",
+    pass: true,
+    tps,
+    ms: 1,
+    ...(ttftMs !== undefined ? { ttftMs } : {}),
+  });
+
+  it("makes one series per model in order of first sample, named after its last, with points above 0", () => {
+    const samples = [sample(0, "b", "B old", 5, 100), sample(1000, "a", "A", 0), sample(2000, "b", "B", 7, 0)];
+    expect(jobSeries(samples, "tps", ["a", "b"], true)).toEqual([
+      { id: "b", name: "B", color: "#e76624", pts: [{ x: 0, y: 5 }, { x: 2000, y: 7 }] },
+      { id: "a", name: "A", color: "#338ced", pts: [] },
+    ]);
+    expect(jobSeries(samples, "ttftMs", ["a", "b"], false).map((s) => s.pts)).toEqual([[{ x: 0, y: 100 }], []]);
+  });
+});
+
+const item = (id: string, pass: boolean): RunItem => ({ id, label: id, pass, output: "", tps: 1, ms: 1 });
+
+const LIBS: TestLibrary[] = [
+  { id: "lib-standard", name: "Standard tests", about: "", builtin: true, tests: [{ id: "t1", label: "One", prompt: "", rule: "contains", expect: "" }, { id: "t2", label: "Two", prompt: "", rule: "contains", expect: "" }, { id: "t3", label: "Three", prompt: "", rule: "contains", expect: "" }] },
+  { id: "lib-troublesome", name: "Troublesome prompts", about: "", builtin: true, tests: [] },
+];
+
+describe("scoresPanel", () => {
+  it("is null when every run belongs to a job or a deleted library", () => {
+    expect(scoresPanel([run({ libId: "job" }), run({ libId: "ulib-gone" })], LIBS, ORDER, {}, true)).toBeNull();
+  });
+
+  it("orders models by the order, with models outside it first in order of appearance, and names them", () => {
+    const runs = [run({ modelId: "m1" }), run({ modelId: "x", modelName: "X run" }), run({ modelId: "m0" }), run({ modelId: "y", modelName: "" })];
+    const panel = scoresPanel(runs, LIBS, ORDER, { m0: "Zero" }, true)!;
+    expect(panel.models).toEqual([
+      { id: "x", name: "X run", color: "#9c9c9c" },
+      { id: "y", name: "y", color: "#9c9c9c" },
+      { id: "m0", name: "Zero", color: "#338ced" },
+      { id: "m1", name: "Model 0", color: "#e76624" },
+    ]);
+  });
+
+  it("groups score bars by library in order of appearance, under its name or its key", () => {
+    const runs = [run({ libId: "lib-all", suite: "Everything", score: 0 }), run({ modelId: "m1", score: 72.6 }), run({ score: 40 }), run({ libId: "job", score: 99 })];
+    const panel = scoresPanel(runs, LIBS, ORDER, {}, true)!;
+    expect(panel.groups.map((g) => [g.heading, g.bars.map((b) => [b.modelId, b.frac, b.value])])).toEqual([
+      ["lib-all", [["m0", 0, "0"]]],
+      ["Standard tests", [["m0", 0.4, "40"], ["m1", 0.726, "73"]]],
+    ]);
+    expect(panel.caption).toBe("Built from 4 test runs on this device. Tap a bar for details.");
+    expect(captionText(1)).toBe("Built from 1 test run on this device. Tap a bar for details.");
+  });
+
+  it("takes speed from each model's newest run with tokens per second, job runs included", () => {
+    const job = run({ libId: "job", at: 50, avgTps: 30 });
+    const runs = [job, run({ at: 40, avgTps: 10 }), run({ modelId: "m1", at: 60, avgTps: 0 }), run({ modelId: "m1", at: 10, avgTps: 15 })];
+    const panel = scoresPanel(runs, LIBS, ORDER, {}, true)!;
+    expect(panel.speed.map((b) => [b.modelId, b.run.avgTps, b.frac, b.value])).toEqual([
+      ["m0", 30, 1, "30.0"],
+      ["m1", 15, 0.5, "15.0"],
+    ]);
+  });
+
+  it("scales speeds below 1 token per second against 1, and leaves out models without speed", () => {
+    const slow = scoresPanel([run({ avgTps: 0.5 }), run({ modelId: "m1", avgTps: 0 })], LIBS, ORDER, {}, true)!;
+    expect(slow.speed.map((b) => [b.modelId, b.frac, b.value])).toEqual([["m0", 0.5, "0.5"]]);
+  });
+});
+
+describe("scoreGrid", () => {
+  const runs = [
+    run({ modelId: "m1", items: [item("t1", false), item("t1", true), item("t2", true)] }),
+    run({ items: [item("t2", false), item("t3", true)] }),
+    run({ libId: "lib-all", suite: "Everything" }),
+  ];
+  const panel = scoresPanel(runs, LIBS, ORDER, {}, true)!;
+
+  it("marks each test by the first item for it, and counts every item in the last row", () => {
+    const grid = scoreGrid(panel, LIBS, "lib-standard")!;
+    expect(grid.columns.map((c) => c.id)).toEqual(["m0", "m1"]);
+    expect(grid.rows).toEqual([
+      { id: "t1", label: "One", marks: ["none", "wrong"] },
+      { id: "t2", label: "Two", marks: ["wrong", "right"] },
+      { id: "t3", label: "Three", marks: ["right", "none"] },
+    ]);
+    expect(grid.right).toEqual(["1/2", "2/3"]);
+  });
+
+  it("has no grid for Everything or a library that is not defined", () => {
+    expect(scoreGrid(panel, LIBS, "lib-all")).toBeNull();
+    expect(scoreGrid(panel, LIBS, "ulib-gone")).toBeNull();
+  });
+
+  it("falls back to the first library shown when the chosen one is not", () => {
+    expect(gridLibrary(panel, "lib-troublesome")).toBe("lib-standard");
+    expect(gridLibrary(panel, "lib-all")).toBe("lib-all");
+  });
+});

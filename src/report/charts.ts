@@ -1,0 +1,385 @@
+// What the charts draw, worked out without drawing: model colours, the newest
+// run per library and model, the line chart's scale and point positions, the
+// job graph's series and the scores panel's bars and grid.
+//
+// Stored runs are read as they are, so any field may be missing or of another type.
+
+import type { TestLibrary } from "@/eval/libraries";
+import { asNumber, asText, isRecord, type Json } from "@/lib/json";
+import type { JobSample, RunRecord } from "@/store/results";
+
+// ---------------------------------------------------------------------------
+// Model colours
+
+export const DARK_PALETTE: readonly string[] = ["#338ced", "#e76624", "#00a888", "#d28e05", "#e24d8b", "#0aac23", "#9887ef", "#eb6263"];
+export const LIGHT_PALETTE: readonly string[] = ["#257de0", "#f47230", "#00b894", "#f2a600", "#ee7fac", "#008a17", "#6a4ce2", "#ec4647"];
+export const DARK_GREY = "#9c9c9c";
+export const LIGHT_GREY = "#666666";
+
+/** A model's colour from its place in the order; past the eighth, or not in it, the theme's grey. */
+export function modelColor(modelId: string, order: readonly string[], dark: boolean): string {
+  const palette = dark ? DARK_PALETTE : LIGHT_PALETTE;
+  const at = order.indexOf(modelId);
+  return at >= 0 && at < palette.length ? (palette[at] ?? "") : dark ? DARK_GREY : LIGHT_GREY;
+}
+
+// ---------------------------------------------------------------------------
+// Newest run per library and model
+
+/** The library a run belongs to: its id, or its suite when it has none. */
+export function libKey(run: unknown): string {
+  const r: Json = isRecord(run) ? run : {};
+  return asText(r.libId) || asText(r.suite);
+}
+
+function pairKey(run: Json): string {
+  return `${libKey(run)}|${asText(run.modelId)}`;
+}
+
+/** One run per library and model: the one with the greatest `at`, the first met on a tie, in the order pairs were first met. */
+export function latest(runs: readonly RunRecord[]): RunRecord[] {
+  const kept = new Map<string, RunRecord>();
+  for (const run of runs) {
+    if (!isRecord(run)) continue;
+    const key = pairKey(run as unknown as Json);
+    const held = kept.get(key);
+    if (held === undefined || asNumber(held.at) < asNumber(run.at)) kept.set(key, run);
+  }
+  return [...kept.values()];
+}
+
+// ---------------------------------------------------------------------------
+// Line chart
+
+export interface ChartPoint {
+  x: number;
+  y: number;
+}
+
+export interface ChartSeries {
+  id: string;
+  name: string;
+  color: string;
+  pts: ChartPoint[];
+}
+
+/** Room around the plot inside the chart box. */
+export const PLOT_LEFT = 46;
+export const PLOT_RIGHT = 10;
+export const PLOT_TOP = 8;
+export const PLOT_BOTTOM = 22;
+export const DEFAULT_HEIGHT = 200;
+
+/** The top of the y scale: 1.1 times the largest y, or 1 when that is 0, not a number, or there are no points. */
+export function scaleTop(series: readonly ChartSeries[]): number {
+  let max = -Infinity;
+  for (const s of series) for (const p of s.pts) if (p.y > max) max = p.y;
+  const top = 1.1 * max;
+  return Number.isFinite(top) && top > 0 ? top : 1;
+}
+
+export interface XRange {
+  min: number;
+  max: number;
+  /** Whether any series has a point. */
+  any: boolean;
+}
+
+export function xRange(series: readonly ChartSeries[]): XRange {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const s of series)
+    for (const p of s.pts) {
+      if (p.x < min) min = p.x;
+      if (p.x > max) max = p.x;
+    }
+  return min <= max ? { min, max, any: true } : { min: 0, max: 1, any: false };
+}
+
+export interface Plot {
+  width: number;
+  height: number;
+  range: XRange;
+  top: number;
+}
+
+export function plotOf(series: readonly ChartSeries[], boxWidth: number, height: number): Plot {
+  return { width: Math.max(1, boxWidth - PLOT_LEFT - PLOT_RIGHT), height: height - PLOT_TOP - PLOT_BOTTOM, range: xRange(series), top: scaleTop(series) };
+}
+
+export function pointX(plot: Plot, x: number): number {
+  const { min, max } = plot.range;
+  return PLOT_LEFT + (max === min ? 0.5 : (x - min) / (max - min)) * plot.width;
+}
+
+export function pointY(plot: Plot, y: number): number {
+  return PLOT_TOP + plot.height - (y / plot.top) * plot.height;
+}
+
+/** Above this many points per pixel column a series is reduced to what can be seen. */
+export const POINTS_PER_COLUMN = 2;
+
+/**
+ * Points sorted by x, thinned to what the plot can show: when there are more than
+ * about two per pixel column, each column keeps its lowest and highest point, in
+ * x order, and the series keeps its first and last. The line drawn through them
+ * looks the same, and no series draws more than two points per column (and its
+ * two ends) however many it is given.
+ */
+export function reducePoints(sorted: readonly ChartPoint[], plot: Plot): ChartPoint[] {
+  const columns = Math.max(1, Math.ceil(plot.width));
+  if (sorted.length <= POINTS_PER_COLUMN * columns) return sorted.slice();
+  const { min, max } = plot.range;
+  const scale = max === min ? 0 : columns / (max - min);
+  const out: ChartPoint[] = [];
+  let column = -1;
+  let low = 0;
+  let high = 0;
+  let lowY = 0;
+  let highY = 0;
+  let lastKept = -1;
+  const keep = (i: number) => {
+    if (i !== lastKept) out.push(sorted[i] as ChartPoint);
+    lastKept = i;
+  };
+  const flush = () => {
+    keep(Math.min(low, high));
+    keep(Math.max(low, high));
+  };
+  keep(0);
+  for (let i = 0; i < sorted.length; i++) {
+    const p = sorted[i] as ChartPoint;
+    const c = Math.min(columns - 1, Math.floor((p.x - min) * scale));
+    if (c !== column) {
+      if (column >= 0) flush();
+      column = c;
+      low = high = i;
+      lowY = highY = p.y;
+    } else if (p.y < lowY) {
+      low = i;
+      lowY = p.y;
+    } else if (p.y > highY) {
+      high = i;
+      highY = p.y;
+    }
+  }
+  if (column >= 0) flush();
+  keep(sorted.length - 1);
+  return out;
+}
+
+/** The points in x order; most series come sorted already, and are not sorted again. */
+export function byX(pts: readonly ChartPoint[]): readonly ChartPoint[] {
+  for (let i = 1; i < pts.length; i++) if ((pts[i] as ChartPoint).x < (pts[i - 1] as ChartPoint).x) return [...pts].sort((a, b) => a.x - b.x);
+  return pts;
+}
+
+export interface PlacedSeries {
+  id: string;
+  color: string;
+  /** Positions inside the box, in x order. */
+  points: ChartPoint[];
+}
+
+export interface ChartLayout {
+  plot: Plot;
+  /** The three grid lines: value and vertical position. */
+  grid: { value: number; y: number }[];
+  /** The x values at the two ends of the axis; null when there are no points. */
+  ends: { left: number; right: number } | null;
+  series: PlacedSeries[];
+}
+
+export function chartLayout(series: readonly ChartSeries[], boxWidth: number, height: number): ChartLayout {
+  const plot = plotOf(series, boxWidth, height);
+  const grid = [0, plot.top / 2, plot.top].map((value) => ({ value, y: pointY(plot, value) }));
+  const placed = series.map((s) => {
+    return { id: s.id, color: s.color, points: reducePoints(byX(s.pts), plot).map((p) => ({ x: pointX(plot, p.x), y: pointY(plot, p.y) })) };
+  });
+  return { plot, grid, ends: plot.range.any ? { left: plot.range.min, right: plot.range.max } : null, series: placed };
+}
+
+// ---------------------------------------------------------------------------
+// Job graph
+
+export type JobMeasure = "tps" | "ttftMs";
+
+/** One series per model, in the order of first sample, named after its last sample; points only where the measure is above 0. */
+export function jobSeries(samples: readonly JobSample[], measure: JobMeasure, order: readonly string[], dark: boolean): ChartSeries[] {
+  const byModel = new Map<string, ChartSeries>();
+  for (const sample of samples) {
+    if (!isRecord(sample)) continue;
+    const id = asText(sample.modelId);
+    let series = byModel.get(id);
+    if (series === undefined) {
+      series = { id, name: "", color: modelColor(id, order, dark), pts: [] };
+      byModel.set(id, series);
+    }
+    series.name = asText(sample.modelName);
+    const y = asNumber(sample[measure]);
+    if (y > 0) series.pts.push({ x: asNumber(sample.t), y });
+  }
+  return [...byModel.values()];
+}
+
+export const secondsLabel = (t: number) => `${Math.round(t / 1000)} s`;
+export const wholeLabel = (v: number) => v.toFixed(0);
+
+// ---------------------------------------------------------------------------
+// Scores panel
+
+export const TROUBLESOME_LIB = "lib-troublesome";
+export const ALL_LIB = "lib-all";
+
+export interface PanelModel {
+  id: string;
+  name: string;
+  color: string;
+}
+
+export interface BarView {
+  /** The run a tap selects. */
+  run: RunRecord;
+  modelId: string;
+  label: string;
+  color: string;
+  frac: number;
+  value: string;
+}
+
+export interface LibraryGroup {
+  key: string;
+  heading: string;
+  bars: BarView[];
+}
+
+export interface ScoresPanel {
+  caption: string;
+  models: PanelModel[];
+  groups: LibraryGroup[];
+  speed: BarView[];
+  /** The newest run per library and model, known libraries only. */
+  kept: RunRecord[];
+}
+
+export function captionText(n: number): string {
+  return `Built from ${n} test run${n === 1 ? "" : "s"} on this device. Tap a bar for details.`;
+}
+
+function headingOf(key: string, libs: readonly TestLibrary[]): string {
+  return libs.find((l) => l.id === key)?.name ?? key;
+}
+
+/** The panel's content, or null when no run of a known library is left to show. */
+export function scoresPanel(
+  runs: readonly RunRecord[],
+  libs: readonly TestLibrary[],
+  modelOrder: readonly string[],
+  modelNames: Readonly<Record<string, string>>,
+  dark: boolean,
+): ScoresPanel | null {
+  const known = new Set([...libs.map((l) => l.id), ALL_LIB]);
+  const kept = latest(runs).filter((r) => known.has(libKey(r)));
+  if (kept.length === 0) return null;
+
+  const ids: string[] = [];
+  for (const r of kept) {
+    const id = asText(r.modelId);
+    if (!ids.includes(id)) ids.push(id);
+  }
+  // Array sort is stable, so models outside the order keep their order of first appearance.
+  ids.sort((a, b) => modelOrder.indexOf(a) - modelOrder.indexOf(b));
+  const models = ids.map((id) => {
+    const named = Object.prototype.hasOwnProperty.call(modelNames, id) ? modelNames[id] : undefined;
+    const first = kept.find((r) => asText(r.modelId) === id);
+    return { id, name: named || asText(first?.modelName) || id, color: modelColor(id, modelOrder, dark) };
+  });
+
+  const keys: string[] = [];
+  for (const r of kept) if (!keys.includes(libKey(r))) keys.push(libKey(r));
+  const groups = keys.map((key) => ({
+    key,
+    heading: headingOf(key, libs),
+    bars: models.flatMap((m) => {
+      const run = kept.find((r) => libKey(r) === key && asText(r.modelId) === m.id);
+      if (run === undefined) return [];
+      const score = asNumber(run.score);
+      return [{ run, modelId: m.id, label: m.name, color: m.color, frac: score / 100, value: String(Math.round(score)) }];
+    }),
+  }));
+
+  const fastest: { model: PanelModel; run: RunRecord }[] = [];
+  for (const m of models) {
+    let newest: RunRecord | undefined;
+    for (const r of runs) {
+      if (!isRecord(r) || asText(r.modelId) !== m.id || !(asNumber(r.avgTps) > 0)) continue;
+      if (newest === undefined || asNumber(r.at) > asNumber(newest.at)) newest = r;
+    }
+    if (newest !== undefined) fastest.push({ model: m, run: newest });
+  }
+  const speedTop = Math.max(1, ...fastest.map((f) => asNumber(f.run.avgTps)));
+  const speed = fastest.map(({ model, run }) => ({
+    run,
+    modelId: model.id,
+    label: model.name,
+    color: model.color,
+    frac: asNumber(run.avgTps) / speedTop,
+    value: asNumber(run.avgTps).toFixed(1),
+  }));
+
+  return { caption: captionText(runs.length), models, groups, speed, kept };
+}
+
+/** The grid's library: the chosen one when it is shown, else the first shown. */
+export function gridLibrary(panel: ScoresPanel, chosen: string): string {
+  return panel.groups.some((g) => g.key === chosen) ? chosen : (panel.groups[0]?.key ?? chosen);
+}
+
+export type Mark = "right" | "wrong" | "none";
+
+export interface ScoreGrid {
+  columns: (PanelModel & { run: RunRecord })[];
+  rows: { id: string; label: string; marks: Mark[] }[];
+  /** "{right}/{count}" per column. */
+  right: string[];
+}
+
+function itemsOf(run: RunRecord): Json[] {
+  return Array.isArray(run.items) ? (run.items as unknown[]).filter(isRecord) : [];
+}
+
+/** The right-or-wrong grid of one library, or null when it is not a library of `libs`. */
+export function scoreGrid(panel: ScoresPanel, libs: readonly TestLibrary[], key: string): ScoreGrid | null {
+  const lib = libs.find((l) => l.id === key);
+  if (lib === undefined) return null;
+  const columns = panel.models.flatMap((m) => {
+    const run = panel.kept.find((r) => libKey(r) === key && asText(r.modelId) === m.id);
+    return run === undefined ? [] : [{ ...m, run }];
+  });
+  const items = columns.map((c) => itemsOf(c.run));
+  const rows = lib.tests.map((test) => ({
+    id: test.id,
+    label: test.label,
+    marks: items.map((list): Mark => {
+      // With repeats the first answer to a test decides.
+      const item = list.find((i) => asText(i.id) === test.id);
+      return item === undefined ? "none" : item.pass === true ? "right" : "wrong";
+    }),
+  }));
+  const right = items.map((list) => `${list.filter((i) => i.pass === true).length}/${list.length}`);
+  return { columns, rows, right };
+}
+
+export interface RunDetail {
+  title: string;
+  stats: string;
+}
+
+/** The first two lines of the detail card of a selected run. */
+export function runDetail(run: RunRecord): RunDetail {
+  const items = itemsOf(run);
+  return {
+    title: `${asText(run.modelName)} · ${asText(run.suite)}`,
+    stats: `Score ${asNumber(run.score)} · right ${items.filter((i) => i.pass === true).length}/${items.length} · ${asNumber(run.avgTps).toFixed(1)} tokens/s`,
+  };
+}

@@ -1,0 +1,112 @@
+// A line chart of one or more series over a numeric x axis, with three grid
+// lines, the x values at both ends and a legend. Nothing is drawn inside the box
+// until its width is known. A series is one line and one shape of dots, so what
+// it costs to draw depends on the width of the plot, not on how many points it has.
+//
+// Props: series, height (200 unless given), xFmt, yFmt, title, testID.
+// testIDs: {testID}, {testID}-title, {testID}-box, {testID}-plot (once the width is known),
+// {testID}-y-{0|1|2}, {testID}-x-left, {testID}-x-right, {testID}-legend-{series id}
+
+import { useMemo, useState } from "react";
+import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
+import Svg, { Path } from "react-native-svg";
+import { chartLayout, DEFAULT_HEIGHT, PLOT_LEFT, type ChartPoint, type ChartSeries } from "@/report/charts";
+import { MONO, useTheme } from "@/ui/kit/theme";
+
+export interface LineChartProps {
+  series: readonly ChartSeries[];
+  height?: number;
+  xFmt: (x: number) => string;
+  yFmt: (y: number) => string;
+  title: string;
+  testID?: string;
+}
+
+const DOT_RADIUS = 4;
+const LABEL_WIDTH = 40;
+const LABEL_HEIGHT = 14;
+
+/** Every dot of a series as one path of circles. */
+function dotsPath(points: readonly ChartPoint[]): string {
+  const r = DOT_RADIUS;
+  let d = "";
+  for (const p of points) d += `M${(p.x - r).toFixed(1)} ${p.y.toFixed(1)}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
+  return d;
+}
+
+function linePath(points: readonly ChartPoint[]): string {
+  let d = "";
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i] as ChartPoint;
+    d += `${i === 0 ? "M" : "L"}${p.x.toFixed(1)} ${p.y.toFixed(1)}`;
+  }
+  return d;
+}
+
+export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, testID = "line-chart" }: LineChartProps) {
+  const t = useTheme();
+  const [width, setWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
+  const layout = useMemo(() => (width > 0 ? chartLayout(series, width, height) : null), [series, width, height]);
+
+  return (
+    <View testID={testID} style={styles.wrap}>
+      <Text testID={`${testID}-title`} style={[styles.title, { color: t.muted }]}>
+        {title.toUpperCase()}
+      </Text>
+      <View testID={`${testID}-box`} onLayout={onLayout} style={[styles.box, { height }]}>
+        {layout !== null ? (
+          <View testID={`${testID}-plot`} style={StyleSheet.absoluteFill}>
+            {layout.grid.map((g, i) => (
+              <View key={`g${i}`}>
+                <View style={[styles.gridLine, { top: g.y, left: PLOT_LEFT, width: layout.plot.width, backgroundColor: t.line }]} />
+                <Text testID={`${testID}-y-${i}`} numberOfLines={1} style={[styles.yLabel, { top: g.y - LABEL_HEIGHT / 2, color: t.muted, fontFamily: MONO }]}>
+                  {yFmt(g.value)}
+                </Text>
+              </View>
+            ))}
+            <View pointerEvents="none" style={styles.svg}>
+            <Svg width={width} height={height}>
+              {layout.series.map((s) => (
+                <Path key={`l${s.id}`} d={linePath(s.points)} fill="none" stroke={s.color} strokeWidth={2} />
+              ))}
+              {layout.series.map((s) => (s.points.length > 0 ? <Path key={`d${s.id}`} d={dotsPath(s.points)} fill={s.color} stroke={t.bg} strokeWidth={1} /> : null))}
+            </Svg>
+            </View>
+            <Text testID={`${testID}-x-left`} numberOfLines={1} style={[styles.xLabel, { left: PLOT_LEFT, color: t.muted, fontFamily: MONO }]}>
+              {layout.ends !== null ? xFmt(layout.ends.left) : ""}
+            </Text>
+            <Text testID={`${testID}-x-right`} numberOfLines={1} style={[styles.xLabel, styles.xRight, { color: t.muted, fontFamily: MONO }]}>
+              {layout.ends !== null ? xFmt(layout.ends.right) : ""}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      {series.length > 0 ? (
+        <View style={styles.legend}>
+          {series.map((s) => (
+            <View key={s.id} testID={`${testID}-legend-${s.id}`} style={styles.entry}>
+              <View style={[styles.swatch, { backgroundColor: s.color }]} />
+              <Text style={[styles.name, { color: t.text }]}>{s.name}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { width: "100%", marginVertical: 6 },
+  title: { fontSize: 12, fontWeight: "700", letterSpacing: 0.6, marginBottom: 6 },
+  box: { width: "100%", position: "relative", overflow: "hidden" },
+  svg: { position: "absolute", left: 0, top: 0 },
+  gridLine: { position: "absolute", height: 1 },
+  yLabel: { position: "absolute", left: 2, width: LABEL_WIDTH, height: LABEL_HEIGHT, lineHeight: LABEL_HEIGHT, fontSize: 10, textAlign: "right" },
+  xLabel: { position: "absolute", bottom: 2, fontSize: 10 },
+  xRight: { right: 10, textAlign: "right" },
+  legend: { flexDirection: "row", flexWrap: "wrap", columnGap: 14, rowGap: 6, marginTop: 6 },
+  entry: { flexDirection: "row", alignItems: "center", gap: 6 },
+  swatch: { width: 10, height: 10, borderRadius: 5 },
+  name: { fontSize: 12 },
+});
