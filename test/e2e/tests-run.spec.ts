@@ -5,6 +5,7 @@
 import type { Page } from "@playwright/test";
 import { score } from "@/eval/rules";
 import type { RunRecord } from "@/store/results";
+import { startFileHost } from "../servers/file-host";
 import { readStore } from "./app";
 import { expect, installThroughChooser, modelName, openWithCatalogue, test } from "./fixtures";
 
@@ -49,14 +50,27 @@ async function storedRuns(page: Page): Promise<RunRecord[]> {
 }
 
 test.describe("running a library", () => {
-  test("a user library runs to its known right answers and score, and then estimates from its answers", async ({ page, modelHost }) => {
-    await openWithCatalogue(page, modelHost, { "mb.libs.v1": JSON.stringify([LIBRARY]), "mb.settings.v2": JSON.stringify({ warmup: false }) });
-    await installThroughChooser(page, modelHost, "alpha");
-    await openTests(page);
+  test("a library imported from an https address runs to its known right answers and score, and then estimates from its answers", async ({ page, modelHost }) => {
+    const { id: _id, builtin: _builtin, ...exported } = LIBRARY;
+    const host = await startFileHost({ https: true, files: { "/known-mix.json": JSON.stringify(exported) } });
+    try {
+      await openWithCatalogue(page, modelHost, { "mb.settings.v2": JSON.stringify({ warmup: false }) });
+      await installThroughChooser(page, modelHost, "alpha");
+      await page.getByTestId("tab-tests").click();
+      await page.getByTestId("tests-mode-libraries").click();
+      await page.getByTestId("libs-import-url").fill(`${host.url}/known-mix.json`);
+      await page.getByTestId("libs-import").click();
+      await expect(page.getByTestId("libs-import-message")).toHaveText('Imported "Known mix" with 5 tests.');
+    } finally {
+      await host.close();
+    }
+    const [imported] = JSON.parse((await readStore(page, "mb.libs.v1")) ?? "[]") as { id: string }[];
+    const libId = imported!.id;
+    await page.getByTestId("tests-mode-run").click();
 
     await expect(page.getByTestId("tests-model")).toHaveText(`Model: ${modelName(modelHost, "alpha")}`);
-    await page.getByTestId("tests-lib-ulib-e2e").click();
-    await expect(page.getByTestId("tests-lib-ulib-e2e")).toContainText("Known mix (5)");
+    await page.getByTestId(`tests-lib-${libId}`).click();
+    await expect(page.getByTestId(`tests-lib-${libId}`)).toContainText("Known mix (5)");
     // The install's test-run left no stored answers, so the estimate is the guess.
     await expect(page.getByTestId("tests-estimate")).toHaveText("Estimated time: under a minute · 5 tests · 8.0 s each (estimate)");
 
@@ -68,7 +82,7 @@ test.describe("running a library", () => {
     await expect(page.getByTestId("tests-result-error")).toHaveCount(0);
 
     const [run] = await storedRuns(page);
-    expect(run).toMatchObject({ libId: "ulib-e2e", suite: "Known mix", modelId: "alpha", passRate: 0.6 });
+    expect(run).toMatchObject({ libId, suite: "Known mix", modelId: "alpha", passRate: 0.6 });
     expect(run!.items.map((i) => [i.label, i.pass, i.output])).toEqual([
       ["Says OK", true, "OK"],
       ["Exactly ok", true, "OK"],
@@ -149,10 +163,16 @@ test.describe("running a library", () => {
 });
 
 test.describe("run choices", () => {
-  test("a built-in test left out of runs is missing from its library and from Everything", async ({ page, modelHost }) => {
-    await openWithCatalogue(page, modelHost, { "mb.settings.v2": JSON.stringify({ skipTests: ["b-arith"] }), "mb.libs.v1": JSON.stringify([LIBRARY]) });
+  test("a built-in test switched off in Libraries is missing from its run choice and from Everything", async ({ page, modelHost }) => {
+    await openWithCatalogue(page, modelHost, { "mb.libs.v1": JSON.stringify([LIBRARY]) });
     await installThroughChooser(page, modelHost, "alpha");
     await openTests(page);
+    // The second standard test, arithmetic, switched off where a user would do it.
+    await page.getByTestId("tests-mode-libraries").click();
+    await page.getByTestId("libs-lib-lib-standard").click();
+    await page.getByTestId("libs-test-1-include").getByRole("switch").click();
+    await expect.poll(async () => JSON.parse((await readStore(page, "mb.settings.v2")) ?? "{}").skipTests).toEqual(["b-arith"]);
+    await page.getByTestId("tests-mode-run").click();
     const standard = await page.getByTestId("tests-lib-lib-standard").textContent();
     const count = (id: string) => page.getByTestId(`tests-lib-${id}`).textContent().then((t) => Number(/\((\d+)\)/.exec(t ?? "")?.[1]));
     expect(standard).toMatch(/^Standard tests \(6\)/);
