@@ -143,15 +143,18 @@ export async function startJob(
     return true;
   };
 
-  const flush = (): void => {
+  // Takes the buffer into the stream; the caller makes it one change with whatever else changes.
+  const drain = (): Pick<JobState, "stream" | "liveTps" | "peakTps"> => {
     timer = null;
     const seconds = firstAt === null ? 0 : (Date.now() - firstAt) / 1000;
     const rate = count > 1 && seconds > 0 ? (count - 1) / seconds : 0;
     const job = current();
     const stream = (job.stream + buffer).slice(-STREAM_MAX);
     buffer = "";
-    setJob({ stream, liveTps: rate, peakTps: Math.max(job.peakTps, rate) });
+    return { stream, liveTps: rate, peakTps: Math.max(job.peakTps, rate) };
   };
+
+  const flush = (): void => setJob(drain());
 
   const onToken = (token: string): void => {
     buffer += token;
@@ -172,8 +175,7 @@ export async function startJob(
         setJob({ stage, stream: "", liveTps: 0 });
         return;
       case "item": {
-        if (cancelFlush()) flush();
-        const now = current();
+        const now = cancelFlush() ? { ...job, ...drain() } : job;
         flashes += 1;
         const flash: JobFlash = { id: flashes, kind: "item", label: stage.prompt, tps: stage.tps, pass: stage.pass, ms: stage.ms };
         if (stage.error !== undefined) flash.error = stage.error;
