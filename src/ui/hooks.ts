@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DependencyList } from "react";
 import { engineSnapshot, subscribeEngine, type EngineSnapshot } from "@/engine/local";
+import { jobState, subscribeJob, type JobState } from "@/jobs/state";
 import { installSnapshot, subscribeInstall, type InstallSnapshot } from "@/models/install";
 import { dataVersion, subscribeData } from "@/store/signal";
 
@@ -12,6 +13,11 @@ export function useEngine(): EngineSnapshot {
 
 export function useInstall(): InstallSnapshot {
   return useSyncExternalStore(subscribeInstall, installSnapshot, installSnapshot);
+}
+
+/** The state of the current or last job, with a pending schedule's `scheduledFor`. */
+export function useJob(): JobState {
+  return useSyncExternalStore(subscribeJob, jobState, jobState);
 }
 
 /** The data-change signal's version: raised by every writer of results. */

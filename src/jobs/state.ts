@@ -1,0 +1,263 @@
+// The one job state of the app: what the current or last job has done, fed by
+// the runner's reports, and the pending schedule. Screens read it through
+// `useJob`; it outlives them, so a job goes on when the Tests screen goes.
+
+import type { TestCase } from "@/eval/rules";
+import { explain } from "@/lib/errors";
+import { log } from "@/lib/log";
+import { keepAwake, letSleep } from "@/models/device";
+import type { JobSample } from "@/store/results";
+import { liveState } from "@/store/live";
+import type { Settings } from "@/store/settings";
+import { runJob } from "./runner";
+import type { JobLogLine, JobModel, JobStage } from "./types";
+
+/** Held from scheduling or the job's start until it ends or the schedule is cancelled. */
+export const JOB_AWAKE_TAG = "job";
+/** Streamed tokens reach the screen at most this often. */
+export const FLUSH_MS = 100;
+export const LOG_MAX = 4000;
+export const STREAM_MAX = 2000;
+
+interface JobFlashBase {
+  /** Counts up from 1 within a job; a new id restarts the card's animation. */
+  id: number;
+  /** The prompt's label or the model's name. */
+  label: string;
+  tps: number;
+  error?: string;
+}
+
+export type JobFlash =
+  | (JobFlashBase & { kind: "item"; pass: boolean; ms: number })
+  | (JobFlashBase & { kind: "model"; score: number; right: number; n: number });
+
+/** One finished model turn, from the runner's "model" stage. */
+export interface JobModelResult {
+  model: string;
+  score: number;
+  right: number;
+  n: number;
+  tps: number;
+}
+
+export interface JobState {
+  running: boolean;
+  /** The last `LOG_MAX` lines. */
+  log: JobLogLine[];
+  done: number;
+  total: number;
+  startedAt: number | null;
+  endedAt: number | null;
+  /** When a scheduled job will start; null when nothing is scheduled. */
+  scheduledFor: number | null;
+  samples: JobSample[];
+  /** The job was started by a schedule. */
+  scheduled: boolean;
+  stage: JobStage | null;
+  /** The current answer's last `STREAM_MAX` characters. */
+  stream: string;
+  liveTps: number;
+  /** The highest rate seen in this job. */
+  peakTps: number;
+  flash: JobFlash | null;
+  models: JobModelResult[];
+  /** The live panel is shown. */
+  shown: boolean;
+}
+
+export const JOB_DEFAULTS: Readonly<JobState> = Object.freeze({
+  running: false,
+  log: [],
+  done: 0,
+  total: 0,
+  startedAt: null,
+  endedAt: null,
+  scheduledFor: null,
+  samples: [],
+  scheduled: false,
+  stage: null,
+  stream: "",
+  liveTps: 0,
+  peakTps: 0,
+  flash: null,
+  models: [],
+  shown: false,
+});
+
+interface Held {
+  job: JobState;
+  schedule: ReturnType<typeof setTimeout> | null;
+}
+
+const live = liveState<Held, JobState>("job", () => ({ job: { ...JOB_DEFAULTS }, schedule: null }), (s) => s.job);
+
+/** The current job state; the same record until something changes. */
+export function jobState(): JobState {
+  return live.view();
+}
+
+/** Calls `fn` after every change of the job state; the result unsubscribes. */
+export function subscribeJob(fn: () => void): () => void {
+  return live.subscribe(fn);
+}
+
+/** Merges `change` into a copy of the job state, makes it current and tells the listeners. */
+export function setJob(change: Partial<JobState>): void {
+  const s = live.get();
+  s.job = { ...s.job, ...change };
+  live.changed();
+}
+
+function current(): JobState {
+  return live.get().job;
+}
+
+/**
+ * Runs a job through `runJob`, turning its reports into the job state, and
+ * calls `refresh` when it has ended. Does nothing while a job runs. A refusal
+ * or failure of the runner becomes a "bad" line of the log.
+ */
+export async function startJob(
+  models: readonly JobModel[],
+  prompts: readonly TestCase[],
+  settings: Settings,
+  refresh: () => void,
+  scheduled = false,
+): Promise<void> {
+  if (current().running) return;
+  setJob({ ...JOB_DEFAULTS, running: true, shown: true, scheduled, total: models.length * prompts.length, startedAt: Date.now() });
+  await keepAwake(JOB_AWAKE_TAG);
+
+  // Tokens come far more often than the screen needs them; they wait here for the next flush.
+  let buffer = "";
+  let count = 0;
+  let firstAt: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let flashes = 0;
+
+  const cancelFlush = (): boolean => {
+    if (timer === null) return false;
+    clearTimeout(timer);
+    timer = null;
+    return true;
+  };
+
+  // Takes the buffer into the stream; the caller makes it one change with whatever else changes.
+  const drain = (): Pick<JobState, "stream" | "liveTps" | "peakTps"> => {
+    timer = null;
+    const seconds = firstAt === null ? 0 : (Date.now() - firstAt) / 1000;
+    const rate = count > 1 && seconds > 0 ? (count - 1) / seconds : 0;
+    const job = current();
+    const stream = (job.stream + buffer).slice(-STREAM_MAX);
+    buffer = "";
+    return { stream, liveTps: rate, peakTps: Math.max(job.peakTps, rate) };
+  };
+
+  const flush = (): void => setJob(drain());
+
+  const onToken = (token: string): void => {
+    buffer += token;
+    count += 1;
+    if (firstAt === null) firstAt = Date.now();
+    if (timer === null) timer = setTimeout(flush, FLUSH_MS);
+  };
+
+  const onStage = (stage: JobStage): void => {
+    const job = current();
+    switch (stage.phase) {
+      case "prompt":
+        // Whatever is still buffered belongs to the answer before.
+        cancelFlush();
+        buffer = "";
+        count = 0;
+        firstAt = null;
+        setJob({ stage, stream: "", liveTps: 0 });
+        return;
+      case "item": {
+        const now = cancelFlush() ? { ...job, ...drain() } : job;
+        flashes += 1;
+        const flash: JobFlash = { id: flashes, kind: "item", label: stage.prompt, tps: stage.tps, pass: stage.pass, ms: stage.ms };
+        if (stage.error !== undefined) flash.error = stage.error;
+        setJob({
+          stage,
+          // Remote answers arrive whole, without tokens.
+          stream: now.stream === "" ? stage.text : now.stream,
+          liveTps: stage.tps !== 0 ? stage.tps : now.liveTps,
+          peakTps: Math.max(now.peakTps, stage.tps),
+          flash,
+        });
+        return;
+      }
+      case "model": {
+        flashes += 1;
+        const flash: JobFlash = { id: flashes, kind: "model", label: stage.model, tps: stage.tps, score: stage.score, right: stage.right, n: stage.n };
+        if (stage.error !== undefined) flash.error = stage.error;
+        const result: JobModelResult = { model: stage.model, score: stage.score, right: stage.right, n: stage.n, tps: stage.tps };
+        setJob({ stage, flash, models: [...job.models, result] });
+        return;
+      }
+      case "install":
+      case "load": {
+        const last = job.stage;
+        const fresh = last === null || last.phase !== stage.phase || last.mi !== stage.mi;
+        setJob(fresh ? { stage, stream: "", liveTps: 0 } : { stage });
+        return;
+      }
+    }
+  };
+
+  const addLine = (line: JobLogLine): void => {
+    setJob({ log: [...current().log, line].slice(-LOG_MAX) });
+  };
+
+  try {
+    await runJob(models, prompts, settings, addLine, (done, total) => setJob({ done, total }), {
+      scheduled,
+      onSample: (sample) => setJob({ samples: [...current().samples, sample] }),
+      onToken,
+      onStage,
+    });
+  } catch (e) {
+    addLine({ at: Date.now(), kind: "bad", text: explain(e) });
+  }
+  cancelFlush();
+  await letSleep(JOB_AWAKE_TAG);
+  setJob({ running: false, endedAt: Date.now() });
+  refresh();
+}
+
+function clearSchedule(): void {
+  const s = live.get();
+  if (s.schedule !== null) clearTimeout(s.schedule);
+  s.schedule = null;
+}
+
+/**
+ * Starts the job in `minutes` minutes, as it is now: later changes of the
+ * selection or the settings do not change it. Replaces a pending schedule.
+ */
+export async function scheduleJob(
+  minutes: number,
+  models: readonly JobModel[],
+  prompts: readonly TestCase[],
+  settings: Settings,
+  refresh: () => void,
+): Promise<void> {
+  clearSchedule();
+  const delay = minutes * 60000;
+  const frozen = { models: [...models], prompts: [...prompts], settings: { ...settings } };
+  setJob({ scheduledFor: Date.now() + delay });
+  live.get().schedule = setTimeout(() => {
+    live.get().schedule = null;
+    startJob(frozen.models, frozen.prompts, frozen.settings, refresh, true).catch((e: unknown) => log("scheduled job failed", explain(e)));
+  }, delay);
+  await keepAwake(JOB_AWAKE_TAG);
+}
+
+/** Cancels a pending scheduled job and lets the screen sleep. */
+export async function cancelSchedule(): Promise<void> {
+  clearSchedule();
+  setJob({ scheduledFor: null });
+  await letSleep(JOB_AWAKE_TAG);
+}
