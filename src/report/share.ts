@@ -2,6 +2,7 @@
 // the share sheet, a web address to the browser.
 
 import { exportLibrary, type TestLibrary } from "@/eval/libraries";
+import type { JobLogLine } from "@/jobs/types";
 import { platform } from "@/platform";
 import type { ResponseRecord, RunRecord } from "@/store/results";
 
@@ -28,6 +29,16 @@ export function runsText(runs: readonly RunRecord[]): string {
 /** Opens the share sheet with the runs as a plain text message; rejects when the sheet will not open. */
 export function shareRuns(runs: readonly RunRecord[]): Promise<void> {
   return platform().share.shareText(runsText(runs));
+}
+
+/** A job's log as the share sheet gets it: one line each, "{ISO time} {KIND} {text}". */
+export function jobLogText(lines: readonly JobLogLine[]): string {
+  return lines.map((l) => `${new Date(l.at).toISOString()} ${l.kind.toUpperCase()} ${l.text}`).join("\n");
+}
+
+/** Opens the share sheet with a job's log; rejects when the sheet will not open. */
+export function shareJobLog(lines: readonly JobLogLine[]): Promise<void> {
+  return platform().share.shareText(jobLogText(lines));
 }
 
 /** Opens a web address in the browser; rejects when it will not open. */
