@@ -1,0 +1,150 @@
+// The live panel of the current or last job: where it is, how fast it goes,
+// each finished prompt and model, the streaming answer, the graph, the log and,
+// once it has ended, the winners. It draws only from the props; its own state
+// is the clock and whether the log is shown.
+//
+// Props: s (the job state), order (model order for colours), adv (advancedStats),
+// logDefault (showLog, read once when the panel is first shown), onStop, onClose.
+//
+// testIDs: "live-job"; "live-summary…" (Summary); "live-ring…" (Ring); "live-model",
+// "live-prompt", "live-time"; "live-stage", "live-stage-model", "live-stage-detail",
+// "live-stage-bar"; "live-gauge…" (Gauge); "live-flash…" (FlashCard); "live-stop" or
+// "live-done"; "live-log-toggle"; "live-response", "live-stream…" (Stream);
+// "live-graph-title", "live-graph…" (JobGraph); "live-log-title", "live-log…" (LogBox).
+
+import { memo, useEffect, useState } from "react";
+import { StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import type { JobState } from "@/jobs/state";
+import type { JobStage } from "@/jobs/types";
+import { JobGraph } from "@/ui/charts/JobGraph";
+import { FlashCard } from "@/ui/jobs/FlashCard";
+import { Gauge } from "@/ui/jobs/Gauge";
+import { graphTitle, positionTexts, stageDetail, timeLine } from "@/ui/jobs/live-job-logic";
+import { LogBox } from "@/ui/jobs/LogBox";
+import { Ring } from "@/ui/jobs/Ring";
+import { Stream } from "@/ui/jobs/Stream";
+import { Summary } from "@/ui/jobs/Summary";
+import { Toggle } from "@/ui/jobs/Toggle";
+import { Btn, Meter, Section } from "@/ui/kit/Controls";
+import { MONO, isWide, useTheme } from "@/ui/kit/theme";
+
+export interface LiveJobProps {
+  s: JobState;
+  order: readonly string[];
+  adv: boolean;
+  logDefault: boolean;
+  onStop: () => void;
+  onClose: () => void;
+}
+
+const TICK_MS = 1000;
+
+// The clock redraws the panel every second; the graph only needs to follow the samples.
+const Graph = memo(JobGraph);
+
+export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobProps) {
+  const t = useTheme();
+  const wide = isWide(useWindowDimensions().width);
+  // Later changes of the setting do not reach a panel already shown.
+  const [logShown, setLogShown] = useState(logDefault);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!s.running) return;
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => clearInterval(timer);
+  }, [s.running]);
+
+  const pos = positionTexts(s.stage);
+
+  const left = (
+    <View style={wide ? styles.leftWide : null}>
+      <Summary s={s} />
+      <View style={styles.position}>
+        <Ring done={s.done} total={s.total} size={wide ? 220 : 160} running={s.running} />
+        <View style={styles.where}>
+          <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>MODEL</Text>
+          <Text testID="live-model" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
+            {pos.model}
+          </Text>
+          <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>PROMPT</Text>
+          <Text testID="live-prompt" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
+            {pos.prompt}
+          </Text>
+          <Text testID="live-time" style={[styles.time, { color: t.muted, fontFamily: MONO }]}>
+            {timeLine(s, now)}
+          </Text>
+        </View>
+      </View>
+      {s.stage !== null ? <StageBlock stage={s.stage} /> : null}
+      {s.running ? <Gauge tps={s.liveTps} peak={s.peakTps} /> : null}
+      <FlashCard f={s.flash} />
+      <View style={styles.buttons}>
+        {s.running ? <Btn title="Stop" kind="danger" onPress={onStop} testID="live-stop" /> : <Btn title="Done" kind="primary" onPress={onClose} testID="live-done" />}
+        <Toggle label="Log" on={logShown} onPress={() => setLogShown((v) => !v)} testID="live-log-toggle" />
+      </View>
+    </View>
+  );
+
+  const right = (
+    <View style={wide ? styles.rightWide : null}>
+      {s.running || s.stream !== "" ? (
+        <>
+          <Section testID="live-response">Response</Section>
+          <Stream text={s.stream} running={s.running} height={wide ? 300 : 200} />
+        </>
+      ) : null}
+      {s.samples.length > 0 ? (
+        <>
+          <Section testID="live-graph-title">{graphTitle(s.scheduled)}</Section>
+          <Graph samples={s.samples} order={order} adv={adv} testID="live-graph" />
+        </>
+      ) : null}
+      {logShown && s.log.length > 0 ? (
+        <>
+          <Section testID="live-log-title">Log</Section>
+          <LogBox log={s.log} running={s.running} />
+        </>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View testID="live-job" style={wide ? styles.wide : null}>
+      {left}
+      {right}
+    </View>
+  );
+}
+
+function StageBlock({ stage }: { stage: JobStage }) {
+  const t = useTheme();
+  const detail = stageDetail(stage);
+  return (
+    <View testID="live-stage" style={styles.stage}>
+      <Text testID="live-stage-model" numberOfLines={1} adjustsFontSizeToFit style={[styles.stageModel, { color: t.text }]}>
+        {stage.model}
+      </Text>
+      {detail.kind !== "none" ? (
+        <Text testID="live-stage-detail" numberOfLines={detail.kind === "prompt" ? 2 : 1} style={[styles.stageDetail, { color: t.muted }]}>
+          {detail.text}
+        </Text>
+      ) : null}
+      {detail.kind === "install" ? <Meter frac={detail.frac} testID="live-stage-bar" /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wide: { flexDirection: "row", alignItems: "flex-start", gap: 24 },
+  leftWide: { width: 440 },
+  rightWide: { flex: 1, minWidth: 0 },
+  position: { flexDirection: "row", alignItems: "center", gap: 18, marginVertical: 8 },
+  where: { flex: 1, gap: 2 },
+  caption: { fontSize: 11, letterSpacing: 1.4 },
+  figure: { fontSize: 18, fontWeight: "700", marginBottom: 6 },
+  time: { fontSize: 13 },
+  stage: { marginVertical: 6, gap: 4 },
+  stageModel: { fontSize: 17, fontWeight: "600" },
+  stageDetail: { fontSize: 14, lineHeight: 19 },
+  buttons: { flexDirection: "row", alignItems: "center", gap: 10 },
+});
