@@ -3,7 +3,7 @@
 //
 // testIDs: {testID} (card, or the empty space as {testID}-empty), {testID}-head, {testID}-label, {testID}-line
 
-import { memo, useEffect, useRef } from "react";
+import { memo, useLayoutEffect, useRef } from "react";
 import { Animated, Platform, StyleSheet, Text, View } from "react-native";
 import type { JobFlash } from "@/jobs/state";
 import { flashView } from "@/ui/jobs/live-job-logic";
@@ -16,7 +16,8 @@ export const FlashCard = memo(function FlashCard({ f, testID = "live-flash" }: {
   const scale = useRef(new Animated.Value(1)).current;
   const opacity = useRef(new Animated.Value(1)).current;
   const id = f?.id ?? null;
-  useEffect(() => {
+  // Before paint, so a new card never shows for a frame at full size first.
+  useLayoutEffect(() => {
     if (id === null) return;
     const native = Platform.OS !== "web";
     scale.setValue(0.7);
