@@ -164,44 +164,47 @@ export const POINTS_PER_COLUMN = 2;
  * two ends) however many it is given.
  */
 export function reducePoints(sorted: readonly ChartPoint[], plot: Plot): ChartPoint[] {
+  const n = sorted.length;
   const columns = Math.max(1, Math.ceil(plot.width));
-  if (sorted.length <= POINTS_PER_COLUMN * columns) return sorted.slice();
+  if (n <= POINTS_PER_COLUMN * columns) return sorted.slice();
   const { min, max } = plot.range;
   const scale = max === min ? 0 : columns / (max - min);
-  const out: ChartPoint[] = [];
+  const lastColumn = columns - 1;
+  // No closures here: variables a closure captures live on the heap, and this loop runs once per point.
+  const out: ChartPoint[] = [sorted[0] as ChartPoint];
+  let lastKept = 0;
   let column = -1;
   let low = 0;
   let high = 0;
   let lowY = 0;
   let highY = 0;
-  let lastKept = -1;
-  const keep = (i: number) => {
-    if (i !== lastKept) out.push(sorted[i] as ChartPoint);
-    lastKept = i;
-  };
-  const flush = () => {
-    keep(Math.min(low, high));
-    keep(Math.max(low, high));
-  };
-  keep(0);
-  for (let i = 0; i < sorted.length; i++) {
-    const p = sorted[i] as ChartPoint;
-    const c = Math.min(columns - 1, Math.floor((p.x - min) * scale));
-    if (c !== column) {
-      if (column >= 0) flush();
-      column = c;
-      low = high = i;
-      lowY = highY = p.y;
-    } else if (p.y < lowY) {
-      low = i;
-      lowY = p.y;
-    } else if (p.y > highY) {
-      high = i;
-      highY = p.y;
+  for (let i = 0; i <= n; i++) {
+    const p = i < n ? (sorted[i] as ChartPoint) : null;
+    const c = p === null ? Number.NaN : Math.min(lastColumn, Math.floor((p.x - min) * scale));
+    if (p !== null && c === column) {
+      if (p.y < lowY) {
+        low = i;
+        lowY = p.y;
+      } else if (p.y > highY) {
+        high = i;
+        highY = p.y;
+      }
+      continue;
     }
+    // A column ends (or the points do): keep its extremes in x order.
+    if (column >= 0) {
+      const first = low < high ? low : high;
+      const second = low < high ? high : low;
+      if (first !== lastKept) out.push(sorted[first] as ChartPoint);
+      if (second !== first) out.push(sorted[second] as ChartPoint);
+      lastKept = second;
+    }
+    if (p === null) break;
+    column = c;
+    low = high = i;
+    lowY = highY = p.y;
   }
-  if (column >= 0) flush();
-  keep(sorted.length - 1);
+  if (lastKept !== n - 1) out.push(sorted[n - 1] as ChartPoint);
   return out;
 }
 
@@ -230,17 +233,21 @@ export interface SeriesPaths {
   dots: string;
 }
 
-/** The SVG path texts of a series' placed points, both built in one pass. */
+/**
+ * The SVG path texts of a series' placed points. Joined rather than added up: a text
+ * added up piece by piece is a chain of thousands of pieces, which React walks again
+ * each time it compares the prop with the one it drew.
+ */
 export function seriesPaths(points: readonly ChartPoint[]): SeriesPaths {
-  let line = "";
-  let dots = "";
+  const line: string[] = [];
+  const dots: string[] = [];
   for (let i = 0; i < points.length; i++) {
     const p = points[i] as ChartPoint;
     const y = tenths(p.y);
-    line += (i === 0 ? "M" : "L") + tenths(p.x) + " " + y;
-    dots += "M" + tenths(p.x - DOT_RADIUS) + " " + y + DOT;
+    line.push((i === 0 ? "M" : "L") + tenths(p.x) + " " + y);
+    dots.push("M" + tenths(p.x - DOT_RADIUS) + " " + y + DOT);
   }
-  return { line, dots };
+  return { line: line.join(""), dots: dots.join("") };
 }
 
 export interface PlacedSeries extends SeriesPaths {
