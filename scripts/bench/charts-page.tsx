@@ -12,7 +12,7 @@ export interface DrawReading {
   screenMs: number;
   /** A new series of the same size drawn into the measured box: rendering, style and layout, no waiting for frames. */
   workMs: number;
-  /** Of which the geometry alone: thinning and placing the points. */
+  /** Of which the geometry alone: thinning and placing the points, and their path texts. */
   geometryMs: number;
   /** Shapes in the drawing: SVG elements and placed texts and lines. */
   nodes: number;

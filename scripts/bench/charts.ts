@@ -3,8 +3,9 @@
 // the measured chart, with the browser's style and layout) and, for reference, the time
 // until the plot is on screen, which the frames of measuring the box dominate. A series
 // is thinned to what the plot's pixel columns can show, so the larger one may take at
-// most twice as long; the verdict follows the drawing work. Rounds alternate which size
-// goes first.
+// most twice as long; the verdict follows the drawing work. The new series holds the
+// same values as the one drawn, so React compares path texts of equal content in full.
+// Rounds alternate which size goes first.
 //
 //   npx tsx scripts/bench/charts.ts [--rounds N]
 
@@ -66,7 +67,7 @@ export async function benchCharts(): Promise<void> {
     console.log("  drawing work, ms");
     console.log(`    ${String(SMALL).padStart(6)} points  ${summary(small.map((r) => r.workMs), 2).text}  (${small[0]?.nodes ?? 0} elements)`);
     console.log(`    ${String(LARGE).padStart(6)} points  ${summary(large.map((r) => r.workMs), 2).text}  (${large[0]?.nodes ?? 0} elements)`);
-    console.log("  of which the geometry, ms");
+    console.log("  of which the geometry and path texts, ms");
     console.log(`    ${String(SMALL).padStart(6)} points  ${summary(small.map((r) => r.geometryMs), 2).text}`);
     console.log(`    ${String(LARGE).padStart(6)} points  ${summary(large.map((r) => r.geometryMs), 2).text}`);
     console.log("  until on screen, ms");

@@ -14,6 +14,7 @@ import {
   scaleTop,
   scoreGrid,
   scoresPanel,
+  seriesPaths,
   type ChartPoint,
   type ChartSeries,
 } from "@/report/charts";
@@ -133,6 +134,45 @@ describe("line chart scale and positions", () => {
     const layout = chartLayout(series([{ x: 2, y: 1 }, { x: 1, y: 1 }]), 20, 200);
     expect(layout.plot.width).toBe(1);
     expect(layout.series[0]?.points.map((p) => p.x)).toEqual([46, 47]);
+  });
+
+  it("sorts a copy of a series out of x order, thinned like a sorted one, and leaves the given points alone", () => {
+    const sorted = Array.from({ length: 2_000 }, (_, i) => ({ x: i, y: (i * 37) % 101 }));
+    const shuffled = [...sorted].reverse();
+    const before = [...shuffled];
+    const [fromShuffled, fromSorted] = chartLayout(series(shuffled, sorted), 356, 200).series;
+    expect(shuffled).toEqual(before);
+    expect(fromShuffled?.points).toEqual(fromSorted?.points);
+    expect(fromShuffled?.points.length).toBeLessThanOrEqual(2 * 300 + 2);
+  });
+
+  it("writes the line and the dots of each series as path texts at a tenth of a pixel", () => {
+    const layout = chartLayout(series([{ x: 10, y: 0 }, { x: 20, y: 10 }], []), 356, 200);
+    const dot = "a4 4 0 1 0 8 0a4 4 0 1 0 -8 0";
+    expect(layout.series[0]?.line).toBe("M46.0 178.0L346.0 23.5");
+    expect(layout.series[0]?.dots).toBe(`M42.0 178.0${dot}M342.0 23.5${dot}`);
+    expect(layout.series[1]).toMatchObject({ line: "", dots: "" });
+  });
+});
+
+describe("seriesPaths", () => {
+  // The texts as toFixed writes them: the fast rounding must never move a point by a tenth.
+  const written = (pts: readonly ChartPoint[]) => ({
+    line: pts.map((p, i) => `${i === 0 ? "M" : "L"}${p.x.toFixed(1)} ${p.y.toFixed(1)}`).join(""),
+    dots: pts.map((p) => `M${(p.x - 4).toFixed(1)} ${p.y.toFixed(1)}a4 4 0 1 0 8 0a4 4 0 1 0 -8 0`).join(""),
+  });
+
+  it("rounds halves, near-halves and odd values exactly as toFixed does", () => {
+    const values = [0, -0, 0.04, 0.05, 0.25, 0.95, 1.005, 1.45, 2.675, 46.25, 46.35, 99.95, 799.95, 4.05, 8.05, -0.04, -3.25, 1e9, 1e12, Number.NaN, Infinity, -Infinity];
+    const pts = values.flatMap((x) => values.map((y) => ({ x, y })));
+    expect(seriesPaths(pts)).toEqual(written(pts));
+  });
+
+  it("matches toFixed over many positions across a plot", () => {
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pts = Array.from({ length: 20_000 }, () => ({ x: 46 + next() * 800, y: Math.round(next() * 2000) / 10 + (next() < 0.5 ? 0.05 : next() * 1e-9) }));
+    expect(seriesPaths(pts)).toEqual(written(pts));
   });
 });
 

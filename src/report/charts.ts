@@ -70,12 +70,52 @@ export const PLOT_TOP = 8;
 export const PLOT_BOTTOM = 22;
 export const DEFAULT_HEIGHT = 200;
 
-/** The top of the y scale: 1.1 times the largest y, or 1 when that is 0, not a number, or there are no points. */
-export function scaleTop(series: readonly ChartSeries[]): number {
+/** What one pass over a series' points tells: its x range, its largest y, and whether it is in x order. */
+interface Extent {
+  minX: number;
+  maxX: number;
+  maxY: number;
+  ordered: boolean;
+}
+
+function extentOf(pts: readonly ChartPoint[]): Extent {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let ordered = true;
+  let prevX = -Infinity;
+  for (let i = 0; i < pts.length; i++) {
+    const p = pts[i] as ChartPoint;
+    const { x, y } = p;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y > maxY) maxY = y;
+    if (x < prevX) ordered = false;
+    prevX = x;
+  }
+  return { minX, maxX, maxY, ordered };
+}
+
+function topOf(extents: readonly Extent[]): number {
   let max = -Infinity;
-  for (const s of series) for (const p of s.pts) if (p.y > max) max = p.y;
+  for (const e of extents) if (e.maxY > max) max = e.maxY;
   const top = 1.1 * max;
   return Number.isFinite(top) && top > 0 ? top : 1;
+}
+
+function rangeOf(extents: readonly Extent[]): XRange {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const e of extents) {
+    if (e.minX < min) min = e.minX;
+    if (e.maxX > max) max = e.maxX;
+  }
+  return min <= max ? { min, max, any: true } : { min: 0, max: 1, any: false };
+}
+
+/** The top of the y scale: 1.1 times the largest y, or 1 when that is 0, not a number, or there are no points. */
+export function scaleTop(series: readonly ChartSeries[]): number {
+  return topOf(series.map((s) => extentOf(s.pts)));
 }
 
 export interface XRange {
@@ -86,14 +126,7 @@ export interface XRange {
 }
 
 export function xRange(series: readonly ChartSeries[]): XRange {
-  let min = Infinity;
-  let max = -Infinity;
-  for (const s of series)
-    for (const p of s.pts) {
-      if (p.x < min) min = p.x;
-      if (p.x > max) max = p.x;
-    }
-  return min <= max ? { min, max, any: true } : { min: 0, max: 1, any: false };
+  return rangeOf(series.map((s) => extentOf(s.pts)));
 }
 
 export interface Plot {
@@ -103,8 +136,12 @@ export interface Plot {
   top: number;
 }
 
+function plotFrom(extents: readonly Extent[], boxWidth: number, height: number): Plot {
+  return { width: Math.max(1, boxWidth - PLOT_LEFT - PLOT_RIGHT), height: height - PLOT_TOP - PLOT_BOTTOM, range: rangeOf(extents), top: topOf(extents) };
+}
+
 export function plotOf(series: readonly ChartSeries[], boxWidth: number, height: number): Plot {
-  return { width: Math.max(1, boxWidth - PLOT_LEFT - PLOT_RIGHT), height: height - PLOT_TOP - PLOT_BOTTOM, range: xRange(series), top: scaleTop(series) };
+  return plotFrom(series.map((s) => extentOf(s.pts)), boxWidth, height);
 }
 
 export function pointX(plot: Plot, x: number): number {
@@ -127,54 +164,93 @@ export const POINTS_PER_COLUMN = 2;
  * two ends) however many it is given.
  */
 export function reducePoints(sorted: readonly ChartPoint[], plot: Plot): ChartPoint[] {
+  const n = sorted.length;
   const columns = Math.max(1, Math.ceil(plot.width));
-  if (sorted.length <= POINTS_PER_COLUMN * columns) return sorted.slice();
+  if (n <= POINTS_PER_COLUMN * columns) return sorted.slice();
   const { min, max } = plot.range;
   const scale = max === min ? 0 : columns / (max - min);
-  const out: ChartPoint[] = [];
+  const lastColumn = columns - 1;
+  // No closures here: variables a closure captures live on the heap, and this loop runs once per point.
+  const out: ChartPoint[] = [sorted[0] as ChartPoint];
+  let lastKept = 0;
   let column = -1;
   let low = 0;
   let high = 0;
   let lowY = 0;
   let highY = 0;
-  let lastKept = -1;
-  const keep = (i: number) => {
-    if (i !== lastKept) out.push(sorted[i] as ChartPoint);
-    lastKept = i;
-  };
-  const flush = () => {
-    keep(Math.min(low, high));
-    keep(Math.max(low, high));
-  };
-  keep(0);
-  for (let i = 0; i < sorted.length; i++) {
-    const p = sorted[i] as ChartPoint;
-    const c = Math.min(columns - 1, Math.floor((p.x - min) * scale));
-    if (c !== column) {
-      if (column >= 0) flush();
-      column = c;
-      low = high = i;
-      lowY = highY = p.y;
-    } else if (p.y < lowY) {
-      low = i;
-      lowY = p.y;
-    } else if (p.y > highY) {
-      high = i;
-      highY = p.y;
+  for (let i = 0; i <= n; i++) {
+    const p = i < n ? (sorted[i] as ChartPoint) : null;
+    const c = p === null ? Number.NaN : Math.min(lastColumn, Math.floor((p.x - min) * scale));
+    if (p !== null && c === column) {
+      if (p.y < lowY) {
+        low = i;
+        lowY = p.y;
+      } else if (p.y > highY) {
+        high = i;
+        highY = p.y;
+      }
+      continue;
     }
+    // A column ends (or the points do): keep its extremes in x order.
+    if (column >= 0) {
+      const first = low < high ? low : high;
+      const second = low < high ? high : low;
+      if (first !== lastKept) out.push(sorted[first] as ChartPoint);
+      if (second !== first) out.push(sorted[second] as ChartPoint);
+      lastKept = second;
+    }
+    if (p === null) break;
+    column = c;
+    low = high = i;
+    lowY = highY = p.y;
   }
-  if (column >= 0) flush();
-  keep(sorted.length - 1);
+  if (lastKept !== n - 1) out.push(sorted[n - 1] as ChartPoint);
   return out;
 }
 
-/** The points in x order; most series come sorted already, and are not sorted again. */
-export function byX(pts: readonly ChartPoint[]): readonly ChartPoint[] {
-  for (let i = 1; i < pts.length; i++) if ((pts[i] as ChartPoint).x < (pts[i - 1] as ChartPoint).x) return [...pts].sort((a, b) => a.x - b.x);
-  return pts;
+/** The radius of a series' dots. */
+const DOT_RADIUS = 4;
+const DOT = `a${DOT_RADIUS} ${DOT_RADIUS} 0 1 0 ${2 * DOT_RADIUS} 0a${DOT_RADIUS} ${DOT_RADIUS} 0 1 0 ${-2 * DOT_RADIUS} 0`;
+
+/**
+ * `v.toFixed(1)`, which is slow enough to matter over a thousand points. Away from a
+ * half, rounding ten times the value gives the same tenths; near one (and for values
+ * out of the plain range) toFixed decides.
+ */
+function tenths(v: number): string {
+  const scaled = v * 10;
+  if (!(scaled >= 0 && scaled < 1e9)) return v.toFixed(1);
+  const k = Math.round(scaled);
+  if (Math.abs(scaled - k) > 0.4999) return v.toFixed(1);
+  const whole = Math.floor(k / 10);
+  return `${whole}.${k - whole * 10}`;
 }
 
-export interface PlacedSeries {
+export interface SeriesPaths {
+  /** The line through the points. */
+  line: string;
+  /** Every dot as one path of circles. */
+  dots: string;
+}
+
+/**
+ * The SVG path texts of a series' placed points. Joined rather than added up: a text
+ * added up piece by piece is a chain of thousands of pieces, which React walks again
+ * each time it compares the prop with the one it drew.
+ */
+export function seriesPaths(points: readonly ChartPoint[]): SeriesPaths {
+  const line: string[] = [];
+  const dots: string[] = [];
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i] as ChartPoint;
+    const y = tenths(p.y);
+    line.push((i === 0 ? "M" : "L") + tenths(p.x) + " " + y);
+    dots.push("M" + tenths(p.x - DOT_RADIUS) + " " + y + DOT);
+  }
+  return { line: line.join(""), dots: dots.join("") };
+}
+
+export interface PlacedSeries extends SeriesPaths {
   id: string;
   color: string;
   /** Positions inside the box, in x order. */
@@ -190,11 +266,20 @@ export interface ChartLayout {
   series: PlacedSeries[];
 }
 
+/**
+ * Everything the line chart draws. The points are looked at once for the scale and
+ * once to thin them; only the thinned ones are placed and written into path texts,
+ * so beyond those two passes the cost follows the plot's width, not the points.
+ */
 export function chartLayout(series: readonly ChartSeries[], boxWidth: number, height: number): ChartLayout {
-  const plot = plotOf(series, boxWidth, height);
+  const extents = series.map((s) => extentOf(s.pts));
+  const plot = plotFrom(extents, boxWidth, height);
   const grid = [0, plot.top / 2, plot.top].map((value) => ({ value, y: pointY(plot, value) }));
-  const placed = series.map((s) => {
-    return { id: s.id, color: s.color, points: reducePoints(byX(s.pts), plot).map((p) => ({ x: pointX(plot, p.x), y: pointY(plot, p.y) })) };
+  const placed = series.map((s, i) => {
+    // Most series come in x order already, and are not copied or sorted again.
+    const sorted = extents[i]?.ordered ? s.pts : [...s.pts].sort((a, b) => a.x - b.x);
+    const points = reducePoints(sorted, plot).map((p) => ({ x: pointX(plot, p.x), y: pointY(plot, p.y) }));
+    return { id: s.id, color: s.color, points, ...seriesPaths(points) };
   });
   return { plot, grid, ends: plot.range.any ? { left: plot.range.min, right: plot.range.max } : null, series: placed };
 }

@@ -1,7 +1,8 @@
 // A line chart of one or more series over a numeric x axis, with three grid
 // lines, the x values at both ends and a legend. Nothing is drawn inside the box
 // until its width is known. A series is one line and one shape of dots, so what
-// it costs to draw depends on the width of the plot, not on how many points it has.
+// it costs to draw depends on the width of the plot, not on how many points it has;
+// the layout and its path texts are worked out once per series, width and height.
 //
 // Props: series, height (200 unless given), xFmt, yFmt, title, testID.
 // testIDs: {testID}, {testID}-title, {testID}-box, {testID}-plot (once the width is known),
@@ -10,7 +11,7 @@
 import { useMemo, useState } from "react";
 import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import Svg, { Path } from "react-native-svg";
-import { chartLayout, DEFAULT_HEIGHT, PLOT_LEFT, type ChartPoint, type ChartSeries } from "@/report/charts";
+import { chartLayout, DEFAULT_HEIGHT, PLOT_LEFT, type ChartSeries } from "@/report/charts";
 import { MONO, useTheme } from "@/ui/kit/theme";
 
 export interface LineChartProps {
@@ -22,26 +23,8 @@ export interface LineChartProps {
   testID?: string;
 }
 
-const DOT_RADIUS = 4;
 const LABEL_WIDTH = 40;
 const LABEL_HEIGHT = 14;
-
-/** Every dot of a series as one path of circles. */
-function dotsPath(points: readonly ChartPoint[]): string {
-  const r = DOT_RADIUS;
-  let d = "";
-  for (const p of points) d += `M${(p.x - r).toFixed(1)} ${p.y.toFixed(1)}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
-  return d;
-}
-
-function linePath(points: readonly ChartPoint[]): string {
-  let d = "";
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i] as ChartPoint;
-    d += `${i === 0 ? "M" : "L"}${p.x.toFixed(1)} ${p.y.toFixed(1)}`;
-  }
-  return d;
-}
 
 export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, testID = "line-chart" }: LineChartProps) {
   const t = useTheme();
@@ -68,9 +51,9 @@ export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, 
             <View pointerEvents="none" style={styles.svg}>
             <Svg width={width} height={height}>
               {layout.series.map((s) => (
-                <Path key={`l${s.id}`} d={linePath(s.points)} fill="none" stroke={s.color} strokeWidth={2} />
+                <Path key={`l${s.id}`} d={s.line} fill="none" stroke={s.color} strokeWidth={2} />
               ))}
-              {layout.series.map((s) => (s.points.length > 0 ? <Path key={`d${s.id}`} d={dotsPath(s.points)} fill={s.color} stroke={t.bg} strokeWidth={1} /> : null))}
+              {layout.series.map((s) => (s.points.length > 0 ? <Path key={`d${s.id}`} d={s.dots} fill={s.color} stroke={t.bg} strokeWidth={1} /> : null))}
             </Svg>
             </View>
             <Text testID={`${testID}-x-left`} numberOfLines={1} style={[styles.xLabel, { left: PLOT_LEFT, color: t.muted, fontFamily: MONO }]}>
