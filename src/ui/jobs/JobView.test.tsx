@@ -118,6 +118,14 @@ describe("choosing models and prompts", () => {
     expect(h.update).toHaveBeenCalledTimes(2);
   });
 
+  it("starts a damaged stored selection afresh instead of failing", async () => {
+    const h = await mount({ jobModels: "local:m1" as unknown as string[], jobPrompts: [7, "t1"] as unknown as string[] });
+    expect(textOf("job-runs")).toBe("0 × 1 = 0");
+    press("job-model-local:m2");
+    expect(h.saved().jobModels).toEqual(["local:m2"]);
+    expect(textOf("job-run")).toBe("Run 1");
+  });
+
   it("boxes libraries with prompts, closed at first, with All and None", async () => {
     const h = await mount({ jobPrompts: ["t2", "u1"] });
     expect(byId("job-lib-empty")).toBeNull();

@@ -35,6 +35,7 @@ import {
   remoteKey,
   remoteSub,
   runsLine,
+  selection,
   toggled,
   withAll,
   withNone,
@@ -72,11 +73,13 @@ export function JobView({ settings, update, list, libs, refresh }: JobViewProps)
   const pending = job.scheduledFor !== null;
   useBeat(pending, COUNTDOWN_MS);
 
-  const models = jobModelsOf(list, remotes, settings.jobModels);
-  const prompts = jobPromptsOf(libs, settings.jobPrompts);
+  const pickedModels = selection(settings.jobModels);
+  const pickedPrompts = selection(settings.jobPrompts);
+  const models = jobModelsOf(list, remotes, pickedModels);
+  const prompts = jobPromptsOf(libs, pickedPrompts);
   const runs = models.length * prompts.length;
-  const boxes = promptBoxes(libs, settings.jobPrompts);
-  const ticked = new Set(settings.jobPrompts);
+  const boxes = promptBoxes(libs, pickedPrompts);
+  const ticked = new Set(pickedPrompts);
   const order = useMemo(() => modelOrder(list, remotes), [list, remotes]);
 
   const live = (
@@ -111,8 +114,8 @@ export function JobView({ settings, update, list, libs, refresh }: JobViewProps)
             testID={`job-model-${key}`}
             label={m.name}
             sub={localSub(m, installed.value?.has(m.id) === true, settings.units)}
-            on={settings.jobModels.includes(key)}
-            onPress={() => saveModels(toggled(settings.jobModels, key))}
+            on={pickedModels.includes(key)}
+            onPress={() => saveModels(toggled(pickedModels, key))}
           />
         );
       })}
@@ -124,8 +127,8 @@ export function JobView({ settings, update, list, libs, refresh }: JobViewProps)
             testID={`job-model-${key}`}
             label={r.name}
             sub={remoteSub(r)}
-            on={settings.jobModels.includes(key)}
-            onPress={() => saveModels(toggled(settings.jobModels, key))}
+            on={pickedModels.includes(key)}
+            onPress={() => saveModels(toggled(pickedModels, key))}
           />
         );
       })}
@@ -142,9 +145,9 @@ export function JobView({ settings, update, list, libs, refresh }: JobViewProps)
           ticked={ticked}
           open={open.has(box.lib.id)}
           onOpen={() => toggleOpen(box.lib.id)}
-          onAll={() => savePrompts(withAll(settings.jobPrompts, box.tests.map((x) => x.id)))}
-          onNone={() => savePrompts(withNone(settings.jobPrompts, box.tests.map((x) => x.id)))}
-          onToggle={(id) => savePrompts(toggled(settings.jobPrompts, id))}
+          onAll={() => savePrompts(withAll(pickedPrompts, box.tests.map((x) => x.id)))}
+          onNone={() => savePrompts(withNone(pickedPrompts, box.tests.map((x) => x.id)))}
+          onToggle={(id) => savePrompts(toggled(pickedPrompts, id))}
         />
       ))}
     </View>
