@@ -42,6 +42,8 @@ const RUN_TIMEOUT = 60_000;
 async function openTests(page: Page): Promise<void> {
   await page.getByTestId("tab-tests").click();
   await expect(page.getByTestId("screen-tests")).toBeVisible();
+  await expect(page.getByTestId("tests-mode-job")).toHaveAttribute("aria-selected", "true");
+  await page.getByTestId("tests-mode-run").click();
   await expect(page.getByTestId("tests-mode-run")).toHaveAttribute("aria-selected", "true");
 }
 

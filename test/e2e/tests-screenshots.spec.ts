@@ -102,6 +102,7 @@ for (const size of SIZES) {
         });
         await installThroughChooser(page, modelHost, "talker");
         await page.getByTestId("tab-tests").click();
+        await page.getByTestId("tests-mode-run").click();
         await page.getByTestId("tests-lib-ulib-shots").click();
         await expect(page.getByTestId("tests-estimate")).toHaveText(/\(estimate\)$/);
         await fitHeight(page, "shell-scroll");

@@ -46,6 +46,13 @@ async function mount(settings: Settings = settingsWith()): Promise<Harness> {
   return h;
 }
 
+/** The screen switched to "Run", as a user would. */
+async function mountRun(settings?: Settings): Promise<Harness> {
+  const h = await mount(settings);
+  await pressAsync("tests-mode-run", 20);
+  return h;
+}
+
 async function installModel(): Promise<void> {
   await platform().fs.writeText(modelPath(MODEL.file), `GGUF${"\u0003".repeat(60)}`);
   await setInstalled(new Map([[MODEL.id, MODEL]]));
@@ -125,11 +132,18 @@ afterEach(async () => {
 });
 
 describe("Tests screen frame", () => {
-  it('opens on "Run" and switches modes with the chips', async () => {
+  it('opens on "Job" and switches modes with the chips', async () => {
     await installModel();
     await mount();
     expect(all("tests-mode-").map((el) => el.textContent)).toEqual(["Job", "Run", "Charts", "Libraries", "Scores"]);
+    expect(isSelected("tests-mode-job")).toBe(true);
+    expect(byId("job-view")).not.toBeNull();
+    expect(byId("tests-estimate")).toBeNull();
+
+    await pressAsync("tests-mode-run", 10);
     expect(isSelected("tests-mode-run")).toBe(true);
+    expect(isSelected("tests-mode-job")).toBe(false);
+    expect(byId("job-view")).toBeNull();
     expect(byId("tests-estimate")).not.toBeNull();
 
     await pressAsync("tests-mode-libraries", 10);
@@ -176,7 +190,7 @@ describe("Run mode", () => {
     await storeLibs([library([test(1)])]);
     // An active id whose model is not installed.
     await setActiveId("gone");
-    await mount();
+    await mountRun();
     expect(textOf("tests-no-model")).toBe("No model");
     expect(byId("tests-model")).toBeNull();
     expect(all("tests-lib-")).toHaveLength(0);
@@ -185,7 +199,7 @@ describe("Run mode", () => {
 
   it("estimates from the guess until the model has stored answers, then from their mean", async () => {
     await installModel();
-    const h = await mount();
+    const h = await mountRun();
     expect(textOf("tests-model")).toBe("Model: Model One");
     expect(textOf("tests-estimate")).toBe(`Estimated time: about 1 minute · ${STANDARD_COUNT} tests · 8.0 s each (estimate)`);
 
@@ -199,7 +213,7 @@ describe("Run mode", () => {
     await storeLibs([library([test(1), test(2)])]);
     const standardIds = BUILTIN_LIBS[0]!.tests.map((t) => t.id);
     const troublesome = BUILTIN_LIBS[1]!.tests.length;
-    await mount(settingsWith({ skipTests: standardIds }));
+    await mountRun(settingsWith({ skipTests: standardIds }));
 
     expect(all("tests-lib-").map((el) => el.textContent)).toEqual([
       `Standard tests (0)${BUILTIN_LIBS[0]!.about}`,
@@ -222,7 +236,7 @@ describe("Run mode", () => {
     await storeLibs([library([test(1), test(2), test(3), test(4)])]);
     script().tokenDelayMs = 2;
     answerBy({ "Question 2?": "no idea", "Question 3?": { text: "answer", hold: true } });
-    const h = await mount();
+    const h = await mountRun();
     press("tests-lib-ulib-mine");
     expect(textOf("tests-estimate")).toBe("Estimated time: under a minute · 4 tests · 8.0 s each (estimate)");
 
@@ -269,7 +283,7 @@ describe("Run mode", () => {
     answerBy();
     // Test 2 is right the first time only.
     script().answerNext("answer 1", "answer 1", "answer 2", "something else");
-    await mount(settingsWith({ runsPerTest: 2 }));
+    await mountRun(settingsWith({ runsPerTest: 2 }));
     press("tests-lib-ulib-mine");
     await pressAsync("tests-run");
     await until(() => byId("tests-result") !== null, "the result");
@@ -289,7 +303,7 @@ describe("Run mode", () => {
     await installModel();
     await storeLibs([library([test(1)])]);
     answerBy();
-    await mount(settingsWith({ skipTests: BUILTIN_LIBS.flatMap((l) => l.tests.map((t) => t.id)).slice(1) }));
+    await mountRun(settingsWith({ skipTests: BUILTIN_LIBS.flatMap((l) => l.tests.map((t) => t.id)).slice(1) }));
     press("tests-lib-lib-all");
     expect(textOf("tests-lib-lib-all")).toMatch(/^Everything \(2\)/);
     await pressAsync("tests-run");
@@ -328,7 +342,7 @@ describe("Run mode", () => {
     const node = nodePlatform();
     const holds = vi.spyOn(node.awake, "hold");
     setup(holds);
-    await mount(settingsWith(change));
+    await mountRun(settingsWith(change));
     press("tests-lib-ulib-mine");
     await pressAsync("tests-run");
     await until(() => byId("tests-run") !== null, "the end of the run");
@@ -348,7 +362,7 @@ describe("Run mode", () => {
     await installModel();
     await storeLibs([library([test(1, { rule: "regex", expect: "(unclosed" })])]);
     answerBy();
-    await mount();
+    await mountRun();
     press("tests-lib-ulib-mine");
     await pressAsync("tests-run");
     await until(() => byId("tests-result") !== null, "the result");
@@ -363,14 +377,14 @@ describe("Run mode", () => {
     await storeLibs([library([test(1), test(2), test(3)])]);
     answerBy();
     script().tokenDelayMs = 15;
-    await mount();
+    await mountRun();
     press("tests-lib-ulib-mine");
     await pressAsync("tests-run");
     await act(async () => void (await script().completionStarted(1)));
     cleanup();
 
     // Back on the tab while the run goes on: no progress, "Run tests" again, which the busy engine refuses.
-    const h = await mount();
+    const h = await mountRun();
     press("tests-lib-ulib-mine");
     expect(byId("tests-progress-line")).toBeNull();
     await pressAsync("tests-run", 0);

@@ -3,7 +3,7 @@
 //
 // Props (from the shell): settings, update, tick, bump, list.
 //
-// testIDs: screen-tests, tests-mode-{key}; Run: tests-model, tests-lib-{id}, tests-run-card,
+// testIDs: screen-tests, tests-mode-{key}; Job: those of JobView; Run: tests-model, tests-lib-{id}, tests-run-card,
 // tests-estimate, tests-run, tests-progress-line, tests-progress-meter, tests-progress-last,
 // tests-progress-left, tests-stop, tests-run-error, tests-result (a RunCard); Charts:
 // tests-charts-update, then those of Charts; Scores: scores-count, scores-delete-all, scores-edit, scores-card-{i}
@@ -27,7 +27,7 @@ import { confirm, showFailure } from "@/ui/dialogs";
 import { useEngine, useStored } from "@/ui/hooks";
 import { Btn, Card, Meter, Option, P } from "@/ui/kit/Controls";
 import { Charts } from "@/ui/charts/Charts";
-import { PlaceholderScreen } from "@/ui/kit/Placeholder";
+import { JobView } from "@/ui/jobs/JobView";
 import { onAccent, useTheme } from "@/ui/kit/theme";
 import { AdvTable } from "@/ui/tests/AdvTable";
 import { LibraryEditor } from "@/ui/tests/LibraryEditor";
@@ -213,7 +213,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
   let body;
   switch (mode) {
     case "job":
-      body = <PlaceholderScreen name="Job" />;
+      body = <JobView settings={settings} update={update} list={list} libs={libs} refresh={bump} />;
       break;
     case "charts":
       body = (

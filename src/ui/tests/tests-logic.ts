@@ -26,8 +26,8 @@ export const MODES: readonly { key: ModeKey; caption: string }[] = [
   { key: "scores", caption: "Scores" },
 ];
 
-/** The mode the screen opens in. "Run" while the job set-up is still to come; then "job". */
-export const FIRST_MODE: ModeKey = "run";
+/** The mode the screen opens in. */
+export const FIRST_MODE: ModeKey = "job";
 
 /** The library the "Run" mode offers first. */
 export const FIRST_RUN_LIB = "lib-standard";

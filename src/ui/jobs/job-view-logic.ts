@@ -1,0 +1,147 @@
+// The job set-up's pure side: building the job from the saved selection, the
+// tick lists and their texts, the countdown and the slider's snapping.
+
+import type { RemoteEndpoint } from "@/engine/remote";
+import type { TestLibrary } from "@/eval/libraries";
+import { trimSpace, type TestCase } from "@/eval/rules";
+import type { JobModel } from "@/jobs/types";
+import { fmtBytes, type SizeUnit } from "@/lib/format";
+import type { ModelEntry, ModelList } from "@/models/catalogue";
+
+/** The minutes a job can be scheduled in. */
+export const SCHEDULE_STOPS: readonly number[] = [1, 3, 5];
+
+export const localKey = (id: string) => `local:${id}`;
+export const remoteKey = (id: string) => `remote:${id}`;
+
+// ---------------------------------------------------------------------------
+// The job
+
+/**
+ * The ticked models: catalogue models in catalogue order, then endpoints in
+ * list order, whatever order they were ticked in. Ticks whose model is gone are ignored.
+ */
+export function jobModelsOf(list: ModelList, remotes: readonly RemoteEndpoint[], ticked: readonly string[]): JobModel[] {
+  const on = new Set(ticked);
+  const local: JobModel[] = list.models.filter((m) => on.has(localKey(m.id))).map((m) => ({ key: localKey(m.id), kind: "local", m }));
+  const remote: JobModel[] = remotes.filter((r) => on.has(remoteKey(r.id))).map((r) => ({ key: remoteKey(r.id), kind: "remote", r }));
+  return [...local, ...remote];
+}
+
+const askable = (t: TestCase) => trimSpace(t.prompt) !== "";
+
+/** A library's tests that can be put to a model: prompt not blank, each id once. */
+export function offeredTests(lib: TestLibrary): TestCase[] {
+  const seen = new Set<string>();
+  return lib.tests.filter((t) => {
+    if (!askable(t) || seen.has(t.id)) return false;
+    seen.add(t.id);
+    return true;
+  });
+}
+
+/**
+ * The ticked prompts in library order; an id met twice counts at its first place.
+ * Built-in tests kept out of test runs are offered here all the same.
+ */
+export function jobPromptsOf(libs: readonly TestLibrary[], ticked: readonly string[]): TestCase[] {
+  const on = new Set(ticked);
+  const seen = new Set<string>();
+  const out: TestCase[] = [];
+  for (const lib of libs) {
+    for (const t of lib.tests) {
+      if (!askable(t) || !on.has(t.id) || seen.has(t.id)) continue;
+      seen.add(t.id);
+      out.push(t);
+    }
+  }
+  return out;
+}
+
+/** "{models} × {prompts} = {runs}". */
+export function runsLine(models: number, prompts: number): string {
+  return `${models} × ${prompts} = ${models * prompts}`;
+}
+
+/** Colours and order of the live panel: catalogue ids, then "remote:" and each endpoint id. */
+export function modelOrder(list: ModelList, remotes: readonly RemoteEndpoint[]): string[] {
+  return [...list.models.map((m) => m.id), ...remotes.map((r) => remoteKey(r.id))];
+}
+
+// ---------------------------------------------------------------------------
+// Selection
+
+/** A stored selection as a list of texts: stored settings are laid over the defaults unchecked. */
+export function selection(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((k): k is string => typeof k === "string") : [];
+}
+
+/** Removes `key` when it is there, else appends it at the end. */
+export function toggled(keys: readonly string[], key: string): string[] {
+  return keys.includes(key) ? keys.filter((k) => k !== key) : [...keys, key];
+}
+
+/** All of `ids` selected once each, behind the other selections, in the given order. */
+export function withAll(keys: readonly string[], ids: readonly string[]): string[] {
+  return [...withNone(keys, ids), ...ids];
+}
+
+export function withNone(keys: readonly string[], ids: readonly string[]): string[] {
+  const out = new Set(ids);
+  return keys.filter((k) => !out.has(k));
+}
+
+export function localSub(m: ModelEntry, installed: boolean, unit: SizeUnit): string {
+  return `On-device · ${fmtBytes(m.bytes, unit)}${installed ? " · installed" : ""}`;
+}
+
+export function remoteSub(r: RemoteEndpoint): string {
+  return `Remote · ${r.model}`;
+}
+
+export interface PromptBox {
+  lib: TestLibrary;
+  tests: TestCase[];
+  /** "{name} · {selected}/{count}". */
+  head: string;
+  all: boolean;
+  none: boolean;
+}
+
+/** One box per library with at least one test that can be asked. */
+export function promptBoxes(libs: readonly TestLibrary[], ticked: readonly string[]): PromptBox[] {
+  const on = new Set(ticked);
+  const boxes: PromptBox[] = [];
+  for (const lib of libs) {
+    const tests = offeredTests(lib);
+    if (tests.length === 0) continue;
+    const selected = tests.filter((t) => on.has(t.id)).length;
+    boxes.push({ lib, tests, head: `${lib.name} · ${selected}/${tests.length}`, all: selected === tests.length, none: selected === 0 });
+  }
+  return boxes;
+}
+
+// ---------------------------------------------------------------------------
+// Scheduling
+
+export function minutesLabel(minutes: number): string {
+  return `${minutes} min`;
+}
+
+/** Seconds until `scheduledFor`, rounded up, never below 0. */
+export function secondsLeft(scheduledFor: number, now: number): number {
+  return Math.max(0, Math.ceil((scheduledFor - now) / 1000));
+}
+
+/** "m:ss" of the time left. */
+export function countdown(scheduledFor: number, now: number): string {
+  const s = secondsLeft(scheduledFor, now);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+/** The stop nearest to a touch at `x` on a track `width` wide. */
+export function snapIndex(x: number, width: number, stops: number): number {
+  if (stops <= 1 || !(width > 0)) return 0;
+  const frac = Number.isFinite(x) ? Math.min(1, Math.max(0, x / width)) : 0;
+  return Math.round(frac * (stops - 1));
+}
