@@ -8,9 +8,8 @@ import { score, type TestCase } from "@/eval/rules";
 import { jobBody, runJob } from "@/jobs/runner";
 import { stopRun } from "@/jobs/stop";
 import type { JobLogLine, JobModel, JobOptions, JobStage } from "@/jobs/types";
-import type { ModelEntry } from "@/models/catalogue";
 import { installModel, type InstallReport } from "@/models/install";
-import { getActiveId, getInstalled, initStorage, modelPath, register, setInstalled, type InstalledModel } from "@/models/registry";
+import { getActiveId, getInstalled, initStorage, modelPath, register } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
 import { getHistory, getJobs, getResponses, getRuns, K_RESULTS, type JobSample } from "@/store/results";
@@ -19,6 +18,7 @@ import { fmtBytes, GB } from "@/lib/format";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
+import { entry, installed, local } from "@test/jobs/fixtures";
 
 // The real installation unless a test scripts one.
 vi.mock("@/models/install", async (importOriginal) => {
@@ -28,34 +28,7 @@ vi.mock("@/models/install", async (importOriginal) => {
 
 const script = () => nodePlatform().engineScript;
 
-function entry(n: number): ModelEntry {
-  return {
-    id: `m${n}`,
-    name: `Model ${n}`,
-    maker: "",
-    about: "",
-    url: `https://models.example/m${n}.gguf`,
-    file: `m${n}.gguf`,
-    bytes: 64,
-    sha256: "0".repeat(64),
-    license: "",
-    thinking: false,
-  };
-}
-
-const local = (m: ModelEntry): JobModel => ({ key: `local:${m.id}`, kind: "local", m });
 const remoteOf = (r: RemoteEndpoint): JobModel => ({ key: `remote:${r.id}`, kind: "remote", r });
-
-/** Puts model files on disk and registers them; `bad` files are not GGUF, so the engine refuses them. */
-async function installed(entries: ModelEntry[], bad: string[] = []): Promise<void> {
-  await initStorage();
-  const registry = new Map<string, InstalledModel>();
-  for (const m of entries) {
-    await platform().fs.writeText(modelPath(m.file), `${bad.includes(m.id) ? "XXXX" : "GGUF"}${"\u0003".repeat(60)}`);
-    registry.set(m.id, { id: m.id, name: m.name, file: m.file, bytes: m.bytes, thinking: false, installedAt: 1 });
-  }
-  await setInstalled(registry);
-}
 
 function prompt(n: number, expect = `answer ${n}`): TestCase {
   return { id: `p${n}`, label: `Prompt ${n}`, prompt: `Question ${n}?`, rule: "contains", expect };

@@ -6,44 +6,16 @@ import { claimEngine, engineSnapshot } from "@/engine/local";
 import type { RemoteEndpoint } from "@/engine/remote";
 import type { TestCase } from "@/eval/rules";
 import { cancelSchedule, FLUSH_MS, jobState, scheduleJob, setJob, startJob, STREAM_MAX, subscribeJob, type JobState } from "@/jobs/state";
-import type { JobModel } from "@/jobs/types";
-import type { ModelEntry } from "@/models/catalogue";
-import { initStorage, modelPath, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { getHistory } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
+import { entry, installed, local } from "@test/jobs/fixtures";
 
 const BUSY = "Another job is already running. Wait for it to finish.";
 const script = () => nodePlatform().engineScript;
 
-function entry(n: number): ModelEntry {
-  return {
-    id: `m${n}`,
-    name: `Model ${n}`,
-    maker: "",
-    about: "",
-    url: `https://models.example/m${n}.gguf`,
-    file: `m${n}.gguf`,
-    bytes: 64,
-    sha256: "0".repeat(64),
-    license: "",
-    thinking: false,
-  };
-}
-
-const local = (m: ModelEntry): JobModel => ({ key: `local:${m.id}`, kind: "local", m });
-
-async function installed(entries: ModelEntry[]): Promise<void> {
-  await initStorage();
-  const registry = new Map<string, InstalledModel>();
-  for (const m of entries) {
-    await platform().fs.writeText(modelPath(m.file), `GGUF${"\u0003".repeat(60)}`);
-    registry.set(m.id, { id: m.id, name: m.name, file: m.file, bytes: m.bytes, thinking: false, installedAt: 1 });
-  }
-  await setInstalled(registry);
-}
 
 function prompt(n: number): TestCase {
   return { id: `p${n}`, label: `Prompt ${n}`, prompt: `Question ${n}?`, rule: "contains", expect: `answer ${n}` };
