@@ -1103,7 +1103,8 @@ describe("install state for screens", () => {
     // Changes of the progress alone, apart from the last one, which is shown at once.
     const alone = frames.filter((f, i) => i > 0 && f.steps === frames[i - 1].steps && f.progress !== frames[i - 1].progress && f.progress!.frac < 1);
     expect(alone.length).toBeGreaterThan(0);
-    for (let i = 1; i < alone.length; i += 1) expect(alone[i].at - alone[i - 1].at).toBeGreaterThanOrEqual(99);
+    // A timer may fire a millisecond or two early as Date.now counts it.
+    for (let i = 1; i < alone.length; i += 1) expect(alone[i].at - alone[i - 1].at).toBeGreaterThanOrEqual(95);
     // Every figure reaches the listener, far fewer the screens.
     expect(alone.length).toBeLessThan(progress.length);
     const last = frames.filter((f) => f.progress !== null).pop()!;
