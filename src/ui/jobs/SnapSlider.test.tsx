@@ -56,7 +56,8 @@ describe("SnapSlider", () => {
   it("snaps a touch and a drag to the nearest stop, and reports only changes", async () => {
     const changes: number[] = [];
     render(<Host onChange={(v) => changes.push(v)} />);
-    await settle(5);
+    // The track reports its width through a layout pass that takes a few turns of the loop.
+    for (let i = 0; i < 5; i++) await settle(10);
 
     // Nearer the middle stop than the first.
     mouse("mousedown", AT[0]! + 51);
