@@ -205,6 +205,27 @@ describe("remoteComplete", () => {
     );
   });
 
+  it.each<[string, unknown, string]>([
+    ["no choices", { object: "chat.completion", usage: { completion_tokens: 3 } }, "Reply has no choices"],
+    ["an empty list of choices", { choices: [], note: "x".repeat(200) }, "Reply has no choices"],
+    ["choices that are not a list", { choices: { message: { content: "hi" } } }, "Reply has no choices"],
+    ["a first choice without message content or text", { choices: [{ message: { role: "assistant", content: null } }, { text: "late" }] }, "Reply has no answer in its first choice"],
+    ["a first choice that is not an object", { choices: ["hi"] }, "Reply has no answer in its first choice"],
+  ])("fails on a JSON reply with %s, quoting its first 120 characters", async (_label, reply, problem) => {
+    server.setCompletionReply(reply);
+    await expect(remoteComplete(endpointFor(server.url), "Hi", OPTS)).rejects.toThrow(
+      new Error(`${problem}: ${JSON.stringify(reply).slice(0, 120)}`),
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ["an empty content", { choices: [{ message: { content: "" } }] }, ""],
+    ["a text where content is missing", { choices: [{ text: "legacy" }] }, "legacy"],
+  ])("takes %s as the answer", async (_label, reply, text) => {
+    server.setCompletionReply(reply);
+    expect((await remoteComplete(endpointFor(server.url), "Hi", OPTS)).text).toBe(text);
+  });
+
   it("fails when nothing listens", async () => {
     const origin = await closedPort();
     await expect(remoteComplete(endpointFor(origin), "Hi", OPTS)).rejects.toThrow(
@@ -343,7 +364,7 @@ describe("addresses with credentials", () => {
   it("are never echoed from a reply, nor kept in the result's address", async () => {
     const base = withCredentials(server.url);
     let status = 500;
-    withHttp(async (_method, url) => ({ status, headers: {}, body: status === 200 ? '{"choices":[]}' : `No route for ${url}`, headersMs: 1 }));
+    withHttp(async (_method, url) => ({ status, headers: {}, body: status === 200 ? '{"choices":[{"message":{"content":"OK"}}]}' : `No route for ${url}`, headersMs: 1 }));
     const listing = await listEndpointModels(base).catch((e: unknown) => e as Error);
     expect((listing as Error).message).toBe(`HTTP 500 from ${server.url}/models`);
     const answer = await remoteComplete(endpointFor(base), "Hi", OPTS).catch((e: unknown) => e as Error);

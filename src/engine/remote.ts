@@ -458,6 +458,19 @@ export function completionFromReply(
 }
 
 /**
+ * Why a parsed reply holds no answer, or null when it has one. An empty text is
+ * an answer (the model said nothing); a missing one is the server's fault.
+ */
+export function missingAnswer(reply: unknown): string | null {
+  const choices = isRecord(reply) && Array.isArray(reply.choices) ? reply.choices : [];
+  if (choices.length === 0) return "Reply has no choices";
+  const first: unknown = choices[0];
+  const choice = isRecord(first) ? first : {};
+  const message = isRecord(choice.message) ? choice.message : {};
+  return given(message.content) || given(choice.text) ? null : "Reply has no answer in its first choice";
+}
+
+/**
  * One non-streamed completion; the time limit covers the wait for the reply's
  * headers, and a limit that is not a positive number means none.
  */
@@ -524,5 +537,7 @@ export async function remoteComplete(
   } catch {
     throw new Error(`Reply is not JSON: ${scrubSecrets(body, key).slice(0, 120)}`);
   }
+  const missing = missingAnswer(reply);
+  if (missing !== null) throw new Error(`${missing}: ${scrubSecrets(body, key).slice(0, 120)}`);
   return { ...completionFromReply(reply, totalMs), totalMs, url: shown, status, httpMs };
 }

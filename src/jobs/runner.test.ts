@@ -597,9 +597,16 @@ describe("runJob on remote endpoints", () => {
 
   it.each<[string, () => void, RegExp]>([
     ["an endpoint that is down", () => undefined, /^Could not reach http:\/\/127\.0\.0\.1:\d+\/v1\/chat\/completions/],
-    ["a slow endpoint", () => server.setMode("slow", 3000), /^No reply within 1 s$/],
+    ["a slow endpoint", () => server.setMode("slow", 3000), /^No reply within 0\.5 s$/],
     ["HTTP 500", () => server.setMode("failing"), /^HTTP 500 from .*The model crashed while answering/],
     ["a web page", () => server.setMode("html"), /^Reply is not JSON: <!doctype html>/],
+    ["a reply without choices", () => server.setCompletionReply({ object: "chat.completion" }), /^Reply has no choices: \{"object":"chat\.completion"\}$/],
+    ["a reply with no choice in its list", () => server.setCompletionReply({ choices: [] }), /^Reply has no choices: /],
+    [
+      "a choice without an answer",
+      () => server.setCompletionReply({ choices: [{ index: 0, message: { role: "assistant", content: null } }] }),
+      /^Reply has no answer in its first choice: /,
+    ],
   ])("records %s as a failed item and goes on", async (name, arrange, error) => {
     reset();
     arrange();
@@ -608,22 +615,20 @@ describe("runJob on remote endpoints", () => {
     const failing: RemoteEndpoint = down ? { ...endpointAt(server, "r9"), baseUrl: down.url } : endpointAt(server, "r9");
     // The second model answers normally: the job goes on.
     const rec = recorder({ onStage: (s) => (s.phase === "model" && s.mi === 0 ? reset() : undefined) });
-    const result = await run([remoteOf(failing), remoteOf(endpointAt(server))], [prompt(1)], settings({ testTimeoutSec: 1 }), rec);
+    const result = await run([remoteOf(failing), remoteOf(endpointAt(server))], [prompt(1), prompt(2, "answer 1")], settings({ testTimeoutSec: 0.5 }), rec);
     const failed = result.runs[0]!;
-    expect(failed.items[0]).toEqual({ id: "p1", label: "Prompt 1", pass: false, output: "", tps: 0, ms: expect.any(Number), error: expect.stringMatching(error) });
+    // Each prompt gets its own failed item; the turn itself does not fail.
+    expect(failed.items).toEqual(
+      [1, 2].map((n) => ({ id: `p${n}`, label: `Prompt ${n}`, pass: false, output: "", tps: 0, ms: expect.any(Number), error: expect.stringMatching(error) })),
+    );
     expect(failed.error).toBeUndefined();
-    expect(rec.lines).toContainEqual({ at: expect.any(Number), kind: "bad", text: `error: ${failed.items[0]!.error}` });
-    expect(result.runs[1]?.items[0]?.pass).toBe(true);
+    expect(rec.lines.filter((l) => l.kind === "bad" && l.text.startsWith("error: "))).toEqual(
+      failed.items.map((i) => ({ at: expect.any(Number), kind: "bad", text: `error: ${i.error}` })),
+    );
+    expect(rec.progress.slice(1, 3)).toEqual([[1, 4], [2, 4]]);
+    expect((await getHistory()).slice(0, 2).map((h) => [h.pass, h.tps, h.error])).toEqual(failed.items.map((i) => [false, 0, i.error]));
+    expect(result.runs[1]?.items.map((i) => i.pass)).toEqual([true, true]);
     expectEngineFree();
-  });
-
-  it("a reply without choices is a failed item with no answer", async () => {
-    reset();
-    server.setCompletionReply({ object: "chat.completion" });
-    const rec = recorder();
-    const result = await run([remoteOf(endpointAt(server))], prompts(2), settings(), rec);
-    expect(result.runs[0]?.items.map((i) => [i.pass, i.output])).toEqual([[false, ""], [false, ""]]);
-    expect(rec.texts().filter((t) => t === "(no answer)")).toHaveLength(2);
   });
 
   it.each<[string, string]>([
