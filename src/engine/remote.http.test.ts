@@ -290,6 +290,18 @@ describe("remoteComplete", () => {
     expect((await remoteComplete(endpointFor(server.url), "Hi", OPTS)).text).toBe("The answer is 4.");
   });
 
+  it("reads a reply whose headers have come to its end, past a stop and past the time limit", async () => {
+    server.setMode("slowBody", 400);
+    const pending = remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec: 0.2 });
+    await until(() => server.completions().length === 1);
+    // Headers are in; the body is 400 ms away.
+    await new Promise((r) => setTimeout(r, 100));
+    stopRemote();
+    const r = await pending;
+    expect(r).toMatchObject({ text: "The answer is 4.", status: 200 });
+    expect(r.totalMs).toBeGreaterThanOrEqual(390);
+  });
+
   it("stops the request that started last, even after an earlier one has finished", async () => {
     const slow = await startOpenAiEndpoint({ mode: "slow", delayMs: 5000 });
     try {

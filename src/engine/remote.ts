@@ -497,6 +497,13 @@ export async function remoteComplete(
           controller.abort();
         }, limit);
   const start = now();
+  // Once the server answers, its reply is read to the end: neither the time
+  // limit nor a stop cuts it short, so a stop during the body still records it.
+  const letGo = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    // Only this call's own handle: clearing a newer request's handle would leave it unstoppable.
+    if (current === request) current = null;
+  };
 
   const payload = JSON.stringify({
     model: endpoint.model,
@@ -514,15 +521,14 @@ export async function remoteComplete(
       headers,
       body: payload,
       signal: controller.signal,
+      onHeaders: letGo,
     }));
   } catch (e) {
     if (timedOut) throw new Error(`No reply within ${secondsText(options.timeoutSec)} s`, { cause: e });
     if (controller.signal.aborted) throw new Error("Stopped by you.", { cause: e });
     throw unreachable(shown, e, key);
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    // Only this call's own handle: clearing a newer request's handle would leave it unstoppable.
-    if (current === request) current = null;
+    letGo();
   }
   // The platform hands over the response once its body is read; it tells when the headers came.
   const totalMs = now() - start;

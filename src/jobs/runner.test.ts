@@ -776,7 +776,34 @@ describe("a stop", () => {
         turnError: "Desk r1: Stopped by you.",
       },
     ],
+    [
+      "reading a remote reply's body before the last prompt",
+      {
+        models: () => [remoteOf(endpointAt(server))],
+        prompts: 2,
+        arrange: () => stopWhileBodyIsRead(),
+        runs: [["remote:r1", 1, "Stopped by you."]],
+        turnError: "Desk r1: Stopped by you.",
+      },
+    ],
+    [
+      "reading the body of the last remote reply",
+      {
+        models: () => [remoteOf(endpointAt(server))],
+        prompts: 1,
+        arrange: () => stopWhileBodyIsRead(),
+        runs: [["remote:r1", 1, undefined]],
+      },
+    ],
   ];
+
+  /** The headers go out at once and the body half a second later; the stop comes in between. */
+  function stopWhileBodyIsRead(): void {
+    server.setMode("slowBody", 500);
+    void until(() => server.completions().length > 0)
+      .then(() => new Promise((r) => setTimeout(r, 100)))
+      .then(() => stopRun());
+  }
 
   it.each(rows)("%s", async (where, row) => {
     server.setMode("ok");
@@ -805,6 +832,13 @@ describe("a stop", () => {
       expect((await getResponses())[0]?.output).toBe("answer 1 and");
     }
     if (where.startsWith("waiting")) expect(server.completions().length - before).toBe(1);
+    if (where.startsWith("reading")) {
+      // The reply was read to its end and recorded; no further prompt was sent.
+      expect(server.completions().length - before).toBe(1);
+      expect((await getRuns())[0]?.items[0]).toMatchObject({ output: "answer 1", pass: true });
+      expect((await getResponses()).map((r) => [r.output, r.error])).toEqual([["answer 1", undefined]]);
+      expect(rec.texts()).not.toContainEqual(expect.stringMatching(/^error: /));
+    }
     expectEngineFree();
     rec = recorder();
   });

@@ -84,6 +84,8 @@ export interface HttpRequestOptions {
   body?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Called once when the response headers have arrived, before the body is read. */
+  onHeaders?: () => void;
 }
 
 export interface HttpResponse {

@@ -87,18 +87,23 @@ afterEach(() => {
 describe("native http client", () => {
   it("reports the time until the headers, not until the body, with status, lower-case headers and body", async () => {
     const c = client();
+    const onHeaders = vi.fn();
     const pending = c.http.request("POST", "https://a.example/v1/chat/completions", {
       headers: { "Content-Type": "application/json", Authorization: "Bearer k" },
       body: '{"q":1}',
+      onHeaders,
     });
     const [x] = c.made;
     expect(x.opened).toEqual(["POST", "https://a.example/v1/chat/completions"]);
     expect(x.sentHeaders).toEqual({ "Content-Type": "application/json", Authorization: "Bearer k" });
     expect(x.sent).toBe('{"q":1}');
     c.tick(120);
+    expect(onHeaders).not.toHaveBeenCalled();
     x.headers(200, "Content-Type: application/json\r\nSet-Cookie: a=1\r\nset-cookie: b=2\r\n");
+    expect(onHeaders).toHaveBeenCalledTimes(1);
     c.tick(900);
     x.load('{"ok":true}');
+    expect(onHeaders).toHaveBeenCalledTimes(1);
     expect(await pending).toEqual({
       status: 200,
       headers: { "content-type": "application/json", "set-cookie": "a=1, b=2" },

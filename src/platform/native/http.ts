@@ -77,7 +77,10 @@ export function createXhrClient(makeRequest: () => XhrLike, now: () => number = 
         };
 
         xhr.onreadystatechange = () => {
-          if (headersAt === undefined && xhr.readyState >= HEADERS_RECEIVED) headersAt = now();
+          if (headersAt === undefined && xhr.readyState >= HEADERS_RECEIVED) {
+            headersAt = now();
+            options.onHeaders?.();
+          }
         };
         xhr.onload = () => {
           finish(() => {

@@ -78,6 +78,7 @@ export function createHttpClient(transport: Transport): HttpClient {
         });
         // fetch settles as soon as the headers are in; the body follows.
         const headersMs = performance.now() - started;
+        options.onHeaders?.();
         const body = method === "HEAD" ? "" : await res.text();
         return { status: res.status, headers: headerRecord(res.headers), body, headersMs, ...(res.url ? { url: res.url } : {}) };
       } catch (err) {

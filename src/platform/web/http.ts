@@ -82,6 +82,7 @@ export const webHttpClient: HttpClient = {
       }
       // fetch settles as soon as the headers are in; the body follows.
       const headersMs = performance.now() - started;
+      options.onHeaders?.();
       let text: string;
       try {
         text = method === "HEAD" ? "" : await response.text();
