@@ -239,6 +239,29 @@ describe("scheduling", () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 
+  it("is dropped when a job is started by hand, which then runs alone and lets the screen sleep at its end", async () => {
+    await installed([entry(1), entry(2)]);
+    script().answer("answer 1");
+    fakeClock();
+    const scheduled = vi.fn();
+    await scheduleJob(1, [local(entry(2))], [prompt(1)], settings(), scheduled);
+    const byHand = vi.fn();
+    const done = startJob([local(entry(1))], [prompt(1)], settings(), byHand);
+    expect(jobState()).toMatchObject({ running: true, scheduled: false, scheduledFor: null });
+    await advanceUntil(() => byHand.mock.calls.length > 0);
+    await done;
+    const startedAt = jobState().startedAt;
+    expect(nodePlatform().heldTags()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Well past the schedule's time: no second job.
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(jobState()).toMatchObject({ running: false, startedAt, scheduledFor: null });
+    expect(scheduled).not.toHaveBeenCalled();
+    expect(script().completions).toHaveLength(1);
+    expect((await getHistory()).map((h) => [h.modelId, h.source])).toEqual([["m1", "job"]]);
+  });
+
   it.each<[string, () => () => void]>([
     ["an Ask", () => claimEngine("ask")],
     ["a test run", () => claimEngine("tests")],

@@ -115,8 +115,9 @@ function current(): JobState {
 
 /**
  * Runs a job through `runJob`, turning its reports into the job state, and
- * calls `refresh` when it has ended. Does nothing while a job runs. A refusal
- * or failure of the runner becomes a "bad" line of the log.
+ * calls `refresh` when it has ended. Does nothing while a job runs; otherwise
+ * drops a pending schedule. A refusal or failure of the runner becomes a "bad"
+ * line of the log.
  */
 export async function startJob(
   models: readonly JobModel[],
@@ -126,6 +127,8 @@ export async function startJob(
   scheduled = false,
 ): Promise<void> {
   if (current().running) return;
+  // The job replaces a pending schedule (its countdown goes with the defaults), whose timer would start a second one.
+  clearSchedule();
   setJob({ ...JOB_DEFAULTS, running: true, shown: true, scheduled, total: models.length * prompts.length, startedAt: Date.now() });
   await keepAwake(JOB_AWAKE_TAG);
 
