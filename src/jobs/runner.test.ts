@@ -12,9 +12,10 @@ import { installModel, type InstallReport } from "@/models/install";
 import { getActiveId, getInstalled, initStorage, modelPath, register } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
-import { getHistory, getJobs, getResponses, getRuns, K_RESULTS, type JobSample } from "@/store/results";
+import { getHistory, getJobs, getResponses, getRuns, K_RESULTS, RESULT_KEYS, type JobSample } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { fmtBytes, GB } from "@/lib/format";
+import { jobLogText } from "@/report/share";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
@@ -631,22 +632,32 @@ describe("runJob on remote endpoints", () => {
     expectEngineFree();
   });
 
-  it.each<[string, string]>([
-    ["sends the stored key and names it nowhere", "sk-right-key-123"],
-    ["keeps a refused key out of the error", "sk-wrong-key-456"],
-  ])("%s", async (_name, key) => {
+  it.each<[string, string, RegExp, unknown?]>([
+    ["sends the stored key and names it nowhere", "sk-right-key-123", /^$/],
+    ["keeps a refused key out of the error", "sk-wrong-key-456", /^HTTP 401 /],
+    [
+      "keeps the key out of a reply without choices that quotes it",
+      "sk-right-key-123",
+      /^Reply has no choices: .*•••/,
+      { error: { message: "Key sk-right-key-123 has no credit left." } },
+    ],
+  ])("%s", async (_name, key, error, reply) => {
     reset();
     server.setKey("sk-right-key-123");
+    if (reply !== undefined) server.setCompletionReply(reply);
     const endpoint = endpointAt(server, "rk", true);
     await platform().secure.set(secureName("rk"), key);
     const rec = recorder();
     const result = await run([remoteOf(endpoint)], prompts(1), settings({ advancedStats: true }), rec);
     expect(rec.texts()).toContain(`endpoint: ${server.url} · model test-model.gguf · key yes`);
     const item = result.runs[0]!.items[0]!;
-    if (key === "sk-right-key-123") expect(item.output).toBe("answer 1");
-    else expect(item.error).toMatch(/^HTTP 401 /);
+    expect(item.error ?? "").toMatch(error);
+    if (item.error === undefined) expect(item.output).toBe("answer 1");
+    // Runs, history, answers and the job record are all in the key-value store, searched below.
+    expect(await platform().kv.allKeys()).toEqual(expect.arrayContaining([...RESULT_KEYS]));
     const everything = [
       ...rec.texts(),
+      jobLogText(rec.lines),
       ...nodePlatform().logLines,
       ...(await Promise.all((await platform().kv.allKeys()).map((k) => platform().kv.get(k)))),
     ].join("\n");
