@@ -3,6 +3,7 @@ import type { TestLibrary } from "@/eval/libraries";
 import {
   captionText,
   chartLayout,
+  gridLabels,
   gridLibrary,
   jobSeries,
   latest,
@@ -152,6 +153,18 @@ describe("line chart scale and positions", () => {
     expect(layout.series[0]?.line).toBe("M46.0 178.0L346.0 23.5");
     expect(layout.series[0]?.dots).toBe(`M42.0 178.0${dot}M342.0 23.5${dot}`);
     expect(layout.series[1]).toMatchObject({ line: "", dots: "" });
+  });
+});
+
+describe("gridLabels", () => {
+  const whole = (v: number) => String(Math.round(v));
+  it.each([
+    { top: 1, labels: ["0", "", "1"] },
+    { top: 2, labels: ["0", "1", "2"] },
+    { top: 40, labels: ["0", "20", "40"] },
+    { top: 0.4, labels: ["0", "", "0"] },
+  ])("labels a scale of $top as $labels", ({ top, labels }) => {
+    expect(gridLabels([{ value: 0 }, { value: top / 2 }, { value: top }], whole)).toEqual(labels);
   });
 });
 

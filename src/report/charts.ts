@@ -284,6 +284,16 @@ export function chartLayout(series: readonly ChartSeries[], boxWidth: number, he
   return { plot, grid, ends: plot.range.any ? { left: plot.range.min, right: plot.range.max } : null, series: placed };
 }
 
+/**
+ * The grid lines' labels, bottom to top. An inner label that reads like a neighbour is
+ * left blank: whole-number labels on a scale of 1 would read "0, 1, 1".
+ */
+export function gridLabels(grid: readonly { value: number }[], fmt: (value: number) => string): string[] {
+  const texts = grid.map((g) => fmt(g.value));
+  const last = texts.length - 1;
+  return texts.map((text, i) => (i > 0 && i < last && (text === texts[i - 1] || text === texts[i + 1]) ? "" : text));
+}
+
 // ---------------------------------------------------------------------------
 // Job graph
 

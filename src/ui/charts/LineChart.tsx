@@ -11,7 +11,7 @@
 import { useMemo, useState } from "react";
 import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import Svg, { Path } from "react-native-svg";
-import { chartLayout, DEFAULT_HEIGHT, PLOT_LEFT, type ChartSeries } from "@/report/charts";
+import { chartLayout, DEFAULT_HEIGHT, gridLabels, PLOT_LEFT, type ChartSeries } from "@/report/charts";
 import { MONO, useTheme } from "@/ui/kit/theme";
 
 export interface LineChartProps {
@@ -31,6 +31,7 @@ export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, 
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const layout = useMemo(() => (width > 0 ? chartLayout(series, width, height) : null), [series, width, height]);
+  const yLabels = gridLabels(layout?.grid ?? [], yFmt);
 
   return (
     <View testID={testID} style={styles.wrap}>
@@ -44,7 +45,7 @@ export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, 
               <View key={`g${i}`}>
                 <View style={[styles.gridLine, { top: g.y, left: PLOT_LEFT, width: layout.plot.width, backgroundColor: t.line }]} />
                 <Text testID={`${testID}-y-${i}`} numberOfLines={1} style={[styles.yLabel, { top: g.y - LABEL_HEIGHT / 2, color: t.muted, fontFamily: MONO }]}>
-                  {yFmt(g.value)}
+                  {yLabels[i]}
                 </Text>
               </View>
             ))}
@@ -53,7 +54,9 @@ export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, 
               {layout.series.map((s) => (
                 <Path key={`l${s.id}`} d={s.line} fill="none" stroke={s.color} strokeWidth={2} />
               ))}
-              {layout.series.map((s) => (s.points.length > 0 ? <Path key={`d${s.id}`} d={s.dots} fill={s.color} stroke={t.bg} strokeWidth={1} /> : null))}
+              {/* Ring under, fill over: dots that overlap merge into one blob instead of a tangle of outlines. */}
+              {layout.series.map((s) => (s.points.length > 0 ? <Path key={`r${s.id}`} d={s.dots} fill={t.bg} stroke={t.bg} strokeWidth={2} /> : null))}
+              {layout.series.map((s) => (s.points.length > 0 ? <Path key={`d${s.id}`} d={s.dots} fill={s.color} /> : null))}
             </Svg>
             </View>
             <Text testID={`${testID}-x-left`} numberOfLines={1} style={[styles.xLabel, { left: PLOT_LEFT, color: t.muted, fontFamily: MONO }]}>
