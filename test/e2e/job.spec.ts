@@ -110,7 +110,7 @@ test.describe("a job", () => {
     await expect(page.getByTestId("live-summary-foot")).toHaveText(/^6 \/ 6 · \d+:\d\d$/);
     // Every model got one of two right: the first in the job's order wins.
     await expect(page.getByTestId("live-summary-right")).toContainText(`🏆 ${alpha}1/2`);
-    await expect(page.getByTestId("live-graph-title")).toHaveText("Job");
+    await expect(page.getByTestId("live-graph-title")).toHaveText("JOB");
     // The job log tells the install of the missing model and the endpoint it called.
     await expect(page.getByTestId("live-log")).toContainText(`MODEL 2/3 · ${beta} · on-device`);
     await expect(page.getByTestId("live-log")).toContainText("install: beta.gguf");
@@ -178,7 +178,7 @@ test.describe("a scheduled job", () => {
 
     await page.clock.fastForward(31_000);
     await expect(page.getByTestId("live-summary")).toContainText("WINNERS");
-    await expect(page.getByTestId("live-graph-title")).toHaveText("Scheduled job");
+    await expect(page.getByTestId("live-graph-title")).toHaveText("SCHEDULED JOB");
     await expect(page.getByTestId("job-countdown")).toHaveCount(0);
     expect(desk.completions()).toHaveLength(2);
     const [job] = await stored<JobRecord>(page, "mb.jobs.v1");
