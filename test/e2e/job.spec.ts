@@ -59,6 +59,13 @@ function logLines(page: Page) {
   return page.locator('[data-testid^="live-log-line-"]');
 }
 
+/** Whether the log box shows its last line whole. */
+async function lastLineShown(page: Page): Promise<boolean> {
+  const box = await page.getByTestId("live-log").boundingBox();
+  const line = await logLines(page).last().boundingBox();
+  return box !== null && line !== null && line.y >= box.y && line.y + line.height <= box.y + box.height + 1;
+}
+
 async function stored<T>(page: Page, key: string): Promise<T[]> {
   return JSON.parse((await readStore(page, key)) ?? "[]") as T[];
 }
@@ -105,6 +112,8 @@ test.describe("a job", () => {
     await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: JOB_TIMEOUT });
     await expect(logLines(page).last()).toHaveText(/^\d\d:\d\d:\d\d JOB DONE · 3 results saved · /);
     await expect(page.getByTestId("live-done")).toBeVisible();
+    // The box followed the log to its last line.
+    await expect.poll(() => lastLineShown(page)).toBe(true);
     await expect(page.getByTestId("live-gauge")).toHaveCount(0);
     await expect(page.getByTestId("live-ring-percent")).toHaveText("100%");
     await expect(page.getByTestId("live-summary-foot")).toHaveText(/^6 \/ 6 · \d+:\d\d$/);
