@@ -72,6 +72,7 @@ for (const size of SIZES) {
           nCtx: 1024,
           maxTokens: 16,
           showLog: true,
+          advancedStats: true,
           jobModels: ["local:alpha", "local:beta", `remote:${REMOTE_ID}`],
           jobPrompts: LIBRARY.tests.map((t) => t.id),
         }),
@@ -95,6 +96,8 @@ for (const size of SIZES) {
       await expect(page.getByTestId("live-model")).toHaveText("3 of 3", { timeout: INSTALL_TIMEOUT });
       await expect(page.getByTestId("live-graph")).toBeVisible();
       await expect.poll(() => desk.completions().length).toBe(1);
+      // The last model's card, faded back as it stays most of the time.
+      await expect(page.getByTestId("live-flash")).toHaveCSS("opacity", "0.35");
       await shootWhole(page, "job-running", size, theme);
       await page.getByTestId("live-stop").click();
       await expect(page.getByTestId("live-done")).toBeVisible({ timeout: 30_000 });
@@ -104,6 +107,7 @@ for (const size of SIZES) {
       await page.getByTestId("live-done").click();
       await page.getByTestId("job-run").click();
       await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: 60_000 });
+      await expect(page.getByTestId("live-flash")).toHaveCSS("opacity", "0.35");
       await shootWhole(page, "job-done", size, theme);
 
       await page.getByTestId("tests-mode-charts").click();
