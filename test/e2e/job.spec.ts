@@ -98,16 +98,24 @@ test.describe("a job", () => {
       "local:alpha",
     ]);
 
+    // A slow download of the missing model holds the job in its second turn while the panel is looked at.
+    modelHost.next("beta.gguf", "slow=100");
     await page.getByTestId("job-run").click();
+    await expect(page.getByTestId("live-stage-detail")).toHaveText(/^Download \d+%$/, { timeout: JOB_TIMEOUT });
     // While it runs, only the live panel shows.
-    await expect(page.getByTestId("live-stop")).toBeVisible();
     await expect(page.getByTestId("job-run")).toHaveCount(0);
-    for (const id of ["live-ring", "live-gauge", "live-stream"]) await expect(page.getByTestId(id)).toBeVisible();
-    await expect(page.getByTestId("live-model")).toHaveText(/^[1-3] of 3$/);
+    await expect(page.getByTestId("job-models")).toHaveCount(0);
+    for (const id of ["live-stop", "live-ring", "live-gauge", "live-stream", "live-stage-bar"]) await expect(page.getByTestId(id)).toBeVisible();
+    await expect(page.getByTestId("live-model")).toHaveText("2 of 3");
+    await expect(page.getByTestId("live-prompt")).toHaveText("0 of 2");
+    await expect(page.getByTestId("live-ring-count")).toHaveText("2 / 6");
+    await expect(page.getByTestId("live-stage-model")).toHaveText(beta);
+    // The first model's result is on the flash card.
+    await expect(page.getByTestId("live-flash-head")).toHaveText(alpha);
+    await expect(page.getByTestId("live-graph")).toBeVisible();
     await page.getByTestId("live-log-toggle").click();
     await expect(page.getByTestId("live-log")).toBeVisible();
     await expect(logLines(page).first()).toHaveText(/^\d\d:\d\d:\d\d JOB .+ · 3 models × 2 prompts = 6 runs$/);
-    await expect(page.getByTestId("live-flash")).toBeVisible({ timeout: JOB_TIMEOUT });
 
     await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: JOB_TIMEOUT });
     await expect(logLines(page).last()).toHaveText(/^\d\d:\d\d:\d\d JOB DONE · 3 results saved · /);
