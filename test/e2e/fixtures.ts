@@ -8,7 +8,7 @@ import type { ModelList } from "@/models/catalogue";
 import { startModelHost, type ModelHost, type TestModelSpec } from "../servers/model-host";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
 import { testCertificateSpki } from "../servers/tls";
-import { openApp } from "./app";
+import { openApp, readStore, seedStore } from "./app";
 
 /** Two small real models; the engine answers "OK" with either. */
 export const TEST_MODELS = [
@@ -86,6 +86,31 @@ export async function installThroughChooser(page: Page, host: ModelHost, id: str
   await page.getByTestId("install-close").click();
   await expect(page.getByTestId("install-dialog")).toHaveCount(0);
   await expect(page.getByTestId(`chooser-model-${id}`)).toContainText("In use");
+}
+
+/**
+ * Puts a hosted model in place as an install would leave it (its file in OPFS,
+ * its registry entry), without the download, verify and test-run. The page must
+ * be on the app's origin; reload it afterwards so the app reads the registry.
+ */
+export async function placeModel(page: Page, host: ModelHost, id: string): Promise<void> {
+  const hosted = host.models.get(id);
+  if (!hosted) throw new Error(`The model host serves no model "${id}".`);
+  const { entry } = hosted;
+  await page.evaluate(
+    async ({ url, file }) => {
+      const bytes = await (await fetch(url)).arrayBuffer();
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ["documents", "models"]) dir = await dir.getDirectoryHandle(part, { create: true });
+      const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    },
+    { url: entry.url, file: entry.file },
+  );
+  const installed = JSON.parse((await readStore(page, "mb.installed.v2")) ?? "{}") as Record<string, unknown>;
+  installed[id] = { id, name: entry.name, file: entry.file, bytes: entry.bytes, thinking: entry.thinking, installedAt: Date.now() };
+  await seedStore(page, { "mb.installed.v2": JSON.stringify(installed) });
 }
 
 // ---------------------------------------------------------------------------

@@ -169,8 +169,11 @@ describe("running and scheduling", () => {
     expect(byId("live-job")).not.toBeNull();
     expect(byId("job-models")).toBeNull();
     expect(byId("job-run")).toBeNull();
+    // The log shown during the job stays shown after it.
+    press("live-log-toggle");
 
     await until(() => byId("job-models") !== null, "the end of the job");
+    expect(byId("live-log")).not.toBeNull();
     expect(jobState()).toMatchObject({ running: false, done: 2, total: 2, shown: true });
     expect(jobState().models.map((m) => [m.model, m.right, m.n])).toEqual([["Model 1", 2, 2]]);
     expect(h.refresh).toHaveBeenCalledTimes(1);

@@ -92,8 +92,6 @@ export function JobView({ settings, update, list, libs, refresh }: JobViewProps)
       onClose={() => setJob({ shown: false })}
     />
   );
-  if (job.running) return <View testID="job-view">{live}</View>;
-
   const saveModels = (jobModels: string[]) => update({ ...settings, jobModels });
   const savePrompts = (jobPrompts: string[]) => update({ ...settings, jobPrompts });
   const toggleOpen = (id: string) =>
@@ -187,26 +185,28 @@ export function JobView({ settings, update, list, libs, refresh }: JobViewProps)
     </View>
   );
 
+  // The panel keeps its place in the tree when the job ends, so it is not drawn
+  // afresh and keeps its own state (the log shown or not).
   return (
     <View testID="job-view">
-      {job.shown ? (
+      {job.running || job.shown ? live : null}
+      {job.running ? null : (
         <>
-          {live}
-          {wide ? <View testID="job-divider" style={[styles.divider, { backgroundColor: t.line }]} /> : null}
-        </>
-      ) : null}
-      {wide ? (
-        <View style={styles.columns}>
-          {modelList}
-          {promptList}
-        </View>
-      ) : (
-        <>
-          {modelList}
-          {promptList}
+          {job.shown && wide ? <View testID="job-divider" style={[styles.divider, { backgroundColor: t.line }]} /> : null}
+          {wide ? (
+            <View style={styles.columns}>
+              {modelList}
+              {promptList}
+            </View>
+          ) : (
+            <>
+              {modelList}
+              {promptList}
+            </>
+          )}
+          {runBlock}
         </>
       )}
-      {runBlock}
     </View>
   );
 }

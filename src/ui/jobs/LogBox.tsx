@@ -14,6 +14,9 @@ import { MONO, useTheme } from "@/ui/kit/theme";
 export const LogBox = memo(function LogBox({ log, running, testID = "live-log" }: { log: readonly JobLogLine[]; running: boolean; testID?: string }) {
   const t = useTheme();
   const box = useRef<ScrollView>(null);
+  // The job's last lines can arrive in the same redraw that ends it: follow those too.
+  const follow = useRef(running);
+  if (running) follow.current = true;
   const onShare = useCallback(() => {
     // A share sheet that is closed or will not open is no reason to bother the user.
     shareJobLog(log).catch((e: unknown) => diagnostic("share log failed", e));
@@ -26,7 +29,8 @@ export const LogBox = memo(function LogBox({ log, running, testID = "live-log" }
         style={[styles.box, { backgroundColor: t.card, borderColor: t.line }]}
         contentContainerStyle={styles.content}
         onContentSizeChange={() => {
-          if (running) box.current?.scrollToEnd({ animated: false });
+          if (follow.current) box.current?.scrollToEnd({ animated: false });
+          if (!running) follow.current = false;
         }}
       >
         {log.map((l, i) => (

@@ -1,0 +1,220 @@
+// The Tests tab's job end to end: the exported app in Chromium with the real
+// WebAssembly engine on two test models (one in place, one the job installs)
+// and a local chat-completion endpoint, all answering "OK".
+
+import type { Page } from "@playwright/test";
+import type { JobRecord, RunRecord } from "@/store/results";
+import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
+import { readStore } from "./app";
+import { expect, INSTALL_TIMEOUT, modelName, openWithCatalogue, placeModel, test as base } from "./fixtures";
+
+// Without a key, so the endpoint can be stored as plain entries.
+const test = base.extend<{ desk: OpenAiEndpoint }>({
+  desk: async ({}, use) => {
+    const endpoint = await startOpenAiEndpoint({ models: ["desk-model.gguf"] });
+    await use(endpoint);
+    await endpoint.close();
+  },
+});
+
+const REMOTE_ID = "r1767000000000";
+
+/** "OK" passes the first and fails the second. */
+const LIBRARY = {
+  id: "ulib-job",
+  name: "Job prompts",
+  about: "",
+  builtin: false,
+  tests: [
+    { id: "ulib-job:t1", label: "Says OK", prompt: "Answer with OK.", rule: "contains", expect: "OK" },
+    { id: "ulib-job:t2", label: "Names Paris", prompt: "Name the capital of France.", rule: "contains", expect: "Paris" },
+  ],
+};
+
+// Two threads: other pages run engines at the same time.
+const SETTINGS = { warmup: false, nThreads: 2, nCtx: 1024, maxTokens: 16 };
+
+const JOB_TIMEOUT = INSTALL_TIMEOUT + 60_000;
+
+/** Opens the job set-up with the alpha model in place, the endpoint stored and the prompt library. */
+async function openJob(page: Page, host: Parameters<typeof placeModel>[1], desk: OpenAiEndpoint, settings: Record<string, unknown> = {}): Promise<void> {
+  await openWithCatalogue(page, host, {
+    "mb.settings.v2": JSON.stringify({ ...SETTINGS, ...settings }),
+    "mb.libs.v1": JSON.stringify([LIBRARY]),
+    "mb.remotes.v1": JSON.stringify([{ id: REMOTE_ID, name: "Desk endpoint", baseUrl: desk.url, model: "desk-model.gguf", hasKey: false, addedAt: 1767000000000 }]),
+  });
+  await placeModel(page, host, "alpha");
+  await page.reload();
+  await page.getByTestId("tab-tests").click();
+  await expect(page.getByTestId("tests-mode-job")).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByTestId("job-view")).toBeVisible();
+}
+
+async function tick(page: Page, testID: string): Promise<void> {
+  await page.getByTestId(testID).click();
+  await expect(page.getByTestId(testID)).toHaveAttribute("aria-checked", "true");
+}
+
+function logLines(page: Page) {
+  return page.locator('[data-testid^="live-log-line-"]');
+}
+
+/** Whether the log box shows its last line whole. */
+async function lastLineShown(page: Page): Promise<boolean> {
+  const box = await page.getByTestId("live-log").boundingBox();
+  const line = await logLines(page).last().boundingBox();
+  return box !== null && line !== null && line.y >= box.y && line.y + line.height <= box.y + box.height + 1;
+}
+
+async function stored<T>(page: Page, key: string): Promise<T[]> {
+  return JSON.parse((await readStore(page, key)) ?? "[]") as T[];
+}
+
+test.describe("a job", () => {
+  test.setTimeout(JOB_TIMEOUT + 30_000);
+
+  test("over two on-device models, one of them installed by the job, and an endpoint runs all six and names the winners", async ({ page, modelHost, desk }) => {
+    await openJob(page, modelHost, desk);
+    const alpha = modelName(modelHost, "alpha");
+    const beta = modelName(modelHost, "beta");
+    await expect(page.getByTestId("job-model-local:alpha")).toContainText(/On-device · .+ · installed$/);
+    await expect(page.getByTestId("job-model-local:beta")).not.toContainText("installed");
+    await expect(page.getByTestId(`job-model-remote:${REMOTE_ID}`)).toContainText("Remote · desk-model.gguf");
+
+    // The endpoint first: the on-device models still run before it.
+    await tick(page, `job-model-remote:${REMOTE_ID}`);
+    await tick(page, "job-model-local:beta");
+    await tick(page, "job-model-local:alpha");
+    await expect(page.getByTestId("job-run")).toBeDisabled();
+    await page.getByTestId("job-lib-ulib-job-open").click();
+    await tick(page, "job-lib-ulib-job-prompt-ulib-job:t1");
+    await tick(page, "job-lib-ulib-job-prompt-ulib-job:t2");
+    await expect(page.getByTestId("job-lib-ulib-job-head")).toHaveText("Job prompts · 2/2");
+    await expect(page.getByTestId("job-runs")).toHaveText("3 × 2 = 6");
+    await expect(page.getByTestId("job-run")).toHaveText("Run 6");
+    await expect.poll(async () => JSON.parse((await readStore(page, "mb.settings.v2")) ?? "{}").jobModels).toEqual([
+      `remote:${REMOTE_ID}`,
+      "local:beta",
+      "local:alpha",
+    ]);
+
+    // A slow download of the missing model holds the job in its second turn while the panel is looked at.
+    modelHost.next("beta.gguf", "slow=100");
+    await page.getByTestId("job-run").click();
+    await expect(page.getByTestId("live-stage-detail")).toHaveText(/^Download \d+%$/, { timeout: JOB_TIMEOUT });
+    // While it runs, only the live panel shows.
+    await expect(page.getByTestId("job-run")).toHaveCount(0);
+    await expect(page.getByTestId("job-models")).toHaveCount(0);
+    for (const id of ["live-stop", "live-ring", "live-gauge", "live-stream", "live-stage-bar"]) await expect(page.getByTestId(id)).toBeVisible();
+    await expect(page.getByTestId("live-model")).toHaveText("2 of 3");
+    await expect(page.getByTestId("live-prompt")).toHaveText("0 of 2");
+    await expect(page.getByTestId("live-ring-count")).toHaveText("2 / 6");
+    await expect(page.getByTestId("live-stage-model")).toHaveText(beta);
+    // The first model's result is on the flash card.
+    await expect(page.getByTestId("live-flash-head")).toHaveText(alpha);
+    await expect(page.getByTestId("live-graph")).toBeVisible();
+    await page.getByTestId("live-log-toggle").click();
+    await expect(page.getByTestId("live-log")).toBeVisible();
+    await expect(logLines(page).first()).toHaveText(/^\d\d:\d\d:\d\d JOB .+ · 3 models × 2 prompts = 6 runs$/);
+
+    await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: JOB_TIMEOUT });
+    await expect(logLines(page).last()).toHaveText(/^\d\d:\d\d:\d\d JOB DONE · 3 results saved · /);
+    await expect(page.getByTestId("live-done")).toBeVisible();
+    // The box followed the log to its last line.
+    await expect.poll(() => lastLineShown(page)).toBe(true);
+    await expect(page.getByTestId("live-gauge")).toHaveCount(0);
+    await expect(page.getByTestId("live-ring-percent")).toHaveText("100%");
+    await expect(page.getByTestId("live-summary-foot")).toHaveText(/^6 \/ 6 · \d+:\d\d$/);
+    // Every model got one of two right: the first in the job's order wins.
+    await expect(page.getByTestId("live-summary-right")).toContainText(`🏆 ${alpha}1/2`);
+    await expect(page.getByTestId("live-graph-title")).toHaveText("JOB");
+    // The job log tells the install of the missing model and the endpoint it called.
+    await expect(page.getByTestId("live-log")).toContainText(`MODEL 2/3 · ${beta} · on-device`);
+    await expect(page.getByTestId("live-log")).toContainText("install: beta.gguf");
+    await expect(page.getByTestId("live-log")).toContainText(`MODEL 3/3 · Desk endpoint · ${desk.url} · desk-model.gguf`);
+
+    const runs = await stored<RunRecord>(page, "mb.results.v2");
+    expect(runs.map((r) => [r.modelId, r.items.map((i) => i.pass)]).sort()).toEqual([
+      ["alpha", [true, false]],
+      ["beta", [true, false]],
+      [`remote:${REMOTE_ID}`, [true, false]],
+    ]);
+    const [job] = await stored<JobRecord>(page, "mb.jobs.v1");
+    expect(job).toMatchObject({ stopped: false, scheduled: false, prompts: 2 });
+    expect(job!.samples).toHaveLength(6);
+    expect(desk.completions()).toHaveLength(2);
+
+    // "Done" takes the panel down; the job installed the missing model.
+    await page.getByTestId("live-done").click();
+    await expect(page.getByTestId("live-job")).toHaveCount(0);
+    await expect(page.getByTestId("job-model-local:beta")).toContainText(/ · installed$/);
+  });
+
+  test("goes on while the Tests tab is left, and Stop ends it as stopped", async ({ page, modelHost, desk }) => {
+    // The endpoint holds its answer back, so the job waits at it until stopped.
+    desk.setMode("slow", 120_000);
+    await openJob(page, modelHost, desk, { jobModels: ["local:alpha", `remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"], showLog: true });
+    await expect(page.getByTestId("job-run")).toHaveText("Run 2");
+    await page.getByTestId("job-run").click();
+    await expect(page.getByTestId("live-model")).toHaveText("2 of 2", { timeout: JOB_TIMEOUT });
+    await expect(page.getByTestId("live-stage-model")).toHaveText("Desk endpoint");
+    await expect.poll(() => desk.completions().length).toBe(1);
+    const lines = await logLines(page).count();
+
+    await page.getByTestId("tab-settings").click();
+    await expect(page.getByTestId("live-job")).toHaveCount(0);
+    await page.getByTestId("tab-tests").click();
+    await expect(page.getByTestId("live-stop")).toBeVisible();
+    await expect(page.getByTestId("live-model")).toHaveText("2 of 2");
+    await expect(page.getByTestId("live-ring-count")).toHaveText("1 / 2");
+    await expect(page.getByTestId("live-flash")).toContainText(modelName(modelHost, "alpha"));
+    await expect(logLines(page)).toHaveCount(lines);
+
+    await page.getByTestId("live-stop").click();
+    await expect(logLines(page).last()).toHaveText(/^\d\d:\d\d:\d\d JOB STOPPED · 1 result saved · /);
+    await expect(page.getByTestId("live-done")).toBeVisible();
+    const [job] = await stored<JobRecord>(page, "mb.jobs.v1");
+    expect(job).toMatchObject({ stopped: true });
+    expect((await stored<RunRecord>(page, "mb.results.v2")).map((r) => r.modelId)).toEqual(["alpha"]);
+  });
+});
+
+test.describe("a scheduled job", () => {
+  test("counts down, starts when the minute is up, and is marked as scheduled", async ({ page, modelHost, desk }) => {
+    await page.clock.install();
+    await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1", "ulib-job:t2"] });
+    await expect(page.getByTestId("job-schedule")).toHaveText("Schedule · 1 min");
+    await page.getByTestId("job-schedule").click();
+    await expect(page.getByTestId("job-countdown")).toHaveText(/^(1:00|0:59)$/);
+    await expect(page.getByTestId("job-run")).toHaveCount(0);
+    await page.clock.fastForward(30_000);
+    await expect(page.getByTestId("job-countdown")).toHaveText(/^0:(30|29)$/);
+    // A change of the ticks after scheduling does not change the job.
+    await page.getByTestId("job-lib-ulib-job-none").click();
+    await expect(page.getByTestId("job-runs")).toHaveText("1 × 0 = 0");
+
+    await page.clock.fastForward(31_000);
+    await expect(page.getByTestId("live-summary")).toContainText("WINNERS");
+    await expect(page.getByTestId("live-graph-title")).toHaveText("SCHEDULED JOB");
+    await expect(page.getByTestId("job-countdown")).toHaveCount(0);
+    expect(desk.completions()).toHaveLength(2);
+    const [job] = await stored<JobRecord>(page, "mb.jobs.v1");
+    expect(job).toMatchObject({ scheduled: true, prompts: 2 });
+  });
+
+  test("Cancel takes the countdown away and nothing starts", async ({ page, modelHost, desk }) => {
+    await page.clock.install();
+    await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"] });
+    await page.getByTestId("job-slider-stop-1").click();
+    await expect(page.getByTestId("job-schedule")).toHaveText("Schedule · 3 min");
+    await page.getByTestId("job-schedule").click();
+    await expect(page.getByTestId("job-countdown")).toHaveText(/^(3:00|2:59)$/);
+    await page.getByTestId("job-cancel").click();
+    await expect(page.getByTestId("job-countdown")).toHaveCount(0);
+    await expect(page.getByTestId("job-run")).toBeEnabled();
+    await page.clock.fastForward(4 * 60_000);
+    await expect(page.getByTestId("job-run")).toBeVisible();
+    await expect(page.getByTestId("live-job")).toHaveCount(0);
+    expect(desk.completions()).toHaveLength(0);
+  });
+});
