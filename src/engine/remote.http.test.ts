@@ -256,6 +256,8 @@ describe("remoteComplete", () => {
     const late = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
     expect(late.httpMs).toBeGreaterThanOrEqual(190);
     expect(late.totalMs).toBeGreaterThanOrEqual(late.httpMs);
+    // Kept and shown in whole milliseconds, like the other times.
+    expect([r.httpMs, late.httpMs].every(Number.isInteger)).toBe(true);
   });
 
   it("counts the prompt tokens the server evaluated, not those it had cached, for the prompt speed", async () => {

@@ -531,8 +531,9 @@ export async function remoteComplete(
     letGo();
   }
   // The platform hands over the response once its body is read; it tells when the headers came.
-  const totalMs = now() - start;
-  const httpMs = typeof headersMs === "number" && Number.isFinite(headersMs) && headersMs >= 0 ? headersMs : totalMs;
+  // Whole milliseconds like every other time we keep; the clocks measure in fractions.
+  const totalMs = Math.round(now() - start);
+  const httpMs = typeof headersMs === "number" && Number.isFinite(headersMs) && headersMs >= 0 ? Math.round(headersMs) : totalMs;
 
   if (status < 200 || status > 299) {
     throw new Error(`HTTP ${status} from ${shown}: ${scrubSecrets(body, key).slice(0, 200)}`);
