@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import Papa from "papaparse";
 import { beforeEach, describe, expect, it } from "vitest";
+import { claimEngine, engineSnapshot } from "@/engine/local";
 import { BUILTIN_LIBS, saveUserLibs } from "@/eval/libraries";
 import { BUILTIN, type ModelList } from "@/models/catalogue";
 import { executePurge, planPurge, storageReport } from "@/models/purge";
@@ -152,6 +153,18 @@ describe("exportCsv", () => {
     await exportCsv("jobs", LIST);
     const s = p.shared[0];
     expect(s?.kind === "file" && text(s.path)).toMatch(/^\uFEFFexport_device,[^\r\n]*,ms\r\n$/);
+  });
+
+  it("runs while a job holds the engine, leaving its flags alone", async () => {
+    const release = claimEngine("job");
+    try {
+      const before = engineSnapshot();
+      await exportCsv("runs", LIST);
+      expect(sharedKinds()).toEqual(["runs"]);
+      expect(engineSnapshot()).toEqual(before);
+    } finally {
+      release();
+    }
   });
 
   it("stops at the first failed share, sharing nothing after it", async () => {
