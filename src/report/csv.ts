@@ -45,11 +45,11 @@ function jsonText(v: object): string {
   }
 }
 
-/** One cell as written into the file, quoted where a reader needs it. */
-export function csvCell(v: unknown): string {
+/** A cell's text by the cell rule, before quoting. */
+export function cellText(v: unknown): string {
   switch (typeof v) {
     case "string":
-      return quoteText(v);
+      return v;
     case "number":
       // The JSON form; JSON has no text for NaN or Infinity, so they count as absent.
       return Number.isFinite(v) ? String(v) : "";
@@ -58,26 +58,33 @@ export function csvCell(v: unknown): string {
     case "undefined":
       return "";
     case "object":
-      return v === null ? "" : quoteText(jsonText(v));
+      return v === null ? "" : jsonText(v);
     default:
-      return quoteText(String(v));
+      return String(v);
   }
+}
+
+/** One cell as written into the file, quoted where a reader needs it. */
+export function csvCell(v: unknown): string {
+  // Numbers and flags never need quotes: skip the test for them.
+  return typeof v === "number" || typeof v === "boolean" ? cellText(v) : quoteText(cellText(v));
 }
 
 /** The CSV text of a header and rows: byte order mark first, CR LF after every row. */
 export function toCsv(header: readonly unknown[], rows: readonly (readonly unknown[])[]): string {
-  let out = BOM + csvLine(header);
-  for (const row of rows) out += csvLine(row);
-  return out;
+  // Joining arrays builds the text in one piece; adding to a string row by row
+  // builds a rope that costs more to flatten than the cells cost to write.
+  const lines = new Array<string>(rows.length + 2);
+  lines[0] = BOM + csvLine(header);
+  for (let i = 0; i < rows.length; i++) lines[i + 1] = csvLine(rows[i] as readonly unknown[]);
+  lines[rows.length + 1] = "";
+  return lines.join(EOL);
 }
 
 function csvLine(cells: readonly unknown[]): string {
-  let line = "";
-  for (let i = 0; i < cells.length; i++) {
-    if (i > 0) line += ",";
-    line += csvCell(cells[i]);
-  }
-  return line + EOL;
+  const out = new Array<string>(cells.length);
+  for (let i = 0; i < cells.length; i++) out[i] = csvCell(cells[i]);
+  return out.join(",");
 }
 
 /** ISO 8601 in UTC with milliseconds; empty for 0, a missing time or one that is no time at all. */
