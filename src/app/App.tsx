@@ -205,7 +205,7 @@ function TabBody({ tab, ...props }: ScreenProps & { tab: TabKey; engine: EngineB
     case "tests":
       return <TestsScreen key="tests" settings={props.settings} update={props.update} tick={props.tick} bump={props.bump} list={props.list} />;
     case "report":
-      return <ReportScreen key="report" />;
+      return <ReportScreen key="report" settings={props.settings} list={props.list} tick={props.tick} />;
     case "settings":
       return <SettingsScreen key="settings" {...props} />;
   }

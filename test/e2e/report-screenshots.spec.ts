@@ -1,0 +1,152 @@
+// Screenshots of the Report tab: every view with stored data and empty, narrow
+// and wide, dark and light, for people to look at. They go to test-results/screenshots/.
+
+import type { Page } from "@playwright/test";
+import type { HistorySample, JobRecord, JobSample, RunRecord } from "@/store/results";
+import { openApp } from "./app";
+import { expect, test } from "./fixtures";
+import { fitHeight, prepare, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
+
+const DAY = 86_400_000;
+const START = Date.UTC(2026, 0, 10, 9, 0);
+
+const MODELS = [
+  { id: "llama32-1b", name: "Llama 3.2 1B", tps: 14 },
+  { id: "qwen35-2b", name: "Qwen 3.5 2B", tps: 9 },
+  { id: "remote:desk", name: "Desk (remote)", tps: 32 },
+];
+
+const PROMPTS = [
+  { id: "b-explain", label: "Explain" },
+  { id: "b-arith", label: "Arithmetic" },
+  { id: "b-translate", label: "Translate" },
+];
+
+/** Five days of samples: each model answers each prompt twice a day, a little faster each day. */
+function history(): HistorySample[] {
+  const out: HistorySample[] = [];
+  for (let day = 0; day < 5; day++)
+    for (let round = 0; round < 2; round++)
+      for (const [m, model] of MODELS.entries())
+        PROMPTS.forEach((p, i) => {
+          const tps = model.tps + day * 0.8 + i * 0.5 - round * 0.3;
+          out.push({
+            at: START + day * DAY + round * 3_600_000 + m * 60_000 + i * 5_000,
+            source: "test",
+            runId: day * 10 + round,
+            device: "Google Pixel 8",
+            os: "android 15",
+            modelId: model.id,
+            modelName: model.name,
+            remote: model.id.startsWith("remote:"),
+            promptId: p.id,
+            promptLabel: p.label,
+            pass: (i + day + m) % 3 !== 0,
+            tps: Math.round(tps * 10) / 10,
+            ms: Math.round(40_000 / tps),
+            loadMs: 0,
+            adv: { ttftMs: 300 + m * 120 - day * 10 + i * 15 },
+          });
+        });
+  return out;
+}
+
+function runs(): RunRecord[] {
+  const out: RunRecord[] = [];
+  for (let day = 0; day < 5; day++)
+    for (const [m, model] of MODELS.entries())
+      out.push({
+        libId: "lib-standard",
+        modelId: model.id,
+        modelName: model.name,
+        suite: "Standard tests",
+        at: START + day * DAY + m * 60_000,
+        device: "Google Pixel 8",
+        score: 40 + m * 12 + day * 3,
+        passRate: 0.6,
+        avgTps: model.tps + day * 0.8,
+        loadMs: model.id.startsWith("remote:") ? 0 : 1800 + m * 700 - day * 90,
+        gpu: true,
+        items: [{ id: "b-explain", label: "Explain", pass: true, output: "…", tps: model.tps, ms: 3000 }],
+      });
+  return out.reverse();
+}
+
+function jobs(): JobRecord[] {
+  return [0, 1, 2].map((j) => {
+    const models = MODELS.slice(0, 2 + (j % 2)).map(({ id, name }) => ({ id, name }));
+    const samples: JobSample[] = [];
+    let t = 0;
+    for (let round = 0; round < 4; round++)
+      for (const m of models) {
+        const base = MODELS.find((x) => x.id === m.id)!.tps;
+        t += 2500;
+        samples.push({ t, modelId: m.id, modelName: m.name, promptLabel: "Explain", pass: round % 3 !== 2, tps: base + round * 0.4, ttftMs: 250 + round * 20, ms: 2400 });
+      }
+    const startedAt = START + (4 - j) * DAY + 5 * 3_600_000;
+    return { id: startedAt, scheduled: j === 1, startedAt, endedAt: startedAt + t + 2000, models, prompts: 1, samples, stopped: j === 2 };
+  });
+}
+
+async function openReport(page: Page, size: Size, theme: ThemeName, withData: boolean): Promise<void> {
+  await prepare(page, size, theme);
+  await openApp(page, {
+    "mb.settings.v2": JSON.stringify({ theme }),
+    ...(withData ? { "mb.history.v1": JSON.stringify(history()), "mb.results.v2": JSON.stringify(runs()), "mb.jobs.v1": JSON.stringify(jobs()) } : {}),
+  });
+  await page.getByTestId("tab-report").click();
+  await expect(page.getByTestId("screen-report")).toBeVisible();
+  if (withData) await expect(page.getByTestId("report-model-llama32-1b")).toBeVisible();
+}
+
+async function shootView(page: Page, subject: string, size: Size, theme: ThemeName): Promise<void> {
+  await page.getByTestId("shell-scroll").evaluate((el) => el.scrollTo(0, 0));
+  await fitHeight(page, "shell-scroll");
+  await shoot(page, subject, size, theme);
+  await page.setViewportSize({ width: size.width, height: size.height });
+}
+
+for (const size of SIZES) {
+  for (const theme of THEMES) {
+    test.describe(`${size.name} ${theme}`, () => {
+      test("Report tab with data", async ({ page }) => {
+        await openReport(page, size, theme, true);
+        await expect(page.getByTestId("report-chart-legend-remote:desk")).toBeVisible();
+        await shootView(page, "report-charts", size, theme);
+
+        await page.getByTestId("report-export").click();
+        await page.getByTestId("report-model-qwen35-2b").click();
+        await page.getByTestId("report-metric-load").click();
+        await expect(page.getByTestId("report-export")).toHaveText("Export ▴");
+        await shootView(page, "report-charts-filtered", size, theme);
+        await page.getByTestId("report-export").click();
+        await page.getByTestId("report-model-all").click();
+
+        await page.getByTestId("report-view-jobs").click();
+        await page.getByTestId("report-job-1").click();
+        await expect(page.getByTestId("report-job-detail")).toBeVisible();
+        await shootView(page, "report-jobs", size, theme);
+
+        await page.getByTestId("report-view-best").click();
+        await expect(page.getByTestId("report-best-row-2")).toBeVisible();
+        await shootView(page, "report-best", size, theme);
+
+        await page.getByTestId("report-view-compare").click();
+        await page.getByTestId("report-prompt-1").click();
+        await expect(page.getByTestId("report-compare-line-2")).toBeVisible();
+        await shootView(page, "report-compare", size, theme);
+      });
+
+      test("Report tab empty", async ({ page }) => {
+        await openReport(page, size, theme, false);
+        await expect(page.getByTestId("report-chart-y-2")).toBeVisible();
+        await shootView(page, "report-charts-empty", size, theme);
+        for (const view of ["jobs", "best", "compare"]) {
+          await page.getByTestId(`report-view-${view}`).click();
+          await expect(page.getByTestId(`report-view-${view}`)).toHaveAttribute("aria-selected", "true");
+          await shootView(page, `report-${view}-empty`, size, theme);
+        }
+      });
+    });
+  }
+}
