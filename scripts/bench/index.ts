@@ -1,5 +1,6 @@
 // `npm run bench`: each benchmark prints its own figures; none of them is a test.
 import { benchCharts } from "./charts";
+import { benchCsv } from "./csv";
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
 import { benchStores } from "./stores";
@@ -16,6 +17,7 @@ const benches: Bench[] = [
   { name: "engine-web", run: benchEngineWeb },
   { name: "tests-runner", run: benchTestsRunner },
   { name: "charts", run: benchCharts },
+  { name: "csv", run: benchCsv },
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,545 @@
+import Papa from "papaparse";
+import { describe, expect, it } from "vitest";
+import type { TestLibrary } from "@/eval/libraries";
+import type { ModelList } from "@/models/catalogue";
+import type { AdvStats, HistorySample, JobRecord, ResponseRecord, RunItem, RunRecord } from "@/store/results";
+import {
+  csvFileName,
+  historyCsv,
+  iso,
+  jobsCsv,
+  modelsCsv,
+  promptsCsv,
+  responsesCsv,
+  resultsCsv,
+  runsCsv,
+  toCsv,
+  type CsvFile,
+  type ExportDevice,
+} from "@/report/csv";
+
+const DEV: ExportDevice = { device: "Acme Phone 9", os: "Android 15" };
+const DEV_CELLS = ["Acme Phone 9", "Android 15"];
+const NOW = Date.UTC(2025, 5, 7, 8, 9, 10, 500);
+const AT = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
+const AT_ISO = "2025-01-02T03:04:05.006Z";
+const BOM = "\uFEFF";
+
+/** The file's rows as a CSV reader gives them, after checking the frame every file shares. */
+function read(csv: string): string[][] {
+  expect(csv.startsWith(BOM)).toBe(true);
+  expect(csv.endsWith("\r\n")).toBe(true);
+  const parsed = Papa.parse<string[]>(csv.slice(1, -2), { newline: "\r\n" });
+  expect(parsed.errors).toEqual([]);
+  return parsed.data;
+}
+
+const ADV_FULL: AdvStats = {
+  loadMs: 950,
+  ttftMs: 120,
+  httpMs: 30,
+  promptTokens: 12,
+  promptTps: 80.5,
+  outputTokens: 40,
+  genTps: 12.3456,
+  totalMs: 3400,
+  nCtx: 2048,
+  ctxUsed: 52,
+  gpuLayers: 99,
+  gpu: true,
+  temperature: 0.7,
+  topP: 0.9,
+  topK: 40,
+  seed: 42,
+  quant: "Q4_K_M",
+  fileBytes: 807694464,
+  usage: { prompt_tokens: 12, completion_tokens: 40 },
+  device: "Acme Phone 9",
+  os: "Android 15",
+};
+// Written by the cell rule: no fixed decimals, usage as JSON.
+const ADV_FULL_CELLS = [
+  "950", "120", "30", "12", "80.5", "40", "12.3456", "3400", "2048", "52", "99", "true", "0.7", "0.9", "40", "42", "Q4_K_M", "807694464",
+  '{"prompt_tokens":12,"completion_tokens":40}', "Acme Phone 9", "Android 15",
+];
+const ADV_EMPTY = Array<string>(21).fill("");
+const ADV_HEADER = [
+  "adv_loadMs", "adv_ttftMs", "adv_httpMs", "adv_promptTokens", "adv_promptTps", "adv_outputTokens", "adv_genTps", "adv_totalMs", "adv_nCtx",
+  "adv_ctxUsed", "adv_gpuLayers", "adv_gpu", "adv_temperature", "adv_topP", "adv_topK", "adv_seed", "adv_quant", "adv_fileBytes", "adv_usage",
+  "adv_device", "adv_os",
+];
+
+const SAMPLE: HistorySample = {
+  at: AT,
+  source: "tests",
+  runId: AT - 5,
+  device: "Acme Phone 9",
+  os: "Android 15",
+  modelId: "llama32-1b",
+  modelName: "Llama 3.2 1B",
+  remote: false,
+  promptId: "t-math",
+  promptLabel: "Math",
+  pass: true,
+  tps: 7.5,
+  ms: 2100,
+  loadMs: 950,
+  error: "Timed out.",
+  adv: ADV_FULL,
+};
+
+const JOB: JobRecord = {
+  id: AT,
+  scheduled: true,
+  startedAt: AT,
+  endedAt: AT + 60000,
+  models: [{ id: "llama32-1b", name: "Llama 3.2 1B" }],
+  prompts: 2,
+  samples: [
+    { t: 1500, modelId: "llama32-1b", modelName: "Llama 3.2 1B", promptLabel: "Math", pass: true, tps: 12.3456, ttftMs: 120, ms: 1400 },
+    { t: 3000, modelId: "remote:box", modelName: "Box", promptLabel: "Code", pass: false, tps: 0, ms: 1500 },
+  ],
+  stopped: false,
+};
+
+const RESPONSE: ResponseRecord = {
+  id: "r1",
+  at: AT,
+  jobAt: AT - 1000,
+  modelKey: "remote:box",
+  modelName: "Box",
+  remote: true,
+  promptId: "t-code",
+  promptLabel: "Code",
+  prompt: "Write a function, please.",
+  output: ' "Sure":\r\nfunction f() {}',
+  pass: false,
+  promptTokens: 12,
+  outputTokens: 40,
+  tps: 33.333,
+  ms: 1200,
+  error: "No code block.",
+  adv: ADV_FULL,
+};
+
+const LIBS: TestLibrary[] = [
+  {
+    id: "lib-standard",
+    name: "Standard tests",
+    about: "",
+    builtin: true,
+    tests: [{ id: "t1", label: "Capital", prompt: "Capital of France?", rule: "contains", expect: "Paris", category: "Facts", builtin: true }],
+  },
+  {
+    id: "lib-mine",
+    name: "Mine",
+    about: "",
+    builtin: false,
+    tests: [
+      { id: "m1", label: "Sum", prompt: "2+2?", rule: "number", expect: "4" },
+      { id: "m2", label: "List", prompt: "Name, then age", rule: "contains_all", expect: "a|b", category: "Format" },
+    ],
+  },
+];
+
+const LIST: ModelList = {
+  version: 3,
+  updated: "2025-05-01",
+  models: [
+    {
+      id: "llama32-1b",
+      name: "Llama 3.2 1B",
+      maker: "Meta",
+      about: "Small.",
+      url: "https://example.test/llama.gguf",
+      file: "llama.gguf",
+      bytes: 807694464,
+      sha256: "a".repeat(64),
+      license: "Llama 3.2",
+      thinking: false,
+      minRamGB: 2.5,
+    },
+    {
+      id: "qwen",
+      name: "Qwen",
+      maker: "",
+      about: "",
+      url: "https://example.test/q.gguf",
+      file: "q.gguf",
+      bytes: 1000,
+      sha256: "b".repeat(64),
+      license: "",
+      thinking: true,
+    },
+  ],
+};
+
+const item = (over: Partial<RunItem>): RunItem => ({ id: "t1", label: "Capital", pass: true, output: "Paris", tps: 10, ms: 900, ...over });
+
+const RUN: RunRecord = {
+  libId: "lib-standard",
+  modelId: "llama32-1b",
+  modelName: "Llama 3.2 1B",
+  suite: "Standard tests",
+  at: AT,
+  device: "Acme Phone 9",
+  score: 67,
+  passRate: 2 / 3,
+  avgTps: 11.006,
+  loadMs: 950,
+  gpu: true,
+  items: [
+    item({ adv: { ttftMs: 55, genTps: 9.5 } }),
+    item({ id: "t2", label: "Math", pass: false, output: "five", tps: 12.3456, ms: 1100, error: "Wrong." }),
+    item({ id: "t3", label: "Code", tps: 10.666 }),
+  ],
+  adv: ADV_FULL,
+  error: "Stopped by you.",
+};
+
+describe("toCsv", () => {
+  it.each<[string, unknown, string]>([
+    ["a plain text bare", "plain", "plain"],
+    ["a comma quoted", "a,b", '"a,b"'],
+    ["an inner quote doubled", 'say "hi"', '"say ""hi"""'],
+    ["a lone CR quoted", "a\rb", '"a\rb"'],
+    ["a lone LF quoted", "a\nb", '"a\nb"'],
+    ["CR LF quoted", "a\r\nb", '"a\r\nb"'],
+    ["a leading space quoted", " lead", '" lead"'],
+    ["a trailing space quoted", "trail ", '"trail "'],
+    ["a leading tab quoted", "\tx", '"\tx"'],
+    ["a leading non-breaking space quoted", "\u00a0x", '"\u00a0x"'],
+    ["a trailing ideographic space quoted", "x\u3000", '"x\u3000"'],
+    ["an inner space bare", "a b", "a b"],
+    ["a space only quoted", " ", '" "'],
+    ["the empty text", "", ""],
+    ["an object as compact JSON, quoted", { a: 1, b: "x" }, '"{""a"":1,""b"":""x""}"'],
+    ["a list as JSON, quoted for its comma", [1, 2], '"[1,2]"'],
+    ["a one-member list bare", [1], "[1]"],
+    ["true", true, "true"],
+    ["false", false, "false"],
+    ["undefined as empty", undefined, ""],
+    ["null as empty", null, ""],
+    ["a whole number", 42, "42"],
+    ["a fraction in its shortest form", 0.1 + 0.2, "0.30000000000000004"],
+    ["a large number in JSON form", 1e21, "1e+21"],
+    ["a small number in JSON form", 1e-7, "1e-7"],
+    ["minus zero as JSON writes it", -0, "0"],
+    ["NaN, which JSON cannot hold, as empty", NaN, ""],
+    ["Infinity as empty", Infinity, ""],
+  ])("writes %s", (_, value, cell) => {
+    expect(toCsv(["h"], [[value]])).toBe(`${BOM}h\r\n${cell}\r\n`);
+  });
+
+  it("joins cells with commas and ends every row with CR LF", () => {
+    expect(toCsv(["a", "b"], [[1, "x"], [true, null]])).toBe(`${BOM}a,b\r\n1,x\r\ntrue,\r\n`);
+  });
+
+  it("gives the header row alone for no rows", () => {
+    expect(toCsv(["a", "b"], [])).toBe(`${BOM}a,b\r\n`);
+  });
+});
+
+describe("iso", () => {
+  it.each<[string, unknown, string]>([
+    ["a time with milliseconds", AT, AT_ISO],
+    ["a time before 1970", -1, "1969-12-31T23:59:59.999Z"],
+    ["0 as empty", 0, ""],
+    ["a missing time as empty", undefined, ""],
+    ["a text as empty", "2025-01-02", ""],
+    ["NaN as empty", NaN, ""],
+    ["a time no date can hold as empty", 1e20, ""],
+  ])("renders %s", (_, ms, text) => {
+    expect(iso(ms)).toBe(text);
+  });
+});
+
+describe("file names", () => {
+  it("stamps the name with the UTC second", () => {
+    expect(csvFileName("history", NOW)).toBe("quillstone-history-2025-06-07T08-09-10.csv");
+  });
+
+  it("gives two files built in one second one name, and the next second another", () => {
+    expect(runsCsv([], DEV, NOW).name).toBe(runsCsv([], DEV, NOW + 499).name);
+    expect(runsCsv([], DEV, NOW + 500).name).not.toBe(runsCsv([], DEV, NOW).name);
+  });
+});
+
+interface BuilderCase {
+  name: string;
+  kind: string;
+  build: (now: number) => CsvFile;
+  empty: (now: number) => CsvFile;
+  header: string[];
+}
+
+const BUILDERS: BuilderCase[] = [
+  {
+    name: "historyCsv",
+    kind: "history",
+    build: (now) => historyCsv([SAMPLE], DEV, now),
+    empty: (now) => historyCsv([], DEV, now),
+    header: [
+      "export_device", "export_os", "time", "source", "run_id", "device", "os", "model_id", "model", "remote", "prompt_id", "prompt", "pass",
+      "tokens_per_s", "ms", "load_ms", "error", ...ADV_HEADER,
+    ],
+  },
+  {
+    name: "jobsCsv",
+    kind: "job-samples",
+    build: (now) => jobsCsv([JOB], DEV, now),
+    empty: (now) => jobsCsv([], DEV, now),
+    header: [
+      "export_device", "export_os", "job_start", "scheduled", "job_end", "stopped", "t_ms", "time", "model_id", "model", "prompt", "pass",
+      "tokens_per_s", "ttft_ms", "ms",
+    ],
+  },
+  {
+    name: "responsesCsv",
+    kind: "responses",
+    build: (now) => responsesCsv([RESPONSE], DEV, now),
+    empty: (now) => responsesCsv([], DEV, now),
+    header: [
+      "export_device", "export_os", "time", "job_start", "model_key", "model", "remote", "prompt_id", "prompt_label", "prompt", "response", "pass",
+      "prompt_tokens", "output_tokens", "tokens_per_s", "ms", "error", ...ADV_HEADER,
+    ],
+  },
+  {
+    name: "promptsCsv",
+    kind: "prompts",
+    build: (now) => promptsCsv(LIBS, DEV, now),
+    empty: (now) => promptsCsv([], DEV, now),
+    header: ["export_device", "export_os", "library_id", "library", "built_in", "prompt_id", "label", "prompt", "rule", "expect", "category"],
+  },
+  {
+    name: "modelsCsv",
+    kind: "models",
+    build: (now) => modelsCsv(LIST, DEV, now),
+    empty: (now) => modelsCsv({ version: 1, updated: "", models: [] }, DEV, now),
+    header: [
+      "export_device", "export_os", "list_version", "list_updated", "id", "name", "maker", "license", "bytes", "min_ram_gb", "sha256", "url", "file",
+      "thinking",
+    ],
+  },
+  {
+    name: "resultsCsv",
+    kind: "test-results",
+    build: (now) => resultsCsv([RUN], DEV, now),
+    empty: (now) => resultsCsv([], DEV, now),
+    header: [
+      "export_device", "export_os", "run_time", "library", "suite", "model_id", "model", "device", "score", "pass_rate", "avg_tokens_per_s", "load_ms",
+      "gpu", "run_error", "prompt_id", "prompt", "pass", "tokens_per_s", "ms", "output", "error", ...ADV_HEADER,
+    ],
+  },
+  {
+    name: "runsCsv",
+    kind: "runs",
+    build: (now) => runsCsv([RUN], DEV, now),
+    empty: (now) => runsCsv([], DEV, now),
+    header: [
+      "export_device", "export_os", "run_time", "library", "suite", "model_id", "model", "device", "score", "pass_rate", "right", "prompts",
+      "avg_tokens_per_s", "load_ms", "gpu", "error", ...ADV_HEADER,
+    ],
+  },
+];
+
+const COUNTS: Record<string, number> = { history: 38, "job-samples": 15, responses: 38, prompts: 11, models: 14, "test-results": 42, runs: 37 };
+
+describe.each(BUILDERS)("$name", ({ kind, build, empty, header }) => {
+  it(`writes the ${COUNTS[kind]} columns by name, and every row as wide`, () => {
+    expect(header).toHaveLength(COUNTS[kind] as number);
+    const rows = read(build(NOW).csv);
+    expect(rows[0]).toEqual(header);
+    for (const row of rows) expect(row).toHaveLength(header.length);
+  });
+
+  it("names the file by its kind and the time it was built", () => {
+    expect(build(NOW).name).toBe(`quillstone-${kind}-2025-06-07T08-09-10.csv`);
+  });
+
+  it("gives an empty store the byte order mark, the header and one CR LF", () => {
+    expect(empty(NOW).csv).toBe(`${BOM}${header.join(",")}\r\n`);
+  });
+
+  it("puts the exporting device first on every row", () => {
+    for (const row of read(build(NOW).csv).slice(1)) expect(row.slice(0, 2)).toEqual(DEV_CELLS);
+  });
+});
+
+describe("a full row of each file", () => {
+  it("history: times as ISO, speed with 2 decimals, the sample's statistics", () => {
+    expect(read(historyCsv([SAMPLE], DEV).csv)[1]).toEqual([
+      ...DEV_CELLS, AT_ISO, "tests", "2025-01-02T03:04:05.001Z", "Acme Phone 9", "Android 15", "llama32-1b", "Llama 3.2 1B", "false", "t-math",
+      "Math", "true", "7.50", "2100", "950", "Timed out.", ...ADV_FULL_CELLS,
+    ]);
+  });
+
+  it("history: no statistics and no error leave their cells empty", () => {
+    const { adv: _adv, error: _error, ...bare } = SAMPLE;
+    const row = read(historyCsv([bare], DEV).csv)[1] ?? [];
+    expect(row[16]).toBe("");
+    expect(row.slice(17)).toEqual(ADV_EMPTY);
+  });
+
+  it("job samples: one row per sample with the job's fields, time as start plus t, ttft empty when absent", () => {
+    expect(read(jobsCsv([JOB], DEV).csv).slice(1)).toEqual([
+      [...DEV_CELLS, AT_ISO, "true", "2025-01-02T03:05:05.006Z", "false", "1500", "2025-01-02T03:04:06.506Z", "llama32-1b", "Llama 3.2 1B", "Math", "true", "12.35", "120", "1400"],
+      [...DEV_CELLS, AT_ISO, "true", "2025-01-02T03:05:05.006Z", "false", "3000", "2025-01-02T03:04:08.006Z", "remote:box", "Box", "Code", "false", "0.00", "", "1500"],
+    ]);
+  });
+
+  it("job samples: jobs in stored order, samples in job order", () => {
+    const later: JobRecord = { ...JOB, startedAt: AT + 1000, samples: [{ ...JOB.samples[0]!, promptLabel: "Later" }] };
+    const labels = read(jobsCsv([later, JOB], DEV).csv).slice(1).map((r) => r[10]);
+    expect(labels).toEqual(["Later", "Math", "Code"]);
+  });
+
+  it("responses: the full prompt and answer, the record's statistics", () => {
+    const csv = responsesCsv([RESPONSE], DEV).csv;
+    expect(read(csv)[1]).toEqual([
+      ...DEV_CELLS, AT_ISO, "2025-01-02T03:04:04.006Z", "remote:box", "Box", "true", "t-code", "Code", "Write a function, please.",
+      ' "Sure":\r\nfunction f() {}', "false", "12", "40", "33.33", "1200", "No code block.", ...ADV_FULL_CELLS,
+    ]);
+    // The answer's leading space and the usage's quotes are quoted in the text itself.
+    expect(csv).toContain('," ""Sure"":\r\nfunction f() {}",');
+    expect(csv).toContain(',"{""prompt_tokens"":12,""completion_tokens"":40}",');
+  });
+
+  it("prompts: every test of every library in order, category empty when none", () => {
+    expect(read(promptsCsv(LIBS, DEV).csv).slice(1)).toEqual([
+      [...DEV_CELLS, "lib-standard", "Standard tests", "true", "t1", "Capital", "Capital of France?", "contains", "Paris", "Facts"],
+      [...DEV_CELLS, "lib-mine", "Mine", "false", "m1", "Sum", "2+2?", "number", "4", ""],
+      [...DEV_CELLS, "lib-mine", "Mine", "false", "m2", "List", "Name, then age", "contains_all", "a|b", "Format"],
+    ]);
+  });
+
+  it("models: the list's version and date on every row, entries in catalogue order", () => {
+    expect(read(modelsCsv(LIST, DEV).csv).slice(1)).toEqual([
+      [...DEV_CELLS, "3", "2025-05-01", "llama32-1b", "Llama 3.2 1B", "Meta", "Llama 3.2", "807694464", "2.5", "a".repeat(64), "https://example.test/llama.gguf", "llama.gguf", "false"],
+      [...DEV_CELLS, "3", "2025-05-01", "qwen", "Qwen", "", "", "1000", "", "b".repeat(64), "https://example.test/q.gguf", "q.gguf", "true"],
+    ]);
+  });
+
+  it("test results: a row per item; an item's own statistics replace the run's, never merged", () => {
+    const rows = read(resultsCsv([RUN], DEV).csv).slice(1);
+    const runCells = [...DEV_CELLS, AT_ISO, "lib-standard", "Standard tests", "llama32-1b", "Llama 3.2 1B", "Acme Phone 9", "67", "0.667", "11.01", "950", "true", "Stopped by you."];
+    const itemAdv = [...ADV_EMPTY];
+    itemAdv[1] = "55";
+    itemAdv[6] = "9.5";
+    expect(rows).toEqual([
+      [...runCells, "t1", "Capital", "true", "10.00", "900", "Paris", "", ...itemAdv],
+      [...runCells, "t2", "Math", "false", "12.35", "1100", "five", "Wrong.", ...ADV_FULL_CELLS],
+      [...runCells, "t3", "Code", "true", "10.67", "900", "Paris", "", ...ADV_FULL_CELLS],
+    ]);
+  });
+
+  it("runs: one row per run, counting its items and those that passed", () => {
+    expect(read(runsCsv([RUN], DEV).csv).slice(1)).toEqual([
+      [...DEV_CELLS, AT_ISO, "lib-standard", "Standard tests", "llama32-1b", "Llama 3.2 1B", "Acme Phone 9", "67", "0.667", "2", "3", "11.01", "950", "true", "Stopped by you.", ...ADV_FULL_CELLS],
+    ]);
+  });
+
+  it("runs and test results: runs in stored order, a run without items gives a runs row and no result rows", () => {
+    const empty: RunRecord = { ...RUN, at: AT + 1000, modelId: "qwen", items: [], passRate: 1, avgTps: 0 };
+    expect(read(runsCsv([empty, RUN], DEV).csv).slice(1).map((r) => [r[5], r[9], r[10], r[11], r[12]])).toEqual([
+      ["qwen", "1.000", "0", "0", "0.00"],
+      ["llama32-1b", "0.667", "2", "3", "11.01"],
+    ]);
+    expect(read(resultsCsv([empty, RUN], DEV).csv).slice(1).map((r) => r[5])).toEqual(["llama32-1b", "llama32-1b", "llama32-1b"]);
+  });
+});
+
+describe("damaged records", () => {
+  // What a store may hold after a bad write or an older build: wrong types everywhere.
+  const junk = {
+    at: "yesterday",
+    runId: null,
+    startedAt: "soon",
+    jobAt: {},
+    tps: "fast",
+    passRate: "most",
+    avgTps: Infinity,
+    ms: { value: 3 },
+    pass: "yes",
+    remote: 1,
+    error: 404,
+    adv: "fast",
+    items: { 0: "x" },
+    samples: "none",
+    tests: null,
+    models: 7,
+  };
+  const cast = <T,>(v: unknown) => [v] as unknown as T[];
+
+  it.each<[string, () => CsvFile, Record<number, string>]>([
+    ["history", () => historyCsv(cast<HistorySample>(junk), DEV), { 2: "", 4: "", 12: "yes", 13: "", 14: '{"value":3}', 9: "1", 16: "404", 17: "" }],
+    ["responses", () => responsesCsv(cast<ResponseRecord>(junk), DEV), { 2: "", 3: "", 6: "1", 14: "", 15: '{"value":3}', 16: "404", 17: "" }],
+    ["runs", () => runsCsv(cast<RunRecord>(junk), DEV), { 2: "", 9: "", 10: "0", 11: "0", 12: "", 15: "404", 16: "" }],
+  ])("writes what can be written of a %s record and leaves fixed and time cells empty", (_, build, cells) => {
+    const row = read(build().csv)[1] ?? [];
+    for (const [at, text] of Object.entries(cells)) expect([at, row[Number(at)]]).toEqual([at, text]);
+  });
+
+  it.each<[string, () => CsvFile]>([
+    ["job samples of a job whose samples are no list", () => jobsCsv(cast<JobRecord>(junk), DEV)],
+    ["test results of a run whose items are no list", () => resultsCsv(cast<RunRecord>(junk), DEV)],
+    ["prompts of a library whose tests are no list", () => promptsCsv(cast<TestLibrary>(junk), DEV)],
+    ["models of a list whose models are no list", () => modelsCsv(junk as unknown as ModelList, DEV)],
+    ["any file of members that are not records", () => historyCsv(cast<HistorySample>("text"), DEV)],
+  ])("gives no rows for %s", (_, build) => {
+    expect(read(build().csv)).toHaveLength(1);
+  });
+
+  it("skips members of a run's items or a job's samples that are not records", () => {
+    const run = { ...RUN, items: [null, RUN.items[1], "x"] } as unknown as RunRecord;
+    expect(read(resultsCsv([run], DEV).csv).slice(1).map((r) => r[14])).toEqual(["t2"]);
+    expect(read(runsCsv([run], DEV).csv)[1]?.slice(10, 12)).toEqual(["0", "1"]);
+    const job = { ...JOB, samples: [7, JOB.samples[1]] } as unknown as JobRecord;
+    expect(read(jobsCsv([job], DEV).csv).slice(1).map((r) => r[10])).toEqual(["Code"]);
+  });
+
+  it("takes the run's statistics when an item's are not a record", () => {
+    const run = { ...RUN, items: [{ ...RUN.items[0], adv: "broken" }] } as unknown as RunRecord;
+    expect(read(resultsCsv([run], DEV).csv)[1]?.slice(21)).toEqual(ADV_FULL_CELLS);
+  });
+});
+
+describe("reading a file back", () => {
+  const TRICKY = [
+    "comma, inside",
+    'a "quoted" word',
+    "two\r\nlines",
+    "lone\rCR and lone\nLF",
+    "  leading blanks",
+    "trailing blank ",
+    "\u00a0non-breaking",
+    "emoji 👩‍💻🎉",
+    "שלום עולם, مرحبا",
+    '"',
+    ",",
+    "",
+  ];
+
+  it("gives every text back unchanged, one cell each", () => {
+    const responses = TRICKY.map((text, i): ResponseRecord => ({ ...RESPONSE, id: `r${i}`, prompt: text, output: text, modelName: text, error: text }));
+    const rows = read(responsesCsv(responses, DEV).csv).slice(1);
+    expect(rows).toHaveLength(TRICKY.length);
+    rows.forEach((row, i) => {
+      expect(row).toHaveLength(38);
+      expect([row[5], row[9], row[10], row[16]]).toEqual([TRICKY[i], TRICKY[i], TRICKY[i], TRICKY[i]]);
+    });
+  });
+
+  it("keeps the decimals of fixed-decimal numbers and the JSON of structured statistics", () => {
+    const runs = [0, 0.5, 1 / 3, 12.999, 100].map((v): RunRecord => ({ ...RUN, passRate: v, avgTps: v * 10, items: [item({ tps: v, adv: { usage: { note: 'a "b", c' } } })] }));
+    const rows = read(resultsCsv(runs, DEV).csv).slice(1);
+    expect(rows.map((r) => [r[9], r[10], r[17]])).toEqual([
+      ["0.000", "0.00", "0.00"],
+      ["0.500", "5.00", "0.50"],
+      ["0.333", "3.33", "0.33"],
+      ["12.999", "129.99", "13.00"],
+      ["100.000", "1000.00", "100.00"],
+    ]);
+    for (const r of rows) expect(JSON.parse(r[39] ?? "")).toEqual({ note: 'a "b", c' });
+  });
+});

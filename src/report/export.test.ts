@@ -1,0 +1,203 @@
+import { readFileSync } from "node:fs";
+import Papa from "papaparse";
+import { beforeEach, describe, expect, it } from "vitest";
+import { claimEngine, engineSnapshot } from "@/engine/local";
+import { BUILTIN_LIBS, saveUserLibs } from "@/eval/libraries";
+import { BUILTIN, type ModelList } from "@/models/catalogue";
+import { executePurge, planPurge, storageReport } from "@/models/purge";
+import { tempDir } from "@/models/registry";
+import { nodePlatform, type NodePlatform } from "@/platform/node";
+import { K_JOBS, addHistory, addResponses, saveJob, saveRun, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { exportCsv, exportDir, shareCsv, shareJson } from "@/report/export";
+
+const AT = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
+let p: NodePlatform;
+
+beforeEach(() => {
+  p = nodePlatform();
+  Object.assign(p.device, { manufacturer: "Acme", modelName: " Phone 9", osName: "Android", osVersion: "" });
+});
+
+const text = (path: string) => readFileSync(path, "utf8");
+const files = () => p.fs.list(exportDir()).then((names) => names.sort());
+
+function rows(csv: string): string[][] {
+  return Papa.parse<string[]>(csv.replace(/^\uFEFF/, "").replace(/\r\n$/, ""), { newline: "\r\n" }).data;
+}
+
+const RUN: RunRecord = {
+  libId: "lib-standard",
+  modelId: "tiny",
+  modelName: "Tiny",
+  suite: "Standard tests",
+  at: AT,
+  device: "Acme Phone 9",
+  score: 50,
+  passRate: 0.5,
+  avgTps: 10,
+  loadMs: 900,
+  gpu: false,
+  items: [
+    { id: "t1", label: "One", pass: true, output: "a", tps: 10, ms: 100 },
+    { id: "t2", label: "Two", pass: false, output: "b", tps: 10, ms: 100 },
+  ],
+};
+const SAMPLE: HistorySample = {
+  at: AT, source: "tests", runId: AT, device: "d", os: "o", modelId: "tiny", modelName: "Tiny", remote: false,
+  promptId: "t1", promptLabel: "One", pass: true, tps: 10, ms: 100, loadMs: 900,
+};
+const JOB: JobRecord = {
+  id: AT, scheduled: false, startedAt: AT, endedAt: AT + 1000, models: [], prompts: 1, stopped: false,
+  samples: [{ t: 10, modelId: "tiny", modelName: "Tiny", promptLabel: "One", pass: true, tps: 10, ms: 100 }],
+};
+const RESPONSE: ResponseRecord = {
+  id: "r1", at: AT, jobAt: AT, modelKey: "local:tiny", modelName: "Tiny", remote: false, promptId: "t1", promptLabel: "One",
+  prompt: "Q?", output: "A.", pass: true, promptTokens: 1, outputTokens: 1, tps: 10, ms: 100,
+};
+const LIST: ModelList = BUILTIN;
+
+async function seedStores(): Promise<void> {
+  await saveRun(RUN);
+  await addHistory([SAMPLE]);
+  await saveJob(JOB);
+  await addResponses([RESPONSE]);
+  await saveUserLibs([{ id: "lib-mine", name: "Mine", about: "", builtin: false, tests: [{ id: "m1", label: "Mine 1", prompt: "P", rule: "exact", expect: "x" }] }]);
+}
+
+describe("shareCsv and shareJson", () => {
+  it("writes the file into the export folder of the temporary files and shares it as CSV", async () => {
+    await shareCsv("a.csv", "\uFEFFx\r\n");
+    const path = `${tempDir()}export/a.csv`;
+    expect(text(path)).toBe("\uFEFFx\r\n");
+    expect(p.shared).toEqual([{ kind: "file", path, options: { mimeType: "text/csv", uti: "public.comma-separated-values-text", title: "a.csv" } }]);
+  });
+
+  it("shares a value as JSON indented by two spaces", async () => {
+    await shareJson("runs.json", { a: [1] });
+    const path = `${exportDir()}runs.json`;
+    expect(text(path)).toBe('{\n  "a": [\n    1\n  ]\n}');
+    expect(p.shared).toEqual([{ kind: "file", path, options: { mimeType: "application/json", uti: "public.json", title: "runs.json" } }]);
+  });
+
+  it("replaces a file of the same name and leaves nothing else behind", async () => {
+    await shareCsv("a.csv", "first");
+    await shareCsv("a.csv", "second");
+    expect(await files()).toEqual(["a.csv"]);
+    expect(text(`${exportDir()}a.csv`)).toBe("second");
+  });
+
+  it("goes on when the folder cannot be created but is there", async () => {
+    await p.fs.makeDirectory(exportDir());
+    p.fs.makeDirectory = async () => {
+      throw new Error("Could not create the folder.");
+    };
+    await shareCsv("a.csv", "x");
+    expect(text(`${exportDir()}a.csv`)).toBe("x");
+  });
+
+  it("on a failed write keeps the earlier file whole and leaves no part of the new one", async () => {
+    await shareCsv("a.csv", "earlier");
+    p.shared.length = 0;
+    const write = p.fs.writeText.bind(p.fs);
+    p.fs.writeText = async (path, t) => {
+      await write(path, t.slice(0, 3));
+      throw new Error("The disk is full.");
+    };
+    await expect(shareCsv("a.csv", "a longer text")).rejects.toThrow("The disk is full.");
+    expect(await files()).toEqual(["a.csv"]);
+    expect(text(`${exportDir()}a.csv`)).toBe("earlier");
+    expect(p.shared).toEqual([]);
+  });
+
+  it("on a failed move leaves no file under the name", async () => {
+    p.fs.move = async () => {
+      throw new Error("The card was removed.");
+    };
+    await expect(shareCsv("a.csv", "x")).rejects.toThrow("The card was removed.");
+    expect(await files()).toEqual([]);
+  });
+
+  it("passes on the share sheet's failure", async () => {
+    p.share.shareFile = async () => {
+      throw new Error("Sharing is not available on this device.");
+    };
+    await expect(shareCsv("a.csv", "x")).rejects.toThrow("Sharing is not available on this device.");
+  });
+});
+
+describe("exportCsv", () => {
+  const sharedKinds = () => p.shared.map((s) => (s.kind === "file" ? /^quillstone-(.+)-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.csv$/.exec(s.path.slice(exportDir().length))?.[1] : s.kind));
+
+  it("exports all seven files in order, each from its store, with the device on every row", async () => {
+    await seedStores();
+    await exportCsv("all", LIST);
+    expect(sharedKinds()).toEqual(["runs", "history", "job-samples", "responses", "prompts", "models", "test-results"]);
+    const kinds = sharedKinds();
+    const byKind = new Map(p.shared.map((s, i) => [kinds[i], s.kind === "file" ? rows(text(s.path)) : []]));
+    const dataRows = Object.fromEntries([...byKind].map(([k, r]) => [k, r.length - 1]));
+    const testCount = BUILTIN_LIBS.reduce((n, l) => n + l.tests.length, 0) + 1;
+    expect(dataRows).toEqual({ runs: 1, history: 1, "job-samples": 1, responses: 1, prompts: testCount, models: LIST.models.length, "test-results": 2 });
+    for (const r of byKind.values()) for (const row of r.slice(1)) expect(row.slice(0, 2)).toEqual(["Acme  Phone 9", "Android"]);
+    // Built-in libraries come first, the user's after them.
+    const prompts = byKind.get("prompts") ?? [];
+    expect(prompts[1]?.[2]).toBe(BUILTIN_LIBS[0]?.id);
+    expect(prompts.at(-1)?.slice(2, 6)).toEqual(["lib-mine", "Mine", "false", "m1"]);
+  });
+
+  it("exports one kind alone", async () => {
+    await exportCsv("models", LIST);
+    expect(sharedKinds()).toEqual(["models"]);
+  });
+
+  it("exports an empty store as the header alone", async () => {
+    await exportCsv("jobs", LIST);
+    const s = p.shared[0];
+    expect(s?.kind === "file" && text(s.path)).toMatch(/^\uFEFFexport_device,[^\r\n]*,ms\r\n$/);
+  });
+
+  it("runs while a job holds the engine, leaving its flags alone", async () => {
+    const release = claimEngine("job");
+    try {
+      const before = engineSnapshot();
+      await exportCsv("runs", LIST);
+      expect(sharedKinds()).toEqual(["runs"]);
+      expect(engineSnapshot()).toEqual(before);
+    } finally {
+      release();
+    }
+  });
+
+  it("stops at the first failed share, sharing nothing after it", async () => {
+    const share = p.share.shareFile.bind(p.share);
+    p.share.shareFile = async (path, options) => {
+      if (p.shared.length === 2) throw new Error("The share sheet closed unexpectedly.");
+      await share(path, options);
+    };
+    await expect(exportCsv("all", LIST)).rejects.toThrow("The share sheet closed unexpectedly.");
+    expect(sharedKinds()).toEqual(["runs", "history"]);
+    // The third file was written before its share failed; none after it was built.
+    expect((await files()).map((n) => n.split("-")[1])).toEqual(["history", "job", "runs"]);
+  });
+
+  it("stops at a store that cannot be read", async () => {
+    const get = p.kv.get.bind(p.kv);
+    p.kv.get = async (key) => {
+      if (key === K_JOBS) throw new Error("The store could not be read.");
+      return get(key);
+    };
+    await expect(exportCsv("all", LIST)).rejects.toThrow("The store could not be read.");
+    expect(sharedKinds()).toEqual(["runs", "history"]);
+  });
+});
+
+describe("the export folder in the Storage report", () => {
+  it("counts as one temporary item and goes with the temporary-files purge", async () => {
+    await shareCsv("a.csv", "12345");
+    await shareCsv("b.csv", "123");
+    expect(await storageReport()).toMatchObject({ tempCount: 1, tempBytes: 8 });
+    const plan = await planPurge(["temp"]);
+    expect(plan).toEqual([{ label: "export", uri: exportDir(), bytes: 8 }]);
+    await executePurge(plan);
+    expect((await p.fs.info(exportDir())).exists).toBe(false);
+  });
+});

@@ -1,0 +1,104 @@
+// Export files: written into the export folder of the temporary files, then
+// handed to the share sheet. Exports take no busy flag: they read the stores as
+// they are, even while a run or a job goes on.
+
+import { deviceStats } from "@/engine/stats";
+import { BUILTIN_LIBS, getUserLibs } from "@/eval/libraries";
+import type { ModelList } from "@/models/catalogue";
+import { tempDir } from "@/models/registry";
+import { platform } from "@/platform";
+import { getHistory, getJobs, getResponses, getRuns } from "@/store/results";
+import { log } from "@/lib/log";
+import {
+  historyCsv,
+  jobsCsv,
+  modelsCsv,
+  promptsCsv,
+  responsesCsv,
+  resultsCsv,
+  runsCsv,
+  type CsvFile,
+  type ExportDevice,
+} from "@/report/csv";
+
+/** The kinds in the order "all" exports them. */
+export const EXPORT_KINDS = ["runs", "perf", "jobs", "responses", "prompts", "models", "results"] as const;
+
+export type ExportKind = (typeof EXPORT_KINDS)[number];
+
+/** The export folder; the Storage report counts it as one temporary item. */
+export function exportDir(): string {
+  return `${tempDir()}export/`;
+}
+
+/**
+ * Writes `text` under `name` in the export folder and gives its path. It is
+ * written under a temporary name first and moved into place, so a failed write
+ * never leaves a cut-off file under the real name.
+ */
+async function writeExport(name: string, text: string): Promise<string> {
+  const fs = platform().fs;
+  const dir = exportDir();
+  try {
+    await fs.makeDirectory(dir);
+  } catch (e) {
+    // A folder that is there already serves; one that is not fails the write below.
+    log("export folder not created", e);
+  }
+  const path = dir + name;
+  const temp = `${path}.tmp`;
+  try {
+    await fs.writeText(temp, text);
+    // Not every platform's move replaces a file already there.
+    await fs.delete(path);
+    await fs.move(temp, path);
+  } catch (e) {
+    await fs.delete(temp).catch((cleanup: unknown) => log("export temporary file left", temp, cleanup));
+    throw e;
+  }
+  return path;
+}
+
+/** Writes a CSV file into the export folder and opens the share sheet for it; settles when the sheet returns. */
+export async function shareCsv(name: string, csv: string): Promise<void> {
+  const path = await writeExport(name, csv);
+  await platform().share.shareFile(path, { mimeType: "text/csv", uti: "public.comma-separated-values-text", title: name });
+}
+
+/** The JSON twin of `shareCsv`: the value indented by two spaces. */
+export async function shareJson(name: string, value: unknown): Promise<void> {
+  const path = await writeExport(name, JSON.stringify(value, null, 2) ?? "null");
+  await platform().share.shareFile(path, { mimeType: "application/json", uti: "public.json", title: name });
+}
+
+async function build(kind: ExportKind, list: ModelList, device: ExportDevice): Promise<CsvFile> {
+  switch (kind) {
+    case "runs":
+      return runsCsv(await getRuns(), device);
+    case "perf":
+      return historyCsv(await getHistory(), device);
+    case "jobs":
+      return jobsCsv(await getJobs(), device);
+    case "responses":
+      return responsesCsv(await getResponses(), device);
+    case "prompts":
+      return promptsCsv([...BUILTIN_LIBS, ...(await getUserLibs())], device);
+    case "models":
+      return modelsCsv(list, device);
+    case "results":
+      return resultsCsv(await getRuns(), device);
+  }
+}
+
+/**
+ * Builds and shares one kind of file, or all seven in turn when `kind` is "all",
+ * each after the previous share sheet returned. The first failure ends it;
+ * files shared before stay shared.
+ */
+export async function exportCsv(kind: ExportKind | "all", list: ModelList): Promise<void> {
+  const kinds = kind === "all" ? EXPORT_KINDS : [kind];
+  for (const k of kinds) {
+    const file = await build(k, list, deviceStats());
+    await shareCsv(file.name, file.csv);
+  }
+}

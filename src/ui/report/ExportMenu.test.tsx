@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { useState } from "react";
+import { describe, expect, it } from "vitest";
+import { BUILTIN } from "@/models/catalogue";
+import { nodePlatform } from "@/platform/node";
+import { byId, pressAsync, render, until } from "@test/ui/dom";
+import { ExportMenu } from "@/ui/report/ExportMenu";
+
+const KINDS = ["perf", "jobs", "all", "runs", "responses", "prompts", "models", "results"];
+const CAPTIONS = ["Charts data", "Job graphs data", "All", "Runs", "Responses", "Prompts", "Models", "Test results"];
+
+/** The menu as the Report screen holds it, recording every change of `open` and every share in one list. */
+function Harness({ events }: { events: string[] }) {
+  const [open, setOpen] = useState(true);
+  const record = (next: boolean) => {
+    events.push(`open ${next}`);
+    setOpen(next);
+  };
+  return <ExportMenu list={BUILTIN} open={open} setOpen={record} />;
+}
+
+function recordShares(events: string[]): void {
+  const p = nodePlatform();
+  const share = p.share.shareFile.bind(p.share);
+  p.share.shareFile = async (path, options) => {
+    events.push(`share ${/\/quillstone-([^/]+)-\d{4}-[^/]*$/.exec(path)?.[1] ?? path}`);
+    await share(path, options);
+  };
+}
+
+describe("ExportMenu", () => {
+  it("draws nothing while closed", () => {
+    render(<ExportMenu list={BUILTIN} open={false} setOpen={() => undefined} />);
+    expect(byId("export-menu")).toBeNull();
+  });
+
+  it("lists its entries in order, All in bold", () => {
+    render(<ExportMenu list={BUILTIN} open setOpen={() => undefined} />);
+    const entries = [...byId("export-menu")!.querySelectorAll<HTMLElement>("[data-testid^='export-']")];
+    expect(entries.map((e) => e.dataset.testid)).toEqual(KINDS.map((k) => `export-${k}`));
+    expect(entries.map((e) => e.textContent)).toEqual(CAPTIONS);
+    const weight = (kind: string) => (byId(`export-${kind}`)!.firstElementChild as HTMLElement).style.fontWeight;
+    expect(weight("all")).toBe("700");
+    expect(weight("runs")).not.toBe("700");
+  });
+
+  it.each([
+    ["models", ["open false", "share models"]],
+    ["all", ["open false", "share runs", "share history", "share job-samples", "share responses", "share prompts", "share models", "share test-results"]],
+  ])("closes first, then exports %s", async (kind, expected) => {
+    const events: string[] = [];
+    recordShares(events);
+    render(<Harness events={events} />);
+    await pressAsync(`export-${kind}`);
+    await until(() => events.length === expected.length, "the shares");
+    expect(events).toEqual(expected);
+    expect(byId("export-menu")).toBeNull();
+  });
+
+  it("shows a failed export in the alert titled Export with the error's message", async () => {
+    const p = nodePlatform();
+    p.share.shareFile = async () => {
+      throw new Error("Sharing is not available on this device.");
+    };
+    render(<Harness events={[]} />);
+    await pressAsync("export-runs");
+    await until(() => p.dialogs.length > 0, "the alert");
+    expect(p.dialogs).toEqual([{ title: "Export", text: "Sharing is not available on this device.", buttons: [{ text: "OK" }] }]);
+  });
+});
