@@ -109,6 +109,9 @@ export interface EngineScript {
   live(): EngineContext[];
   /** Settles once the n-th completion (counting from 1) has begun. */
   completionStarted(n: number): Promise<CompleteCall>;
+  /** Completions stream no further token until `resume` (a stop still ends them). */
+  pause(): void;
+  resume(): void;
   /** Back to the options given at creation, with no records. */
   reset(): void;
 }
@@ -168,6 +171,8 @@ export function createScriptedEngine(
   const contexts = new Map<number, EngineContext>();
   const running = new Map<number, Running>();
   let waiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
+  let paused = false;
+  const pausedRuns = new Set<() => void>();
 
   // The settings a test may change, as they were at the start.
   const startSettings = () => ({
@@ -213,7 +218,15 @@ export function createScriptedEngine(
       if (call) return Promise.resolve(call);
       return new Promise((resolve) => waiters.push({ n, resolve }));
     },
+    pause() {
+      paused = true;
+    },
+    resume() {
+      paused = false;
+      for (const wake of [...pausedRuns]) wake();
+    },
     reset() {
+      script.resume();
       Object.assign(script, startSettings());
       standing = initial.answer;
       queued = [];
@@ -235,6 +248,17 @@ export function createScriptedEngine(
         run.wake = null;
         resolve();
       }
+      run.wake = done;
+    });
+
+  const whilePaused = (run: Running) =>
+    new Promise<void>((resolve) => {
+      function done() {
+        pausedRuns.delete(done);
+        run.wake = null;
+        resolve();
+      }
+      pausedRuns.add(done);
       run.wake = done;
     });
 
@@ -349,6 +373,7 @@ export function createScriptedEngine(
       running.set(context.id, run);
       try {
         for (const token of reply.tokens ?? splitTokens(reply.text)) {
+          while (paused && !call.stopped && !run.released) await whilePaused(run);
           if (script.tokenDelayMs > 0) await wait(script.tokenDelayMs, run);
           else await Promise.resolve();
           if (call.stopped) break;

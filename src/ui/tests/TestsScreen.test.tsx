@@ -376,7 +376,8 @@ describe("Run mode", () => {
     await installModel();
     await storeLibs([library([test(1), test(2), test(3)])]);
     answerBy();
-    script().tokenDelayMs = 15;
+    // Held at its first answer until the checks below are done, however slow the machine.
+    script().pause();
     await mountRun();
     press("tests-lib-ulib-mine");
     await pressAsync("tests-run");
@@ -391,6 +392,7 @@ describe("Run mode", () => {
     expect(textOf("tests-run-error")).toBe("Another job is already running. Wait for it to finish.");
     expect(h.bump).not.toHaveBeenCalled();
 
+    script().resume();
     await until(() => script().completions.length === 3 && currentCompletion() === null, "the end of the first run");
     await settle(20);
     expect((await getRuns()).map((r) => r.items.length)).toEqual([3]);
