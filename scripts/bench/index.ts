@@ -2,6 +2,7 @@
 import { benchCharts } from "./charts";
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
+import { benchReportWeb } from "./report-web";
 import { benchStores } from "./stores";
 import { benchTestsRunner } from "./tests-runner";
 
@@ -16,6 +17,7 @@ const benches: Bench[] = [
   { name: "engine-web", run: benchEngineWeb },
   { name: "tests-runner", run: benchTestsRunner },
   { name: "charts", run: benchCharts },
+  { name: "report-web", run: benchReportWeb },
 ];
 
 async function main(): Promise<void> {
