@@ -3,6 +3,7 @@ import { benchCharts } from "./charts";
 import { benchCsv } from "./csv";
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
+import { benchReportWeb } from "./report-web";
 import { benchStores } from "./stores";
 import { benchTestsRunner } from "./tests-runner";
 
@@ -18,6 +19,7 @@ const benches: Bench[] = [
   { name: "tests-runner", run: benchTestsRunner },
   { name: "charts", run: benchCharts },
   { name: "csv", run: benchCsv },
+  { name: "report-web", run: benchReportWeb },
 ];
 
 async function main(): Promise<void> {
