@@ -2,6 +2,7 @@
 import { benchCharts } from "./charts";
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
+import { benchJobWeb } from "./job-web";
 import { benchStores } from "./stores";
 import { benchTestsRunner } from "./tests-runner";
 
@@ -15,6 +16,7 @@ const benches: Bench[] = [
   { name: "install", run: benchInstall },
   { name: "engine-web", run: benchEngineWeb },
   { name: "tests-runner", run: benchTestsRunner },
+  { name: "job-web", run: benchJobWeb },
   { name: "charts", run: benchCharts },
 ];
 

@@ -6,7 +6,7 @@
 // collected outside either side's time. Also counts the job state's changes while an answer
 // streams, which the token batching holds to one per 100 ms.
 //
-//   npx tsx scripts/bench/job-web.ts [--rounds N] [--threads N]
+//   npx tsx scripts/bench/job-web.ts [--rounds N] [--threads N] [--no-panel]
 
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -23,7 +23,7 @@ import { startEnginePageServer } from "../../test/engine-web/server";
 import type { RoundReading } from "./job-web-page";
 import { SETTINGS, medianInterval, option, summary } from "./engine-web";
 
-const ROUNDS = 6;
+const ROUNDS = 8;
 const PROMPTS = 10;
 /** The least share of the engine's generation speed that a job may keep. */
 const FLOOR = 0.97;
@@ -139,10 +139,12 @@ export async function benchJobWeb(): Promise<void> {
     if (!loaded.ok || !loaded.value) throw new Error(`The model did not load: ${loaded.error ?? "no context"}`);
     const context = loaded.value.context;
     await page.evaluate((c) => window.jobBench.watch(c), context);
-    await page.evaluate(() => window.jobBench.mount());
+    // Without the panel, the job's own cost shows apart from the drawing's.
+    const panel = !process.argv.includes("--no-panel");
+    if (panel) await page.evaluate(() => window.jobBench.mount());
     console.log(
       `Browser engine (Chromium, ${isolated ? "cross-origin isolated" : "not isolated, one thread"}, ${settings.nThreads || "engine's choice of"} threads, ${cores} cores): ` +
-        `${fmtBytes(built.bytes.length, "MB")} test model, loaded in ${loaded.value.loadMs} ms; live panel mounted, production React`,
+        `${fmtBytes(built.bytes.length, "MB")} test model, loaded in ${loaded.value.loadMs} ms; ${panel ? "live panel mounted" : "no live panel"}, production React`,
     );
 
     // The browser optimises the engine's code and the app's during the first calls.
