@@ -88,7 +88,9 @@ async function direct(page: Page, id: number, prompts: TestCase[], settings: Set
   return r;
 }
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+// A round's speed is the median of its answers', so a burst of load on the machine that hits a few
+// answers of one side moves it little.
+const middle = (values: number[]) => summary(values).median;
 
 /** Changes of the job state while a token stream was under way, and how long the streams lasted. */
 function streaming(r: RoundReading): { changes: number; seconds: number } {
@@ -166,12 +168,12 @@ export async function benchJobWeb(): Promise<void> {
 
     const tokens = job[0].windows[0].tokens;
     console.log(`  ${rounds} rounds of ${PROMPTS} prompts, each answer ${tokens} streamed tokens`);
-    console.log("  generation t/s (mean of a round's answers)");
-    console.log(`    job     ${summary(job.map((x) => mean(x.tps))).text}`);
-    console.log(`    engine  ${summary(engine.map((x) => mean(x.tps))).text}`);
+    console.log("  generation t/s (median of a round's answers)");
+    console.log(`    job     ${summary(job.map((x) => middle(x.tps))).text}`);
+    console.log(`    engine  ${summary(engine.map((x) => middle(x.tps))).text}`);
     // Each round's two sides ran back to back, so their ratio is spared most of the machine's drift.
     // One ratio is quoted, here and in the verdict: the median of the per-round ratios.
-    const ratios = job.map((x, i) => mean(x.tps) / mean(engine[i].tps));
+    const ratios = job.map((x, i) => middle(x.tps) / middle(engine[i].tps));
     const paired = summary(ratios, 3);
     const interval = medianInterval(ratios);
     console.log(`    job/engine per round  ${paired.text}, 95 % interval of the median ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`);
@@ -181,7 +183,7 @@ export async function benchJobWeb(): Promise<void> {
 
     const streams = job.map(streaming);
     const rates = streams.map((s) => s.changes / s.seconds);
-    const tokenRate = summary(job.map((x) => mean(x.windows.map((w) => (w.tokens - 1) / ((w.lastAt - w.firstAt) / 1000))))).median;
+    const tokenRate = summary(job.map((x) => middle(x.windows.map((w) => (w.tokens - 1) / ((w.lastAt - w.firstAt) / 1000))))).median;
     const commitsPerSec = summary(job.map((x) => x.commits / (x.ms / 1000)), 1).median;
     const commitShare = summary(job.map((x) => x.commitMs / x.ms), 4).median;
     console.log(`  while an answer streams (${tokenRate.toFixed(0)} tokens a second arrive)`);
