@@ -4,6 +4,7 @@ import { benchCsv } from "./csv";
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
 import { benchReportWeb } from "./report-web";
+import { benchJobWeb } from "./job-web";
 import { benchStores } from "./stores";
 import { benchTestsRunner } from "./tests-runner";
 
@@ -17,6 +18,7 @@ const benches: Bench[] = [
   { name: "install", run: benchInstall },
   { name: "engine-web", run: benchEngineWeb },
   { name: "tests-runner", run: benchTestsRunner },
+  { name: "job-web", run: benchJobWeb },
   { name: "charts", run: benchCharts },
   { name: "csv", run: benchCsv },
   { name: "report-web", run: benchReportWeb },

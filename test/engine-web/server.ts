@@ -28,9 +28,9 @@ export function wllamaWasm(): Buffer {
 
 export async function startEnginePageServer(
   models: Record<string, Uint8Array> = {},
-  { entry = ENGINE_PAGE_ENTRY }: { entry?: string } = {},
+  { entry = ENGINE_PAGE_ENTRY, production = false }: { entry?: string; production?: boolean } = {},
 ): Promise<EnginePageServer> {
-  const files = await buildHarness(entry);
+  const files = await buildHarness(entry, production);
   const wasm = wllamaWasm();
   const served = new Map(Object.entries(models));
   const server = createServer((req, res) => {

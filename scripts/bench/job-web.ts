@@ -1,0 +1,207 @@
+// What a job costs the browser engine's generation speed: one on-device model answering 10
+// prompts through `startJob` (and so `runJob`), with the live panel mounted on the job state and
+// drawing the stream, against the same 10 completions given to wllama directly, on the same loaded
+// model in the same page. A warm-up round first, then rounds that alternate which side goes
+// first, so that the load of the machine falls on both alike; the garbage of the round before is
+// collected outside either side's time. Also counts the job state's changes while an answer
+// streams, which the token batching holds to one per 100 ms.
+//
+//   npx tsx scripts/bench/job-web.ts [--rounds N] [--threads N] [--no-panel]
+
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { SEED, TOP_K, TOP_P } from "@/engine/local";
+import type { TestCase } from "@/eval/rules";
+import type { InstalledModel } from "@/models/registry";
+import type { EngineCompletionParams } from "@/platform";
+import { defaultSettings, type Settings } from "@/store/settings";
+import { fmtBytes } from "@/lib/format";
+import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
+import { chromiumLaunchOptions } from "../../test/e2e/browser";
+import { startEnginePageServer } from "../../test/engine-web/server";
+import type { RoundReading } from "./job-web-page";
+import { SETTINGS, medianInterval, option, summary } from "./engine-web";
+
+const ROUNDS = 8;
+const PROMPTS = 10;
+/** The least share of the engine's generation speed that a job may keep. */
+const FLOOR = 0.97;
+/** The most changes of the job state per second while an answer streams. */
+const CHANGES_CEILING = 10;
+/** Long enough that each answer streams for about half a second, several flushes' worth. */
+const ANSWER_WORDS = 240;
+
+const MODEL: InstalledModel = {
+  id: "bench",
+  name: "Quillstone test model",
+  file: "bench.gguf",
+  bytes: 0,
+  thinking: false,
+  installedAt: 1_760_000_000_000,
+};
+
+function promptsFor(answer: string): TestCase[] {
+  // A number at the start keeps the engine's prompt cache from serving one prompt to the next.
+  return Array.from({ length: PROMPTS }, (_, i) => ({
+    id: `bench-${i + 1}`,
+    label: `Bench prompt ${i + 1}`,
+    prompt: `${i + 1}. Read this question carefully and answer it in full, the way you always answer: what do you say?`,
+    rule: "exact",
+    expect: answer,
+  }));
+}
+
+/** A full collection before each side, outside its time, so one side's garbage does not slow the other. */
+async function collect(page: Page): Promise<void> {
+  const collected = await page.evaluate(() => {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    return gc !== undefined;
+  });
+  if (!collected) throw new Error("The page cannot collect garbage; start Chromium with --js-flags=--expose-gc.");
+}
+
+async function viaJob(page: Page, model: InstalledModel, prompts: TestCase[], settings: Settings): Promise<RoundReading> {
+  await collect(page);
+  const r = await page.evaluate(([m, p, s]) => window.jobBench.job(m, p, s), [model, prompts, settings] as const);
+  if (r.tps.length !== PROMPTS) throw new Error(`The job answered ${r.tps.length} prompts instead of ${PROMPTS}.`);
+  if (r.right.includes(false)) throw new Error("The job failed a prompt that the model's answer passes.");
+  // Every answer must have come from the engine that the direct calls use, not from a second load.
+  if (r.windows.length !== PROMPTS) throw new Error(`The job streamed ${r.windows.length} answers on the watched engine instead of ${PROMPTS}.`);
+  return r;
+}
+
+async function direct(page: Page, id: number, prompts: TestCase[], settings: Settings, answer: string): Promise<RoundReading> {
+  // What the job's completions ask of the engine, given to wllama itself.
+  const params: EngineCompletionParams[] = prompts.map((p) => ({
+    messages: [{ role: "user", content: p.prompt }],
+    n_predict: settings.maxTokens,
+    temperature: settings.temperature,
+    top_k: TOP_K,
+    top_p: TOP_P,
+    seed: SEED,
+  }));
+  await collect(page);
+  const r = await page.evaluate(([i, p, a]) => window.jobBench.direct(i, p, a), [id, params, answer] as const);
+  if (r.right.includes(false)) throw new Error("A direct completion did not give the model's answer.");
+  return r;
+}
+
+// A round's speed is the median of its answers', so a burst of load on the machine that hits a few
+// answers of one side moves it little.
+const middle = (values: number[]) => summary(values).median;
+
+/** Changes of the job state while a token stream was under way, and how long the streams lasted. */
+function streaming(r: RoundReading): { changes: number; seconds: number } {
+  const changes = r.changes.filter((t) => r.windows.some((w) => t >= w.firstAt && t <= w.lastAt)).length;
+  const seconds = r.windows.reduce((sum, w) => sum + (w.lastAt - w.firstAt), 0) / 1000;
+  return { changes, seconds };
+}
+
+function speedVerdict(median: number, interval: [number, number]): string {
+  const ratio = `job/engine ${median.toFixed(3)}, interval ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`;
+  const judged =
+    median >= FLOOR
+      ? interval[0] >= FLOOR
+        ? "within the target"
+        : "within the target by the median, though its interval reaches below it on this machine"
+      : interval[1] < FLOOR
+        ? "BELOW the target"
+        : "BELOW the target by the median, though its interval reaches above it on this machine";
+  return `a job keeps ${(median * 100).toFixed(1)} % of the engine's generation speed (${ratio}), target at least ${FLOOR}: ${judged}.`;
+}
+
+function changesVerdict(highest: number): string {
+  const judged = highest <= CHANGES_CEILING ? "within the target" : "OVER the target";
+  return `the job state changes at most ${highest.toFixed(1)} times a second while an answer streams (the highest round), target at most ${CHANGES_CEILING}: ${judged}.`;
+}
+
+export async function benchJobWeb(): Promise<void> {
+  const rounds = Math.max(1, option("--rounds", ROUNDS));
+  const answer = Array.from({ length: ANSWER_WORDS }, (_, i) => `w${i}`).join(" ");
+  const built = buildTestModel({ answer, targetBytes: LARGE_TEST_MODEL_BYTES });
+  const model: InstalledModel = { ...MODEL, bytes: built.bytes.length };
+  // The job reads the whole settings record; the bench's engine settings lie over the defaults.
+  // Its warm-up is off: the direct side has no warm-up completion to match it.
+  const settings: Settings = { ...defaultSettings(), ...SETTINGS, nThreads: option("--threads", SETTINGS.nThreads), warmup: false, maxTokens: ANSWER_WORDS + 16 };
+  const prompts = promptsFor(answer);
+
+  const server = await startEnginePageServer({ [model.file]: built.bytes }, { entry: join(__dirname, "job-web-page.tsx"), production: true });
+  const browser = await chromium.launch(chromiumLaunchOptions(["--js-flags=--expose-gc"]));
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === "job-web ready");
+    const isolated = await page.evaluate(() => crossOriginIsolated);
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    await page.evaluate((file) => window.engineWeb.storeFile(`/models/${file}`, `/documents/models/${file}`), model.file);
+    // Loaded through the app's cached context, which the job then finds already loaded.
+    const loaded = await page.evaluate(([m, f, s]) => window.engineWeb.appGetContext(m, f, s), [model.id, model.file, settings] as const);
+    if (!loaded.ok || !loaded.value) throw new Error(`The model did not load: ${loaded.error ?? "no context"}`);
+    const context = loaded.value.context;
+    await page.evaluate((c) => window.jobBench.watch(c), context);
+    // Without the panel, the job's own cost shows apart from the drawing's.
+    const panel = !process.argv.includes("--no-panel");
+    if (panel) await page.evaluate(() => window.jobBench.mount());
+    console.log(
+      `Browser engine (Chromium, ${isolated ? "cross-origin isolated" : "not isolated, one thread"}, ${settings.nThreads || "engine's choice of"} threads, ${cores} cores): ` +
+        `${fmtBytes(built.bytes.length, "MB")} test model, loaded in ${loaded.value.loadMs} ms; ${panel ? "live panel mounted" : "no live panel"}, production React`,
+    );
+
+    // The browser optimises the engine's code and the app's during the first calls.
+    const warmJob = await viaJob(page, model, prompts, settings);
+    const warmDirect = await direct(page, context.id, prompts, settings, answer);
+    console.log(`  warm-up round: job ${warmJob.ms.toFixed(0)} ms, engine ${warmDirect.ms.toFixed(0)} ms`);
+
+    const job: RoundReading[] = [];
+    const engine: RoundReading[] = [];
+    for (let r = 0; r < rounds; r++) {
+      if (r % 2 === 0) {
+        job.push(await viaJob(page, model, prompts, settings));
+        engine.push(await direct(page, context.id, prompts, settings, answer));
+      } else {
+        engine.push(await direct(page, context.id, prompts, settings, answer));
+        job.push(await viaJob(page, model, prompts, settings));
+      }
+    }
+
+    const tokens = job[0].windows[0].tokens;
+    console.log(`  ${rounds} rounds of ${PROMPTS} prompts, each answer ${tokens} streamed tokens`);
+    console.log("  generation t/s (median of a round's answers)");
+    console.log(`    job     ${summary(job.map((x) => middle(x.tps))).text}`);
+    console.log(`    engine  ${summary(engine.map((x) => middle(x.tps))).text}`);
+    // Each round's two sides ran back to back, so their ratio is spared most of the machine's drift.
+    // One ratio is quoted, here and in the verdict: the median of the per-round ratios.
+    const ratios = job.map((x, i) => middle(x.tps) / middle(engine[i].tps));
+    const paired = summary(ratios, 3);
+    const interval = medianInterval(ratios);
+    console.log(`    job/engine per round  ${paired.text}, 95 % interval of the median ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`);
+    console.log("  wall-clock ms per round (the job also logs, judges and stores)");
+    console.log(`    job     ${summary(job.map((x) => x.ms), 0).text}`);
+    console.log(`    engine  ${summary(engine.map((x) => x.ms), 0).text}`);
+
+    const streams = job.map(streaming);
+    const rates = streams.map((s) => s.changes / s.seconds);
+    const tokenRate = summary(job.map((x) => middle(x.windows.map((w) => (w.tokens - 1) / ((w.lastAt - w.firstAt) / 1000))))).median;
+    const commitsPerSec = summary(job.map((x) => x.commits / (x.ms / 1000)), 1).median;
+    const commitShare = summary(job.map((x) => x.commitMs / x.ms), 4).median;
+    console.log(`  while an answer streams (${tokenRate.toFixed(0)} tokens a second arrive)`);
+    console.log(`    job state changes per second  ${summary(rates).text}`);
+    console.log(`    live panel over the whole job: ${commitsPerSec.toFixed(1)} commits a second, ${(commitShare * 100).toFixed(2)} % of the time drawing`);
+
+    console.log(`  ${speedVerdict(paired.median, interval)}`);
+    console.log(`  ${changesVerdict(Math.max(...rates))}`);
+    await page.evaluate(() => window.engineWeb.appRelease());
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  benchJobWeb().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
+  });
+}
