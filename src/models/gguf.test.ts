@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildTestModel } from "../../scripts/gguf/test-model";
 import { gguf } from "../../scripts/gguf/format";
 import { serializeGguf } from "../../scripts/gguf/writer";
-import { CUT_MESSAGE, ggufFacts, NOT_GGUF_MESSAGE, readGgufHeader, type ByteSource, type GgufMetadata, type GgufValue } from "@/models/gguf";
+import { CUT_MESSAGE, decodeUtf8, ggufFacts, NOT_GGUF_MESSAGE, readGgufHeader, type ByteSource, type GgufMetadata, type GgufValue } from "@/models/gguf";
 
 /** A source over bytes that hands out at most `chunk` bytes a read, and notes the furthest byte asked for. */
 function source(bytes: Uint8Array, chunk = 1 << 30): ByteSource & { furthest: number; asked: number } {
@@ -171,5 +171,24 @@ describe("what a header says about the model", () => {
     ],
   ])("with %s", async (_, metadata, facts) => {
     expect(ggufFacts(await readGgufHeader(source(serializeGguf({ metadata, tensors: [] }))))).toEqual(facts);
+  });
+});
+
+describe("UTF-8 of header texts", () => {
+  it.each([
+    ["plain and mixed texts", ["", "abc", "héllo 🙂 日本 Ġb\n", "x".repeat(20000) + "é"]],
+  ])("decodes %s as the platform does", (_, texts) => {
+    for (const t of texts) expect(decodeUtf8(new TextEncoder().encode(t))).toBe(t);
+  });
+
+  it.each([
+    ["a lone continuation byte", [0x80]],
+    ["an overlong slash", [0xc0, 0xaf]],
+    ["an overlong three-byte form", [0xe0, 0x80, 0xaf]],
+    ["a surrogate", [0xed, 0xa0, 0x80]],
+    ["a code point past U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+    ["a sequence cut at the end", [0x61, 0xe6, 0x97]],
+  ])("refuses %s", (_, bytes) => {
+    expect(decodeUtf8(Uint8Array.from(bytes))).toBeNull();
   });
 });

@@ -65,7 +65,39 @@ class NeedMore {
   constructor(readonly upTo: number) {}
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/**
+ * Strict UTF-8, by hand: not every phone's JavaScript engine has TextDecoder.
+ * Null for bytes that are not UTF-8 (overlong forms and surrogates included).
+ */
+export function decodeUtf8(bytes: Uint8Array): string | null {
+  const units: number[] = [];
+  let out = "";
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i]!;
+    let cp: number;
+    let n: number;
+    if (b < 0x80) [cp, n] = [b, 0];
+    else if (b >= 0xc2 && b < 0xe0) [cp, n] = [b & 0x1f, 1];
+    else if (b >= 0xe0 && b < 0xf0) [cp, n] = [b & 0x0f, 2];
+    else if (b >= 0xf0 && b < 0xf5) [cp, n] = [b & 0x07, 3];
+    else return null;
+    for (let k = 1; k <= n; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) return null;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if ((n === 2 && cp < 0x800) || (n === 3 && (cp < 0x10000 || cp > 0x10ffff)) || (cp >= 0xd800 && cp <= 0xdfff)) return null;
+    if (cp < 0x10000) units.push(cp);
+    else units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+    i += n + 1;
+    // In slices, so a long text never passes too many arguments at once.
+    if (units.length >= 8192) {
+      out += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return out + String.fromCharCode(...units);
+}
 
 /**
  * Reads little-endian values from a prefix of a file of `total` bytes. Running
@@ -123,11 +155,9 @@ export class GgufCursor {
     }
     this.budget(n);
     const at = this.need(n);
-    try {
-      return utf8.decode(this.bytes.subarray(at, at + n));
-    } catch {
-      throw new Error("The GGUF file holds a text that is not valid UTF-8.");
-    }
+    const text = decodeUtf8(this.bytes.subarray(at, at + n));
+    if (text === null) throw new Error("The GGUF file holds a text that is not valid UTF-8.");
+    return text;
   }
 }
 
@@ -259,7 +289,7 @@ async function readFully(source: ByteSource, position: number, length: number): 
     parts.push(part);
     got += part.length;
   }
-  if (parts.length === 1) return parts[0];
+  if (parts.length === 1) return parts[0]!;
   const out = new Uint8Array(got);
   let at = 0;
   for (const p of parts) {
