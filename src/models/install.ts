@@ -352,7 +352,8 @@ export async function sha256OfFile(path: string, size: number, watch: DigestWatc
       if (chunk.length === 0) break;
       at += chunk.length;
       fill();
-      hash.update(chunk);
+      // A view of this realm's own type: a file system's Buffer (or another realm's array) is refused by the hash.
+      hash.update(chunk.constructor === Uint8Array ? chunk : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       const percent = Math.floor((at / size) * 100);
       if (percent !== shown) {
         shown = percent;
