@@ -23,6 +23,8 @@ export interface HarnessHandles {
   answerDialog: typeof answerDialog;
   dismissDialog: typeof dismissDialog;
   holdsWakeLock: typeof holdsWakeLock;
+  /** The handle the file chooser makes of a chosen file. */
+  pickedFile: typeof webPickedFile;
   mountDialogHost(): void;
 }
 
@@ -58,6 +60,7 @@ window.qs = {
   answerDialog,
   dismissDialog,
   holdsWakeLock,
+  pickedFile: webPickedFile,
   mountDialogHost() {
     if (mounted) return;
     mounted = true;
