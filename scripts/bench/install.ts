@@ -8,7 +8,7 @@
 // the copy of a file from the device into OPFS in Chromium, the way a model is
 // added from this device, against the browser's own File.stream() piped into a writable.
 //
-//   npx tsx scripts/bench/install.ts [--rounds N]
+//   npx tsx scripts/bench/install.ts [--rounds N] [--copy-only]
 
 import { execFile, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -328,7 +328,8 @@ async function timedAppCopy(page: Page): Promise<number> {
     const file = (window as unknown as { benchFile: File }).benchFile;
     const { fs } = window.qs.platform;
     const started = performance.now();
-    await window.qs.pickedFile(file).copyTo(path, { onProgress: () => undefined });
+    // No listener: a named function in here would need a helper that the page lacks. The counting runs regardless.
+    await window.qs.pickedFile(file).copyTo(path);
     const ms = performance.now() - started;
     const { size } = await fs.info(path);
     await fs.delete(path);
@@ -377,6 +378,15 @@ async function benchCopy(scratch: string, rounds: number): Promise<void> {
 
 export async function benchInstall(): Promise<void> {
   const rounds = option("--rounds", ROUNDS);
+  if (process.argv.includes("--copy-only")) {
+    const scratch = mkdtempSync(join(tmpdir(), "quillstone-bench-"));
+    try {
+      await benchCopy(scratch, rounds);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    return;
+  }
   // Made here first, so the host process inherits the same certificate.
   testCertificate();
   const { entry, child } = await startHostProcess();
