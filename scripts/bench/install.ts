@@ -4,9 +4,11 @@
 // user's browser has). Then the installation pipeline on the node platform: its
 // download step, and the time of the other steps (check with its HEAD request,
 // verify, the move into place, load and test-run with the scripted engine, clean-up),
-// and the SHA-256 of the verify step against sha256sum hashing the same file.
+// and the SHA-256 of the verify step against sha256sum hashing the same file. And
+// the copy of a file from the device into OPFS in Chromium, the way a model is
+// added from this device, against the browser's own File.stream() piped into a writable.
 //
-//   npx tsx scripts/bench/install.ts [--rounds N]
+//   npx tsx scripts/bench/install.ts [--rounds N] [--copy-only]
 
 import { execFile, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -311,8 +313,80 @@ async function benchDigest(scratch: string): Promise<void> {
   console.log(`  app / sha256sum thr.     ${ratio.padStart(7)}  ${verdict} the target of at least ${DIGEST_TARGET.toFixed(2)}`);
 }
 
+/** A 256 MB file in the page, as the file input would hand it over. */
+async function makePageFile(page: Page): Promise<void> {
+  await page.evaluate((size) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = i & 0xff;
+    (window as unknown as { benchFile: File }).benchFile = new File([bytes], "bench.gguf");
+  }, FILE_BYTES);
+}
+
+/** The app's copy of the picked file into the models folder's place in OPFS. */
+async function timedAppCopy(page: Page): Promise<number> {
+  const run = await page.evaluate(async (path) => {
+    const file = (window as unknown as { benchFile: File }).benchFile;
+    const { fs } = window.qs.platform;
+    const started = performance.now();
+    // No listener: a named function in here would need a helper that the page lacks. The counting runs regardless.
+    await window.qs.pickedFile(file).copyTo(path);
+    const ms = performance.now() - started;
+    const { size } = await fs.info(path);
+    await fs.delete(path);
+    return { ms, size };
+  }, "/documents/partial/bench.gguf.part");
+  if (run.size !== FILE_BYTES) throw new Error(`The app's copy left ${run.size} bytes instead of ${FILE_BYTES}.`);
+  return run.ms;
+}
+
+/** The browser's own copy: the file's stream piped into an OPFS writable, nothing else. */
+async function timedBrowserCopy(page: Page): Promise<number> {
+  const run = await page.evaluate(async () => {
+    const file = (window as unknown as { benchFile: File }).benchFile;
+    const root = await navigator.storage.getDirectory();
+    const started = performance.now();
+    const handle = await root.getFileHandle("bench-raw-copy.bin", { create: true });
+    await file.stream().pipeTo(await handle.createWritable({ keepExistingData: false }));
+    const ms = performance.now() - started;
+    const size = (await handle.getFile()).size;
+    await root.removeEntry("bench-raw-copy.bin");
+    return { ms, size };
+  });
+  if (run.size !== FILE_BYTES) throw new Error(`The browser's copy left ${run.size} bytes instead of ${FILE_BYTES}.`);
+  return run.ms;
+}
+
+async function benchCopy(scratch: string, rounds: number): Promise<void> {
+  console.log(`Copy of a ${FILE_BYTES / MB} MB file from the device into OPFS in Chromium against File.stream() piped into a writable, ${rounds} rounds after ${WARMUP} to warm up`);
+  const { context, page, harness } = await openBrowser(join(scratch, "copy-profile"));
+  try {
+    await makePageFile(page);
+    const runs = await pairedRounds(rounds, () => timedAppCopy(page), () => timedBrowserCopy(page));
+    const ours = runs.ours.map((ms) => mbps(FILE_BYTES, ms));
+    const theirs = runs.curl.map((ms) => mbps(FILE_BYTES, ms));
+    const ratios = ours.map((v, i) => v / theirs[i]);
+    const ratio = median(ratios);
+    const verdict = ratio >= TARGET ? `at least ${TARGET} of the browser's copy: target met` : `below ${TARGET} of the browser's copy: target MISSED`;
+    console.log(`  app's copy      ${spread(ours, 1)} MB/s`);
+    console.log(`  browser's copy  ${spread(theirs, 1)} MB/s`);
+    console.log(`  app/browser     ${spread(ratios, 3)} per round: ${verdict}.`);
+  } finally {
+    await context.close();
+    await harness.close();
+  }
+}
+
 export async function benchInstall(): Promise<void> {
   const rounds = option("--rounds", ROUNDS);
+  if (process.argv.includes("--copy-only")) {
+    const scratch = mkdtempSync(join(tmpdir(), "quillstone-bench-"));
+    try {
+      await benchCopy(scratch, rounds);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    return;
+  }
   // Made here first, so the host process inherits the same certificate.
   testCertificate();
   const { entry, child } = await startHostProcess();
@@ -380,6 +454,8 @@ export async function benchInstall(): Promise<void> {
     console.log(`    ${"all but download".padEnd(22)} ${sum.toFixed(1).padStart(7)} ms of ${total.toFixed(0)} ms in all`);
 
     await benchDigest(scratch);
+    if (browser) await benchCopy(scratch, rounds);
+    else console.log("Chromium was not found, so the copy from the device is not measured.");
   } finally {
     rmSync(scratch, { recursive: true, force: true });
     const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -1,35 +1,6 @@
-// Shared vocabulary of the GGUF container (version 3), as ggml reads it.
-
-export const GGUF_MAGIC = 0x46554747; // "GGUF" read as a little-endian u32
-export const GGUF_VERSION = 3;
-export const GGUF_DEFAULT_ALIGNMENT = 32;
-
-/** Metadata value types, numbered as in the file. */
-export const GGUF_VALUE_TYPE = {
-  uint8: 0,
-  int8: 1,
-  uint16: 2,
-  int16: 3,
-  uint32: 4,
-  int32: 5,
-  float32: 6,
-  bool: 7,
-  string: 8,
-  array: 9,
-  uint64: 10,
-  int64: 11,
-  float64: 12,
-} as const;
-
-export type GgufScalarType = Exclude<keyof typeof GGUF_VALUE_TYPE, "array">;
-export type GgufScalar = number | bigint | boolean | string;
-
-export type GgufValue =
-  | { type: GgufScalarType; value: GgufScalar }
-  | { type: "array"; itemType: GgufScalarType; value: GgufScalar[] };
-
-/** Metadata in file order. */
-export type GgufMetadata = Map<string, GgufValue>;
+// Tensor types, float16 and metadata shorthands for the GGUF files we write; the
+// container's own vocabulary is in src/models/gguf.ts, shared with the app.
+import type { GgufValue } from "@/models/gguf";
 
 /** Tensor element types this code writes and reads (ggml_type numbers). */
 export const GGML_TYPE = { F32: 0, F16: 1 } as const;
@@ -39,10 +10,6 @@ export const GGML_TYPE_SIZE: Record<GgmlTypeName, number> = { F32: 4, F16: 2 };
 
 export function ggmlTypeName(id: number): GgmlTypeName | undefined {
   return (Object.keys(GGML_TYPE) as GgmlTypeName[]).find((k) => GGML_TYPE[k] === id);
-}
-
-export function valueTypeName(id: number): keyof typeof GGUF_VALUE_TYPE | undefined {
-  return (Object.keys(GGUF_VALUE_TYPE) as (keyof typeof GGUF_VALUE_TYPE)[]).find((k) => GGUF_VALUE_TYPE[k] === id);
 }
 
 export function alignUp(n: number, alignment: number): number {

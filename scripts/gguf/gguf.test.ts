@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fromFloat16Bits, GGUF_MAGIC, gguf, toFloat16Bits, type GgufMetadata, type GgufValue } from "./format";
+import { GGUF_MAGIC, type GgufMetadata, type GgufValue } from "@/models/gguf";
+import { fromFloat16Bits, gguf, toFloat16Bits } from "./format";
 import { readGguf, tensorValues } from "./reader";
 import { serializeGguf, type GgufTensorInput } from "./writer";
 

@@ -5,7 +5,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { GGML_TYPE_SIZE, gguf, type GgmlTypeName, type GgufMetadata } from "./format";
+import type { GgufMetadata } from "@/models/gguf";
+import { GGML_TYPE_SIZE, gguf, type GgmlTypeName } from "./format";
 import { serializeGguf, type GgufTensorInput } from "./writer";
 
 export const DEFAULT_TEST_MODEL_BYTES = 4 * 1024 * 1024;

@@ -1,19 +1,15 @@
 // Serialises a GGUF v3 file in memory: header, metadata, tensor infos, aligned tensor data.
 import {
-  alignUp,
-  GGML_TYPE,
-  GGML_TYPE_SIZE,
   GGUF_DEFAULT_ALIGNMENT,
   GGUF_MAGIC,
   GGUF_VALUE_TYPE,
   GGUF_VERSION,
-  toFloat16Bits,
-  type GgmlTypeName,
   type GgufMetadata,
   type GgufScalar,
   type GgufScalarType,
   type GgufValue,
-} from "./format";
+} from "@/models/gguf";
+import { alignUp, GGML_TYPE, GGML_TYPE_SIZE, toFloat16Bits, type GgmlTypeName } from "./format";
 
 export interface GgufTensorInput {
   name: string;

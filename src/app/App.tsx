@@ -1,9 +1,10 @@
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 import { engineBuild } from "@/engine/stats";
-import { BUILTIN, type ModelList } from "@/models/catalogue";
+import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { withOwnModels } from "@/models/own";
 import { failureText } from "@/lib/errors";
 import { saveSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
@@ -29,6 +30,8 @@ function useEngineBuild(): EngineBuild {
   // The engine's build never changes; no write of results concerns it.
   return useStored(engineBuild, [], { onDataChange: false }).value ?? ENGINE_UNKNOWN;
 }
+
+const NO_OWN: ModelEntry[] = [];
 
 interface Catalogue {
   list: ModelList;
@@ -83,10 +86,13 @@ function Session() {
   // What the screens changed since start-up; null while they changed nothing.
   const [changedSettings, setChangedSettings] = useState<Settings | null>(null);
   const [changedCatalogue, setChangedCatalogue] = useState<Catalogue | null>(null);
+  const [changedOwn, setChangedOwn] = useState<ModelEntry[] | null>(null);
 
   const started = startup.value;
   const settings = changedSettings ?? started?.settings ?? null;
   const catalogue = changedCatalogue ?? (started ? { list: started.list, listAt: started.listAt } : { list: BUILTIN, listAt: null });
+  const own = changedOwn ?? started?.own ?? NO_OWN;
+  const list = useMemo(() => withOwnModels(catalogue.list, own), [catalogue.list, own]);
   const warning = started?.warning ?? "";
   // A retry under way shows no failure, as at the first start.
   const failed = started === undefined && !startup.loading;
@@ -112,12 +118,23 @@ function Session() {
   }, []);
 
   const setList = useCallback((list: ModelList, listAt?: number | null) => setChangedCatalogue({ list, listAt: listAt ?? null }), []);
+  const setOwnModels = useCallback((next: ModelEntry[]) => setChangedOwn(next), []);
 
   const theme = chooseTheme(settings?.theme, scheme);
   return (
     <Frame theme={theme}>
       {settings ? (
-        <Shell settings={settings} update={update} warning={warning} theme={theme} list={catalogue.list} listAt={catalogue.listAt} setList={setList} />
+        <Shell
+          settings={settings}
+          update={update}
+          warning={warning}
+          theme={theme}
+          list={list}
+          catalogue={catalogue.list}
+          listAt={catalogue.listAt}
+          setList={setList}
+          setOwnModels={setOwnModels}
+        />
       ) : (
         <Splash theme={theme}>
           {failure ? (

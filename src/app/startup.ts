@@ -1,5 +1,6 @@
 import { releaseEngine, requestStop, stopLocalCompletion } from "@/engine/local";
-import { loadList, type ModelList } from "@/models/catalogue";
+import { loadList, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { loadOwnModels, withOwnModels } from "@/models/own";
 import { cancelInstall } from "@/models/install";
 import { launchCleanUp, type PurgeCategory } from "@/models/purge";
 import { initStorage } from "@/models/registry";
@@ -11,6 +12,8 @@ export interface StartupResult {
   settings: Settings;
   list: ModelList;
   listAt: number | null;
+  /** The user's own models, which follow the catalogue wherever it is listed. */
+  own: ModelEntry[];
   /** Start-up warnings joined by line breaks; empty when there are none. */
   warning: string;
 }
@@ -43,13 +46,14 @@ export async function runStartup(): Promise<StartupResult> {
   }
   // Read first: the clean-up lists again the model files this catalogue knows.
   const { list, fetchedAt } = await loadList();
+  const own = await loadOwnModels();
   try {
-    const skipped = await launchCleanUp(launchCategories(settings), list.models);
+    const skipped = await launchCleanUp(launchCategories(settings), withOwnModels(list, own).models);
     if (skipped !== null) warnings.push(skippedText(skipped));
   } catch (error) {
     warnings.push(`Clean-up at start failed: ${fullText(error)}`);
   }
-  return { settings, list, listAt: fetchedAt, warning: warnings.join("\n") };
+  return { settings, list, listAt: fetchedAt, own, warning: warnings.join("\n") };
 }
 
 /** The warning line of a clean-up that did not run because the list of installed models is damaged. */

@@ -14,7 +14,7 @@ import { log } from "@/lib/log";
 import { sleep } from "@/lib/async";
 import { landedOffHttps, withoutCredentials } from "@/lib/url";
 import { platform } from "@/platform";
-import type { HttpResponse } from "@/platform/types";
+import type { HttpResponse, PickedFile } from "@/platform/types";
 import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
 import { fmtBytes, fmtDuration, gb } from "@/lib/format";
@@ -37,6 +37,9 @@ export const STEP_TITLES: Readonly<Record<StepId, string>> = Object.freeze({
   finish: "Clean up",
 });
 
+/** The download step's title when the file is copied from this device. */
+export const COPY_TITLE = "Copy";
+
 export const STEP_IDS: readonly StepId[] = Object.freeze(Object.keys(STEP_TITLES) as StepId[]);
 
 export type InstallStep = StepView<StepId>;
@@ -51,7 +54,23 @@ export type InstallSettings = EngineSettings &
 export type StepsListener = (steps: InstallStep[]) => void;
 export type ProgressListener = (frac: number, written: number, rate: number) => void;
 
+/** What the verify step hands to an inspection of the file, besides its path. */
+export interface InspectContext {
+  /** Shows a new detail line on the verify step. */
+  detail(text: string): void;
+  /** Fails with "Cancelled by you." when cancelling was asked for. */
+  cancelPoint(): void;
+}
+
 export interface InstallOptions {
+  /** A file from this device, copied into place instead of downloaded; the link and the network are not checked. */
+  source?: PickedFile;
+  /**
+   * Reads the verified file before it is moved into place, and gives the entry
+   * to register in place of the one passed in (same id and file). A StepError
+   * it throws fails the verify step with its message and hint.
+   */
+  inspect?: (path: string, ctx: InspectContext) => Promise<ModelEntry>;
   /** Wait between download attempts; tests shorten it. */
   retryWaitMs?: number;
   /** Time limit of the link check and of each download attempt's first answer; tests shorten it. */
@@ -333,7 +352,8 @@ export async function sha256OfFile(path: string, size: number, watch: DigestWatc
       if (chunk.length === 0) break;
       at += chunk.length;
       fill();
-      hash.update(chunk);
+      // A view of this realm's own type: a file system's Buffer (or another realm's array) is refused by the hash.
+      hash.update(chunk.constructor === Uint8Array ? chunk : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       const percent = Math.floor((at / size) * 100);
       if (percent !== shown) {
         shown = percent;
@@ -346,6 +366,24 @@ export async function sha256OfFile(path: string, size: number, watch: DigestWatc
     for (const read of ahead) void read.catch(() => undefined);
   }
   return bytesToHex(hash.digest());
+}
+
+/** Copies a picked file into the partial file, with the download's progress figures; a cancel stops it. */
+async function copyIn(source: PickedFile, path: string, bytes: number, ctx: StepContext<InstallProgress>): Promise<void> {
+  const began = Date.now();
+  try {
+    await source.copyTo(path, {
+      signal: ctx.signal,
+      onProgress: (written) => {
+        const seconds = (Date.now() - began) / 1000;
+        ctx.progress({ frac: bytes > 0 ? written / bytes : 0, written, rate: seconds > RATE_AFTER_SEC ? written / seconds : 0 });
+      },
+    });
+  } catch (e) {
+    ctx.cancelPoint();
+    throw new StepError("download", `Could not copy the file (${quoted(e)}).`, "Check that the file is still there and try again.");
+  }
+  ctx.cancelPoint();
 }
 
 function firstChars(text: string, count: number): string {
@@ -416,6 +454,8 @@ export async function installModel(
       wasRegistered,
       retryWaitMs: options.retryWaitMs ?? RETRY_WAIT_MS,
       requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      source: options.source ?? null,
+      inspect: options.inspect ?? null,
     });
     const report = await runSteps(plan, {
       signal: controller.signal,
@@ -454,11 +494,14 @@ interface RunFacts {
   wasRegistered: boolean;
   retryWaitMs: number;
   requestTimeoutMs: number;
+  source: PickedFile | null;
+  inspect: NonNullable<InstallOptions["inspect"]> | null;
 }
 
 /** The seven steps of one installation; what a step learns, the later ones read. */
 function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFacts): StepPlan<StepId, InstallProgress> {
   const fs = platform().fs;
+  const source = facts.source;
   const partial = () => partialPath(entry.file);
   const target = () => modelPath(entry.file);
 
@@ -523,8 +566,7 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
 
           const plainFile = typeof entry.file === "string" && PLAIN_GGUF.test(entry.file);
           if (
-            typeof entry.url !== "string" ||
-            !entry.url.startsWith("https://") ||
+            (source === null && (typeof entry.url !== "string" || !entry.url.startsWith("https://"))) ||
             !plainFile ||
             typeof entry.bytes !== "number" ||
             !Number.isFinite(entry.bytes) ||
@@ -536,9 +578,10 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           alreadyHere = facts.wasRegistered && (await exists(target()));
           if (alreadyHere) return "Already on the phone";
 
-          const net = await platform().net.current();
+          // A copy from this device needs no network, and starts afresh.
+          const net = source === null ? await platform().net.current() : { connected: true, type: "from this device" };
           if (!net.connected) throw new StepError("check", "No internet connection.", "Connect to Wi-Fi and try again.");
-          if (settings.wifiOnly && net.type !== "wifi" && net.type !== "ethernet") {
+          if (source === null && settings.wifiOnly && net.type !== "wifi" && net.type !== "ethernet") {
             throw new StepError(
               "check",
               `Not on Wi-Fi (connected by ${connectionWords(net.type)}), and "Wi-Fi only" is on.`,
@@ -547,7 +590,7 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           }
 
           // Space.
-          have = await sizeOf(partial());
+          have = source === null ? await sizeOf(partial()) : 0;
           const remaining = entry.bytes - have;
           const reserve = gb(settings.reserveFreeGB);
           need = remaining + reserve;
@@ -585,6 +628,8 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
               "Choose a smaller model.",
             );
           }
+
+          if (source !== null) return `${fmtBytes(free)} free · ${net.type}${warning}`;
 
           // Link.
           const head = await askLink(ctx);
@@ -647,11 +692,15 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
       },
       {
         id: "download",
-        title: STEP_TITLES.download,
+        title: source === null ? STEP_TITLES.download : COPY_TITLE,
         skip: onlyForDownload,
         start: () => (have > 0 ? `Resuming from ${fmtBytes(have)}` : ""),
         run: async (ctx) => {
           const began = Date.now();
+          if (source !== null) {
+            await copyIn(source, partial(), entry.bytes, ctx);
+            return `${fmtBytes(entry.bytes)} in ${fmtDuration((Date.now() - began) / 1000)}`;
+          }
           const retries = Math.max(0, Math.floor(Number(settings.downloadRetries) || 0));
           let attempts = 0;
           let resumeState: string | undefined;
@@ -777,6 +826,11 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
               between: () => ctx.cancelPoint(),
             });
             if (digest !== listed) throw new StepError("verify", DAMAGED_MESSAGE, DAMAGED_HINT);
+          }
+          if (facts.inspect !== null) {
+            const seen = await facts.inspect(partial(), { detail: (text) => ctx.detail(text), cancelPoint: () => ctx.cancelPoint() });
+            // Only what the file says may change; where it lives and what it is called in the registry stay.
+            entry = { ...seen, id: entry.id, file: entry.file };
           }
           return "Size and file type correct";
         },

@@ -77,6 +77,30 @@ export interface FileSystem {
   download(url: string, path: string, options?: DownloadOptions): DownloadHandle;
 }
 
+export interface CopyOptions {
+  /** Bytes written so far. */
+  onProgress?: (written: number) => void;
+  /** Aborting stops the copy, which then rejects; what it wrote stays for the caller to delete. */
+  signal?: AbortSignal;
+}
+
+/** A file the user chose, outside the app's own folders. */
+export interface PickedFile {
+  /** Its name as the user sees it, without folders. */
+  readonly name: string;
+  /** Bytes. */
+  readonly size: number;
+  /** Up to `length` bytes from byte `position` on: fewer at the end of the file, none past it. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Copies the whole file to `path` in the app's files, replacing what is there, a chunk at a time. */
+  copyTo(path: string, options?: CopyOptions): Promise<void>;
+}
+
+export interface FilePicker {
+  /** The system's file chooser, for files ending in one of `extensions` (".gguf"); null when the user cancels. */
+  pick(options: { extensions: string[] }): Promise<PickedFile | null>;
+}
+
 export type HttpMethod = "GET" | "HEAD" | "POST";
 
 export interface HttpRequestOptions {
@@ -204,6 +228,7 @@ export interface Platform {
   share: ShareSheet;
   dialog: Dialogs;
   browser: SystemBrowser;
+  picker: FilePicker;
   tabs: TabLock;
   /** Only where the stored data can be another build's. */
   storeReset?: StoreReset;

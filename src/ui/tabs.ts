@@ -1,6 +1,6 @@
 // The tabs and what the shell hands to each tab's screen.
 
-import type { ModelList } from "@/models/catalogue";
+import type { ModelEntry, ModelList } from "@/models/catalogue";
 import type { Settings } from "@/store/settings";
 
 export type TabKey = "ask" | "tests" | "report" | "settings";
@@ -21,7 +21,13 @@ export interface ScreenProps {
   /** Raised when a tab is pressed or a screen calls `bump`: screens reload what they show. */
   tick: number;
   bump: () => void;
+  /** The catalogue followed by the user's own models: what the screens list, in colour order. */
   list: ModelList;
+  /** The catalogue alone, which "Update list" and "Use built-in list" replace; `list` when left out. */
+  catalogue?: ModelList;
   listAt: number | null;
+  /** Hands a new catalogue to the shell; the user's own models stay. */
   setList: (list: ModelList, fetchedAt?: number | null) => void;
+  /** Hands the user's own models, as stored now, to the shell. */
+  setOwnModels?: (own: ModelEntry[]) => void;
 }

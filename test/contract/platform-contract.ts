@@ -6,6 +6,7 @@
 // under its own keys, and marks its requests with its own token.
 
 import type { DownloadHandle, DownloadProgress, DownloadResult, Platform } from "@/platform";
+import type { PickedFile } from "@/platform/types";
 import { patternBytes } from "../servers/pattern";
 import { equal, fail, ok, rejects, sameBytes, show } from "./assert";
 
@@ -13,6 +14,8 @@ export interface ContractContext {
   platform: Platform;
   /** Base url of a running file host (test/servers/file-host.ts), without a trailing slash. */
   hostUrl: string;
+  /** A file outside the app's folders with these bytes, as the platform's file chooser hands it over. */
+  pickFile(name: string, bytes: Uint8Array): Promise<PickedFile>;
 }
 
 export interface ContractCase {
@@ -174,6 +177,40 @@ function droppedDownloadCase(how: string, carryOn: Continuation): ContractCase {
 }
 
 export const platformContract: ContractCase[] = [
+  {
+    name: "picked file: reads any range, and copies whole into the app's files with rising progress",
+    async run({ platform, pickFile }) {
+      await inFolder(platform, async (dir) => {
+        const bytes = patternBytes(SIZE);
+        const picked = await pickFile("My model.gguf", bytes);
+        equal([picked.name, picked.size], ["My model.gguf", SIZE], "the picked file's name and size");
+        sameBytes(await picked.read(0, 8), bytes.subarray(0, 8), "the first bytes");
+        sameBytes(await picked.read(DROP_AT, 1000), bytes.subarray(DROP_AT, DROP_AT + 1000), "bytes from the middle");
+        sameBytes(await picked.read(SIZE - 10, 100), bytes.subarray(SIZE - 10), "a read past the end, cut at the end");
+        equal((await picked.read(SIZE + 5, 10)).length, 0, "bytes read from past the end");
+
+        const path = `${dir}copy.gguf`;
+        await platform.fs.writeText(path, "an older file that the copy replaces, longer than nothing");
+        const seenWritten: number[] = [];
+        await picked.copyTo(path, { onProgress: (written) => seenWritten.push(written) });
+        await expectPattern(platform, path, SIZE, "the copied file");
+        ok(seenWritten.length >= 2, `The copy reported progress ${show(seenWritten)}; it should report several figures.`);
+        equal(seenWritten.at(-1), SIZE, "the last progress figure");
+        ok(seenWritten.every((w, i) => i === 0 || w >= seenWritten[i - 1]), `The copy's progress fell: ${show(seenWritten)}.`);
+      });
+    },
+  },
+  {
+    name: "picked file: a stopped copy rejects with a sentence",
+    async run({ platform, pickFile }) {
+      await inFolder(platform, async (dir) => {
+        const picked = await pickFile("stop.gguf", patternBytes(SIZE));
+        const stop = new AbortController();
+        stop.abort();
+        await rejects(picked.copyTo(`${dir}stopped.gguf`, { signal: stop.signal }), "a copy stopped before it began");
+      });
+    },
+  },
   {
     name: "kv: 500 keys round trip; allKeys and removeMany",
     async run({ platform }) {

@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -26,7 +26,22 @@ describe.each(["http", "https"])("node platform contract over %s", (scheme) => {
   });
 
   it.each(platformContract.map((c) => [c.name, c] as const))("%s", async (_name, contractCase) => {
-    await contractCase.run({ platform: own ?? platform(), hostUrl: host.url });
+    const p = (own ?? platform()) as NodePlatform;
+    const outside = await mkdtemp(join(tmpdir(), "quillstone-picked-"));
+    try {
+      // Through the stand-in chooser, as the app picks a file.
+      const pickFile = async (name: string, bytes: Uint8Array) => {
+        const path = join(outside, `${Math.random().toString(36).slice(2)}.bin`);
+        await writeFile(path, bytes);
+        p.queuePicks({ path, name });
+        const picked = await p.picker.pick({ extensions: [".gguf"] });
+        if (picked === null) throw new Error("The stand-in chooser gave nothing.");
+        return picked;
+      };
+      await contractCase.run({ platform: p, hostUrl: host.url, pickFile });
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 

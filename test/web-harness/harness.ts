@@ -5,6 +5,7 @@ import { AppRegistry } from "react-native";
 import type { Platform } from "@/platform";
 import { webPlatform } from "@/platform/web";
 import { holdsWakeLock } from "@/platform/web/awake";
+import { webPickedFile } from "@/platform/web/picker";
 import { answerDialog, currentDialog, dismissDialog } from "@/platform/web/dialog";
 import { createElement } from "react";
 import { DialogHost } from "@/platform/web/DialogHost";
@@ -22,6 +23,8 @@ export interface HarnessHandles {
   answerDialog: typeof answerDialog;
   dismissDialog: typeof dismissDialog;
   holdsWakeLock: typeof holdsWakeLock;
+  /** The handle the file chooser makes of a chosen file. */
+  pickedFile: typeof webPickedFile;
   mountDialogHost(): void;
 }
 
@@ -39,7 +42,9 @@ window.runContractCase = async (name, hostUrl) => {
   const found = platformContract.find((c) => c.name === name);
   if (!found) return { ok: false, error: `No contract case is named "${name}".` };
   try {
-    await found.run({ platform: webPlatform, hostUrl });
+    // The handle the file input gives, made from a File as the input makes it.
+    const pickFile = async (name: string, bytes: Uint8Array) => webPickedFile(new File([bytes as BlobPart], name));
+    await found.run({ platform: webPlatform, hostUrl, pickFile });
     return { ok: true };
   } catch (error) {
     const text = error instanceof Error ? `${error.message}\n${error.stack ?? ""}` : String(error);
@@ -55,6 +60,7 @@ window.qs = {
   answerDialog,
   dismissDialog,
   holdsWakeLock,
+  pickedFile: webPickedFile,
   mountDialogHost() {
     if (mounted) return;
     mounted = true;

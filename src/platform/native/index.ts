@@ -46,6 +46,7 @@ import {
   sharingOptions,
 } from "@/platform/native/mapping";
 import { nativeEngine } from "@/platform/native/engine";
+import { nativeFilePicker } from "@/platform/native/picker";
 import { createXhrClient } from "@/platform/native/http";
 
 const OS = RNPlatform.OS;
@@ -448,6 +449,7 @@ export const nativePlatform = {
   share,
   dialog,
   browser,
+  picker: nativeFilePicker,
   // The app runs once on a phone: it always holds its storage.
   tabs: {
     claim: async () => true,

@@ -10,6 +10,7 @@ import type { NodeDownload } from "@/platform/node/download";
 import { createScriptedEngine, type EngineScript, type ScriptedEngineOptions } from "@/platform/node/engine";
 import { createNodeFiles, type SpaceSource } from "@/platform/node/files";
 import { createHttpClient, createTransport } from "@/platform/node/http";
+import { createNodePicker, type QueuedPick } from "@/platform/node/picker";
 
 export type { SpaceSource } from "@/platform/node/files";
 export type { AnswerSource, CompleteCall, EngineScript, LoadCall, ScriptedEngineOptions, ScriptedReply } from "@/platform/node/engine";
@@ -54,6 +55,8 @@ export interface NodePlatform extends Platform {
   readonly dialogs: DialogRequest[];
   /** Every url opened in the system browser. */
   readonly opened: string[];
+  /** Queues the files the next picks return, one per pick; a pick with none queued is a cancel. */
+  queuePicks(...picks: QueuedPick[]): void;
   /** Every log line. Printed as well when QS_LOG=1. */
   readonly logLines: string[];
   /** Scripts the engine's answers, delays and failures, and records every call to it. */
@@ -89,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const dialogs: DialogRequest[] = [];
   const answers: string[] = [];
   const opened: string[] = [];
+  const picks: QueuedPick[] = [];
   const logLines: string[] = [];
 
   const shareCheck = () => {
@@ -179,6 +183,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         opened.push(url);
       },
     },
+    picker: createNodePicker(picks),
     // No other tab shares this storage: the app is always held.
     tabs: {
       claim: async () => true,
@@ -204,6 +209,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     dialogs,
     opened,
+    queuePicks(...next) {
+      picks.push(...next);
+    },
     logLines,
     async dispose() {
       // Settles completions still waiting for a stop.

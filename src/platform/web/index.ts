@@ -8,6 +8,7 @@ import { webHttpClient } from "@/platform/web/http";
 import { deleteDatabases, isForeignStore, openDatabase } from "@/platform/web/idb";
 import { KV_DATABASE, webKeyValueStore } from "@/platform/web/kv";
 import { webNetworkInfo } from "@/platform/web/net";
+import { webFilePicker } from "@/platform/web/picker";
 import { webSecureStore } from "@/platform/web/secure";
 import { webShareSheet } from "@/platform/web/share";
 import { guardFileSystem, webTabs } from "@/platform/web/tab-lock";
@@ -31,6 +32,7 @@ export const webPlatform = {
       window.open(url, "_blank", "noopener");
     },
   },
+  picker: webFilePicker,
   tabs: webTabs,
   // Any build served from this site opens the same databases, so they can be another build's.
   storeReset: {

@@ -5,7 +5,9 @@
 // Props (what the Settings screen receives from the shell, plus the address field):
 //   settings    the current Settings record; sizes use its `units`, installs run with it
 //   update      makes a new whole Settings record current (an update stores `listUrl` through it)
-//   list        the catalogue in force
+//   list        the catalogue in force, followed by the user's own models
+//   catalogue   the catalogue alone (the "Model list" line counts it); `list` when left out
+//   setOwnModels hands the user's own models to the shell after one was added or removed
 //   listAt      when that catalogue was fetched; null for the built-in one
 //   setList     hands a new catalogue to the shell with its fetch time (null for the built-in one)
 //   tick        the refresh counter; the registry and the active id are read again when it changes
@@ -17,7 +19,9 @@
 // testIDs: chooser, chooser-section-model, chooser-registry-error, chooser-edit, chooser-delete-all,
 // chooser-list (the scrolling window of a long list), chooser-model-{id}, chooser-remove-{id}, chooser-section-list, chooser-address,
 // chooser-update-list, chooser-list-busy, chooser-list-info, chooser-list-fetched,
-// chooser-reset-list, chooser-list-status; the dialog's own are listed in InstallDialog.tsx.
+// chooser-reset-list, chooser-list-status, chooser-own-tag-{id}, chooser-own-remove-{id},
+// chooser-own-link, chooser-own-add, chooser-own-file, chooser-own-busy, chooser-own-status;
+// the dialog's own are listed in InstallDialog.tsx.
 
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from "react-native";
@@ -26,6 +30,7 @@ import { removeModel } from "@/models/active";
 import { resetList, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { deviceMemory } from "@/models/device";
 import { cancelInstall, installModel } from "@/models/install";
+import { deviceCandidate, dropOwnModel, installOwnModel, isOwnId, linkCandidate, loadOwnModels, pickModelFile, type OwnCandidate } from "@/models/own";
 import { DEFAULT_RATE, fileProblems, getActiveId, getDownloadRate, getInstalled, type InstalledModel, type Registry } from "@/models/registry";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
@@ -53,8 +58,10 @@ export interface ModelChooserProps {
   settings: Settings;
   update: (next: Settings) => void;
   list: ModelList;
+  catalogue?: ModelList;
   listAt: number | null;
   setList: (list: ModelList, fetchedAt?: number | null) => void;
+  setOwnModels?: (own: ModelEntry[]) => void;
   tick: number;
   bump: () => void;
   address: string;
@@ -92,7 +99,8 @@ function ask(q: Question, destructive: boolean): Promise<boolean> {
 }
 
 export function ModelChooser(props: ModelChooserProps) {
-  const { settings, update, list, listAt, setList, tick, bump, address, setAddress } = props;
+  const { settings, update, list, listAt, setList, setOwnModels, tick, bump, address, setAddress } = props;
+  const catalogue = props.catalogue ?? list;
   const t = useTheme();
   const { height: windowHeight } = useWindowDimensions();
   const unit = settings.units;
@@ -114,6 +122,9 @@ export function ModelChooser(props: ModelChooserProps) {
   const [fetched, setFetched] = useState<{ url: string; list: ModelList; at: number } | null>(null);
   /** The installation the dialog follows, and how the call to install it ended. */
   const [opened, setOpened] = useState<{ entry: ModelEntry; outcome: InstallOutcome | null } | null>(null);
+  const [linkText, setLinkText] = useState("");
+  const [ownStatus, setOwnStatus] = useState<ListStatus | null>(null);
+  const [adding, setAdding] = useState(false);
 
   // With nothing left to remove, edit mode has nothing to show.
   const noModels = registry.size === 0;
@@ -160,6 +171,97 @@ export function ModelChooser(props: ModelChooserProps) {
     } finally {
       asking.current = false;
     }
+  };
+
+  // ---------------------------------------------------------------------------
+  // The user's own models.
+
+  const ownChanged = async () => {
+    try {
+      setOwnModels?.(await loadOwnModels());
+    } catch {
+      // The shell keeps what it had; the next start reads the store again.
+    }
+  };
+
+  const runOwnInstall = async (candidate: OwnCandidate) => {
+    setOpened({ entry: candidate.entry, outcome: null });
+    let outcome: InstallOutcome;
+    try {
+      const done = await installOwnModel(candidate, settings, {
+        // The header names the model once it is read; the dialog follows.
+        onEntry: (seen) => setOpened((prev) => (prev?.entry.id === seen.id && prev.outcome === null ? { entry: seen, outcome: null } : prev)),
+      });
+      outcome = { report: done.report };
+      setOpened((prev) => (prev?.entry.id === done.entry.id ? { entry: done.entry, outcome } : prev));
+      if (done.report.ok) await ownChanged();
+    } catch (error) {
+      outcome = { error };
+      setOpened((prev) => (prev?.entry.id === candidate.entry.id ? { ...prev, outcome } : prev));
+    }
+    bump();
+  };
+
+  /** Adds a model, or offers the one already added from the same link or file. */
+  const addCandidate = async (make: () => Promise<OwnCandidate | null>) => {
+    if (asking.current || adding) return;
+    setOwnStatus(null);
+    if (engine.busy || engine.jobRunning) {
+      void tell("Please wait", "Another job is running.");
+      return;
+    }
+    asking.current = true;
+    setAdding(true);
+    let candidate: OwnCandidate | null;
+    try {
+      candidate = await make();
+    } catch (e) {
+      setOwnStatus({ ok: false, text: explain(e) });
+      candidate = null;
+    }
+    setAdding(false);
+    asking.current = false;
+    if (candidate === null) return;
+    const known = list.models.find((m) => m.id === candidate.entry.id);
+    if (known !== undefined) {
+      if (statusOf(known.id, registry, activeId, missing) === "active") {
+        setOwnStatus({ ok: true, text: `${known.name} is already added and in use.` });
+        return;
+      }
+      await choose(known);
+      return;
+    }
+    asking.current = true;
+    try {
+      if (!(await ask(chooseQuestion(candidate.entry, registry, stored.value?.rate ?? DEFAULT_RATE, settings), false))) return;
+      if (!candidate.file) setLinkText("");
+      await runOwnInstall(candidate);
+    } catch (e) {
+      void showFailure("Could not install", e);
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  const onAddLink = () => void addCandidate(() => linkCandidate(linkText));
+
+  const onAddFile = () =>
+    void addCandidate(async () => {
+      const file = await pickModelFile();
+      return file === null ? null : deviceCandidate(file);
+    });
+
+  const removeOwn = async (entry: ModelEntry) => {
+    try {
+      const record = registry.get(entry.id);
+      if (!(await ask(removeQuestion(record ?? { id: entry.id, name: entry.name, file: entry.file, bytes: entry.bytes, thinking: entry.thinking, installedAt: 0 }, unit), true))) return;
+      if (record !== undefined) await removeModel(entry.id);
+      await dropOwnModel(entry.id);
+      await ownChanged();
+    } catch (e) {
+      void showFailure("Could not remove", e);
+    }
+    bump();
   };
 
   // ---------------------------------------------------------------------------
@@ -258,6 +360,14 @@ export function ModelChooser(props: ModelChooserProps) {
             onPress={() => void choose(entry)}
             testID={`chooser-model-${entry.id}`}
           />
+          {isOwnId(entry.id) && list.models.some((m) => m.id === entry.id) ? (
+            <View style={styles.ownRow}>
+              <Text testID={`chooser-own-tag-${entry.id}`} style={[styles.ownTag, { color: t.acc, borderColor: t.acc }]}>
+                Yours
+              </Text>
+              <TextButton title="Remove" color={t.bad} onPress={() => void removeOwn(entry)} testID={`chooser-own-remove-${entry.id}`} />
+            </View>
+          ) : null}
         </View>
       </View>
     );
@@ -329,7 +439,7 @@ export function ModelChooser(props: ModelChooserProps) {
           </View>
           <View style={styles.listInfo}>
             <Text testID="chooser-list-info" style={[styles.infoText, { color: t.muted, fontFamily: MONO }]}>
-              {catalogueLine(list)}
+              {catalogueLine(catalogue)}
             </Text>
             {listAt !== null ? (
               <Text testID="chooser-list-fetched" style={[styles.infoText, { color: t.muted, fontFamily: MONO }]}>
@@ -349,6 +459,44 @@ export function ModelChooser(props: ModelChooserProps) {
             </P>
           </View>
         ) : null}
+
+        <View style={styles.ownSection}>
+          <Text style={[styles.fieldLabel, { color: t.text }]}>Add a model from a link</Text>
+          <TextInput
+            testID="chooser-own-link"
+            accessibilityLabel="Add a model from a link"
+            value={linkText}
+            onChangeText={setLinkText}
+            placeholder="https://… model.gguf"
+            placeholderTextColor={t.muted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            keyboardType="url"
+            inputMode="url"
+            returnKeyType="go"
+            onSubmitEditing={onAddLink}
+            numberOfLines={1}
+            style={[styles.input, { color: t.text, borderColor: t.line, backgroundColor: t.card, fontFamily: MONO }]}
+          />
+          <View style={styles.updateRow}>
+            <View style={styles.updateButton}>
+              <Btn title="Add" kind="primary" disabled={adding} onPress={onAddLink} testID="chooser-own-add" />
+            </View>
+            <View style={styles.updateButton}>
+              <Btn title="Add a file from this device" disabled={adding} onPress={onAddFile} testID="chooser-own-file" />
+            </View>
+          </View>
+          {adding ? <ActivityIndicator testID="chooser-own-busy" color={t.acc} style={styles.listBusy} /> : null}
+          {ownStatus ? (
+            <View style={styles.note}>
+              <P small color={ownStatus.ok ? t.ok : t.bad} testID="chooser-own-status">
+                {ownStatus.text}
+              </P>
+            </View>
+          ) : null}
+        </View>
       </View>
 
       {opened ? (
@@ -416,4 +564,8 @@ const styles = StyleSheet.create({
   listInfo: { flex: 1, minWidth: 170 },
   infoText: { fontSize: 12, lineHeight: 17 },
   listBusy: { marginTop: 8 },
+  ownSection: { marginTop: 18 },
+  fieldLabel: { fontSize: 14, fontWeight: "600", marginBottom: 6 },
+  ownRow: { flexDirection: "row", alignItems: "center", gap: 14, marginTop: -4, marginBottom: 10 },
+  ownTag: { fontSize: 11, fontWeight: "700", borderWidth: 1, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1, overflow: "hidden" },
 });

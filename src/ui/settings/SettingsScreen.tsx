@@ -26,7 +26,7 @@ export interface SettingsScreenProps extends ScreenProps {
 }
 
 export function SettingsScreen(props: SettingsScreenProps) {
-  const { settings, update, tick, bump, setList, engine } = props;
+  const { settings, update, tick, bump, setList, setOwnModels, engine } = props;
   const t = useTheme();
   // A failed read keeps the card that was shown before, and says why.
   const stored = useStored(storageReport, [tick]);
@@ -56,8 +56,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
     (after: AfterWipe) => {
       update(after.settings);
       setList(after.list, null);
+      // The wipe took the user's own models with everything else.
+      setOwnModels?.([]);
     },
-    [update, setList],
+    [update, setList, setOwnModels],
   );
 
   // A wipe that failed part-way has still wiped the stored settings and catalogue, so the shell shows the defaults

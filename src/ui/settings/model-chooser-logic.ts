@@ -4,6 +4,7 @@
 
 import { explain } from "@/lib/errors";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
+import { isOwnId } from "@/models/own";
 import type { FinishedInstall, InstallReport, InstallSnapshot, InstallStep, RunningInstall } from "@/models/install";
 import type { StepState } from "@/models/steps";
 import type { InstalledModel, Registry } from "@/models/registry";
@@ -62,7 +63,8 @@ export function cardTitle(entry: ModelEntry, status: ModelStatus, unit: SizeUnit
 }
 
 export function cardDesc(entry: ModelEntry, status: ModelStatus, fitsDevice: boolean): string {
-  let desc = `${entry.maker} · ${entry.license}`;
+  // The user's own models have no licence to name.
+  let desc = entry.license === "" && isOwnId(entry.id) ? entry.maker : `${entry.maker} · ${entry.license}`;
   if (entry.minRamGB !== undefined && entry.minRamGB !== 0) desc += ` · ${entry.minRamGB} GB RAM`;
   if (entry.about !== "") desc += `\n${entry.about}`;
   if (status === "active") desc += "\nIn use";

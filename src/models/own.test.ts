@@ -1,0 +1,301 @@
+// The user's own models on the node platform: links against a local HTTPS
+// model host, device files through the stand-in file chooser, real files, and
+// the scripted engine for the test-run.
+
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "@/platform";
+import { createNodePlatform, type NodePlatform } from "@/platform/node";
+import { defaultSettings } from "@/store/settings";
+import { GB } from "@/lib/format";
+import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { COPY_TITLE } from "@/models/install";
+import { getActiveId, getInstalled, modelsDir, partialDir } from "@/models/registry";
+import { modelColor } from "@/report/charts";
+import {
+  checkLink,
+  deviceCandidate,
+  entryFromFacts,
+  estimateRamGB,
+  installOwnModel,
+  K_OWN,
+  keepOwnModel,
+  dropOwnModel,
+  linkCandidate,
+  loadOwnModels,
+  pickModelFile,
+  withOwnModels,
+  type OwnCandidate,
+} from "@/models/own";
+import { ggufFacts, readGgufHeader } from "@/models/gguf";
+import { shownModels } from "@/ui/settings/model-chooser-logic";
+import { testModelBytes } from "../../scripts/gguf/test-model";
+import { startModelHost, type ModelHost } from "@test/servers/model-host";
+import { testCertificate } from "@test/servers/tls";
+
+const TEST_MODEL = testModelBytes({ answer: "OK", name: "Pocket Llama", targetBytes: 64 * 1024 });
+const V1_MODEL = (() => {
+  const b = TEST_MODEL.slice();
+  new DataView(b.buffer).setUint32(4, 1, true);
+  return b;
+})();
+const TEXT_FILE = new TextEncoder().encode("These are my notes, not a model.\n".repeat(50));
+
+let host: ModelHost;
+let p: NodePlatform;
+let outside: string;
+
+beforeAll(async () => {
+  host = await startModelHost({
+    https: true,
+    models: [
+      { id: "pocket", file: "pocket-llama.gguf", bytes: TEST_MODEL },
+      { id: "notes", file: "notes.gguf", bytes: TEXT_FILE },
+      { id: "old", file: "old.gguf", bytes: V1_MODEL },
+    ],
+  });
+});
+
+afterAll(() => host.close());
+
+beforeEach(async () => {
+  host.reset();
+  p = createNodePlatform({ trustCertificates: [testCertificate().cert], freeSpace: 100 * GB, device: { totalMemory: 8 * GB } });
+  installPlatform(p);
+  outside = await mkdtemp(join(tmpdir(), "quillstone-own-"));
+});
+
+afterEach(async () => {
+  await p.dispose();
+  await rm(outside, { recursive: true, force: true });
+});
+
+const settings = () => defaultSettings();
+const link = (file: string, query = "") => `${host.url}/models/${file}${query}`;
+
+async function names(dir: string): Promise<string[]> {
+  return readdir(dir).catch(() => []);
+}
+
+/** A file on this device, as the chooser hands it over. */
+async function pick(name: string, bytes: Uint8Array): Promise<OwnCandidate> {
+  const path = join(outside, `${Math.random().toString(36).slice(2)}.bin`);
+  await writeFile(path, bytes);
+  p.queuePicks({ path, name });
+  const file = await pickModelFile();
+  if (file === null) throw new Error("nothing picked");
+  return deviceCandidate(file);
+}
+
+/** Nothing of a refused model stayed: no file, no entry, no registration. */
+async function expectNothingLeft(): Promise<void> {
+  expect(await names(modelsDir())).toEqual([]);
+  expect(await names(partialDir())).toEqual([]);
+  expect(await loadOwnModels()).toEqual([]);
+  expect([...(await getInstalled()).keys()]).toEqual([]);
+}
+
+describe("the entry a header makes", () => {
+  const addedAt = new Date(2026, 2, 9, 15, 30).getTime();
+
+  it("takes the name, architecture and quantisation from the header, and the rest from where the file came from", async () => {
+    const facts = ggufFacts(await readGgufHeader({ size: TEST_MODEL.length, read: async (at, n) => TEST_MODEL.slice(at, at + n) }));
+    const entry = entryFromFacts(facts, { id: "own-abc", url: "https://host.example/m/Pocket%20Llama.gguf", originalName: "Pocket Llama.gguf", bytes: 3 * GB, sha256: "a".repeat(64), addedAt });
+    expect(entry).toEqual({
+      id: "own-abc",
+      name: "Pocket Llama",
+      maker: "Yours",
+      about: "llama · F32 · added 2026-03-09",
+      url: "https://host.example/m/Pocket%20Llama.gguf",
+      file: "own-abc-Pocket_Llama.gguf",
+      bytes: 3 * GB,
+      sha256: "a".repeat(64),
+      license: "",
+      thinking: false,
+      minRamGB: 6,
+    });
+  });
+
+  it("falls back to the file's name, and says only what the header gives", () => {
+    const facts = { name: "", architecture: "qwen3", quantisation: "", contextLength: 0, hasChatTemplate: true, thinking: true };
+    const entry = entryFromFacts(facts, { id: "own-x", url: "", originalName: "../Qwen3 0.6B (mine).GGUF", bytes: 500_000_000, sha256: "", addedAt });
+    expect([entry.name, entry.about, entry.file, entry.thinking, entry.minRamGB]).toEqual(["../Qwen3 0.6B (mine)", "qwen3 · added 2026-03-09", "own-x-Qwen3_0.6B_mine_.gguf", true, 1]);
+  });
+
+  it.each([
+    [253115424, 1],
+    [807694464, 2],
+    [1915305312, 4],
+    [2740937888, 6],
+  ])("estimates %i bytes to need %i GB of memory, as the catalogue's own figures run", (bytes, gbs) => {
+    expect(estimateRamGB(bytes)).toBe(gbs);
+  });
+});
+
+describe("the stored list of own models", () => {
+  const own = (id: string, name = id): ModelEntry => ({
+    id, name, maker: "Yours", about: "", url: "", file: `${id}-m.gguf`, bytes: 1000, sha256: "", license: "", thinking: false, minRamGB: 1,
+  });
+
+  it.each([
+    ["nothing stored", null],
+    ["text that is not JSON", "{oops"],
+    ["an object instead of a list", JSON.stringify({ models: [] })],
+  ])("reads %s as no models", async (_, stored) => {
+    if (stored !== null) await p.kv.set(K_OWN, stored);
+    expect(await loadOwnModels()).toEqual([]);
+  });
+
+  it("keeps the readable entries of a damaged list, each id once, and adds, replaces and drops by id", async () => {
+    await p.kv.set(K_OWN, JSON.stringify([own("own-a"), { id: "own-b" }, 7, own("not-own"), { ...own("own-c"), file: "../x.gguf" }, own("own-a", "Again"), own("own-d")]));
+    expect((await loadOwnModels()).map((e) => e.id)).toEqual(["own-a", "own-d"]);
+    await keepOwnModel(own("own-e"));
+    await keepOwnModel(own("own-a", "Renamed"));
+    expect((await loadOwnModels()).map((e) => `${e.id}:${e.name}`)).toEqual(["own-a:Renamed", "own-d:own-d", "own-e:own-e"]);
+    expect((await dropOwnModel("own-d")).map((e) => e.id)).toEqual(["own-a", "own-e"]);
+  });
+
+  it("follows the catalogue wherever it is listed: the chooser, and the order that gives colours", () => {
+    const catalogue: ModelList = { ...BUILTIN, models: BUILTIN.models.slice(0, 2) };
+    const clash = { ...own("own-z"), id: catalogue.models[0].id };
+    const list = withOwnModels(catalogue, [own("own-1"), clash, own("own-2")]);
+    const ids = list.models.map((m) => m.id);
+    expect(ids).toEqual([catalogue.models[0].id, catalogue.models[1].id, "own-1", "own-2"]);
+    expect(list.version).toBe(catalogue.version);
+    // Hidden models do not hide own ones that fit; the chooser lists them in the same order.
+    expect(shownModels(list, new Map(), 0, false).map((m) => m.id)).toEqual(ids);
+    expect(modelColor("own-1", ids, true)).not.toBe(modelColor(catalogue.models[1].id, ids, true));
+    expect(modelColor("own-2", ids, false)).toBe(modelColor(ids[3], ids, false));
+    expect(withOwnModels(catalogue, [])).toBe(catalogue);
+  });
+});
+
+describe("adding a model from a link", () => {
+  it.each([
+    ["", "Enter the https link of a .gguf file."],
+    ["http://example.com/model.gguf", "The link must start with https://."],
+    ["ftp://example.com/model.gguf", "The link must start with https://."],
+    ["https://example.com/model.bin", "The link must lead to a .gguf file: its path must end in .gguf."],
+    ["https://example.com/page?file=model.gguf", "The link must lead to a .gguf file: its path must end in .gguf."],
+    ["https://exa mple.com/model.gguf", "The link is not a valid web address."],
+  ])("refuses %j before asking anything", (text, message) => {
+    expect(() => checkLink(text)).toThrow(message);
+  });
+
+  it("accepts a query string after the .gguf path", () => {
+    expect(checkLink("  https://example.com/m/Model.GGUF?download=true ").href).toBe("https://example.com/m/Model.GGUF?download=true");
+  });
+
+  it.each([
+    ["a web page", "?html=1", "The link leads to a web page, not to a model file."],
+    ["a missing file", "-gone", "There is no file at the link (HTTP 404)."],
+    ["a server failure", "?status=500", "The link answered HTTP 500."],
+  ])("refuses %s with a sentence and stores nothing", async (_, tail, message) => {
+    const url = tail.startsWith("?") ? link("pocket-llama.gguf", tail) : link(`pocket-llama${tail}.gguf`);
+    // status=N is served to GET and HEAD alike by the file host.
+    await expect(linkCandidate(url)).rejects.toThrow(message);
+    expect(await p.kv.get(K_OWN)).toBeNull();
+  });
+
+  it("takes the size from the host, x-linked-size first, and the same link always gives the same id", async () => {
+    const a = await linkCandidate(link("pocket-llama.gguf"));
+    expect([a.entry.bytes, a.entry.name, a.entry.maker, a.originalName]).toEqual([TEST_MODEL.length, "pocket-llama", "Yours", "pocket-llama.gguf"]);
+    const b = await linkCandidate(link("pocket-llama.gguf", "?linkedSize=12345"));
+    expect(b.entry.bytes).toBe(12345);
+    expect((await linkCandidate(link("pocket-llama.gguf"))).entry.id).toBe(a.entry.id);
+    expect(b.entry.id).not.toBe(a.entry.id);
+  });
+
+  it("downloads, verifies, loads and keeps the model, named by its header, with its digest", async () => {
+    const candidate = await linkCandidate(link("pocket-llama.gguf"));
+    const seen: string[] = [];
+    const { report, entry } = await installOwnModel(candidate, settings(), { onEntry: (e) => seen.push(e.name) });
+    expect(report.error ?? "").toBe("");
+    expect(report.ok).toBe(true);
+    expect(seen).toEqual(["Pocket Llama"]);
+    expect(entry).toMatchObject({ id: candidate.entry.id, name: "Pocket Llama", url: candidate.entry.url, about: expect.stringMatching(/^llama · F32 · added \d{4}-\d\d-\d\d$/) });
+    expect(entry.sha256).toBe(createHash("sha256").update(TEST_MODEL).digest("hex"));
+    expect(await loadOwnModels()).toEqual([entry]);
+    expect((await getInstalled()).get(entry.id)?.name).toBe("Pocket Llama");
+    expect(await getActiveId()).toBe(entry.id);
+    expect(await names(modelsDir())).toEqual([entry.file]);
+  });
+
+  it.each([
+    ["a renamed text file", "notes.gguf", "The downloaded file is not a GGUF model file."],
+    ["a GGUF version 1 file", "old.gguf", "The GGUF version 1 is not supported (only versions 2 and 3 are)."],
+  ])("refuses %s at the verify step and leaves nothing behind", async (_, file, message) => {
+    const { report } = await installOwnModel(await linkCandidate(link(file)), settings());
+    expect(report.ok).toBe(false);
+    expect(report.error).toBe(message);
+    expect(report.steps.find((s) => s.state === "failed")?.id).toBe("verify");
+    await expectNothingLeft();
+  });
+});
+
+describe("adding a file from this device", () => {
+  it("copies it in place of the download, then verifies, loads and keeps it", async () => {
+    const candidate = await pick("Pocket Llama Q8.gguf", TEST_MODEL);
+    expect(candidate.entry.url).toBe("");
+    const progress: number[] = [];
+    const { report, entry } = await installOwnModel(candidate, settings(), { onProgress: (_f, written) => progress.push(written) });
+    expect(report.error ?? "").toBe("");
+    const copy = report.steps.find((s) => s.id === "download")!;
+    expect([copy.title, copy.state]).toEqual([COPY_TITLE, "done"]);
+    expect(report.steps[0].detail).toMatch(/ free · from this device$/);
+    expect(progress.at(-1)).toBe(TEST_MODEL.length);
+    expect(entry).toMatchObject({ name: "Pocket Llama", url: "", bytes: TEST_MODEL.length, file: `${candidate.entry.id}-Pocket_Llama_Q8.gguf` });
+    expect(await loadOwnModels()).toEqual([entry]);
+    expect(await getActiveId()).toBe(entry.id);
+  });
+
+  it("needs no network", async () => {
+    p.setNet({ connected: false, type: "none" });
+    const { report } = await installOwnModel(await pick("m.gguf", TEST_MODEL), settings());
+    expect(report.error ?? "").toBe("");
+  });
+
+  it("gives the same file the same id, so a second add finds the first", async () => {
+    const a = await pick("m.gguf", TEST_MODEL);
+    const b = await pick("m.gguf", TEST_MODEL);
+    const c = await pick("m.gguf", V1_MODEL.subarray(0, 100));
+    expect(b.entry.id).toBe(a.entry.id);
+    expect(c.entry.id).not.toBe(a.entry.id);
+  });
+
+  it.each([
+    ["an empty file", "empty.gguf", new Uint8Array(0), "empty.gguf is empty."],
+    ["a file of another kind", "notes.txt", TEXT_FILE, "notes.txt is not a .gguf file."],
+  ])("refuses %s before copying anything", async (_, name, bytes, message) => {
+    await expect(pick(name, bytes)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["a renamed text file", TEXT_FILE, "The downloaded file is not a GGUF model file."],
+    ["a GGUF version 1 file", V1_MODEL, "The GGUF version 1 is not supported (only versions 2 and 3 are)."],
+    ["a header cut short", TEST_MODEL.subarray(0, 300), "The GGUF file ends before its header does."],
+  ])("refuses %s at the verify step and leaves nothing behind", async (_, bytes, message) => {
+    const { report } = await installOwnModel(await pick("m.gguf", bytes), settings());
+    expect(report.error).toBe(message);
+    expect(report.rollback[0]).toMatch(/^Deleted the partial download/);
+    await expectNothingLeft();
+  });
+
+  it("refuses a file larger than the free space at the check step, as downloads are", async () => {
+    p.setFreeSpace(1000);
+    const { report } = await installOwnModel(await pick("m.gguf", TEST_MODEL), settings());
+    expect(report.steps.map((s) => s.state).slice(0, 3)).toEqual(["failed", "pending", "pending"]);
+    expect(report.error).toMatch(/^Not enough space\. /);
+    await expectNothingLeft();
+  });
+
+  it("refuses a model the engine cannot load, and forgets it", async () => {
+    p.engineScript.failLoad("The model could not be loaded.");
+    const { report } = await installOwnModel(await pick("m.gguf", TEST_MODEL), settings());
+    expect(report.steps.find((s) => s.state === "failed")?.id).toBe("load");
+    await expectNothingLeft();
+  });
+});

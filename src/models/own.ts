@@ -1,0 +1,317 @@
+// The user's own models: GGUF files added from an https link or from this
+// device, kept as entries of a list of their own beside the catalogue. They
+// install through the same steps as a catalogue model; the file's header gives
+// the entry its name and description, and nothing is kept unless the model
+// installed and answered its test-run.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { explain, quoted } from "@/lib/errors";
+import { GB } from "@/lib/format";
+import { isRecord } from "@/lib/json";
+import { log } from "@/lib/log";
+import { landedOffHttps } from "@/lib/url";
+import { platform } from "@/platform";
+import type { PickedFile } from "@/platform/types";
+import { BYTES_MAX, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { ggufFacts, readGgufHeader, type GgufFacts } from "@/models/gguf";
+import { installModel, sha256OfFile, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
+import { StepError } from "@/models/steps";
+
+export const K_OWN = "mb.ownmodels.v1";
+export const OWN_PREFIX = "own-";
+export const OWN_MAKER = "Yours";
+export const GGUF_EXTENSION = ".gguf";
+
+/** How long the size check of a link waits for an answer. */
+export const LINK_TIMEOUT_MS = 20000;
+/** Longest file name kept, in characters, before ".gguf". */
+const FILE_STEM_MAX = 80;
+
+export function isOwnId(id: string): boolean {
+  return id.startsWith(OWN_PREFIX);
+}
+
+/** "own-" and the first 12 hex digits of the SHA-256 of what tells this model apart. */
+export function ownId(key: string): string {
+  return OWN_PREFIX + bytesToHex(sha256(utf8ToBytes(key))).slice(0, 12);
+}
+
+/** The id of the model at a link, whatever query string it carries. */
+export function linkId(url: string): string {
+  return ownId(`link:${url}`);
+}
+
+/** The id of a file from this device: its name and size, since its path is the system's to change. */
+export function deviceFileId(name: string, size: number): string {
+  return ownId(`file:${name}:${size}`);
+}
+
+/** Memory a model needs, in whole GB: twice its file, as the catalogue's figures run, and at least 1. */
+export function estimateRamGB(bytes: number): number {
+  return Math.max(1, Math.ceil((2 * bytes) / GB));
+}
+
+/** A plain file name for the models folder, unique to the entry, from whatever name the file had. */
+export function ownFileName(id: string, name: string): string {
+  const stem = name.replace(/\.gguf$/i, "").replace(/[^A-Za-z0-9_.-]+/g, "_").replace(/^[._]+/, "").slice(0, FILE_STEM_MAX);
+  return `${id}-${stem || "model"}${GGUF_EXTENSION}`;
+}
+
+function displayName(name: string): string {
+  return name.replace(/\.gguf$/i, "").trim() || name;
+}
+
+function localDate(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+export interface OwnOrigin {
+  id: string;
+  /** The https link; "" for a file from this device. */
+  url: string;
+  /** The file's own name, as the link or the device gave it. */
+  originalName: string;
+  bytes: number;
+  sha256: string;
+  addedAt: number;
+}
+
+/** The entry a model's header makes, with the fields of a catalogue entry. */
+export function entryFromFacts(facts: GgufFacts, origin: OwnOrigin): ModelEntry {
+  const parts = [facts.architecture, facts.quantisation].filter((p) => p !== "");
+  return {
+    id: origin.id,
+    name: facts.name !== "" ? facts.name : displayName(origin.originalName),
+    maker: OWN_MAKER,
+    about: [...parts, `added ${localDate(origin.addedAt)}`].join(" · "),
+    url: origin.url,
+    file: ownFileName(origin.id, origin.originalName),
+    bytes: origin.bytes,
+    sha256: origin.sha256,
+    license: "",
+    thinking: facts.thinking,
+    minRamGB: estimateRamGB(origin.bytes),
+  };
+}
+
+/** The entry before its header is read: named after the file. */
+function provisional(origin: OwnOrigin): ModelEntry {
+  return entryFromFacts({ name: "", architecture: "", quantisation: "", contextLength: 0, hasChatTemplate: false, thinking: false }, origin);
+}
+
+// ---------------------------------------------------------------------------
+// The stored list.
+
+function readEntry(v: unknown): ModelEntry | null {
+  if (!isRecord(v)) return null;
+  const { id, name, url, file, bytes } = v;
+  if (typeof id !== "string" || !isOwnId(id) || typeof name !== "string" || name === "") return null;
+  if (typeof file !== "string" || !PLAIN_GGUF.test(file)) return null;
+  if (typeof bytes !== "number" || !Number.isFinite(bytes) || !(bytes > 0)) return null;
+  if (typeof url !== "string" || (url !== "" && !url.startsWith("https://"))) return null;
+  const text = (x: unknown) => (typeof x === "string" ? x : "");
+  return {
+    id,
+    name,
+    maker: text(v.maker) || OWN_MAKER,
+    about: text(v.about),
+    url,
+    file,
+    bytes,
+    sha256: /^[0-9a-f]{64}$/.test(text(v.sha256)) ? text(v.sha256) : "",
+    license: text(v.license),
+    thinking: v.thinking === true,
+    minRamGB: typeof v.minRamGB === "number" && Number.isFinite(v.minRamGB) ? v.minRamGB : estimateRamGB(bytes),
+  };
+}
+
+/** The user's own entries in the order they were added; an unreadable list or entry is left out. */
+export async function loadOwnModels(): Promise<ModelEntry[]> {
+  let value: unknown;
+  try {
+    const text = await platform().kv.get(K_OWN);
+    if (text === null || text === "") return [];
+    value = JSON.parse(text);
+  } catch (e) {
+    log("own models unreadable", explain(e));
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const out: ModelEntry[] = [];
+  for (const item of value) {
+    const entry = readEntry(item);
+    if (entry === null || seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    out.push(entry);
+  }
+  return out;
+}
+
+async function saveOwnModels(entries: readonly ModelEntry[]): Promise<void> {
+  await platform().kv.set(K_OWN, JSON.stringify(entries));
+}
+
+/** Adds the entry, or replaces the one with its id in place. Gives the new list. */
+export async function keepOwnModel(entry: ModelEntry): Promise<ModelEntry[]> {
+  const list = await loadOwnModels();
+  const at = list.findIndex((e) => e.id === entry.id);
+  if (at >= 0) list[at] = entry;
+  else list.push(entry);
+  await saveOwnModels(list);
+  return list;
+}
+
+/** Drops the entry with this id, if any. Gives the new list. */
+export async function dropOwnModel(id: string): Promise<ModelEntry[]> {
+  const list = await loadOwnModels();
+  const left = list.filter((e) => e.id !== id);
+  if (left.length !== list.length) await saveOwnModels(left);
+  return left;
+}
+
+/**
+ * The catalogue followed by the user's own entries: what every screen lists,
+ * in the order that gives each model its colour. An own entry whose id the
+ * catalogue has is left out.
+ */
+export function withOwnModels(catalogue: ModelList, own: readonly ModelEntry[]): ModelList {
+  if (own.length === 0) return catalogue;
+  const ids = new Set(catalogue.models.map((m) => m.id));
+  return { ...catalogue, models: [...catalogue.models, ...own.filter((m) => !ids.has(m.id))] };
+}
+
+// ---------------------------------------------------------------------------
+// Adding.
+
+/** The last part of a link's path, decoded; the query string and fragment do not count. */
+function linkFileName(url: URL): string {
+  const last = url.pathname.split("/").filter((p) => p !== "").at(-1) ?? "";
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The link as the user typed it, checked: https, and a path that ends in .gguf. */
+export function checkLink(text: string): URL {
+  const link = text.trim();
+  if (link === "") throw new Error("Enter the https link of a .gguf file.");
+  if (!/^https:\/\//i.test(link)) throw new Error("The link must start with https://.");
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw new Error("The link is not a valid web address.");
+  }
+  if (!linkFileName(url).toLowerCase().endsWith(GGUF_EXTENSION)) {
+    throw new Error("The link must lead to a .gguf file: its path must end in .gguf.");
+  }
+  return url;
+}
+
+function headerNumber(headers: Record<string, string>, name: string): number {
+  const v = headers[name]?.trim() ?? "";
+  const n = v === "" ? NaN : Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** A model about to be added: its entry before the header is read, and where its file comes from. */
+export interface OwnCandidate {
+  entry: ModelEntry;
+  /** The file's own name, as the link or the device gave it. */
+  originalName: string;
+  /** The file from this device; none for a link. */
+  file?: PickedFile;
+}
+
+/** A model at a link, with the size its host announces; refuses what cannot be a model file. */
+export async function linkCandidate(text: string, addedAt = Date.now()): Promise<OwnCandidate> {
+  const url = checkLink(text);
+  const link = url.href;
+  let head;
+  try {
+    head = await platform().http.request("HEAD", link, { timeoutMs: LINK_TIMEOUT_MS });
+  } catch (e) {
+    throw new Error(`Could not reach ${url.host} (${quoted(e)}).`);
+  }
+  if (landedOffHttps(head.url)) throw new Error("The link redirected to an address that is not https.");
+  if (head.status === 404) throw new Error("There is no file at the link (HTTP 404).");
+  if (head.status === 401 || head.status === 403) throw new Error(`The server refused the file (HTTP ${head.status}); it may need an account.`);
+  if (head.status < 200 || head.status > 299) throw new Error(`The link answered HTTP ${head.status}.`);
+  const type = (head.headers["content-type"] ?? "").toLowerCase();
+  if (type.startsWith("text/html") || type.startsWith("application/xhtml")) {
+    throw new Error("The link leads to a web page, not to a model file.");
+  }
+  // A host that redirects to its storage names the file's size before the redirect's own length.
+  const bytes = headerNumber(head.headers, "x-linked-size") || headerNumber(head.headers, "content-length");
+  if (bytes === 0) throw new Error("The server did not say how large the file at the link is.");
+  if (bytes > BYTES_MAX) throw new Error("The file at the link is larger than any model the app can hold.");
+  const originalName = linkFileName(url);
+  return { entry: provisional({ id: linkId(link), url: link, originalName, bytes, sha256: "", addedAt }), originalName };
+}
+
+/** A file from this device; refuses what cannot be a model file. */
+export function deviceCandidate(file: PickedFile, addedAt = Date.now()): OwnCandidate {
+  if (!file.name.toLowerCase().endsWith(GGUF_EXTENSION)) throw new Error(`${file.name} is not a .gguf file.`);
+  if (!(file.size > 0)) throw new Error(`${file.name} is empty.`);
+  if (file.size > BYTES_MAX) throw new Error(`${file.name} is larger than any model the app can hold.`);
+  const entry = provisional({ id: deviceFileId(file.name, file.size), url: "", originalName: file.name, bytes: file.size, sha256: "", addedAt });
+  return { entry, originalName: file.name, file };
+}
+
+/** The file chooser, for .gguf files; null when the user cancelled. */
+export async function pickModelFile(): Promise<PickedFile | null> {
+  return platform().picker.pick({ extensions: [GGUF_EXTENSION] });
+}
+
+export interface OwnInstall {
+  report: InstallReport;
+  /** The entry as the file's header made it; the provisional one when the header was never read. */
+  entry: ModelEntry;
+}
+
+/**
+ * Installs an own model through the seven steps: copied from `file` when given,
+ * else downloaded from the entry's link. The verify step reads the header and
+ * computes the digest; only a model that installed and answered is kept.
+ */
+export async function installOwnModel(
+  candidate: OwnCandidate,
+  settings: InstallSettings,
+  listeners: { onSteps?: StepsListener; onProgress?: ProgressListener; onEntry?: (entry: ModelEntry) => void } = {},
+): Promise<OwnInstall> {
+  const { entry, originalName, file } = candidate;
+  const addedAt = Date.now();
+  let seen = entry;
+  const report = await installModel(entry, settings, listeners.onSteps, listeners.onProgress, {
+    ...(file !== undefined ? { source: file } : {}),
+    inspect: async (path, ctx) => {
+      const size = (await platform().fs.info(path)).size;
+      let facts: GgufFacts;
+      try {
+        facts = ggufFacts(await readGgufHeader({ size, read: (position, length) => platform().fs.readBytes(path, position, length) }));
+      } catch (e) {
+        throw new StepError("verify", explain(e), "Choose a GGUF file made by a current llama.cpp.");
+      }
+      ctx.cancelPoint();
+      const digest =
+        settings.checkDigests === false
+          ? ""
+          : await sha256OfFile(path, size, { onPercent: (percent) => ctx.detail(`Computing digest ${percent}%`), between: () => ctx.cancelPoint() });
+      seen = entryFromFacts(facts, { id: entry.id, url: entry.url, originalName, bytes: entry.bytes, sha256: digest, addedAt });
+      try {
+        listeners.onEntry?.(seen);
+      } catch (e) {
+        log("own model listener failed", explain(e));
+      }
+      return seen;
+    },
+  });
+  if (report.ok) await keepOwnModel(seen);
+  return { report, entry: seen };
+}

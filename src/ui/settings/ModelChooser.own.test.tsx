@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+// The user's own models in the chooser, end to end on the node platform: the
+// stand-in file chooser, the real installation and the scripted engine.
+
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { GB } from "@/lib/format";
+import { BUILTIN, type ModelEntry } from "@/models/catalogue";
+import { loadOwnModels, withOwnModels } from "@/models/own";
+import { getActiveId, modelsDir } from "@/models/registry";
+import { installPlatform } from "@/platform";
+import { createNodePlatform, type NodePlatform } from "@/platform/node";
+import { defaultSettings } from "@/store/settings";
+import { byId, cleanup, pressAsync, renderAsync, settle, textOf, typeInto, until } from "@test/ui/dom";
+import { initialAddress } from "@/ui/settings/model-chooser-logic";
+import { ModelChooser } from "@/ui/settings/ModelChooser";
+import { testModelBytes } from "../../../scripts/gguf/test-model";
+
+const MODEL = testModelBytes({ answer: "OK", name: "Pocket Llama", targetBytes: 64 * 1024 });
+
+let p: NodePlatform;
+let outside: string;
+
+beforeEach(async () => {
+  p = createNodePlatform({ freeSpace: 100 * GB, device: { totalMemory: 8 * GB } });
+  installPlatform(p);
+  outside = await mkdtemp(join(tmpdir(), "quillstone-chooser-own-"));
+});
+
+afterEach(async () => {
+  cleanup();
+  await p.dispose();
+  await rm(outside, { recursive: true, force: true });
+});
+
+async function queueFile(name: string, bytes: Uint8Array): Promise<void> {
+  const path = join(outside, `${Math.random().toString(36).slice(2)}.bin`);
+  await writeFile(path, bytes);
+  p.queuePicks({ path, name });
+}
+
+async function mount(): Promise<{ own: () => ModelEntry[] }> {
+  const seen = { own: [] as ModelEntry[] };
+  function Host() {
+    const [settings, setSettings] = useState(defaultSettings);
+    const [own, setOwn] = useState<ModelEntry[]>([]);
+    const [tick, setTick] = useState(0);
+    const [address, setAddress] = useState(() => initialAddress(settings));
+    seen.own = own;
+    return (
+      <ModelChooser
+        settings={settings}
+        update={setSettings}
+        list={withOwnModels(BUILTIN, own)}
+        catalogue={BUILTIN}
+        listAt={null}
+        setList={() => undefined}
+        setOwnModels={setOwn}
+        tick={tick}
+        bump={() => setTick((n) => n + 1)}
+        address={address}
+        setAddress={setAddress}
+      />
+    );
+  }
+  await renderAsync(<Host />);
+  await settle(20);
+  return { own: () => seen.own };
+}
+
+const press = (id: string) => pressAsync(id, 10);
+
+describe("the user's own models in the chooser", () => {
+  it("adds a device file named by its header, offers it again instead of a copy, and removes it with its entry", async () => {
+    const screen = await mount();
+    expect(textOf("chooser-list-info")).toBe(`v${BUILTIN.version} · ${BUILTIN.updated} · ${BUILTIN.models.length} models`);
+
+    await queueFile("pocket.gguf", MODEL);
+    p.answerDialogs("Install");
+    await press("chooser-own-file");
+    await until(() => textOf("install-title") !== "Installing pocket" && textOf("install-title") !== "Installing Pocket Llama", "the installation to end");
+    expect([textOf("install-title"), textOf("install-error")]).toEqual(["Pocket Llama is ready", null]);
+    expect(p.dialogs.at(-1)?.title).toBe("Install pocket?");
+    expect(byId("install-step-download-label")?.textContent).toContain("Copy");
+    await press("install-close");
+
+    const [entry] = await loadOwnModels();
+    expect(screen.own()).toEqual([entry]);
+    expect(await getActiveId()).toBe(entry.id);
+    expect(textOf(`chooser-own-tag-${entry.id}`)).toBe("Yours");
+    expect(textOf(`chooser-model-${entry.id}`)).toContain("● Pocket Llama");
+    // The catalogue's own line still counts the catalogue alone.
+    expect(textOf("chooser-list-info")).toContain(`${BUILTIN.models.length} models`);
+
+    // The same file again: no second copy.
+    await queueFile("pocket.gguf", MODEL);
+    await press("chooser-own-file");
+    await until(() => textOf("chooser-own-status") !== null, "the status line");
+    expect(textOf("chooser-own-status")).toBe("Pocket Llama is already added and in use.");
+    expect(await readdir(modelsDir())).toEqual([entry.file]);
+
+    p.answerDialogs("Remove");
+    await press(`chooser-own-remove-${entry.id}`);
+    await until(() => byId(`chooser-model-${entry.id}`) === null, "the card to go");
+    expect(p.dialogs.at(-1)?.title).toBe("Remove Pocket Llama?");
+    expect(await loadOwnModels()).toEqual([]);
+    expect(await readdir(modelsDir())).toEqual([]);
+  });
+
+  it.each([
+    ["plain http", "http://127.0.0.1/model.gguf", "The link must start with https://."],
+    ["a link to a page", "https://127.0.0.1/models", "The link must lead to a .gguf file: its path must end in .gguf."],
+  ])("refuses %s under the field and stores nothing", async (_, link, message) => {
+    await mount();
+    typeInto("chooser-own-link", link);
+    await press("chooser-own-add");
+    await until(() => textOf("chooser-own-status") !== null, "the status line");
+    expect(textOf("chooser-own-status")).toBe(message);
+    expect(byId("install-dialog")).toBeNull();
+    expect(await loadOwnModels()).toEqual([]);
+  });
+
+  it("refuses a renamed text file in the dialog, with nothing left behind", async () => {
+    await mount();
+    await queueFile("notes.gguf", new TextEncoder().encode("not a model\n".repeat(40)));
+    p.answerDialogs("Install");
+    await press("chooser-own-file");
+    await until(() => textOf("install-title") === "Install failed", "the dialog to fail");
+    expect(textOf("install-error")).toBe("The downloaded file is not a GGUF model file.");
+    expect(await loadOwnModels()).toEqual([]);
+    expect(await readdir(modelsDir())).toEqual([]);
+  });
+});
