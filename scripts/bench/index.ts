@@ -3,8 +3,8 @@ import { benchCharts } from "./charts";
 import { benchCsv } from "./csv";
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
-import { benchReportWeb } from "./report-web";
 import { benchJobWeb } from "./job-web";
+import { benchReportWeb } from "./report-web";
 import { benchStores } from "./stores";
 import { benchTestsRunner } from "./tests-runner";
 
