@@ -287,6 +287,21 @@ describe("a successful installation", () => {
     await expectInstalledAlpha();
   });
 
+  it("switches to a model without a link (added from the device) while its file is in place, and says when it is gone", async () => {
+    await preinstall("alpha");
+    await preinstall("beta", { active: true });
+    const linkless = { ...entry("alpha"), url: "" };
+    const switched = await install(linkless, { oneModelOnDevice: false });
+    expect(switched.report).toMatchObject({ ok: true });
+    expect(detailOf(switched.report.steps, "check")).toBe("Already on the phone");
+
+    rmSync(modelPath("alpha.gguf"), { force: true });
+    const gone = await install(linkless, { oneModelOnDevice: false });
+    expect(gone.report).toMatchObject({ ok: false, error: "The file of Alpha is no longer on this device.", hint: 'Add it again with "Add a file from this device".' });
+    expect(states(gone.report.steps)).toBe(ALL_PENDING_BUT_FIRST_FAILED);
+    expect(host.requestsFor("alpha.gguf")).toEqual([]);
+  });
+
   it.each<[string, () => Promise<void>]>([
     ["an empty file", () => writeFile(modelPath("alpha.gguf"), "")],
     ["a folder", async () => {

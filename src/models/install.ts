@@ -565,8 +565,10 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           await initStorage();
 
           const plainFile = typeof entry.file === "string" && PLAIN_GGUF.test(entry.file);
+          // A model added from this device has no link: it can be switched to while its file is in place.
+          const linkless = source === null && entry.url === "";
           if (
-            (source === null && (typeof entry.url !== "string" || !entry.url.startsWith("https://"))) ||
+            (source === null && !linkless && (typeof entry.url !== "string" || !entry.url.startsWith("https://"))) ||
             !plainFile ||
             typeof entry.bytes !== "number" ||
             !Number.isFinite(entry.bytes) ||
@@ -577,6 +579,9 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
 
           alreadyHere = facts.wasRegistered && (await exists(target()));
           if (alreadyHere) return "Already on the phone";
+          if (linkless) {
+            throw new StepError("check", `The file of ${entry.name} is no longer on this device.`, 'Add it again with "Add a file from this device".');
+          }
 
           // A copy from this device needs no network, and starts afresh.
           const net = source === null ? await platform().net.current() : { connected: true, type: "from this device" };

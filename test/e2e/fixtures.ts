@@ -192,3 +192,35 @@ export async function allRecords(page: Page, database: string): Promise<{ store:
     return out;
   }, database);
 }
+
+// ---------------------------------------------------------------------------
+// The user's own models: files chosen through the page's file input.
+
+/** A file as the file chooser hands it over. */
+export interface ChosenFile {
+  name: string;
+  buffer: Buffer;
+}
+
+/** Presses the control that opens the file chooser and picks the given file in it. */
+export async function chooseFile(page: Page, testId: string, file: ChosenFile | string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId(testId).click();
+  await (await chooser).setFiles(typeof file === "string" ? file : { ...file, mimeType: "application/octet-stream" });
+}
+
+/** The ids of the models tagged "Yours" in the chooser, in their order. */
+export async function ownIds(page: Page): Promise<string[]> {
+  const tags = await page.locator('[data-testid^="chooser-own-tag-"]').evaluateAll((els) => els.map((el) => el.getAttribute("data-testid") ?? ""));
+  return tags.map((t) => t.slice("chooser-own-tag-".length));
+}
+
+/** Every request the page sends to a host other than 127.0.0.1, collected from now on. */
+export function requestsElsewhere(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "127.0.0.1") seen.push(request.url());
+  });
+  return seen;
+}

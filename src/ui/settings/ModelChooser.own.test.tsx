@@ -110,6 +110,28 @@ describe("the user's own models in the chooser", () => {
     expect(await readdir(modelsDir())).toEqual([]);
   });
 
+  it("copies a device file in again from a new pick once it made way for another model", async () => {
+    await mount();
+    const add = async (name: string, bytes: Uint8Array, ready: string) => {
+      await queueFile(name, bytes);
+      p.answerDialogs("Install");
+      await press("chooser-own-file");
+      await until(() => textOf("install-title") === ready || textOf("install-title") === "Install failed", "the installation to end");
+      expect([textOf("install-title"), textOf("install-error")]).toEqual([ready, null]);
+      await press("install-close");
+    };
+    await add("pocket.gguf", MODEL, "Pocket Llama is ready");
+    // One model on the device: the second one removes the first one's file.
+    await add("other.gguf", testModelBytes({ answer: "OK", name: "Other Llama", targetBytes: 64 * 1024 }), "Other Llama is ready");
+    const [pocket, other] = await loadOwnModels();
+    expect(await readdir(modelsDir())).toEqual([other!.file]);
+
+    await add("pocket.gguf", MODEL, "Pocket Llama is ready");
+    expect(p.dialogs.at(-1)?.title).toBe("Install Pocket Llama?");
+    expect(await readdir(modelsDir())).toEqual([pocket!.file]);
+    expect((await loadOwnModels()).map((e) => e.id)).toEqual([pocket!.id, other!.id]);
+  });
+
   it.each([
     ["plain http", "http://127.0.0.1/model.gguf", "The link must start with https://."],
     ["a link to a page", "https://127.0.0.1/models", "The link must lead to a .gguf file: its path must end in .gguf."],

@@ -222,15 +222,20 @@ export function ModelChooser(props: ModelChooserProps) {
     setAdding(false);
     asking.current = false;
     if (candidate === null) return;
-    const known = list.models.find((m) => m.id === candidate.entry.id);
-    if (known !== undefined) {
-      if (statusOf(known.id, registry, activeId, missing) === "active") {
-        setOwnStatus({ ok: true, text: `${known.name} is already added and in use.` });
-        return;
-      }
+    const id = candidate.entry.id;
+    const known = list.models.find((m) => m.id === id);
+    const knownStatus = known === undefined ? "none" : statusOf(known.id, registry, activeId, missing);
+    if (known !== undefined && knownStatus === "active") {
+      setOwnStatus({ ok: true, text: `${known.name} is already added and in use.` });
+      return;
+    }
+    // On the device already: a switch, not a second copy. Otherwise the new pick brings the file back.
+    if (known !== undefined && knownStatus === "installed") {
       await choose(known);
       return;
     }
+    // Asked about under the name its header gave it before.
+    if (known !== undefined) candidate = { ...candidate, entry: { ...candidate.entry, name: known.name } };
     asking.current = true;
     try {
       if (!(await ask(chooseQuestion(candidate.entry, registry, stored.value?.rate ?? DEFAULT_RATE, settings), false))) return;
