@@ -147,3 +147,69 @@ test.describe("web platform: the tab lock", () => {
     expect(await readStore(first, "mb.kept")).toBe("back");
   });
 });
+
+test.describe("web platform: the tab lock and a copy from the device", () => {
+  let harness: HarnessServer;
+
+  test.beforeAll(async () => {
+    harness = await startHarnessServer();
+  });
+
+  test.afterAll(async () => {
+    await harness?.close();
+  });
+
+  test("a copy under way stops when another tab takes the app, leaving the old file; a new copy is refused", async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto(harness.url);
+    await first.waitForFunction(() => window.qs !== undefined);
+    await first.evaluate(async () => {
+      const w = window as unknown as { written: number; outcome: string };
+      const p = window.qs.platform;
+      w.written = 0;
+      w.outcome = "running";
+      if (!(await p.tabs.claim())) throw new Error("The first tab did not get the lock.");
+      await p.fs.writeText("/documents/models/kept.gguf", "before");
+      // A file that hands over its first chunk and then waits, as a slow disk would.
+      const stalling = {
+        name: "slow.gguf",
+        size: 1 << 20,
+        slice: () => new Blob([]),
+        stream: () =>
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new Uint8Array(64 * 1024));
+            },
+          }),
+      } as unknown as File;
+      window.qs
+        .pickedFile(stalling)
+        .copyTo("/documents/models/kept.gguf", { onProgress: (n) => (w.written = n) })
+        .then(
+          () => (w.outcome = "finished"),
+          (error: Error) => (w.outcome = error.message),
+        );
+    });
+    await first.waitForFunction(() => (window as unknown as { written: number }).written > 0);
+
+    const second = await context.newPage();
+    await second.goto(harness.url);
+    await second.waitForFunction(() => window.qs !== undefined);
+    expect(await second.evaluate(() => window.qs.platform.tabs.claim({ steal: true }))).toBe(true);
+    await expect.poll(() => first.evaluate(() => (window as unknown as { outcome: string }).outcome)).toBe(REFUSED);
+
+    const again = await first.evaluate(() =>
+      window.qs
+        .pickedFile(new File([new Uint8Array(1000)], "again.gguf"))
+        .copyTo("/documents/models/again.gguf")
+        .then(() => "finished", (error: Error) => error.message),
+    );
+    expect(again).toBe(REFUSED);
+
+    const seen = await second.evaluate(async () => {
+      const { fs } = window.qs.platform;
+      return { kept: atob(await fs.readFirstBytes("/documents/models/kept.gguf", 100)), again: (await fs.info("/documents/models/again.gguf")).exists };
+    });
+    expect(seen).toEqual({ kept: "before", again: false });
+  });
+});

@@ -3,9 +3,11 @@
 
 import { AppRegistry } from "react-native";
 import type { Platform } from "@/platform";
+import type { PickedFile } from "@/platform/types";
 import { webPlatform } from "@/platform/web";
 import { holdsWakeLock } from "@/platform/web/awake";
 import { webPickedFile } from "@/platform/web/picker";
+import { guardPickedFile } from "@/platform/web/tab-lock";
 import { answerDialog, currentDialog, dismissDialog } from "@/platform/web/dialog";
 import { createElement } from "react";
 import { DialogHost } from "@/platform/web/DialogHost";
@@ -23,8 +25,8 @@ export interface HarnessHandles {
   answerDialog: typeof answerDialog;
   dismissDialog: typeof dismissDialog;
   holdsWakeLock: typeof holdsWakeLock;
-  /** The handle the file chooser makes of a chosen file. */
-  pickedFile: typeof webPickedFile;
+  /** The handle the file chooser makes of a chosen file, guarded by the tab lock as the app has it. */
+  pickedFile: (file: File) => PickedFile;
   mountDialogHost(): void;
 }
 
@@ -43,7 +45,7 @@ window.runContractCase = async (name, hostUrl) => {
   if (!found) return { ok: false, error: `No contract case is named "${name}".` };
   try {
     // The handle the file input gives, made from a File as the input makes it.
-    const pickFile = async (name: string, bytes: Uint8Array) => webPickedFile(new File([bytes as BlobPart], name));
+    const pickFile = async (name: string, bytes: Uint8Array) => pickedFile(new File([bytes as BlobPart], name));
     await found.run({ platform: webPlatform, hostUrl, pickFile });
     return { ok: true };
   } catch (error) {
@@ -51,6 +53,10 @@ window.runContractCase = async (name, hostUrl) => {
     return { ok: false, error: text };
   }
 };
+
+function pickedFile(file: File): PickedFile {
+  return guardPickedFile(webPickedFile(file));
+}
 
 let mounted = false;
 
@@ -60,7 +66,7 @@ window.qs = {
   answerDialog,
   dismissDialog,
   holdsWakeLock,
-  pickedFile: webPickedFile,
+  pickedFile,
   mountDialogHost() {
     if (mounted) return;
     mounted = true;

@@ -11,7 +11,7 @@ import { webNetworkInfo } from "@/platform/web/net";
 import { webFilePicker } from "@/platform/web/picker";
 import { webSecureStore } from "@/platform/web/secure";
 import { webShareSheet } from "@/platform/web/share";
-import { guardFileSystem, webTabs } from "@/platform/web/tab-lock";
+import { guardFilePicker, guardFileSystem, webTabs } from "@/platform/web/tab-lock";
 
 const fs = guardFileSystem(webFileSystem);
 
@@ -32,7 +32,7 @@ export const webPlatform = {
       window.open(url, "_blank", "noopener");
     },
   },
-  picker: webFilePicker,
+  picker: guardFilePicker(webFilePicker),
   tabs: webTabs,
   // Any build served from this site opens the same databases, so they can be another build's.
   storeReset: {

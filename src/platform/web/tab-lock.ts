@@ -1,7 +1,7 @@
 // One tab of the app at a time: the tabs of a site share IndexedDB and OPFS, and
 // two tabs installing over each other break each other's files. A Web Lock held
 // for the page's life marks the tab that has the app; another tab may steal it.
-import type { DownloadHandle, DownloadResult, FileSystem, TabLock } from "@/platform/types";
+import type { CopyOptions, DownloadHandle, DownloadResult, FilePicker, FileSystem, PickedFile, TabLock } from "@/platform/types";
 import { refuseStorage } from "@/platform/web/idb";
 
 const LOCK_NAME = "quillstone-app";
@@ -157,6 +157,50 @@ export function guardFileSystem(fs: FileSystem): FileSystem {
     },
     download(url, path, options) {
       return guardDownload(fs.download(url, path, options));
+    },
+  };
+}
+
+/** A chosen file whose copy into the app's files is refused, or stopped, while another tab has the app. */
+export function guardPickedFile(file: PickedFile): PickedFile {
+  return {
+    name: file.name,
+    size: file.size,
+    read: (position, length) => file.read(position, length),
+    async copyTo(path: string, options: CopyOptions = {}) {
+      refuseElsewhere();
+      const outer = options.signal;
+      const stop = new AbortController();
+      const forward = () => stop.abort();
+      if (outer?.aborted) stop.abort();
+      else outer?.addEventListener("abort", forward, { once: true });
+      let lostHere = false;
+      // A copy is stopped, not paused, when the app moves on: it starts afresh next time.
+      const transfer = {
+        async pause() {
+          lostHere = true;
+          stop.abort();
+        },
+      };
+      transfers.add(transfer);
+      try {
+        await file.copyTo(path, { ...options, signal: stop.signal });
+      } catch (error) {
+        if (lostHere && !outer?.aborted) throw refusedHere();
+        throw error;
+      } finally {
+        transfers.delete(transfer);
+        outer?.removeEventListener("abort", forward);
+      }
+    },
+  };
+}
+
+export function guardFilePicker(picker: FilePicker): FilePicker {
+  return {
+    async pick(options) {
+      const file = await picker.pick(options);
+      return file === null ? null : guardPickedFile(file);
     },
   };
 }
