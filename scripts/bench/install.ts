@@ -178,6 +178,8 @@ async function openBrowser(profile: string): Promise<{ context: BrowserContext; 
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(harness.url);
     await page.waitForFunction(() => window.qs !== undefined);
+    // tsx names the functions in the code it hands to the page with a helper of its own; the page needs one too.
+    await page.evaluate("globalThis.__name = (fn) => fn");
     return { context, page, harness };
   } catch (err) {
     await harness.close();
@@ -313,59 +315,88 @@ async function benchDigest(scratch: string): Promise<void> {
   console.log(`  app / sha256sum thr.     ${ratio.padStart(7)}  ${verdict} the target of at least ${DIGEST_TARGET.toFixed(2)}`);
 }
 
-/** A 256 MB file in the page, as the file input would hand it over. */
-async function makePageFile(page: Page): Promise<void> {
-  await page.evaluate((size) => {
-    const bytes = new Uint8Array(size);
-    for (let i = 0; i < size; i += 4096) bytes[i] = i & 0xff;
-    (window as unknown as { benchFile: File }).benchFile = new File([bytes], "bench.gguf");
-  }, FILE_BYTES);
-}
+const COPY_TARGET = "/documents/partial/bench.gguf.part";
 
-/** The app's copy of the picked file into the models folder's place in OPFS. */
-async function timedAppCopy(page: Page): Promise<number> {
-  const run = await page.evaluate(async (path) => {
-    const file = (window as unknown as { benchFile: File }).benchFile;
-    const { fs } = window.qs.platform;
-    const started = performance.now();
-    // No listener: a named function in here would need a helper that the page lacks. The counting runs regardless.
-    await window.qs.pickedFile(file).copyTo(path);
-    const ms = performance.now() - started;
-    const { size } = await fs.info(path);
-    await fs.delete(path);
-    return { ms, size };
-  }, "/documents/partial/bench.gguf.part");
-  if (run.size !== FILE_BYTES) throw new Error(`The app's copy left ${run.size} bytes instead of ${FILE_BYTES}.`);
-  return run.ms;
-}
-
-/** The browser's own copy: the file's stream piped into an OPFS writable, nothing else. */
-async function timedBrowserCopy(page: Page): Promise<number> {
-  const run = await page.evaluate(async () => {
-    const file = (window as unknown as { benchFile: File }).benchFile;
-    const root = await navigator.storage.getDirectory();
-    const started = performance.now();
-    const handle = await root.getFileHandle("bench-raw-copy.bin", { create: true });
-    await file.stream().pipeTo(await handle.createWritable({ keepExistingData: false }));
-    const ms = performance.now() - started;
-    const size = (await handle.getFile()).size;
-    await root.removeEntry("bench-raw-copy.bin");
-    return { ms, size };
+/**
+ * A 256 MB file on disk, chosen through a file input as a user would choose it, so
+ * both copies read a disk-backed File; its SHA-256 is kept to check what each copy wrote.
+ */
+async function makePageFile(page: Page, scratch: string): Promise<void> {
+  const { patternBytes } = await import("../../test/servers/pattern");
+  const path = join(scratch, "bench.gguf");
+  writeFileSync(path, patternBytes(FILE_BYTES));
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = "bench-file";
+    document.body.appendChild(input);
   });
-  if (run.size !== FILE_BYTES) throw new Error(`The browser's copy left ${run.size} bytes instead of ${FILE_BYTES}.`);
+  await page.setInputFiles("#bench-file", path);
+  await page.evaluate(async () => {
+    const w = window as unknown as { benchFile: File; benchDigest: string };
+    w.benchFile = (document.getElementById("bench-file") as HTMLInputElement).files![0]!;
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await w.benchFile.arrayBuffer()));
+    w.benchDigest = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+  });
+}
+
+type CopySide = "app" | "browser";
+
+/**
+ * One copy of the picked file into the same OPFS path, made fresh (no file, its folders
+ * in place) before the clock starts. The app's side is the chosen file's own copy, as an
+ * install runs it; the browser's side walks the same folders and pipes File.stream() into
+ * a writable. Both clocks stop when pipeTo has closed the writable, which commits the file;
+ * then its size and digest must be the source's.
+ */
+async function timedCopy(page: Page, side: CopySide): Promise<number> {
+  const run = await page.evaluate(
+    async ([path, side]) => {
+      const w = window as unknown as { benchFile: File; benchDigest: string };
+      const parts = path.split("/").filter((p) => p !== "");
+      const walk = async () => {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+        return dir;
+      };
+      const name = parts[parts.length - 1]!;
+      await (await walk()).removeEntry(name).catch(() => undefined);
+
+      const started = performance.now();
+      if (side === "app") {
+        await window.qs.pickedFile(w.benchFile).copyTo(path);
+      } else {
+        const handle = await (await walk()).getFileHandle(name, { create: true });
+        await w.benchFile.stream().pipeTo(await handle.createWritable({ keepExistingData: false }));
+      }
+      const ms = performance.now() - started;
+
+      const written = await (await (await walk()).getFileHandle(name)).getFile();
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await written.arrayBuffer()));
+      const hex = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+      await (await walk()).removeEntry(name);
+      return { ms, size: written.size, same: hex === w.benchDigest };
+    },
+    [COPY_TARGET, side] as const,
+  );
+  const who = side === "app" ? "The app's copy" : "The browser's copy";
+  if (run.size !== FILE_BYTES) throw new Error(`${who} left ${run.size} bytes instead of ${FILE_BYTES}.`);
+  if (!run.same) throw new Error(`${who} wrote other bytes than the chosen file holds.`);
   return run.ms;
 }
 
 async function benchCopy(scratch: string, rounds: number): Promise<void> {
-  console.log(`Copy of a ${FILE_BYTES / MB} MB file from the device into OPFS in Chromium against File.stream() piped into a writable, ${rounds} rounds after ${WARMUP} to warm up`);
+  console.log(`Copy of a ${FILE_BYTES / MB} MB file chosen from the disk into OPFS in Chromium against File.stream() piped into a writable, ${rounds} rounds after ${WARMUP} to warm up`);
   const { context, page, harness } = await openBrowser(join(scratch, "copy-profile"));
   try {
-    await makePageFile(page);
-    const runs = await pairedRounds(rounds, () => timedAppCopy(page), () => timedBrowserCopy(page));
+    await makePageFile(page, scratch);
+    const runs = await pairedRounds(rounds, () => timedCopy(page, "app"), () => timedCopy(page, "browser"));
     const ours = runs.ours.map((ms) => mbps(FILE_BYTES, ms));
     const theirs = runs.curl.map((ms) => mbps(FILE_BYTES, ms));
-    const ratios = ours.map((v, i) => v / theirs[i]);
+    const ratios = ours.map((v, i) => v / theirs[i]!);
     const ratio = median(ratios);
+    // The app's copy counts bytes in a TransformStream, whose queue lets the reads run a chunk
+    // ahead of the writes; that, not a shorter path, is why it can come out above 1.
     const verdict = ratio >= TARGET ? `at least ${TARGET} of the browser's copy: target met` : `below ${TARGET} of the browser's copy: target MISSED`;
     console.log(`  app's copy      ${spread(ours, 1)} MB/s`);
     console.log(`  browser's copy  ${spread(theirs, 1)} MB/s`);
