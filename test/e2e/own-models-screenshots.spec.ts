@@ -43,9 +43,7 @@ async function scrollTo(page: Page, testId: string, block: "start" | "center" = 
 async function holdCopiesHalfway(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const original = File.prototype.stream;
-    File.prototype.stream = function (this: File) {
-      if (!this.name.endsWith(".gguf")) return original.call(this);
-      const file = this;
+    const held = (file: File): ReturnType<File["stream"]> => {
       const step = Math.ceil(file.size / 50);
       let at = 0;
       return new ReadableStream<Uint8Array>({
@@ -57,6 +55,9 @@ async function holdCopiesHalfway(page: Page): Promise<void> {
           at = end;
         },
       }) as ReturnType<File["stream"]>;
+    };
+    File.prototype.stream = function (this: File) {
+      return this.name.endsWith(".gguf") ? held(this) : original.call(this);
     };
   });
 }
