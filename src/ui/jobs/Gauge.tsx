@@ -10,7 +10,9 @@ import { CSS_MOTION, cssTransition } from "@/ui/kit/css-motion";
 import { MONO, useTheme } from "@/ui/kit/theme";
 
 const MOVE_MS = 180;
-const cssMove = cssTransition({ transitionProperty: "width", transitionDuration: `${MOVE_MS}ms`, transitionTimingFunction: "ease-out" });
+// A moving width would lay the page out again on every frame of the move; a full-width bar slid
+// left inside the clipping track moves on the compositor instead, and keeps its rounded end.
+const cssMove = cssTransition({ transitionProperty: "transform", transitionDuration: `${MOVE_MS}ms`, transitionTimingFunction: "ease-out" });
 
 export const Gauge = memo(function Gauge({ tps, peak, testID = "live-gauge" }: { tps: number; peak: number; testID?: string }) {
   const t = useTheme();
@@ -25,7 +27,7 @@ export const Gauge = memo(function Gauge({ tps, peak, testID = "live-gauge" }: {
       </View>
       <View style={[styles.track, { backgroundColor: t.line }]}>
         {CSS_MOTION ? (
-          <View testID={`${testID}-fill`} style={[styles.fill, cssMove, { width: `${target * 100}%`, backgroundColor: t.acc }]} />
+          <View testID={`${testID}-fill`} style={[styles.fill, styles.full, cssMove, { transform: [{ translateX: `${(target - 1) * 100}%` }], backgroundColor: t.acc }]} />
         ) : (
           <AnimatedFill target={target} color={t.acc} testID={`${testID}-fill`} />
         )}
@@ -53,4 +55,5 @@ const styles = StyleSheet.create({
   unit: { fontSize: 13 },
   track: { height: 8, borderRadius: 4, overflow: "hidden", marginTop: 6 },
   fill: { height: 8, borderRadius: 4 },
+  full: { width: "100%" },
 });

@@ -1,7 +1,7 @@
 // The live panel of the current or last job: where it is, how fast it goes,
 // each finished prompt and model, the streaming answer, the graph, the log and,
 // once it has ended, the winners. It draws only from the props; its own state
-// is the clock and whether the log is shown.
+// is whether the log is shown, and the clock's.
 //
 // Props: s (the job state), order (model order for colours), adv (advancedStats),
 // logDefault (showLog, read once when the panel is first shown), onStop, onClose.
@@ -39,7 +39,7 @@ export interface LiveJobProps {
 
 const TICK_MS = 1000;
 
-// The clock redraws the panel every second; the graph only needs to follow the samples.
+// The panel redraws with every change of the job state; the graph only needs to follow the samples.
 const Graph = memo(JobGraph);
 
 export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobProps) {
@@ -47,12 +47,6 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
   const wide = isWide(useWindowDimensions().width);
   // Later changes of the setting do not reach a panel already shown.
   const [logShown, setLogShown] = useState(logDefault);
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!s.running) return;
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
-    return () => clearInterval(timer);
-  }, [s.running]);
 
   const pos = positionTexts(s.stage);
 
@@ -70,9 +64,7 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
           <Text testID="live-prompt" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
             {pos.prompt}
           </Text>
-          <Text testID="live-time" style={[styles.time, { color: t.muted, fontFamily: MONO }]}>
-            {timeLine(s, now)}
-          </Text>
+          <Clock running={s.running} startedAt={s.startedAt} endedAt={s.endedAt} done={s.done} total={s.total} />
         </View>
       </View>
       {s.stage !== null ? <StageBlock stage={s.stage} /> : null}
@@ -116,7 +108,25 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
   );
 }
 
-function StageBlock({ stage }: { stage: JobStage }) {
+type ClockProps = Pick<JobState, "running" | "startedAt" | "endedAt" | "done" | "total">;
+
+/** The elapsed and remaining time; its one-second tick redraws this line alone, not the panel. */
+const Clock = memo(function Clock(props: ClockProps) {
+  const t = useTheme();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!props.running) return;
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => clearInterval(timer);
+  }, [props.running]);
+  return (
+    <Text testID="live-time" style={[styles.time, { color: t.muted, fontFamily: MONO }]}>
+      {timeLine(props, now)}
+    </Text>
+  );
+});
+
+const StageBlock = memo(function StageBlock({ stage }: { stage: JobStage }) {
   const t = useTheme();
   const detail = stageDetail(stage);
   return (
@@ -132,7 +142,7 @@ function StageBlock({ stage }: { stage: JobStage }) {
       {detail.kind === "install" ? <Meter frac={detail.frac} testID="live-stage-bar" /> : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   wide: { flexDirection: "row", alignItems: "flex-start", gap: 24 },
