@@ -41,32 +41,18 @@ const TICK_MS = 1000;
 
 // The panel redraws with every change of the job state; the graph only needs to follow the samples.
 const Graph = memo(JobGraph);
+// Streamed tokens redraw the panel ten times a second; what they do not change is skipped.
+const Heading = memo(Section);
 
 export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobProps) {
-  const t = useTheme();
   const wide = isWide(useWindowDimensions().width);
   // Later changes of the setting do not reach a panel already shown.
   const [logShown, setLogShown] = useState(logDefault);
 
-  const pos = positionTexts(s.stage);
-
   const left = (
     <View style={wide ? styles.leftWide : null}>
       <Summary s={s} />
-      <View style={styles.position}>
-        <Ring done={s.done} total={s.total} size={wide ? 220 : 160} running={s.running} />
-        <View style={styles.where}>
-          <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>MODEL</Text>
-          <Text testID="live-model" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
-            {pos.model}
-          </Text>
-          <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>PROMPT</Text>
-          <Text testID="live-prompt" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
-            {pos.prompt}
-          </Text>
-          <Clock running={s.running} startedAt={s.startedAt} endedAt={s.endedAt} done={s.done} total={s.total} />
-        </View>
-      </View>
+      <Position stage={s.stage} running={s.running} startedAt={s.startedAt} endedAt={s.endedAt} done={s.done} total={s.total} size={wide ? 220 : 160} />
       {s.stage !== null ? <StageBlock stage={s.stage} /> : null}
       {s.running ? <Gauge tps={s.liveTps} peak={s.peakTps} /> : null}
       <FlashCard f={s.flash} />
@@ -81,19 +67,19 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
     <View style={wide ? styles.rightWide : null}>
       {s.running || s.stream !== "" ? (
         <>
-          <Section testID="live-response">Response</Section>
+          <Heading testID="live-response">Response</Heading>
           <Stream text={s.stream} running={s.running} height={wide ? 300 : 200} />
         </>
       ) : null}
       {s.samples.length > 0 ? (
         <>
-          <Section testID="live-graph-title">{graphTitle(s.scheduled)}</Section>
+          <Heading testID="live-graph-title">{graphTitle(s.scheduled)}</Heading>
           <Graph samples={s.samples} order={order} adv={adv} testID="live-graph" />
         </>
       ) : null}
       {logShown && s.log.length > 0 ? (
         <>
-          <Section testID="live-log-title">Log</Section>
+          <Heading testID="live-log-title">Log</Heading>
           <LogBox log={s.log} running={s.running} />
         </>
       ) : null}
@@ -109,6 +95,28 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
 }
 
 type ClockProps = Pick<JobState, "running" | "startedAt" | "endedAt" | "done" | "total">;
+
+/** The ring beside which model and prompt the job is at, and for how long it has run. */
+const Position = memo(function Position({ stage, size, ...clock }: ClockProps & { stage: JobStage | null; size: number }) {
+  const t = useTheme();
+  const pos = positionTexts(stage);
+  return (
+    <View style={styles.position}>
+      <Ring done={clock.done} total={clock.total} size={size} running={clock.running} />
+      <View style={styles.where}>
+        <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>MODEL</Text>
+        <Text testID="live-model" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
+          {pos.model}
+        </Text>
+        <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>PROMPT</Text>
+        <Text testID="live-prompt" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
+          {pos.prompt}
+        </Text>
+        <Clock {...clock} />
+      </View>
+    </View>
+  );
+});
 
 /** The elapsed and remaining time; its one-second tick redraws this line alone, not the panel. */
 const Clock = memo(function Clock(props: ClockProps) {
