@@ -63,6 +63,9 @@ function take(): Pick<RoundReading, "windows" | "commits" | "commitMs"> {
   return taken;
 }
 
+// The job view keeps its model order for as long as the catalogue stays; so does the panel here.
+const ORDER: readonly string[] = [];
+
 // Production React has no Profiler: a render is timed from here to this layout effect, which runs
 // once the panel below has been rendered and committed.
 function Panel() {
@@ -72,7 +75,7 @@ function Panel() {
     commits++;
     commitMs += performance.now() - began;
   });
-  return createElement(LiveJob, { s, order: [], adv: false, logDefault: true, onStop: () => undefined, onClose: () => undefined });
+  return createElement(LiveJob, { s, order: ORDER, adv: false, logDefault: true, onStop: () => undefined, onClose: () => undefined });
 }
 
 const entryOf = (m: InstalledModel): ModelEntry => ({

@@ -91,6 +91,19 @@ describe("LiveJob", () => {
     expect(onStop).toHaveBeenCalledTimes(1);
   });
 
+  // The bar is full width and slides in from the left, so the share shown is what is left of it.
+  it.each([
+    { liveTps: 0, peakTps: 0, slid: "translateX(-100%)" },
+    { liveTps: 10, peakTps: 0, slid: "translateX(-50%)" },
+    { liveTps: 23, peakTps: 40, slid: "translateX(-50%)" },
+    { liveTps: 40, peakTps: 20, slid: "translateX(0%)" },
+  ])("fills the gauge to the rate's share of its scale: $liveTps tok/s, peak $peakTps", ({ liveTps, peakTps, slid }) => {
+    render(<LiveJob s={{ ...RUNNING, liveTps, peakTps }} {...props} logDefault={false} />);
+    const fill = byId("live-gauge-fill")!;
+    expect(fill.style.transform).toBe(slid);
+    expect(fill.style.width || getComputedStyle(fill).width).toBe("100%");
+  });
+
   it("ticks the clock each second while running and stops it when the job ends", async () => {
     vi.useFakeTimers({ now: START + 10_000 });
     const view = createView();

@@ -1,7 +1,7 @@
 // The live panel of the current or last job: where it is, how fast it goes,
 // each finished prompt and model, the streaming answer, the graph, the log and,
 // once it has ended, the winners. It draws only from the props; its own state
-// is the clock and whether the log is shown.
+// is whether the log is shown, and the clock's.
 //
 // Props: s (the job state), order (model order for colours), adv (advancedStats),
 // logDefault (showLog, read once when the panel is first shown), onStop, onClose.
@@ -39,42 +39,20 @@ export interface LiveJobProps {
 
 const TICK_MS = 1000;
 
-// The clock redraws the panel every second; the graph only needs to follow the samples.
+// The panel redraws with every change of the job state; the graph only needs to follow the samples.
 const Graph = memo(JobGraph);
+// Streamed tokens redraw the panel ten times a second; what they do not change is skipped.
+const Heading = memo(Section);
 
 export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobProps) {
-  const t = useTheme();
   const wide = isWide(useWindowDimensions().width);
   // Later changes of the setting do not reach a panel already shown.
   const [logShown, setLogShown] = useState(logDefault);
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!s.running) return;
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
-    return () => clearInterval(timer);
-  }, [s.running]);
-
-  const pos = positionTexts(s.stage);
 
   const left = (
     <View style={wide ? styles.leftWide : null}>
       <Summary s={s} />
-      <View style={styles.position}>
-        <Ring done={s.done} total={s.total} size={wide ? 220 : 160} running={s.running} />
-        <View style={styles.where}>
-          <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>MODEL</Text>
-          <Text testID="live-model" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
-            {pos.model}
-          </Text>
-          <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>PROMPT</Text>
-          <Text testID="live-prompt" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
-            {pos.prompt}
-          </Text>
-          <Text testID="live-time" style={[styles.time, { color: t.muted, fontFamily: MONO }]}>
-            {timeLine(s, now)}
-          </Text>
-        </View>
-      </View>
+      <Position stage={s.stage} running={s.running} startedAt={s.startedAt} endedAt={s.endedAt} done={s.done} total={s.total} size={wide ? 220 : 160} />
       {s.stage !== null ? <StageBlock stage={s.stage} /> : null}
       {s.running ? <Gauge tps={s.liveTps} peak={s.peakTps} /> : null}
       <FlashCard f={s.flash} />
@@ -89,19 +67,19 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
     <View style={wide ? styles.rightWide : null}>
       {s.running || s.stream !== "" ? (
         <>
-          <Section testID="live-response">Response</Section>
+          <Heading testID="live-response">Response</Heading>
           <Stream text={s.stream} running={s.running} height={wide ? 300 : 200} />
         </>
       ) : null}
       {s.samples.length > 0 ? (
         <>
-          <Section testID="live-graph-title">{graphTitle(s.scheduled)}</Section>
+          <Heading testID="live-graph-title">{graphTitle(s.scheduled)}</Heading>
           <Graph samples={s.samples} order={order} adv={adv} testID="live-graph" />
         </>
       ) : null}
       {logShown && s.log.length > 0 ? (
         <>
-          <Section testID="live-log-title">Log</Section>
+          <Heading testID="live-log-title">Log</Heading>
           <LogBox log={s.log} running={s.running} />
         </>
       ) : null}
@@ -116,7 +94,47 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
   );
 }
 
-function StageBlock({ stage }: { stage: JobStage }) {
+type ClockProps = Pick<JobState, "running" | "startedAt" | "endedAt" | "done" | "total">;
+
+/** The ring beside which model and prompt the job is at, and for how long it has run. */
+const Position = memo(function Position({ stage, size, ...clock }: ClockProps & { stage: JobStage | null; size: number }) {
+  const t = useTheme();
+  const pos = positionTexts(stage);
+  return (
+    <View style={styles.position}>
+      <Ring done={clock.done} total={clock.total} size={size} running={clock.running} />
+      <View style={styles.where}>
+        <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>MODEL</Text>
+        <Text testID="live-model" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
+          {pos.model}
+        </Text>
+        <Text style={[styles.caption, { color: t.muted, fontFamily: MONO }]}>PROMPT</Text>
+        <Text testID="live-prompt" style={[styles.figure, { color: t.text, fontFamily: MONO }]}>
+          {pos.prompt}
+        </Text>
+        <Clock {...clock} />
+      </View>
+    </View>
+  );
+});
+
+/** The elapsed and remaining time; its one-second tick redraws this line alone, not the panel. */
+const Clock = memo(function Clock(props: ClockProps) {
+  const t = useTheme();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!props.running) return;
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => clearInterval(timer);
+  }, [props.running]);
+  return (
+    <Text testID="live-time" style={[styles.time, { color: t.muted, fontFamily: MONO }]}>
+      {timeLine(props, now)}
+    </Text>
+  );
+});
+
+const StageBlock = memo(function StageBlock({ stage }: { stage: JobStage }) {
   const t = useTheme();
   const detail = stageDetail(stage);
   return (
@@ -132,7 +150,7 @@ function StageBlock({ stage }: { stage: JobStage }) {
       {detail.kind === "install" ? <Meter frac={detail.frac} testID="live-stage-bar" /> : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   wide: { flexDirection: "row", alignItems: "flex-start", gap: 24 },

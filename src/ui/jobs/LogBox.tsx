@@ -34,18 +34,20 @@ export const LogBox = memo(function LogBox({ log, running, testID = "live-log" }
         }}
       >
         {log.map((l, i) => (
-          <Text
-            key={i}
-            testID={`${testID}-line-${i}`}
-            selectable
-            style={[styles.line, { color: logColor(l.kind, t), fontFamily: MONO }, l.kind === "head" ? styles.head : null]}
-          >
-            {`${logTime(l.at)} ${l.text}`}
-          </Text>
+          <LogLine key={i} line={l} color={logColor(l.kind, t)} testID={`${testID}-line-${i}`} />
         ))}
       </ScrollView>
       <Btn title="Share log" onPress={onShare} testID={`${testID}-share`} />
     </View>
+  );
+});
+
+// A new line redraws only itself: the log holds thousands of lines in a long job.
+const LogLine = memo(function LogLine({ line, color, testID }: { line: JobLogLine; color: string; testID: string }) {
+  return (
+    <Text testID={testID} selectable style={[styles.line, { color, fontFamily: MONO }, line.kind === "head" ? styles.head : null]}>
+      {`${logTime(line.at)} ${line.text}`}
+    </Text>
   );
 });
 

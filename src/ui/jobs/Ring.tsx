@@ -4,8 +4,9 @@
 // testIDs: {testID} (the ring), {testID}-percent, {testID}-count, {testID}-pulse (only while it pulses)
 
 import { memo, useEffect, useRef } from "react";
-import { Animated, Easing, Platform, StyleSheet, Text, View } from "react-native";
+import { Animated, Easing, StyleSheet, Text, View } from "react-native";
 import { RING_TICKS, ringView, tickPlace } from "@/ui/jobs/live-job-logic";
+import { CSS_MOTION, cssMotionStyles } from "@/ui/kit/css-motion";
 import { MONO, useTheme } from "@/ui/kit/theme";
 
 export interface RingProps {
@@ -48,16 +49,31 @@ export const Ring = memo(function Ring({ done, total, size, running, testID = "l
   );
 });
 
+type PulseProps = { index: number; size: number; color: string; testID: string };
+
 /** The next tick, fading between a quarter and full strength until the job stops. */
-function Pulse({ index, size, color, testID }: { index: number; size: number; color: string; testID: string }) {
+function Pulse(props: PulseProps) {
+  return CSS_MOTION ? <CssPulse {...props} /> : <AnimatedPulse {...props} />;
+}
+
+function CssPulse({ index, size, color, testID }: PulseProps) {
+  const p = tickPlace(index, size);
+  return (
+    <View
+      testID={testID}
+      style={[styles.tick, motion.pulse, { left: p.left, top: p.top, width: p.width, height: p.height, transform: [{ rotate: `${p.angle}deg` }], backgroundColor: color }]}
+    />
+  );
+}
+
+function AnimatedPulse({ index, size, color, testID }: PulseProps) {
   const opacity = useRef(new Animated.Value(0.25)).current;
   useEffect(() => {
-    const native = Platform.OS !== "web";
     const ease = Easing.inOut(Easing.ease);
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: 1, duration: PULSE_MS, easing: ease, useNativeDriver: native }),
-        Animated.timing(opacity, { toValue: 0.25, duration: PULSE_MS, easing: ease, useNativeDriver: native }),
+        Animated.timing(opacity, { toValue: 1, duration: PULSE_MS, easing: ease, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 0.25, duration: PULSE_MS, easing: ease, useNativeDriver: true }),
       ]),
     );
     loop.start();
@@ -71,6 +87,15 @@ function Pulse({ index, size, color, testID }: { index: number; size: number; co
     />
   );
 }
+
+const motion = cssMotionStyles({
+  pulse: {
+    animationKeyframes: [{ "0%": { opacity: 0.25 }, "50%": { opacity: 1 }, "100%": { opacity: 0.25 } }],
+    animationDuration: `${2 * PULSE_MS}ms`,
+    animationTimingFunction: "ease-in-out",
+    animationIterationCount: "infinite",
+  },
+});
 
 const styles = StyleSheet.create({
   tick: { position: "absolute", borderRadius: 2 },
