@@ -420,23 +420,13 @@ export function ModelChooser(props: ModelChooserProps) {
 
       <View testID="chooser-section-list">
         <Section>Model list</Section>
-        <TextInput
+        <AddressInput
           testID="chooser-address"
-          accessibilityLabel="Model list address"
+          label="Model list address"
           value={address}
-          onChangeText={setAddress}
+          onChange={setAddress}
           placeholder="https://… models.json"
-          placeholderTextColor={t.muted}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          keyboardType="url"
-          inputMode="url"
-          returnKeyType="go"
-          onSubmitEditing={() => void onUpdate()}
-          numberOfLines={1}
-          style={[styles.input, { color: t.text, borderColor: t.line, backgroundColor: t.card, fontFamily: MONO }]}
+          onSubmit={() => void onUpdate()}
         />
         <View style={styles.updateRow}>
           <View style={styles.updateButton}>
@@ -467,23 +457,13 @@ export function ModelChooser(props: ModelChooserProps) {
 
         <View style={styles.ownSection}>
           <Text style={[styles.fieldLabel, { color: t.text }]}>Add a model from a link</Text>
-          <TextInput
+          <AddressInput
             testID="chooser-own-link"
-            accessibilityLabel="Add a model from a link"
+            label="Add a model from a link"
             value={linkText}
-            onChangeText={setLinkText}
+            onChange={setLinkText}
             placeholder="https://… model.gguf"
-            placeholderTextColor={t.muted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            spellCheck={false}
-            keyboardType="url"
-            inputMode="url"
-            returnKeyType="go"
-            onSubmitEditing={onAddLink}
-            numberOfLines={1}
-            style={[styles.input, { color: t.text, borderColor: t.line, backgroundColor: t.card, fontFamily: MONO }]}
+            onSubmit={onAddLink}
           />
           <View style={styles.updateRow}>
             <View style={styles.updateButton}>
@@ -514,6 +494,31 @@ export function ModelChooser(props: ModelChooserProps) {
         />
       ) : null}
     </View>
+  );
+}
+
+/** A one-line field for a web address: no capitals, corrections or suggestions. */
+function AddressInput(props: { label: string; value: string; onChange: (text: string) => void; placeholder: string; onSubmit: () => void; testID: string }) {
+  const t = useTheme();
+  return (
+    <TextInput
+      testID={props.testID}
+      accessibilityLabel={props.label}
+      value={props.value}
+      onChangeText={props.onChange}
+      placeholder={props.placeholder}
+      placeholderTextColor={t.muted}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      spellCheck={false}
+      keyboardType="url"
+      inputMode="url"
+      returnKeyType="go"
+      onSubmitEditing={props.onSubmit}
+      numberOfLines={1}
+      style={[styles.input, { color: t.text, borderColor: t.line, backgroundColor: t.card, fontFamily: MONO }]}
+    />
   );
 }
 
