@@ -65,6 +65,8 @@ function take(): Pick<RoundReading, "windows" | "commits" | "commitMs"> {
 
 // The job view keeps its model order for as long as the catalogue stays; so does the panel here.
 const ORDER: readonly string[] = [];
+// The job view hands the panel the same callbacks at each draw.
+const ignore = () => undefined;
 
 // Production React has no Profiler: a render is timed from here to this layout effect, which runs
 // once the panel below has been rendered and committed.
@@ -75,7 +77,7 @@ function Panel() {
     commits++;
     commitMs += performance.now() - began;
   });
-  return createElement(LiveJob, { s, order: ORDER, adv: false, logDefault: true, onStop: () => undefined, onClose: () => undefined });
+  return createElement(LiveJob, { s, order: ORDER, adv: false, logDefault: true, onStop: ignore, onClose: ignore });
 }
 
 const entryOf = (m: InstalledModel): ModelEntry => ({

@@ -58,6 +58,9 @@ export interface JobViewProps {
 const COUNTDOWN_MS = 500;
 
 const failed = (what: string) => (e: unknown) => log(what, explain(e));
+// Kept the same from one draw to the next, so the live panel's buttons stay still while tokens stream.
+const stopJob = () => void stopRun().catch(failed("stop failed"));
+const closeJob = () => setJob({ shown: false });
 
 export function JobView({ settings, update, list, libs, refresh }: JobViewProps) {
   const t = useTheme();
@@ -88,8 +91,8 @@ export function JobView({ settings, update, list, libs, refresh }: JobViewProps)
       order={order}
       adv={settings.advancedStats}
       logDefault={settings.showLog}
-      onStop={() => void stopRun().catch(failed("stop failed"))}
-      onClose={() => setJob({ shown: false })}
+      onStop={stopJob}
+      onClose={closeJob}
     />
   );
   const saveModels = (jobModels: string[]) => update({ ...settings, jobModels });

@@ -6,8 +6,25 @@ import type { JobStage } from "@/jobs/types";
 import { nodePlatform } from "@/platform/node";
 import type { JobSample } from "@/store/results";
 import { LiveJob } from "@/ui/jobs/LiveJob";
+import { LineChart } from "@/ui/charts/LineChart";
+import { Toggle } from "@/ui/jobs/Toggle";
+import { Btn, Section } from "@/ui/kit/Controls";
 import { DARK } from "@/ui/kit/theme";
 import { byId, createView, isSelected, press, pressAsync, render, settle, textOf } from "@test/ui/dom";
+
+// Counted, to see which parts of the panel a flush of tokens draws again.
+vi.mock("@/ui/kit/Controls", async (actual) => {
+  const m = await actual<typeof import("@/ui/kit/Controls")>();
+  return { ...m, Btn: vi.fn(m.Btn), Section: vi.fn(m.Section) };
+});
+vi.mock("@/ui/jobs/Toggle", async (actual) => {
+  const m = await actual<typeof import("@/ui/jobs/Toggle")>();
+  return { ...m, Toggle: vi.fn(m.Toggle) };
+});
+vi.mock("@/ui/charts/LineChart", async (actual) => {
+  const m = await actual<typeof import("@/ui/charts/LineChart")>();
+  return { ...m, LineChart: vi.fn(m.LineChart) };
+});
 
 const START = Date.UTC(2026, 2, 14, 9, 0, 0);
 const stage = (extra: Partial<JobStage> & Pick<JobStage, "phase">): JobStage => ({ mi: 0, nM: 2, nP: 3, model: "Tiny 1B", ...extra }) as JobStage;
@@ -202,5 +219,34 @@ describe("LiveJob", () => {
     await settle();
     expect(getComputedStyle(byId("live-job")!).flexDirection).toBe("row");
     expect(getComputedStyle(byId("live-ring")!).width).toBe("220px");
+  });
+
+  describe("while tokens stream", () => {
+    const counted = [Btn, Section, Toggle, LineChart].map((c) => vi.mocked(c));
+
+    it("a flush draws the stream and the gauge again, and nothing else", async () => {
+      const view = createView();
+      await view.renderAsync(<LiveJob s={RUNNING} {...props} logDefault />);
+      for (const c of counted) c.mockClear();
+      await view.renderAsync(<LiveJob s={{ ...RUNNING, stream: "The capital of", liveTps: 13, peakTps: 20 }} {...props} logDefault />);
+      expect(textOf("live-stream-text")).toBe("The capital of▍");
+      expect(textOf("live-gauge-value")).toBe("13.0");
+      for (const c of counted) expect(c).not.toHaveBeenCalled();
+    });
+
+    it("adds each flush to the text already shown and starts again with a new answer", async () => {
+      const view = createView();
+      await view.renderAsync(<LiveJob s={RUNNING} {...props} logDefault={false} />);
+      const first = byId("live-stream-text")!.firstChild;
+      await view.renderAsync(<LiveJob s={{ ...RUNNING, stream: "The capital of" }} {...props} logDefault={false} />);
+      await view.renderAsync(<LiveJob s={{ ...RUNNING, stream: "The capital of France" }} {...props} logDefault={false} />);
+      expect(byId("live-stream-text")!.firstChild).toBe(first);
+      expect(first?.textContent).toBe("The capital");
+      expect(textOf("live-stream-text")).toBe("The capital of France▍");
+      await view.renderAsync(<LiveJob s={{ ...RUNNING, stream: "Paris" }} {...props} logDefault={false} />);
+      expect(textOf("live-stream-text")).toBe("Paris▍");
+      await view.renderAsync(<LiveJob s={{ ...RUNNING, running: false, stream: "Paris is" }} {...props} logDefault={false} />);
+      expect(textOf("live-stream-text")).toBe("Paris is");
+    });
   });
 });

@@ -12,7 +12,7 @@
 // "live-done"; "live-log-toggle"; "live-response", "live-stream…" (Stream);
 // "live-graph-title", "live-graph…" (JobGraph); "live-log-title", "live-log…" (LogBox).
 
-import { memo, useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useState } from "react";
 import { StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import type { JobState } from "@/jobs/state";
 import type { JobStage } from "@/jobs/types";
@@ -48,6 +48,7 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
   const wide = isWide(useWindowDimensions().width);
   // Later changes of the setting do not reach a panel already shown.
   const [logShown, setLogShown] = useState(logDefault);
+  const toggleLog = useCallback(() => setLogShown((v) => !v), []);
 
   const left = (
     <View style={wide ? styles.leftWide : null}>
@@ -56,10 +57,7 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
       {s.stage !== null ? <StageBlock stage={s.stage} /> : null}
       {s.running ? <Gauge tps={s.liveTps} peak={s.peakTps} /> : null}
       <FlashCard f={s.flash} />
-      <View style={styles.buttons}>
-        {s.running ? <Btn title="Stop" kind="danger" onPress={onStop} testID="live-stop" /> : <Btn title="Done" kind="primary" onPress={onClose} testID="live-done" />}
-        <Toggle label="Log" on={logShown} onPress={() => setLogShown((v) => !v)} testID="live-log-toggle" />
-      </View>
+      <Buttons running={s.running} logShown={logShown} onStop={onStop} onClose={onClose} onLog={toggleLog} />
     </View>
   );
 
@@ -93,6 +91,18 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
     </View>
   );
 }
+
+type ButtonsProps = { running: boolean; logShown: boolean; onStop: () => void; onClose: () => void; onLog: () => void };
+
+/** Stop or Done, and the log's toggle: still while tokens stream, when the callbacks given are. */
+const Buttons = memo(function Buttons({ running, logShown, onStop, onClose, onLog }: ButtonsProps) {
+  return (
+    <View style={styles.buttons}>
+      {running ? <Btn title="Stop" kind="danger" onPress={onStop} testID="live-stop" /> : <Btn title="Done" kind="primary" onPress={onClose} testID="live-done" />}
+      <Toggle label="Log" on={logShown} onPress={onLog} testID="live-log-toggle" />
+    </View>
+  );
+});
 
 type ClockProps = Pick<JobState, "running" | "startedAt" | "endedAt" | "done" | "total">;
 

@@ -12,6 +12,7 @@ import {
   positionTexts,
   ringView,
   stageDetail,
+  streamPieces,
   summaryFoot,
   tickPlace,
   timeLine,
@@ -184,5 +185,24 @@ describe("winners and the summary line", () => {
     [{ done: 0, total: 6, startedAt: 1000, endedAt: null }, "0 / 6 · "],
   ])("summary line %#", (s, text) => {
     expect(summaryFoot(s)).toBe(text);
+  });
+});
+
+describe("streamPieces", () => {
+  it.each([
+    { case: "nothing yet", before: [], text: "", pieces: [] },
+    { case: "the first flush", before: [], text: "The", pieces: ["The"] },
+    { case: "a flush that goes on", before: ["The", " cap"], text: "The capital", pieces: ["The", " cap", "ital"] },
+    { case: "a new answer", before: ["The", " cap"], text: "Paris", pieces: ["Paris"] },
+    { case: "a new answer that starts alike", before: ["The", " cap"], text: "The end", pieces: ["The end"] },
+    { case: "a stream trimmed at its front", before: ["abc", "def"], text: "bcdefg", pieces: ["bcdefg"] },
+    { case: "a new answer not begun", before: ["The"], text: "", pieces: [] },
+  ])("$case", ({ before, text, pieces }) => {
+    expect(streamPieces(before, text)).toEqual(pieces);
+  });
+
+  it("keeps the same pieces when the text has not changed", () => {
+    const before = ["The", " cap"];
+    expect(streamPieces(before, "The cap")).toBe(before);
   });
 });

@@ -252,3 +252,19 @@ export function summaryFoot(s: Pick<JobState, "done" | "total" | "startedAt" | "
 export function showsSummary(s: Pick<JobState, "running" | "samples">): boolean {
   return !s.running && s.samples.length > 0;
 }
+
+/**
+ * The streamed text as pieces that keep what was there before: when `text` goes on from the
+ * pieces before, the old pieces are kept as they are and the rest comes as one new piece;
+ * anything else (a new answer, a stream trimmed at its front) starts again from one piece.
+ */
+export function streamPieces(before: readonly string[], text: string): readonly string[] {
+  if (text === "") return [];
+  let at = 0;
+  for (const piece of before) {
+    if (!text.startsWith(piece, at)) return [text];
+    at += piece.length;
+  }
+  if (at === text.length) return before;
+  return [...before, text.slice(at)];
+}
