@@ -37,7 +37,7 @@ export function createNodeFiles(o: NodeFilesOptions): FileSystem {
     }
   };
 
-  return {
+  const files: FileSystem = {
     documentDirectory: o.documentDirectory,
     cacheDirectory: o.cacheDirectory,
 
@@ -85,28 +85,7 @@ export function createNodeFiles(o: NodeFilesOptions): FileSystem {
     },
 
     async readFirstBytes(path: string, count: number): Promise<string> {
-      let fh;
-      try {
-        fh = await open(local(path), "r");
-      } catch (err) {
-        throw fileError("read", path, err);
-      }
-      try {
-        const size = (await fh.stat()).size;
-        const want = Math.max(0, Math.min(Math.floor(count), size));
-        const buf = Buffer.alloc(want);
-        let got = 0;
-        while (got < want) {
-          const { bytesRead } = await fh.read(buf, got, want - got, got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
-        }
-        return buf.subarray(0, got).toString("base64");
-      } catch (err) {
-        throw fileError("read", path, err);
-      } finally {
-        await fh.close().catch(() => undefined);
-      }
+      return Buffer.from(await files.readBytes(path, 0, count)).toString("base64");
     },
 
     async readBytes(path: string, position: number, length: number): Promise<Uint8Array> {
@@ -162,4 +141,5 @@ export function createNodeFiles(o: NodeFilesOptions): FileSystem {
       return handle;
     },
   };
+  return files;
 }

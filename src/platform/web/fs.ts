@@ -323,21 +323,7 @@ export const webFileSystem: FileSystem = {
   },
 
   async readFirstBytes(path, count) {
-    pathSegments(path);
-    let handle: FileSystemFileHandle | null;
-    try {
-      handle = await fileHandle(path, false);
-    } catch (error) {
-      throw fileError("read", path, error);
-    }
-    if (!handle) throw new Error(`Could not read "${path}": the file does not exist.`);
-    try {
-      const file = await handle.getFile();
-      const bytes = new Uint8Array(await file.slice(0, Math.max(0, Math.floor(count))).arrayBuffer());
-      return toBase64(bytes);
-    } catch (error) {
-      throw fileError("read", path, error);
-    }
+    return toBase64(await webFileSystem.readBytes(path, 0, count));
   },
 
   async readBytes(path, position, length) {
