@@ -1,7 +1,19 @@
 // The active model and its removal: registry work under the engine's exclusivity.
 
 import { MISSING_FILE_MESSAGE, NO_MODEL_MESSAGE, REMOVE_BUSY_MESSAGE, releaseEngine, tryClaimEngine } from "@/engine/local";
-import { chooseActive, fileProblem, getActiveId, getInstalled, uninstall, type InstalledModel } from "./registry";
+import { chooseActive, fileProblem, getActiveId, getInstalled, uninstall, type InstalledModel, type Registry } from "./registry";
+
+export interface InstalledModels {
+  registry: Registry;
+  /** The stored choice, which may name nothing installed. */
+  activeId: string | null;
+}
+
+/** The registry with the stored active id, as the screens that show the model in use read them. */
+export async function loadInstalledModels(): Promise<InstalledModels> {
+  const [registry, activeId] = await Promise.all([getInstalled(), getActiveId()]);
+  return { registry, activeId };
+}
 
 /**
  * The active model, or the first installed one when the stored choice is gone.

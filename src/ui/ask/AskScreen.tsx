@@ -9,7 +9,7 @@ import { stopAsk } from "@/engine/local";
 import { fmtAdv } from "@/engine/stats";
 import { ask } from "@/eval/ask";
 import { explain, failureText } from "@/lib/errors";
-import { getActiveId, getInstalled, type Registry } from "@/models/registry";
+import { loadInstalledModels } from "@/models/active";
 import { useEngine, useStored } from "@/ui/hooks";
 import { Btn, Card, P } from "@/ui/kit/Controls";
 import { useTheme } from "@/ui/kit/theme";
@@ -18,22 +18,13 @@ import { activeOf, canAsk, speedLine, tokenBuffer, type TokenBuffer } from "@/ui
 
 export type AskScreenProps = Pick<ScreenProps, "settings" | "tick">;
 
-interface Models {
-  registry: Registry;
-  activeId: string | null;
-}
-
-async function loadModels(): Promise<Models> {
-  const [registry, activeId] = await Promise.all([getInstalled(), getActiveId()]);
-  return { registry, activeId };
-}
 
 export function AskScreen({ settings, tick }: AskScreenProps) {
   const t = useTheme();
   const engine = useEngine();
   // Read again on every tick, and when work on the engine starts or ends: an
   // installation may switch the active model meanwhile.
-  const models = useStored(loadModels, [tick, engine.busy, engine.jobRunning]);
+  const models = useStored(loadInstalledModels, [tick, engine.busy, engine.jobRunning]);
 
   const [question, setQuestion] = useState("");
   const [answer, setAnswer] = useState("");

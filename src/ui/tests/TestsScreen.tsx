@@ -19,7 +19,8 @@ import { explain, failureText } from "@/lib/errors";
 import { log } from "@/lib/log";
 import type { ModelList } from "@/models/catalogue";
 import { keepAwake, letSleep } from "@/models/device";
-import { getActiveId, getInstalled, type InstalledModel, type Registry } from "@/models/registry";
+import { loadInstalledModels } from "@/models/active";
+import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
 import { clearRuns, deleteRun, getRuns, type RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
@@ -62,15 +63,6 @@ export interface TestsScreenProps {
 /** The keep-awake tag of a test run. */
 const AWAKE_TAG = "tests";
 
-interface Models {
-  registry: Registry;
-  activeId: string | null;
-}
-
-async function loadModels(): Promise<Models> {
-  const [registry, activeId] = await Promise.all([getInstalled(), getActiveId()]);
-  return { registry, activeId };
-}
 
 interface TestsData {
   userLibs: TestLibrary[];
@@ -112,7 +104,7 @@ function modelKeys(list: ModelList, remotes: readonly RemoteEndpoint[]): { order
 export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenProps) {
   const engine = useEngine();
   // A job may install and switch models: read the registry again when work starts or ends.
-  const models = useStored(loadModels, [tick, engine.busy, engine.jobRunning]);
+  const models = useStored(loadInstalledModels, [tick, engine.busy, engine.jobRunning]);
   const [mode, setMode] = useState<ModeKey>(FIRST_MODE);
   // Raised by every chip press: the library editor starts afresh, with no library open.
   const [chipPresses, setChipPresses] = useState(0);
