@@ -11,10 +11,9 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { SEED, TOP_K, TOP_P } from "@/engine/local";
+import { completionParams } from "@/engine/local";
 import type { TestCase } from "@/eval/rules";
 import type { InstalledModel } from "@/models/registry";
-import type { EngineCompletionParams } from "@/platform";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { fmtBytes } from "@/lib/format";
 import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
@@ -74,14 +73,7 @@ async function viaJob(page: Page, model: InstalledModel, prompts: TestCase[], se
 
 async function direct(page: Page, id: number, prompts: TestCase[], settings: Settings, answer: string): Promise<RoundReading> {
   // What the job's completions ask of the engine, given to wllama itself.
-  const params: EngineCompletionParams[] = prompts.map((p) => ({
-    messages: [{ role: "user", content: p.prompt }],
-    n_predict: settings.maxTokens,
-    temperature: settings.temperature,
-    top_k: TOP_K,
-    top_p: TOP_P,
-    seed: SEED,
-  }));
+  const params = prompts.map((p) => completionParams(p.prompt, false, settings));
   await collect(page);
   const r = await page.evaluate(([i, p, a]) => window.jobBench.direct(i, p, a), [id, params, answer] as const);
   if (r.right.includes(false)) throw new Error("A direct completion did not give the model's answer.");

@@ -9,10 +9,9 @@
 
 import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { SEED, TOP_K, TOP_P } from "@/engine/local";
+import { completionParams } from "@/engine/local";
 import type { TestCase } from "@/eval/rules";
 import type { InstalledModel } from "@/models/registry";
-import type { EngineCompletionParams } from "@/platform";
 import { HISTORY_CAP, K_HISTORY, K_RESULTS, type HistorySample } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { fmtBytes } from "@/lib/format";
@@ -120,14 +119,7 @@ async function viaRunner(page: Page, model: InstalledModel, tests: TestCase[], s
 
 async function direct(page: Page, id: number, tests: TestCase[], settings: Settings, answer: string): Promise<DirectRound> {
   // What the runner's completions ask of the engine, given to wllama itself, one after another in the page.
-  const params: EngineCompletionParams[] = tests.map((test) => ({
-    messages: [{ role: "user", content: test.prompt }],
-    n_predict: settings.maxTokens,
-    temperature: settings.temperature,
-    top_k: TOP_K,
-    top_p: TOP_P,
-    seed: SEED,
-  }));
+  const params = tests.map((test) => completionParams(test.prompt, false, settings));
   await collect(page);
   const round = await page.evaluate(
     async ([i, all]) => {

@@ -367,6 +367,23 @@ function answerText(reply: EngineCompletion): string {
   return typeof reply.text === "string" ? reply.text : "";
 }
 
+/** What a completion of `prompt` asks of the engine. */
+export function completionParams(prompt: string, thinking: boolean, settings: Pick<EngineSettings, "maxTokens" | "temperature" | "disableThinking">): EngineCompletionParams {
+  const params: EngineCompletionParams = {
+    messages: [{ role: "user", content: prompt }],
+    n_predict: settings.maxTokens,
+    temperature: settings.temperature,
+    top_k: TOP_K,
+    top_p: TOP_P,
+    seed: SEED,
+  };
+  if (thinking && settings.disableThinking) {
+    params.enable_thinking = false;
+    params.reasoning_format = "auto";
+  }
+  return params;
+}
+
 /**
  * One completion of `prompt`, stopped after `timeLimitSec` seconds (a limit
  * that is not a positive number means none). A stopped completion gives its
@@ -386,18 +403,7 @@ export async function complete(
   let ttftMs = 0;
   let gotToken = false;
 
-  const params: EngineCompletionParams = {
-    messages: [{ role: "user", content: prompt }],
-    n_predict: settings.maxTokens,
-    temperature: settings.temperature,
-    top_k: TOP_K,
-    top_p: TOP_P,
-    seed: SEED,
-  };
-  if (thinking && settings.disableThinking) {
-    params.enable_thinking = false;
-    params.reasoning_format = "auto";
-  }
+  const params = completionParams(prompt, thinking, settings);
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   if (Number.isFinite(timeLimitSec) && timeLimitSec > 0) {
