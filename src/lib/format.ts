@@ -4,6 +4,9 @@ export const KB = 1024;
 export const MB = 1048576;
 export const GB = 1073741824;
 
+/** One day in milliseconds. */
+export const DAY_MS = 86_400_000;
+
 export type SizeUnit = "GB" | "MB";
 
 /** Rounds halves upwards, as every figure the app shows does. */

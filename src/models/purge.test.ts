@@ -6,7 +6,6 @@ import { K_REMOTES, saveRemote, secureName } from "@/engine/remote";
 import { defaultSettings } from "@/store/settings";
 import { subscribeData } from "@/store/signal";
 import {
-  DAY_MS,
   executePurge,
   launchCleanUp,
   listEntries,
@@ -18,6 +17,7 @@ import {
 import { getActiveId, getInstalled, initStorage, K_ACTIVE, K_INSTALLED, K_LASTPURGE, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
 import { getRuns, K_RESULTS, saveRun, type RunRecord } from "@/store/results";
 import type { ModelEntry } from "@/models/catalogue";
+import { DAY_MS } from "@/lib/format";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 

@@ -1,6 +1,7 @@
 // What the app occupies on the device, clean-up plans by category, carrying a
 // plan out, and wiping everything the app has stored.
 
+import { DAY_MS } from "@/lib/format";
 import { releaseEngine } from "@/engine/local";
 import { wipeRemoteKeys } from "@/engine/remote";
 import { platform } from "@/platform";
@@ -34,7 +35,6 @@ export type PurgeCategory = "unused" | "oldScores" | "leftovers" | "temp";
 /** The categories in the order a plan lists them. */
 export const PURGE_CATEGORIES: readonly PurgeCategory[] = ["unused", "oldScores", "leftovers", "temp"];
 
-export const DAY_MS = 86400000;
 
 /** One direct member of a directory; a directory's path ends in "/" and its size is everything below it. */
 export interface DirEntry {

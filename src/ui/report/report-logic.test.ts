@@ -10,7 +10,6 @@ import {
   colourOf,
   colourOrder,
   compareLines,
-  DAY_MS,
   digest,
   jobLines,
   jobPage,
@@ -26,6 +25,7 @@ import {
   type BestCells,
   type MetricKey,
 } from "@/ui/report/report-logic";
+import { DAY_MS } from "@/lib/format";
 
 const T0 = Date.UTC(2024, 4, 10, 9, 0);
 

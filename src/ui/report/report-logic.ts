@@ -7,6 +7,7 @@
 // Everything that walks all samples runs in `digest`, once per load, so that a
 // redraw (a chip, a theme change) costs the number of models, not of samples.
 
+import { DAY_MS } from "@/lib/format";
 import { asNumber, asText, isRecord, type Json } from "@/lib/json";
 import type { ModelList } from "@/models/catalogue";
 import { modelColor, type ChartPoint, type ChartSeries } from "@/report/charts";
@@ -313,8 +314,6 @@ export interface BestRow extends BestCells {
 export function bestRows(d: Digest, shown: readonly NamedModel[]): BestRow[] {
   return shown.map((m) => ({ id: m.id, name: m.name, ...(d.byModel.get(m.id)?.cells ?? bestCells([], [])) }));
 }
-
-export const DAY_MS = 86_400_000;
 
 /** The x label form: time of day when all points lie within a day of each other, else the date. */
 export function xLabelForm(series: readonly ChartSeries[]): "time" | "date" {
