@@ -3,10 +3,12 @@
 // testIDs: {testID} (the box), {testID}-text, {testID}-cursor (while running)
 
 import { memo, useMemo, useRef } from "react";
-import { ScrollView, StyleSheet, Text } from "react-native";
+import { Platform, ScrollView, StyleSheet, Text } from "react-native";
 import { streamPieces } from "@/ui/jobs/live-job-logic";
-import { CSS_MOTION } from "@/ui/kit/css-motion";
 import { useTheme } from "@/ui/kit/theme";
+
+// A browser keeps a reversed scroll box at its end by itself; phones scroll it from here.
+const PINNED_BY_LAYOUT = Platform.OS === "web";
 
 export const Stream = memo(function Stream({ text, running, height, testID = "live-stream" }: { text: string; running: boolean; height: number; testID?: string }) {
   const t = useTheme();
@@ -19,12 +21,12 @@ export const Stream = memo(function Stream({ text, running, height, testID = "li
     <ScrollView
       ref={box}
       testID={testID}
-      style={[styles.box, CSS_MOTION ? styles.pinned : null, { height, backgroundColor: t.card, borderColor: t.line }]}
-      contentContainerStyle={CSS_MOTION ? styles.filled : styles.content}
+      style={[styles.box, PINNED_BY_LAYOUT ? styles.pinned : null, { height, backgroundColor: t.card, borderColor: t.line }]}
+      contentContainerStyle={PINNED_BY_LAYOUT ? styles.filled : styles.content}
       // The browser keeps a reversed box at its end by itself. Elsewhere it follows the answer
       // without animating, which would lag behind the tokens.
       onContentSizeChange={
-        CSS_MOTION
+        PINNED_BY_LAYOUT
           ? undefined
           : () => {
               if (running) box.current?.scrollToEnd({ animated: false });
