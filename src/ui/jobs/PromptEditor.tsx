@@ -22,7 +22,7 @@
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
 import { PROMPT_TOO_LONG, cutPrompt, getUserLibs, promptTooLong, saveUserLibs, type TestLibrary } from "@/eval/libraries";
-import { RULES, passes } from "@/eval/rules";
+import { RULES, passes, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
@@ -67,14 +67,8 @@ interface Change {
   after?: () => void;
 }
 
-type Drafts = Readonly<Record<string, Draft>>;
-
-function without(drafts: Drafts, key: string): Drafts {
-  if (!(key in drafts)) return drafts;
-  const rest = { ...drafts };
-  delete rest[key];
-  return rest;
-}
+/** Unsaved edits by page (library and test), kept while a page is out of sight. */
+export type Unsaved = Map<string, Draft>;
 
 export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps) {
   const { width } = useWindowDimensions();
@@ -87,9 +81,9 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
   const loadError = stored.error === undefined ? null : failureText(stored.error);
   const [filter, setFilter] = useState<LibraryFilter>("all");
   const [index, setIndex] = useState(0);
-  // Unsaved edits by page (library and test), so that paging, saving another page or
-  // reading the libraries again leaves them alone.
-  const [drafts, setDrafts] = useState<Drafts>({});
+  // Unsaved edits of pages the pager has let go; a page keeps its own while it is
+  // drawn, so typing redraws that page only, not the whole list.
+  const unsaved = useRef<Unsaved>(new Map());
   // The prompt "Add" opened, not stored until its Save.
   const [pending, setPending] = useState<Pending | null>(null);
 
@@ -98,7 +92,7 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
   if (wasVisible !== visible) {
     setWasVisible(visible);
     if (!visible) {
-      setDrafts({});
+      unsaved.current.clear();
       setPending(null);
     }
   }
@@ -129,23 +123,16 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
     [replace, onChanged],
   );
 
-  const editDraft = useCallback((item: PromptItem, edit: (draft: Draft) => Draft) => {
-    const key = itemKey(item);
-    setDrafts((ds) => {
-      const next = edit(ds[key] ?? draftOf(item.test));
-      // Back to the stored texts: nothing unsaved any more.
-      return differs(draftOf(item.test), next) ? { ...ds, [key]: next } : without(ds, key);
-    });
-  }, []);
-
   // Dropped after a save only when nothing was typed while it was under way.
-  const dropDraft = (key: string, saved?: Draft) => setDrafts((ds) => (saved === undefined || ds[key] === saved ? without(ds, key) : ds));
+  const dropDraft = (key: string, saved?: Draft) => {
+    if (saved === undefined || unsaved.current.get(key) === saved) unsaved.current.delete(key);
+  };
 
   const onAdd = () => {
     let opened;
     try {
       // An untouched new prompt gives way to one for the library now chosen; one with edits is shown again.
-      const kept = pending !== null && pendingKey(pending) in drafts;
+      const kept = pending !== null && unsaved.current.has(pendingKey(pending));
       opened = kept ? showPending(userLibs, filter, pending) : openNew(userLibs, filter, Date.now());
     } catch (e) {
       void showFailure("Could not add", e);
@@ -250,8 +237,7 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
                 <PromptPage
                   item={it}
                   page={i}
-                  draft={drafts[itemKey(it)] ?? draftOf(it.test)}
-                  onEdit={(edit) => editDraft(it, edit)}
+                  unsaved={unsaved.current}
                   isNew={pending !== null && itemKey(it) === pendingKey(pending)}
                   onSave={(draft) => onSave(it, draft)}
                   onDuplicate={() => onDuplicate(it)}
@@ -281,9 +267,8 @@ export interface PromptPageProps {
   item: PromptItem;
   /** The page's place in the pager; it names the page's controls. */
   page: number;
-  /** The texts shown: the stored test's, or the unsaved edits of it. */
-  draft: Draft;
-  onEdit: (edit: (draft: Draft) => Draft) => void;
+  /** Where the page leaves its unsaved edits, and finds them again when it is drawn anew. */
+  unsaved: Unsaved;
   /** A prompt that "Add" opened and nothing has stored yet: no Duplicate, no Delete. */
   isNew?: boolean;
   onSave: (draft: Draft) => void;
@@ -291,18 +276,37 @@ export interface PromptPageProps {
   onDelete: () => void;
 }
 
-export function PromptPage({ item, page, draft, onEdit, isNew = false, onSave, onDuplicate, onDelete }: PromptPageProps) {
+export function PromptPage({ item, page, unsaved, isNew = false, onSave, onDuplicate, onDelete }: PromptPageProps) {
   const t = useTheme();
   const stored = item.test;
+  const key = itemKey(item);
   // A prompt past the limit (only a damaged store holds one) is shown cut and
   // never put into a text field, where it would make the editor crawl.
   const tooLong = promptTooLong(stored.prompt);
   const readOnly = item.lib.builtin || tooLong;
+  // The record the working copy was taken from.
+  const [base, setBase] = useState<TestCase>(stored);
+  const [draft, setDraft] = useState<Draft>(() => unsaved.get(key) ?? draftOf(stored));
   const [sample, setSample] = useState("");
   // The last typed or pasted prompt was refused for its length.
   const [refused, setRefused] = useState(false);
 
-  const set = (part: Partial<Draft>) => onEdit((d) => ({ ...d, ...part }));
+  // Another record for this test (the stored one after a save, or the libraries read
+  // again): the working copy follows it, unless it holds edits that are still unsaved.
+  // A save that landed has taken its edits off the list.
+  if (base !== stored) {
+    setBase(stored);
+    setRefused(false);
+    if (!differs(draftOf(base), draft) || !unsaved.has(key)) setDraft(draftOf(stored));
+  }
+
+  const set = (part: Partial<Draft>) => {
+    const next = { ...draft, ...part };
+    // Back to the stored texts: nothing unsaved any more.
+    if (differs(draftOf(stored), next)) unsaved.set(key, next);
+    else unsaved.delete(key);
+    setDraft(next);
+  };
   const setPrompt = (prompt: string) => {
     // Refused whole, so the field keeps the text it had.
     const over = promptTooLong(prompt);
