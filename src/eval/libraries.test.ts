@@ -5,7 +5,9 @@ import {
   K_LIBS,
   LIBRARY,
   MAX_PROMPT_CHARS,
+  MAX_TESTS,
   PROMPT_TOO_LONG,
+  TOO_MANY_TESTS,
   RATING_NAMES,
   REFERENCE_MODELS,
   cutPrompt,
@@ -58,6 +60,9 @@ describe("validateLibrary", () => {
     ],
     ["a pattern that does not compile", lib({ tests: [{ ...test1, rule: "regex", expect: "(a" }] }), "test 1 (Capital): pattern is not valid"],
     ["a look-ahead pattern", lib({ tests: [{ ...test1, rule: "regex", expect: "(?=a)" }] }), "test 1 (Capital): pattern is not valid"],
+    ["one test too many", lib({ tests: Array(MAX_TESTS + 1).fill(test1) }), TOO_MANY_TESTS],
+    // Counted before any test is read, so a huge file is refused at once.
+    ["too many tests that are not tests", lib({ tests: Array(100_000).fill("x") }), TOO_MANY_TESTS],
     ["jsonKey without =", lib({ tests: [{ ...test1, rule: "jsonKey", expect: "city" }] }), "test 1 (Capital): jsonKey needs key=value"],
     [
       "a prompt past the length limit",
@@ -66,6 +71,10 @@ describe("validateLibrary", () => {
     ],
   ])("rejects %s", (_what, input, message) => {
     expect(() => validateLibrary(input, [])).toThrow(new Error(message));
+  });
+
+  it("takes a library of exactly the most tests", () => {
+    expect(validateLibrary(lib({ tests: Array(MAX_TESTS).fill(test1) }), []).tests).toHaveLength(MAX_TESTS);
   });
 
   it("takes a prompt at the length limit, counted after trimming", () => {
@@ -250,6 +259,55 @@ describe("parseUserLibs", () => {
         tests: [{ id: "t1", label: "", prompt: "", rule: "regex", expect: "", failedBy: ["m"] }],
       },
     ]);
+  });
+});
+
+describe("ids of stored libraries", () => {
+  const named = (id: string, testIds: string[] = []): TestLibrary => ({
+    id,
+    name: id,
+    about: "",
+    builtin: false,
+    tests: testIds.map((t) => ({ id: t, label: t, prompt: "p", rule: "contains", expect: "e" })),
+  });
+  const ids = (libs: TestLibrary[]) => libs.map((l) => [l.id, l.tests.map((t) => t.id)]);
+
+  it("come out unique: a later twin, or one that takes a built-in id, gets the next free number", () => {
+    const raw = JSON.stringify([
+      named("lib-x", ["lib-x:u-0-A"]),
+      named("lib-x", ["lib-x:u-0-A", "other"]),
+      named("lib-x-2"),
+      named("lib-standard", ["b-explain"]),
+      named("lib-all"),
+      named("lib-x"),
+    ]);
+    const read = parseUserLibs(raw);
+    expect(ids(read)).toEqual([
+      ["lib-x", ["lib-x:u-0-A"]],
+      // The id "-2" is taken further down, so the twin skips it; its tests follow it.
+      ["lib-x-3", ["lib-x-3:u-0-A", "other"]],
+      ["lib-x-2", []],
+      ["lib-standard-2", ["b-explain"]],
+      ["lib-all-2", []],
+      ["lib-x-4", []],
+    ]);
+    // The same text always reads the same, so nothing moves between two reads.
+    expect(parseUserLibs(raw)).toEqual(read);
+  });
+
+  it("of tests come out unique within their library", () => {
+    const read = parseUserLibs(JSON.stringify([named("ulib-a", ["t", "t", "t-2", "t"])]));
+    expect(ids(read)).toEqual([["ulib-a", ["t", "t-3", "t-2", "t-4"]]]);
+  });
+
+  it("already unique stay as they are, and a save writes the new ones", async () => {
+    const unique = [named("ulib-a", ["ulib-a:u-0-X"]), named("ulib-b")];
+    expect(parseUserLibs(JSON.stringify(unique))).toEqual(unique);
+
+    await platform().kv.set(K_LIBS, JSON.stringify([named("ulib-a"), named("ulib-a")]));
+    const read = await getUserLibs();
+    await saveUserLibs(read.filter((l) => l.id !== "ulib-a-2"));
+    expect(JSON.parse((await platform().kv.get(K_LIBS))!)).toEqual([named("ulib-a")]);
   });
 });
 

@@ -4,6 +4,7 @@ import { platform } from "@/platform";
 import { compilePattern } from "@/eval/pattern";
 import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
 import { quoted } from "@/lib/errors";
+import { cutText } from "@/lib/format";
 import { asText, isRecord, type Json } from "@/lib/json";
 import { landedOffHttps } from "@/lib/url";
 
@@ -31,10 +32,19 @@ export function promptTooLong(prompt: string): boolean {
 
 /** The first MAX_PROMPT_CHARS of a prompt, never ending in half a character. */
 export function cutPrompt(prompt: string): string {
-  if (!promptTooLong(prompt)) return prompt;
-  const end = MAX_PROMPT_CHARS;
-  const last = prompt.charCodeAt(end - 1);
-  return prompt.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+  return cutText(prompt, MAX_PROMPT_CHARS);
+}
+
+/**
+ * The most tests a library may hold. Far more than anyone writes by hand, and
+ * few enough for the editors to show them all; imports and "Add" refuse more.
+ */
+export const MAX_TESTS = 1000;
+export const TOO_MANY_TESTS = "A library can hold at most 1,000 tests.";
+
+/** Whether a library has no room for another test. */
+export function libraryFull(library: Pick<TestLibrary, "tests">): boolean {
+  return library.tests.length >= MAX_TESTS;
 }
 
 /** Catalogue ids of the models whose answers rate the troublesome prompts. */
@@ -256,7 +266,52 @@ function readStoredLibrary(value: unknown): TestLibrary | null {
   };
 }
 
-/** Reads stored library text; unreadable text gives an empty list. */
+/** `id`, or `id-2`, `id-3`… : the first that is not in `taken`. */
+function freeId(id: string, taken: ReadonlySet<string>): string {
+  let n = 2;
+  while (taken.has(`${id}-${n}`)) n += 1;
+  return `${id}-${n}`;
+}
+
+/**
+ * Stored lists may hold the same id twice (copied records, an older build);
+ * every action finds a library or test by its id, so a twin would open,
+ * change or delete the other one. The first keeps its id, a later twin takes
+ * the next free "-2", "-3"…, and so does a library that takes a built-in id.
+ * Ids already unique never change, so the same text always reads the same;
+ * the next save writes the new ids.
+ */
+function withUniqueIds(libraries: TestLibrary[]): TestLibrary[] {
+  const reserved = new Set([...BUILTIN_LIBS.map((l) => l.id), ALL_LIB_ID]);
+  const taken = new Set([...reserved, ...libraries.map((l) => l.id)]);
+  const kept = new Set<string>();
+  return libraries.map((lib) => {
+    const unique = reserved.has(lib.id) || kept.has(lib.id) ? freeId(lib.id, taken) : lib.id;
+    taken.add(unique);
+    kept.add(unique);
+    // A renamed twin's tests follow it: their ids begin with the library's.
+    const prefix = `${lib.id}:`;
+    const renamed = unique === lib.id ? lib.tests : lib.tests.map((t) => (t.id.startsWith(prefix) ? { ...t, id: `${unique}:${t.id.slice(prefix.length)}` } : t));
+    return { ...lib, id: unique, tests: withUniqueTestIds(renamed) };
+  });
+}
+
+function withUniqueTestIds(tests: TestCase[]): TestCase[] {
+  const taken = new Set(tests.map((t) => t.id));
+  const kept = new Set<string>();
+  return tests.map((test) => {
+    if (!kept.has(test.id)) {
+      kept.add(test.id);
+      return test;
+    }
+    const id = freeId(test.id, taken);
+    taken.add(id);
+    kept.add(id);
+    return { ...test, id };
+  });
+}
+
+/** Reads stored library text; unreadable text gives an empty list. Ids come out unique. */
 export function parseUserLibs(raw: string | null): TestLibrary[] {
   if (raw === null) return [];
   let parsed: unknown;
@@ -266,7 +321,7 @@ export function parseUserLibs(raw: string | null): TestLibrary[] {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed.map(readStoredLibrary).filter((l): l is TestLibrary => l !== null);
+  return withUniqueIds(parsed.map(readStoredLibrary).filter((l): l is TestLibrary => l !== null));
 }
 
 /**
@@ -311,6 +366,8 @@ export function validateLibrary(input: unknown, idsInUse: readonly string[] = []
   if (!hasText(input.name)) throw new Error("Library has no name");
   const rawTests = input.tests;
   if (!Array.isArray(rawTests) || rawTests.length === 0) throw new Error("Library has no tests");
+  // Before the tests are read one by one: a huge file is refused at once.
+  if (rawTests.length > MAX_TESTS) throw new Error(TOO_MANY_TESTS);
 
   const checked = rawTests.map((element, i) => {
     const t: Json = isRecord(element) ? element : {};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BUILTIN_TESTS, RULES, passes, score, type TestCase } from "@/eval/rules";
+import { BUILTIN_TESTS, NO_EXPECTED, RULES, passes, score, verdict, type TestCase } from "@/eval/rules";
 
 const rule = (r: string, e: string) => ({ rule: r, expect: e });
 
@@ -25,7 +25,8 @@ describe("passes", () => {
     ["exact", "canberra", "‘Canberra’", true],
     ["exact", "no, it's not", "No, it is not.", false],
     // contains
-    ["contains", "   ", "anything", true],
+    // A blank expected text has nothing to compare with: it would pass anything.
+    ["contains", "   ", "anything", false],
     ["contains", " Paris ", "It is PARIS, of course.", true],
     ["contains", "Paris", "Lyon", false],
     // containsAll
@@ -119,6 +120,24 @@ describe("passes", () => {
     const answer = `${"a".repeat(50000)}b`;
     expect(passes(rule("regex", "(a+)+$"), answer)).toBe(false);
     expect(passes(rule("regex", "(a|aa)+c"), answer)).toBe(false);
+  });
+});
+
+describe("verdict", () => {
+  it.each(RULES.flatMap((r) => ["", " \n\t"].map((blank) => [r.v, blank] as const)))(
+    "%s with the blank expected text %j fails every answer, saying why",
+    (kind, blank) => {
+      for (const answer of ["", "anything", "{}", "0"]) {
+        expect(verdict(rule(kind, blank), answer)).toEqual({ pass: false, problem: NO_EXPECTED });
+        expect(passes(rule(kind, blank), answer)).toBe(false);
+      }
+    },
+  );
+
+  it("names a pattern that does not compile, and gives a plain verdict otherwise", () => {
+    expect(verdict(rule("regex", "("), "(")).toEqual({ pass: false, problem: expect.stringMatching(/^Pattern is not valid: .+/) });
+    expect(verdict(rule("contains", "Paris"), "It is Paris.")).toEqual({ pass: true });
+    expect(verdict(rule("contains", "Paris"), "Lyon")).toEqual({ pass: false });
   });
 });
 

@@ -1,5 +1,5 @@
 // Tests, the rules that judge an answer, and the score of a run.
-import { patternMatches } from "@/eval/pattern";
+import { patternError, patternMatches } from "@/eval/pattern";
 
 export type RuleKind = "exact" | "contains" | "containsAll" | "number" | "regex" | "jsonKey";
 
@@ -120,10 +120,17 @@ function jsonKeyEquals(answer: string, expect: string): boolean {
   return trimSpace(jsonText(value)).toLowerCase() === wanted;
 }
 
-/** Whether the answer satisfies the test's rule. Pure, and never throws. */
+/** Why a test with nothing to compare with fails every answer. */
+export const NO_EXPECTED = "No expected answer.";
+
+/**
+ * Whether the answer satisfies the test's rule. Pure, and never throws. A
+ * blank expected text fails: it would otherwise pass any answer.
+ */
 export function passes(test: Pick<TestCase, "rule" | "expect">, answer: string): boolean {
   const text = trimSpace(typeof answer === "string" ? answer : "");
   const expect = typeof test.expect === "string" ? test.expect : "";
+  if (trimSpace(expect) === "") return false;
   switch (test.rule) {
     case "exact": {
       const got = normalizeExact(text);
@@ -148,6 +155,24 @@ export function passes(test: Pick<TestCase, "rule" | "expect">, answer: string):
     default:
       return false;
   }
+}
+
+export interface Verdict {
+  pass: boolean;
+  /** Why the test itself cannot judge any answer; runners keep it as the item's error. */
+  problem?: string;
+}
+
+/** The verdict of `passes`, and why not when the fault lies with the test rather than the answer. */
+export function verdict(test: Pick<TestCase, "rule" | "expect">, answer: string): Verdict {
+  const expect = typeof test.expect === "string" ? test.expect : "";
+  if (trimSpace(expect) === "") return { pass: false, problem: NO_EXPECTED };
+  if (test.rule === "regex") {
+    // A stored pattern may have been written for an older compiler; the item says so instead of a bare fail.
+    const problem = patternError(expect, { ignoreCase: true });
+    if (problem !== null) return { pass: false, problem: `Pattern is not valid: ${problem}` };
+  }
+  return { pass: passes(test, answer) };
 }
 
 /** 0 to 100: up to 80 points for correctness, up to 20 for speed (full at 20 tokens/s). */

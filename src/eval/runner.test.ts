@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { claimEngine, currentCompletion, engineSnapshot, requestStop, stopRequested, tryClaimEngine } from "@/engine/local";
 import { ctxStats } from "@/engine/stats";
-import { mergeAdv, runTests, secondsPerTest, type RunProgress } from "@/eval/runner";
-import { passes, score, type TestCase } from "@/eval/rules";
+import { NO_PROMPT, OUTPUT_MAX, mergeAdv, runTests, secondsPerTest, type RunProgress } from "@/eval/runner";
+import { NO_EXPECTED, passes, score, type TestCase } from "@/eval/rules";
 import { stopRun } from "@/jobs/stop";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform, type EngineCompletionParams } from "@/platform";
@@ -226,6 +226,40 @@ describe("runTests", () => {
     expect(run.items[0].error).toMatch(/^Pattern is not valid: .+/);
     expect(run.items[1]).toMatchObject({ id: "t2", pass: true });
     expect(run.error).toBeUndefined();
+  });
+});
+
+describe("tests that cannot be judged", () => {
+  it("skips a test without a prompt with (no prompt), fails a blank expected text with its reason, and goes on", async () => {
+    await installModel();
+    answerBy();
+    const { calls, onProgress } = recorder();
+    const noPrompt = { ...test(2), prompt: " \n " };
+    const run = await runTests("lib-a", "Lib A", [test(1), noPrompt, test(3, "  ")], settings(), onProgress);
+
+    expect(script().completions.map((c) => promptOf(c.params))).toEqual(["Question 1?", "Question 3?"]);
+    expect(run.items).toEqual([
+      expect.objectContaining({ id: "t1", pass: true }),
+      { id: "t2", label: "Test 2", pass: false, output: "", tps: 0, ms: 0, error: NO_PROMPT },
+      expect.objectContaining({ id: "t3", pass: false, output: "answer 3", error: NO_EXPECTED }),
+    ]);
+    expect(calls.map((c) => [c.done, c.total])).toEqual([[1, 3], [2, 3], [3, 3]]);
+    expect(run.error).toBeUndefined();
+    expect((await getHistory()).map((h) => [h.promptId, h.error])).toEqual([["t1", undefined], ["t2", NO_PROMPT], ["t3", NO_EXPECTED]]);
+  });
+});
+
+describe("the kept answer", () => {
+  const x = (n: number) => "x".repeat(n);
+  it.each([
+    ["cut at 500", `${x(600)}`, x(OUTPUT_MAX)],
+    ["cut before a character that straddles 500", `${x(OUTPUT_MAX - 1)}😀 and more`, x(OUTPUT_MAX - 1)],
+    ["cut after a character that ends at 500", `${x(OUTPUT_MAX - 2)}😀 and more`, `${x(OUTPUT_MAX - 2)}😀`],
+  ])("is %s", async (_what, answer, kept) => {
+    await installModel();
+    answerBy({ "Question 1?": answer });
+    const run = await runTests("lib-a", "Lib A", [test(1)], settings());
+    expect(run.items[0].output).toBe(kept);
   });
 });
 

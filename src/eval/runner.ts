@@ -3,17 +3,19 @@
 
 import { BUSY_MESSAGE, claimEngine, complete, getContext, isBusy, setCurrentCompletion, stopRequested, type CompletionResult } from "@/engine/local";
 import { ctxStats, deviceStats, itemAdv } from "@/engine/stats";
-import { passes, score, type TestCase } from "@/eval/rules";
-import { patternError } from "@/eval/pattern";
+import { score, trimSpace, verdict, type TestCase } from "@/eval/rules";
 import { activeModel } from "@/models/active";
 import { modelPath } from "@/models/registry";
 import { addHistory, getRuns, saveRun, type AdvStats, type HistorySample, type RunItem, type RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
+import { cutText } from "@/lib/format";
 import { log } from "@/lib/log";
 
 export const NO_TESTS_MESSAGE = "No tests selected.";
 export const STOPPED_MESSAGE = "Stopped by you.";
+/** The error of a stored test without a prompt, which is never sent to the model. */
+export const NO_PROMPT = "(no prompt)";
 export const WARMUP_PROMPT = "Reply with OK.";
 export const WARMUP_TIMEOUT_SEC = 30;
 /** What a run keeps of each answer. */
@@ -43,23 +45,13 @@ export function mergeAdv(run: AdvStats | undefined, item: AdvStats): AdvStats {
   return out as AdvStats;
 }
 
-/** Whether the answer passes, and why not when the test itself cannot be judged. */
-function verdict(test: TestCase, text: string): { pass: boolean; problem?: string } {
-  if (test.rule === "regex") {
-    // A stored pattern may have been written for an older compiler; the item says so instead of a bare fail.
-    const problem = patternError(typeof test.expect === "string" ? test.expect : "", { ignoreCase: true });
-    if (problem !== null) return { pass: false, problem: `Pattern is not valid: ${problem}` };
-  }
-  return { pass: passes(test, text) };
-}
-
 function answeredItem(test: TestCase, result: CompletionResult, ms: number, settings: Settings): RunItem {
   const judged = result.timedOut ? { pass: false } : verdict(test, result.text);
   const item: RunItem = {
     id: test.id,
     label: test.label,
     pass: judged.pass,
-    output: result.text.slice(0, OUTPUT_MAX),
+    output: cutText(result.text, OUTPUT_MAX),
     tps: result.tps,
     ms,
   };
@@ -67,6 +59,16 @@ function answeredItem(test: TestCase, result: CompletionResult, ms: number, sett
   else if (judged.problem !== undefined) item.error = judged.problem;
   if (settings.advancedStats) item.adv = itemAdv(result, settings);
   return item;
+}
+
+/** Whether a test has a prompt to send; a stored one may hold only blanks. */
+export function hasPrompt(test: Pick<TestCase, "prompt">): boolean {
+  return typeof test.prompt === "string" && trimSpace(test.prompt) !== "";
+}
+
+/** The item of a test that has no prompt: failed, never sent to the model. */
+export function skippedItem(test: Pick<TestCase, "id" | "label">): RunItem {
+  return { id: test.id, label: test.label, pass: false, output: "", tps: 0, ms: 0, error: NO_PROMPT };
 }
 
 function failedItem(test: TestCase, error: unknown, ms: number): RunItem {
@@ -161,16 +163,21 @@ export async function runTests(
           if (stopRequested()) throw new Error(STOPPED_MESSAGE);
           const asked = Date.now();
           let item: RunItem;
-          try {
-            const result = await complete(context, test.prompt, model.thinking, settings, settings.testTimeoutSec);
-            item = answeredItem(test, result, Date.now() - asked, settings);
-          } catch (e) {
-            // A stop can also surface as a failed completion.
-            if (stopRequested()) throw new Error(STOPPED_MESSAGE, { cause: e });
-            item = failedItem(test, e, Date.now() - asked);
+          if (!hasPrompt(test)) {
+            // Skipped, not asked: the item says why it failed.
+            item = skippedItem(test);
+          } else {
+            try {
+              const result = await complete(context, test.prompt, model.thinking, settings, settings.testTimeoutSec);
+              item = answeredItem(test, result, Date.now() - asked, settings);
+            } catch (e) {
+              // A stop can also surface as a failed completion.
+              if (stopRequested()) throw new Error(STOPPED_MESSAGE, { cause: e });
+              item = failedItem(test, e, Date.now() - asked);
+            }
           }
           run.items.push(item);
-          log("test", item.id, item.pass ? "PASS" : "FAIL", item.tps.toFixed(1), JSON.stringify(item.output.slice(0, 80)), item.error ?? "");
+          log("test", item.id, item.pass ? "PASS" : "FAIL", item.tps.toFixed(1), JSON.stringify(cutText(item.output, 80)), item.error ?? "");
           onProgress(run.items.length, total, item, Date.now() - started);
         }
       }

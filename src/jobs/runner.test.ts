@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { claimEngine, engineSnapshot, requestStop, stopRequested, tryClaimEngine } from "@/engine/local";
 import { secureName, type RemoteEndpoint } from "@/engine/remote";
-import { score, type TestCase } from "@/eval/rules";
+import { NO_EXPECTED, score, type TestCase } from "@/eval/rules";
+import { NO_PROMPT, OUTPUT_MAX } from "@/eval/runner";
 import { jobBody, runJob } from "@/jobs/runner";
 import { stopRun } from "@/jobs/stop";
 import type { JobLogLine, JobModel, JobOptions, JobStage } from "@/jobs/types";
@@ -291,6 +292,30 @@ describe("runJob on a device model", () => {
     expect((await getRuns()).map((r) => r.modelId)).toEqual(["m2"]);
     expect((await getJobs())[0]?.models).toEqual([{ id: "m1", name: "Model 1" }, { id: "m2", name: "Model 2" }]);
     expectEngineFree();
+  });
+
+  it("skips a prompt without text, fails a blank expected text with its reason, and cuts answers at whole characters", async () => {
+    await installed([entry(1)]);
+    const long = `${"x".repeat(OUTPUT_MAX - 1)}😀 and more`;
+    script().answerNext(long, "answer 3");
+    const rec = recorder();
+    const list = [prompt(1, "x"), { ...prompt(2), prompt: "  " }, prompt(3, " ")];
+    const result = await run([local(entry(1))], list, settings({ keepResponses: true }), rec);
+
+    expect(script().completions.map((c) => c.params.messages[0]?.content)).toEqual(["Question 1?", "Question 3?"]);
+    expect(rec.lines).toContainEqual({ at: expect.any(Number), kind: "warn", text: "skipped (no prompt)" });
+    expect(result.runs[0]?.items).toEqual([
+      expect.objectContaining({ id: "p1", pass: true, output: "x".repeat(OUTPUT_MAX - 1) }),
+      { id: "p2", label: "Prompt 2", pass: false, output: "", tps: 0, ms: expect.any(Number), error: NO_PROMPT },
+      expect.objectContaining({ id: "p3", pass: false, output: "answer 3", error: NO_EXPECTED }),
+    ]);
+    expect(rec.stages.filter((st) => st.phase === "item").map((st) => st.error)).toEqual([undefined, NO_PROMPT, NO_EXPECTED]);
+    // The stored answer is the whole one.
+    expect((await getResponses()).map((r) => [r.promptId, r.output, r.error])).toEqual([
+      ["p3", "answer 3", NO_EXPECTED],
+      ["p2", "", NO_PROMPT],
+      ["p1", long, undefined],
+    ]);
   });
 
   it("reuses a model loaded with the same settings: 0 ms (already loaded)", async () => {

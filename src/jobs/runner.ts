@@ -20,8 +20,8 @@ import {
 } from "@/engine/local";
 import { ctxStats, deviceStats, fmtAdv, itemAdv } from "@/engine/stats";
 import { remoteComplete, storedKey, type RemoteEndpoint } from "@/engine/remote";
-import { passes, score, type TestCase } from "@/eval/rules";
-import { mergeAdv, OUTPUT_MAX, STOPPED_MESSAGE, timedOutText, WARMUP_PROMPT, WARMUP_TIMEOUT_SEC } from "@/eval/runner";
+import { score, verdict, type TestCase } from "@/eval/rules";
+import { hasPrompt, mergeAdv, NO_PROMPT, OUTPUT_MAX, STOPPED_MESSAGE, timedOutText, WARMUP_PROMPT, WARMUP_TIMEOUT_SEC } from "@/eval/runner";
 import type { ModelEntry } from "@/models/catalogue";
 import { installModel, type InstallReport, type InstallStep } from "@/models/install";
 import { fileProblem, getInstalled, modelPath, setActiveId, type InstalledModel } from "@/models/registry";
@@ -40,7 +40,7 @@ import {
 } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
-import { fmtBytes, MB, ms } from "@/lib/format";
+import { cutText, fmtBytes, MB, ms } from "@/lib/format";
 import { log } from "@/lib/log";
 import { withoutCredentials } from "@/lib/url";
 import type { JobLogKind, JobLogReport, JobModel, JobOptions, JobProgressReport, JobResult, JobStage, JobStageBase } from "./types";
@@ -215,16 +215,21 @@ export async function jobBody(
         say("info", `prompt: ${p.prompt}`);
         const asked = Date.now();
 
-        let answer: Answer | null;
+        let answer: Answer | null = null;
         let failure = "";
-        try {
-          answer = await ask(p, asked);
-        } catch (e) {
-          // A stop can also surface as a failed completion: a remote request aborted before its reply.
-          if (stopRequested()) throw new Error(STOPPED_MESSAGE, { cause: e });
-          answer = null;
-          failure = explain(e);
-          say("bad", `error: ${failure}`);
+        if (!hasPrompt(p)) {
+          // Nothing to send: the item fails and says why, and the model is not asked.
+          failure = NO_PROMPT;
+          say("warn", `skipped ${NO_PROMPT}`);
+        } else {
+          try {
+            answer = await ask(p, asked);
+          } catch (e) {
+            // A stop can also surface as a failed completion: a remote request aborted before its reply.
+            if (stopRequested()) throw new Error(STOPPED_MESSAGE, { cause: e });
+            failure = explain(e);
+            say("bad", `error: ${failure}`);
+          }
         }
 
         let made: RunItem;
@@ -234,10 +239,12 @@ export async function jobBody(
           if (answer.adv !== undefined) say("info", `stats: ${fmtAdv(answer.adv)}`);
           if (answer.timedOut) say("warn", `timed out after ${settings.testTimeoutSec} s`);
           say("out", answer.text === "" ? "(no answer)" : answer.text);
-          const pass = !answer.timedOut && passes(p, answer.text);
+          const judged = answer.timedOut ? { pass: false } : verdict(p, answer.text);
+          const pass = judged.pass;
           say(pass ? "ok" : "bad", `${pass ? "PASS" : "FAIL"} · ${p.rule} ${p.expect}`);
-          made = { id: p.id, label: p.label, pass, output: answer.text.slice(0, OUTPUT_MAX), tps: answer.tps, ms: Date.now() - asked };
+          made = { id: p.id, label: p.label, pass, output: cutText(answer.text, OUTPUT_MAX), tps: answer.tps, ms: Date.now() - asked };
           if (answer.timedOut) made.error = timedOutText(settings.testTimeoutSec);
+          else if (judged.problem !== undefined) made.error = judged.problem;
           if (answer.adv !== undefined) made.adv = answer.adv;
         }
         const endedAt = asked + made.ms;
@@ -412,7 +419,7 @@ async function warmUp(loaded: Loaded, settings: Settings, say: Say): Promise<voi
   const began = Date.now();
   try {
     const result = await complete(loaded.context, WARMUP_PROMPT, loaded.thinking, settings, WARMUP_TIMEOUT_SEC);
-    say("info", `warm-up ${ms(Date.now() - began)} · "${result.text.slice(0, 20)}"`);
+    say("info", `warm-up ${ms(Date.now() - began)} · "${cutText(result.text, 20)}"`);
   } catch (e) {
     say("warn", `warm-up failed: ${explain(e)}`);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fmtBytes, fmtDuration, gb } from "@/lib/format";
+import { cutText, fmtBytes, fmtDuration, gb } from "@/lib/format";
 
 describe("fmtBytes", () => {
   it.each([
@@ -52,4 +52,16 @@ describe("gb", () => {
     [1, 1073741824],
     [0.5, 536870912],
   ])("gb(%d) = %d", (n, bytes) => expect(gb(n)).toBe(bytes));
+});
+
+describe("cutText", () => {
+  it.each([
+    ["a text within the limit whole", "abc", 3, "abc"],
+    ["a longer one at the limit", "abcdef", 4, "abcd"],
+    ["a character that straddles the limit out whole", "ab😀c", 3, "ab"],
+    ["a character that ends at the limit in", "a😀bc", 3, "a😀"],
+    ["a pair that begins the text out at a limit of one", "😀", 1, ""],
+  ])("keeps %s", (_what, text, max, kept) => {
+    expect(cutText(text, max)).toBe(kept);
+  });
 });

@@ -45,3 +45,13 @@ export function ms(duration: number): string {
   if (duration >= 1000) return `${(duration / 1000).toFixed(2)} s`;
   return `${Math.round(duration)} ms`;
 }
+
+/**
+ * At most `max` UTF-16 units of a text, one fewer where the cut would split a
+ * surrogate pair, so a kept excerpt never ends in half a character.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}

@@ -444,13 +444,17 @@ test.describe("prompt editor", () => {
     const last = builtIn;
     await expect(page.getByTestId(`prompts-library-${last}`)).toHaveText("My prompts");
     await expect(page.getByTestId(`prompts-name-${last}`)).toHaveValue(`Prompt ${builtIn + 1}`);
-    await expect(page.getByTestId("prompts-filter-ulib-mine")).toHaveText("My prompts (1)");
+    // Nothing is stored before Save, so My prompts does not exist yet.
+    await expect(page.getByTestId(`prompts-new-${last}`)).toBeVisible();
+    await expect(page.getByTestId("prompts-filter-ulib-mine")).toHaveCount(0);
 
     await page.getByTestId(`prompts-name-${last}`).fill("Capital of Peru");
     await page.getByTestId(`prompts-prompt-${last}`).fill("What is the capital of Peru? One word.");
     await page.getByTestId(`prompts-expect-${last}`).fill("Lima");
     await page.getByTestId(`prompts-save-${last}`).click();
     await expect(page.getByTestId(`prompts-save-${last}`)).toBeDisabled();
+    await expect(page.getByTestId(`prompts-new-${last}`)).toHaveCount(0);
+    await expect(page.getByTestId("prompts-filter-ulib-mine")).toHaveText("My prompts (1)");
 
     await page.getByTestId("prompts-filter-ulib-mine").click();
     await expect(counter).toHaveText("1 / 1");

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, PROMPT_TOO_LONG, cutPrompt, getUserLibs, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, PROMPT_TOO_LONG, TOO_MANY_TESTS, cutPrompt, getUserLibs, type TestLibrary } from "@/eval/libraries";
 import { nodePlatform } from "@/platform/node";
 import { byId, fieldOf, isDisabled, isSelected, pressAsync, render, settle, textOf, typeInto } from "@test/ui/dom";
 import { PromptEditor } from "@/ui/jobs/PromptEditor";
-import { CUT_NOTE, addPrompt, draftProblems, newPromptId } from "@/ui/jobs/prompt-editor-logic";
+import { dataChanged } from "@/store/signal";
+import { CUT_NOTE, NEW_NOTE, addPrompt, draftProblems, newPromptId } from "@/ui/jobs/prompt-editor-logic";
 
 const BUILTIN_COUNT = BUILTIN_LIBS.reduce((n, l) => n + l.tests.length, 0);
 
@@ -49,34 +50,77 @@ async function open(onChanged = vi.fn()): Promise<typeof onChanged> {
 
 const counter = () => textOf("pager-counter");
 
+/** Fills a new prompt's texts so that it can be saved, and saves it. */
+async function fillAndSave(page: number, prompt = "What is the capital of Peru?", expectText = "Lima"): Promise<void> {
+  typeInto(`prompts-prompt-${page}`, prompt);
+  typeInto(`prompts-expect-${page}`, expectText);
+  await press(`prompts-save-${page}`);
+}
+
 describe("adding a prompt", () => {
-  it("under All puts it into My prompts, created after the other user libraries, and shows it", async () => {
+  it("under All opens a new prompt in My prompts and stores nothing until Save, which creates My prompts", async () => {
     await seed([lib("ulib-x", "Mine too", ["One"])]);
     const onChanged = await open();
     expect(counter()).toBe(`1 / ${BUILTIN_COUNT + 1}`);
 
     await press("prompts-add");
 
+    const page = BUILTIN_COUNT + 1;
+    expect(isSelected("prompts-filter-all")).toBe(true);
+    expect(counter()).toBe(`${BUILTIN_COUNT + 2} / ${BUILTIN_COUNT + 2}`);
+    expect(fieldOf(`prompts-name-${page}`).value).toBe(`Prompt ${BUILTIN_COUNT + 2}`);
+    expect(fieldOf(`prompts-prompt-${page}`).value).toBe("");
+    expect(textOf(`prompts-library-${page}`)).toBe("My prompts");
+    expect(textOf(`prompts-new-${page}`)).toBe(NEW_NOTE);
+    // Nothing stored, so nothing to copy or delete.
+    expect(byId(`prompts-duplicate-${page}`)).toBeNull();
+    expect(byId(`prompts-delete-${page}`)).toBeNull();
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
+    expect(byId("prompts-filter-ulib-mine")).toBeNull();
+    expect((await getUserLibs()).map((l) => l.id)).toEqual(["ulib-x"]);
+    expect(onChanged).not.toHaveBeenCalled();
+
+    await fillAndSave(page);
+
     const stored = await getUserLibs();
     expect(stored.map((l) => [l.id, l.name, l.about, l.builtin])).toEqual([
       ["ulib-x", "Mine too", "", false],
       ["ulib-mine", "My prompts", "", false],
     ]);
-    const added = stored[1].tests[0];
-    expect(added).toEqual({ id: expect.stringMatching(/^ulib-mine:p\d+$/), label: `Prompt ${BUILTIN_COUNT + 2}`, prompt: "", rule: "contains", expect: "" });
+    expect(stored[1].tests).toEqual([
+      { id: expect.stringMatching(/^ulib-mine:p\d+$/), label: `Prompt ${BUILTIN_COUNT + 2}`, prompt: "What is the capital of Peru?", rule: "contains", expect: "Lima" },
+    ]);
     expect(onChanged).toHaveBeenCalledTimes(1);
-    expect(isSelected("prompts-filter-all")).toBe(true);
     expect(textOf("prompts-filter-ulib-mine")).toBe("My prompts (1)");
     expect(counter()).toBe(`${BUILTIN_COUNT + 2} / ${BUILTIN_COUNT + 2}`);
-    const page = BUILTIN_COUNT + 1;
-    expect(fieldOf(`prompts-name-${page}`).value).toBe(`Prompt ${BUILTIN_COUNT + 2}`);
-    expect(textOf(`prompts-library-${page}`)).toBe("My prompts");
+    expect(byId(`prompts-new-${page}`)).toBeNull();
+    expect(byId(`prompts-delete-${page}`)).not.toBeNull();
+    expect(isDisabled(`prompts-save-${page}`)).toBe(true);
+  });
+
+  it("leaving the panel without Save discards the new prompt", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    const onChanged = await open();
+    await press("prompts-filter-ulib-y");
+    await press("prompts-add");
+    typeInto("prompts-name-1", "Half done");
+    typeInto("prompts-prompt-1", "Half a question");
+    expect(counter()).toBe("2 / 2");
+
+    await press("prompts-panel-done");
+    act(() => panel.show(true));
+    await settle();
+
+    expect(counter()).toBe("1 / 1");
+    expect(byId("prompts-new-1")).toBeNull();
+    expect((await getUserLibs())[0].tests.map((t) => t.label)).toEqual(["Y"]);
+    expect(onChanged).not.toHaveBeenCalled();
   });
 
   it.each([
     ["Add", "prompts-add", "Prompt 8"],
     ["Duplicate", "prompts-duplicate-0", "Explain (2)"],
-  ])("%s under a built-in library switches to All and shows the prompt at its place in My prompts", async (_name, button, label) => {
+  ])("%s under a built-in library switches to All and shows the prompt at its place in My prompts", async (name, button, label) => {
     // My prompts sits before another user library, so the new prompt is not the last item.
     await seed([lib("ulib-mine", "My prompts", ["Old"]), lib("ulib-y", "Other", ["Y"])]);
     await open();
@@ -86,14 +130,17 @@ describe("adding a prompt", () => {
     await press(button);
 
     expect(isSelected("prompts-filter-all")).toBe(true);
+    const page = BUILTIN_COUNT + 1;
+    expect(counter()).toBe(`${page + 1} / ${BUILTIN_COUNT + 3}`);
+    expect(fieldOf(`prompts-name-${page}`).value).toBe(label);
+    if (name === "Add") await fillAndSave(page);
     const stored = await getUserLibs();
     expect(stored[0].tests.map((t) => t.label)).toEqual(["Old", label]);
     expect(stored[1].tests.map((t) => t.label)).toEqual(["Y"]);
-    expect(counter()).toBe(`${BUILTIN_COUNT + 2} / ${BUILTIN_COUNT + 3}`);
-    expect(fieldOf(`prompts-name-${BUILTIN_COUNT + 1}`).value).toBe(label);
+    expect(counter()).toBe(`${page + 1} / ${BUILTIN_COUNT + 3}`);
   });
 
-  it("under another user library adds to it and stays on it", async () => {
+  it("under another user library adds to it on Save and stays on it", async () => {
     await seed([lib("ulib-y", "Other", ["Y"])]);
     const onChanged = await open();
     await press("prompts-filter-ulib-y");
@@ -102,9 +149,39 @@ describe("adding a prompt", () => {
     expect(isSelected("prompts-filter-ulib-y")).toBe(true);
     expect(counter()).toBe("2 / 2");
     expect(fieldOf("prompts-name-1").value).toBe("Prompt 2");
+    expect(textOf("prompts-filter-ulib-y")).toBe("Other (1)");
+    await fillAndSave(1);
+
+    expect(isSelected("prompts-filter-ulib-y")).toBe(true);
+    expect(counter()).toBe("2 / 2");
     const stored = await getUserLibs();
-    expect(stored.map((l) => [l.id, l.tests.length])).toEqual([["ulib-y", 2]]);
+    expect(stored.map((l) => [l.id, l.tests.map((t) => t.label)])).toEqual([["ulib-y", ["Y", "Prompt 2"]]]);
     expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it("Add again shows the new prompt that has edits; an untouched one gives way to one for the library chosen now", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"]), lib("ulib-z", "Third", ["Z"])]);
+    await open();
+    await press("prompts-filter-ulib-y");
+    await press("prompts-add");
+    await press("prompts-filter-ulib-z");
+    await press("prompts-add");
+    // The untouched one in Other is gone; the new one is in Third.
+    expect(counter()).toBe("2 / 2");
+    expect(textOf("prompts-library-1")).toBe("Third");
+    await press("prompts-filter-ulib-y");
+    expect(counter()).toBe("1 / 1");
+
+    await press("prompts-filter-ulib-z");
+    typeInto("prompts-prompt-1", "Typed before leaving");
+    await press("prompts-filter-lib-standard");
+    await press("prompts-add");
+    expect(isSelected("prompts-filter-all")).toBe(true);
+    const page = BUILTIN_COUNT + 2;
+    expect(textOf(`prompts-library-${page}`)).toBe("Third");
+    expect(fieldOf(`prompts-prompt-${page}`).value).toBe("Typed before leaving");
+    expect(counter()).toBe(`${page + 1} / ${page + 1}`);
+    expect((await getUserLibs()).map((l) => l.tests.length)).toEqual([1, 1]);
   });
 
   it("Duplicate under All copies a user library's prompt into My prompts", async () => {
@@ -121,16 +198,69 @@ describe("adding a prompt", () => {
     expect(counter()).toBe(`${BUILTIN_COUNT + 2} / ${BUILTIN_COUNT + 2}`);
   });
 
-  it("two quick presses keep both prompts, each with its own id", async () => {
+  it("two quick copies keep both prompts, each with its own id", async () => {
     await open();
     const clock = vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
-    act(() => byId("prompts-add")!.click());
-    act(() => byId("prompts-add")!.click());
+    act(() => byId("prompts-duplicate-0")!.click());
+    act(() => byId("prompts-duplicate-0")!.click());
     await settle();
     clock.mockRestore();
 
     const tests = (await getUserLibs())[0].tests;
     expect(tests.map((t) => t.id)).toEqual(["ulib-mine:p1700000000000", "ulib-mine:p1700000000001"]);
+  });
+
+  it("a full library refuses Add and Duplicate with the sentence", async () => {
+    const full = lib("ulib-y", "Other", Array.from({ length: MAX_TESTS }, (_, i) => `T${i}`));
+    await seed([full]);
+    await open();
+    const p = nodePlatform();
+    await press("prompts-filter-ulib-y");
+
+    await press("prompts-add");
+    expect(p.dialogs.at(-1)).toMatchObject({ title: "Could not add", text: TOO_MANY_TESTS });
+    expect(counter()).toBe(`1 / ${MAX_TESTS}`);
+    expect(byId("prompts-new-0")).toBeNull();
+
+    await press("prompts-duplicate-0");
+    expect(p.dialogs.at(-1)).toMatchObject({ title: "Could not save", text: TOO_MANY_TESTS });
+    expect((await getUserLibs())[0].tests).toHaveLength(MAX_TESTS);
+  });
+});
+
+describe("unsaved edits", () => {
+  it("outlast a stored result, paging away, and a save on another page", async () => {
+    await seed([lib("ulib-y", "Other", ["A", "B", "C"])]);
+    await open();
+    await press("prompts-filter-ulib-y");
+    typeInto("prompts-name-0", "A, renamed");
+
+    // A job or a test run stores its results while the panel is open.
+    act(() => dataChanged());
+    await settle();
+    expect(fieldOf("prompts-name-0").value).toBe("A, renamed");
+
+    // Far enough for the first page to leave the screen, then a save there.
+    await press("pager-next");
+    await press("pager-next");
+    typeInto("prompts-name-2", "C, renamed");
+    await press("prompts-save-2");
+    expect((await getUserLibs())[0].tests.map((t) => t.label)).toEqual(["A", "B", "C, renamed"]);
+
+    await press("pager-prev");
+    await press("pager-prev");
+    expect(fieldOf("prompts-name-0").value).toBe("A, renamed");
+    expect(isDisabled("prompts-save-0")).toBe(false);
+  });
+
+  it("typing back the stored text leaves nothing to save", async () => {
+    await seed([lib("ulib-y", "Other", ["A"])]);
+    await open();
+    await press("prompts-filter-ulib-y");
+    typeInto("prompts-name-0", "AB");
+    expect(isDisabled("prompts-save-0")).toBe(false);
+    typeInto("prompts-name-0", "A");
+    expect(isDisabled("prompts-save-0")).toBe(true);
   });
 });
 
@@ -417,7 +547,7 @@ describe("the panel", () => {
       throw new Error("The app's storage could not be read.");
     };
     const onChanged = await open();
-    await press("prompts-add");
+    await press("prompts-duplicate-0");
     expect(p.dialogs.at(-1)).toMatchObject({ title: "Could not save", text: "The app's storage could not be read." });
     expect(onChanged).not.toHaveBeenCalled();
     p.kv.get = realGet;

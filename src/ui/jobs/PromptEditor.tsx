@@ -2,7 +2,8 @@
 // user's own prompts written and changed here.
 //
 // PromptEditor props:
-//   visible    shows the panel; the user libraries are read again each time it turns true
+//   visible    shows the panel; the user libraries are read again each time it turns true,
+//              and turning false drops what was not saved
 //   onClose    "Done" or the system's back action
 //   onChanged  called after every save of the user libraries (the Settings screen passes `bump`)
 // Keep the component rendered while the Settings screen is shown and drive it by
@@ -15,6 +16,7 @@
 // (chips "prompts-rule-{i}-{rule}") or "prompts-rule-text-{i}" for built-in tests,
 // "prompts-expect-{i}", "prompts-problems-{i}", "prompts-sample-{i}",
 // "prompts-verdict-{i}", "prompts-save-{i}", "prompts-duplicate-{i}", "prompts-delete-{i}",
+// "prompts-new-{i}" on a prompt that "Add" opened and Save has not stored yet,
 // and "prompts-cut-{i}" over a prompt too long to edit. On pages that cannot be
 // edited (built-in tests, too long a prompt) name, prompt and expected answer are text.
 import { useCallback, useRef, useState } from "react";
@@ -27,7 +29,32 @@ import { useStored } from "@/ui/hooks";
 import { Btn, ChoiceRow, Chip, FullModal, P } from "@/ui/kit/Controls";
 import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
 import { isWide, useTheme } from "@/ui/kit/theme";
-import { CUT_NOTE, addPrompt, allLibraries, blankPrompt, canSave, differs, draftOf, draftProblems, duplicateOf, newPromptId, promptItems, removeTest, replaceTest, savedTest, type Draft, type LibraryFilter, type PromptItem } from "@/ui/jobs/prompt-editor-logic";
+import {
+  CUT_NOTE,
+  NEW_NOTE,
+  addPrompt,
+  allLibraries,
+  canSave,
+  differs,
+  draftOf,
+  draftProblems,
+  duplicateOf,
+  itemKey,
+  newPromptId,
+  openNew,
+  pendingKey,
+  promptItems,
+  removeTest,
+  replaceTest,
+  savePending,
+  savedTest,
+  showPending,
+  withPending,
+  type Draft,
+  type LibraryFilter,
+  type Pending,
+  type PromptItem,
+} from "@/ui/jobs/prompt-editor-logic";
 
 export interface PromptEditorProps {
   visible: boolean;
@@ -40,15 +67,35 @@ interface Change {
   after?: () => void;
 }
 
+/** Unsaved edits by page (library and test), kept while a page is out of sight. */
+export type Unsaved = Map<string, Draft>;
+
 export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps) {
   const { width } = useWindowDimensions();
-  // Read each time the panel is shown; a library list that cannot be read leaves the built-in prompts.
-  const stored = useStored(getUserLibs, [], { enabled: visible });
+  // Read each time the panel is shown, and not on every stored result: a list read
+  // again under the user's hands would look like their edits had gone. A library
+  // list that cannot be read leaves the built-in prompts.
+  const stored = useStored(getUserLibs, [], { enabled: visible, onDataChange: false });
   const { replace } = stored;
   const userLibs = stored.value ?? [];
   const loadError = stored.error === undefined ? null : failureText(stored.error);
   const [filter, setFilter] = useState<LibraryFilter>("all");
   const [index, setIndex] = useState(0);
+  // Unsaved edits of pages the pager has let go; a page keeps its own while it is
+  // drawn, so typing redraws that page only, not the whole list.
+  const unsaved = useRef<Unsaved>(new Map());
+  // The prompt "Add" opened, not stored until its Save.
+  const [pending, setPending] = useState<Pending | null>(null);
+
+  // Leaving the panel without Save drops what was not saved, the new prompt included.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (wasVisible !== visible) {
+    setWasVisible(visible);
+    if (!visible) {
+      unsaved.current.clear();
+      setPending(null);
+    }
+  }
 
   const filterRef = useRef(filter);
   filterRef.current = filter;
@@ -76,36 +123,67 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
     [replace, onChanged],
   );
 
-  const addTest = useCallback(
-    (make: (id: string, libs: TestLibrary[]) => TestCase) => {
+  // Dropped after a save only when nothing was typed while it was under way.
+  const dropDraft = (key: string, saved?: Draft) => {
+    if (saved === undefined || unsaved.current.get(key) === saved) unsaved.current.delete(key);
+  };
+
+  const onAdd = () => {
+    let opened;
+    try {
+      // An untouched new prompt gives way to one for the library now chosen; one with edits is shown again.
+      const kept = pending !== null && unsaved.current.has(pendingKey(pending));
+      opened = kept ? showPending(userLibs, filter, pending) : openNew(userLibs, filter, Date.now());
+    } catch (e) {
+      void showFailure("Could not add", e);
+      return;
+    }
+    setPending(opened.pending);
+    setFilter(opened.filter);
+    setIndex(opened.index);
+  };
+
+  const onSave = (item: PromptItem, draft: Draft) => {
+    const key = itemKey(item);
+    const adding = pending;
+    if (adding !== null && key === pendingKey(adding)) {
       change((libs) => {
-        const test = make(newPromptId(libs, Date.now()), libs);
-        const added = addPrompt(libs, filterRef.current, test);
+        const saved = savePending(libs, adding, draft, filterRef.current, Date.now());
         return {
-          libs: added.userLibs,
+          libs: saved.userLibs,
           after: () => {
-            setFilter(added.filter);
-            setIndex(added.index);
+            setPending((p) => (p === adding ? null : p));
+            dropDraft(key, draft);
+            setIndex(saved.index);
           },
         };
       }, "Could not save");
-    },
-    [change],
-  );
+      return;
+    }
+    change((libs) => ({ libs: replaceTest(libs, item.lib.id, savedTest(item.test, draft)), after: () => dropDraft(key, draft) }), "Could not save");
+  };
 
-  const onAdd = () => addTest((id, libs) => blankPrompt(id, promptItems(allLibraries(libs), filterRef.current).length));
-
-  const onSave = (item: PromptItem, draft: Draft) =>
-    change((libs) => ({ libs: replaceTest(libs, item.lib.id, savedTest(item.test, draft)) }), "Could not save");
-
-  const onDuplicate = (item: PromptItem) => addTest((id) => duplicateOf(item.test, id));
+  const onDuplicate = (item: PromptItem) =>
+    change((libs) => {
+      const added = addPrompt(libs, filterRef.current, duplicateOf(item.test, newPromptId(libs, Date.now())));
+      return {
+        libs: added.userLibs,
+        after: () => {
+          setFilter(added.filter);
+          setIndex(added.index);
+        },
+      };
+    }, "Could not save");
 
   const onDelete = async (item: PromptItem, page: number) => {
     if (!(await confirm({ title: `Delete "${item.test.label}"?` }))) return;
     change(
       (libs) => ({
         libs: removeTest(libs, item.lib.id, item.test.id),
-        after: () => setIndex(Math.max(0, page - 1)),
+        after: () => {
+          dropDraft(itemKey(item));
+          setIndex(Math.max(0, page - 1));
+        },
       }),
       "Could not delete",
     );
@@ -113,7 +191,7 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
 
   const wide = isWide(width);
   const libraries = allLibraries(userLibs);
-  const items = promptItems(libraries, filter);
+  const items = promptItems(withPending(libraries, pending), filter);
   const current = clampIndex(index, items.length);
   const choose = (next: LibraryFilter) => {
     setFilter(next);
@@ -148,17 +226,19 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
         ) : (
           <View style={[styles.split, wide ? styles.splitWide : null]}>
             {wide ? (
-              <SideList labels={items.map((it) => ({ key: it.test.id, title: it.test.label, sub: it.lib.name }))} index={current} setIndex={setIndex} />
+              <SideList labels={items.map((it) => ({ key: itemKey(it), title: it.test.label, sub: it.lib.name }))} index={current} setIndex={setIndex} />
             ) : null}
             <Pager
               items={items}
-              keyOf={(it) => `${it.lib.id}/${it.test.id}`}
+              keyOf={itemKey}
               index={current}
               setIndex={setIndex}
               render={(it, i) => (
                 <PromptPage
                   item={it}
                   page={i}
+                  unsaved={unsaved.current}
+                  isNew={pending !== null && itemKey(it) === pendingKey(pending)}
                   onSave={(draft) => onSave(it, draft)}
                   onDuplicate={() => onDuplicate(it)}
                   onDelete={() => void onDelete(it, i)}
@@ -187,32 +267,46 @@ export interface PromptPageProps {
   item: PromptItem;
   /** The page's place in the pager; it names the page's controls. */
   page: number;
+  /** Where the page leaves its unsaved edits, and finds them again when it is drawn anew. */
+  unsaved: Unsaved;
+  /** A prompt that "Add" opened and nothing has stored yet: no Duplicate, no Delete. */
+  isNew?: boolean;
   onSave: (draft: Draft) => void;
   onDuplicate: () => void;
   onDelete: () => void;
 }
 
-export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: PromptPageProps) {
+export function PromptPage({ item, page, unsaved, isNew = false, onSave, onDuplicate, onDelete }: PromptPageProps) {
   const t = useTheme();
   const stored = item.test;
+  const key = itemKey(item);
   // A prompt past the limit (only a damaged store holds one) is shown cut and
   // never put into a text field, where it would make the editor crawl.
   const tooLong = promptTooLong(stored.prompt);
   const readOnly = item.lib.builtin || tooLong;
-  const [shown, setShown] = useState<TestCase>(stored);
-  const [draft, setDraft] = useState<Draft>(() => draftOf(stored));
+  // The record the working copy was taken from.
+  const [base, setBase] = useState<TestCase>(stored);
+  const [draft, setDraft] = useState<Draft>(() => unsaved.get(key) ?? draftOf(stored));
   const [sample, setSample] = useState("");
   // The last typed or pasted prompt was refused for its length.
   const [refused, setRefused] = useState(false);
 
-  // A new record on this page (the stored one after a save) replaces the working copy.
-  if (shown !== stored) {
-    setShown(stored);
-    setDraft(draftOf(stored));
+  // Another record for this test (the stored one after a save, or the libraries read
+  // again): the working copy follows it, unless it holds edits that are still unsaved.
+  // A save that landed has taken its edits off the list.
+  if (base !== stored) {
+    setBase(stored);
     setRefused(false);
+    if (!differs(draftOf(base), draft) || !unsaved.has(key)) setDraft(draftOf(stored));
   }
 
-  const set = (part: Partial<Draft>) => setDraft((d) => ({ ...d, ...part }));
+  const set = (part: Partial<Draft>) => {
+    const next = { ...draft, ...part };
+    // Back to the stored texts: nothing unsaved any more.
+    if (differs(draftOf(stored), next)) unsaved.set(key, next);
+    else unsaved.delete(key);
+    setDraft(next);
+  };
   const setPrompt = (prompt: string) => {
     // Refused whole, so the field keeps the text it had.
     const over = promptTooLong(prompt);
@@ -220,7 +314,7 @@ export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: Prompt
     if (!over) set({ prompt });
   };
   const rule = RULES.find((r) => r.v === draft.rule);
-  const editing = !readOnly && differs(draftOf(stored), draft);
+  const editing = !readOnly && (isNew || differs(draftOf(stored), draft));
   const problems = editing ? draftProblems(draft) : [];
   if (refused && !problems.includes(PROMPT_TOO_LONG)) problems.push(PROMPT_TOO_LONG);
   const id = (name: string) => `prompts-${name}-${page}`;
@@ -230,6 +324,11 @@ export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: Prompt
       <P small muted testID={id("library")}>
         {item.lib.name}
       </P>
+      {isNew ? (
+        <P small color={t.warn} testID={id("new")}>
+          {NEW_NOTE}
+        </P>
+      ) : null}
       {readOnly ? (
         <>
           <ReadOnlyField label="Name" value={draft.label} testID={id("name")} />
@@ -284,8 +383,8 @@ export function PromptPage({ item, page, onSave, onDuplicate, onDelete }: Prompt
       ) : null}
       <View style={styles.buttons}>
         {readOnly ? null : <Btn title="Save" kind="primary" disabled={!canSave(draftOf(stored), draft)} onPress={() => onSave(draft)} testID={id("save")} />}
-        <Btn title="Duplicate" onPress={onDuplicate} testID={id("duplicate")} />
-        {item.lib.builtin ? null : <Btn title="Delete" kind="danger" onPress={onDelete} testID={id("delete")} />}
+        {isNew ? null : <Btn title="Duplicate" onPress={onDuplicate} testID={id("duplicate")} />}
+        {item.lib.builtin || isNew ? null : <Btn title="Delete" kind="danger" onPress={onDelete} testID={id("delete")} />}
       </View>
     </View>
   );

@@ -1,12 +1,13 @@
 // What the prompt editor shows and how its changes land in the user libraries.
 // Plain logic, so it can be tested without drawing anything.
 
-import { BUILTIN_LIBS, PROMPT_TOO_LONG, promptTooLong, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, PROMPT_TOO_LONG, TOO_MANY_TESTS, libraryFull, promptTooLong, type TestLibrary } from "@/eval/libraries";
 import { patternError } from "@/eval/pattern";
 import { trimSpace, type TestCase } from "@/eval/rules";
 
 export const MY_PROMPTS_ID = "ulib-mine";
 export const MY_PROMPTS_NAME = "My prompts";
+export const NEW_NOTE = "New prompt: it is kept only when you save it.";
 export const CUT_NOTE = "This prompt is longer than 100,000 characters; it is shown cut and cannot be edited here.";
 
 /** "all", or the id of one library. */
@@ -15,6 +16,11 @@ export type LibraryFilter = string;
 export interface PromptItem {
   test: TestCase;
   lib: TestLibrary;
+}
+
+/** What names a page and its unsaved edits: the library and the test. */
+export function itemKey(item: PromptItem): string {
+  return `${item.lib.id}/${item.test.id}`;
 }
 
 /** Built-in libraries first, then the user's, each in its own order. */
@@ -55,26 +61,102 @@ export interface Added {
   index: number;
 }
 
+/** The library a new prompt goes into: the filtered one when it is a user library, else My prompts. */
+export function targetOf(userLibs: readonly TestLibrary[], filter: LibraryFilter): string {
+  return userLibs.some((l) => l.id === filter) ? filter : MY_PROMPTS_ID;
+}
+
+// A prompt that lands in My prompts while another library is chosen would be out of sight.
+function filterFor(targetId: string, filter: LibraryFilter): LibraryFilter {
+  return targetId === MY_PROMPTS_ID && filter !== "all" && filter !== MY_PROMPTS_ID ? "all" : filter;
+}
+
+function myPrompts(tests: TestCase[]): TestLibrary {
+  return { id: MY_PROMPTS_ID, name: MY_PROMPTS_NAME, about: "", builtin: false, tests };
+}
+
+/** Where a prompt would land among the items under a filter; 0 when it is not there. */
+function placeOf(libraries: readonly TestLibrary[], filter: LibraryFilter, testId: string): number {
+  return Math.max(0, promptItems(libraries, filter).findIndex((item) => item.test.id === testId));
+}
+
 /**
  * Appends a prompt to the library under the filter when that is a user
  * library, else to My prompts (created on first use, after the other user
  * libraries). Gives the new libraries, the filter now in force and the new
  * prompt's place among the items under it. A prompt past the length limit
- * (a copy of one from a damaged store) is refused.
+ * (a copy of one from a damaged store) or into a full library is refused.
  */
 export function addPrompt(userLibs: readonly TestLibrary[], filter: LibraryFilter, test: TestCase): Added {
   if (promptTooLong(test.prompt)) throw new Error(PROMPT_TOO_LONG);
-  const filtered = userLibs.find((l) => l.id === filter);
-  const targetId = filtered ? filtered.id : MY_PROMPTS_ID;
+  const targetId = targetOf(userLibs, filter);
   let libs = userLibs.slice();
-  if (!libs.some((l) => l.id === targetId)) {
-    libs = [...libs, { id: MY_PROMPTS_ID, name: MY_PROMPTS_NAME, about: "", builtin: false, tests: [] }];
-  }
+  if (!libs.some((l) => l.id === targetId)) libs = [...libs, myPrompts([])];
+  if (libs.some((l) => l.id === targetId && libraryFull(l))) throw new Error(TOO_MANY_TESTS);
   libs = libs.map((l) => (l.id === targetId ? { ...l, tests: [...l.tests, test] } : l));
-  // A prompt that lands in My prompts while another library is chosen would be out of sight.
-  const nextFilter = targetId === MY_PROMPTS_ID && filter !== "all" && filter !== MY_PROMPTS_ID ? "all" : filter;
-  const index = promptItems(allLibraries(libs), nextFilter).findIndex((item) => item.test.id === test.id);
-  return { userLibs: libs, filter: nextFilter, index: Math.max(0, index) };
+  const nextFilter = filterFor(targetId, filter);
+  return { userLibs: libs, filter: nextFilter, index: placeOf(allLibraries(libs), nextFilter, test.id) };
+}
+
+/** A new prompt that "Add" opened: shown at the end of its library, stored only by Save. */
+export interface Pending {
+  libId: string;
+  test: TestCase;
+}
+
+export function pendingKey(pending: Pending): string {
+  return `${pending.libId}/${pending.test.id}`;
+}
+
+/** The libraries as the pages show them: the pending prompt at the end of its own (My prompts made up when missing). */
+export function withPending(libraries: readonly TestLibrary[], pending: Pending | null): TestLibrary[] {
+  if (pending === null) return libraries.slice();
+  if (!libraries.some((l) => l.id === pending.libId)) return [...libraries, myPrompts([pending.test])];
+  return libraries.map((l) => (l.id === pending.libId ? { ...l, tests: [...l.tests, pending.test] } : l));
+}
+
+export interface Opened {
+  pending: Pending;
+  filter: LibraryFilter;
+  index: number;
+}
+
+/**
+ * "Add": a blank prompt for the library a new prompt goes into, with the
+ * filter that shows it and its place there. Nothing is stored. A full
+ * library refuses it at once, before anything is typed.
+ */
+export function openNew(userLibs: readonly TestLibrary[], filter: LibraryFilter, now: number): Opened {
+  const targetId = targetOf(userLibs, filter);
+  const target = userLibs.find((l) => l.id === targetId);
+  if (target !== undefined && libraryFull(target)) throw new Error(TOO_MANY_TESTS);
+  const shown = promptItems(allLibraries(userLibs), filter).length;
+  const pending = { libId: targetId, test: blankPrompt(newPromptId(userLibs, now), shown) };
+  return showPending(userLibs, filter, pending);
+}
+
+/** The filter and page that show a pending prompt: the filter stays when the prompt is in sight under it. */
+export function showPending(userLibs: readonly TestLibrary[], filter: LibraryFilter, pending: Pending): Opened {
+  const next = filter === "all" || filter === pending.libId ? filter : "all";
+  return { pending, filter: next, index: placeOf(withPending(allLibraries(userLibs), pending), next, pending.test.id) };
+}
+
+/**
+ * Save of a pending prompt: appended, trimmed, to the libraries as stored now,
+ * under a fresh id if its own was taken meanwhile. Gives the new libraries and
+ * the saved prompt's place under the filter.
+ */
+export function savePending(
+  userLibs: readonly TestLibrary[],
+  pending: Pending,
+  draft: Draft,
+  filter: LibraryFilter,
+  now: number,
+): { userLibs: TestLibrary[]; test: TestCase; index: number } {
+  const id = takenIds(userLibs).has(pending.test.id) ? newPromptId(userLibs, now) : pending.test.id;
+  const test = savedTest({ ...pending.test, id }, draft);
+  const added = addPrompt(userLibs, pending.libId, test);
+  return { userLibs: added.userLibs, test, index: placeOf(allLibraries(added.userLibs), filter, test.id) };
 }
 
 export function blankPrompt(id: string, itemsShown: number): TestCase {

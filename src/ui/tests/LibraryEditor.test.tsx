@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILTIN_LIBS, MAX_PROMPT_CHARS, exportLibrary, getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, TOO_MANY_TESTS, exportLibrary, getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
 import { installPlatform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
@@ -178,6 +178,7 @@ describe("importing", () => {
         "/page.html": "<!doctype html><title>Library</title>",
         "/huge.json": ONE_HUGE,
         "/many.json": MANY_LONG,
+        "/too-many.json": JSON.stringify({ name: "Too many", tests: Array(MAX_TESTS + 1).fill(GEOGRAPHY.tests[0]) }),
       },
     });
   });
@@ -246,6 +247,7 @@ describe("importing", () => {
     ["a web page", "/page.html", "The file is not valid JSON. Nothing was imported."],
     ["a missing file", "/gone.json", "The URL returned HTTP 404. Nothing was imported."],
     ["a file of 10 MB with a prompt past the limit", "/huge.json", "test 1 (Essay): A prompt can hold at most 100,000 characters. Nothing was imported."],
+    ["a library of 1,001 tests", "/too-many.json", "A library can hold at most 1,000 tests. Nothing was imported."],
   ])("%s is refused with a sentence in the bad colour and nothing is saved", async (_what, path, message) => {
     await mount([userLib("ulib-a", "Travel", ["A"])]);
     await importFrom(`${host.url}${path}`);
@@ -392,6 +394,20 @@ describe("the library view", () => {
     expect(listed()).toEqual(["libs-lib-lib-standard", "libs-lib-lib-troublesome", "libs-lib-ulib-b"]);
   });
 
+  it("of two stored under one id, opens and deletes the one chosen", async () => {
+    await nodePlatform().kv.set(K_LIBS, JSON.stringify([userLib("ulib-x", "First", ["A"]), userLib("ulib-x", "Second", ["B"])]));
+    await mount(await getUserLibs());
+    const p = nodePlatform();
+    await press("libs-lib-ulib-x-2");
+    expect(textOf("libs-name")).toBe("Second");
+    expect(textOf("libs-test-0-label")).toBe("B");
+
+    p.answerDialogs("Delete");
+    await press("libs-delete");
+    expect((await getUserLibs()).map((l) => [l.id, l.name])).toEqual([["ulib-x", "First"]]);
+    expect(listed()).toEqual(["libs-lib-lib-standard", "libs-lib-lib-troublesome", "libs-lib-ulib-x"]);
+  });
+
   it("a failed deletion is shown under Could not delete and the library stays open", async () => {
     await mount([userLib("ulib-a", "Travel", ["A"])]);
     const p = nodePlatform();
@@ -437,6 +453,15 @@ describe("tests of a user library", () => {
     expect(textOf("libs-test-1-label")).toBe("Capital");
     expect(textOf("libs-test-1-rule")).toBe("Contains text: Lima");
     expect(textOf("libs-line")).toBe("Yours · 2 tests");
+  });
+
+  it("a full library refuses Add a test with the sentence, before the editor opens", async () => {
+    await mount([userLib("ulib-a", "Travel", Array.from({ length: MAX_TESTS }, (_, i) => `T${i}`))]);
+    const p = nodePlatform();
+    await press("libs-lib-ulib-a");
+    await press("libs-add-test");
+    expect(p.dialogs.at(-1)).toMatchObject({ title: "Could not add", text: TOO_MANY_TESTS });
+    expect(editorOpen()).toBe(false);
   });
 
   it("a new test cancelled adds nothing", async () => {

@@ -12,14 +12,14 @@
 // The test editor's own testIDs are listed in TestEditor.tsx.
 import { useCallback, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { importLibrary, type TestLibrary } from "@/eval/libraries";
+import { TOO_MANY_TESTS, importLibrary, libraryFull, type TestLibrary } from "@/eval/libraries";
 import { trimSpace, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { shareLibrary } from "@/report/share";
 import type { RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
-import { confirm, showFailure } from "@/ui/dialogs";
+import { confirm, showFailure, tell } from "@/ui/dialogs";
 import { allLibraries, removeTest } from "@/ui/jobs/prompt-editor-logic";
 import { Btn, Card, H, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
@@ -158,7 +158,14 @@ export function LibraryEditor({ settings, update, userLibs, runs, saveLibs }: Li
     shareLibrary(lib).catch((e: unknown) => log("library not shared", e));
   };
 
-  const onAddTest = (lib: TestLibrary) => setEdited({ libId: lib.id, test: blankTest(newTestId(latest.current, lib.id, Date.now())) });
+  const onAddTest = (lib: TestLibrary) => {
+    // Refused before the editor opens, so nothing typed is lost to a full library.
+    if (libraryFull(lib)) {
+      void tell("Could not add", TOO_MANY_TESTS);
+      return;
+    }
+    setEdited({ libId: lib.id, test: blankTest(newTestId(latest.current, lib.id, Date.now())) });
+  };
 
   const closeEditor = useCallback(() => setEdited(null), []);
 

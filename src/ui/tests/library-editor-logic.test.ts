@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BUILTIN_LIBS, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, MAX_TESTS, TOO_MANY_TESTS, type TestLibrary } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
 import type { RunItem, RunRecord } from "@/store/results";
 import { DEFAULTS } from "@/store/settings";
@@ -154,6 +154,12 @@ describe("changes", () => {
     expect(changed[0].tests.map((t) => t.label)).toEqual(["X!", "y"]);
     expect(changed[1]).toBe(libs[1]);
     expect(putTest(libs, "ulib-a", test("z"))[0].tests.map((t) => t.id)).toEqual(["x", "y", "z"]);
+  });
+
+  it("a full library takes no further test, but its own tests still change", () => {
+    const full = [lib("ulib-a", Array.from({ length: MAX_TESTS }, (_, i) => test(`t${i}`)))];
+    expect(() => putTest(full, "ulib-a", test("new"))).toThrow(new Error(TOO_MANY_TESTS));
+    expect(putTest(full, "ulib-a", test("t0", { label: "Changed" }))[0].tests[0].label).toBe("Changed");
   });
 
   it.each([

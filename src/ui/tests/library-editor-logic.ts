@@ -1,10 +1,11 @@
 // What the library editor and the test editor show, and how their changes land
 // in the user libraries and the settings. Plain logic, tested without a screen.
 
-import { REFERENCE_MODELS, RATING_NAMES, exportLibrary, rating, validateLibrary, type TestLibrary } from "@/eval/libraries";
+import { REFERENCE_MODELS, RATING_NAMES, TOO_MANY_TESTS, exportLibrary, libraryFull, rating, validateLibrary, type TestLibrary } from "@/eval/libraries";
 import { patternError } from "@/eval/pattern";
 import { phoneRating } from "@/eval/ratings";
 import { RULES, trimSpace, type TestCase } from "@/eval/rules";
+import { cutText } from "@/lib/format";
 import type { Settings } from "@/store/settings";
 import type { RunRecord } from "@/store/results";
 import { allLibraries } from "@/ui/jobs/prompt-editor-logic";
@@ -50,11 +51,7 @@ export interface CardLines {
 }
 
 function promptPreview(prompt: string): string {
-  if (prompt.length <= PROMPT_PREVIEW) return prompt;
-  // Never half a character at the cut.
-  const code = prompt.charCodeAt(PROMPT_PREVIEW - 1);
-  const end = code >= 0xd800 && code <= 0xdbff ? PROMPT_PREVIEW - 1 : PROMPT_PREVIEW;
-  return `${prompt.slice(0, end)}…`;
+  return prompt.length <= PROMPT_PREVIEW ? prompt : `${cutText(prompt, PROMPT_PREVIEW)}…`;
 }
 
 export function ruleLabel(rule: string): string {
@@ -123,11 +120,12 @@ export function blankTest(id: string): TestCase {
   return { id, label: "", prompt: "", rule: "contains", expect: "" };
 }
 
-/** Replaces the test with the same id in the library, or appends it there. */
+/** Replaces the test with the same id in the library, or appends it there while the library has room. */
 export function putTest(userLibs: readonly TestLibrary[], libId: string, test: TestCase): TestLibrary[] {
   return userLibs.map((lib) => {
     if (lib.id !== libId) return lib;
     const known = lib.tests.some((t) => t.id === test.id);
+    if (!known && libraryFull(lib)) throw new Error(TOO_MANY_TESTS);
     return { ...lib, tests: known ? lib.tests.map((t) => (t.id === test.id ? test : t)) : [...lib.tests, test] };
   });
 }
