@@ -162,6 +162,21 @@ describe("the user's own models in the chooser", () => {
     expect(await readdir(modelsDir())).toContain(pocket!.file);
   });
 
+  it("asks about a model added from a file before a catalogue model replaces it", async () => {
+    await mount();
+    await addFile("pocket.gguf", MODEL, "Pocket Llama is ready");
+    const [pocket] = await loadOwnModels();
+    const listed = BUILTIN.models[0]!;
+    p.answerDialogs("Install", "Cancel");
+    await press(`chooser-model-${listed.id}`);
+    await until(() => p.dialogs.length === 3, "the second question");
+    await settle();
+    expect(p.dialogs.slice(1).map((d) => d.title)).toEqual([`Install ${listed.name}?`, "Remove Pocket Llama?"]);
+    expect(p.dialogs.at(-1)?.text).toContain(`removes it to make way for ${listed.name}.`);
+    expect(byId("install-dialog")).toBeNull();
+    expect(await readdir(modelsDir())).toEqual([pocket!.file]);
+  });
+
   it.each([
     ["plain http", "http://127.0.0.1/model.gguf", "The link must start with https://."],
     ["a link to a page", "https://127.0.0.1/models", "The link must lead to a .gguf file: its path must end in .gguf."],
