@@ -11,7 +11,7 @@ import { BUILTIN_LIBS } from "@/eval/libraries";
 import { K_RUNNING_JOB, K_SCHEDULE } from "@/jobs/persisted";
 import { cancelSchedule, jobState, scheduleJob } from "@/jobs/state";
 import { keepOwnModel } from "@/models/own";
-import { getJobs } from "@/store/results";
+import { getJobs, saveJob } from "@/store/results";
 
 const [A, B] = BUILTIN.models as ModelEntry[];
 
@@ -192,6 +192,15 @@ describe("launch tasks", () => {
     expect(await platform().kv.get(K_RUNNING_JOB)).toBeNull();
     await runStartup();
     expect(await getJobs()).toHaveLength(1);
+  });
+
+  it("leaves alone a job that was stored as it ended, when only its record in progress was left", async () => {
+    const done = { id: 1000, scheduled: false, startedAt: 1000, endedAt: 3000, models: [{ id: A.id, name: A.name }], prompts: 1, samples: [], stopped: true };
+    await saveJob(done);
+    await platform().kv.set(K_RUNNING_JOB, JSON.stringify({ ...done, endedAt: 2000, stopped: false }));
+    await runStartup();
+    expect(await getJobs()).toEqual([done]);
+    expect(await platform().kv.get(K_RUNNING_JOB)).toBeNull();
   });
 
   it("says once that a job scheduled for a time that passed while the app was closed did not run", async () => {

@@ -7,7 +7,7 @@ import { explain } from "@/lib/errors";
 import { asNumber, asText, isRecord } from "@/lib/json";
 import { log } from "@/lib/log";
 import { platform } from "@/platform";
-import { saveJob, type JobRecord, type JobSample } from "@/store/results";
+import { getJobs, saveJob, type JobRecord, type JobSample } from "@/store/results";
 
 /** The record of the job that is running; gone once it has ended and been stored. */
 export const K_RUNNING_JOB = "mb.runningjob.v1";
@@ -80,7 +80,8 @@ export async function recordClosedJob(): Promise<JobRecord | null> {
     log("running job record unreadable", explain(e));
   }
   const left = readJobRecord(value);
-  if (left === null) {
+  // A job stored already ended by itself; only its record in progress was still to go.
+  if (left === null || (await getJobs()).some((j) => j.id === left.id)) {
     await kv.remove(K_RUNNING_JOB);
     return null;
   }
