@@ -7,6 +7,11 @@ import { defaultSettings, K_SETTINGS } from "@/store/settings";
 import { runStartup, startupFailureText, stopAllWork } from "@/app/startup";
 import { getContext, loadedContext, setCurrentCompletion, stopRequested } from "@/engine/local";
 import { nodePlatform } from "@/platform/node";
+import { BUILTIN_LIBS } from "@/eval/libraries";
+import { K_RUNNING_JOB, K_SCHEDULE } from "@/jobs/persisted";
+import { cancelSchedule, jobState, scheduleJob } from "@/jobs/state";
+import { keepOwnModel } from "@/models/own";
+import { getJobs, saveJob } from "@/store/results";
 
 const [A, B] = BUILTIN.models as ModelEntry[];
 
@@ -164,6 +169,62 @@ describe("launch tasks", () => {
     expect(result.listAt).toBeNull();
   });
 
+  it("keeps a model added from a file on this device when it cleans up the unused ones", async () => {
+    const pocket: ModelEntry = { ...A, id: "own-0123456789ab", name: "Pocket", url: "", file: "own-0123456789ab-pocket.gguf", bytes: 64 };
+    await installFakeModel(A);
+    await installFakeModel(pocket);
+    await installFakeModel(B);
+    await setActiveId(B.id);
+    await keepOwnModel(pocket);
+    const result = await runStartup();
+    expect(result.warning).toBe("");
+    expect([...(await getInstalled()).keys()]).toEqual([pocket.id, B.id]);
+    expect(await exists(modelPath(A.file))).toBe(false);
+    expect(await exists(modelPath(pocket.file))).toBe(true);
+  });
+
+  it("records a job the app closed on as ended, with what it did, once", async () => {
+    const sample = { t: 900, modelId: A.id, modelName: A.name, promptLabel: "Prompt 1", pass: true, tps: 12, ms: 800 };
+    const left = { id: 1000, scheduled: false, startedAt: 1000, endedAt: 2000, models: [{ id: A.id, name: A.name }, { id: B.id, name: B.name }], prompts: 1, samples: [sample], stopped: false };
+    await platform().kv.set(K_RUNNING_JOB, JSON.stringify(left));
+    expect((await runStartup()).warning).toBe("");
+    expect(await getJobs()).toEqual([{ ...left, error: "The app closed during this job." }]);
+    expect(await platform().kv.get(K_RUNNING_JOB)).toBeNull();
+    await runStartup();
+    expect(await getJobs()).toHaveLength(1);
+  });
+
+  it("leaves alone a job that was stored as it ended, when only its record in progress was left", async () => {
+    const done = { id: 1000, scheduled: false, startedAt: 1000, endedAt: 3000, models: [{ id: A.id, name: A.name }], prompts: 1, samples: [], stopped: true };
+    await saveJob(done);
+    await platform().kv.set(K_RUNNING_JOB, JSON.stringify({ ...done, endedAt: 2000, stopped: false }));
+    await runStartup();
+    expect(await getJobs()).toEqual([done]);
+    expect(await platform().kv.get(K_RUNNING_JOB)).toBeNull();
+  });
+
+  it("says once that a job scheduled for a time that passed while the app was closed did not run", async () => {
+    const at = Date.now() - 60000;
+    await platform().kv.set(K_SCHEDULE, JSON.stringify({ at, models: [`local:${A.id}`], prompts: ["p1"] }));
+    const result = await runStartup();
+    expect(result.warning).toBe(`The job scheduled for ${new Date(at).toLocaleString()} did not run: the app was closed.`);
+    expect(jobState().scheduledFor).toBeNull();
+    expect((await runStartup()).warning).toBe("");
+  });
+
+  it("takes up the countdown of a job scheduled for later", async () => {
+    const at = Date.now() + 120000;
+    await platform().kv.set(K_SCHEDULE, JSON.stringify({ at, models: [`local:${A.id}`], prompts: [BUILTIN_LIBS[0]!.tests[0]!.id] }));
+    try {
+      expect((await runStartup()).warning).toBe("");
+      expect(jobState().scheduledFor).toBe(at);
+      expect(nodePlatform().heldTags()).toEqual(["job"]);
+    } finally {
+      await cancelSchedule();
+    }
+    expect(await platform().kv.get(K_SCHEDULE)).toBeNull();
+  });
+
   it("lets a failure of the store itself through, for the splash to show", async () => {
     const p = platform();
     installPlatform({
@@ -206,5 +267,14 @@ describe("another tab taking the app", () => {
     expect(stopRequested()).toBe(true);
     expect(loadedContext()).toBeNull();
     expect(script.live()).toEqual([]);
+  });
+
+  it("drops this tab's countdown, leaving the stored schedule to the tab that holds the app now", async () => {
+    await scheduleJob(1, [{ key: `local:${A.id}`, kind: "local", m: A }], [BUILTIN_LIBS[0]!.tests[0]!], defaultSettings(), () => undefined);
+    const stored = await platform().kv.get(K_SCHEDULE);
+    await stopAllWork();
+    expect(jobState().scheduledFor).toBeNull();
+    expect(nodePlatform().heldTags()).toEqual([]);
+    expect(await platform().kv.get(K_SCHEDULE)).toBe(stored);
   });
 });

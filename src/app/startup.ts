@@ -1,4 +1,6 @@
 import { releaseEngine, requestStop, stopLocalCompletion } from "@/engine/local";
+import { recordClosedJob } from "@/jobs/persisted";
+import { forgetSchedule, restoreSchedule } from "@/jobs/state";
 import { loadList, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { loadOwnModels, withOwnModels } from "@/models/own";
 import { cancelInstall } from "@/models/install";
@@ -7,6 +9,7 @@ import { initStorage } from "@/models/registry";
 import { RESET_REGISTRY } from "@/models/storage";
 import { loadSettings, type Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
+import { localTime } from "@/ui/jobs/response-viewer-logic";
 
 export interface StartupResult {
   settings: Settings;
@@ -53,7 +56,20 @@ export async function runStartup(): Promise<StartupResult> {
   } catch (error) {
     warnings.push(`Clean-up at start failed: ${fullText(error)}`);
   }
+  // A job the app closed on goes to the stored jobs with what it did; a schedule it closed on counts down again, or is reported missed.
+  try {
+    await recordClosedJob();
+    const missed = await restoreSchedule(withOwnModels(list, own), settings);
+    if (missed !== null) warnings.push(missedScheduleText(missed));
+  } catch (error) {
+    warnings.push(`Storage problem: ${fullText(error)}`);
+  }
   return { settings, list, listAt: fetchedAt, own, warning: warnings.join("\n") };
+}
+
+/** The warning line of a scheduled job whose time passed while the app was closed. */
+export function missedScheduleText(at: number): string {
+  return `The job scheduled for ${localTime(at)} did not run: the app was closed.`;
 }
 
 /** The warning line of a clean-up that did not run because the list of installed models is damaged. */
@@ -80,6 +96,8 @@ export interface TabHold {
  * already) and free the model's memory for that tab. Never fails.
  */
 export async function stopAllWork(): Promise<void> {
+  // The tab that holds the app now takes up the stored schedule; a second timer here would start the job twice.
+  forgetSchedule();
   requestStop();
   await Promise.all([cancelInstall(), stopLocalCompletion()]);
   await releaseEngine();

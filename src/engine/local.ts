@@ -61,6 +61,8 @@ interface EngineState {
   jobRunning: boolean;
   jobInstall: boolean;
   stop: boolean;
+  /** Stop was pressed for the Ask in progress; it may come while the model still loads. */
+  askStop: boolean;
   current: EngineContext | null;
 }
 
@@ -78,7 +80,7 @@ export type EngineListener = () => void;
 
 const live = liveState<EngineState, EngineSnapshot>(
   "engine",
-  () => ({ context: null, key: "", busy: false, jobRunning: false, jobInstall: false, stop: false, current: null }),
+  () => ({ context: null, key: "", busy: false, jobRunning: false, jobInstall: false, stop: false, askStop: false, current: null }),
   (s) => ({ busy: s.busy, jobRunning: s.jobRunning, jobInstall: s.jobInstall, stopRequested: s.stop, loadedKey: s.key }),
 );
 
@@ -145,7 +147,7 @@ export function tryClaimEngine(kind: WorkKind): Release | null {
     set({ jobRunning: true, stop: false });
     return once(() => set({ jobRunning: false, jobInstall: false, stop: false, current: null }));
   }
-  set(kind === "install" || kind === "remove" ? { busy: true } : { busy: true, stop: false });
+  set(kind === "install" || kind === "remove" ? { busy: true } : kind === "ask" ? { busy: true, stop: false, askStop: false } : { busy: true, stop: false });
   return once(() => set({ busy: false, current: null }));
 }
 
@@ -233,9 +235,18 @@ export async function stopLocalCompletion(): Promise<void> {
   }
 }
 
-/** Stops an Ask; the job stop flag stays as it is. */
+/**
+ * Stops an Ask: its completion now, or, while its model still loads, before
+ * the completion starts. The job stop flag stays as it is.
+ */
 export function stopAsk(): Promise<void> {
+  set({ askStop: true });
   return stopLocalCompletion();
+}
+
+/** Stop was pressed since the current Ask began. */
+export function askStopRequested(): boolean {
+  return st().askStop;
 }
 
 // ---------------------------------------------------------------------------

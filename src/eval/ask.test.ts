@@ -173,6 +173,37 @@ describe("ask", () => {
       expect(stopRequested()).toBe(false);
       expectIdle();
     });
+
+    it("pressed while the model loads, as soon as the load ends: nothing is generated, and the next Ask answers", async () => {
+      await install([model("m1")]);
+      const engine = platform().engine;
+      const realLoad = engine.load;
+      let loading!: () => void;
+      const started = new Promise<void>((resolve) => (loading = resolve));
+      let finish!: () => void;
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      const load = vi.spyOn(engine, "load").mockImplementationOnce(async (params) => {
+        loading();
+        await held;
+        return realLoad(params);
+      });
+      const { tokens, onToken } = collect();
+      const pending = ask("q", settings(), onToken);
+      await started;
+      await stopAsk();
+      finish();
+
+      expect(await pending).toEqual({ text: "", tps: 0, adv: {} });
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(script().completions).toEqual([]);
+      expect(tokens).toEqual([]);
+      expect(stopRequested()).toBe(false);
+      expectIdle();
+
+      // The stop was that Ask's alone.
+      script().answer("Fine.");
+      expect(await ask("again", settings(), () => {})).toMatchObject({ text: "Fine." });
+    });
   });
 
   describe("time limit", () => {

@@ -1,6 +1,6 @@
 // Ask: one typed question to the active model, streamed. Nothing is stored.
 
-import { BUSY_MESSAGE, claimEngine, complete, getContext, isBusy, setCurrentCompletion } from "@/engine/local";
+import { BUSY_MESSAGE, askStopRequested, claimEngine, complete, getContext, isBusy, setCurrentCompletion } from "@/engine/local";
 import { itemAdv } from "@/engine/stats";
 import { activeModel } from "@/models/active";
 import { modelPath } from "@/models/registry";
@@ -26,6 +26,11 @@ export interface AskResult {
   adv: AdvStats;
 }
 
+/** What an Ask stopped before its answer began gives. */
+function nothing(): AskResult {
+  return { text: "", tps: 0, adv: {} };
+}
+
 /** The time limit of an Ask in seconds: `testTimeoutSec`, but at least 60. */
 export function askLimitSec(settings: Pick<Settings, "testTimeoutSec">): number {
   const sec = Number(settings.testTimeoutSec);
@@ -48,7 +53,10 @@ export async function ask(question: string, settings: AskSettings, onToken: (tok
   const release = claimEngine("ask");
   try {
     const model = await activeModel();
+    if (askStopRequested()) return nothing();
     const { context } = await getContext(model.id, modelPath(model.file), settings);
+    // A stop pressed during the load had no completion to halt: nothing is generated.
+    if (askStopRequested()) return nothing();
     setCurrentCompletion(context);
     const limit = askLimitSec(settings);
     const result = await complete(context, question, model.thinking === true, settings, limit, onToken);

@@ -6,10 +6,13 @@ import { claimEngine, engineSnapshot, requestStop, stopRequested, tryClaimEngine
 import { secureName, type RemoteEndpoint } from "@/engine/remote";
 import { NO_EXPECTED, score, type TestCase } from "@/eval/rules";
 import { NO_PROMPT, OUTPUT_MAX } from "@/eval/runner";
+import { K_RUNNING_JOB, recordClosedJob } from "@/jobs/persisted";
 import { jobBody, runJob } from "@/jobs/runner";
 import { stopRun } from "@/jobs/stop";
 import type { JobLogLine, JobModel, JobOptions, JobStage } from "@/jobs/types";
+import type { ModelEntry } from "@/models/catalogue";
 import { installModel, type InstallReport } from "@/models/install";
+import { keepOwnModel } from "@/models/own";
 import { getActiveId, getInstalled, initStorage, modelPath, register } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
@@ -55,6 +58,8 @@ interface Recorded {
   tokens: string[];
   texts(): string[];
   options: JobOptions;
+  /** Sees each log line as it is logged. */
+  onLine?: (line: JobLogLine) => void;
 }
 
 function recorder(extra: { onStage?: (s: JobStage) => void; scheduled?: boolean } = {}): Recorded {
@@ -79,7 +84,17 @@ function recorder(extra: { onStage?: (s: JobStage) => void; scheduled?: boolean 
 }
 
 function run(models: JobModel[], list: TestCase[], s: Settings, rec: Recorded) {
-  return runJob(models, list, s, (l) => rec.lines.push(l), (done, total) => rec.progress.push([done, total]), rec.options);
+  return runJob(
+    models,
+    list,
+    s,
+    (l) => {
+      rec.lines.push(l);
+      rec.onLine?.(l);
+    },
+    (done, total) => rec.progress.push([done, total]),
+    rec.options,
+  );
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -416,7 +431,51 @@ describe("runJob on a device model", () => {
     await expect(run([local(entry(1))], prompts(1), settings(), rec)).rejects.toThrow("The disk is full.");
     expect(await getHistory()).toEqual([]);
     expect(await getJobs()).toEqual([]);
+    // Not a job the app closed on: nothing is left for the next start to record.
+    expect(await kv.get(K_RUNNING_JOB)).toBeNull();
     expectEngineFree();
+  });
+
+  it("stores each model's samples as its turn ends, so a job the app closes on is recorded at the next start", async () => {
+    await installed([entry(1), entry(2)]);
+    // The second model's answer holds the job in its turn, as a closed app would leave it.
+    script().answerNext("answer 1", { text: "answer 1", hold: true });
+    const rec = recorder();
+    const job = run([local(entry(1)), local(entry(2))], prompts(1), settings(), rec);
+    await script().completionStarted(2);
+    const kv = platform().kv;
+    const left = Object.fromEntries(await Promise.all((await kv.allKeys()).map(async (k) => [k, (await kv.get(k))!] as const)));
+    expect((await getHistory()).map((h) => [h.modelId, h.promptId, h.pass])).toEqual([["m1", "p1", true]]);
+    expect(await getJobs()).toEqual([]);
+    await stopRun();
+    await job;
+    expect(await kv.get(K_RUNNING_JOB)).toBeNull();
+    // The job's own end recorded it, so the next start has nothing to add.
+    expect(await recordClosedJob()).toBeNull();
+
+    // What the store held while the job ran, opened by the next start.
+    const next = createNodePlatform({ kv: left });
+    installPlatform(next);
+    try {
+      const recorded = await recordClosedJob();
+      const [stored] = await getJobs();
+      expect(stored).toEqual(recorded);
+      expect(stored).toMatchObject({
+        error: "The app closed during this job.",
+        stopped: false,
+        models: [{ id: "m1", name: "Model 1" }, { id: "m2", name: "Model 2" }],
+        prompts: 1,
+      });
+      expect(stored?.samples.map((x) => [x.modelId, x.promptLabel, x.pass])).toEqual([["m1", "Prompt 1", true]]);
+      expect(stored!.endedAt).toBeGreaterThanOrEqual(stored!.startedAt);
+      expect((await getHistory()).map((h) => h.modelId)).toEqual(["m1"]);
+      expect(await platform().kv.get(K_RUNNING_JOB)).toBeNull();
+      // Recorded once: a second start finds nothing left.
+      expect(await recordClosedJob()).toBeNull();
+      expect(await getJobs()).toHaveLength(1);
+    } finally {
+      await next.dispose();
+    }
   });
 
   it("jobBody runs under the flag that runJob holds", async () => {
@@ -543,15 +602,38 @@ describe("installations within a job", () => {
         expectEngineFree();
       }));
 
+    it("never removes, under the one-model rule, a model the job has still to run or one added from a file on this device", () =>
+      withTrust(async () => {
+        const alpha = host.entry("alpha");
+        const pocket: ModelEntry = { ...entry(3), id: "own-0123456789ab", name: "Pocket", url: "" };
+        await installed([entry(1), entry(2), pocket]);
+        await keepOwnModel(pocket);
+        answerByPrompt();
+        const rec = recorder();
+        const result = await run([local(alpha), local(entry(1))], prompts(1), settings({ oneModelOnDevice: true }), rec);
+
+        expect(rec.texts()).toContainEqual(expect.stringMatching(/^install finish: done · Removed Model 2 · /));
+        expect(result.runs.map((r) => [r.modelId, r.error, r.items[0]?.pass])).toEqual([
+          ["alpha", undefined, true],
+          ["m1", undefined, true],
+        ]);
+        expect([...(await getInstalled()).keys()].sort()).toEqual(["alpha", "m1", pocket.id]);
+        expect((await platform().fs.info(modelPath(pocket.file))).exists).toBe(true);
+        expectEngineFree();
+      }));
+
     it("a stop during the installation cancels it and fails the turn", () =>
       withTrust(async () => {
         const alpha = host.entry("alpha", "delay=300");
         await initStorage();
-        const rec = recorder({
-          onStage: (s) => {
-            if (s.phase === "install" && s.frac === 0) void stopRun();
-          },
+        // The stop comes once the installation has begun, while it checks the link.
+        const { installModel: realInstall } = await vi.importActual<typeof import("@/models/install")>("@/models/install");
+        fake.mockImplementationOnce((...args) => {
+          const installing = realInstall(...args);
+          void stopRun();
+          return installing;
         });
+        const rec = recorder();
         const result = await run([local(alpha)], prompts(1), settings(), rec);
         expect(rec.texts()).toContain("Alpha: install failed: Cancelled by you.");
         expect(result).toEqual({ runs: [], stopped: true });
@@ -739,12 +821,24 @@ describe("a stop", () => {
       },
     ],
     [
-      "loading a model (the warm-up still runs)",
+      "checking whether its model is installed (nothing is installed)",
+      {
+        models: () => [local(entry(3))],
+        arrange: (rec) => {
+          rec().onLine = (l) => {
+            if (l.text.startsWith("MODEL 1/")) void stopRun();
+          };
+        },
+        runs: [],
+        turnError: "Model 3: Stopped by you.",
+      },
+    ],
+    [
+      "loading a model (answered when the load ends: no warm-up)",
       {
         models: () => [local(entry(1))],
         settings: { warmup: true },
         arrange: (rec) => {
-          script().loadDelayMs = 30;
           rec().options.onStage = (s) => {
             if (s.phase === "load") void stopRun();
           };
@@ -846,6 +940,7 @@ describe("a stop", () => {
     await installed([entry(1), entry(2)]);
     answerByPrompt();
     const before = server.completions().length;
+    const installsBefore = vi.mocked(installModel).mock.calls.length;
     let rec = recorder();
     row.arrange(() => rec);
     const models = row.models();
@@ -860,7 +955,8 @@ describe("a stop", () => {
     expect(job?.samples).toHaveLength(row.runs.reduce((n, r) => n + r[1], 0));
     expect(await getHistory()).toHaveLength(job?.samples.length ?? -1);
 
-    if (where.startsWith("loading")) expect(script().completions.map((c) => c.params.messages[0]?.content)).toEqual(["Reply with OK."]);
+    if (where.startsWith("loading")) expect(script().completions).toEqual([]);
+    if (where.startsWith("checking")) expect(vi.mocked(installModel).mock.calls.length).toBe(installsBefore);
     if (where === "in the warm-up") expect(rec.texts()).toContainEqual(expect.stringMatching(/^warm-up \d+ ms · "O K so"$/));
     if (where.startsWith("generating")) {
       // The partial answer is judged and kept like any other.

@@ -4,10 +4,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { claimEngine, engineSnapshot } from "@/engine/local";
 import type { RemoteEndpoint } from "@/engine/remote";
+import { K_LIBS } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
-import { cancelSchedule, FLUSH_MS, jobState, scheduleJob, setJob, startJob, STREAM_MAX, subscribeJob, type JobState } from "@/jobs/state";
-import { platform } from "@/platform";
-import { nodePlatform } from "@/platform/node";
+import { K_SCHEDULE } from "@/jobs/persisted";
+import { cancelSchedule, FLUSH_MS, forgetSchedule, jobState, restoreSchedule, scheduleJob, setJob, startJob, STREAM_MAX, subscribeJob, type JobState } from "@/jobs/state";
+import type { ModelList } from "@/models/catalogue";
+import { installPlatform, platform } from "@/platform";
+import { createNodePlatform, nodePlatform } from "@/platform/node";
 import { getHistory } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
@@ -260,6 +263,69 @@ describe("scheduling", () => {
     expect(scheduled).not.toHaveBeenCalled();
     expect(script().completions).toHaveLength(1);
     expect((await getHistory()).map((h) => [h.modelId, h.source])).toEqual([["m1", "job"]]);
+  });
+
+  const catalogue = (...ids: number[]): ModelList => ({ version: 1, updated: "", models: ids.map(entry) });
+
+  it("keeps the schedule in storage: after a restart the countdown goes on and the job runs when it is due", async () => {
+    await installed([entry(1)]);
+    fakeClock();
+    const t0 = Date.now();
+    await scheduleJob(3, [local(entry(1))], [prompt(1)], settings(), vi.fn());
+    const stored = await platform().kv.get(K_SCHEDULE);
+    expect(JSON.parse(stored ?? "null")).toEqual({ at: t0 + 180000, models: ["local:m1"], prompts: ["p1"] });
+
+    // A minute later the app closes, and its timer with it; the store and the model files stay.
+    await vi.advanceTimersByTimeAsync(60000);
+    forgetSchedule();
+    const library = { id: "ulib-mine", name: "Mine", about: "", builtin: false, tests: [prompt(1), prompt(2)] };
+    const kv = platform().kv;
+    const left = Object.fromEntries(await Promise.all((await kv.allKeys()).map(async (k) => [k, (await kv.get(k))!] as const)));
+    const next = createNodePlatform({ root: nodePlatform().root, kv: { ...left, [K_LIBS]: JSON.stringify([library]) } });
+    installPlatform(next);
+    try {
+      next.engineScript.answer("answer 1");
+      const refresh = vi.fn();
+      // Built from the stored selection, as the job set-up builds it: what was not ticked stays out.
+      expect(await restoreSchedule(catalogue(1, 2), settings(), refresh)).toBeNull();
+      expect(jobState().scheduledFor).toBe(t0 + 180000);
+      expect(next.heldTags()).toEqual(["job"]);
+      await vi.advanceTimersByTimeAsync(119999);
+      expect(jobState().running).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(jobState()).toMatchObject({ running: true, scheduled: true, scheduledFor: null });
+      expect(await next.kv.get(K_SCHEDULE)).toBeNull();
+      await advanceUntil(() => refresh.mock.calls.length > 0);
+      expect(jobState()).toMatchObject({ running: false, done: 1, total: 1 });
+      expect((await getHistory()).map((h) => [h.modelId, h.promptId, h.source])).toEqual([["m1", "p1", "scheduled"]]);
+      expect(next.heldTags()).toEqual([]);
+    } finally {
+      await next.dispose();
+    }
+  });
+
+  it("starts nothing for a time that passed while the app was closed, and says when that was once", async () => {
+    fakeClock();
+    const at = Date.now() - 1;
+    await platform().kv.set(K_SCHEDULE, JSON.stringify({ at, models: ["local:m1"], prompts: ["p1"] }));
+    expect(await restoreSchedule(catalogue(1), settings())).toBe(at);
+    expect(jobState().scheduledFor).toBeNull();
+    expect(nodePlatform().heldTags()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await platform().kv.get(K_SCHEDULE)).toBeNull();
+    expect(await restoreSchedule(catalogue(1), settings())).toBeNull();
+  });
+
+  it("forgets a stored schedule that cannot be read, and cancelling one removes it from storage", async () => {
+    fakeClock();
+    await platform().kv.set(K_SCHEDULE, "{not json");
+    expect(await restoreSchedule(catalogue(1), settings())).toBeNull();
+    expect(await platform().kv.get(K_SCHEDULE)).toBeNull();
+
+    await scheduleJob(1, [local(entry(1))], [prompt(1)], settings(), vi.fn());
+    expect(await platform().kv.get(K_SCHEDULE)).not.toBeNull();
+    await cancelSchedule();
+    expect(await platform().kv.get(K_SCHEDULE)).toBeNull();
   });
 
   it.each<[string, () => () => void]>([

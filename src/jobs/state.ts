@@ -2,14 +2,19 @@
 // the runner's reports, and the pending schedule. Screens read it through
 // `useJob`; it outlives them, so a job goes on when the Tests screen goes.
 
+import { getRemotes } from "@/engine/remote";
+import { BUILTIN_LIBS, getUserLibs } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
-import { keepAwake, letSleep } from "@/models/device";
+import type { ModelList } from "@/models/catalogue";
+import { holdAwake, type AwakeHold } from "@/models/device";
 import type { JobSample } from "@/store/results";
 import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
+import { dropSchedule, keepSchedule, loadSchedule } from "./persisted";
 import { runJob } from "./runner";
+import { jobModelsOf, jobPromptsOf } from "./selection";
 import type { JobLogLine, JobModel, JobStage } from "./types";
 
 /** Held from scheduling or the job's start until it ends or the schedule is cancelled. */
@@ -88,9 +93,11 @@ export const JOB_DEFAULTS: Readonly<JobState> = Object.freeze({
 interface Held {
   job: JobState;
   schedule: ReturnType<typeof setTimeout> | null;
+  /** The pending schedule's own hold on keeping the screen on; the job it starts takes one of its own. */
+  scheduleAwake: Promise<AwakeHold> | null;
 }
 
-const live = liveState<Held, JobState>("job", () => ({ job: { ...JOB_DEFAULTS }, schedule: null }), (s) => s.job);
+const live = liveState<Held, JobState>("job", () => ({ job: { ...JOB_DEFAULTS }, schedule: null, scheduleAwake: null }), (s) => s.job);
 
 /** The current job state; the same record until something changes. */
 export function jobState(): JobState {
@@ -127,10 +134,12 @@ export async function startJob(
   scheduled = false,
 ): Promise<void> {
   if (current().running) return;
+  // Taken before the schedule's hold goes, so the screen stays on from the countdown into the job.
+  const awake = holdAwake(JOB_AWAKE_TAG);
   // The job replaces a pending schedule (its countdown goes with the defaults), whose timer would start a second one.
-  clearSchedule();
+  if (clearSchedule() !== null) void dropSchedule();
   setJob({ ...JOB_DEFAULTS, running: true, shown: true, scheduled, total: models.length * prompts.length, startedAt: Date.now() });
-  await keepAwake(JOB_AWAKE_TAG);
+  await awake;
 
   // Tokens come far more often than the screen needs them; they wait here for the next flush.
   let buffer = "";
@@ -225,20 +234,49 @@ export async function startJob(
     addLine({ at: Date.now(), kind: "bad", text: explain(e) });
   }
   cancelFlush();
-  await letSleep(JOB_AWAKE_TAG);
+  await (await awake).release();
   setJob({ running: false, endedAt: Date.now() });
   refresh();
 }
 
-function clearSchedule(): void {
+/**
+ * Drops the pending schedule's timer and lets go of its hold; null when there
+ * was no schedule, else the release under way. The stored schedule is the caller's.
+ */
+function clearSchedule(): Promise<void> | null {
   const s = live.get();
   if (s.schedule !== null) clearTimeout(s.schedule);
   s.schedule = null;
+  const awake = s.scheduleAwake;
+  s.scheduleAwake = null;
+  return awake === null ? null : awake.then((hold) => hold.release());
+}
+
+/** Arms the timer of a job to start at `at`, as it is now: later changes of the selection or the settings do not change it. */
+function arm(at: number, models: readonly JobModel[], prompts: readonly TestCase[], settings: Settings, refresh: () => void): Promise<AwakeHold> {
+  void clearSchedule();
+  const frozen = { models: [...models], prompts: [...prompts], settings: { ...settings } };
+  const s = live.get();
+  const awake = holdAwake(JOB_AWAKE_TAG);
+  s.scheduleAwake = awake;
+  setJob({ scheduledFor: at });
+  s.schedule = setTimeout(
+    () => {
+      s.schedule = null;
+      // Gone from storage as it starts: a job the app closes on is accounted for by the job's own record.
+      void dropSchedule();
+      startJob(frozen.models, frozen.prompts, frozen.settings, refresh, true).catch((e: unknown) => log("scheduled job failed", explain(e)));
+    },
+    Math.max(0, at - Date.now()),
+  );
+  return awake;
 }
 
 /**
  * Starts the job in `minutes` minutes, as it is now: later changes of the
  * selection or the settings do not change it. Replaces a pending schedule.
+ * The time and the selection are stored, so that a restart can take the
+ * countdown up again.
  */
 export async function scheduleJob(
   minutes: number,
@@ -247,20 +285,46 @@ export async function scheduleJob(
   settings: Settings,
   refresh: () => void,
 ): Promise<void> {
-  clearSchedule();
-  const delay = minutes * 60000;
-  const frozen = { models: [...models], prompts: [...prompts], settings: { ...settings } };
-  setJob({ scheduledFor: Date.now() + delay });
-  live.get().schedule = setTimeout(() => {
-    live.get().schedule = null;
-    startJob(frozen.models, frozen.prompts, frozen.settings, refresh, true).catch((e: unknown) => log("scheduled job failed", explain(e)));
-  }, delay);
-  await keepAwake(JOB_AWAKE_TAG);
+  const at = Date.now() + minutes * 60000;
+  const awake = arm(at, models, prompts, settings, refresh);
+  await keepSchedule({ at, models: models.map((m) => m.key), prompts: prompts.map((p) => p.id) });
+  await awake;
 }
 
 /** Cancels a pending scheduled job and lets the screen sleep. */
 export async function cancelSchedule(): Promise<void> {
-  clearSchedule();
+  const released = clearSchedule();
   setJob({ scheduledFor: null });
-  await letSleep(JOB_AWAKE_TAG);
+  await dropSchedule();
+  await released;
+}
+
+/**
+ * At start: takes up the countdown of a job scheduled before the app closed,
+ * built from the stored selection as the job set-up builds it (a model or
+ * prompt gone since is left out). A time that passed while the app was closed
+ * starts nothing; the schedule is dropped and its time given, for the user to
+ * be told once. `list` is the catalogue with the user's own models.
+ */
+export async function restoreSchedule(list: ModelList, settings: Settings, refresh: () => void = () => undefined): Promise<number | null> {
+  const stored = await loadSchedule();
+  if (stored === null) return null;
+  if (stored.at <= Date.now()) {
+    await dropSchedule();
+    return stored.at;
+  }
+  const [remotes, userLibs] = await Promise.all([getRemotes(), getUserLibs()]);
+  const models = jobModelsOf(list, remotes, stored.models);
+  const prompts = jobPromptsOf([...BUILTIN_LIBS, ...userLibs], stored.prompts);
+  await arm(stored.at, models, prompts, settings, refresh);
+  return null;
+}
+
+/**
+ * This tab no longer holds the app: the pending schedule's timer goes and the
+ * countdown with it. The stored schedule stays, for the tab that holds the app now.
+ */
+export function forgetSchedule(): void {
+  void clearSchedule();
+  setJob({ scheduledFor: null });
 }

@@ -29,6 +29,14 @@ export interface ModelEntry {
   minRamGB?: number;
 }
 
+/**
+ * A model added from a file on this device: it has no link, so its file cannot
+ * be downloaded again, and only the user may decide to remove it.
+ */
+export function fromDeviceFile(entry: Pick<ModelEntry, "url">): boolean {
+  return entry.url === "";
+}
+
 export interface ModelList {
   version: number;
   updated: string;

@@ -69,6 +69,7 @@ interface Hooks {
   onProgress?: (frac: number, written: number, rate: number) => void;
   retryWaitMs?: number;
   requestTimeoutMs?: number;
+  keep?: readonly string[];
 }
 
 interface Run {
@@ -91,7 +92,11 @@ async function install(entry: ModelEntry, change: Partial<Settings> = {}, hooks:
       progress.push([frac, written, rate]);
       hooks.onProgress?.(frac, written, rate);
     },
-    { retryWaitMs: hooks.retryWaitMs ?? 5, ...(hooks.requestTimeoutMs !== undefined ? { requestTimeoutMs: hooks.requestTimeoutMs } : {}) },
+    {
+      retryWaitMs: hooks.retryWaitMs ?? 5,
+      ...(hooks.requestTimeoutMs !== undefined ? { requestTimeoutMs: hooks.requestTimeoutMs } : {}),
+      ...(hooks.keep !== undefined ? { keep: hooks.keep } : {}),
+    },
   );
   return { report, calls, progress };
 }
@@ -332,6 +337,15 @@ describe("a successful installation", () => {
     expect(await world()).toEqual({ models: ["alpha.gguf"], partial: [], registered: ["alpha"], active: "alpha" });
   });
 
+  it("removes only the other models it was not told to keep", async () => {
+    await preinstall("beta", { active: true });
+    await preinstall("gamma");
+    const { report } = await install(entry("alpha"), {}, { keep: ["gamma"] });
+    expect(detailOf(report.steps, "room")).toBe("Beta stays in use until Alpha works");
+    expect(detailOf(report.steps, "finish")).toBe("Removed Beta · Nothing left over");
+    expect(await world()).toEqual({ models: ["alpha.gguf", "gamma.gguf"], partial: [], registered: ["gamma", "alpha"], active: "alpha" });
+  });
+
   it("purges leftovers and temporary files after the install, sparing nothing that is registered", async () => {
     await initStorage();
     await writeFile(`${modelsDir()}stray.gguf`, Buffer.alloc(1024));
@@ -419,6 +433,19 @@ describe("the space check", () => {
     expect(report.ok).toBe(false);
     expect(await world()).toEqual({ models: [], partial: [], registered: [], active: null });
     await expectNextInstallWorks();
+  });
+
+  it.each<[string, string[], string | null, string[]]>([
+    ["the room step removes only the models it may", ["beta"], "Not enough space for both: removed Gamma", ["alpha.gguf", "beta.gguf"]],
+    ["models it must keep are no room to be made, so the check fails", ["beta", "gamma"], null, ["beta.gguf", "gamma.gguf"]],
+  ])("with models to keep, %s", async (_title, keep, room, models) => {
+    await preinstall("beta", { active: true, listedBytes: 2 * GB });
+    await preinstall("gamma", { listedBytes: GB });
+    p.setFreeSpace(512 * MB);
+    const { report } = await install(entry("alpha"), {}, { keep });
+    if (room === null) expect(report.error).toMatch(/^Not enough space\./);
+    else expect(report.steps[1]).toMatchObject({ state: "done", detail: room });
+    expect((await world()).models).toEqual(models);
   });
 });
 

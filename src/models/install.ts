@@ -19,7 +19,7 @@ import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
 import { fmtBytes, fmtDuration, gb } from "@/lib/format";
 import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
-import { deviceMemory } from "@/models/device";
+import { deviceMemory, holdAwake, type AwakeHold } from "@/models/device";
 import { executePurge, planPurge } from "@/models/purge";
 import { fileProblem, freeSpace, getActiveId, getInstalled, initStorage, modelPath, partialPath, register, saveDownloadRate, setActiveId, setInstalled, settleActive, uninstall } from "@/models/registry";
 import { runSteps, StepError, type StepContext, type StepPlan, type StepsReport, type StepView, type UndoContext } from "@/models/steps";
@@ -75,6 +75,12 @@ export interface InstallOptions {
   retryWaitMs?: number;
   /** Time limit of the link check and of each download attempt's first answer; tests shorten it. */
   requestTimeoutMs?: number;
+  /**
+   * Registered models that "Keep only one model on the device" leaves in
+   * place: a job's models still to run, and models added from a file on this
+   * device that the user did not agree to remove.
+   */
+  keep?: readonly string[];
 }
 
 export const RETRY_WAIT_MS = 3000;
@@ -404,22 +410,6 @@ function refused(): InstallReport {
   return { ok: false, steps: [], error: BUSY_MESSAGE, rollback: [] };
 }
 
-async function holdAwake(): Promise<void> {
-  try {
-    await platform().awake.hold(AWAKE_TAG);
-  } catch (e) {
-    log("keep-awake hold failed", explain(e));
-  }
-}
-
-async function releaseAwake(): Promise<void> {
-  try {
-    await platform().awake.release(AWAKE_TAG);
-  } catch (e) {
-    log("keep-awake release failed", explain(e));
-  }
-}
-
 /**
  * Installs a catalogue entry: after success the file is on the phone,
  * registered and active, has answered a test-run, and the engine still holds
@@ -437,11 +427,12 @@ export async function installModel(
   const release = tryClaimEngine("install");
   if (release === null) return refused();
   const controller = new AbortController();
+  let awake: AwakeHold | null = null;
 
   try {
     begin(entry.id, controller);
     // Held whatever `keepAwake` says: a download should not stall because the screen slept.
-    await holdAwake();
+    awake = await holdAwake(AWAKE_TAG);
 
     // Read before the first step: an unreadable registry is the caller's to show.
     const activeAtStart = await getActiveId();
@@ -456,6 +447,7 @@ export async function installModel(
       requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
       source: options.source ?? null,
       inspect: options.inspect ?? null,
+      keep: new Set(options.keep ?? []),
     });
     const report = await runSteps(plan, {
       signal: controller.signal,
@@ -485,7 +477,7 @@ export async function installModel(
     throw e;
   } finally {
     release();
-    await releaseAwake();
+    await awake?.release();
   }
 }
 
@@ -496,6 +488,7 @@ interface RunFacts {
   requestTimeoutMs: number;
   source: PickedFile | null;
   inspect: NonNullable<InstallOptions["inspect"]> | null;
+  keep: ReadonlySet<string>;
 }
 
 /** The seven steps of one installation; what a step learns, the later ones read. */
@@ -601,10 +594,10 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           need = remaining + reserve;
           free = await freeSpace();
           const registry = await getInstalled();
-          others = [...registry].filter(([id]) => id !== entry.id).map(([id, m]) => ({ id, name: m.name }));
-          const reclaimable = settings.oneModelOnDevice
-            ? [...registry].filter(([id]) => id !== entry.id).reduce((sum, [, m]) => sum + (Number(m.bytes) || 0), 0)
-            : 0;
+          // Only the models the one-model rule may take count as room to be made.
+          const removable = [...registry].filter(([id]) => id !== entry.id && !facts.keep.has(id));
+          others = removable.map(([id, m]) => ({ id, name: m.name }));
+          const reclaimable = settings.oneModelOnDevice ? removable.reduce((sum, [, m]) => sum + (Number(m.bytes) || 0), 0) : 0;
           const floor = remaining + LOW_SPACE_FLOOR;
           // Shown only; it can dip below 0 when the room step is what makes the install fit.
           const left = fmtBytes(Math.max(0, free - remaining));
@@ -904,7 +897,7 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           const removed: string[] = [];
           if (settings.oneModelOnDevice) {
             for (const [id, m] of await getInstalled()) {
-              if (id === entry.id) continue;
+              if (id === entry.id || facts.keep.has(id)) continue;
               await uninstall(id);
               removed.push(m.name);
             }

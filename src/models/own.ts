@@ -13,7 +13,7 @@ import { log } from "@/lib/log";
 import { landedOffHttps } from "@/lib/url";
 import { platform } from "@/platform";
 import type { PickedFile } from "@/platform/types";
-import { BYTES_MAX, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { ggufFacts, readGgufHeader, type GgufFacts } from "@/models/gguf";
 import { installModel, sha256OfFile, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
 import { StepError } from "@/models/steps";
@@ -173,6 +173,11 @@ export async function dropOwnModel(id: string): Promise<ModelEntry[]> {
   return left;
 }
 
+/** The ids of the user's models added from a file on this device, which no clean-up or one-model rule may take unasked. */
+export async function deviceFileIds(): Promise<string[]> {
+  return (await loadOwnModels()).filter(fromDeviceFile).map((e) => e.id);
+}
+
 /**
  * The catalogue followed by the user's own entries: what every screen lists,
  * in the order that gives each model its colour. An own entry whose id the
@@ -283,13 +288,14 @@ export interface OwnInstall {
 export async function installOwnModel(
   candidate: OwnCandidate,
   settings: InstallSettings,
-  listeners: { onSteps?: StepsListener; onProgress?: ProgressListener; onEntry?: (entry: ModelEntry) => void } = {},
+  listeners: { onSteps?: StepsListener; onProgress?: ProgressListener; onEntry?: (entry: ModelEntry) => void; keep?: readonly string[] } = {},
 ): Promise<OwnInstall> {
   const { entry, originalName, file } = candidate;
   const addedAt = Date.now();
   let seen = entry;
   const report = await installModel(entry, settings, listeners.onSteps, listeners.onProgress, {
     ...(file !== undefined ? { source: file } : {}),
+    ...(listeners.keep !== undefined ? { keep: listeners.keep } : {}),
     inspect: async (path, ctx) => {
       const size = (await platform().fs.info(path)).size;
       let facts: GgufFacts;

@@ -7,7 +7,7 @@ import { wipeRemoteKeys } from "@/engine/remote";
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
 import { K_RESULTS, readStoredList, removeStoredKeys, rewriteStoredMembers, type RunRecord } from "@/store/results";
-import type { ModelEntry } from "@/models/catalogue";
+import { fromDeviceFile, type ModelEntry } from "@/models/catalogue";
 import {
   bare,
   blockedFolders,
@@ -189,7 +189,7 @@ function fileItem(e: DirEntry): PurgeItem {
 /**
  * Plans a clean-up of the given categories, listed in the fixed category
  * order. `keep` names model files whose files and partial downloads are
- * spared; `days` is the age limit for old scores. Deletes nothing.
+ * spared, installed or not; `days` is the age limit for old scores. Deletes nothing.
  */
 export async function planPurge(
   categories: readonly PurgeCategory[],
@@ -202,8 +202,9 @@ export async function planPurge(
   if (wanted.has("unused")) {
     const registry = await getInstalled();
     const active = await getActiveId();
+    const kept = new Set(keep);
     for (const [id, m] of registry) {
-      if (id === active || !plainFile(m.file)) continue;
+      if (id === active || !plainFile(m.file) || kept.has(m.file)) continue;
       items.push({ label: `${m.name} (not in use)`, uri: modelPath(m.file), bytes: m.bytes, key: `model:${id}` });
     }
   }
@@ -339,7 +340,8 @@ export async function launchCleanUp(categories: readonly PurgeCategory[], catalo
   const settled = active === stored && added.length === 0 && activeRecord !== undefined && (await fileProblem(activeRecord)) === null;
   const wanted = categories.filter((c) => c !== "unused" || settled);
   if (wanted.length > 0) {
-    const plan = await planPurge(wanted);
+    // A model added from a file on this device cannot be downloaded again: it is never "unused" to a clean-up.
+    const plan = await planPurge(wanted, catalogue.filter(fromDeviceFile).map((e) => e.file));
     // Items that fail to delete are not worth a warning at start.
     if (plan.length > 0) await executePurge(plan);
   }

@@ -110,6 +110,8 @@ export interface JobRecord {
   prompts: number;
   samples: JobSample[];
   stopped: boolean;
+  /** Why the job ended before its last model, when it did not end by itself or by a stop. */
+  error?: string;
 }
 
 export interface ResponseRecord {

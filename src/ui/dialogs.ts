@@ -32,6 +32,29 @@ export async function confirm({ title, text, confirmText = "Delete", destructive
   }
 }
 
+export interface ChoiceRequest {
+  title: string;
+  text?: string;
+  /** The buttons besides "Cancel", in order. */
+  choices: { text: string; destructive?: boolean }[];
+}
+
+/** Asks with "Cancel" and the given buttons; the text of the one pressed, or null for Cancel. */
+export async function askChoice({ title, text, choices }: ChoiceRequest): Promise<string | null> {
+  try {
+    const answer = await platform().dialog.ask({
+      title,
+      ...(text !== undefined ? { text } : {}),
+      buttons: [{ text: "Cancel", style: "cancel" }, ...choices.map((c) => ({ text: c.text, style: c.destructive === true ? ("destructive" as const) : ("default" as const) }))],
+    });
+    return choices.some((c) => c.text === answer) ? answer : null;
+  } catch (e) {
+    // As with confirm: a dialog that cannot be shown does nothing unasked.
+    log("choice dialog failed", e);
+    return null;
+  }
+}
+
 /** A notice with one OK button; resolves when it is closed. Never fails. */
 export async function tell(title: string, text: string): Promise<void> {
   try {

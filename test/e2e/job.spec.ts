@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import type { JobRecord, RunRecord } from "@/store/results";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
-import { readStore } from "./app";
+import { openApp, readStore } from "./app";
 import { expect, INSTALL_TIMEOUT, modelName, openWithCatalogue, placeModel, test as base } from "./fixtures";
 
 // Without a key, so the endpoint can be stored as plain entries.
@@ -179,6 +179,36 @@ test.describe("a job", () => {
   });
 });
 
+test.describe("a reload in the middle of a job", () => {
+  test.setTimeout(JOB_TIMEOUT + 30_000);
+
+  test("keeps what the finished models did: their samples in the charts, and the job with why it ended", async ({ page, modelHost, desk }) => {
+    // The endpoint holds its answer back, so the job is in its second turn when the page reloads.
+    desk.setMode("slow", 120_000);
+    await openJob(page, modelHost, desk, { jobModels: ["local:alpha", `remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"] });
+    await page.getByTestId("job-run").click();
+    await expect(page.getByTestId("live-model")).toHaveText("2 of 2", { timeout: JOB_TIMEOUT });
+    await expect.poll(() => desk.completions().length).toBe(1);
+    expect(await stored<JobRecord>(page, "mb.jobs.v1")).toEqual([]);
+
+    await page.reload();
+    await expect(page.getByTestId("shell")).toBeVisible();
+    const [job] = await stored<JobRecord>(page, "mb.jobs.v1");
+    expect(job).toMatchObject({ error: "The app closed during this job.", stopped: false, models: [{ id: "alpha" }, { id: `remote:${REMOTE_ID}` }] });
+    expect(job?.samples.map((x) => [x.modelId, x.promptLabel])).toEqual([["alpha", "Says OK"]]);
+    expect((await stored<{ modelId: string }>(page, "mb.history.v1")).map((h) => h.modelId)).toEqual(["alpha"]);
+    expect(await readStore(page, "mb.runningjob.v1")).toBeNull();
+
+    await page.getByTestId("tab-report").click();
+    await expect(page.getByTestId("report-model-alpha")).toHaveText(modelName(modelHost, "alpha"));
+    await page.getByTestId("report-view-jobs").click();
+    await page.getByTestId("report-job-0").click();
+    await expect(page.getByTestId("report-job-error")).toHaveText("The app closed during this job.");
+    const alpha = modelName(modelHost, "alpha").replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    await expect(page.getByTestId("report-job-line-0")).toHaveText(new RegExp(`^${alpha} · 1/1 · [\\d.]+ t/s$`));
+  });
+});
+
 test.describe("a scheduled job", () => {
   test("counts down, starts when the minute is up, and is marked as scheduled", async ({ page, modelHost, desk }) => {
     await page.clock.install();
@@ -200,6 +230,56 @@ test.describe("a scheduled job", () => {
     expect(desk.completions()).toHaveLength(2);
     const [job] = await stored<JobRecord>(page, "mb.jobs.v1");
     expect(job).toMatchObject({ scheduled: true, prompts: 2 });
+  });
+
+  test("goes on counting down after a reload, and starts when its time comes", async ({ page, modelHost, desk }) => {
+    await page.clock.install();
+    await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"] });
+    await page.getByTestId("job-slider-stop-1").click();
+    await page.getByTestId("job-schedule").click();
+    await expect(page.getByTestId("job-countdown")).toHaveText(/^(3:00|2:59)$/);
+    await page.clock.fastForward(60_000);
+    // Ticked after scheduling: not part of the job that was scheduled.
+    await page.getByTestId("job-lib-ulib-job-all").click();
+
+    await page.reload();
+    await page.getByTestId("tab-tests").click();
+    await expect(page.getByTestId("job-countdown")).toHaveText(/^(2:00|1:59)$/);
+    await expect(page.getByTestId("startup-warning")).toHaveCount(0);
+    expect(desk.completions()).toHaveLength(0);
+    await page.clock.fastForward(121_000);
+    await expect(page.getByTestId("live-summary")).toContainText("WINNERS");
+    await expect(page.getByTestId("live-graph-title")).toHaveText("SCHEDULED JOB");
+    expect(desk.completions()).toHaveLength(1);
+    const [job] = await stored<JobRecord>(page, "mb.jobs.v1");
+    expect(job).toMatchObject({ scheduled: true, prompts: 1 });
+    expect(await readStore(page, "mb.schedule.v1")).toBeNull();
+  });
+
+  test("whose time passed while the app was closed does not run, and says so once", async ({ page, modelHost, desk }) => {
+    await page.clock.install();
+    await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"] });
+    await page.getByTestId("job-schedule").click();
+    await expect(page.getByTestId("job-countdown")).toHaveText(/^(1:00|0:59)$/);
+    const { at } = JSON.parse((await readStore(page, "mb.schedule.v1")) ?? "{}") as { at: number };
+    const when = await page.evaluate((t) => new Date(t).toLocaleString(), at);
+
+    // Closed before its time, opened after it.
+    await page.goto("about:blank");
+    await page.clock.fastForward(5 * 60_000);
+    await openApp(page);
+    await expect(page.getByTestId("startup-warning")).toHaveText(`The job scheduled for ${when} did not run: the app was closed.`);
+    await page.getByTestId("tab-tests").click();
+    await expect(page.getByTestId("job-run")).toBeVisible();
+    await expect(page.getByTestId("job-countdown")).toHaveCount(0);
+    await page.clock.fastForward(5 * 60_000);
+    await expect(page.getByTestId("live-job")).toHaveCount(0);
+    expect(desk.completions()).toHaveLength(0);
+    expect(await readStore(page, "mb.schedule.v1")).toBeNull();
+
+    await page.reload();
+    await expect(page.getByTestId("shell")).toBeVisible();
+    await expect(page.getByTestId("startup-warning")).toHaveCount(0);
   });
 
   test("Cancel takes the countdown away and nothing starts", async ({ page, modelHost, desk }) => {

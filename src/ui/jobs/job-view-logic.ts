@@ -3,32 +3,18 @@
 
 import type { RemoteEndpoint } from "@/engine/remote";
 import type { TestLibrary } from "@/eval/libraries";
-import { trimSpace, type TestCase } from "@/eval/rules";
-import type { JobModel } from "@/jobs/types";
+import type { TestCase } from "@/eval/rules";
+import { askable, remoteKey } from "@/jobs/selection";
 import { fmtBytes, type SizeUnit } from "@/lib/format";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
 
 /** The minutes a job can be scheduled in. */
 export const SCHEDULE_STOPS: readonly number[] = [1, 3, 5];
 
-export const localKey = (id: string) => `local:${id}`;
-export const remoteKey = (id: string) => `remote:${id}`;
+export { jobModelsOf, jobPromptsOf, localKey, remoteKey } from "@/jobs/selection";
 
 // ---------------------------------------------------------------------------
 // The job
-
-/**
- * The ticked models: catalogue models in catalogue order, then endpoints in
- * list order, whatever order they were ticked in. Ticks whose model is gone are ignored.
- */
-export function jobModelsOf(list: ModelList, remotes: readonly RemoteEndpoint[], ticked: readonly string[]): JobModel[] {
-  const on = new Set(ticked);
-  const local: JobModel[] = list.models.filter((m) => on.has(localKey(m.id))).map((m) => ({ key: localKey(m.id), kind: "local", m }));
-  const remote: JobModel[] = remotes.filter((r) => on.has(remoteKey(r.id))).map((r) => ({ key: remoteKey(r.id), kind: "remote", r }));
-  return [...local, ...remote];
-}
-
-const askable = (t: TestCase) => trimSpace(t.prompt) !== "";
 
 /** A library's tests that can be put to a model: prompt not blank, each id once. */
 export function offeredTests(lib: TestLibrary): TestCase[] {
@@ -38,24 +24,6 @@ export function offeredTests(lib: TestLibrary): TestCase[] {
     seen.add(t.id);
     return true;
   });
-}
-
-/**
- * The ticked prompts in library order; an id met twice counts at its first place.
- * Built-in tests kept out of test runs are offered here all the same.
- */
-export function jobPromptsOf(libs: readonly TestLibrary[], ticked: readonly string[]): TestCase[] {
-  const on = new Set(ticked);
-  const seen = new Set<string>();
-  const out: TestCase[] = [];
-  for (const lib of libs) {
-    for (const t of lib.tests) {
-      if (!askable(t) || !on.has(t.id) || seen.has(t.id)) continue;
-      seen.add(t.id);
-      out.push(t);
-    }
-  }
-  return out;
 }
 
 /** "{models} × {prompts} = {runs}". */

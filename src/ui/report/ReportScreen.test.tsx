@@ -140,6 +140,17 @@ describe("ReportScreen", () => {
     expect([await getHistory(), await getRuns(), await getJobs(), await getResponses()]).toEqual([[], [], [], []]);
   });
 
+  it("says in the detail why a job ended early, and nothing for one that ran to its end", async () => {
+    await store([], [], [job(2, { error: "The app closed during this job." }), job(1)]);
+    await mount();
+    await pressAsync("report-view-jobs", 10);
+    press("report-job-0");
+    expect(textOf("report-job-error")).toBe("The app closed during this job.");
+    expect(textOf("report-job-line-0")).toBe("Model One · 1/1 · 9.0 t/s");
+    press("report-job-1");
+    expect(byId("report-job-error")).toBeNull();
+  });
+
   it("shows no detail once the selected job is deleted elsewhere", async () => {
     await store([], [], [job(2), job(1)]);
     await mount();

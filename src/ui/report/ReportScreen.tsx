@@ -7,7 +7,7 @@
 // Charts: report-update, report-model-all, report-model-{model id}, report-metric-{key},
 // report-chart (a LineChart); Jobs: report-jobs, report-jobs-empty, report-job-{index},
 // report-jobs-prev, report-jobs-next, report-jobs-page, report-job-detail, report-job-title,
-// report-job-close, report-job-graph (a JobGraph), report-job-line-{index}, report-job-delete;
+// report-job-close, report-job-graph (a JobGraph), report-job-line-{index}, report-job-error, report-job-delete;
 // Best: report-best, report-best-row-{index}, report-best-{index}-{column};
 // Compare: report-prompt-{index}, report-compare, report-compare-line-{index},
 // report-compare-bar-{index}.
@@ -339,6 +339,11 @@ function JobDetail({ job, order, adv, onClose, onDelete }: { job: Job; order: re
           {line.text}
         </P>
       ))}
+      {job.error !== "" ? (
+        <P small color={t.warn} testID="report-job-error">
+          {job.error}
+        </P>
+      ) : null}
       <View style={styles.action}>
         <Btn title="Delete" kind="danger" onPress={onDelete} testID="report-job-delete" />
       </View>

@@ -84,6 +84,8 @@ export interface Job {
   endedAt: number;
   models: { id: string; name: string }[];
   samples: JobSample[];
+  /** Why the job ended early (the app closed during it); "" when it did not. */
+  error: string;
 }
 
 function sampleOf(r: Json): Sample {
@@ -138,6 +140,7 @@ function jobOf(r: Json, index: number): Job {
     endedAt: asNumber(r.endedAt),
     models,
     samples,
+    error: asText(r.error),
   };
 }
 

@@ -110,26 +110,71 @@ describe("the user's own models in the chooser", () => {
     expect(await readdir(modelsDir())).toEqual([]);
   });
 
-  it("copies a device file in again from a new pick once it made way for another model", async () => {
+  const addFile = async (name: string, bytes: Uint8Array, ready: string, ...answers: string[]) => {
+    await queueFile(name, bytes);
+    p.answerDialogs("Install", ...answers);
+    await press("chooser-own-file");
+    await until(() => textOf("install-title") === ready || textOf("install-title") === "Install failed", "the installation to end");
+    expect([textOf("install-title"), textOf("install-error")]).toEqual([ready, null]);
+    await press("install-close");
+  };
+  const OTHER = testModelBytes({ answer: "OK", name: "Other Llama", targetBytes: 64 * 1024 });
+
+  it("copies a device file in again from a new pick once the user let it make way for another model", async () => {
     await mount();
-    const add = async (name: string, bytes: Uint8Array, ready: string) => {
-      await queueFile(name, bytes);
-      p.answerDialogs("Install");
-      await press("chooser-own-file");
-      await until(() => textOf("install-title") === ready || textOf("install-title") === "Install failed", "the installation to end");
-      expect([textOf("install-title"), textOf("install-error")]).toEqual([ready, null]);
-      await press("install-close");
-    };
-    await add("pocket.gguf", MODEL, "Pocket Llama is ready");
-    // One model on the device: the second one removes the first one's file.
-    await add("other.gguf", testModelBytes({ answer: "OK", name: "Other Llama", targetBytes: 64 * 1024 }), "Other Llama is ready");
+    await addFile("pocket.gguf", MODEL, "Pocket Llama is ready");
+    // One model on the device: the second one removes the first one's file, once the user says so by name.
+    await addFile("other.gguf", OTHER, "Other Llama is ready", "Remove");
+    expect(p.dialogs.at(-1)).toMatchObject({
+      title: "Remove Pocket Llama?",
+      text: 'Pocket Llama was added from a file on this device and cannot be downloaded again. "Keep only one model on the device" removes it to make way for other.',
+    });
+    expect(p.dialogs.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([["Cancel", "cancel"], ["Keep it", "default"], ["Remove", "destructive"]]);
     const [pocket, other] = await loadOwnModels();
     expect(await readdir(modelsDir())).toEqual([other!.file]);
 
-    await add("pocket.gguf", MODEL, "Pocket Llama is ready");
-    expect(p.dialogs.at(-1)?.title).toBe("Install Pocket Llama?");
+    await addFile("pocket.gguf", MODEL, "Pocket Llama is ready", "Remove");
+    expect(p.dialogs.at(-2)?.title).toBe("Install Pocket Llama?");
+    expect(p.dialogs.at(-1)?.title).toBe("Remove Other Llama?");
     expect(await readdir(modelsDir())).toEqual([pocket!.file]);
     expect((await loadOwnModels()).map((e) => e.id)).toEqual([pocket!.id, other!.id]);
+  });
+
+  it.each([
+    ["Keep it", "keeps both", 2],
+    ["Cancel", "installs nothing", 1],
+  ])("never removes a model added from a file unasked: %s %s", async (answer, _what, files) => {
+    await mount();
+    await addFile("pocket.gguf", MODEL, "Pocket Llama is ready");
+    const [pocket] = await loadOwnModels();
+    if (answer === "Cancel") {
+      await queueFile("other.gguf", OTHER);
+      p.answerDialogs("Install", "Cancel");
+      await press("chooser-own-file");
+      await until(() => p.dialogs.length === 3, "the second question");
+      await settle();
+      expect(byId("install-dialog")).toBeNull();
+    } else {
+      await addFile("other.gguf", OTHER, "Other Llama is ready", answer);
+    }
+    expect(p.dialogs.at(-1)?.title).toBe("Remove Pocket Llama?");
+    expect(await readdir(modelsDir())).toHaveLength(files);
+    expect(await readdir(modelsDir())).toContain(pocket!.file);
+  });
+
+  it("asks about a model added from a file before a catalogue model replaces it", async () => {
+    await mount();
+    await addFile("pocket.gguf", MODEL, "Pocket Llama is ready");
+    const [pocket] = await loadOwnModels();
+    const listed = BUILTIN.models[0]!;
+    p.answerDialogs("Install", "Cancel");
+    await press(`chooser-model-${listed.id}`);
+    await until(() => p.dialogs.length === 3, "the second question");
+    await settle();
+    expect(p.dialogs.slice(1).map((d) => d.title)).toEqual([`Install ${listed.name}?`, "Remove Pocket Llama?"]);
+    expect(p.dialogs.at(-1)?.text).toContain(`removes it to make way for ${listed.name}.`);
+    expect(byId("install-dialog")).toBeNull();
+    expect(await readdir(modelsDir())).toEqual([pocket!.file]);
   });
 
   it.each([

@@ -33,7 +33,7 @@ import { cancelInstall, installModel } from "@/models/install";
 import { deviceCandidate, dropOwnModel, installOwnModel, isOwnId, linkCandidate, loadOwnModels, pickModelFile, type OwnCandidate } from "@/models/own";
 import { DEFAULT_RATE, fileProblems, getActiveId, getDownloadRate, getInstalled, type InstalledModel, type Registry } from "@/models/registry";
 import type { Settings } from "@/store/settings";
-import { confirm, showFailure, tell } from "@/ui/dialogs";
+import { askChoice, confirm, showFailure, tell } from "@/ui/dialogs";
 import { useEngine, useInstall, useStored } from "@/ui/hooks";
 import { Btn, Option, P, Section } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
@@ -44,6 +44,8 @@ import {
   catalogueLine,
   chooseQuestion,
   deleteAllQuestion,
+  deviceFilesQuestion,
+  deviceFilesReplaced,
   fits,
   listAddress,
   removeQuestion,
@@ -138,11 +140,25 @@ export function ModelChooser(props: ModelChooserProps) {
   // One question at a time: a second press while the first is open does nothing.
   const asking = useRef(false);
 
-  const runInstall = async (entry: ModelEntry) => {
+  /**
+   * The models the one-model rule must leave in place for this installation:
+   * models added from a file on this device go only when the user says so.
+   * Null when the user cancelled.
+   */
+  const keepFor = async (entry: ModelEntry): Promise<string[] | null> => {
+    const replaced = deviceFilesReplaced(entry, registry, list, settings);
+    if (replaced.length === 0) return [];
+    const q = deviceFilesQuestion(entry, replaced);
+    const answer = await askChoice({ title: q.title, text: q.text, choices: [{ text: q.keep }, { text: q.remove, destructive: true }] });
+    if (answer === q.remove) return [];
+    return answer === q.keep ? replaced.map((m) => m.id) : null;
+  };
+
+  const runInstall = async (entry: ModelEntry, keep: readonly string[]) => {
     setOpened({ entry, outcome: null });
     let outcome: InstallOutcome;
     try {
-      outcome = { report: await installModel(entry, settings) };
+      outcome = { report: await installModel(entry, settings, undefined, undefined, { keep }) };
     } catch (error) {
       // Only an unreadable registry gets here, before any step ran.
       outcome = { error };
@@ -165,7 +181,9 @@ export function ModelChooser(props: ModelChooserProps) {
       // A model whose file is missing is installed again, not switched to.
       const asked = status === "missing" ? new Map([...registry].filter(([id]) => id !== entry.id)) : registry;
       if (!(await ask(chooseQuestion(entry, asked, stored.value?.rate ?? DEFAULT_RATE, settings), false))) return;
-      await runInstall(entry);
+      const keep = await keepFor(entry);
+      if (keep === null) return;
+      await runInstall(entry, keep);
     } catch (e) {
       void showFailure("Could not install", e);
     } finally {
@@ -184,11 +202,12 @@ export function ModelChooser(props: ModelChooserProps) {
     }
   };
 
-  const runOwnInstall = async (candidate: OwnCandidate) => {
+  const runOwnInstall = async (candidate: OwnCandidate, keep: readonly string[]) => {
     setOpened({ entry: candidate.entry, outcome: null });
     let outcome: InstallOutcome;
     try {
       const done = await installOwnModel(candidate, settings, {
+        keep,
         // The header names the model once it is read; the dialog follows.
         onEntry: (seen) => setOpened((prev) => (prev?.entry.id === seen.id && prev.outcome === null ? { entry: seen, outcome: null } : prev)),
       });
@@ -239,8 +258,10 @@ export function ModelChooser(props: ModelChooserProps) {
     asking.current = true;
     try {
       if (!(await ask(chooseQuestion(candidate.entry, registry, stored.value?.rate ?? DEFAULT_RATE, settings), false))) return;
+      const keep = await keepFor(candidate.entry);
+      if (keep === null) return;
       if (!candidate.file) setLinkText("");
-      await runOwnInstall(candidate);
+      await runOwnInstall(candidate, keep);
     } catch (e) {
       void showFailure("Could not install", e);
     } finally {

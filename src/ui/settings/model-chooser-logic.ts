@@ -3,7 +3,7 @@
 // dialog's progress and step lines.
 
 import { explain } from "@/lib/errors";
-import type { ModelEntry, ModelList } from "@/models/catalogue";
+import { fromDeviceFile, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { isOwnId } from "@/models/own";
 import type { FinishedInstall, InstallReport, InstallSnapshot, InstallStep, RunningInstall } from "@/models/install";
 import type { StepState } from "@/models/steps";
@@ -106,6 +106,39 @@ export function chooseQuestion(entry: ModelEntry, registry: Registry, rate: numb
   const others = [...registry.values()].filter((m) => m.id !== entry.id);
   if (settings.oneModelOnDevice && others.length > 0) text += `\nReplaces ${others.map((m) => m.name).join(", ")}`;
   return { title: `Install ${entry.name}?`, text, go: "Install" };
+}
+
+/**
+ * The models added from a file on this device that installing or switching to
+ * `entry` would remove under "Keep only one model on the device": they cannot
+ * be downloaded again, so the user is asked about them by name.
+ */
+export function deviceFilesReplaced(entry: ModelEntry, registry: Registry, list: ModelList, settings: Pick<Settings, "oneModelOnDevice">): InstalledModel[] {
+  if (!settings.oneModelOnDevice) return [];
+  const fromFiles = new Set(list.models.filter((m) => isOwnId(m.id) && fromDeviceFile(m)).map((m) => m.id));
+  return [...registry.values()].filter((m) => m.id !== entry.id && fromFiles.has(m.id));
+}
+
+export interface KeepQuestion {
+  title: string;
+  text: string;
+  /** Installs and leaves them in place. */
+  keep: string;
+  /** Installs and removes them. */
+  remove: string;
+}
+
+export function deviceFilesQuestion(entry: ModelEntry, replaced: readonly InstalledModel[]): KeepQuestion {
+  const names = replaced.map((m) => m.name).join(", ");
+  const one = replaced.length === 1;
+  return {
+    title: `Remove ${names}?`,
+    text: one
+      ? `${names} was added from a file on this device and cannot be downloaded again. "Keep only one model on the device" removes it to make way for ${entry.name}.`
+      : `${names} were added from files on this device and cannot be downloaded again. "Keep only one model on the device" removes them to make way for ${entry.name}.`,
+    keep: one ? "Keep it" : "Keep them",
+    remove: "Remove",
+  };
 }
 
 export function removeQuestion(record: InstalledModel, unit: SizeUnit): Question {

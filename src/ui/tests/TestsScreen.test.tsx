@@ -391,11 +391,15 @@ describe("Run mode", () => {
     await pressAsync("tests-run", 0);
     expect(textOf("tests-run-error")).toBe("Another job is already running. Wait for it to finish.");
     expect(h.bump).not.toHaveBeenCalled();
+    // The refused run let go of its own hold only: the running one keeps the screen on.
+    await settle();
+    expect(nodePlatform().heldTags()).toEqual(["tests"]);
 
     script().resume();
     await until(() => script().completions.length === 3 && currentCompletion() === null, "the end of the first run");
     await settle(20);
     expect((await getRuns()).map((r) => r.items.length)).toEqual([3]);
+    expect(nodePlatform().heldTags()).toEqual([]);
     await expectEngineFree();
   });
 });

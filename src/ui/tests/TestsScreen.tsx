@@ -18,7 +18,7 @@ import { stopRun } from "@/jobs/stop";
 import { explain, failureText } from "@/lib/errors";
 import { log } from "@/lib/log";
 import type { ModelList } from "@/models/catalogue";
-import { keepAwake, letSleep } from "@/models/device";
+import { holdAwake } from "@/models/device";
 import { loadInstalledModels } from "@/models/active";
 import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
@@ -154,7 +154,8 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
     setResult(null);
     setResultOpen(false);
     setProgress({ done: 0, total: lib.tests.length * repeats(settings), last: null, elapsed: 0 });
-    if (awake) void keepAwake(AWAKE_TAG);
+    // This run's own hold: a run refused because another is going on lets go of its hold only.
+    const hold = awake ? holdAwake(AWAKE_TAG) : null;
     try {
       const run = await runTests(lib.id, lib.name, lib.tests, settings, (done, total, last, elapsed) => setProgress({ done, total, last, elapsed }));
       setResult(run);
@@ -163,7 +164,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
     } catch (e) {
       setRunError(failureText(e));
     } finally {
-      if (awake) void letSleep(AWAKE_TAG);
+      void hold?.then((h) => h.release());
       setProgress(null);
     }
   };
