@@ -22,6 +22,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { writeEndless } from "./endless";
 import { testCertificate } from "./tls";
 
 export type EndpointMode = "ok" | "slow" | "slowBody" | "hold" | "endless" | "failing" | "html" | "bare";
@@ -170,29 +171,6 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
       });
     });
 
-  /** Writes the body a part at a time for as long as the client reads it. */
-  const endless = async (res: ServerResponse) => {
-    const part = "x".repeat(64 * 1024);
-    if (!res.write('{"choices":[{"message":{"content":"')) await new Promise((r) => res.once("drain", r));
-    while (!res.destroyed && !res.writableEnded) {
-      if (!res.write(part)) {
-        const goOn = await new Promise<boolean>((resolve) => {
-          const onDrain = () => {
-            res.off("close", onClose);
-            resolve(true);
-          };
-          const onClose = () => {
-            res.off("drain", onDrain);
-            resolve(false);
-          };
-          res.once("drain", onDrain);
-          res.once("close", onClose);
-        });
-        if (!goOn) return;
-      }
-    }
-  };
-
   /** Waits, or gives false when the client went away first. */
   const wait = (res: ServerResponse, ms: number) =>
     new Promise<boolean>((resolve) => {
@@ -215,7 +193,7 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
       res.writeHead(status, { ...CORS_HEADERS, "content-type": type });
       res.flushHeaders();
       noteHeaders();
-      await endless(res);
+      await writeEndless(res, '{"choices":[{"message":{"content":"');
       return;
     }
     const headers = { ...CORS_HEADERS, "content-type": type, "content-length": String(Buffer.byteLength(body)) };
