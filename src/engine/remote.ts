@@ -562,6 +562,16 @@ export function missingAnswer(reply: unknown): string | null {
   return given(message.content) || given(choice.text) ? null : "Reply has no answer in its first choice";
 }
 
+/**
+ * The first `chars` characters of a reply body, scrubbed. Only a head of it is
+ * scrubbed, with room past the cut for a secret that straddles it, so a reply
+ * of megabytes costs no more than a short one.
+ */
+function quotedBody(body: string, key: string | null, chars: number): string {
+  // An escaped form of the key is at most eight times its length ("é" escaped twice is "\\u00e9").
+  return scrubSecrets(body.slice(0, chars + 4096 + 8 * (key?.length ?? 0)), key).slice(0, chars);
+}
+
 /** `work`, or the failure of the request as soon as `signal` aborts. */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -647,16 +657,16 @@ export async function remoteComplete(
   const httpMs = typeof headersMs === "number" && Number.isFinite(headersMs) && headersMs >= 0 ? Math.round(headersMs) : totalMs;
 
   if (status < 200 || status > 299) {
-    throw new Error(`HTTP ${status} from ${shown}: ${scrubSecrets(body, key).slice(0, 200)}`);
+    throw new Error(`HTTP ${status} from ${shown}: ${quotedBody(body, key, 200)}`);
   }
   let reply: unknown;
   try {
     reply = JSON.parse(body);
   } catch {
-    throw new Error(`Reply is not JSON: ${scrubSecrets(body, key).slice(0, 120)}`);
+    throw new Error(`Reply is not JSON: ${quotedBody(body, key, 120)}`);
   }
   const missing = missingAnswer(reply);
-  if (missing !== null) throw new Error(`${missing}: ${scrubSecrets(body, key).slice(0, 120)}`);
+  if (missing !== null) throw new Error(`${missing}: ${quotedBody(body, key, 120)}`);
   const answer = completionFromReply(reply, totalMs);
   // An answer is kept, shown and exported: a server that echoes the key must not get it in there.
   if (key !== null && key.length >= ANSWER_SCRUB_MIN) {
