@@ -109,11 +109,11 @@ interface Case {
   papa: () => string;
 }
 
-/** Papaparse is given the cells as ours writes them before quoting. */
+/** Papaparse is given the cells as ours writes them before quoting, and defuses formula-like texts as ours does. */
 function papaFor(header: readonly string[], rows: unknown[][]): () => string {
   const data = rows.map((row) => row.map(cellText));
   const fields = [...header];
-  return () => Papa.unparse({ fields, data }, { newline: "\r\n" });
+  return () => Papa.unparse({ fields, data }, { newline: "\r\n", escapeFormulae: true });
 }
 
 /** The time to build the text in one piece, as writing it needs: a text built in parts is flattened first. */

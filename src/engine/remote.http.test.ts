@@ -10,6 +10,7 @@ import {
   remoteComplete,
   saveRemote,
   stopRemote,
+  TOO_LARGE_MESSAGE,
   type RemoteCompleteOptions,
   type RemoteEndpoint,
 } from "@/engine/remote";
@@ -25,6 +26,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  server.release();
   await server.close();
 });
 
@@ -42,6 +44,22 @@ async function closedPort(): Promise<string> {
 /** Puts a stand-in http client into the current platform. */
 function withHttp(request: HttpClient["request"]): void {
   installPlatform({ ...platform(), http: { request } });
+}
+
+/** Resolves once the platform's client has the headers of the next response, seen on the client's side. */
+function headersSeen(): Promise<void> {
+  const inner = platform().http;
+  return new Promise<void>((resolve) => {
+    withHttp((method, url, options = {}) =>
+      inner.request(method, url, {
+        ...options,
+        onHeaders: () => {
+          options.onHeaders?.();
+          resolve();
+        },
+      }),
+    );
+  });
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -292,16 +310,74 @@ describe("remoteComplete", () => {
     expect((await remoteComplete(endpointFor(server.url), "Hi", OPTS)).text).toBe("The answer is 4.");
   });
 
-  it("reads a reply whose headers have come to its end, past a stop and past the time limit", async () => {
-    server.setMode("slowBody", 400);
-    const pending = remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec: 0.2 });
-    await until(() => server.completions().length === 1);
-    // Headers are in; the body is 400 ms away.
-    await new Promise((r) => setTimeout(r, 100));
+  it("times out a reply whose body never ends", async () => {
+    // The headers go out at once; the body is held for good, so only the limit ends the request.
+    server.setMode("hold");
+    await expect(remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec: 0.3 })).rejects.toThrow(
+      new Error("No reply within 0.3 s"),
+    );
+  });
+
+  it("is stopped while the body of its reply is on the way", async () => {
+    server.setMode("hold");
+    const headersIn = headersSeen();
+    const pending = remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    // The client has the headers: from here on only the body is missing.
+    await headersIn;
     stopRemote();
-    const r = await pending;
-    expect(r).toMatchObject({ text: "The answer is 4.", status: 200 });
-    expect(r.totalMs).toBeGreaterThanOrEqual(390);
+    await expect(pending).rejects.toThrow(new Error("Stopped by you."));
+  });
+
+  it("is stopped while it reads its API key, and then sends nothing", async () => {
+    let give: (key: string) => void = () => undefined;
+    const reading = new Promise<string>((resolve) => (give = resolve));
+    let asked: () => void = () => undefined;
+    const askedForKey = new Promise<void>((resolve) => (asked = resolve));
+    installPlatform({
+      ...platform(),
+      secure: {
+        ...platform().secure,
+        get: () => {
+          asked();
+          return reading;
+        },
+      },
+    });
+    const pending = remoteComplete(endpointFor(server.url, { hasKey: true }), "Hi", OPTS);
+    await askedForKey;
+    stopRemote();
+    await expect(pending).rejects.toThrow(new Error("Stopped by you."));
+    give("sk-late");
+    // The request was never registered with the server.
+    expect(server.completions()).toEqual([]);
+  });
+
+  it("fails on a reply larger than 16 MB without reading it all, and so does a listing", async () => {
+    // The body never ends: only a cap can stop the reading.
+    server.setMode("endless");
+    await expect(remoteComplete(endpointFor(server.url), "Hi", OPTS)).rejects.toThrow(new Error(TOO_LARGE_MESSAGE));
+    await expect(listEndpointModels(server.url)).rejects.toThrow(new Error(TOO_LARGE_MESSAGE));
+    expect(TOO_LARGE_MESSAGE).toBe("The reply is larger than 16 MB; it was not read.");
+  });
+
+  it("never follows a redirect to another host, for a completion or a listing", async () => {
+    const other = await startOpenAiEndpoint({ reply: "elsewhere" });
+    try {
+      const host = other.origin.replace("http://", "");
+      for (const status of [301, 302, 307, 308]) {
+        server.setRedirect({ status, location: `${other.url}/chat/completions` });
+        await expect(remoteComplete(endpointFor(server.url), "The prompt", OPTS)).rejects.toThrow(
+          new Error(`The endpoint redirected to another host (${host}); nothing was sent there.`),
+        );
+      }
+      server.setRedirect({ status: 302, location: `${other.url}/models` });
+      await expect(listEndpointModels(server.url)).rejects.toThrow(
+        new Error(`The endpoint redirected to another host (${host}); nothing was sent there.`),
+      );
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it("stops the request that started last, even after an earlier one has finished", async () => {
@@ -405,6 +481,29 @@ describe("API keys", () => {
     expect(err.message).not.toContain("sk-wrong-1234");
     expect(err.message).not.toContain("1234");
   });
+
+  it.each(['"sk-Q7x-quoted"', "sk\\Q7x\\back", "sk/Q7x/slash", "sk Q7x with spaces", "clé-Q7x-été"])(
+    "keep the key %j out of an error that quotes it JSON-escaped, and out of an answer that repeats it",
+    async (key) => {
+      server.setKey("sk-the-right-one");
+      const [e] = await saveRemote(endpointFor(server.url, { id: "rq" }), key);
+      const refused = await remoteComplete(e!, "Hi", OPTS).then(
+        () => new Error("The request was expected to fail."),
+        (x: unknown) => x as Error,
+      );
+      expect(refused.message).toMatch(/^HTTP 401 from .*Incorrect API key provided: •••/);
+      expect(refused.message).not.toContain("Q7x");
+
+      server.setKey(undefined);
+      server.setCompletionReply({
+        choices: [{ message: { content: `Your key is ${key}.` }, finish_reason: `stop ${key}` }],
+        usage: { completion_tokens: 4, [key]: { note: encodeURIComponent(key) } },
+      });
+      const r = await remoteComplete(e!, "Hi", OPTS);
+      expect(r.text).toBe("Your key is •••.");
+      expect(JSON.stringify(r)).not.toContain("Q7x");
+    },
+  );
 
   it("never reach the key-value store or the log", async () => {
     server.setKey("sk-good-key-A");

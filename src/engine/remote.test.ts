@@ -188,6 +188,36 @@ describe("scrubSecrets", () => {
   ])("hides %s", (_label, text, key, out) => {
     expect(scrubSecrets(text, key)).toBe(out);
   });
+
+  // Keys as users paste them: with their quotes, backslashes, slashes, blanks and Latin-1 letters.
+  const KEYS = ['"sk-Q7x-quoted"', "sk\\Q7x\\back", "sk/Q7x/slash+eq==", "sk Q7x with spaces", "clé-Q7x-été-ñ", ' "sk/Q7x\\ é" '];
+  // Every way a server may write one back, built here by hand rather than by the code under test.
+  const FORMS: [string, (key: string) => string][] = [
+    ["as typed", (k) => k],
+    ["trimmed", (k) => k.trim()],
+    ["JSON-escaped", (k) => JSON.stringify(k).slice(1, -1)],
+    ["JSON-escaped with \\/", (k) => JSON.stringify(k).slice(1, -1).replaceAll("/", "\\/")],
+    ["JSON-escaped with \\u escapes", (k) => JSON.stringify(k).slice(1, -1).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`)],
+    ["JSON-escaped with upper-case \\u escapes, and \\/", (k) => JSON.stringify(k).slice(1, -1).replaceAll("/", "\\/").replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`)],
+    ["JSON-escaped twice", (k) => JSON.stringify(JSON.stringify(k).slice(1, -1)).slice(1, -1)],
+    ["URL-encoded", (k) => encodeURIComponent(k)],
+    ["URL-encoded, blanks as +", (k) => encodeURIComponent(k).replaceAll("%20", "+")],
+    ["URL-encoded in lower-case hex", (k) => encodeURIComponent(k).replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase())],
+    ["URL-encoded from its Latin-1 bytes", (k) => encodeURIComponent(k).replaceAll("%C3%A9", "%E9").replaceAll("%C3%B1", "%F1")],
+  ];
+
+  describe.each(KEYS)("for the key %j", (key) => {
+    it.each(FORMS)("hides it %s", (_label, form) => {
+      const text = `{"error":{"message":"Incorrect API key provided: ${form(key)}. Try again."}}`;
+      const out = scrubSecrets(text, key);
+      expect(out).not.toContain("Q7x");
+      expect(out).toMatch(/^\{"error":\{"message":"Incorrect API key provided: (•••|\s*•••\s*)\. Try again\."\}\}$/);
+    });
+  });
+
+  it("leaves texts that only look like parts of the key alone", () => {
+    expect(scrubSecrets("sk and Q7x and slash", "sk/Q7x/slash")).toBe("sk and Q7x and slash");
+  });
 });
 
 describe("apiKeyProblem", () => {

@@ -2,14 +2,17 @@
 // secure store, model listing and one non-streamed completion that can be stopped.
 //
 // API keys live only in the secure store. They never go into the key-value store,
-// a log line or an error text: replies are quoted in errors only after the key
-// (and anything shaped like a bearer credential) has been blanked out. Addresses
-// in messages never carry a "user:password@".
+// a log line or an error text: replies are quoted in errors only after the key,
+// in every form a server may write it back, (and anything shaped like a bearer
+// credential) has been blanked out, and answers lose the key as well. Addresses
+// in messages never carry a "user:password@". Requests follow no redirect to
+// another origin: the prompt and the key go only where the user pointed them.
 
-import { platform } from "@/platform";
+import { OffOriginRedirectError, ReplyTooLargeError, platform } from "@/platform";
 import { readStoredList, rewriteStoredList, withKeys } from "@/store/results";
 import { explain, quoted } from "@/lib/errors";
 import { given, isRecord, toNumber, toText, type Json } from "@/lib/json";
+import { fmtBytes, MB } from "@/lib/format";
 import { log } from "@/lib/log";
 import { withoutCredentials } from "@/lib/url";
 
@@ -104,17 +107,79 @@ function limitOf(ms: number): number | null {
 
 const HIDDEN = "•••";
 
+/** A JSON string's inside, with every character outside ASCII as \uXXXX, as some servers write it. */
+function asciiJson(json: string, upper: boolean): string {
+  return json.replace(/[\u0080-\uffff]/g, (c) => {
+    const hex = c.charCodeAt(0).toString(16).padStart(4, "0");
+    return `\\u${upper ? hex.toUpperCase() : hex}`;
+  });
+}
+
+/** Percent-encoding of the bytes a request header carried: Latin-1, one byte a character. */
+function latin1Url(text: string): string {
+  let out = "";
+  for (const c of text) {
+    const plain = encodeURIComponent(c);
+    const code = c.codePointAt(0) ?? 0;
+    out += plain === c || code > 0xff ? plain : `%${code.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
 /**
- * Blanks out the API key and any bearer credential, and takes credentials out of
- * addresses, in a text that came from outside (a reply body, a network error)
- * before it is quoted to the user.
+ * Every form in which a server may give a key back: as typed and trimmed;
+ * JSON-escaped (with "/" as "\/", non-ASCII as \u escapes, and escaped twice,
+ * for a reply that quotes another); URL-encoded (UTF-8 or Latin-1 bytes,
+ * either case of hex digits, blanks as "+"). Longest first, so that no shorter
+ * form breaks up a longer one before it is blanked.
+ */
+export function keyForms(key: string): string[] {
+  const forms = new Set<string>();
+  for (const typed of new Set([key, key.trim()])) {
+    if (typed === "") continue;
+    const json = JSON.stringify(typed).slice(1, -1);
+    for (const escaped of [json, json.replace(/\//g, "\\/")]) {
+      for (const variant of [typed, escaped, asciiJson(escaped, false), asciiJson(escaped, true)]) {
+        forms.add(variant);
+        forms.add(JSON.stringify(variant).slice(1, -1));
+      }
+    }
+    for (const encoded of [encodeURIComponent(typed), latin1Url(typed)]) {
+      for (const variant of [encoded, encoded.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase())]) {
+        forms.add(variant);
+        forms.add(variant.replace(/%20/g, "+"));
+      }
+    }
+  }
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+/** Blanks out every form of the key in a text from the network; nothing else changes. */
+export function scrubKey(text: string, key?: string | null): string {
+  if (!key) return text;
+  let out = text;
+  for (const form of keyForms(key)) if (out.includes(form)) out = out.split(form).join(HIDDEN);
+  return out;
+}
+
+/**
+ * Blanks out the API key in every form and any bearer credential, and takes
+ * credentials out of addresses, in a text that came from outside (a reply body,
+ * a network error) before it is quoted to the user.
  */
 export function scrubSecrets(text: string, key?: string | null): string {
-  let out = withoutCredentials(text);
-  for (const k of key ? new Set([key, key.trim()]) : []) {
-    if (k !== "") out = out.split(k).join(HIDDEN);
-  }
-  return out.replace(/(\bBearer\s+)[^\s"'`,;)}\]]+/gi, `$1${HIDDEN}`);
+  return scrubKey(withoutCredentials(text), key).replace(/(\bBearer\s+)[^\s"'`,;)}\]]+/gi, `$1${HIDDEN}`);
+}
+
+// A key this short is no real secret, and blanking it would pick letters out of answers.
+const ANSWER_SCRUB_MIN = 8;
+
+/** Every text in a value from the network (an answer's usage), keys and members alike, scrubbed. */
+function scrubValue(value: unknown, key: string): unknown {
+  if (typeof value === "string") return scrubKey(value, key);
+  if (Array.isArray(value)) return value.map((v) => scrubValue(v, key));
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [scrubKey(k, key), scrubValue(v, key)]));
+  return value;
 }
 
 // What a request header can carry (Latin-1 without control characters); fetch
@@ -333,7 +398,28 @@ function requestHeaders(key: string | null | undefined): Record<string, string> 
   return headers;
 }
 
+/** Far above any real answer or model list; a reply past it would only swamp the memory of the tab. */
+export const REPLY_MAX_BYTES = 16 * MB;
+
+export const TOO_LARGE_MESSAGE = `The reply is larger than ${fmtBytes(REPLY_MAX_BYTES, "MB")}; it was not read.`;
+
+/** The endpoint's sentence for a failure the platform could tell apart, or null. */
+function refusal(error: unknown): Error | null {
+  if (error instanceof ReplyTooLargeError) return new Error(TOO_LARGE_MESSAGE, { cause: error });
+  if (error instanceof OffOriginRedirectError) {
+    // The prompt and the key go only where the user pointed them.
+    const text =
+      error.host === null
+        ? "The endpoint redirected to another address, which the browser keeps hidden; nothing was sent there."
+        : `The endpoint redirected to another host (${error.host}); nothing was sent there.`;
+    return new Error(text, { cause: error });
+  }
+  return null;
+}
+
 function unreachable(shown: string, error: unknown, key: string | null | undefined): Error {
+  const refused = refusal(error);
+  if (refused !== null) return refused;
   const reason = scrubSecrets(explain(error), key);
   // A platform that already says it could not reach the address has said it all.
   if (/^Could not reach /.test(reason)) return new Error(reason, { cause: error });
@@ -388,7 +474,12 @@ export async function listEndpointModels(
   let status: number;
   let body: string;
   try {
-    ({ status, body } = await platform().http.request("GET", url, { headers, signal: controller.signal }));
+    ({ status, body } = await platform().http.request("GET", url, {
+      headers,
+      signal: controller.signal,
+      maxBytes: REPLY_MAX_BYTES,
+      redirect: "same-origin",
+    }));
   } catch (e) {
     if (timedOut && limit !== null) throw new Error(`No reply within ${Math.round(limit / 1000)} s`, { cause: e });
     throw unreachable(shown, e, key);
@@ -402,7 +493,8 @@ export async function listEndpointModels(
   } catch {
     throw new Error("Reply is not JSON");
   }
-  return modelIdsOf(reply);
+  // Shown in the endpoint form and kept as the endpoint's model: no key in them.
+  return modelIdsOf(reply).map((id) => (key && key.length >= ANSWER_SCRUB_MIN ? scrubKey(id, key) : id));
 }
 
 // ---------------------------------------------------------------------------
@@ -471,8 +563,29 @@ export function missingAnswer(reply: unknown): string | null {
 }
 
 /**
- * One non-streamed completion; the time limit covers the wait for the reply's
- * headers, and a limit that is not a positive number means none.
+ * The first `chars` characters of a reply body, scrubbed. Only a head of it is
+ * scrubbed, with room past the cut for a secret that straddles it, so a reply
+ * of megabytes costs no more than a short one.
+ */
+function quotedBody(body: string, key: string | null, chars: number): string {
+  // An escaped form of the key is at most eight times its length ("é" escaped twice is "\\u00e9").
+  return scrubSecrets(body.slice(0, chars + 4096 + 8 * (key?.length ?? 0)), key).slice(0, chars);
+}
+
+/** `work`, or the failure of the request as soon as `signal` aborts. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error("The request was stopped before it was sent."));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+/**
+ * One non-streamed completion. The time limit covers the whole request, from
+ * reading the key to the end of the body, and a limit that is not a positive
+ * number means none; `stopRemote` ends it at any point.
  */
 export async function remoteComplete(
   endpoint: RemoteEndpoint,
@@ -481,9 +594,8 @@ export async function remoteComplete(
 ): Promise<RemoteCompletionResult> {
   const url = `${normalizeBase(endpoint.baseUrl)}/chat/completions`;
   const shown = withoutCredentials(url);
-  const key = await storedKey(endpoint);
-  const headers = requestHeaders(key);
 
+  // Reachable by the stop request from the start: a stop while the key is read counts too.
   const controller = new AbortController();
   const request: RemoteRequest = { abort: () => controller.abort() };
   current = request;
@@ -496,13 +608,10 @@ export async function remoteComplete(
           timedOut = true;
           controller.abort();
         }, limit);
-  const start = now();
-  // Once the server answers, its reply is read to the end: neither the time
-  // limit nor a stop cuts it short, so a stop during the body still records it.
-  const letGo = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    // Only this call's own handle: clearing a newer request's handle would leave it unstoppable.
-    if (current === request) current = null;
+  const cut = (e: unknown): Error | null => {
+    if (timedOut) return new Error(`No reply within ${secondsText(options.timeoutSec)} s`, { cause: e });
+    if (controller.signal.aborted) return new Error("Stopped by you.", { cause: e });
+    return null;
   };
 
   const payload = JSON.stringify({
@@ -513,22 +622,34 @@ export async function remoteComplete(
     stream: false,
   });
 
+  let key: string | null = null;
   let status: number;
   let body: string;
   let headersMs: number | undefined;
+  let start: number;
   try {
-    ({ status, body, headersMs } = await platform().http.request("POST", url, {
-      headers,
-      body: payload,
-      signal: controller.signal,
-      onHeaders: letGo,
-    }));
-  } catch (e) {
-    if (timedOut) throw new Error(`No reply within ${secondsText(options.timeoutSec)} s`, { cause: e });
-    if (controller.signal.aborted) throw new Error("Stopped by you.", { cause: e });
-    throw unreachable(shown, e, key);
+    try {
+      key = await untilAborted(storedKey(endpoint), controller.signal);
+    } catch (e) {
+      throw cut(e) ?? e;
+    }
+    const headers = requestHeaders(key);
+    start = now();
+    try {
+      ({ status, body, headersMs } = await platform().http.request("POST", url, {
+        headers,
+        body: payload,
+        signal: controller.signal,
+        maxBytes: REPLY_MAX_BYTES,
+        redirect: "same-origin",
+      }));
+    } catch (e) {
+      throw refusal(e) ?? cut(e) ?? unreachable(shown, e, key);
+    }
   } finally {
-    letGo();
+    if (timer !== undefined) clearTimeout(timer);
+    // Only this call's own handle: clearing a newer request's handle would leave it unstoppable.
+    if (current === request) current = null;
   }
   // The platform hands over the response once its body is read; it tells when the headers came.
   // Whole milliseconds like every other time we keep; the clocks measure in fractions.
@@ -536,15 +657,22 @@ export async function remoteComplete(
   const httpMs = typeof headersMs === "number" && Number.isFinite(headersMs) && headersMs >= 0 ? Math.round(headersMs) : totalMs;
 
   if (status < 200 || status > 299) {
-    throw new Error(`HTTP ${status} from ${shown}: ${scrubSecrets(body, key).slice(0, 200)}`);
+    throw new Error(`HTTP ${status} from ${shown}: ${quotedBody(body, key, 200)}`);
   }
   let reply: unknown;
   try {
     reply = JSON.parse(body);
   } catch {
-    throw new Error(`Reply is not JSON: ${scrubSecrets(body, key).slice(0, 120)}`);
+    throw new Error(`Reply is not JSON: ${quotedBody(body, key, 120)}`);
   }
   const missing = missingAnswer(reply);
-  if (missing !== null) throw new Error(`${missing}: ${scrubSecrets(body, key).slice(0, 120)}`);
-  return { ...completionFromReply(reply, totalMs), totalMs, url: shown, status, httpMs };
+  if (missing !== null) throw new Error(`${missing}: ${quotedBody(body, key, 120)}`);
+  const answer = completionFromReply(reply, totalMs);
+  // An answer is kept, shown and exported: a server that echoes the key must not get it in there.
+  if (key !== null && key.length >= ANSWER_SCRUB_MIN) {
+    answer.text = scrubKey(answer.text, key);
+    answer.finish = scrubKey(answer.finish, key);
+    if (answer.usage !== null) answer.usage = scrubValue(answer.usage, key) as Record<string, unknown>;
+  }
+  return { ...answer, totalMs, url: shown, status, httpMs };
 }

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { testCertificate } from "@test/servers/tls";
-import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, PROMPT_TOO_LONG, exportLibrary, importLibrary } from "@/eval/libraries";
+import { writeEndless } from "@test/servers/endless";
+import { BUILTIN_LIBS, K_LIBS, LIBRARY_MAX_BYTES, MAX_PROMPT_CHARS, PROMPT_TOO_LONG, exportLibrary, importLibrary } from "@/eval/libraries";
 
 const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/libraries/${name}`, import.meta.url), "utf8");
 
@@ -34,6 +35,11 @@ const ROUTES: Record<string, Route> = {
   "/broken.json": send(500, "{}"),
   // Answers nothing, ever: the client's time limit has to end the wait.
   "/hang.json": () => undefined,
+  // Never ends: only the size cap stops the reading.
+  "/endless.json": (_req, res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    void writeEndless(res, '{"name":"Huge","tests":[');
+  },
 };
 
 async function listen(server: Server): Promise<number> {
@@ -147,7 +153,8 @@ describe("importLibrary", () => {
   it("waits 20 seconds for the response unless told otherwise", async () => {
     const request = vi.spyOn(platform().http, "request");
     await importLibrary(`${base}/geography.json`, []);
-    expect(request).toHaveBeenCalledWith("GET", `${base}/geography.json`, expect.objectContaining({ timeoutMs: 20000 }));
+    expect(request).toHaveBeenCalledWith("GET", `${base}/geography.json`, expect.objectContaining({ timeoutMs: 20000, maxBytes: LIBRARY_MAX_BYTES }));
+    expect(LIBRARY_MAX_BYTES).toBe(5 * 1024 * 1024);
   });
 
   it.each([
@@ -157,6 +164,7 @@ describe("importLibrary", () => {
     ["/bad-pattern.json", "test 2 (Unclosed group): pattern is not valid"],
     ["/empty.json", "Library has no tests"],
     ["/long.json", `test 1 (Essay): ${PROMPT_TOO_LONG}`],
+    ["/endless.json", "The file is larger than 5 MB; it was not read."],
   ])("fails %s with %j and changes nothing", async (path, message) => {
     const stored = JSON.stringify([{ id: "ulib-mine", name: "My prompts", about: "", builtin: false, tests: [] }]);
     await platform().kv.set(K_LIBS, stored);

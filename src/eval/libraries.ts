@@ -1,10 +1,10 @@
 // Test libraries: the two built in, the user's own in the key-value store,
 // and import and export of libraries as JSON.
-import { platform } from "@/platform";
+import { platform, ReplyTooLargeError } from "@/platform";
 import { compilePattern } from "@/eval/pattern";
 import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
 import { quoted } from "@/lib/errors";
-import { cutText } from "@/lib/format";
+import { cutText, fmtBytes, MB } from "@/lib/format";
 import { asText, isRecord, type Json } from "@/lib/json";
 import { landedOffHttps } from "@/lib/url";
 
@@ -343,6 +343,8 @@ export async function saveUserLibs(libraries: readonly TestLibrary[]): Promise<v
 const ID_LENGTH = 30;
 const TEST_ID_LENGTH = 20;
 const FETCH_TIMEOUT_MS = 20000;
+/** Far above any library of hand-written tests; a bigger file would only swamp the editor. */
+export const LIBRARY_MAX_BYTES = 5 * MB;
 
 function hasText(value: unknown): value is string {
   return typeof value === "string" && trimSpace(value) !== "";
@@ -429,8 +431,10 @@ export async function importLibrary(
     response = await platform().http.request("GET", url, {
       timeoutMs: options.timeoutMs ?? FETCH_TIMEOUT_MS,
       signal: options.signal,
+      maxBytes: LIBRARY_MAX_BYTES,
     });
   } catch (err) {
+    if (err instanceof ReplyTooLargeError) throw new Error(`The file is larger than ${fmtBytes(LIBRARY_MAX_BYTES, "MB")}; it was not read.`, { cause: err });
     throw new Error(`Could not reach the URL (${describe(err)})`);
   }
   // Redirects are followed, so an https address may hand over to plain http.

@@ -706,6 +706,7 @@ describe("runJob on remote endpoints", () => {
   it.each<[string, () => void, RegExp]>([
     ["an endpoint that is down", () => undefined, /^Could not reach http:\/\/127\.0\.0\.1:\d+\/v1\/chat\/completions/],
     ["a slow endpoint", () => server.setMode("slow", 3000), /^No reply within 0\.5 s$/],
+    ["a reply whose body never ends", () => server.setMode("hold"), /^No reply within 0\.5 s$/],
     ["HTTP 500", () => server.setMode("failing"), /^HTTP 500 from .*The model crashed while answering/],
     ["a web page", () => server.setMode("html"), /^Reply is not JSON: <!doctype html>/],
     ["a reply without choices", () => server.setCompletionReply({ object: "chat.completion" }), /^Reply has no choices: \{"object":"chat\.completion"\}$/],
@@ -895,14 +896,15 @@ describe("a stop", () => {
       },
     ],
     [
-      "waiting for the first remote reply",
+      "waiting for the first remote reply before the last prompt",
       {
         models: () => [remoteOf(endpointAt(server))],
+        prompts: 2,
         arrange: () => {
           server.setMode("slow", 5000);
           void until(() => server.completions().length > 0).then(() => stopRun());
         },
-        runs: [],
+        runs: [["remote:r1", 1, "Stopped by you."]],
         turnError: "Desk r1: Stopped by you.",
       },
     ],
@@ -927,12 +929,10 @@ describe("a stop", () => {
     ],
   ];
 
-  /** The headers go out at once and the body half a second later; the stop comes in between. */
+  /** The headers go out at once and the body is held; the stop comes once the headers are out. */
   function stopWhileBodyIsRead(): void {
-    server.setMode("slowBody", 500);
-    void until(() => server.completions().length > 0)
-      .then(() => new Promise((r) => setTimeout(r, 100)))
-      .then(() => stopRun());
+    server.setMode("hold");
+    void server.nextHeaders().then(() => stopRun());
   }
 
   it.each(rows)("%s", async (where, row) => {
@@ -963,13 +963,12 @@ describe("a stop", () => {
       expect((await getRuns())[0]?.items[0]).toMatchObject({ output: "answer 1 and", pass: true });
       expect((await getResponses())[0]?.output).toBe("answer 1 and");
     }
-    if (where.startsWith("waiting")) expect(server.completions().length - before).toBe(1);
-    if (where.startsWith("reading")) {
-      // The reply was read to its end and recorded; no further prompt was sent.
+    if (where.startsWith("waiting") || where.startsWith("reading")) {
+      // The stop cut the reply short: its prompt is a failed item, and no further prompt was sent.
       expect(server.completions().length - before).toBe(1);
-      expect((await getRuns())[0]?.items[0]).toMatchObject({ output: "answer 1", pass: true });
-      expect((await getResponses()).map((r) => [r.output, r.error])).toEqual([["answer 1", undefined]]);
-      expect(rec.texts()).not.toContainEqual(expect.stringMatching(/^error: /));
+      expect((await getRuns())[0]?.items[0]).toMatchObject({ output: "", pass: false, error: "Stopped by you." });
+      expect((await getResponses()).map((r) => [r.output, r.error])).toEqual([["", "Stopped by you."]]);
+      expect(rec.texts()).toContain("error: Stopped by you.");
     }
     expectEngineFree();
     rec = recorder();

@@ -246,8 +246,8 @@ export async function jobBody(
             try {
               answer = await ask(p, asked);
             } catch (e) {
-              // A stop can also surface as a failed completion: a remote request aborted before its reply.
-              if (stopRequested()) throw new Error(STOPPED_MESSAGE, { cause: e });
+              // A stop also ends a remote request at any point: its prompt is a failed item
+              // ("Stopped by you."), and the check before the next prompt ends the turn.
               failure = explain(e);
               say("bad", `error: ${failure}`);
             }

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installPlatform, platform, type HttpRequestOptions } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { testCertificate } from "@test/servers/tls";
+import { writeEndless } from "@test/servers/endless";
 import { CURATED_URL } from "@/store/settings";
 import {
   BUILTIN,
@@ -105,7 +106,7 @@ describe("updateList request", () => {
     await updateList("https://lists.test/models.json");
     expect(LIST_TIMEOUT_MS).toBe(20000);
     expect(seen).toEqual([
-      { method: "GET", url: "https://lists.test/models.json", options: { headers: { "Cache-Control": "no-cache" }, timeoutMs: 20000 } },
+      { method: "GET", url: "https://lists.test/models.json", options: { headers: { "Cache-Control": "no-cache" }, timeoutMs: 20000, maxBytes: 16 * 1024 * 1024 } },
     ]);
   });
 
@@ -186,6 +187,10 @@ describe("updateList over HTTPS", () => {
         return send(200, "");
       case "/invalid.json":
         return send(200, JSON.stringify({ models: [{ id: "x", name: "X", url: "http://insecure.test/x.gguf", file: "x.gguf" }] }));
+      case "/endless.json":
+        res.writeHead(200, { "content-type": "application/json" });
+        void writeEndless(res, '{"version":1,"models":[');
+        return;
       case "/slow.json":
         held.push(res); // never answers until the server closes
         return;
@@ -242,6 +247,7 @@ describe("updateList over HTTPS", () => {
     ["a web page", "/page.html", "List is not valid JSON"],
     ["an empty body", "/empty.json", "List is not valid JSON"],
     ["an invalid list", "/invalid.json", "entry 1 (X): url must be https"],
+    ["a reply that never ends", "/endless.json", "The list is larger than 16 MB; it was not read."],
   ])("%s fails and leaves the previous list in force", async (_title, path, message) => {
     await expect(updateList(`${base}${path}`)).rejects.toThrow(new Error(message));
     expect(seen).toHaveLength(1);

@@ -2,11 +2,11 @@
 // Every catalogue passes `validate`, which also normalises it, so nothing
 // downstream sees an unchecked entry.
 
-import { platform } from "@/platform";
+import { platform, ReplyTooLargeError } from "@/platform";
 import type { HttpResponse } from "@/platform/types";
 import { CURATED_URL } from "@/store/settings";
 import { deepFreeze, isRecord } from "@/lib/json";
-import { GB } from "@/lib/format";
+import { fmtBytes, GB, MB } from "@/lib/format";
 import { landedOffHttps } from "@/lib/url";
 
 export const K_MODELLIST = "mb.modellist.v1";
@@ -14,6 +14,8 @@ export const K_MODELLIST_AT = "mb.modellist.at.v1";
 
 /** How long an update waits for the catalogue's response. */
 export const LIST_TIMEOUT_MS = 20000;
+/** Thousands of entries take a few megabytes; a bigger reply is no list worth reading. */
+export const LIST_MAX_BYTES = 16 * MB;
 
 export interface ModelEntry {
   id: string;
@@ -333,7 +335,7 @@ export async function resetList(): Promise<ModelList> {
 
 
 export interface UpdateListOptions {
-  /** Wait for the response; the body is not timed. */
+  /** Wait for the whole response, body included. */
   timeoutMs?: number;
   now?: () => number;
 }
@@ -357,8 +359,10 @@ export async function updateList(url: string, options: UpdateListOptions = {}): 
     res = await http.request("GET", url, {
       headers: { "Cache-Control": "no-cache" },
       timeoutMs: options.timeoutMs ?? LIST_TIMEOUT_MS,
+      maxBytes: LIST_MAX_BYTES,
     });
   } catch (e) {
+    if (e instanceof ReplyTooLargeError) throw new Error(`The list is larger than ${fmtBytes(LIST_MAX_BYTES, "MB")}; it was not read.`, { cause: e });
     throw unpublished() ?? new Error(`Could not reach the list URL (${message(e)})`);
   }
   // Redirects are followed, so an https address may hand over to plain http.

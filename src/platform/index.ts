@@ -2,6 +2,7 @@ import { setLogSink } from "@/lib/log";
 import type { Platform } from "@/platform/types";
 
 export type * from "@/platform/types";
+export { OffOriginRedirectError, ReplyTooLargeError } from "@/platform/http-errors";
 
 let current: Platform | null = null;
 

@@ -110,6 +110,18 @@ export interface HttpRequestOptions {
   signal?: AbortSignal;
   /** Called once when the response headers have arrived, before the body is read. */
   onHeaders?: () => void;
+  /**
+   * The most bytes of body to read. A longer body (or one announced as longer)
+   * rejects with ReplyTooLargeError, and the rest of it is not read.
+   */
+  maxBytes?: number;
+  /**
+   * "follow" (the default) follows every redirect. "same-origin" follows only
+   * redirects that stay on the request's origin and rejects any other with
+   * OffOriginRedirectError before anything is sent there; a browser, which
+   * hides where a redirect leads, rejects every redirect so.
+   */
+  redirect?: "follow" | "same-origin";
 }
 
 export interface HttpResponse {
@@ -126,7 +138,11 @@ export interface HttpResponse {
   url?: string;
 }
 
-/** Rejects when no response arrives (network failure, time-out, abort). Redirects are followed. */
+/**
+ * Rejects when no whole response arrives: a network failure, the time limit or
+ * an abort, before the headers or while the body is read; a body past
+ * `maxBytes`; a redirect that `redirect` forbids.
+ */
 export interface HttpClient {
   request(method: HttpMethod, url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }

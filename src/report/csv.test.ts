@@ -207,7 +207,15 @@ describe("toCsv", () => {
     ["CR LF quoted", "a\r\nb", '"a\r\nb"'],
     ["a leading space quoted", " lead", '" lead"'],
     ["a trailing space quoted", "trail ", '"trail "'],
-    ["a leading tab quoted", "\tx", '"\tx"'],
+    ["a leading tab behind an apostrophe, which a spreadsheet reads as text", "\tx", "'\tx"],
+    ["a leading = behind an apostrophe", "=1+1", "'=1+1"],
+    ["a leading + behind an apostrophe", "+41 79 000 00 00", "'+41 79 000 00 00"],
+    ["a leading - behind an apostrophe, even when it spells a number", "-5", "'-5"],
+    ["a leading @ behind an apostrophe", "@SUM(A1:A2)", "'@SUM(A1:A2)"],
+    ["a leading CR behind an apostrophe, and quoted", "\rx", `"'\rx"`],
+    ["a formula with a comma behind an apostrophe, and quoted", '=HYPERLINK("http://x.test","go")', `"'=HYPERLINK(""http://x.test"",""go"")"`],
+    ["an = inside bare", "a=b", "a=b"],
+    ["a negative number as it is", -3.5, "-3.5"],
     ["a leading non-breaking space quoted", "\u00a0x", '"\u00a0x"'],
     ["a trailing ideographic space quoted", "x\u3000", '"x\u3000"'],
     ["an inner space bare", "a b", "a b"],
@@ -528,6 +536,15 @@ describe("reading a file back", () => {
       expect(row).toHaveLength(38);
       expect([row[5], row[9], row[10], row[16]]).toEqual([TRICKY[i], TRICKY[i], TRICKY[i], TRICKY[i]]);
     });
+  });
+
+  it("gives a text a spreadsheet would take for a formula back behind an apostrophe, and numbers as they are", () => {
+    const FORMULAS = ["=1+1", "+1", "-1", "@cmd", "\tTabbed", "\rCR first", '=HYPERLINK("http://x.test/?a,b","go")', "-\r\n- a list"];
+    const responses = FORMULAS.map((text, i): ResponseRecord => ({ ...RESPONSE, id: `r${i}`, output: text, modelName: text, ms: -1500, tps: -2 }));
+    const rows = read(responsesCsv(responses, DEV).csv).slice(1);
+    expect(rows.map((row) => [row[5], row[10]])).toEqual(FORMULAS.map((text) => [`'${text}`, `'${text}`]));
+    // Damaged but numeric: a negative time and speed stay numbers.
+    for (const row of rows) expect([row[14], row[15]]).toEqual(["-2.00", "-1500"]);
   });
 
   it("keeps the decimals of fixed-decimal numbers and the JSON of structured statistics", () => {

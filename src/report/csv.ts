@@ -37,6 +37,21 @@ function quoteText(s: string): string {
   return s;
 }
 
+/**
+ * Whether a spreadsheet would take the text for a formula: it begins with "=",
+ * "+", "-", "@", a tab or a CR. Answers come from models and servers, so such a
+ * text is written with an apostrophe in front, which spreadsheets show as text.
+ */
+function formulaLike(s: string): boolean {
+  const c = s.charCodeAt(0);
+  return c === 61 || c === 43 || c === 45 || c === 64 || c === 9 || c === 13;
+}
+
+/** A number written with fixed decimals: a number to a spreadsheet, however it is spelt. */
+class Fixed {
+  constructor(readonly text: string) {}
+}
+
 function jsonText(v: object): string {
   try {
     return JSON.stringify(v) ?? "";
@@ -58,16 +73,20 @@ export function cellText(v: unknown): string {
     case "undefined":
       return "";
     case "object":
+      if (v instanceof Fixed) return v.text;
       return v === null ? "" : jsonText(v);
     default:
       return String(v);
   }
 }
 
-/** One cell as written into the file, quoted where a reader needs it. */
+/** One cell as written into the file: texts that look like formulas defused, then quoted where a reader needs it. */
 export function csvCell(v: unknown): string {
-  // Numbers and flags never need quotes: skip the test for them.
-  return typeof v === "number" || typeof v === "boolean" ? cellText(v) : quoteText(cellText(v));
+  // Numbers and flags never need quotes nor an apostrophe: skip the tests for them.
+  if (typeof v === "number" || typeof v === "boolean") return cellText(v);
+  if (v instanceof Fixed) return v.text;
+  const text = cellText(v);
+  return quoteText(formulaLike(text) ? `'${text}` : text);
 }
 
 /** The CSV text of a header and rows: byte order mark first, CR LF after every row. */
@@ -96,8 +115,8 @@ export function iso(ms: unknown): string {
 }
 
 /** A number with exactly `decimals` decimals; empty for anything that is not a finite number. */
-function fixed(v: unknown, decimals: number): string {
-  return typeof v === "number" && Number.isFinite(v) ? v.toFixed(decimals) : "";
+function fixed(v: unknown, decimals: number): Fixed | string {
+  return typeof v === "number" && Number.isFinite(v) ? new Fixed(v.toFixed(decimals)) : "";
 }
 
 /** "YYYY-MM-DDTHH-MM-SS" in UTC: exports within one second share a name, and the later replaces the earlier. */

@@ -6,7 +6,8 @@
 // under its own keys, and marks its requests with its own token.
 
 import type { DownloadHandle, DownloadProgress, DownloadResult, Platform } from "@/platform";
-import type { PickedFile } from "@/platform/types";
+import type { HttpResponse, PickedFile } from "@/platform/types";
+import { OffOriginRedirectError, ReplyTooLargeError } from "@/platform/http-errors";
 import { patternBytes } from "../servers/pattern";
 import { equal, fail, ok, rejects, sameBytes, show } from "./assert";
 
@@ -515,6 +516,83 @@ export const platformContract: ContractCase[] = [
       await rejects(platform.http.request("GET", `${hostUrl}/echo`, { signal: aborted.signal }), "a request cancelled before it began");
 
       await rejects(platform.http.request("GET", `${hostUrl}/echo?hangup=1`), "a request the server hangs up on");
+    },
+  },
+  {
+    name: "http: the time limit and a cancellation end a request whose body never comes",
+    async run({ platform, hostUrl }) {
+      // The host sends the headers at once and then holds the body for good, so nothing races.
+      const late = await rejects(
+        platform.http.request("GET", `${hostUrl}/pattern/5000?hold=1&run=${token()}`, { timeoutMs: 300 }),
+        "a request whose body outlasts its time limit",
+      );
+      ok(!(late instanceof ReplyTooLargeError) && !(late instanceof OffOriginRedirectError), `A held body was cut with ${show(late)}.`);
+
+      const controller = new AbortController();
+      let headersIn: () => void = () => undefined;
+      const headers = new Promise<void>((resolve) => (headersIn = resolve));
+      const pending = platform.http.request("POST", `${hostUrl}/pattern/5000?hold=1&run=${token()}`, {
+        body: "question",
+        signal: controller.signal,
+        onHeaders: () => headersIn(),
+      });
+      // Seen on the client's side: from here on only the body is missing.
+      await headers;
+      controller.abort();
+      await rejects(pending, "a request cancelled while its body was on the way");
+    },
+  },
+  {
+    name: "http: maxBytes refuses a longer body, announced or not, and reads one at the cap",
+    async run({ platform, hostUrl }) {
+      const cap = 256 * 1024;
+      for (const [query, what] of [["", "a body announced as longer"], ["noLength=1&", "a longer body without a length"]] as const) {
+        const error = await rejects(platform.http.request("GET", `${hostUrl}/pattern/${8 * cap}?${query}run=${token()}`, { maxBytes: cap }), what);
+        ok(error instanceof ReplyTooLargeError, `${what}: rejected with ${show(error)}, not ReplyTooLargeError.`);
+        equal([error.maxBytes, error.message], [cap, "The reply is larger than 256 KB; it was not read."], `${what}: the error`);
+      }
+      const whole = await platform.http.request("GET", `${hostUrl}/pattern/${cap}?noLength=1&run=${token()}`, { maxBytes: cap });
+      equal([whole.status, whole.body.length > 0], [200, true], "a body of exactly maxBytes");
+      const text = await platform.http.request("GET", `${hostUrl}/echo?run=${token()}`, { maxBytes: cap });
+      equal((JSON.parse(text.body) as { method: string }).method, "GET", "a short body under a cap");
+    },
+  },
+  {
+    name: "http: a request kept to its origin never follows a redirect to another one",
+    async run(ctx) {
+      const { platform, hostUrl } = ctx;
+      const mark = token();
+      const port = new URL(hostUrl).port;
+      for (const code of [302, 307]) {
+        const away = `${hostUrl}/redirect?elsewhere=1&code=${code}&to=${encodeURIComponent(`/echo?away=${mark}`)}`;
+        const error = await rejects(
+          platform.http.request("POST", away, { body: "the prompt", headers: { "Content-Type": "application/json" }, redirect: "same-origin" }),
+          `a ${code} redirect to another origin`,
+        );
+        ok(error instanceof OffOriginRedirectError, `A ${code} redirect to another origin rejected with ${show(error)}.`);
+        // A browser does not show where the redirect led; the other platforms name it.
+        ok(error.host === null || error.host === `localhost:${port}`, `The redirect's host is given as ${show(error.host)}.`);
+      }
+      equal(await seen(ctx, `away=${mark}`), [], "requests that reached the other origin");
+
+      // On the same origin the platforms that can see the redirect follow it; a browser refuses it as well.
+      const here = `${hostUrl}/redirect?code=307&to=${encodeURIComponent(`/echo?here=${mark}`)}`;
+      const outcome = await platform.http.request("POST", here, { body: "the prompt", redirect: "same-origin" }).then(
+        (res) => res,
+        (error: unknown) => error,
+      );
+      if (outcome instanceof OffOriginRedirectError) {
+        equal(outcome.host, null, "the host of a same-origin redirect that was refused");
+      } else {
+        ok(!(outcome instanceof Error), `A same-origin redirect failed: ${show(outcome)}.`);
+        const res = outcome as HttpResponse;
+        const echoed = JSON.parse(res.body) as { method: string; path: string; body: string };
+        equal([res.status, echoed.method, echoed.path, echoed.body, res.url], [200, "POST", `/echo?here=${mark}`, "the prompt", `${hostUrl}/echo?here=${mark}`], "the same-origin redirect followed");
+      }
+
+      // Without the option every redirect is still followed.
+      const followed = await platform.http.request("GET", `${hostUrl}/redirect?to=${encodeURIComponent(`/echo?free=${mark}`)}`);
+      equal((JSON.parse(followed.body) as { path: string }).path, `/echo?free=${mark}`, "the path reached through an ordinary redirect");
     },
   },
   {

@@ -171,11 +171,16 @@ test.describe("a job", () => {
     await expect(logLines(page)).toHaveCount(lines);
 
     await page.getByTestId("live-stop").click();
-    await expect(logLines(page).last()).toHaveText(/^\d\d:\d\d:\d\d JOB STOPPED · 1 result saved · /);
+    // The stop cut the remote request short: its prompt is a failed item, and the job ends there.
+    await expect(logLines(page).last()).toHaveText(/^\d\d:\d\d:\d\d JOB STOPPED · 2 results saved · /);
     await expect(page.getByTestId("live-done")).toBeVisible();
     const [job] = await stored<JobRecord>(page, "mb.jobs.v1");
     expect(job).toMatchObject({ stopped: true });
-    expect((await stored<RunRecord>(page, "mb.results.v2")).map((r) => r.modelId)).toEqual(["alpha"]);
+    const runs = await stored<RunRecord>(page, "mb.results.v2");
+    expect(runs.map((r) => [r.modelId, r.items.map((i) => i.error)])).toEqual([
+      [`remote:${REMOTE_ID}`, ["Stopped by you."]],
+      ["alpha", [undefined]],
+    ]);
   });
 });
 

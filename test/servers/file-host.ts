@@ -3,7 +3,8 @@
 //
 //   GET/HEAD /pattern/{size}     `size` bytes of patternByte(i)
 //   any      /echo               JSON {method, path, headers, body} of the request
-//   GET      /redirect?to=/path  302 to the given path
+//   any      /redirect?to=/path  302 to the given path (code=N: that status); elsewhere=1 sends it to
+//                                the same path on "localhost" instead of 127.0.0.1: another origin
 //   GET      /_requests          JSON of the requests seen so far (?contains=text filters by path)
 //   any path added to `files`, or answered by an extra route
 //
@@ -19,6 +20,7 @@
 //   html=1         serve a small web page instead
 //   noLength=1     chunked, with no content-length
 //   hangup=1       close the connection without answering
+//   hold=1         send the headers, then hold the body until the client goes away
 //
 // Every answer carries the CORS and CORP headers a cross-origin isolated page needs.
 
@@ -134,7 +136,7 @@ function write(res: ServerResponse, chunk: Uint8Array): Promise<boolean> {
   });
 }
 
-function builtInRoutes(requests: HostRequest[], files: Map<string, string | Uint8Array>): Route[] {
+function builtInRoutes(requests: HostRequest[], files: Map<string, string | Uint8Array>, https: boolean): Route[] {
   return [
     ({ url }) => {
       const m = /^\/pattern\/(\d+)$/.exec(url.pathname);
@@ -150,11 +152,15 @@ function builtInRoutes(requests: HostRequest[], files: Map<string, string | Uint
       req.url.pathname === "/echo"
         ? json({ method: req.method, path: req.url.pathname + req.url.search, headers: req.headers, body: req.body })
         : undefined,
-    ({ url }) => {
+    ({ url, headers }) => {
       if (url.pathname !== "/redirect") return undefined;
       const to = url.searchParams.get("to") ?? "/";
-      // Only paths on this host, so the redirect cannot point anywhere else.
-      return { status: 302, contentType: "text/plain; charset=utf-8", headers: { location: to.startsWith("/") ? to : `/${to}` }, body: "" };
+      // Only paths on this host (or its other name), so the redirect cannot point anywhere else.
+      const path = to.startsWith("/") ? to : `/${to}`;
+      const elsewhere = url.searchParams.get("elsewhere") === "1";
+      const location = elsewhere ? `${https ? "https" : "http"}://${(headers.host ?? "").replace(/^127\.0\.0\.1/, "localhost")}${path}` : path;
+      const status = numberParam(url, "code") ?? 302;
+      return { status, contentType: "text/plain; charset=utf-8", headers: { location }, body: "" };
     },
     ({ url }) => {
       if (url.pathname !== "/_requests") return undefined;
@@ -214,6 +220,12 @@ async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer:
     res.end();
     return;
   }
+  if (url.searchParams.get("hold") === "1") {
+    // Headers out now; the body never comes, so only the client's limit or cancel ends the request.
+    res.flushHeaders();
+    await new Promise<void>((resolve) => res.once("close", () => resolve()));
+    return;
+  }
 
   const dropAt = numberParam(url, "dropAt");
   const stopAt = dropAt !== null && start === 0 && dropAt < end ? dropAt : end;
@@ -230,7 +242,7 @@ async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer:
 export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const requests: HostRequest[] = [];
   const files = new Map(Object.entries(options.files ?? {}));
-  const routes = [...(options.routes ?? []), ...builtInRoutes(requests, files)];
+  const routes = [...(options.routes ?? []), ...builtInRoutes(requests, files, options.https === true)];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://host");

@@ -5,9 +5,11 @@
 //   OPTIONS any path           CORS preflight
 //
 // Modes change how answers go out: "slow" waits before the headers (time-outs and
-// stops), "slowBody" sends the headers and waits before the body, "failing" answers
+// stops), "slowBody" sends the headers and waits before the body, "hold" sends the
+// headers and holds the body until the test releases it (or the client goes away),
+// "endless" sends the headers and then a body that never ends, "failing" answers
 // HTTP 500, "html" answers a web page with status 200, "bare" leaves out `usage` and
-// `timings`. With the prompt cache on, the endpoint keeps the last prompt's tokens
+// `timings`. A redirect, when set, answers every completion and listing with it. With the prompt cache on, the endpoint keeps the last prompt's tokens
 // the way llama.cpp's server does: `usage.prompt_tokens` counts the whole prompt,
 // cached tokens included, while `timings.prompt_n` and `prompt_ms` cover only the
 // tokens it evaluated (at least one) and `timings.cache_n` the ones it took from the
@@ -20,9 +22,10 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { writeEndless } from "./endless";
 import { testCertificate } from "./tls";
 
-export type EndpointMode = "ok" | "slow" | "slowBody" | "failing" | "html" | "bare";
+export type EndpointMode = "ok" | "slow" | "slowBody" | "hold" | "endless" | "failing" | "html" | "bare";
 
 export interface EndpointRequest {
   method: string;
@@ -83,6 +86,12 @@ export interface OpenAiEndpoint {
   setPromptCache(on: boolean): void;
   /** Body of the failing mode. */
   setErrorBody(text: string): void;
+  /** Answers completions and listings with this status and Location; undefined stops it. */
+  setRedirect(redirect: { status: number; location: string } | undefined): void;
+  /** Resolves when the next response of the hold or endless mode, from now on, has sent its headers. */
+  nextHeaders(): Promise<void>;
+  /** Lets every held body go out. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -142,6 +151,25 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
   const requests: EndpointRequest[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let created = 0;
+  let redirect: { status: number; location: string } | undefined;
+  let held: (() => void)[] = [];
+  let headerWaits: (() => void)[] = [];
+  const noteHeaders = () => {
+    const waits = headerWaits;
+    headerWaits = [];
+    for (const resolve of waits) resolve();
+  };
+
+  /** Waits until the test releases held bodies, or gives false when the client went away first. */
+  const hold = (res: ServerResponse) =>
+    new Promise<boolean>((resolve) => {
+      const onClose = () => resolve(false);
+      res.once("close", onClose);
+      held.push(() => {
+        res.off("close", onClose);
+        resolve(true);
+      });
+    });
 
   /** Waits, or gives false when the client went away first. */
   const wait = (res: ServerResponse, ms: number) =>
@@ -161,9 +189,21 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     });
 
   const send = async (res: ServerResponse, status: number, type: string, body: string) => {
+    if (mode === "endless") {
+      res.writeHead(status, { ...CORS_HEADERS, "content-type": type });
+      res.flushHeaders();
+      noteHeaders();
+      await writeEndless(res, '{"choices":[{"message":{"content":"');
+      return;
+    }
     const headers = { ...CORS_HEADERS, "content-type": type, "content-length": String(Buffer.byteLength(body)) };
     if (mode === "slow" && !(await wait(res, delayMs))) return;
     res.writeHead(status, headers);
+    if (mode === "hold") {
+      res.flushHeaders();
+      noteHeaders();
+      if (!(await hold(res))) return;
+    }
     if (mode === "slowBody") {
       res.flushHeaders();
       if (!(await wait(res, delayMs))) return;
@@ -262,6 +302,12 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
       return;
     }
 
+    if (redirect !== undefined) {
+      res.writeHead(redirect.status, { ...CORS_HEADERS, location: redirect.location, "content-length": "0" });
+      res.end();
+      return;
+    }
+
     if (key !== undefined && headers.authorization !== `Bearer ${key}`) {
       const sent = headers.authorization ?? "";
       await json(res, 401, {
@@ -350,6 +396,15 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     },
     setErrorBody: (text) => {
       errorBody = text;
+    },
+    setRedirect: (next) => {
+      redirect = next;
+    },
+    nextHeaders: () => new Promise<void>((resolve) => headerWaits.push(resolve)),
+    release: () => {
+      const go = held;
+      held = [];
+      for (const f of go) f();
     },
     close: () =>
       new Promise<void>((resolve) => {

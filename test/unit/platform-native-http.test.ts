@@ -1,181 +1,106 @@
-// The phone's http client against a stand-in XMLHttpRequest that the test drives step by step.
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createXhrClient, headerBlock, type XhrLike } from "@/platform/native/http";
+// The phone's http client. Expo's fetch behaves as Node's does where the client
+// relies on it (it settles at the headers, streams the body, hands over a redirect
+// with redirect "manual"), so the shared contract runs it over Node's fetch; a
+// stand-in fetch then drives the failures step by step.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createFetchClient } from "@/platform/native/http";
+import type { FetchInitLike, FetchLike, FetchResponseLike } from "@/platform/fetch-client";
+import { nodePlatform } from "@/platform/node";
+import { platformContract } from "../contract/platform-contract";
+import { startFileHost, type FileHost } from "../servers/file-host";
 
-class FakeXhr implements XhrLike {
-  readyState = 0;
-  status = 0;
-  responseText = "";
-  responseURL = "";
-  onreadystatechange: (() => void) | null = null;
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onabort: (() => void) | null = null;
-  ontimeout: (() => void) | null = null;
-  opened: [string, string] | null = null;
-  sentHeaders: Record<string, string> = {};
-  sent: string | null | undefined = undefined;
-  aborts = 0;
-  private headerText = "";
+describe("native http client: the shared contract over Node's fetch", () => {
+  let host: FileHost;
+  beforeAll(async () => {
+    host = await startFileHost();
+  });
+  afterAll(() => host.close());
 
-  open(method: string, url: string): void {
-    this.opened = [method, url];
-    this.readyState = 1;
-  }
-  setRequestHeader(name: string, value: string): void {
-    this.sentHeaders[name] = value;
-  }
-  getAllResponseHeaders(): string {
-    return this.headerText;
-  }
-  send(body?: string | null): void {
-    this.sent = body;
-  }
-  abort(): void {
-    this.aborts += 1;
-    this.readyState = 4;
-    this.onreadystatechange?.();
-    this.onabort?.();
-  }
+  const cases = platformContract.filter((c) => c.name.startsWith("http:"));
+  it.each(cases.map((c) => [c.name, c] as const))("%s", async (_name, contractCase) => {
+    const http = createFetchClient(fetch as unknown as FetchLike, () => performance.now());
+    await contractCase.run({
+      platform: { ...nodePlatform(), http },
+      hostUrl: host.url,
+      pickFile: () => Promise.reject(new Error("No file chooser here.")),
+    });
+  });
+});
 
-  // What the network does.
-  headers(status: number, text: string): void {
-    this.status = status;
-    this.headerText = text;
-    this.readyState = 2;
-    this.onreadystatechange?.();
-  }
-  load(body: string): void {
-    this.responseText = body;
-    this.readyState = 3;
-    this.onreadystatechange?.();
-    this.readyState = 4;
-    this.onreadystatechange?.();
-    this.onload?.();
-  }
-  fail(): void {
-    this.readyState = 4;
-    this.onreadystatechange?.();
-    this.onerror?.();
-  }
+/** A fetch the test answers by hand: each call waits until the test settles it. */
+function standIn() {
+  const calls: { url: string; init: FetchInitLike; answer: (r: FetchResponseLike) => void; fail: (e: unknown) => void }[] = [];
+  const fetchOnce: FetchLike = (url, init) =>
+    new Promise((answer, fail) => {
+      init.signal.addEventListener("abort", () => fail(new Error("Aborted")), { once: true });
+      calls.push({ url, init, answer, fail });
+    });
+  return { fetchOnce, calls };
 }
 
-function client() {
-  const made: FakeXhr[] = [];
-  let clock = 1000;
-  const http = createXhrClient(
-    () => {
-      const x = new FakeXhr();
-      made.push(x);
-      return x;
-    },
-    () => clock,
-  );
-  return {
-    http,
-    made,
-    tick: (ms: number) => {
-      clock += ms;
-    },
-  };
+function response(status: number, headers: Record<string, string>, body = ""): FetchResponseLike {
+  return new Response(body, { status, headers }) as unknown as FetchResponseLike;
 }
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("native http client", () => {
-  it("reports the time until the headers, not until the body, with status, lower-case headers and body", async () => {
-    const c = client();
-    const onHeaders = vi.fn();
-    const pending = c.http.request("POST", "https://a.example/v1/chat/completions", {
-      headers: { "Content-Type": "application/json", Authorization: "Bearer k" },
-      body: '{"q":1}',
-      onHeaders,
-    });
-    const [x] = c.made;
-    expect(x.opened).toEqual(["POST", "https://a.example/v1/chat/completions"]);
-    expect(x.sentHeaders).toEqual({ "Content-Type": "application/json", Authorization: "Bearer k" });
-    expect(x.sent).toBe('{"q":1}');
-    c.tick(120);
-    expect(onHeaders).not.toHaveBeenCalled();
-    x.headers(200, "Content-Type: application/json\r\nSet-Cookie: a=1\r\nset-cookie: b=2\r\n");
-    expect(onHeaders).toHaveBeenCalledTimes(1);
-    c.tick(900);
-    x.load('{"ok":true}');
-    expect(onHeaders).toHaveBeenCalledTimes(1);
-    expect(await pending).toEqual({
-      status: 200,
-      headers: { "content-type": "application/json", "set-cookie": "a=1, b=2" },
-      body: '{"ok":true}',
-      headersMs: 120,
-    });
-  });
-
-  it("gives the final address after redirects, and none when the request does not know it", async () => {
-    const c = client();
-    const moved = c.http.request("HEAD", "https://a.example/m.gguf");
-    c.made[0].responseURL = "http://b.example/m.gguf";
-    c.made[0].headers(200, "");
-    c.made[0].load("");
-    expect((await moved).url).toBe("http://b.example/m.gguf");
-    const unknown = c.http.request("HEAD", "https://a.example/m.gguf");
-    c.made[1].headers(200, "");
-    c.made[1].load("");
-    expect(await unknown).not.toHaveProperty("url");
-  });
-
-  it("sends no body with GET and gives none for HEAD", async () => {
-    const c = client();
-    const head = c.http.request("HEAD", "https://a.example/m.gguf", { body: "ignored" });
-    c.made[0].headers(200, "Content-Length: 10");
-    c.made[0].load("should not be read");
-    expect(c.made[0].sent).toBeNull();
-    expect(await head).toMatchObject({ status: 200, headers: { "content-length": "10" }, body: "", headersMs: 0 });
-  });
-
+describe("native http client: failures", () => {
   it.each([
-    ["a network failure", (x: FakeXhr) => x.fail(), "Could not connect to the server at a.example: Network request failed."],
-    ["an abort it did not ask for", (x: FakeXhr) => x.abort(), "Could not connect to the server at a.example: Aborted."],
-  ])("rejects %s with a sentence that names no credentials", async (_label, happen, message) => {
-    const c = client();
-    const pending = c.http.request("GET", "https://k:secret@a.example/v1/models");
-    happen(c.made[0]);
+    ["a network failure", new TypeError("Network request failed"), "Could not connect to the server at a.example: Network request failed."],
+    ["an abort it did not ask for", new Error("Aborted"), "Could not connect to the server at a.example: Aborted."],
+  ])("rejects %s with a sentence that names no credentials", async (_label, error, message) => {
+    const s = standIn();
+    const pending = createFetchClient(s.fetchOnce).request("GET", "https://k:secret@a.example/v1/models");
+    s.calls[0]!.fail(error);
     await expect(pending).rejects.toThrow(new Error(message));
   });
 
-  it("aborts the request at its time limit, and on the caller's signal", async () => {
+  it("aborts the request at its time limit, and on the caller's signal, before or after the headers", async () => {
     vi.useFakeTimers();
-    const c = client();
-    const late = c.http.request("GET", "https://a.example/slow", { timeoutMs: 20000 });
+    const s = standIn();
+    const http = createFetchClient(s.fetchOnce);
+    const late = http.request("GET", "https://a.example/slow", { timeoutMs: 20000 });
     const lateFailure = expect(late).rejects.toThrow(new Error("The server at a.example did not answer within 20 seconds."));
     await vi.advanceTimersByTimeAsync(20000);
     await lateFailure;
-    expect(c.made[0].aborts).toBe(1);
+    expect(s.calls[0]!.init.signal.aborted).toBe(true);
 
+    // Headers in, body held: the caller's stop still ends it.
     const controller = new AbortController();
-    const stopped = c.http.request("GET", "https://a.example/slow", { signal: controller.signal, timeoutMs: 20000 });
-    c.made[1].headers(200, "");
+    const stopped = http.request("GET", "https://a.example/slow", { signal: controller.signal, timeoutMs: 20000 });
+    const held = new ReadableStream<Uint8Array>({ start: () => undefined });
+    s.calls[1]!.answer(new Response(held, { status: 200 }) as unknown as FetchResponseLike);
+    await vi.advanceTimersByTimeAsync(0);
     controller.abort();
     await expect(stopped).rejects.toThrow(new Error("The request to the server at a.example was cancelled."));
-    // The limit ended with the request: nothing fires later.
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(c.made[1].aborts).toBe(1);
 
     const before = new AbortController();
     before.abort();
-    await expect(c.http.request("GET", "https://a.example/x", { signal: before.signal })).rejects.toThrow(
+    await expect(http.request("GET", "https://a.example/x", { signal: before.signal })).rejects.toThrow(
       new Error("The request to the server at a.example was cancelled."),
     );
-    expect(c.made).toHaveLength(2);
+    expect(s.calls).toHaveLength(2);
   });
 
-  it.each([
-    ["lines with CRLF or LF, blanks trimmed", "A: 1\r\nB:2 \nc :  3", { a: "1", b: "2", c: "3" }],
-    ["a colon inside the value", "Location: http://x:8080/y", { location: "http://x:8080/y" }],
-    ["nothing", null, {}],
-    ["lines without a name", ": x\r\njunk\r\n\r\n", {}],
-  ])("reads a header block: %s", (_label, text, want) => {
-    expect(headerBlock(text)).toEqual(want);
+  it("asks fetch for redirects by hand only for a request kept to its origin", async () => {
+    const s = standIn();
+    const http = createFetchClient(s.fetchOnce);
+    const free = http.request("GET", "https://a.example/x");
+    expect(s.calls[0]!.init.redirect).toBe("follow");
+    s.calls[0]!.answer(response(200, {}, "ok"));
+    expect((await free).body).toBe("ok");
+
+    const kept = http.request("POST", "https://a.example/v1/chat/completions", { body: "{}", redirect: "same-origin" });
+    expect(s.calls[1]!.init.redirect).toBe("manual");
+    s.calls[1]!.answer(response(308, { location: "http://a.example/v1/chat/completions" }));
+    // Same host, plain http: the message names the whole origin.
+    await expect(kept).rejects.toMatchObject({
+      name: "OffOriginRedirectError",
+      host: "http://a.example",
+      message: "The server redirected to another host (http://a.example); nothing was sent there.",
+    });
+    expect(s.calls).toHaveLength(2);
   });
 });

@@ -2,6 +2,7 @@
 
 import NetInfo from "@react-native-community/netinfo";
 import * as Device from "expo-device";
+import { fetch as expoFetch } from "expo/fetch";
 import * as LegacyFS from "expo-file-system/legacy";
 import { activateKeepAwakeAsync, deactivateKeepAwake } from "expo-keep-awake";
 import * as SecureStoreModule from "expo-secure-store";
@@ -47,7 +48,7 @@ import {
 } from "@/platform/native/mapping";
 import { nativeEngine } from "@/platform/native/engine";
 import { nativeFilePicker } from "@/platform/native/picker";
-import { createXhrClient } from "@/platform/native/http";
+import { createFetchClient } from "@/platform/native/http";
 
 const OS = RNPlatform.OS;
 const IS_ANDROID = OS === "android";
@@ -322,7 +323,7 @@ function download(url: string, path: string, options: DownloadOptions = {}): Dow
 
 // ---- http ----
 
-const http: HttpClient = createXhrClient(() => new XMLHttpRequest());
+const http: HttpClient = createFetchClient((url, init) => expoFetch(url, init));
 
 // ---- secrets ----
 

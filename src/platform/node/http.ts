@@ -3,12 +3,15 @@ import { Agent, fetch, type Dispatcher, type Response } from "undici";
 import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
 import { fmtSeconds, networkError } from "@/platform/node/errors";
 import { withoutCredentials } from "@/lib/url";
+import { fetchRequest, headerRecord, type FetchClientHooks } from "@/platform/fetch-client";
 
 export interface FetchInit {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** "follow" unless given. */
+  redirect?: "follow" | "manual";
 }
 
 /** Real fetch through one dispatcher, shared by requests and downloads of a platform. */
@@ -23,7 +26,7 @@ export function createTransport(trustCertificates: string[] | undefined): Transp
     ? new Agent({ connect: { ca: [...rootCertificates, ...trustCertificates] } })
     : undefined;
   return {
-    fetch: (url, init) => fetch(url, { ...init, redirect: "follow", ...(agent ? { dispatcher: agent } : {}) }),
+    fetch: (url, init) => fetch(url, { ...init, redirect: init.redirect ?? "follow", ...(agent ? { dispatcher: agent } : {}) }),
     close: async () => {
       if (agent) await agent.close();
     },
@@ -42,53 +45,21 @@ export function checkUrl(url: string): void {
   }
 }
 
-export function headerRecord(headers: Response["headers"]): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  return out;
-}
+export { headerRecord };
 
 export function createHttpClient(transport: Transport): HttpClient {
+  const hooks: FetchClientHooks = {
+    failure(kind, url, err, timeoutMs) {
+      if (kind === "timeout") return new Error(`The request timed out after ${fmtSeconds(timeoutMs)}.`, { cause: err });
+      if (kind === "aborted") return new Error("The request was cancelled.", { cause: err });
+      return networkError(err, url);
+    },
+    now: () => performance.now(),
+  };
   return {
     async request(method: HttpMethod, url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
       checkUrl(url);
-      const { signal, timeoutMs } = options;
-      if (signal?.aborted) throw new Error("The request was cancelled.");
-      const controller = new AbortController();
-      let timedOut = false;
-      const onAbort = () => controller.abort();
-      signal?.addEventListener("abort", onAbort, { once: true });
-      const timer =
-        timeoutMs !== undefined && timeoutMs > 0
-          ? setTimeout(() => {
-              timedOut = true;
-              controller.abort();
-            }, timeoutMs)
-          : undefined;
-      const started = performance.now();
-      try {
-        // The time limit and the cancellation cover the body as well as the headers.
-        const res = await transport.fetch(url, {
-          method,
-          headers: options.headers,
-          body: method === "POST" ? options.body : undefined,
-          signal: controller.signal,
-        });
-        // fetch settles as soon as the headers are in; the body follows.
-        const headersMs = performance.now() - started;
-        options.onHeaders?.();
-        const body = method === "HEAD" ? "" : await res.text();
-        return { status: res.status, headers: headerRecord(res.headers), body, headersMs, ...(res.url ? { url: res.url } : {}) };
-      } catch (err) {
-        if (timedOut) throw new Error(`The request timed out after ${fmtSeconds(timeoutMs ?? 0)}.`, { cause: err });
-        if (controller.signal.aborted) throw new Error("The request was cancelled.", { cause: err });
-        throw networkError(err, url);
-      } finally {
-        if (timer) clearTimeout(timer);
-        signal?.removeEventListener("abort", onAbort);
-      }
+      return fetchRequest((target, init) => transport.fetch(target, init), hooks, method, url, options);
     },
   };
 }

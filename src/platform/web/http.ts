@@ -1,14 +1,8 @@
-import type { HttpClient, HttpResponse } from "@/platform/types";
+import type { HttpClient } from "@/platform/types";
+import { fetchRequest, headerRecord, type FetchClientHooks } from "@/platform/fetch-client";
 import { withoutCredentials } from "@/lib/url";
 
-/** Response headers as a record with lower-case names. */
-export function headerRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  return out;
-}
+export { headerRecord };
 
 function waitText(ms: number): string {
   if (ms < 1000) return `${ms} ms`;
@@ -44,58 +38,21 @@ export const webHttpClient: HttpClient = {
     } catch {
       throw new Error(`The address "${withoutCredentials(url)}" is not a valid web address.`);
     }
-    const { headers, body, timeoutMs, signal } = options;
-    if (signal?.aborted) throw new Error("The request was cancelled.");
-
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = timeoutMs !== undefined && timeoutMs > 0
-      ? setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, timeoutMs)
-      : undefined;
-    const onAbort = () => controller.abort();
-    signal?.addEventListener("abort", onAbort, { once: true });
-
-    const failure = (error: unknown): Error => {
-      if (timedOut) return new Error(`The server did not answer within ${waitText(timeoutMs!)}.`, { cause: error });
-      if (signal?.aborted) return new Error("The request was cancelled.", { cause: error });
-      // The address without credentials or query, so the sentence can stand as the whole message.
-      return new Error(`Could not reach ${target.origin}${target.pathname} (${reasonOf(error)}).${unreachableHint(target)}`, { cause: error });
+    const hooks: FetchClientHooks = {
+      failure(kind, _url, error, timeoutMs) {
+        if (kind === "timeout") return new Error(`The server did not answer within ${waitText(timeoutMs)}.`, { cause: error });
+        if (kind === "aborted") return new Error("The request was cancelled.", { cause: error });
+        // The address without credentials or query, so the sentence can stand as the whole message.
+        return new Error(`Could not reach ${target.origin}${target.pathname} (${reasonOf(error)}).${unreachableHint(target)}`, { cause: error });
+      },
+      now: () => performance.now(),
     };
-
-    const started = performance.now();
-    try {
-      let response: Response;
-      try {
-        response = await fetch(target.href, {
-          method,
-          headers,
-          body: method === "POST" ? body : undefined,
-          signal: controller.signal,
-          redirect: "follow",
-          cache: "no-store",
-        });
-      } catch (error) {
-        throw failure(error);
-      }
-      // fetch settles as soon as the headers are in; the body follows.
-      const headersMs = performance.now() - started;
-      options.onHeaders?.();
-      let text: string;
-      try {
-        text = method === "HEAD" ? "" : await response.text();
-      } catch (error) {
-        throw failure(error);
-      }
-      const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: text, headersMs };
-      // Empty when the browser does not say (a response made by a service worker, say).
-      if (response.url) result.url = response.url;
-      return result;
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-    }
+    return fetchRequest(
+      (href, init) => fetch(href, { ...init, cache: "no-store" }),
+      hooks,
+      method,
+      target.href,
+      options,
+    );
   },
 };

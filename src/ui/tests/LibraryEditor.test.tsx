@@ -160,10 +160,12 @@ describe("importing", () => {
     ],
   };
   // Ten megabytes: one prompt far past the limit, and a hundred prompts just under it.
+  const ONE_LONG = JSON.stringify({ name: "Long", tests: [{ label: "Essay", prompt: "x".repeat(MAX_PROMPT_CHARS + 1), rule: "contains", expect: "x" }] });
   const ONE_HUGE = JSON.stringify({ name: "Huge", tests: [{ label: "Essay", prompt: "x".repeat(10 << 20), rule: "contains", expect: "x" }] });
+  // Forty prompts at the limit: about 4 MB, under the 5 MB an import reads.
   const MANY_LONG = JSON.stringify({
     name: "Long prompts",
-    tests: Array.from({ length: 100 }, (_, i) => ({ label: `Long ${i}`, prompt: `${i} ${"y".repeat(MAX_PROMPT_CHARS - 10)}`, rule: "contains", expect: "y" })),
+    tests: Array.from({ length: 40 }, (_, i) => ({ label: `Long ${i}`, prompt: `${i} ${"y".repeat(MAX_PROMPT_CHARS - 10)}`, rule: "contains", expect: "y" })),
   });
 
   let host: FileHost;
@@ -176,6 +178,7 @@ describe("importing", () => {
         "/geography.json": JSON.stringify(GEOGRAPHY),
         "/list.json": "[1, 2, 3]",
         "/page.html": "<!doctype html><title>Library</title>",
+        "/long.json": ONE_LONG,
         "/huge.json": ONE_HUGE,
         "/many.json": MANY_LONG,
         "/too-many.json": JSON.stringify({ name: "Too many", tests: Array(MAX_TESTS + 1).fill(GEOGRAPHY.tests[0]) }),
@@ -246,7 +249,8 @@ describe("importing", () => {
     ["an import that is not a library", "/list.json", "Not a library. Nothing was imported."],
     ["a web page", "/page.html", "The file is not valid JSON. Nothing was imported."],
     ["a missing file", "/gone.json", "The URL returned HTTP 404. Nothing was imported."],
-    ["a file of 10 MB with a prompt past the limit", "/huge.json", "test 1 (Essay): A prompt can hold at most 100,000 characters. Nothing was imported."],
+    ["a file with a prompt past the limit", "/long.json", "test 1 (Essay): A prompt can hold at most 100,000 characters. Nothing was imported."],
+    ["a file of 10 MB", "/huge.json", "The file is larger than 5 MB; it was not read. Nothing was imported."],
     ["a library of 1,001 tests", "/too-many.json", "A library can hold at most 1,000 tests. Nothing was imported."],
   ])("%s is refused with a sentence in the bad colour and nothing is saved", async (_what, path, message) => {
     await mount([userLib("ulib-a", "Travel", ["A"])]);
@@ -266,15 +270,15 @@ describe("importing", () => {
     expect(host.requests.length).toBe(before);
   });
 
-  it("a file of 10 MB with a hundred long prompts imports and opens", async () => {
+  it("a file of 4 MB with forty long prompts imports and opens", async () => {
     await mount();
     await importFrom(`${host.url}/many.json`);
-    expect(textOf("libs-import-message")).toBe('Imported "Long prompts" with 100 tests.');
+    expect(textOf("libs-import-message")).toBe('Imported "Long prompts" with 40 tests.');
     await press("libs-lib-ulib-long-prompts");
-    expect(textOf("libs-line")).toBe("Yours · 100 tests");
-    // Cards show the start of each prompt, not a hundred screens of text.
-    expect(textOf("libs-test-99-prompt")).toMatch(/^“99 y+…”$/);
-    expect(textOf("libs-test-99-prompt")!.length).toBeLessThan(500);
+    expect(textOf("libs-line")).toBe("Yours · 40 tests");
+    // Cards show the start of each prompt, not forty screens of text.
+    expect(textOf("libs-test-39-prompt")).toMatch(/^“39 y+…”$/);
+    expect(textOf("libs-test-39-prompt")!.length).toBeLessThan(500);
   });
 
   it("a failed save is reported in the message and leaves the libraries as they were", async () => {
