@@ -17,13 +17,14 @@
 // storage-meter, storage-free, storage-group-{group}, storage-group-{group}-header,
 // storage-group-{group}-title, storage-group-{group}-summary, storage-group-{group}-delete,
 // storage-group-{group}-all, storage-item-{group}-{index}, storage-item-{group}-{index}-label,
-// storage-item-{group}-{index}-sub, storage-item-{group}-{index}-delete, storage-delete-everything,
+// storage-item-{group}-{index}-sub, storage-item-{group}-{index}-delete, storage-item-backups-{index}-share,
+// storage-delete-everything,
 // storage-error (a load that failed with nothing shown), storage-folders (files where the app's folders belong),
 // storage-group-{group}-problem (data of the group that could not be read), storage-group-models-reset.
 
 import { useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { deleteStorageGroup, deleteStorageItem, loadStorage, RESET_REGISTRY, resetModelList, type GroupId } from "@/models/storage";
+import { deleteStorageGroup, deleteStorageItem, loadStorage, RESET_REGISTRY, resetModelList, shareBackup, type GroupId } from "@/models/storage";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
@@ -134,6 +135,10 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
             }}
             onReset={() => void carryOut("Could not reset", resetModelList)}
             onDeleteItem={(item) => void run(`Delete ${item.label}?`, fmtBytes(item.bytes), () => deleteStorageItem(item.target))}
+            onShareItem={(item) => {
+              if (item.target.group !== "backups") return;
+              shareBackup(item.target.key).catch((e: unknown) => void showFailure("Could not share", e));
+            }}
           />
         ))}
         <View style={styles.gap}>
@@ -163,6 +168,7 @@ function GroupCard({
   onShowAll,
   onDeleteAll,
   onDeleteItem,
+  onShareItem,
   problem,
   onReset,
 }: {
@@ -174,6 +180,8 @@ function GroupCard({
   onShowAll: () => void;
   onDeleteAll: () => void;
   onDeleteItem: (item: StorageItem) => void;
+  /** Only backups are shared: the way to look at the text they keep. */
+  onShareItem: (item: StorageItem) => void;
   /** Why some of the group's stored data could not be read. */
   problem?: string;
   onReset: () => void;
@@ -231,6 +239,11 @@ function GroupCard({
                 {item.sub ? `${item.sub} · ${size}` : size}
               </Text>
             </View>
+            {group.id === "backups" ? (
+              <View style={styles.smallBtn}>
+                <Btn title="Share" onPress={() => onShareItem(item)} testID={`${rowId}-share`} />
+              </View>
+            ) : null}
             <View style={styles.smallBtn}>
               <Btn title="Delete" disabled={busy} onPress={() => onDeleteItem(item)} testID={`${rowId}-delete`} />
             </View>

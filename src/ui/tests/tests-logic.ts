@@ -53,7 +53,7 @@ function everythingOf(libs: readonly TestLibrary[]): TestLibrary {
  * `skipTests`, then "Everything" with the tests of all of them in order.
  */
 export function runChoices(userLibs: readonly TestLibrary[], skipTests: readonly string[]): TestLibrary[] {
-  const skipped = new Set(Array.isArray(skipTests) ? skipTests : []);
+  const skipped = new Set(skipTests);
   const choices = allLibraries(userLibs).map((lib) => (lib.builtin ? { ...lib, tests: lib.tests.filter((t) => !skipped.has(t.id)) } : lib));
   return [...choices, everythingOf(choices)];
 }
