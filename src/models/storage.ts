@@ -29,6 +29,7 @@ import {
   rewriteStoredList,
   storedListDamage,
   withKeys,
+  type StoredList,
   type HistorySample,
   type JobRecord,
   type ResponseRecord,
@@ -39,7 +40,7 @@ import { dataChanged } from "@/store/signal";
 import { explain, quoted } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { platform } from "@/platform";
-import { backupOf, backupSize, listBackups } from "@/store/backups";
+import { backupOf, backupSize, listBackups, type Damage } from "@/store/backups";
 
 export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes" | "backups";
 
@@ -95,9 +96,7 @@ async function readModels(): Promise<{ registry: Registry; problem: string | nul
  * its damaged records or cut to its cap, which would leave the text stored
  * with nothing to delete.
  */
-async function listProblem(group: ListGroup, backups: readonly BackupEntry[]): Promise<string | null> {
-  const list = LISTS[group];
-  const damage = await storedListDamage(list);
+function listProblem(list: StoredList, damage: Damage | null, backups: readonly BackupEntry[]): string | null {
   if (damage === null) return null;
   const kept = backups.some((b) => b.of === list.key) ? ' The text is kept under "Backups".' : "";
   if (damage === "unreadable") return `The stored ${list.what} could not be read; "Delete" clears the list.${kept}`;
@@ -129,7 +128,7 @@ export function loadBackups(): Promise<BackupEntry[]> {
 
 export async function loadStorageData(): Promise<StorageData> {
   const lists = Object.keys(LISTS) as ListGroup[];
-  const [models, leftovers, temp, runs, history, jobs, responses, libraries, remotes] = await Promise.all([
+  const [models, leftovers, temp, runs, history, jobs, responses, libraries, remotes, damages] = await Promise.all([
     readModels(),
     planPurge(["leftovers"]),
     planPurge(["temp"]),
@@ -139,9 +138,11 @@ export async function loadStorageData(): Promise<StorageData> {
     getResponses(),
     getUserLibs(),
     getRemotes(),
+    Promise.all(lists.map((group) => storedListDamage(LISTS[group]))),
   ]);
+  // After the reads: a copy that one of them queued is among the backups.
   const backups = await loadBackups();
-  const listProblems = await Promise.all(lists.map((group) => listProblem(group, backups)));
+  const listProblems = lists.map((group, i) => listProblem(LISTS[group], damages[i] ?? null, backups));
   const problems: Partial<Record<GroupId, string>> = {};
   if (models.problem !== null) problems.models = models.problem;
   lists.forEach((group, i) => {

@@ -20,9 +20,10 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-n
 import { failureText } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { shareResponse } from "@/report/share";
-import { deleteResponse, getResponses, type ResponseRecord } from "@/store/results";
+import { deleteResponse, getResponses, K_RESPONSES, type ResponseRecord } from "@/store/results";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { Btn, Card, Chip, FullModal, P, Section } from "@/ui/kit/Controls";
 import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
 import { MONO, isWide, useTheme } from "@/ui/kit/theme";
@@ -32,6 +33,8 @@ export interface ResponseViewerProps {
   visible: boolean;
   onClose: () => void;
 }
+
+const RESPONSE_KEYS: readonly string[] = [K_RESPONSES];
 
 export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
   const { width } = useWindowDimensions();
@@ -99,6 +102,7 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
             ))}
           </ScrollView>
           {loadError ? <LoadError text={loadError} /> : null}
+          <DamageNotices keys={RESPONSE_KEYS} />
         </View>
         {records === null ? null : items.length === 0 ? (
           <View style={styles.empty}>

@@ -200,6 +200,7 @@ describe("storage groups", () => {
       "Jobs",
       "Prompts",
       "Remote models",
+      "Backups",
     ]);
     const rows = (id: GroupId) => group(groups, id).items.map((i) => [i.label, i.sub ?? null]);
     expect(rows("models")).toEqual([
@@ -685,7 +686,7 @@ describe("StoragePanel with stored data it cannot read", () => {
     const h = await mount();
     await loaded();
     expect(textOf(`storage-group-${id}-summary`)).toBe("0 · 0 B");
-    expect(textOf(`storage-group-${id}-problem`)).toMatch(/^The stored .+ could not be read; "Delete" clears the list\.$/);
+    expect(textOf(`storage-group-${id}-problem`)).toMatch(/^The stored .+ could not be read; "Delete" clears the list\. The text is kept under "Backups"\.$/);
     await pressAsync(`storage-group-${id}-delete`);
     await until(() => h.onChange.mock.calls.length === 1, "the change action");
     expect(dialogs()[0]).toMatchObject({ title: `Delete all ${GROUP_TITLES[id].toLowerCase()}?` });

@@ -24,10 +24,11 @@
 
 import { useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { deleteStorageGroup, deleteStorageItem, loadStorage, RESET_REGISTRY, resetModelList, shareBackup, type GroupId } from "@/models/storage";
+import { BACKED_UP_KEYS, deleteStorageGroup, deleteStorageItem, loadStorage, RESET_REGISTRY, resetModelList, shareBackup, type GroupId } from "@/models/storage";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { Btn, Card, FullModal, Meter, P, PanelScroll } from "@/ui/kit/Controls";
 import { explain } from "@/lib/errors";
 import { fmtBytes } from "@/lib/format";
@@ -96,6 +97,7 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
   return (
     <FullModal visible={visible} title="Storage" onClose={onClose} testID="storage-panel">
       <PanelScroll testID="storage-scroll">
+        <DamageNotices keys={BACKED_UP_KEYS} />
         {report && total !== null ? (
           <Card>
             <Meter frac={used} testID="storage-meter" />

@@ -8,7 +8,7 @@ import { buildGroups } from "@/ui/settings/storage-logic";
 const T0 = Date.UTC(2026, 0, 10, 9, 30);
 const WHEN = new Date(T0).toLocaleString();
 
-const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], jobs: [], libraries: [], remotes: [] };
+const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], jobs: [], libraries: [], remotes: [], backups: [] };
 
 /** The data with one list replaced by records of any shape. */
 function withList(group: Exclude<keyof StorageData, "problems">, records: unknown[]): StorageData {

@@ -11,8 +11,8 @@
 
 import { useCallback, useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { getRemotes, K_REMOTES, type RemoteEndpoint } from "@/engine/remote";
+import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { repeats, runTests, secondsPerTest, UNMEASURED_SECONDS } from "@/eval/runner";
 import { stopRun } from "@/jobs/stop";
 import { explain, failureText } from "@/lib/errors";
@@ -22,12 +22,13 @@ import { keepAwake, letSleep } from "@/models/device";
 import { loadInstalledModels } from "@/models/active";
 import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
-import { clearRuns, deleteRun, getRuns, type RunRecord } from "@/store/results";
+import { clearRuns, deleteRun, getRuns, K_RESULTS, type RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useEngine, useStored } from "@/ui/hooks";
 import { Btn, Card, Meter, Option, P } from "@/ui/kit/Controls";
 import { Charts } from "@/ui/charts/Charts";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { JobView } from "@/ui/jobs/JobView";
 import { onAccent, useTheme } from "@/ui/kit/theme";
 import { AdvTable } from "@/ui/tests/AdvTable";
@@ -59,6 +60,9 @@ export interface TestsScreenProps {
   bump: () => void;
   list: ModelList;
 }
+
+/** The stored lists this screen reads: their damage is said here. */
+const TESTS_KEYS: readonly string[] = [K_RESULTS, K_LIBS, K_REMOTES];
 
 /** The keep-awake tag of a test run. */
 const AWAKE_TAG = "tests";
@@ -268,6 +272,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
   return (
     <View testID="screen-tests" style={styles.screen}>
       <ModeChips mode={mode} onPress={pressMode} />
+      <DamageNotices keys={TESTS_KEYS} />
       {body}
     </View>
   );
