@@ -10,7 +10,7 @@ import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel 
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
 import { getRuns, K_RESULTS, rewriteStoredList, type RunItem, type RunRecord } from "@/store/results";
-import { defaultSettings, type Settings } from "@/store/settings";
+import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
 import { byId, cleanup, createView, isDisabled, isSelected, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
 
@@ -181,6 +181,33 @@ describe("Tests screen frame", () => {
 
     await h.show(0, settingsWith({ advancedStats: false }));
     expect(byId("adv-table")).toBeNull();
+  });
+});
+
+describe("stored data the screen cannot read in full", () => {
+  it("opens a built-in library whatever the stored settings held for the skipped tests", async () => {
+    await platform().kv.set(K_SETTINGS, JSON.stringify({ skipTests: 7 }));
+    await mount(await loadSettings());
+    await pressAsync("tests-mode-libraries", 10);
+    await pressAsync("libs-lib-lib-standard", 10);
+    expect(textOf("libs-name")).toBe("Standard tests");
+  });
+
+  it("says once that the stored user libraries could not be read, and keeps their text before a library is created", async () => {
+    const damaged = JSON.stringify(Array.from({ length: 5 }, (_, i) => ({ id: `ulib-${i}`, name: `Mine ${i}`, tests: [] }))).slice(0, -1);
+    await platform().kv.set(K_LIBS, damaged);
+    await mount();
+    await pressAsync("tests-mode-libraries", 10);
+    await until(() => byId("damage-notices") !== null, "the notice");
+    expect(textOf("damage-notices-text-0")).toBe('The stored libraries and prompts could not be read; the text is kept as a backup under "Backups" in Storage.');
+    await pressAsync("damage-notices-ok-0", 10);
+    expect(byId("damage-notices")).toBeNull();
+
+    await pressAsync("tests-mode-scores", 10);
+    await pressAsync("tests-mode-libraries", 10);
+    expect(byId("damage-notices")).toBeNull();
+    const keys = await platform().kv.allKeys();
+    expect(await platform().kv.get(keys.find((k) => k.startsWith("mb.libs.backup-"))!)).toBe(damaged);
   });
 });
 
