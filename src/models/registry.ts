@@ -3,7 +3,8 @@
 
 import { platform } from "@/platform";
 import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
-import { isRecord } from "@/lib/json";
+import { deepFreeze, isRecord } from "@/lib/json";
+import { liveState } from "@/store/live";
 
 
 export const K_INSTALLED = "mb.installed.v2";
@@ -197,12 +198,40 @@ export interface RegistryRead {
   damaged: Map<string, unknown>;
 }
 
+/** Names that a parsed object lists before all others, whatever the order they were written in. */
+const INDEX_NAME = /^(?:0|[1-9]\d*)$/;
+
+/** The member names of a parsed object text in written order; only a walk of the text knows it when some are indexes. */
+function writtenOrder(parsed: Record<string, unknown>, text: string): string[] {
+  const names = Object.keys(parsed);
+  return names.some((n) => INDEX_NAME.test(n) && Number(n) < 4294967295) ? memberOrder(text) : names;
+}
+
+// The last registry text read and what it gave, so that the screens and the
+// clean-up reading the same text in turn parse it once. Entries are frozen,
+// as every caller shares them; each read gets maps of its own.
+const lastRead = liveState<{ text: string | null; read: RegistryRead | null }, null>(
+  "registry read",
+  () => ({ text: null, read: null }),
+  () => null,
+);
+
 /** Reads a stored registry text, setting damaged members apart; throws when it is not a JSON object. */
 function readRegistryText(text: string): RegistryRead {
+  const last = lastRead.get();
+  if (last.read !== null && last.text === text) return { registry: new Map(last.read.registry), damaged: new Map(last.read.damaged) };
+  const read = parseRegistryText(text);
+  for (const model of read.registry.values()) deepFreeze(model);
+  last.text = text;
+  last.read = read;
+  return { registry: new Map(read.registry), damaged: new Map(read.damaged) };
+}
+
+function parseRegistryText(text: string): RegistryRead {
   const parsed = parseObject(text);
   const registry: Registry = new Map();
   const damaged = new Map<string, unknown>();
-  for (const id of memberOrder(text)) {
+  for (const id of writtenOrder(parsed, text)) {
     if (registry.has(id) || damaged.has(id)) continue;
     const record = usable(id, parsed[id]);
     if (record) registry.set(id, record);

@@ -316,13 +316,13 @@ function groupsOf(data: Awaited<ReturnType<typeof loadStorage>>["data"]): Record
 
 describe("stored data that cannot be read", () => {
   it.each<[string, string | null, string | null]>([
-    ["text that is not JSON", "{broken", 'The stored jobs could not be read; "Delete" clears the list. The text is kept under "Backups".'],
-    ["JSON that is not a list", JSON.stringify({ id: 5 }), 'The stored jobs could not be read; "Delete" clears the list. The text is kept under "Backups".'],
-    ["a list with a member that is not a record", JSON.stringify([{ id: 5 }, 7]), 'Some entries of the stored jobs could not be read; "Delete" clears the whole list. The text is kept under "Backups".'],
+    ["text that is not JSON", "{broken", 'The stored jobs could not be read; "Delete" clears the list.'],
+    ["JSON that is not a list", JSON.stringify({ id: 5 }), 'The stored jobs could not be read; "Delete" clears the list.'],
+    ["a list with a member that is not a record", JSON.stringify([{ id: 5 }, 7]), 'Some entries of the stored jobs could not be read; "Delete" clears the whole list.'],
     [
       "more jobs than the list keeps",
       JSON.stringify(Array.from({ length: 101 }, (_, id) => ({ id }))),
-      'The stored jobs hold more than 100 entries, and only the newest are listed; "Delete" clears the whole list. The text is kept under "Backups".',
+      'The stored jobs hold more than 100 entries, and only the newest are listed; "Delete" clears the whole list.',
     ],
     ["a readable list", JSON.stringify([{ id: 5 }]), null],
     ["nothing stored", null, null],

@@ -96,12 +96,11 @@ async function readModels(): Promise<{ registry: Registry; problem: string | nul
  * its damaged records or cut to its cap, which would leave the text stored
  * with nothing to delete.
  */
-function listProblem(list: StoredList, damage: Damage | null, backups: readonly BackupEntry[]): string | null {
+function listProblem(list: StoredList, damage: Damage | null): string | null {
   if (damage === null) return null;
-  const kept = backups.some((b) => b.of === list.key) ? ' The text is kept under "Backups".' : "";
-  if (damage === "unreadable") return `The stored ${list.what} could not be read; "Delete" clears the list.${kept}`;
-  if (damage === "partial") return `Some entries of the stored ${list.what} could not be read; "Delete" clears the whole list.${kept}`;
-  return `The stored ${list.what} hold more than ${(list.cap ?? 0).toLocaleString("en-US")} entries, and only the newest are listed; "Delete" clears the whole list.${kept}`;
+  if (damage === "unreadable") return `The stored ${list.what} could not be read; "Delete" clears the list.`;
+  if (damage === "partial") return `Some entries of the stored ${list.what} could not be read; "Delete" clears the whole list.`;
+  return `The stored ${list.what} hold more than ${(list.cap ?? 0).toLocaleString("en-US")} entries, and only the newest are listed; "Delete" clears the whole list.`;
 }
 
 /** The stored values whose damaged text is kept as a backup. */
@@ -116,19 +115,18 @@ export interface BackupEntry {
 }
 
 /**
- * The backups in the store, newest first. Read after every pending change of
- * the keys they keep, so that a copy a read has just queued is among them.
+ * The backups in the store, newest first. A copy that a read has just queued
+ * may not be among them yet: it says so in a notice when it is made, and the
+ * Storage panel reads again then.
  */
-export function loadBackups(): Promise<BackupEntry[]> {
-  return withKeys(BACKED_UP_KEYS, async () => {
-    const found = await listBackups();
-    return Promise.all(found.map(async (b) => ({ ...b, bytes: await backupSize(b.key) })));
-  });
+export async function loadBackups(): Promise<BackupEntry[]> {
+  const found = await listBackups();
+  return Promise.all(found.map(async (b) => ({ ...b, bytes: await backupSize(b.key) })));
 }
 
 export async function loadStorageData(): Promise<StorageData> {
   const lists = Object.keys(LISTS) as ListGroup[];
-  const [models, leftovers, temp, runs, history, jobs, responses, libraries, remotes, damages] = await Promise.all([
+  const [models, leftovers, temp, runs, history, jobs, responses, libraries, remotes, damages, backups] = await Promise.all([
     readModels(),
     planPurge(["leftovers"]),
     planPurge(["temp"]),
@@ -139,10 +137,9 @@ export async function loadStorageData(): Promise<StorageData> {
     getUserLibs(),
     getRemotes(),
     Promise.all(lists.map((group) => storedListDamage(LISTS[group]))),
+    loadBackups(),
   ]);
-  // After the reads: a copy that one of them queued is among the backups.
-  const backups = await loadBackups();
-  const listProblems = lists.map((group, i) => listProblem(LISTS[group], damages[i] ?? null, backups));
+  const listProblems = lists.map((group, i) => listProblem(LISTS[group], damages[i] ?? null));
   const problems: Partial<Record<GroupId, string>> = {};
   if (models.problem !== null) problems.models = models.problem;
   lists.forEach((group, i) => {

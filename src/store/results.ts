@@ -5,7 +5,7 @@
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
 import { liveState } from "@/store/live";
-import { isRecord, type Json } from "@/lib/json";
+import { endOfFirstMembers, isRecord, startOfLastMembers, type Json } from "@/lib/json";
 import { forgetKeys, keepDamaged, noteRead, noteWritten, readBefore, type Damage, type StoredKind, type StoredRead } from "@/store/backups";
 
 
@@ -279,8 +279,40 @@ function ownRecords(list: StoredList, members: readonly unknown[]): StoredRead<o
   return { value: records, damage };
 }
 
+/**
+ * The newest `cap` members of a stored array longer than its cap, parsed
+ * without the rest: a list of a million records is read in the time of its
+ * cap. Null when the list is not longer, or its newest part is no JSON.
+ */
+function newestMembers(list: StoredList, text: string): unknown[] | null {
+  const cap = list.cap;
+  if (cap === undefined) return null;
+  let part: string;
+  if (list.newest === "first") {
+    const end = endOfFirstMembers(text, cap);
+    if (end < 0) return null;
+    part = `${text.slice(0, end)}]`;
+  } else {
+    const start = startOfLastMembers(text, cap);
+    if (start < 0) return null;
+    part = `[${text.slice(start + 1)}`;
+  }
+  try {
+    const parsed: unknown = JSON.parse(part);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 function parseList(list: StoredList, text: string | null): CachedList {
   if (text === null || text === "") return { list: [], damage: null };
+  const newest = newestMembers(list, text);
+  if (newest !== null) {
+    // The rest stays in the stored text, and in its backup once it is written over.
+    const read = ownRecords(list, newest);
+    return settle(read.value, read.damage ?? "overflow");
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -293,14 +325,19 @@ function parseList(list: StoredList, text: string | null): CachedList {
 }
 
 /**
- * Notes what a read found in `text`; damaged text is copied to a backup in a
- * step queued behind this one, so before any later write (a write in this
- * very step copies it first itself).
+ * How long after a read finds damaged text it is copied to a backup. Copying
+ * a long text holds the thread for a while, so the screen that read it draws
+ * first; a write before then makes the copy itself, before it writes.
  */
+export const BACKUP_DELAY_MS = 1000;
+
+/** Notes what a read found in `text`; damaged text is copied to a backup a moment later, in its key's queue. */
 function noteDamage(kind: StoredKind, text: string | null, damage: Damage | null): void {
   if (!noteRead(kind, text, damage)) return;
-  // A failed copy has left its notice; the next write tries again, and fails, rather than write over it.
-  withKeys([kind.key], () => keepDamaged(kind.key)).catch(() => undefined);
+  setTimeout(() => {
+    // A failed copy has left its notice; the next write tries again, and fails, rather than write over it.
+    withKeys([kind.key], () => keepDamaged(kind.key)).catch(() => undefined);
+  }, BACKUP_DELAY_MS);
 }
 
 /** The stored list under `key` as a fresh read gives it: empty when nothing or unreadable text is stored. Not queued. */

@@ -686,7 +686,7 @@ describe("StoragePanel with stored data it cannot read", () => {
     const h = await mount();
     await loaded();
     expect(textOf(`storage-group-${id}-summary`)).toBe("0 · 0 B");
-    expect(textOf(`storage-group-${id}-problem`)).toMatch(/^The stored .+ could not be read; "Delete" clears the list\. The text is kept under "Backups"\.$/);
+    expect(textOf(`storage-group-${id}-problem`)).toMatch(/^The stored .+ could not be read; "Delete" clears the list\.$/);
     await pressAsync(`storage-group-${id}-delete`);
     await until(() => h.onChange.mock.calls.length === 1, "the change action");
     expect(dialogs()[0]).toMatchObject({ title: `Delete all ${GROUP_TITLES[id].toLowerCase()}?` });

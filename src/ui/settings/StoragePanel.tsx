@@ -11,7 +11,7 @@
 //   settings  optional and unused: sizes here are always shown in the default unit
 //
 // Keep the panel mounted while the Settings screen is shown and drive it with `visible`:
-// which groups are open, and which show all their rows, last as long as the component.
+// which groups are open, and how many of their rows they show, last as long as the component.
 //
 // testIDs: storage-panel (and storage-panel-done, storage-panel-title), storage-scroll, storage-busy,
 // storage-meter, storage-free, storage-group-{group}, storage-group-{group}-header,
@@ -24,16 +24,16 @@
 
 import { useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { BACKED_UP_KEYS, deleteStorageGroup, deleteStorageItem, loadStorage, RESET_REGISTRY, resetModelList, shareBackup, type GroupId } from "@/models/storage";
+import { BACKED_UP_KEYS, deleteStorageGroup, deleteStorageItem, loadBackups, loadStorage, RESET_REGISTRY, resetModelList, shareBackup, type GroupId } from "@/models/storage";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
-import { useStored } from "@/ui/hooks";
+import { useDamageNotices, useStored } from "@/ui/hooks";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { Btn, Card, FullModal, Meter, P, PanelScroll } from "@/ui/kit/Controls";
 import { explain } from "@/lib/errors";
 import { fmtBytes } from "@/lib/format";
 import { MONO, useTheme } from "@/ui/kit/theme";
-import { appTotal, buildGroups, itemsBytes, ROW_LIMIT, type StorageGroup, type StorageItem } from "@/ui/settings/storage-logic";
+import { appTotal, buildGroups, itemsBytes, moreCaption, rowsShown, type StorageGroup, type StorageItem } from "@/ui/settings/storage-logic";
 
 export interface StoragePanelProps {
   visible: boolean;
@@ -47,12 +47,17 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
   const t = useTheme();
   // Read each time the panel is shown and on every data change while it is; a failed load keeps what was shown.
   const stored = useStored(loadStorage, [], { enabled: visible });
+  // A backup made while the panel is shown comes with a notice; the backups are read again then, on their own.
+  const notices = useDamageNotices(BACKED_UP_KEYS);
+  const backups = useStored(loadBackups, [notices], { enabled: visible });
   const { replace } = stored;
   const view = stored.value;
-  const groups = useMemo(() => (view ? buildGroups(view.data) : null), [view]);
+  const freshBackups = backups.value;
+  const groups = useMemo(() => (view ? buildGroups(freshBackups ? { ...view.data, backups: freshBackups } : view.data) : null), [view, freshBackups]);
   const report = view?.report ?? null;
   const [open, setOpen] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>(["models"]));
-  const [showAll, setShowAll] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>());
+  // How often each group's "All" was pressed.
+  const [more, setMore] = useState<ReadonlyMap<GroupId, number>>(() => new Map<GroupId, number>());
   const [busy, setBusy] = useState(false);
 
   const carryOut = useCallback(
@@ -124,11 +129,11 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
             key={g.id}
             group={g}
             open={open.has(g.id)}
-            all={showAll.has(g.id)}
+            presses={more.get(g.id) ?? 0}
             busy={busy}
             problem={problems[g.id]}
             onToggle={() => toggle(g.id)}
-            onShowAll={() => setShowAll((prev) => new Set(prev).add(g.id))}
+            onShowAll={() => setMore((prev) => new Map(prev).set(g.id, (prev.get(g.id) ?? 0) + 1))}
             onDeleteAll={() => {
               const targets = g.items.map((i) => i.target);
               // A damaged list that shows nothing has no size worth saying.
@@ -164,7 +169,7 @@ export const StorageScreen = StoragePanel;
 function GroupCard({
   group,
   open,
-  all,
+  presses,
   busy,
   onToggle,
   onShowAll,
@@ -176,7 +181,7 @@ function GroupCard({
 }: {
   group: StorageGroup;
   open: boolean;
-  all: boolean;
+  presses: number;
   busy: boolean;
   onToggle: () => void;
   onShowAll: () => void;
@@ -195,7 +200,9 @@ function GroupCard({
   // The models' repair is the reset; a stored list's is its Delete, which removes the key even when nothing shows.
   const resettable = problem !== undefined && group.id === "models";
   const deletable = !empty || (problem !== undefined && !resettable);
-  const rows = open && !empty ? (all ? group.items : group.items.slice(0, ROW_LIMIT)) : [];
+  const shown = rowsShown(count, presses);
+  const rows = open && !empty ? group.items.slice(0, shown) : [];
+  const moreTitle = open ? moreCaption(count, shown) : null;
   return (
     <Card testID={id}>
       <View style={styles.head}>
@@ -252,7 +259,7 @@ function GroupCard({
           </View>
         );
       })}
-      {open && !all && count > ROW_LIMIT ? <Btn title={`All ${count}`} onPress={onShowAll} testID={`${id}-all`} /> : null}
+      {moreTitle !== null ? <Btn title={moreTitle} onPress={onShowAll} testID={`${id}-all`} /> : null}
     </Card>
   );
 }

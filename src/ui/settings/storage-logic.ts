@@ -46,6 +46,25 @@ export function backupLabel(of: string): string {
 /** Rows drawn per open group until the user asks for all of them. */
 export const ROW_LIMIT = 100;
 
+/**
+ * The most rows that "All" adds at once: a group that stored data made far
+ * longer (a registry of 100,000 models) is shown a thousand rows at a time,
+ * so that drawing it never stalls the panel.
+ */
+export const ROW_STEP = 1000;
+
+/** How many rows a group of `count` items shows after "All" was pressed `presses` times. */
+export function rowsShown(count: number, presses: number): number {
+  return Math.min(count, presses === 0 ? ROW_LIMIT : ROW_LIMIT + presses * ROW_STEP);
+}
+
+/** The caption of the button that shows more rows; null when every row shows. */
+export function moreCaption(count: number, shown: number): string | null {
+  if (shown >= count) return null;
+  if (count - shown <= ROW_STEP) return `All ${count}`;
+  return `${ROW_STEP.toLocaleString("en-US")} more (${shown.toLocaleString("en-US")} of ${count.toLocaleString("en-US")})`;
+}
+
 export interface StorageItem {
   id: string;
   label: string;
