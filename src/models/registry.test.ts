@@ -100,6 +100,19 @@ describe("registry order", () => {
     expect([...parseRegistry(text).keys()]).toEqual(["2", 'q"u\\o', "1"]);
   });
 
+  it("reads a text it has read before as maps of their own, with the entries as stored", async () => {
+    for (const id of ["b", "a"]) await register(entry(id), 1);
+    const first = await getInstalled();
+    first.delete("b");
+    const again = await getInstalled();
+    expect([...again.keys()]).toEqual(["b", "a"]);
+    expect(again.get("a")).toEqual(installed("a", 1));
+    expect(Object.isFrozen(again.get("a"))).toBe(true);
+    // A duplicate id keeps the place of its first appearance and the value of its last, as before.
+    const text = '{"x":{"id":"x","name":"Old","file":"x.gguf","bytes":1},"y":{"id":"y","name":"Y","file":"y.gguf","bytes":2},"x":{"id":"x","name":"New","file":"x.gguf","bytes":3}}';
+    expect([...parseRegistry(text)].map(([id, m]) => [id, m.name])).toEqual([["x", "New"], ["y", "Y"]]);
+  });
+
   it("survives a round trip through its stored form", () => {
     const reg = registry("9", "z", "3");
     const again = parseRegistry(stringifyRegistry(reg));

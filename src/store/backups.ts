@@ -147,6 +147,11 @@ export function noteRead(kind: StoredKind, text: string | null, damage: Damage |
   return true;
 }
 
+/** The keys whose damaged text waits to be copied. */
+export function waitingKeys(): string[] {
+  return [...live.get().keys].filter(([, s]) => s.status === "pending").map(([key]) => key);
+}
+
 /** Whether the text under `key` has been read (or written) in this session. */
 export function readBefore(key: string): boolean {
   return live.get().keys.has(key);

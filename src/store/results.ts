@@ -6,7 +6,7 @@ import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
 import { liveState } from "@/store/live";
 import { endOfFirstMembers, isRecord, startOfLastMembers, type Json } from "@/lib/json";
-import { forgetKeys, keepDamaged, noteRead, noteWritten, readBefore, type Damage, type StoredKind, type StoredRead } from "@/store/backups";
+import { forgetKeys, keepDamaged, noteRead, noteWritten, readBefore, waitingKeys, type Damage, type StoredKind, type StoredRead } from "@/store/backups";
 
 
 export const K_RESULTS = "mb.results.v2";
@@ -334,10 +334,18 @@ export const BACKUP_DELAY_MS = 1000;
 /** Notes what a read found in `text`; damaged text is copied to a backup a moment later, in its key's queue. */
 function noteDamage(kind: StoredKind, text: string | null, damage: Damage | null): void {
   if (!noteRead(kind, text, damage)) return;
-  setTimeout(() => {
-    // A failed copy has left its notice; the next write tries again, and fails, rather than write over it.
-    withKeys([kind.key], () => keepDamaged(kind.key)).catch(() => undefined);
-  }, BACKUP_DELAY_MS);
+  setTimeout(() => void keepNow([kind.key]), BACKUP_DELAY_MS);
+}
+
+/** Copies the damaged texts waiting under `keys`, each in its key's queue; never fails. */
+function keepNow(keys: readonly string[]): Promise<void> {
+  // A failed copy has left its notice; the next write tries again, and fails, rather than write over it.
+  return Promise.all(keys.map((key) => withKeys([key], () => keepDamaged(key)).catch(() => undefined))).then(() => undefined);
+}
+
+/** Copies every damaged text read so far to its backup now, instead of a moment later. */
+export function keepDamagedNow(): Promise<void> {
+  return keepNow(waitingKeys());
 }
 
 /** The stored list under `key` as a fresh read gives it: empty when nothing or unreadable text is stored. Not queued. */

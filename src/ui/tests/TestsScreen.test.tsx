@@ -9,7 +9,7 @@ import { BUILTIN } from "@/models/catalogue";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
-import { getRuns, K_RESULTS, rewriteStoredList, type RunItem, type RunRecord } from "@/store/results";
+import { getRuns, K_RESULTS, keepDamagedNow, rewriteStoredList, type RunItem, type RunRecord } from "@/store/results";
 import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
 import { byId, cleanup, createView, isDisabled, isSelected, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
@@ -198,7 +198,7 @@ describe("stored data the screen cannot read in full", () => {
     await platform().kv.set(K_LIBS, damaged);
     await mount();
     await pressAsync("tests-mode-libraries", 10);
-    await until(() => byId("damage-notices") !== null, "the notice");
+    await act(keepDamagedNow);
     expect(textOf("damage-notices-text-0")).toBe('The stored libraries and prompts could not be read; the text is kept as a backup under "Backups" in Storage.');
     await pressAsync("damage-notices-ok-0", 10);
     expect(byId("damage-notices")).toBeNull();
