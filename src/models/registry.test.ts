@@ -113,6 +113,21 @@ describe("registry order", () => {
     expect([...parseRegistry(text)].map(([id, m]) => [id, m.name])).toEqual([["x", "New"], ["y", "Y"]]);
   });
 
+  it("fetches the text once for reads that overlap, and afresh after a write", async () => {
+    await register(entry("a"), 1);
+    const store = kv();
+    const get = store.get.bind(store);
+    let fetches = 0;
+    store.get = async (key) => (key === K_INSTALLED && fetches++, get(key));
+    const overlapping = await Promise.all([getInstalled(), getInstalled(), getInstalled()]);
+    expect(overlapping.map((r) => [...r.keys()])).toEqual([["a"], ["a"], ["a"]]);
+    expect(fetches).toBe(1);
+    const reading = getInstalled();
+    await register(entry("b"), 2);
+    await reading;
+    expect([...(await getInstalled()).keys()]).toEqual(["a", "b"]);
+  });
+
   it("survives a round trip through its stored form", () => {
     const reg = registry("9", "z", "3");
     const again = parseRegistry(stringifyRegistry(reg));
