@@ -158,7 +158,7 @@ describe("a stored list cut by one character", () => {
       await set(key, value);
     };
     await s.read();
-    await expect(s.write()).rejects.toThrow(`The stored ${s.what} could not be read in full, and its text could not be kept as a backup (The disk is full), so nothing is written over it.`);
+    await expect(s.write()).rejects.toThrow(`The stored ${s.what} could not be read in full, and the text could not be kept as a backup (The disk is full), so nothing is written over it.`);
     expect(await store.get(s.key)).toBe(damaged);
     expect(damageNotices().map((n) => n.text)).toEqual([expect.stringContaining("could not be kept as a backup")]);
   });

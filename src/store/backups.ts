@@ -83,7 +83,7 @@ export function damageText(kind: StoredKind, damage: Damage): string {
 
 /** What the notice says, and a refused write fails with, when the copy could not be made. */
 export function unkeptText(kind: StoredKind, reason: unknown): string {
-  return `The stored ${kind.what} could not be read in full, and its text could not be kept as a backup (${quoted(reason)}), so nothing is written over it.`;
+  return `The stored ${kind.what} could not be read in full, and the text could not be kept as a backup (${quoted(reason)}), so nothing is written over it.`;
 }
 
 /**
@@ -162,10 +162,9 @@ export function noteWritten(key: string): void {
   live.get().keys.set(key, { status: "clean" });
 }
 
-/** Forgets what is known of keys another session may have written. */
-export function forgetKeys(keys: readonly string[]): void {
-  const state = live.get().keys;
-  for (const key of keys) state.delete(key);
+/** Forgets what is known of every key: another tab may write them from now on. */
+export function forgetKeys(): void {
+  live.get().keys.clear();
 }
 
 /** The backup keys of `key` in the store, oldest first. */

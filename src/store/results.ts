@@ -230,8 +230,8 @@ function cacheFor(key: string): Map<string, CachedList> | null {
     platform().tabs.onLost(() => {
       cache.off = true;
       cache.lists.clear();
-      // The other tab writes these keys from now on.
-      forgetKeys(RESULT_KEYS);
+      // The other tab writes the store from now on.
+      forgetKeys();
     });
   }
   return cache.off ? null : cache.lists;
