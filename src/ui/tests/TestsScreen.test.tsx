@@ -448,6 +448,19 @@ describe("Scores mode", () => {
     expect(byId("scores-share")).toBeNull();
   });
 
+  it("draws the newest 50 runs and 50 more at each press of Show more", async () => {
+    await showScores(Array.from({ length: 120 }, (_, i) => storedRun({ at: 10_000 - i })));
+    const cards = () => all("scores-card-").filter((el) => /^scores-card-\d+-title$/.test(el.getAttribute("data-testid")!)).length;
+    expect(textOf("scores-count")).toBe("120 runs");
+    expect(cards()).toBe(50);
+    await pressAsync("scores-more", 10);
+    expect(cards()).toBe(100);
+    expect(textOf("scores-more")).toBe("Show 20 more");
+    await pressAsync("scores-more", 10);
+    expect(cards()).toBe(120);
+    expect(byId("scores-more")).toBeNull();
+  });
+
   it("shows one card per run, newest first, and opens one card's answers at a time", async () => {
     await showScores([A, A2, B]);
     expect(textOf("scores-count")).toBe("3 runs");

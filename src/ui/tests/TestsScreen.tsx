@@ -7,7 +7,7 @@
 // tests-estimate, tests-run, tests-progress-line, tests-progress-meter, tests-progress-last,
 // tests-progress-left, tests-stop, tests-run-error, tests-result (a RunCard); Charts:
 // tests-charts-update, then those of Charts; Scores: scores-count, scores-delete-all, scores-edit, scores-card-{i}
-// (a RunCard), scores-delete-{i}, scores-share. NoModel is tests-no-model.
+// (a RunCard), scores-delete-{i}, scores-more, scores-share. NoModel is tests-no-model.
 
 import { useCallback, useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
@@ -46,9 +46,11 @@ import {
   hasItems,
   isMeasured,
   MODES,
+  moreScoresCaption,
   progressView,
   runChoices,
   runsCount,
+  SCORES_PAGE,
   type ModeKey,
   type Progress,
 } from "@/ui/tests/tests-logic";
@@ -131,6 +133,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
   const [resultOpen, setResultOpen] = useState(false);
   const [editing, setEditing] = useState(false);
   const [expanded, setExpanded] = useState<number | null>(null);
+  const [scoresShown, setScoresShown] = useState(SCORES_PAGE);
 
   const choices = useMemo(() => runChoices(stored.userLibs, settings.skipTests), [stored.userLibs, settings.skipTests]);
   const chosen = chosenRun(choices, chosenId);
@@ -236,6 +239,8 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
           setEditing={setEditing}
           expanded={expanded}
           setExpanded={setExpanded}
+          shown={scoresShown}
+          onMore={() => setScoresShown((n) => n + SCORES_PAGE)}
           onDeleteAll={deleteAll}
           onDelete={deleteOne}
           onShare={share}
@@ -382,14 +387,18 @@ interface ScoresModeProps {
   setEditing: (next: boolean) => void;
   expanded: number | null;
   setExpanded: (next: number | null) => void;
+  /** How many of the runs are drawn; "Show more" draws the next ones. */
+  shown: number;
+  onMore: () => void;
   onDeleteAll: () => void;
   onDelete: (run: RunRecord) => void;
   onShare: () => void;
 }
 
-function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
+function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, shown, onMore, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
   const t = useTheme();
   const any = runs.length > 0;
+  const more = moreScoresCaption(runs.length, shown);
   return (
     <View style={styles.column}>
       <View style={styles.scoresHead}>
@@ -409,7 +418,7 @@ function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, onD
           </>
         ) : null}
       </View>
-      {runs.map((r, i) => (
+      {runs.slice(0, shown).map((r, i) => (
         <View key={`${i}:${String(r.at)}:${String(r.modelId)}`} style={styles.scoreRow}>
           {editing ? (
             <Pressable
@@ -427,6 +436,7 @@ function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, onD
           </View>
         </View>
       ))}
+      {more !== null ? <Btn title={more} onPress={onMore} testID="scores-more" /> : null}
       {any ? <Btn title="Share scores" onPress={onShare} testID="scores-share" /> : null}
     </View>
   );

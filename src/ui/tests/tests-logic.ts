@@ -358,3 +358,12 @@ export function advRows(runs: readonly unknown[], unit: SizeUnit = "GB"): AdvRow
   }
   return rows;
 }
+
+/** Stored runs drawn at first on "Scores", and how many more each "Show more" adds. */
+export const SCORES_PAGE = 50;
+
+/** The caption of the button that shows more scores, or null when all of them show. */
+export function moreScoresCaption(count: number, shown: number): string | null {
+  const left = count - shown;
+  return left > 0 ? `Show ${Math.min(left, SCORES_PAGE)} more` : null;
+}
