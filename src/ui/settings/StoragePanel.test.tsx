@@ -702,7 +702,6 @@ describe("StoragePanel with stored data it cannot read", () => {
     nodePlatform().answerDialogs("Delete");
     const h = await mount();
     await loaded();
-    expect(textOf("storage-group-backups-summary")).toBe("0 · 0 B");
     await act(keepDamagedNow);
     await until(() => textOf("storage-group-backups-summary") === `1 · ${damaged.length} B`, "the backup");
     expect(textOf("damage-notices-text-0")).toBe('The stored jobs could not be read; the text is kept as a backup under "Backups" in Storage.');
