@@ -1,6 +1,9 @@
 // The four stored result lists: runs, performance samples, jobs and answers.
 // Every change reads the whole list, changes it and writes it back, one
-// operation per key at a time; the lists are kept in memory as written.
+// operation per key at a time; the lists are kept in memory as written. The
+// other stored lists and the settings read and write through here too, so
+// that text a read could not take in full is kept (store/backups) before
+// anything writes over it.
 
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
