@@ -7,6 +7,7 @@ import { benchJobWeb } from "./job-web";
 import { benchReportWeb } from "./report-web";
 import { benchStores } from "./stores";
 import { benchTestsRunner } from "./tests-runner";
+import { benchViewsWeb } from "./views-web";
 
 interface Bench {
   name: string;
@@ -22,6 +23,7 @@ const benches: Bench[] = [
   { name: "charts", run: benchCharts },
   { name: "csv", run: benchCsv },
   { name: "report-web", run: benchReportWeb },
+  { name: "views-web", run: benchViewsWeb },
 ];
 
 async function main(): Promise<void> {

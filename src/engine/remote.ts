@@ -9,7 +9,8 @@
 // another origin: the prompt and the key go only where the user pointed them.
 
 import { OffOriginRedirectError, ReplyTooLargeError, platform } from "@/platform";
-import { readStoredList, rewriteStoredList, withKeys } from "@/store/results";
+import { backupOf } from "@/store/backups";
+import { readStoredList, rewriteStoredList, withKeys, type StoredList } from "@/store/results";
 import { explain, quoted } from "@/lib/errors";
 import { given, isRecord, toNumber, toText, type Json } from "@/lib/json";
 import { fmtBytes, MB } from "@/lib/format";
@@ -215,6 +216,9 @@ function validId(v: Json): boolean {
   return typeof v.id === "string" && v.id !== "";
 }
 
+/** The stored endpoints: records without an id are not endpoints, and their text is kept as a backup. */
+export const REMOTES_LIST: StoredList = { key: K_REMOTES, what: "remote endpoints", newest: "last", member: validId };
+
 /** Whether the key the record says it has can be read back; never throws. */
 async function keyReadable(endpoint: RemoteEndpoint): Promise<boolean> {
   try {
@@ -244,7 +248,7 @@ export async function getRemotes(): Promise<RemoteEndpoint[]> {
 
 /** The records as stored, without asking the secure store. */
 async function storedRemotes(): Promise<RemoteEndpoint[]> {
-  const list = await readStoredList<Json>(K_REMOTES);
+  const list = await readStoredList<Json>(REMOTES_LIST);
   return list.filter(validId).map(toRecord);
 }
 
@@ -274,7 +278,7 @@ export async function saveRemote(endpoint: RemoteEndpoint, key?: string | null):
     await removeSecret(name);
     record.hasKey = false;
   }
-  const list = await rewriteStoredList<Json>(K_REMOTES, (stored) => {
+  const list = await rewriteStoredList<Json>(REMOTES_LIST, (stored) => {
     const kept = stored.filter(validId).map(toRecord);
     const at = kept.findIndex((e) => e.id === record.id);
     if (at >= 0) kept[at] = record;
@@ -287,7 +291,7 @@ export async function saveRemote(endpoint: RemoteEndpoint, key?: string | null):
 /** Removes an endpoint and its stored key. */
 export async function deleteRemote(id: string): Promise<RemoteEndpoint[]> {
   await removeSecret(secureName(id));
-  const list = await rewriteStoredList<Json>(K_REMOTES, (stored) =>
+  const list = await rewriteStoredList<Json>(REMOTES_LIST, (stored) =>
     stored.filter(validId).map(toRecord).filter((e) => e.id !== id) as unknown as Json[],
   );
   return withKeyStates(list as unknown as RemoteEndpoint[]);
@@ -336,14 +340,19 @@ export function storedRemoteIds(text: string | null): string[] {
  * sentence when the list could not be read or any key could not be deleted.
  */
 export async function wipeRemoteKeys(): Promise<void> {
-  let text: string | null;
+  let texts: (string | null)[];
   try {
-    text = await withKeys([K_REMOTES], () => platform().kv.get(K_REMOTES));
+    // Backups of a damaged list may name endpoints whose keys are still stored.
+    texts = await withKeys([K_REMOTES], async () => {
+      const kv = platform().kv;
+      const keys = [K_REMOTES, ...(await kv.allKeys()).filter((k) => backupOf(k)?.key === K_REMOTES)];
+      return Promise.all(keys.map((k) => kv.get(k)));
+    });
   } catch (e) {
     throw new Error(`The list of remote endpoints could not be read, so their API keys were not deleted (${quoted(e)}).`, { cause: e });
   }
   const failures: unknown[] = [];
-  for (const id of storedRemoteIds(text)) {
+  for (const id of new Set(texts.flatMap(storedRemoteIds))) {
     try {
       await platform().secure.remove(secureName(id));
     } catch (e) {

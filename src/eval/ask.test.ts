@@ -4,7 +4,7 @@ import { ask } from "@/eval/ask";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
-import { defaultSettings, type Settings } from "@/store/settings";
+import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
 
 const script = () => nodePlatform().engineScript;
 
@@ -231,14 +231,16 @@ describe("ask", () => {
       expectIdle();
     });
 
-    it("takes 60 s when the stored limit is no number", async () => {
+    it("takes the default limit when the stored one is no number", async () => {
       await install([model("m1")]);
+      await platform().kv.set(K_SETTINGS, JSON.stringify({ testTimeoutSec: "soon" }));
+      const loaded = await loadSettings();
       script().answer({ text: "x", hold: true });
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      const failed = ask("q", settings({ testTimeoutSec: "soon" as unknown as number }), () => {}).catch((e: unknown) => e);
+      const failed = ask("q", loaded, () => {}).catch((e: unknown) => e);
       await script().completionStarted(1);
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect((await failed as Error).message).toBe("No complete answer within 60 s. Partial answer kept.");
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect((await failed as Error).message).toBe("No complete answer within 120 s. Partial answer kept.");
     });
   });
 });

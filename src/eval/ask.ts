@@ -33,8 +33,7 @@ function nothing(): AskResult {
 
 /** The time limit of an Ask in seconds: `testTimeoutSec`, but at least 60. */
 export function askLimitSec(settings: Pick<Settings, "testTimeoutSec">): number {
-  const sec = Number(settings.testTimeoutSec);
-  return Number.isFinite(sec) ? Math.max(ASK_MIN_LIMIT_SEC, sec) : ASK_MIN_LIMIT_SEC;
+  return Math.max(ASK_MIN_LIMIT_SEC, settings.testTimeoutSec);
 }
 
 export function timedOutMessage(limitSec: number): string {

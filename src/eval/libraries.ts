@@ -1,6 +1,8 @@
 // Test libraries: the two built in, the user's own in the key-value store,
 // and import and export of libraries as JSON.
 import { platform, ReplyTooLargeError } from "@/platform";
+import type { StoredKind, StoredRead } from "@/store/backups";
+import { readStoredValue, writeStoredValue } from "@/store/results";
 import { compilePattern } from "@/eval/pattern";
 import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
 import { quoted } from "@/lib/errors";
@@ -324,17 +326,43 @@ export function parseUserLibs(raw: string | null): TestLibrary[] {
   return withUniqueIds(parsed.map(readStoredLibrary).filter((l): l is TestLibrary => l !== null));
 }
 
-/**
- * The user's libraries. Nothing stored, or text that cannot be read, gives an
- * empty list; the stored text stays as it is until the next save.
- */
-export async function getUserLibs(): Promise<TestLibrary[]> {
-  return parseUserLibs(await platform().kv.get(K_LIBS));
+/** The number of tests a parsed library member holds as stored. */
+function storedTests(member: unknown): number {
+  return isRecord(member) && Array.isArray(member.tests) ? member.tests.length : 0;
 }
 
-/** Replaces the stored user libraries with the given list. */
+/**
+ * Reads stored library text, and says whether anything of it was left out:
+ * text that is no JSON array, or libraries and tests that are not readable.
+ */
+export function readUserLibs(raw: string | null): StoredRead<TestLibrary[]> {
+  const libraries = parseUserLibs(raw);
+  if (raw === null) return { value: libraries, damage: null };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { value: libraries, damage: "unreadable" };
+  }
+  if (!Array.isArray(parsed)) return { value: libraries, damage: "unreadable" };
+  const tests = parsed.reduce((n: number, member) => n + storedTests(member), 0);
+  const kept = libraries.reduce((n, l) => n + l.tests.length, 0);
+  return { value: libraries, damage: libraries.length === parsed.length && kept === tests ? null : "partial" };
+}
+
+const LIBS_KIND: StoredKind = { key: K_LIBS, what: "libraries and prompts" };
+
+/**
+ * The user's libraries. Nothing stored, or text that cannot be read, gives an
+ * empty list; such text is kept as a backup before the next save.
+ */
+export function getUserLibs(): Promise<TestLibrary[]> {
+  return readStoredValue(LIBS_KIND, readUserLibs);
+}
+
+/** Replaces the stored user libraries with the given list, once damaged text under them is kept. */
 export async function saveUserLibs(libraries: readonly TestLibrary[]): Promise<void> {
-  await platform().kv.set(K_LIBS, JSON.stringify(libraries));
+  await writeStoredValue(LIBS_KIND, readUserLibs, JSON.stringify(libraries));
 }
 
 // ---------------------------------------------------------------------------

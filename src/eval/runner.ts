@@ -97,10 +97,9 @@ function sampleOf(run: RunRecord, item: RunItem, os: string): HistorySample {
   return sample;
 }
 
-/** How often a run asks each test: `runsPerTest` as a whole number, at least 1. */
+/** How often a run asks each test: `runsPerTest`, a whole number of at least 1 as the settings are read. */
 export function repeats(settings: Pick<Settings, "runsPerTest">): number {
-  const n = Number(settings.runsPerTest);
-  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
+  return settings.runsPerTest;
 }
 
 /**

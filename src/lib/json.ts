@@ -50,3 +50,63 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+const SPACE = new Set([" ", "\t", "\n", "\r"]);
+
+/**
+ * Where the first `count` members of the JSON array in `text` end: the index
+ * of the comma after them. -1 when the array has no more members, or the text
+ * is not an array as far as the scan goes. Reads only as far as those members,
+ * so a long list costs no more than its first part.
+ */
+export function endOfFirstMembers(text: string, count: number): number {
+  let i = 0;
+  while (i < text.length && SPACE.has(text.charAt(i))) i++;
+  if (text.charAt(i) !== "[" || count < 1) return -1;
+  let depth = 0;
+  let members = 0;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: skip to its closing quote, past escaped characters.
+      for (i++; i < text.length; i++) {
+        const s = text.charCodeAt(i);
+        if (s === 0x5c) i++;
+        else if (s === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) depth++;
+    else if (c === 0x5d || c === 0x7d) {
+      if (--depth === 0) return -1;
+    } else if (c === 0x2c && depth === 1 && ++members === count) return i;
+  }
+  return -1;
+}
+
+/**
+ * Where the last `count` members of the JSON array in `text` begin: the index
+ * of the comma before them. -1 when the array has no more members, or the text
+ * is not an array as far as the scan goes. Reads only the end of the text.
+ */
+export function startOfLastMembers(text: string, count: number): number {
+  let i = text.length - 1;
+  while (i >= 0 && SPACE.has(text.charAt(i))) i--;
+  if (text.charAt(i) !== "]" || count < 1) return -1;
+  let depth = 0;
+  let members = 0;
+  for (; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string, read from its end: its opening quote is the first one not escaped by an odd run of backslashes.
+      for (i--; i >= 0; i--) {
+        if (text.charCodeAt(i) !== 0x22) continue;
+        let slashes = 0;
+        while (i - 1 - slashes >= 0 && text.charCodeAt(i - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x5d || c === 0x7d) depth++;
+    else if (c === 0x5b || c === 0x7b) {
+      if (--depth === 0) return -1;
+    } else if (c === 0x2c && depth === 1 && ++members === count) return i;
+  }
+  return -1;
+}

@@ -13,6 +13,8 @@ import { log } from "@/lib/log";
 import { landedOffHttps } from "@/lib/url";
 import { platform } from "@/platform";
 import type { PickedFile } from "@/platform/types";
+import type { StoredKind, StoredRead } from "@/store/backups";
+import { readStoredValue, writeStoredValue } from "@/store/results";
 import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { ggufFacts, readGgufHeader, type GgufFacts } from "@/models/gguf";
 import { installModel, sha256OfFile, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
@@ -128,18 +130,17 @@ function readEntry(v: unknown): ModelEntry | null {
   };
 }
 
-/** The user's own entries in the order they were added; an unreadable list or entry is left out. */
-export async function loadOwnModels(): Promise<ModelEntry[]> {
+/** Stored own-model text as entries, and whether any of it was left out. */
+export function readOwnModels(text: string | null): StoredRead<ModelEntry[]> {
+  if (text === null || text === "") return { value: [], damage: null };
   let value: unknown;
   try {
-    const text = await platform().kv.get(K_OWN);
-    if (text === null || text === "") return [];
     value = JSON.parse(text);
   } catch (e) {
     log("own models unreadable", explain(e));
-    return [];
+    return { value: [], damage: "unreadable" };
   }
-  if (!Array.isArray(value)) return [];
+  if (!Array.isArray(value)) return { value: [], damage: "unreadable" };
   const seen = new Set<string>();
   const out: ModelEntry[] = [];
   for (const item of value) {
@@ -148,11 +149,21 @@ export async function loadOwnModels(): Promise<ModelEntry[]> {
     seen.add(entry.id);
     out.push(entry);
   }
-  return out;
+  return { value: out, damage: out.length === value.length ? null : "partial" };
+}
+
+const OWN_KIND: StoredKind = { key: K_OWN, what: "models you added" };
+
+/**
+ * The user's own entries in the order they were added; an unreadable list or
+ * entry is left out, and its text kept as a backup before the next save.
+ */
+export function loadOwnModels(): Promise<ModelEntry[]> {
+  return readStoredValue(OWN_KIND, readOwnModels);
 }
 
 async function saveOwnModels(entries: readonly ModelEntry[]): Promise<void> {
-  await platform().kv.set(K_OWN, JSON.stringify(entries));
+  await writeStoredValue(OWN_KIND, readOwnModels, JSON.stringify(entries));
 }
 
 /** Adds the entry, or replaces the one with its id in place. Gives the new list. */

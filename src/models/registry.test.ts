@@ -100,6 +100,34 @@ describe("registry order", () => {
     expect([...parseRegistry(text).keys()]).toEqual(["2", 'q"u\\o', "1"]);
   });
 
+  it("reads a text it has read before as maps of their own, with the entries as stored", async () => {
+    for (const id of ["b", "a"]) await register(entry(id), 1);
+    const first = await getInstalled();
+    first.delete("b");
+    const again = await getInstalled();
+    expect([...again.keys()]).toEqual(["b", "a"]);
+    expect(again.get("a")).toEqual(installed("a", 1));
+    expect(Object.isFrozen(again.get("a"))).toBe(true);
+    // A duplicate id keeps the place of its first appearance and the value of its last, as before.
+    const text = '{"x":{"id":"x","name":"Old","file":"x.gguf","bytes":1},"y":{"id":"y","name":"Y","file":"y.gguf","bytes":2},"x":{"id":"x","name":"New","file":"x.gguf","bytes":3}}';
+    expect([...parseRegistry(text)].map(([id, m]) => [id, m.name])).toEqual([["x", "New"], ["y", "Y"]]);
+  });
+
+  it("fetches the text once for reads that overlap, and afresh after a write", async () => {
+    await register(entry("a"), 1);
+    const store = kv();
+    const get = store.get.bind(store);
+    let fetches = 0;
+    store.get = async (key) => (key === K_INSTALLED && fetches++, get(key));
+    const overlapping = await Promise.all([getInstalled(), getInstalled(), getInstalled()]);
+    expect(overlapping.map((r) => [...r.keys()])).toEqual([["a"], ["a"], ["a"]]);
+    expect(fetches).toBe(1);
+    const reading = getInstalled();
+    await register(entry("b"), 2);
+    await reading;
+    expect([...(await getInstalled()).keys()]).toEqual(["a", "b"]);
+  });
+
   it("survives a round trip through its stored form", () => {
     const reg = registry("9", "z", "3");
     const again = parseRegistry(stringifyRegistry(reg));

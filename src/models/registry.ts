@@ -3,7 +3,8 @@
 
 import { platform } from "@/platform";
 import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
-import { isRecord } from "@/lib/json";
+import { deepFreeze, isRecord } from "@/lib/json";
+import { liveState } from "@/store/live";
 
 
 export const K_INSTALLED = "mb.installed.v2";
@@ -197,12 +198,60 @@ export interface RegistryRead {
   damaged: Map<string, unknown>;
 }
 
+/** Names that a parsed object lists before all others, whatever the order they were written in. */
+const INDEX_NAME = /^(?:0|[1-9]\d*)$/;
+
+/** The member names of a parsed object text in written order; only a walk of the text knows it when some are indexes. */
+function writtenOrder(parsed: Record<string, unknown>, text: string): string[] {
+  const names = Object.keys(parsed);
+  return names.some((n) => INDEX_NAME.test(n) && Number(n) < 4294967295) ? memberOrder(text) : names;
+}
+
+// The last registry text read and what it gave, so that the screens and the
+// clean-up reading the same text in turn parse it once. Entries are frozen,
+// as every caller shares them; each read gets maps of its own.
+// Reads that overlap share one fetch of the text (the Storage panel reads the
+// registry three times at once); a write lets later reads fetch afresh.
+const lastRead = liveState<{ text: string | null; read: RegistryRead | null; fetching: Promise<string | null> | null }, null>(
+  "registry read",
+  () => ({ text: null, read: null, fetching: null }),
+  () => null,
+);
+
+function fetchText(): Promise<string | null> {
+  const last = lastRead.get();
+  if (last.fetching !== null) return last.fetching;
+  const fetching = platform().kv.get(K_INSTALLED);
+  last.fetching = fetching;
+  const done = () => {
+    if (last.fetching === fetching) last.fetching = null;
+  };
+  fetching.then(done, done);
+  return fetching;
+}
+
+/** Stores a registry text; reads from now on fetch it afresh. */
+async function storeText(text: string): Promise<void> {
+  lastRead.get().fetching = null;
+  await platform().kv.set(K_INSTALLED, text);
+}
+
 /** Reads a stored registry text, setting damaged members apart; throws when it is not a JSON object. */
 function readRegistryText(text: string): RegistryRead {
+  const last = lastRead.get();
+  if (last.read !== null && last.text === text) return { registry: new Map(last.read.registry), damaged: new Map(last.read.damaged) };
+  const read = parseRegistryText(text);
+  for (const model of read.registry.values()) deepFreeze(model);
+  last.text = text;
+  last.read = read;
+  return { registry: new Map(read.registry), damaged: new Map(read.damaged) };
+}
+
+function parseRegistryText(text: string): RegistryRead {
   const parsed = parseObject(text);
   const registry: Registry = new Map();
   const damaged = new Map<string, unknown>();
-  for (const id of memberOrder(text)) {
+  for (const id of writtenOrder(parsed, text)) {
     if (registry.has(id) || damaged.has(id)) continue;
     const record = usable(id, parsed[id]);
     if (record) registry.set(id, record);
@@ -227,7 +276,7 @@ export function stringifyRegistry(registry: Registry): string {
 
 /** The stored registry with its damaged members; both empty when nothing is stored. Throws when it cannot be read at all. */
 export async function readRegistry(): Promise<RegistryRead> {
-  const text = await platform().kv.get(K_INSTALLED);
+  const text = await fetchText();
   if (text === null) return { registry: new Map(), damaged: new Map() };
   return readRegistryText(text);
 }
@@ -251,7 +300,7 @@ export async function setInstalled(registry: Registry): Promise<void> {
   const kv = platform().kv;
   const text = await kv.get(K_INSTALLED);
   const damaged = text === null ? [] : [...readRegistryText(text).damaged].filter(([id]) => !registry.has(id));
-  await kv.set(K_INSTALLED, `{${[...members(registry), ...members(damaged)].join(",")}}`);
+  await storeText(`{${[...members(registry), ...members(damaged)].join(",")}}`);
 }
 
 /**
@@ -375,7 +424,6 @@ export async function rebuildEntries(registry: Registry, catalogue: readonly Mod
  * by the usual rule. Gives the registry as stored.
  */
 export async function resetInstalled(catalogue: readonly ModelEntry[]): Promise<Registry> {
-  const kv = platform().kv;
   let registry: Registry;
   try {
     registry = (await readRegistry()).registry;
@@ -386,7 +434,7 @@ export async function resetInstalled(catalogue: readonly ModelEntry[]): Promise<
   }
   await rebuildEntries(registry, catalogue);
   // Written as a whole: what was damaged is meant to go.
-  await kv.set(K_INSTALLED, stringifyRegistry(registry));
+  await storeText(stringifyRegistry(registry));
   await setActiveId(chooseActive(registry, await getActiveId()));
   return registry;
 }

@@ -310,6 +310,7 @@ function groupsOf(data: Awaited<ReturnType<typeof loadStorage>>["data"]): Record
     jobs: data.jobs,
     prompts: data.libraries,
     remotes: data.remotes,
+    backups: data.backups,
   };
 }
 
@@ -318,6 +319,11 @@ describe("stored data that cannot be read", () => {
     ["text that is not JSON", "{broken", 'The stored jobs could not be read; "Delete" clears the list.'],
     ["JSON that is not a list", JSON.stringify({ id: 5 }), 'The stored jobs could not be read; "Delete" clears the list.'],
     ["a list with a member that is not a record", JSON.stringify([{ id: 5 }, 7]), 'Some entries of the stored jobs could not be read; "Delete" clears the whole list.'],
+    [
+      "more jobs than the list keeps",
+      JSON.stringify(Array.from({ length: 101 }, (_, id) => ({ id }))),
+      'The stored jobs hold more than 100 entries, and only the newest are listed; "Delete" clears the whole list.',
+    ],
     ["a readable list", JSON.stringify([{ id: 5 }]), null],
     ["nothing stored", null, null],
   ])("a stored list of %s: said so, and the group's Delete removes the key", async (_title, text, problem) => {

@@ -4,9 +4,10 @@
 // of it may be gone), so that every screen showing stored data reloads.
 
 import { REMOVE_BUSY_MESSAGE, tryClaimEngine } from "@/engine/local";
-import { deleteRemote, getRemotes, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { deleteRemote, getRemotes, K_REMOTES, secureName, storedRemoteIds, type RemoteEndpoint } from "@/engine/remote";
+import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { removeModel } from "@/models/active";
+import { K_OWN } from "@/models/own";
 import { BUILTIN, loadList, resetList, type ModelList } from "@/models/catalogue";
 import { executePurge, planPurge, storageReport, wipeEverything, type PurgeItem, type StorageReport } from "@/models/purge";
 import { DAMAGED_REGISTRY_MESSAGE, readRegistry, resetInstalled, UnreadableRegistryError, type InstalledModel, type Registry } from "@/models/registry";
@@ -19,29 +20,37 @@ import {
   K_JOBS,
   K_RESPONSES,
   K_RESULTS,
+  HISTORY_LIST,
+  JOBS_LIST,
+  RESPONSES_LIST,
+  RUNS_LIST,
   removeStoredList,
+  removeStoredValue,
   rewriteStoredList,
   storedListDamage,
+  withKeys,
+  type StoredList,
   type HistorySample,
   type JobRecord,
   type ResponseRecord,
   type RunRecord,
 } from "@/store/results";
-import { defaultSettings, type Settings } from "@/store/settings";
+import { defaultSettings, K_SETTINGS, type Settings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
-import { explain } from "@/lib/errors";
+import { explain, quoted } from "@/lib/errors";
+import { log } from "@/lib/log";
+import { platform } from "@/platform";
+import { backupOf, backupSize, listBackups, type Damage } from "@/store/backups";
 
-export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes";
+export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes" | "backups";
 
 /** The repair the Storage panel and card offer for a damaged list of installed models. */
 export const RESET_REGISTRY = "Reset the list of installed models";
 
 /** The stored lists whose damaged text a group's Delete removes, by group. */
-const LIST_KEYS = { responses: K_RESPONSES, runs: K_RESULTS, history: K_HISTORY, jobs: K_JOBS } as const;
+const LISTS = { responses: RESPONSES_LIST, runs: RUNS_LIST, history: HISTORY_LIST, jobs: JOBS_LIST } as const;
 
-export type ListGroup = keyof typeof LIST_KEYS;
-
-const LIST_NAMES: Readonly<Record<ListGroup, string>> = { responses: "responses", runs: "scores", history: "performance history", jobs: "jobs" };
+export type ListGroup = keyof typeof LISTS;
 
 /** Everything the groups are built from, read in one go. */
 export interface StorageData {
@@ -61,6 +70,7 @@ export interface StorageData {
   jobs: JobRecord[];
   libraries: TestLibrary[];
   remotes: RemoteEndpoint[];
+  backups: BackupEntry[];
 }
 
 /** What the Storage panel shows: the stored data and, read beside it, the storage report. */
@@ -82,20 +92,41 @@ async function readModels(): Promise<{ registry: Registry; problem: string | nul
 
 /**
  * Why a stored list cannot be read in full, as a sentence; null when it can or
- * nothing is stored. The lenient readers show such a list as empty or without
- * its damaged records, which would leave the text stored with nothing to delete.
+ * nothing is stored. The lenient readers show such a list as empty, without
+ * its damaged records or cut to its cap, which would leave the text stored
+ * with nothing to delete.
  */
-async function listProblem(group: ListGroup): Promise<string | null> {
-  const damage = await storedListDamage(LIST_KEYS[group]);
-  const what = LIST_NAMES[group];
-  if (damage === "unreadable") return `The stored ${what} could not be read; "Delete" clears the list.`;
-  if (damage === "strays") return `Some entries of the stored ${what} could not be read; "Delete" clears the whole list.`;
-  return null;
+function listProblem(list: StoredList, damage: Damage | null): string | null {
+  if (damage === null) return null;
+  if (damage === "unreadable") return `The stored ${list.what} could not be read; "Delete" clears the list.`;
+  if (damage === "partial") return `Some entries of the stored ${list.what} could not be read; "Delete" clears the whole list.`;
+  return `The stored ${list.what} hold more than ${(list.cap ?? 0).toLocaleString("en-US")} entries, and only the newest are listed; "Delete" clears the whole list.`;
+}
+
+/** The stored values whose damaged text is kept as a backup. */
+export const BACKED_UP_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES, K_LIBS, K_OWN, K_REMOTES, K_SETTINGS];
+
+/** One backup of damaged stored text: its key, the key it keeps text of, when it was made and its length. */
+export interface BackupEntry {
+  key: string;
+  of: string;
+  at: number;
+  bytes: number;
+}
+
+/**
+ * The backups in the store, newest first. A copy that a read has just queued
+ * may not be among them yet: it says so in a notice when it is made, and the
+ * Storage panel reads again then.
+ */
+export async function loadBackups(): Promise<BackupEntry[]> {
+  const found = await listBackups();
+  return Promise.all(found.map(async (b) => ({ ...b, bytes: await backupSize(b.key) })));
 }
 
 export async function loadStorageData(): Promise<StorageData> {
-  const lists = Object.keys(LIST_KEYS) as ListGroup[];
-  const [models, leftovers, temp, runs, history, jobs, responses, libraries, remotes, listProblems] = await Promise.all([
+  const lists = Object.keys(LISTS) as ListGroup[];
+  const [models, leftovers, temp, runs, history, jobs, responses, libraries, remotes, damages, backups] = await Promise.all([
     readModels(),
     planPurge(["leftovers"]),
     planPurge(["temp"]),
@@ -105,15 +136,17 @@ export async function loadStorageData(): Promise<StorageData> {
     getResponses(),
     getUserLibs(),
     getRemotes(),
-    Promise.all(lists.map(listProblem)),
+    Promise.all(lists.map((group) => storedListDamage(LISTS[group]))),
+    loadBackups(),
   ]);
+  const listProblems = lists.map((group, i) => listProblem(LISTS[group], damages[i] ?? null));
   const problems: Partial<Record<GroupId, string>> = {};
   if (models.problem !== null) problems.models = models.problem;
   lists.forEach((group, i) => {
     const problem = listProblems[i];
     if (problem !== null) problems[group] = problem;
   });
-  return { problems, models: [...models.registry.values()], leftovers, temp, responses, runs, history, jobs, libraries, remotes };
+  return { problems, models: [...models.registry.values()], leftovers, temp, responses, runs, history, jobs, libraries, remotes, backups };
 }
 
 export async function loadStorage(): Promise<StorageView> {
@@ -134,7 +167,8 @@ export type StorageTarget =
   | { group: "history"; runId: HistorySample["runId"] }
   | { group: "jobs"; id: JobRecord["id"] }
   | { group: "prompts"; libraryId: string; testId: string }
-  | { group: "remotes"; id: string };
+  | { group: "remotes"; id: string }
+  | { group: "backups"; key: string };
 
 /**
  * Runs a deletion of files under the engine's exclusivity, as a model removal
@@ -173,6 +207,36 @@ async function deletePrompt(libraryId: string, testId: string): Promise<void> {
   await saveUserLibs(libraries.map((l) => (l.id === libraryId ? { ...l, tests: l.tests.filter((t) => t.id !== testId) } : l)));
 }
 
+/**
+ * Deletes one backup. A backup of the endpoints may name endpoints that no
+ * longer exist; their API keys go with it, unless the stored list or another
+ * backup still names them.
+ */
+async function deleteBackup(key: string): Promise<void> {
+  if (backupOf(key)?.key !== K_REMOTES) return removeStoredValue(key);
+  await withKeys([K_REMOTES, key], async () => {
+    const kv = platform().kv;
+    const others = (await kv.allKeys()).filter((k) => k !== key && (k === K_REMOTES || backupOf(k)?.key === K_REMOTES));
+    const named = new Set((await Promise.all(others.map((k) => kv.get(k)))).flatMap(storedRemoteIds));
+    const orphans = storedRemoteIds(await kv.get(key)).filter((id) => !named.has(id));
+    await kv.remove(key);
+    for (const id of orphans) {
+      try {
+        await platform().secure.remove(secureName(id));
+      } catch (e) {
+        log("backup: an API key could not be deleted", quoted(e));
+      }
+    }
+  });
+}
+
+/** Opens the share sheet with the text of one backup, as it was stored. */
+export async function shareBackup(key: string): Promise<void> {
+  const text = await withKeys([key], () => platform().kv.get(key));
+  if (text === null) throw new Error("This backup is no longer stored.");
+  await platform().share.shareText(text);
+}
+
 async function remove(target: StorageTarget): Promise<void> {
   switch (target.group) {
     case "models":
@@ -193,6 +257,8 @@ async function remove(target: StorageTarget): Promise<void> {
     case "remotes":
       await deleteRemote(target.id);
       return;
+    case "backups":
+      return deleteBackup(target.key);
   }
 }
 
@@ -215,6 +281,7 @@ async function removeGroup(id: GroupId, targets: readonly StorageTarget[]): Prom
       return asRemoval(() => purgeInOrder(targets));
     case "models":
     case "remotes":
+    case "backups":
       // In order, stopping at the first failure; the ones before stay deleted.
       for (const target of targets) await remove(target);
       return;

@@ -373,7 +373,7 @@ describe("the lists kept in memory read as the store does", () => {
     }
     if (!Array.isArray(parsed)) return { list: [], damage: "unreadable" };
     const list = parsed.filter((m) => typeof m === "object" && m !== null && !Array.isArray(m));
-    return { list, damage: list.length === parsed.length ? null : "strays" };
+    return { list, damage: list.length === parsed.length ? null : "partial" };
   }
 
   async function expectFresh(key: string, get: () => Promise<unknown[]>, step: string): Promise<void> {

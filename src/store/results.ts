@@ -1,11 +1,15 @@
 // The four stored result lists: runs, performance samples, jobs and answers.
 // Every change reads the whole list, changes it and writes it back, one
-// operation per key at a time; the lists are kept in memory as written.
+// operation per key at a time; the lists are kept in memory as written. The
+// other stored lists and the settings read and write through here too, so
+// that text a read could not take in full is kept (store/backups) before
+// anything writes over it.
 
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
 import { liveState } from "@/store/live";
-import { isRecord } from "@/lib/json";
+import { endOfFirstMembers, isRecord, startOfLastMembers, type Json } from "@/lib/json";
+import { forgetKeys, keepDamaged, noteRead, noteWritten, readBefore, waitingKeys, type Damage, type StoredKind, type StoredRead } from "@/store/backups";
 
 
 export const K_RESULTS = "mb.results.v2";
@@ -17,6 +21,29 @@ export const RUNS_CAP = 200;
 export const HISTORY_CAP = 20000;
 export const JOBS_CAP = 100;
 export const RESPONSES_CAP = 2000;
+
+/**
+ * A stored JSON array of records: its key, what a notice calls it, and which
+ * end is the newest. A read keeps at most `cap` records from the newest end;
+ * `member` says which records are the list's own (the rest are left out).
+ */
+export interface StoredList extends StoredKind {
+  newest: "first" | "last";
+  member?: (record: Json) => boolean;
+}
+
+export const RUNS_LIST: StoredList = { key: K_RESULTS, what: "scores", cap: RUNS_CAP, newest: "first" };
+export const HISTORY_LIST: StoredList = { key: K_HISTORY, what: "performance history", cap: HISTORY_CAP, newest: "last" };
+export const JOBS_LIST: StoredList = { key: K_JOBS, what: "jobs", cap: JOBS_CAP, newest: "first" };
+export const RESPONSES_LIST: StoredList = { key: K_RESPONSES, what: "responses", cap: RESPONSES_CAP, newest: "first" };
+
+const RESULT_LISTS: ReadonlyMap<string, StoredList> = new Map([RUNS_LIST, HISTORY_LIST, JOBS_LIST, RESPONSES_LIST].map((l) => [l.key, l]));
+
+/** A result list by its key, or any other stored list as given. */
+function listOf(list: string | StoredList): StoredList {
+  if (typeof list !== "string") return list;
+  return RESULT_LISTS.get(list) ?? { key: list, what: list, newest: "first" };
+}
 
 /** Optional advanced statistics of a run, an item, a sample or an answer, in their fixed order. */
 export interface AdvStats {
@@ -171,13 +198,13 @@ export function withKeys<T>(keys: readonly string[], task: () => Promise<T>): Pr
 
 export const RESULT_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES];
 
-/** Why a stored list reads as less than its text: text that is no JSON array, or members that are not records. */
-export type ListDamage = "unreadable" | "strays";
+/** Why a stored list reads as less than its text. */
+export type ListDamage = Damage;
 
 interface CachedList {
   /** Deeply frozen records equal to what a fresh read gives; callers get copies of the array. */
   list: readonly object[];
-  damage: ListDamage | null;
+  damage: Damage | null;
 }
 
 interface ListCache {
@@ -208,6 +235,8 @@ function cacheFor(key: string): Map<string, CachedList> | null {
     platform().tabs.onLost(() => {
       cache.off = true;
       cache.lists.clear();
+      // The other tab writes the store from now on.
+      forgetKeys();
     });
   }
   return cache.off ? null : cache.lists;
@@ -227,22 +256,68 @@ function freezeParsed(v: unknown): boolean {
   return stable;
 }
 
-/** The records of parsed members as a fresh read gives them, with the damage that strays mean. */
-function settle(members: readonly unknown[]): CachedList {
-  const list: object[] = [];
-  for (const member of members) {
-    if (!isRecord(member)) continue;
-    if (!held.has(member)) {
-      if (freezeParsed(member)) settled.add(member);
-      held.add(member);
+/** Freezes records for the cache, as a fresh read gives them. */
+function settle(records: readonly object[], damage: Damage | null): CachedList {
+  for (const record of records) {
+    if (!held.has(record)) {
+      if (freezeParsed(record)) settled.add(record);
+      held.add(record);
     }
-    list.push(member);
   }
-  return { list, damage: list.length === members.length ? null : "strays" };
+  return { list: records, damage };
 }
 
-function parseList(text: string | null): CachedList {
+/**
+ * The list's own records among parsed members, at most `cap` of them from the
+ * newest end. Strays would crash whatever screen draws the list; records past
+ * the cap would stall it.
+ */
+function ownRecords(list: StoredList, members: readonly unknown[]): StoredRead<object[]> {
+  const own = list.member;
+  let records = members.filter((m): m is Json => isRecord(m) && (own === undefined || own(m)));
+  let damage: Damage | null = records.length === members.length ? null : "partial";
+  const cap = list.cap;
+  if (cap !== undefined && records.length > cap) {
+    records = list.newest === "first" ? records.slice(0, cap) : records.slice(records.length - cap);
+    damage ??= "overflow";
+  }
+  return { value: records, damage };
+}
+
+/**
+ * The newest `cap` members of a stored array longer than its cap, parsed
+ * without the rest: a list of a million records is read in the time of its
+ * cap. Null when the list is not longer, or its newest part is no JSON.
+ */
+function newestMembers(list: StoredList, text: string): unknown[] | null {
+  const cap = list.cap;
+  if (cap === undefined) return null;
+  let part: string;
+  if (list.newest === "first") {
+    const end = endOfFirstMembers(text, cap);
+    if (end < 0) return null;
+    part = `${text.slice(0, end)}]`;
+  } else {
+    const start = startOfLastMembers(text, cap);
+    if (start < 0) return null;
+    part = `[${text.slice(start + 1)}`;
+  }
+  try {
+    const parsed: unknown = JSON.parse(part);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseList(list: StoredList, text: string | null): CachedList {
   if (text === null || text === "") return { list: [], damage: null };
+  const newest = newestMembers(list, text);
+  if (newest !== null) {
+    // The rest stays in the stored text, and in its backup once it is written over.
+    const read = ownRecords(list, newest);
+    return settle(read.value, read.damage ?? "overflow");
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -250,23 +325,49 @@ function parseList(text: string | null): CachedList {
     return { list: [], damage: "unreadable" };
   }
   if (!Array.isArray(parsed)) return { list: [], damage: "unreadable" };
-  // A stray non-record would crash whatever screen draws the list.
-  return settle(parsed);
+  const read = ownRecords(list, parsed);
+  return settle(read.value, read.damage);
+}
+
+/**
+ * How long after a read finds damaged text it is copied to a backup. Copying
+ * a long text holds the thread for a while, so the screen that read it draws
+ * first; a write before then makes the copy itself, before it writes.
+ */
+export const BACKUP_DELAY_MS = 1000;
+
+/** Notes what a read found in `text`; damaged text is copied to a backup a moment later, in its key's queue. */
+function noteDamage(kind: StoredKind, text: string | null, damage: Damage | null): void {
+  if (!noteRead(kind, text, damage)) return;
+  setTimeout(() => void keepNow([kind.key]), BACKUP_DELAY_MS);
+}
+
+/** Copies the damaged texts waiting under `keys`, each in its key's queue; never fails. */
+function keepNow(keys: readonly string[]): Promise<void> {
+  // A failed copy has left its notice; the next write tries again, and fails, rather than write over it.
+  return Promise.all(keys.map((key) => withKeys([key], () => keepDamaged(key)).catch(() => undefined))).then(() => undefined);
+}
+
+/** Copies every damaged text read so far to its backup now, instead of a moment later. */
+export function keepDamagedNow(): Promise<void> {
+  return keepNow(waitingKeys());
 }
 
 /** The stored list under `key` as a fresh read gives it: empty when nothing or unreadable text is stored. Not queued. */
-async function readCached(key: string): Promise<CachedList> {
+async function readCached(list: StoredList): Promise<CachedList> {
   const kv = platform().kv;
-  const lists = cacheFor(key);
-  const hit = lists?.get(key);
+  const lists = cacheFor(list.key);
+  const hit = lists?.get(list.key);
   if (hit !== undefined) return hit;
-  const read = parseList(await kv.get(key));
-  lists?.set(key, read);
+  const text = await kv.get(list.key);
+  const read = parseList(list, text);
+  lists?.set(list.key, read);
+  noteDamage(list, text, read.damage);
   return read;
 }
 
-async function readNow<T>(key: string): Promise<T[]> {
-  return (await readCached(key)).list.slice() as T[];
+async function readNow<T>(list: StoredList): Promise<T[]> {
+  return (await readCached(list)).list.slice() as T[];
 }
 
 /** A member's text inside the written list; undefined when only serialising the whole list gives it exactly. */
@@ -286,9 +387,10 @@ function memberText(member: unknown): string | undefined {
  * again where the members' texts are known: settled records as they are,
  * any other record parsed from its own text.
  */
-function asReadBack(members: readonly unknown[], parts: readonly (string | undefined)[] | null, text: string): CachedList {
-  if (parts === null) return settle(JSON.parse(text) as unknown[]);
-  return settle(
+function asReadBack(list: StoredList, members: readonly unknown[], parts: readonly (string | undefined)[] | null, text: string): CachedList {
+  if (parts === null) return parseList(list, text);
+  const read = ownRecords(
+    list,
     members.map((member, i) => {
       if (isRecord(member) && settled.has(member)) return member;
       const part = parts[i] as string;
@@ -297,18 +399,26 @@ function asReadBack(members: readonly unknown[], parts: readonly (string | undef
       return copy;
     }),
   );
+  return settle(read.value, read.damage);
 }
 
-async function writeNow(key: string, members: readonly unknown[]): Promise<void> {
-  const kv = platform().kv;
+/** Writes a stored text inside its key's queue, once damaged text under it has been kept. */
+async function setNow(key: string, text: string): Promise<void> {
+  await keepDamaged(key);
+  await platform().kv.set(key, text);
+  noteWritten(key);
+}
+
+async function writeNow(list: StoredList, members: readonly unknown[]): Promise<void> {
+  const key = list.key;
   const lists = cacheFor(key);
   let parts: (string | undefined)[] | null = lists === null ? null : members.map(memberText);
   if (parts?.includes(undefined)) parts = null;
   // Joined, the members' texts are byte for byte what serialising the list gives.
   const text = parts === null ? JSON.stringify(members) : `[${parts.join(",")}]`;
   lists?.delete(key);
-  await kv.set(key, text);
-  lists?.set(key, asReadBack(members, parts, text));
+  await setNow(key, text);
+  lists?.set(key, asReadBack(list, members, parts, text));
 }
 
 /** Removes stored keys, result lists among them, inside their queue. */
@@ -319,30 +429,38 @@ async function removeNow(keys: readonly string[]): Promise<void> {
   const [only] = keys;
   if (keys.length === 1 && only !== undefined) await kv.remove(only);
   else if (keys.length > 1) await kv.removeMany([...keys]);
-  for (const { key, lists } of cached) lists?.set(key, { list: [], damage: null });
+  for (const { key, lists } of cached) {
+    noteWritten(key);
+    lists?.set(key, { list: [], damage: null });
+  }
 }
 
 /** Reads one stored list after every pending change to it. */
-export function readStoredList<T>(key: string): Promise<T[]> {
-  return withKeys([key], () => readNow<T>(key));
+export function readStoredList<T>(list: string | StoredList): Promise<T[]> {
+  const kind = listOf(list);
+  return withKeys([kind.key], () => readNow<T>(kind));
 }
 
 /**
- * Why the stored list under `key` reads as less than its text, after every
- * pending change to it; null when it reads in full or nothing is stored.
+ * Why the stored list reads as less than its text, after every pending change
+ * to it; null when it reads in full or nothing is stored.
  */
-export function storedListDamage(key: string): Promise<ListDamage | null> {
-  return withKeys([key], async () => (await readCached(key)).damage);
+export function storedListDamage(list: string | StoredList): Promise<Damage | null> {
+  const kind = listOf(list);
+  return withKeys([kind.key], async () => (await readCached(kind)).damage);
 }
 
 /**
  * Reads, changes and writes back one stored list as one queued step, and gives
- * the list as written. Does not raise the data-change signal.
+ * the list as written. Does not raise the data-change signal. Damaged text
+ * under the key is kept as a backup first; when that fails, nothing is written
+ * and the step fails.
  */
-export function rewriteStoredList<T>(key: string, change: (list: T[]) => T[]): Promise<T[]> {
-  return withKeys([key], async () => {
-    const next = change(await readNow<T>(key));
-    await writeNow(key, next);
+export function rewriteStoredList<T>(list: string | StoredList, change: (list: T[]) => T[]): Promise<T[]> {
+  const kind = listOf(list);
+  return withKeys([kind.key], async () => {
+    const next = change(await readNow<T>(kind));
+    await writeNow(kind, next);
     return next;
   });
 }
@@ -352,10 +470,13 @@ export function rewriteStoredList<T>(key: string, change: (list: T[]) => T[]): P
  * strays included, as one queued step. Nothing stored: nothing is written.
  * Text that is not a JSON array fails with `unreadable`, and stays.
  */
-export function rewriteStoredMembers(key: string, change: (members: unknown[]) => unknown[], unreadable: string): Promise<void> {
-  return withKeys([key], async () => {
+export function rewriteStoredMembers(list: string | StoredList, change: (members: unknown[]) => unknown[], unreadable: string): Promise<void> {
+  const kind = listOf(list);
+  return withKeys([kind.key], async () => {
+    // Learns of damage first, so that the text is kept before it is written over.
+    await readCached(kind);
     // The raw members are not what the cache holds, so this reads the store.
-    const text = await platform().kv.get(key);
+    const text = await platform().kv.get(kind.key);
     if (text === null || text === "") return;
     let parsed: unknown;
     try {
@@ -364,7 +485,7 @@ export function rewriteStoredMembers(key: string, change: (members: unknown[]) =
       throw new Error(unreadable);
     }
     if (!Array.isArray(parsed)) throw new Error(unreadable);
-    await writeNow(key, change(parsed));
+    await writeNow(kind, change(parsed));
   });
 }
 
@@ -374,9 +495,44 @@ export function removeStoredList(key: string): Promise<void> {
 }
 
 /**
+ * Reads a stored value other than a result list through `read`, after every
+ * pending change to its key. Damage that `read` reports is kept as a backup
+ * before anything writes over it, and said in a notice.
+ */
+export function readStoredValue<T>(kind: StoredKind, read: (text: string | null) => StoredRead<T>): Promise<T> {
+  return withKeys([kind.key], async () => {
+    const text = await platform().kv.get(kind.key);
+    const result = read(text);
+    noteDamage(kind, text, result.damage);
+    return result.value;
+  });
+}
+
+/**
+ * Stores the text of a value read with `readStoredValue`, queued behind
+ * pending changes of its key. Damaged text under the key is kept as a backup
+ * first (read now when this session has not read it); when that fails, the
+ * write fails and the text stays.
+ */
+export function writeStoredValue<T>(kind: StoredKind, read: (text: string | null) => StoredRead<T>, text: string): Promise<void> {
+  return withKeys([kind.key], async () => {
+    if (!readBefore(kind.key)) {
+      const stored = await platform().kv.get(kind.key);
+      noteRead(kind, stored, read(stored).damage);
+    }
+    await setNow(kind.key, text);
+  });
+}
+
+/** Removes a stored value read with `readStoredValue`, queued behind pending changes of its key. */
+export function removeStoredValue(key: string): Promise<void> {
+  return withKeys([key], () => removeNow([key]));
+}
+
+/**
  * Removes every stored key that `pick` chooses from the store's keys, as one
  * queued step behind pending changes of those keys and of every result list
- * (one not stored yet may be being written).
+ * (one not stored yet may be being written), backups included.
  */
 export async function removeStoredKeys(pick: (keys: string[]) => string[]): Promise<void> {
   const before = pick(await platform().kv.allKeys());
@@ -387,6 +543,8 @@ export async function removeStoredKeys(pick: (keys: string[]) => string[]): Prom
     await removeNow(keys);
   });
 }
+
+
 
 // ---------------------------------------------------------------------------
 // Runs: newest first, at most 200.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { platform } from "@/platform";
-import { DEFAULTS, K_SETTINGS, loadSettings, resetSettings, saveSettings } from "@/store/settings";
+import { backupOf, damageNotices } from "@/store/backups";
+import { DEFAULTS, K_SETTINGS, loadSettings, resetSettings, saveSettings, type Settings } from "@/store/settings";
 
 async function stored(text: string | null) {
   if (text !== null) await platform().kv.set(K_SETTINGS, text);
@@ -36,10 +37,27 @@ describe("loadSettings", () => {
     expect(loaded.jobModels).toEqual(["local:a"]);
   });
 
-  it("takes stored values as they are, without checking kind or range", async () => {
-    const loaded = await stored(JSON.stringify({ nCtx: "big", temperature: -3 }));
-    expect(loaded.nCtx).toBe("big");
-    expect(loaded.temperature).toBe(-3);
+  // Each field must have its default's kind and lie in its range; one that does not takes the default.
+  it.each<[string, Record<string, unknown>, Partial<Settings>]>([
+    ["a list that is no list", { skipTests: "t1", jobModels: 5, jobPrompts: { a: 1 } }, { skipTests: [], jobModels: [], jobPrompts: [] }],
+    ["a list with members that are no text", { skipTests: ["t1", 2, null, "t2"] }, { skipTests: ["t1", "t2"] }],
+    ["numbers that are no numbers", { nCtx: "big", temperature: "", maxTokens: null, nBatch: [256], runsPerTest: true }, { nCtx: 2048, temperature: 0, maxTokens: 128, nBatch: 512, runsPerTest: 1 }],
+    ["numbers out of range", { nCtx: 0, nThreads: -1, runsPerTest: 0.5, testTimeoutSec: 0, reserveFreeGB: -2, downloadRetries: -3 }, { nCtx: 2048, nThreads: 0, runsPerTest: 1, testTimeoutSec: 120, reserveFreeGB: 1, downloadRetries: 2 }],
+    ["flags that are no flags", { wifiOnly: "false", keepResponses: 0, advancedStats: null }, { wifiOnly: true, keepResponses: true, advancedStats: false }],
+    ["texts outside their choices", { theme: "blue", units: "KB", listUrl: "  " }, { theme: "dark", units: "GB", listUrl: DEFAULTS.listUrl }],
+  ])("gives the default for %s", async (_case, fields, want) => {
+    const loaded = await stored(JSON.stringify({ ...DEFAULTS, nCtx: 1024, theme: "light", ...fields }));
+    expect(loaded).toEqual({ ...DEFAULTS, nCtx: 1024, theme: "light", ...want });
+  });
+
+  it("reads numbers stored as text as the numbers, and counts as whole numbers", async () => {
+    const loaded = await stored(JSON.stringify({ nCtx: " 4096 ", temperature: "0.5", runsPerTest: 3.9, testTimeoutSec: "30" }));
+    expect(loaded).toEqual({ ...DEFAULTS, nCtx: 4096, temperature: 0.5, runsPerTest: 3, testTimeoutSec: 30 });
+  });
+
+  it("keeps values of the right kind and range as stored", async () => {
+    const fields = { nCtx: 4096, temperature: 0.7, nThreads: 0, reserveFreeGB: 2.5, theme: "system", units: "MB", wifiOnly: false, skipTests: ["a", "b"] };
+    expect(await stored(JSON.stringify(fields))).toEqual({ ...DEFAULTS, ...fields });
   });
 
   it("keeps a field the defaults lack through a load and a save", async () => {
@@ -80,5 +98,53 @@ describe("saveSettings and resetSettings", () => {
     expect(await platform().kv.get(K_SETTINGS)).toBeNull();
     expect(fresh).toEqual(DEFAULTS);
     expect(fresh).not.toBe(DEFAULTS);
+  });
+});
+
+describe("damaged settings", () => {
+  async function backups(): Promise<string[]> {
+    const kv = platform().kv;
+    const keys = (await kv.allKeys()).filter((k) => backupOf(k)?.key === K_SETTINGS);
+    return Promise.all(keys.map(async (k) => (await kv.get(k)) ?? ""));
+  }
+
+  it.each([
+    ["cut short", '{"theme":"light","nCtx":40', "The stored settings could not be read;"],
+    ["a field of the wrong kind", '{"theme":"light","skipTests":7}', "Some of the stored settings could not be read;"],
+  ])("keep their text %s as a backup before a save writes over it", async (_case, text, notice) => {
+    await platform().kv.set(K_SETTINGS, text);
+    const loaded = await loadSettings();
+    await saveSettings({ ...loaded, units: "MB" });
+    expect(await backups()).toEqual([text]);
+    expect(JSON.parse((await platform().kv.get(K_SETTINGS))!)).toMatchObject({ units: "MB" });
+    expect(damageNotices().map((n) => n.text)).toEqual([expect.stringContaining(notice)]);
+  });
+
+  it("are kept once, however often they are read and saved", async () => {
+    await platform().kv.set(K_SETTINGS, "{");
+    await loadSettings();
+    await loadSettings();
+    await saveSettings(await loadSettings());
+    await saveSettings(await loadSettings());
+    expect(await backups()).toEqual(["{"]);
+  });
+
+  it("are not written over when their backup cannot be made", async () => {
+    await platform().kv.set(K_SETTINGS, "{");
+    const kv = platform().kv;
+    const set = kv.set.bind(kv);
+    kv.set = async (key, value) => {
+      if (backupOf(key) !== null) throw new Error("The disk is full.");
+      await set(key, value);
+    };
+    await loadSettings();
+    await expect(saveSettings({ ...DEFAULTS, theme: "light" })).rejects.toThrow(/could not be kept as a backup \(The disk is full\), so nothing is written over it\.$/);
+    expect(await kv.get(K_SETTINGS)).toBe("{");
+  });
+
+  it("written by a save before any load are kept too", async () => {
+    await platform().kv.set(K_SETTINGS, "[1]");
+    await saveSettings({ ...DEFAULTS });
+    expect(await backups()).toEqual(["[1]"]);
   });
 });

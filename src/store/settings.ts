@@ -1,5 +1,6 @@
-import { platform } from "@/platform";
-import { deepFreeze } from "@/lib/json";
+import { deepFreeze, isRecord } from "@/lib/json";
+import type { StoredKind, StoredRead } from "@/store/backups";
+import { readStoredValue, removeStoredValue, writeStoredValue } from "@/store/results";
 import type { SizeUnit } from "@/lib/format";
 
 /** Default catalogue address, on the maker's web site. */
@@ -99,26 +100,136 @@ export function defaultSettings(): Settings {
   return JSON.parse(JSON.stringify(DEFAULT_RECORD)) as Settings;
 }
 
-/** Bad stored data gives the defaults; a failing store reaches the caller. */
-export async function loadSettings(): Promise<Settings> {
-  const text = await platform().kv.get(K_SETTINGS);
-  if (text === null) return defaultSettings();
+// ---------------------------------------------------------------------------
+// Reading the stored record into its types, once, so that no screen meets a
+// value of another kind: each field is checked against its default's kind and
+// range, and a field that fails takes the default. Fields the defaults lack
+// ride along as stored.
+
+/** A stored field as the value its setting takes, or undefined when it is of no use. */
+type Reader = (value: unknown) => unknown;
+
+const flag: Reader = (v) => (typeof v === "boolean" ? v : undefined);
+
+// Hand-edited or older records may hold a number as text ("4"): such text counts as the number.
+function numberIn(v: unknown): number | undefined {
+  if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== "string" || v.trim() === "") return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+const numberFrom =
+  (min: number): Reader =>
+  (v) => {
+    const n = numberIn(v);
+    return n !== undefined && n >= min ? n : undefined;
+  };
+/** Counts and sizes: a fraction is cut to its whole part. */
+const wholeFrom =
+  (min: number): Reader =>
+  (v) => {
+    const n = numberIn(v);
+    return n !== undefined && Math.trunc(n) >= min ? Math.trunc(n) : undefined;
+  };
+const positive: Reader = (v) => {
+  const n = numberIn(v);
+  return n !== undefined && n > 0 ? n : undefined;
+};
+const oneOf =
+  (...values: readonly string[]): Reader =>
+  (v) =>
+    typeof v === "string" && values.includes(v) ? v : undefined;
+const someText: Reader = (v) => (typeof v === "string" && v.trim() !== "" ? v : undefined);
+/** A list keeps its text members; a list that had others is still read, in part. */
+const texts: Reader = (v) => (Array.isArray(v) ? v.filter((m): m is string => typeof m === "string") : undefined);
+
+const READERS: { readonly [K in keyof Settings]: Reader } = {
+  listUrl: someText,
+  updateListOnLaunch: flag,
+  oneModelOnDevice: flag,
+  keepAfterTest: flag,
+  purgeTempOnLaunch: flag,
+  purgeLeftoversOnLaunch: flag,
+  confirmBeforePurge: flag,
+  reserveFreeGB: numberFrom(0),
+  allowLowSpace: flag,
+  purgeUnusedOnLaunch: flag,
+  scoreDays: numberFrom(0),
+  wifiOnly: flag,
+  verifySize: flag,
+  checkDigests: flag,
+  downloadRetries: wholeFrom(0),
+  nCtx: wholeFrom(1),
+  nThreads: wholeFrom(0),
+  nGpuLayers: wholeFrom(0),
+  useMmap: flag,
+  useMlock: flag,
+  nBatch: wholeFrom(1),
+  temperature: numberFrom(0),
+  maxTokens: wholeFrom(1),
+  disableThinking: flag,
+  warmup: flag,
+  runsPerTest: wholeFrom(1),
+  skipTests: texts,
+  keepAwake: flag,
+  testTimeoutSec: positive,
+  keepResponses: flag,
+  advancedStats: flag,
+  showLog: flag,
+  jobModels: texts,
+  jobPrompts: texts,
+  theme: oneOf("system", "dark", "light"),
+  units: oneOf("GB", "MB"),
+  hideModelsThatDontFit: flag,
+};
+
+/**
+ * The stored settings text as a record of the right types. No text gives the
+ * defaults; text that is no JSON object gives them too and is `unreadable`. A
+ * field of the wrong kind or out of range takes its default, and a list keeps
+ * only its text members: the record is then `partial`. Numbers stored as text
+ * count as the numbers, and counts are cut to whole numbers.
+ */
+export function readSettings(text: string | null): StoredRead<Settings> {
+  if (text === null) return { value: defaultSettings(), damage: null };
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch {
-    return defaultSettings();
+    return { value: defaultSettings(), damage: "unreadable" };
   }
-  // Only an object can be laid over the defaults; anything else is as unreadable as bad JSON.
-  if (!stored || typeof stored !== "object" || Array.isArray(stored)) return defaultSettings();
-  return { ...defaultSettings(), ...(stored as Partial<Settings>) };
+  if (!isRecord(stored)) return { value: defaultSettings(), damage: "unreadable" };
+  const defaults = defaultSettings() as unknown as Record<string, unknown>;
+  const record: Record<string, unknown> = { ...defaults, ...stored };
+  let partial = false;
+  for (const [field, read] of Object.entries(READERS) as [string, Reader][]) {
+    if (!(field in stored)) continue;
+    const raw = stored[field];
+    const value = read(raw);
+    if (value === undefined) partial = true;
+    else if (Array.isArray(raw) && Array.isArray(value) && value.length !== raw.length) partial = true;
+    record[field] = value ?? defaults[field];
+  }
+  return { value: record as unknown as Settings, damage: partial ? "partial" : null };
+}
+
+const SETTINGS_KIND: StoredKind = { key: K_SETTINGS, what: "settings" };
+
+/**
+ * Bad stored data gives the defaults (field by field where the record can be
+ * read); its text is kept as a backup before the next save. A failing store
+ * reaches the caller.
+ */
+export function loadSettings(): Promise<Settings> {
+  return readStoredValue(SETTINGS_KIND, readSettings);
 }
 
 export async function saveSettings(settings: Settings): Promise<void> {
-  await platform().kv.set(K_SETTINGS, JSON.stringify(settings));
+  await writeStoredValue(SETTINGS_KIND, readSettings, JSON.stringify(settings));
 }
 
 export async function resetSettings(): Promise<Settings> {
-  await platform().kv.remove(K_SETTINGS);
+  await removeStoredValue(K_SETTINGS);
   return defaultSettings();
 }

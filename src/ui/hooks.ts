@@ -1,10 +1,11 @@
 // The one way screens learn of changes: the core's process-wide state through
 // useSyncExternalStore, and stored data through useStored.
 
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DependencyList } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DependencyList } from "react";
 import { engineSnapshot, subscribeEngine, type EngineSnapshot } from "@/engine/local";
 import { jobState, subscribeJob, type JobState } from "@/jobs/state";
 import { installSnapshot, subscribeInstall, type InstallSnapshot } from "@/models/install";
+import { damageNotices, subscribeDamage, type DamageNotice } from "@/store/backups";
 import { dataVersion, subscribeData } from "@/store/signal";
 
 export function useEngine(): EngineSnapshot {
@@ -23,6 +24,14 @@ export function useJob(): JobState {
 /** The data-change signal's version: raised by every writer of results. */
 export function useDataVersion(): number {
   return useSyncExternalStore(subscribeData, dataVersion, dataVersion);
+}
+
+/** The notices of damaged stored text under `keys` that the user has not read yet. */
+export function useDamageNotices(keys: readonly string[]): readonly DamageNotice[] {
+  const all = useSyncExternalStore(subscribeDamage, damageNotices, damageNotices);
+  const wanted = keys.join("\n");
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the keys' texts are the dependency, not the array
+  return useMemo(() => all.filter((n) => keys.includes(n.key)), [all, wanted]);
 }
 
 export interface Stored<T> {

@@ -1,7 +1,8 @@
 // Stored answers that an older build or a hand edit damaged: the screens that
 // show them must draw what they can, never leave a blank page.
 import { expect, test, type Page } from "@playwright/test";
-import { openApp } from "./app";
+import { readFileSync } from "node:fs";
+import { openApp, readStore } from "./app";
 
 const AT = Date.UTC(2026, 2, 14, 9, 30);
 
@@ -88,6 +89,73 @@ test.describe("damaged answer records", () => {
     await expect(labels).toHaveText(["Tiny 1B · (no label)", " · (no label)", "Tiny 1B · 7"]);
     await expect(panel.getByTestId("storage-item-responses-1-sub")).toHaveText(/^unknown time · /);
     await expect(page.getByTestId("storage-panel-failure")).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** The stored keys of the app's store. */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("quillstone", 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const request = db.transaction("kv").objectStore("kv").getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return keys.filter((k): k is string => typeof k === "string");
+  });
+}
+
+test.describe("a stored list cut by one character", () => {
+  // Five libraries of 30 tests each, and the text cut short as a broken-off write leaves it.
+  const LIBRARIES = Array.from({ length: 5 }, (_, l) => ({
+    id: `ulib-mine-${l}`,
+    name: `Mine ${l}`,
+    about: "",
+    builtin: false,
+    tests: Array.from({ length: 30 }, (_, t) => ({ id: `ulib-mine-${l}:t${t}`, label: `Test ${t}`, prompt: `Question ${t}?`, rule: "contains", expect: "yes" })),
+  }));
+  const CUT = JSON.stringify(LIBRARIES).slice(0, -1);
+
+  test("survives the next write as a backup that Storage shows, shares and deletes", async ({ page }) => {
+    const errors = pageErrors(page);
+    await openApp(page, { "mb.libs.v1": CUT });
+    await page.getByTestId("tab-tests").click();
+    await page.getByTestId("tests-mode-libraries").click();
+    await page.getByTestId("libs-new-name").fill("Fresh start");
+    await page.getByTestId("libs-create").click();
+    await expect(page.getByTestId("libs-name")).toHaveText("Fresh start");
+
+    // The write went to the list; the damaged text went to a backup first.
+    const backups = (await storedKeys(page)).filter((k) => k.startsWith("mb.libs.backup-"));
+    expect(backups).toHaveLength(1);
+    expect(await readStore(page, backups[0]!)).toBe(CUT);
+    expect(JSON.parse((await readStore(page, "mb.libs.v1"))!).map((l: { name: string }) => l.name)).toEqual(["Fresh start"]);
+    await expect(page.getByTestId("damage-notices-text-0")).toHaveText('The stored libraries and prompts could not be read; the text is kept as a backup under "Backups" in Storage.');
+    await page.getByTestId("damage-notices-ok-0").click();
+    await expect(page.getByTestId("damage-notices")).toHaveCount(0);
+
+    await page.getByTestId("tab-settings").click();
+    await page.getByTestId("settings-open-storage").click();
+    const panel = page.getByTestId("storage-panel");
+    await expect(panel.getByTestId("storage-group-backups-summary")).toHaveText(/^1 · /);
+    await panel.getByTestId("storage-group-backups-header").click();
+    await expect(panel.getByTestId("storage-item-backups-0-label")).toHaveText("Libraries and prompts (backup)");
+    // Without a share sheet, the browser saves the text as a file.
+    const download = page.waitForEvent("download");
+    await panel.getByTestId("storage-item-backups-0-share").click();
+    const saved = await (await download).path();
+    expect(readFileSync(saved, "utf8")).toBe(CUT);
+
+    await panel.getByTestId("storage-item-backups-0-delete").click();
+    await page.getByTestId("dialog-button-Delete").click();
+    await expect(panel.getByTestId("storage-group-backups-summary")).toHaveText("0 · 0 B");
+    expect((await storedKeys(page)).filter((k) => k.startsWith("mb.libs.backup-"))).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

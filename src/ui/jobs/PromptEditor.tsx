@@ -21,11 +21,12 @@
 // edited (built-in tests, too long a prompt) name, prompt and expected answer are text.
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
-import { PROMPT_TOO_LONG, cutPrompt, getUserLibs, promptTooLong, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { K_LIBS, PROMPT_TOO_LONG, cutPrompt, getUserLibs, promptTooLong, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { RULES, passes, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { Btn, ChoiceRow, Chip, FullModal, P } from "@/ui/kit/Controls";
 import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
 import { isWide, useTheme } from "@/ui/kit/theme";
@@ -66,6 +67,8 @@ interface Change {
   libs: TestLibrary[];
   after?: () => void;
 }
+
+const LIBS_KEYS: readonly string[] = [K_LIBS];
 
 /** Unsaved edits by page (library and test), kept while a page is out of sight. */
 export type Unsaved = Map<string, Draft>;
@@ -215,6 +218,7 @@ export function PromptEditor({ visible, onClose, onChanged }: PromptEditorProps)
             ))}
           </ScrollView>
           {loadError ? <PanelError text={loadError} testID="prompts-error" /> : null}
+          <DamageNotices keys={LIBS_KEYS} />
           <Btn title="Add" kind="primary" onPress={onAdd} testID="prompts-add" />
         </View>
         {items.length === 0 ? (

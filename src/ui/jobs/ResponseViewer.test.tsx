@@ -3,7 +3,8 @@ import { act, useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
 import { installPlatform } from "@/platform";
-import { K_RESPONSES, getResponses, rewriteStoredList, type ResponseRecord } from "@/store/results";
+import { K_RESPONSES, addResponses, getResponses, rewriteStoredList, type ResponseRecord } from "@/store/results";
+import { dataChanged } from "@/store/signal";
 import { byId, isSelected, pressAsync, render, settle, textOf } from "@test/ui/dom";
 import { ResponseViewer } from "@/ui/jobs/ResponseViewer";
 import { fmtAdv } from "@/engine/stats";
@@ -104,6 +105,24 @@ describe("listing", () => {
     await press("responses-prompt-p-b");
     expect(counter()).toBe("1 / 1");
     expect(textOf("responses-answer-0")).toBe("Answer r3");
+  });
+
+  it("stays on the record being read when a job stores new answers in front of it", async () => {
+    await seed(RECORDS);
+    await open();
+    await press("pager-next");
+    await press("pager-next");
+    expect(textOf("responses-answer-2")).toBe("Answer r3");
+
+    await act(async () => {
+      await addResponses([rec("n1", "local:tiny", "Tiny 1B", "p-a", "Alpha"), rec("n2", "local:tiny", "Tiny 1B", "p-b", "Beta")]);
+      // A job raises the signal when it stores its run.
+      dataChanged();
+    });
+    await settle();
+    expect(textOf("responses-model-all")).toBe("All models (6)");
+    expect(counter()).toBe("5 / 6");
+    expect(textOf("responses-answer-4")).toBe("Answer r3");
   });
 
   it("without records shows 0", async () => {

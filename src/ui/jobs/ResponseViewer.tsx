@@ -20,18 +20,21 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-n
 import { failureText } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { shareResponse } from "@/report/share";
-import { deleteResponse, getResponses, type ResponseRecord } from "@/store/results";
+import { deleteResponse, getResponses, K_RESPONSES, type ResponseRecord } from "@/store/results";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { Btn, Card, Chip, FullModal, P, Section } from "@/ui/kit/Controls";
-import { Pager, SideList, clampIndex } from "@/ui/kit/Pager";
+import { Pager, SideList } from "@/ui/kit/Pager";
 import { MONO, isWide, useTheme } from "@/ui/kit/theme";
-import { filterResponses, modelChips, promptChips, responseRows, rowTitle, type ResponseRow } from "@/ui/jobs/response-viewer-logic";
+import { filterResponses, modelChips, pageOf, promptChips, responseRows, rowTitle, type ResponseRow, type ViewerPlace } from "@/ui/jobs/response-viewer-logic";
 
 export interface ResponseViewerProps {
   visible: boolean;
   onClose: () => void;
 }
+
+const RESPONSE_KEYS: readonly string[] = [K_RESPONSES];
 
 export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
   const { width } = useWindowDimensions();
@@ -42,24 +45,27 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
   const loadError = stored.error === undefined ? null : failureText(stored.error);
   const [model, setModel] = useState("all");
   const [prompt, setPrompt] = useState("all");
-  const [index, setIndex] = useState(0);
+  // The record on the page, not only its place: new answers go in front of it.
+  const [place, setPlace] = useState<ViewerPlace>({ index: 0, key: null });
 
   // Stored answers may be damaged; only their rows of texts and numbers are drawn.
   const rows = useMemo(() => responseRows(records ?? []), [records]);
   const models = modelChips(rows);
   const prompts = promptChips(rows, model);
   const items = filterResponses(rows, model, prompt);
-  const current = clampIndex(index, items.length);
+  const current = pageOf(items, place);
+  const setIndex = useCallback((i: number) => setPlace({ index: i, key: items[i]?.key ?? null }), [items]);
+  const toFirst = () => setPlace({ index: 0, key: null });
 
   const chooseModel = (key: string) => {
     // Another model's prompts differ; a prompt chip must never point at one it did not answer.
     setModel(key);
     setPrompt("all");
-    setIndex(0);
+    toFirst();
   };
   const choosePrompt = (id: string) => {
     setPrompt(id);
-    setIndex(0);
+    toFirst();
   };
 
   const onShare = useCallback((r: ResponseRecord, row: ResponseRow) => {
@@ -73,8 +79,10 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
       if (!(await confirm({ title: "Delete this response?" }))) return;
       try {
         // Replacing drops a read still under way, which would show the list from before the deletion.
-        replace(await deleteResponse(r.id));
-        setIndex(Math.max(0, page - 1));
+        const rest = await deleteResponse(r.id);
+        // The page before the deleted one, or the first: by place, as the list is about to change.
+        setPlace({ index: Math.max(0, page - 1), key: null });
+        replace(rest);
       } catch (e) {
         void showFailure("Could not delete", e);
       }
@@ -99,6 +107,7 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
             ))}
           </ScrollView>
           {loadError ? <LoadError text={loadError} /> : null}
+          <DamageNotices keys={RESPONSE_KEYS} />
         </View>
         {records === null ? null : items.length === 0 ? (
           <View style={styles.empty}>

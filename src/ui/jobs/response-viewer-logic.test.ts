@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ResponseRecord } from "@/store/results";
-import { advLine, filterResponses, modelChips, promptChips, responseRow, responseRows, rowTitle, type ResponseRow } from "@/ui/jobs/response-viewer-logic";
+import { advLine, filterResponses, modelChips, pageOf, promptChips, responseRow, responseRows, rowTitle, type ResponseRow } from "@/ui/jobs/response-viewer-logic";
 
 const AT = Date.UTC(2026, 2, 14, 9, 30);
 const WHEN = new Date(AT).toLocaleString();
@@ -148,5 +148,21 @@ describe("chips and filters over damaged rows", () => {
   it("filters keep each row's place in the stored list", () => {
     expect(filterResponses(rows, "local:tiny", "p-b").map((r) => [r.id, r.index])).toEqual([["c", 2]]);
     expect(filterResponses(rows, "", "all").map((r) => r.index)).toEqual([1]);
+  });
+});
+
+describe("the page shown", () => {
+  const items = ["n1", "a", "b", "c"].map((key) => ({ key }));
+  it.each<[string, { index: number; key: string | null }, number]>([
+    ["the chosen record, moved by newer ones in front", { index: 1, key: "b" }, 2],
+    ["a place without a record yet", { index: 1, key: null }, 1],
+    ["the place, when the chosen record is gone", { index: 2, key: "gone" }, 2],
+    ["the last page, when the place lies past the list", { index: 9, key: "gone" }, 3],
+  ])("is %s", (_case, place, want) => {
+    expect(pageOf(items, place)).toBe(want);
+  });
+
+  it("is 0 in an empty list", () => {
+    expect(pageOf([], { index: 4, key: "a" })).toBe(0);
   });
 });

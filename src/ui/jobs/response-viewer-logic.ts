@@ -132,3 +132,22 @@ export function filterResponses(rows: readonly ResponseRow[], model: string, pro
 export function rowTitle(r: Pick<ResponseRow, "modelName" | "promptLabel">): string {
   return `${r.modelName} · ${r.promptLabel}`;
 }
+
+/** The page shown: its place, and the record on it when the user chose it. */
+export interface ViewerPlace {
+  index: number;
+  /** The key of the record on the page; null right after a filter or the first open. */
+  key: string | null;
+}
+
+/**
+ * The page to show among `items`: the record the user is on, wherever newly
+ * stored answers have moved it, else the place held within the list.
+ */
+export function pageOf(items: readonly Pick<ResponseRow, "key">[], place: ViewerPlace): number {
+  if (place.key !== null) {
+    const at = items.findIndex((r) => r.key === place.key);
+    if (at >= 0) return at;
+  }
+  return items.length === 0 ? 0 : Math.min(Math.max(place.index, 0), items.length - 1);
+}

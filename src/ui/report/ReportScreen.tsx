@@ -15,7 +15,8 @@
 import { useMemo, useState, type ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { ModelList } from "@/models/catalogue";
-import { deleteJob, getHistory, getJobs, getResponses, getRuns, purgeResults } from "@/store/results";
+import { deleteJob, getHistory, getJobs, getResponses, getRuns, K_HISTORY, K_JOBS, K_RESULTS, purgeResults } from "@/store/results";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import type { Settings } from "@/store/settings";
 import { JobGraph } from "@/ui/charts/JobGraph";
 import { LineChart } from "@/ui/charts/LineChart";
@@ -74,6 +75,9 @@ interface ReportData {
 }
 
 const NO_DATA: ReportData = { history: [], runs: [], jobs: [] };
+
+/** The stored lists this screen reads: their damage is said here. */
+const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS];
 
 async function loadReport(): Promise<ReportData> {
   const [history, runs, jobs] = await Promise.all([getHistory(), getRuns(), getJobs()]);
@@ -189,6 +193,7 @@ export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
         ))}
       </ChipRow>
       <ExportMenu list={list} open={exportOpen} setOpen={setExportOpen} />
+      <DamageNotices keys={REPORT_KEYS} />
       {body}
     </View>
   );

@@ -19,6 +19,7 @@ import {
   apiKeyProblem,
   deleteRemote,
   getRemotes,
+  K_REMOTES,
   listEndpointModels,
   normalizeBase,
   remoteComplete,
@@ -30,6 +31,7 @@ import { TEST_PROMPT } from "@/engine/local";
 import { explain } from "@/lib/errors";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { useStored } from "@/ui/hooks";
 import { Btn, Chip, FullModal, Option, P, PanelScroll } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
@@ -51,6 +53,8 @@ interface Editing {
   record: RemoteEndpoint;
   isNew: boolean;
 }
+
+const REMOTE_KEYS: readonly string[] = [K_REMOTES];
 
 export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
   // Read each time the panel is shown; a list that cannot be read keeps the one shown before.
@@ -95,6 +99,7 @@ export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
   return (
     <FullModal visible={visible} title="Remote models" onClose={close} testID="remote-panel">
       <PanelScroll testID="remote-scroll">
+        <DamageNotices keys={REMOTE_KEYS} />
         {editing ? (
           <RemoteForm
             key={editing.record.id}

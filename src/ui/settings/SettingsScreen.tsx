@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "@/ui/tabs";
 import { storageReport, type StorageReport } from "@/models/purge";
 import { deleteEverything, IncompleteWipeError, RESET_REGISTRY, resetModelList, WorkRunningError, type AfterWipe } from "@/models/storage";
-import { CURATED_URL, resetSettings, type Settings } from "@/store/settings";
+import { K_OWN } from "@/models/own";
+import { CURATED_URL, K_SETTINGS, resetSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
@@ -16,6 +17,7 @@ import { PromptEditor } from "@/ui/jobs/PromptEditor";
 import { RemotePanel } from "@/ui/settings/RemotePanel";
 import { ResponseViewer } from "@/ui/jobs/ResponseViewer";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { useTheme } from "@/ui/kit/theme";
 import { rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
 
@@ -24,6 +26,9 @@ type OpenPanel = "none" | "storage" | "prompts" | "responses" | "remotes";
 export interface SettingsScreenProps extends ScreenProps {
   engine: EngineBuild;
 }
+
+/** The stored values this screen and the shell read: their damage is said here. */
+const SETTINGS_KEYS: readonly string[] = [K_SETTINGS, K_OWN];
 
 export function SettingsScreen(props: SettingsScreenProps) {
   const { settings, update, tick, bump, setList, setOwnModels, engine } = props;
@@ -100,6 +105,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   return (
     // A list of rows is hard to scan across a very wide column.
     <View testID="screen-settings" style={styles.screen}>
+      <DamageNotices keys={SETTINGS_KEYS} />
       <Section>About</Section>
       <Card>
         <AboutBlock engine={engine} />

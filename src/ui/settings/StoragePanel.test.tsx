@@ -9,7 +9,7 @@ import { getUserLibs, K_LIBS, type TestLibrary } from "@/eval/libraries";
 import { getActiveId, getInstalled, initStorage, K_INSTALLED, K_LASTPURGE, modelPath, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, keepDamagedNow, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { subscribeData } from "@/store/signal";
 import { byId, cleanup, createView, isButtonDisabled, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { fmtBytes } from "@/lib/format";
@@ -200,6 +200,7 @@ describe("storage groups", () => {
       "Jobs",
       "Prompts",
       "Remote models",
+      "Backups",
     ]);
     const rows = (id: GroupId) => group(groups, id).items.map((i) => [i.label, i.sub ?? null]);
     expect(rows("models")).toEqual([
@@ -693,6 +694,30 @@ describe("StoragePanel with stored data it cannot read", () => {
     expect(await platform().kv.get(key)).toBeNull();
     expect(byId(`storage-group-${id}-problem`)).toBeNull();
     expect(byId(`storage-group-${id}-delete`)).toBeNull();
+  });
+
+  it("lists a damaged list's backup once it is kept, to share or delete", async () => {
+    const damaged = JSON.stringify([job(T0, ["Alpha"], 1)]).slice(0, -1);
+    await platform().kv.set(K_JOBS, damaged);
+    nodePlatform().answerDialogs("Delete");
+    const h = await mount();
+    await loaded();
+    await act(keepDamagedNow);
+    await until(() => textOf("storage-group-backups-summary") === `1 · ${damaged.length} B`, "the backup");
+    expect(textOf("damage-notices-text-0")).toBe('The stored jobs could not be read; the text is kept as a backup under "Backups" in Storage.');
+
+    await pressAsync("storage-group-backups-header");
+    expect(textOf("storage-item-backups-0-label")).toBe("Jobs (backup)");
+    expect(textOf("storage-item-backups-0-sub")).toMatch(/^kept .+ · \d+ B$/);
+    await pressAsync("storage-item-backups-0-share");
+    expect(nodePlatform().shared).toEqual([{ kind: "text", text: damaged }]);
+
+    await pressAsync("storage-item-backups-0-delete");
+    await until(() => h.onChange.mock.calls.length === 1, "the change action");
+    expect(dialogs()[0]).toMatchObject({ title: "Delete Jobs (backup)?" });
+    expect(textOf("storage-group-backups-summary")).toBe("0 · 0 B");
+    // The damaged list itself is still there to delete.
+    expect(await platform().kv.get(K_JOBS)).toBe(damaged);
   });
 
   it("names a file that stands where an app folder belongs", async () => {

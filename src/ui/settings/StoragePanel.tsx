@@ -11,27 +11,29 @@
 //   settings  optional and unused: sizes here are always shown in the default unit
 //
 // Keep the panel mounted while the Settings screen is shown and drive it with `visible`:
-// which groups are open, and which show all their rows, last as long as the component.
+// which groups are open, and how many of their rows they show, last as long as the component.
 //
 // testIDs: storage-panel (and storage-panel-done, storage-panel-title), storage-scroll, storage-busy,
 // storage-meter, storage-free, storage-group-{group}, storage-group-{group}-header,
 // storage-group-{group}-title, storage-group-{group}-summary, storage-group-{group}-delete,
 // storage-group-{group}-all, storage-item-{group}-{index}, storage-item-{group}-{index}-label,
-// storage-item-{group}-{index}-sub, storage-item-{group}-{index}-delete, storage-delete-everything,
+// storage-item-{group}-{index}-sub, storage-item-{group}-{index}-delete, storage-item-backups-{index}-share,
+// storage-delete-everything,
 // storage-error (a load that failed with nothing shown), storage-folders (files where the app's folders belong),
 // storage-group-{group}-problem (data of the group that could not be read), storage-group-models-reset.
 
 import { useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { deleteStorageGroup, deleteStorageItem, loadStorage, RESET_REGISTRY, resetModelList, type GroupId } from "@/models/storage";
+import { BACKED_UP_KEYS, deleteStorageGroup, deleteStorageItem, loadBackups, loadStorage, RESET_REGISTRY, resetModelList, shareBackup, type GroupId } from "@/models/storage";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
-import { useStored } from "@/ui/hooks";
+import { useDamageNotices, useStored } from "@/ui/hooks";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { Btn, Card, FullModal, Meter, P, PanelScroll } from "@/ui/kit/Controls";
 import { explain } from "@/lib/errors";
 import { fmtBytes } from "@/lib/format";
 import { MONO, useTheme } from "@/ui/kit/theme";
-import { appTotal, buildGroups, itemsBytes, ROW_LIMIT, type StorageGroup, type StorageItem } from "@/ui/settings/storage-logic";
+import { appTotal, buildGroups, itemsBytes, moreCaption, rowsShown, type StorageGroup, type StorageItem } from "@/ui/settings/storage-logic";
 
 export interface StoragePanelProps {
   visible: boolean;
@@ -45,12 +47,17 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
   const t = useTheme();
   // Read each time the panel is shown and on every data change while it is; a failed load keeps what was shown.
   const stored = useStored(loadStorage, [], { enabled: visible });
+  // A backup made while the panel is shown comes with a notice; the backups are read again then, on their own.
+  const notices = useDamageNotices(BACKED_UP_KEYS);
+  const backups = useStored(loadBackups, [notices], { enabled: visible });
   const { replace } = stored;
   const view = stored.value;
-  const groups = useMemo(() => (view ? buildGroups(view.data) : null), [view]);
+  const freshBackups = backups.value;
+  const groups = useMemo(() => (view ? buildGroups(freshBackups ? { ...view.data, backups: freshBackups } : view.data) : null), [view, freshBackups]);
   const report = view?.report ?? null;
   const [open, setOpen] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>(["models"]));
-  const [showAll, setShowAll] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>());
+  // How often each group's "All" was pressed.
+  const [more, setMore] = useState<ReadonlyMap<GroupId, number>>(() => new Map<GroupId, number>());
   const [busy, setBusy] = useState(false);
 
   const carryOut = useCallback(
@@ -95,6 +102,7 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
   return (
     <FullModal visible={visible} title="Storage" onClose={onClose} testID="storage-panel">
       <PanelScroll testID="storage-scroll">
+        <DamageNotices keys={BACKED_UP_KEYS} />
         {report && total !== null ? (
           <Card>
             <Meter frac={used} testID="storage-meter" />
@@ -121,11 +129,11 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
             key={g.id}
             group={g}
             open={open.has(g.id)}
-            all={showAll.has(g.id)}
+            presses={more.get(g.id) ?? 0}
             busy={busy}
             problem={problems[g.id]}
             onToggle={() => toggle(g.id)}
-            onShowAll={() => setShowAll((prev) => new Set(prev).add(g.id))}
+            onShowAll={() => setMore((prev) => new Map(prev).set(g.id, (prev.get(g.id) ?? 0) + 1))}
             onDeleteAll={() => {
               const targets = g.items.map((i) => i.target);
               // A damaged list that shows nothing has no size worth saying.
@@ -134,6 +142,10 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
             }}
             onReset={() => void carryOut("Could not reset", resetModelList)}
             onDeleteItem={(item) => void run(`Delete ${item.label}?`, fmtBytes(item.bytes), () => deleteStorageItem(item.target))}
+            onShareItem={(item) => {
+              if (item.target.group !== "backups") return;
+              shareBackup(item.target.key).catch((e: unknown) => void showFailure("Could not share", e));
+            }}
           />
         ))}
         <View style={styles.gap}>
@@ -157,23 +169,26 @@ export const StorageScreen = StoragePanel;
 function GroupCard({
   group,
   open,
-  all,
+  presses,
   busy,
   onToggle,
   onShowAll,
   onDeleteAll,
   onDeleteItem,
+  onShareItem,
   problem,
   onReset,
 }: {
   group: StorageGroup;
   open: boolean;
-  all: boolean;
+  presses: number;
   busy: boolean;
   onToggle: () => void;
   onShowAll: () => void;
   onDeleteAll: () => void;
   onDeleteItem: (item: StorageItem) => void;
+  /** Only backups are shared: the way to look at the text they keep. */
+  onShareItem: (item: StorageItem) => void;
   /** Why some of the group's stored data could not be read. */
   problem?: string;
   onReset: () => void;
@@ -185,7 +200,9 @@ function GroupCard({
   // The models' repair is the reset; a stored list's is its Delete, which removes the key even when nothing shows.
   const resettable = problem !== undefined && group.id === "models";
   const deletable = !empty || (problem !== undefined && !resettable);
-  const rows = open && !empty ? (all ? group.items : group.items.slice(0, ROW_LIMIT)) : [];
+  const shown = rowsShown(count, presses);
+  const rows = open && !empty ? group.items.slice(0, shown) : [];
+  const moreTitle = open ? moreCaption(count, shown) : null;
   return (
     <Card testID={id}>
       <View style={styles.head}>
@@ -231,13 +248,18 @@ function GroupCard({
                 {item.sub ? `${item.sub} · ${size}` : size}
               </Text>
             </View>
+            {group.id === "backups" ? (
+              <View style={styles.smallBtn}>
+                <Btn title="Share" onPress={() => onShareItem(item)} testID={`${rowId}-share`} />
+              </View>
+            ) : null}
             <View style={styles.smallBtn}>
               <Btn title="Delete" disabled={busy} onPress={() => onDeleteItem(item)} testID={`${rowId}-delete`} />
             </View>
           </View>
         );
       })}
-      {open && !all && count > ROW_LIMIT ? <Btn title={`All ${count}`} onPress={onShowAll} testID={`${id}-all`} /> : null}
+      {moreTitle !== null ? <Btn title={moreTitle} onPress={onShowAll} testID={`${id}-all`} /> : null}
     </Card>
   );
 }

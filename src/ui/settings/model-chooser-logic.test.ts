@@ -165,9 +165,8 @@ describe("catalogue", () => {
     expect(listAddress(field)).toBe(url);
   });
 
-  it("starts the address field from listUrl, or the default catalogue", () => {
+  it("starts the address field from listUrl", () => {
     expect(initialAddress({ listUrl: "https://h.test/x.json" })).toBe("https://h.test/x.json");
-    expect(initialAddress({ listUrl: "" })).toBe(CURATED_URL);
   });
 });
 

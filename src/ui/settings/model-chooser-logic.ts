@@ -165,7 +165,7 @@ export function listAddress(field: string): string {
 
 /** What the address field starts with. */
 export function initialAddress(settings: Pick<Settings, "listUrl">): string {
-  return typeof settings.listUrl === "string" && settings.listUrl !== "" ? settings.listUrl : CURATED_URL;
+  return settings.listUrl;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { GroupId, StorageData } from "@/models/storage";
-import { buildGroups } from "@/ui/settings/storage-logic";
+import { buildGroups, moreCaption, rowsShown } from "@/ui/settings/storage-logic";
 
 // Stored lists are read as they are: the rows must come out as plain texts
 // whatever a damaged record holds.
@@ -8,7 +8,7 @@ import { buildGroups } from "@/ui/settings/storage-logic";
 const T0 = Date.UTC(2026, 0, 10, 9, 30);
 const WHEN = new Date(T0).toLocaleString();
 
-const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], jobs: [], libraries: [], remotes: [] };
+const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], jobs: [], libraries: [], remotes: [], backups: [] };
 
 /** The data with one list replaced by records of any shape. */
 function withList(group: Exclude<keyof StorageData, "problems">, records: unknown[]): StorageData {
@@ -53,5 +53,22 @@ describe("rows of damaged records", () => {
         expect(item.sub ?? "").not.toContain("[object");
       }
     }
+  });
+});
+
+describe("rows of a long group", () => {
+  // Presses of "All", and what the group then shows and offers.
+  it.each<[number, number, number, string | null]>([
+    [80, 0, 80, null],
+    [250, 0, 100, "All 250"],
+    [250, 1, 250, null],
+    [1100, 0, 100, "All 1100"],
+    [2500, 0, 100, "1,000 more (100 of 2,500)"],
+    [2500, 1, 1100, "1,000 more (1,100 of 2,500)"],
+    [2500, 2, 2100, "All 2500"],
+    [2500, 3, 2500, null],
+  ])("of %i items after %i presses shows %i rows, and offers %s", (count, presses, rows, caption) => {
+    expect(rowsShown(count, presses)).toBe(rows);
+    expect(moreCaption(count, rowsShown(count, presses))).toBe(caption);
   });
 });

@@ -1,14 +1,18 @@
-// The nine groups of the Storage panel: what each holds, how big it is, and what
+// The ten groups of the Storage panel: what each holds, how big it is, and what
 // deleting one item takes away. Plain logic, so it can be tested without
 // drawing anything; the deleting itself is the core's (models/storage).
 
 import type { GroupId, StorageData, StorageTarget } from "@/models/storage";
 import type { PurgeItem } from "@/models/purge";
-import type { HistorySample } from "@/store/results";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample } from "@/store/results";
+import { K_REMOTES } from "@/engine/remote";
+import { K_LIBS } from "@/eval/libraries";
+import { K_OWN } from "@/models/own";
+import { K_SETTINGS } from "@/store/settings";
 import { asText } from "@/lib/json";
 import { NO_LABEL } from "@/ui/jobs/response-viewer-logic";
 
-export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "jobs", "prompts", "remotes"];
+export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "jobs", "prompts", "remotes", "backups"];
 
 export const GROUP_TITLES: Readonly<Record<GroupId, string>> = {
   models: "Models",
@@ -20,10 +24,46 @@ export const GROUP_TITLES: Readonly<Record<GroupId, string>> = {
   jobs: "Jobs",
   prompts: "Prompts",
   remotes: "Remote models",
+  backups: "Backups",
 };
+
+/** What each backup keeps the damaged text of, by the key it was stored under. */
+const BACKUP_TITLES: Readonly<Record<string, string>> = {
+  [K_RESULTS]: "Scores",
+  [K_HISTORY]: "Performance history",
+  [K_JOBS]: "Jobs",
+  [K_RESPONSES]: "Responses",
+  [K_LIBS]: "Libraries and prompts",
+  [K_OWN]: "Models you added",
+  [K_REMOTES]: "Remote models",
+  [K_SETTINGS]: "Settings",
+};
+
+export function backupLabel(of: string): string {
+  return `${BACKUP_TITLES[of] ?? of} (backup)`;
+}
 
 /** Rows drawn per open group until the user asks for all of them. */
 export const ROW_LIMIT = 100;
+
+/**
+ * The most rows that "All" adds at once: a group that stored data made far
+ * longer (a registry of 100,000 models) is shown a thousand rows at a time,
+ * so that drawing it never stalls the panel.
+ */
+export const ROW_STEP = 1000;
+
+/** How many rows a group of `count` items shows after "All" was pressed `presses` times. */
+export function rowsShown(count: number, presses: number): number {
+  return Math.min(count, presses === 0 ? ROW_LIMIT : ROW_LIMIT + presses * ROW_STEP);
+}
+
+/** The caption of the button that shows more rows; null when every row shows. */
+export function moreCaption(count: number, shown: number): string | null {
+  if (shown >= count) return null;
+  if (count - shown <= ROW_STEP) return `All ${count}`;
+  return `${ROW_STEP.toLocaleString("en-US")} more (${shown.toLocaleString("en-US")} of ${count.toLocaleString("en-US")})`;
+}
 
 export interface StorageItem {
   id: string;
@@ -161,6 +201,16 @@ export function buildGroups(data: StorageData): StorageGroup[] {
     }),
   );
 
+  const backups = data.backups.map(
+    (b): StorageItem => ({
+      id: b.key,
+      label: backupLabel(b.of),
+      sub: `kept ${fmtTime(b.at)}`,
+      bytes: b.bytes,
+      target: { group: "backups", key: b.key },
+    }),
+  );
+
   return [
     group("models", models),
     group("leftovers", files("leftovers", data.leftovers)),
@@ -171,5 +221,6 @@ export function buildGroups(data: StorageData): StorageGroup[] {
     group("jobs", jobs),
     group("prompts", prompts),
     group("remotes", remotes),
+    group("backups", backups),
   ];
 }

@@ -9,8 +9,8 @@ import { BUILTIN } from "@/models/catalogue";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
-import { getRuns, K_RESULTS, rewriteStoredList, type RunItem, type RunRecord } from "@/store/results";
-import { defaultSettings, type Settings } from "@/store/settings";
+import { getRuns, K_RESULTS, keepDamagedNow, rewriteStoredList, type RunItem, type RunRecord } from "@/store/results";
+import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
 import { byId, cleanup, createView, isDisabled, isSelected, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
 
@@ -181,6 +181,33 @@ describe("Tests screen frame", () => {
 
     await h.show(0, settingsWith({ advancedStats: false }));
     expect(byId("adv-table")).toBeNull();
+  });
+});
+
+describe("stored data the screen cannot read in full", () => {
+  it("opens a built-in library whatever the stored settings held for the skipped tests", async () => {
+    await platform().kv.set(K_SETTINGS, JSON.stringify({ skipTests: 7 }));
+    await mount(await loadSettings());
+    await pressAsync("tests-mode-libraries", 10);
+    await pressAsync("libs-lib-lib-standard", 10);
+    expect(textOf("libs-name")).toBe("Standard tests");
+  });
+
+  it("says once that the stored user libraries could not be read, and keeps their text before a library is created", async () => {
+    const damaged = JSON.stringify(Array.from({ length: 5 }, (_, i) => ({ id: `ulib-${i}`, name: `Mine ${i}`, tests: [] }))).slice(0, -1);
+    await platform().kv.set(K_LIBS, damaged);
+    await mount();
+    await pressAsync("tests-mode-libraries", 10);
+    await act(keepDamagedNow);
+    expect(textOf("damage-notices-text-0")).toBe('The stored libraries and prompts could not be read; the text is kept as a backup under "Backups" in Storage.');
+    await pressAsync("damage-notices-ok-0", 10);
+    expect(byId("damage-notices")).toBeNull();
+
+    await pressAsync("tests-mode-scores", 10);
+    await pressAsync("tests-mode-libraries", 10);
+    expect(byId("damage-notices")).toBeNull();
+    const keys = await platform().kv.allKeys();
+    expect(await platform().kv.get(keys.find((k) => k.startsWith("mb.libs.backup-"))!)).toBe(damaged);
   });
 });
 
@@ -423,6 +450,19 @@ describe("Scores mode", () => {
     expect(byId("scores-delete-all")).toBeNull();
     expect(byId("scores-edit")).toBeNull();
     expect(byId("scores-share")).toBeNull();
+  });
+
+  it("draws the newest 50 runs and 50 more at each press of Show more", async () => {
+    await showScores(Array.from({ length: 120 }, (_, i) => storedRun({ at: 10_000 - i })));
+    const cards = () => all("scores-card-").filter((el) => /^scores-card-\d+-title$/.test(el.getAttribute("data-testid")!)).length;
+    expect(textOf("scores-count")).toBe("120 runs");
+    expect(cards()).toBe(50);
+    await pressAsync("scores-more", 10);
+    expect(cards()).toBe(100);
+    expect(textOf("scores-more")).toBe("Show 20 more");
+    await pressAsync("scores-more", 10);
+    expect(cards()).toBe(120);
+    expect(byId("scores-more")).toBeNull();
   });
 
   it("shows one card per run, newest first, and opens one card's answers at a time", async () => {

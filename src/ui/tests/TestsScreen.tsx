@@ -7,12 +7,12 @@
 // tests-estimate, tests-run, tests-progress-line, tests-progress-meter, tests-progress-last,
 // tests-progress-left, tests-stop, tests-run-error, tests-result (a RunCard); Charts:
 // tests-charts-update, then those of Charts; Scores: scores-count, scores-delete-all, scores-edit, scores-card-{i}
-// (a RunCard), scores-delete-{i}, scores-share. NoModel is tests-no-model.
+// (a RunCard), scores-delete-{i}, scores-more, scores-share. NoModel is tests-no-model.
 
 import { useCallback, useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { getRemotes, K_REMOTES, type RemoteEndpoint } from "@/engine/remote";
+import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { repeats, runTests, secondsPerTest, UNMEASURED_SECONDS } from "@/eval/runner";
 import { stopRun } from "@/jobs/stop";
 import { explain, failureText } from "@/lib/errors";
@@ -22,12 +22,13 @@ import { holdAwake } from "@/models/device";
 import { loadInstalledModels } from "@/models/active";
 import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
-import { clearRuns, deleteRun, getRuns, type RunRecord } from "@/store/results";
+import { clearRuns, deleteRun, getRuns, K_RESULTS, type RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useEngine, useStored } from "@/ui/hooks";
 import { Btn, Card, Meter, Option, P } from "@/ui/kit/Controls";
 import { Charts } from "@/ui/charts/Charts";
+import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { JobView } from "@/ui/jobs/JobView";
 import { onAccent, useTheme } from "@/ui/kit/theme";
 import { AdvTable } from "@/ui/tests/AdvTable";
@@ -45,9 +46,11 @@ import {
   hasItems,
   isMeasured,
   MODES,
+  moreScoresCaption,
   progressView,
   runChoices,
   runsCount,
+  SCORES_PAGE,
   type ModeKey,
   type Progress,
 } from "@/ui/tests/tests-logic";
@@ -59,6 +62,9 @@ export interface TestsScreenProps {
   bump: () => void;
   list: ModelList;
 }
+
+/** The stored lists this screen reads: their damage is said here. */
+const TESTS_KEYS: readonly string[] = [K_RESULTS, K_LIBS, K_REMOTES];
 
 /** The keep-awake tag of a test run. */
 const AWAKE_TAG = "tests";
@@ -127,6 +133,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
   const [resultOpen, setResultOpen] = useState(false);
   const [editing, setEditing] = useState(false);
   const [expanded, setExpanded] = useState<number | null>(null);
+  const [scoresShown, setScoresShown] = useState(SCORES_PAGE);
 
   const choices = useMemo(() => runChoices(stored.userLibs, settings.skipTests), [stored.userLibs, settings.skipTests]);
   const chosen = chosenRun(choices, chosenId);
@@ -233,6 +240,8 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
           setEditing={setEditing}
           expanded={expanded}
           setExpanded={setExpanded}
+          shown={scoresShown}
+          onMore={() => setScoresShown((n) => n + SCORES_PAGE)}
           onDeleteAll={deleteAll}
           onDelete={deleteOne}
           onShare={share}
@@ -269,6 +278,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
   return (
     <View testID="screen-tests" style={styles.screen}>
       <ModeChips mode={mode} onPress={pressMode} />
+      <DamageNotices keys={TESTS_KEYS} />
       {body}
     </View>
   );
@@ -378,14 +388,18 @@ interface ScoresModeProps {
   setEditing: (next: boolean) => void;
   expanded: number | null;
   setExpanded: (next: number | null) => void;
+  /** How many of the runs are drawn; "Show more" draws the next ones. */
+  shown: number;
+  onMore: () => void;
   onDeleteAll: () => void;
   onDelete: (run: RunRecord) => void;
   onShare: () => void;
 }
 
-function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
+function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, shown, onMore, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
   const t = useTheme();
   const any = runs.length > 0;
+  const more = moreScoresCaption(runs.length, shown);
   return (
     <View style={styles.column}>
       <View style={styles.scoresHead}>
@@ -405,7 +419,7 @@ function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, onD
           </>
         ) : null}
       </View>
-      {runs.map((r, i) => (
+      {runs.slice(0, shown).map((r, i) => (
         <View key={`${i}:${String(r.at)}:${String(r.modelId)}`} style={styles.scoreRow}>
           {editing ? (
             <Pressable
@@ -423,6 +437,7 @@ function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, onD
           </View>
         </View>
       ))}
+      {more !== null ? <Btn title={more} onPress={onMore} testID="scores-more" /> : null}
       {any ? <Btn title="Share scores" onPress={onShare} testID="scores-share" /> : null}
     </View>
   );

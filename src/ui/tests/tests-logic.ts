@@ -53,7 +53,7 @@ function everythingOf(libs: readonly TestLibrary[]): TestLibrary {
  * `skipTests`, then "Everything" with the tests of all of them in order.
  */
 export function runChoices(userLibs: readonly TestLibrary[], skipTests: readonly string[]): TestLibrary[] {
-  const skipped = new Set(Array.isArray(skipTests) ? skipTests : []);
+  const skipped = new Set(skipTests);
   const choices = allLibraries(userLibs).map((lib) => (lib.builtin ? { ...lib, tests: lib.tests.filter((t) => !skipped.has(t.id)) } : lib));
   return [...choices, everythingOf(choices)];
 }
@@ -357,4 +357,13 @@ export function advRows(runs: readonly unknown[], unit: SizeUnit = "GB"): AdvRow
     });
   }
   return rows;
+}
+
+/** Stored runs drawn at first on "Scores", and how many more each "Show more" adds. */
+export const SCORES_PAGE = 50;
+
+/** The caption of the button that shows more scores, or null when all of them show. */
+export function moreScoresCaption(count: number, shown: number): string | null {
+  const left = count - shown;
+  return left > 0 ? `Show ${Math.min(left, SCORES_PAGE)} more` : null;
 }
