@@ -374,7 +374,7 @@ export async function importLibrary(
       signal: options.signal,
     });
   } catch (err) {
-    throw new Error(`Could not reach the URL (${describe(err)})`);
+    throw new Error(`Could not reach the URL (${describe(err)})`, { cause: err });
   }
   // Redirects are followed, so an https address may hand over to plain http.
   if (landedOffHttps(response.url)) throw new Error("The URL redirected to an address that is not https");
