@@ -232,8 +232,8 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
           setEditing={setEditing}
           expanded={expanded}
           setExpanded={setExpanded}
-          onDeleteAll={deleteAll}
-          onDelete={deleteOne}
+          onDeleteAll={() => void deleteAll()}
+          onDelete={(run) => void deleteOne(run)}
           onShare={share}
         />
       );
@@ -258,7 +258,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
             resultOpen={resultOpen}
             toggleResult={() => setResultOpen((open) => !open)}
             adv={settings.advancedStats}
-            onRun={runChosen}
+            onRun={() => void runChosen()}
             onStop={stop}
           />
         );
