@@ -73,9 +73,15 @@ qs_node_use() {
     return 1
   fi
   qs_node_fetch "$qs_root" || return 1
+  # npm reads its global config beside the node that runs it; keep the machine's (CA file, proxy, registry).
+  qs_global=$(npm config get globalconfig 2>/dev/null) || qs_global=""
   qs_dest="$qs_root/.tmp/node/$QS_NODE_VERSION"
   PATH="$qs_dest/bin:$PATH"
   export PATH
+  if [ -z "${npm_config_globalconfig:-}" ] && [ -n "$qs_global" ] && [ -f "$qs_global" ]; then
+    npm_config_globalconfig=$qs_global
+    export npm_config_globalconfig
+  fi
   # Native addons build against this Node's headers (include/node), not the machine's older ones.
   npm_config_nodedir=$qs_dest
   export npm_config_nodedir
@@ -85,5 +91,5 @@ qs_node_use() {
 qs_node_use
 qs_node_status=$?
 unset -f qs_node_rank qs_node_fetch qs_node_use
-unset qs_root qs_dest qs_work qs_tgz qs_got qs_have qs_status
+unset qs_root qs_dest qs_work qs_tgz qs_got qs_have qs_status qs_global
 [ "$qs_node_status" -eq 0 ]
