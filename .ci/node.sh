@@ -69,7 +69,7 @@ qs_node_use() {
     return 0
   fi
   if [ "$(uname -sm)" != "Linux x86_64" ]; then
-    echo "node.sh: Node $qs_have is older than $QS_NODE_FLOOR; install Node 22.13+, 24 or 26 for this machine." >&2
+    echo "node.sh: Node $qs_have is older than $QS_NODE_FLOOR; install Node 22.13+, 24.3+ or 26 for this machine." >&2
     return 1
   fi
   qs_node_fetch "$qs_root" || return 1
