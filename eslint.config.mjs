@@ -45,6 +45,20 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its failure, and an async handler where a void one is expected
+    // rejects into nowhere. These rules need types: each file is read with the first program that holds it.
+    files: ["src/**/*.{ts,tsx}", "test/**/*.{ts,tsx}", "scripts/**/*.ts"],
+    // In no program: the web platform's one jsdom test and a harness script run by hand.
+    ignores: ["src/platform/web/**/*.test.tsx", "test/engine-harness/try.ts"],
+    languageOptions: {
+      parserOptions: { project: ["tsconfig.web.json", "tsconfig.native.json", "tsconfig.node.json"], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     // vi.mock's importOriginal is typed with an import() type.
     files: TESTS,
     rules: { "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports", disallowTypeAnnotations: false }] },

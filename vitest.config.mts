@@ -14,7 +14,7 @@ export default defineConfig({
   },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/unit/**/*.test.ts", "scripts/**/*.test.ts"],
-    setupFiles: ["test/setup/node-platform.ts"],
+    setupFiles: ["test/setup/animation-event.ts", "test/setup/node-platform.ts"],
     environment: "node",
     testTimeout: 20000,
   },

@@ -76,5 +76,11 @@ export function startStaticServer(folder: string, { port = 0, host = "127.0.0.1"
 
 if (require.main === module) {
   const root = join(__dirname, "..", "dist");
-  startStaticServer(root, { port: Number(process.env.PORT ?? 8081) }).then(({ url }) => console.log(`Quillstone is running at ${url}`));
+  startStaticServer(root, { port: Number(process.env.PORT ?? 8081) }).then(
+    ({ url }) => console.log(`Quillstone is running at ${url}`),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : String(e));
+      process.exitCode = 1;
+    },
+  );
 }

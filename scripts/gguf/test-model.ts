@@ -304,7 +304,7 @@ export async function writeTestModel(
     await rename(partial, options.path);
   } catch (e) {
     await rm(partial, { force: true }).catch(() => undefined);
-    throw new Error(`The test model could not be written to ${options.path} (${(e as Error).message}).`);
+    throw new Error(`The test model could not be written to ${options.path} (${(e as Error).message}).`, { cause: e });
   }
   return { path: options.path, bytes: built.bytes.length, sha256: built.sha256 };
 }

@@ -59,7 +59,8 @@ export async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && /write-test-model\.[cm]?[jt]s$/.test(process.argv[1])) {
-  main(process.argv.slice(2)).then((code) => {
+  // main reports its own failures and answers with the exit code.
+  void main(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });
 }

@@ -143,7 +143,7 @@ function Session() {
                 {failure}
               </Text>
               <Btn title="Try again" kind="primary" onPress={() => setAttempt((n) => n + 1)} testID="splash-retry" />
-              {foreign ? <Btn title="Start with empty storage" kind="danger" onPress={startEmpty} testID="splash-start-empty" /> : null}
+              {foreign ? <Btn title="Start with empty storage" kind="danger" onPress={() => void startEmpty()} testID="splash-start-empty" /> : null}
             </>
           ) : null}
         </Splash>

@@ -631,7 +631,7 @@ export async function remoteComplete(
     stream: false,
   });
 
-  let key: string | null = null;
+  let key: string | null;
   let status: number;
   let body: string;
   let headersMs: number | undefined;

@@ -463,7 +463,7 @@ export async function importLibrary(
     });
   } catch (err) {
     if (err instanceof ReplyTooLargeError) throw new Error(`The file is larger than ${fmtBytes(LIBRARY_MAX_BYTES, "MB")}; it was not read.`, { cause: err });
-    throw new Error(`Could not reach the URL (${describe(err)})`);
+    throw new Error(`Could not reach the URL (${describe(err)})`, { cause: err });
   }
   // Redirects are followed, so an https address may hand over to plain http.
   if (landedOffHttps(response.url)) throw new Error("The URL redirected to an address that is not https");

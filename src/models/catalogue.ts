@@ -385,7 +385,7 @@ export async function updateList(url: string, options: UpdateListOptions = {}): 
   try {
     before = [await kv.get(K_MODELLIST), await kv.get(K_MODELLIST_AT)];
   } catch (e) {
-    throw new Error(`Could not save the list (${message(e)}).`);
+    throw new Error(`Could not save the list (${message(e)}).`, { cause: e });
   }
   try {
     await kv.set(K_MODELLIST, JSON.stringify(list));
@@ -393,7 +393,7 @@ export async function updateList(url: string, options: UpdateListOptions = {}): 
   } catch (e) {
     await restore(K_MODELLIST, before[0]);
     await restore(K_MODELLIST_AT, before[1]);
-    throw new Error(`Could not save the list (${message(e)}).`);
+    throw new Error(`Could not save the list (${message(e)}).`, { cause: e });
   }
   return list;
 }

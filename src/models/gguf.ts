@@ -236,7 +236,7 @@ export function parseGgufHeader(bytes: Uint8Array, total = bytes.length, limits:
   try {
     return parse(bytes, total, limits);
   } catch (e) {
-    if (e instanceof NeedMore) throw new Error(CUT_MESSAGE);
+    if (e instanceof NeedMore) throw new Error(CUT_MESSAGE, { cause: e });
     throw e;
   }
 }
@@ -273,7 +273,7 @@ export async function readGgufHeader(source: ByteSource, limits: GgufLimits = GG
       return parse(bytes, known, limits);
     } catch (e) {
       if (!(e instanceof NeedMore)) throw e;
-      if (bytes.length >= limits.maxMetadataBytes) throw new Error(tooMuchMetadata(limits));
+      if (bytes.length >= limits.maxMetadataBytes) throw new Error(tooMuchMetadata(limits), { cause: e });
       want = Math.min(total, limits.maxMetadataBytes, Math.max(e.upTo, bytes.length * 2));
     }
   }

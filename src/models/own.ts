@@ -253,7 +253,7 @@ export async function linkCandidate(text: string, addedAt = Date.now()): Promise
   try {
     head = await platform().http.request("HEAD", link, { timeoutMs: LINK_TIMEOUT_MS });
   } catch (e) {
-    throw new Error(`Could not reach ${url.host} (${quoted(e)}).`);
+    throw new Error(`Could not reach ${url.host} (${quoted(e)}).`, { cause: e });
   }
   if (landedOffHttps(head.url)) throw new Error("The link redirected to an address that is not https.");
   if (head.status === 404) throw new Error("There is no file at the link (HTTP 404).");

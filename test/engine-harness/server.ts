@@ -82,4 +82,9 @@ async function main(): Promise<void> {
   console.log(`Engine harness at ${url} serving ${Object.keys(models).map((n) => `/models/${n}`).join(", ") || "no models"}`);
 }
 
-if (require.main === module) main();
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
+  });
+}

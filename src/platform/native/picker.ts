@@ -55,7 +55,7 @@ export function nativePickedFile(uri: string, name: string, size: number): Picke
           await new Promise<void>((resolve) => setTimeout(resolve, 0));
         }
       } catch (error) {
-        if (options.signal?.aborted) throw new Error("The copy was stopped.");
+        if (options.signal?.aborted) throw new Error("The copy was stopped.", { cause: error });
         throw failure(`Could not copy ${name} to ${baseName(path)}`, error);
       } finally {
         source?.close();

@@ -115,7 +115,8 @@ class FileWriter {
         }
       }
       this.queuedBytes -= bytes;
-      this.inFlight.shift();
+      // Takes this piece off the queue; the promise it gives back is the one running here.
+      void this.inFlight.shift();
       if (this.failure === null) this.onWritten(this.written);
       if (this.queuedBytes === 0) this.schedule();
     });

@@ -107,7 +107,7 @@ async function gpuPlan(layers: number): Promise<{ layers: number; reason: string
   if (!(layers > 0)) return { layers: 0, reason: "GPU layers are set to 0." };
   const gpu = (navigator as Navigator & { gpu?: Gpu }).gpu;
   if (!gpu || typeof gpu.requestAdapter !== "function") return { layers: 0, reason: "This browser has no WebGPU." };
-  let adapter: unknown = null;
+  let adapter: unknown;
   try {
     adapter = await gpu.requestAdapter();
   } catch {
@@ -164,7 +164,7 @@ async function loadContext(params: EngineLoadParams): Promise<EngineContext> {
   }
   // A file llama.cpp refuses still resolves loadModel(): only the context info and the log say so,
   // and completing on such an instance would crash it.
-  let info: { success?: boolean } | null = null;
+  let info: { success?: boolean } | null;
   try {
     info = wllama.getLoadedContextInfo() as unknown as { success?: boolean };
   } catch {
@@ -184,7 +184,7 @@ async function loadContext(params: EngineLoadParams): Promise<EngineContext> {
     onGpu = false;
     reasonNoGPU = "The engine put no layers on the GPU.";
   }
-  let metadata: Record<string, string> = {};
+  let metadata: Record<string, string>;
   try {
     metadata = wllama.getModelMetadata().meta;
   } catch {

@@ -165,7 +165,7 @@ export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
           order={catalogueOrder}
           adv={settings.advancedStats}
           wide={wide}
-          onDelete={removeJob}
+          onDelete={(job) => void removeJob(job)}
         />
       );
       break;

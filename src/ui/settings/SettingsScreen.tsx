@@ -132,7 +132,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </View>
       ))}
       <View style={styles.gap}>
-        <Btn title="Reset settings" onPress={onReset} testID="settings-reset" />
+        <Btn title="Reset settings" onPress={() => void onReset()} testID="settings-reset" />
       </View>
 
       <Section>Advanced settings</Section>
@@ -143,7 +143,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       ) : null}
       <Option title="Remote model URLs" desc="Chat-completion endpoints on your network" onPress={() => setPanel("remotes")} testID="settings-open-remotes" />
       <View style={styles.gap}>
-        <Btn title="Delete everything" kind="danger" onPress={onDeleteEverything} testID="settings-delete-everything" />
+        <Btn title="Delete everything" kind="danger" onPress={() => void onDeleteEverything()} testID="settings-delete-everything" />
       </View>
       {/* Panels stay mounted and are driven by visibility, so their open groups survive a close. */}
       <StoragePanel visible={panel === "storage"} onClose={close} onChange={bump} onWipe={wipe} />

@@ -242,8 +242,8 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
           setExpanded={setExpanded}
           shown={scoresShown}
           onMore={() => setScoresShown((n) => n + SCORES_PAGE)}
-          onDeleteAll={deleteAll}
-          onDelete={deleteOne}
+          onDeleteAll={() => void deleteAll()}
+          onDelete={(run) => void deleteOne(run)}
           onShare={share}
         />
       );
@@ -268,7 +268,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
             resultOpen={resultOpen}
             toggleResult={() => setResultOpen((open) => !open)}
             adv={settings.advancedStats}
-            onRun={runChosen}
+            onRun={() => void runChosen()}
             onStop={stop}
           />
         );
