@@ -14,8 +14,11 @@ export default defineConfig({
   },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/unit/**/*.test.ts", "scripts/**/*.test.ts"],
+    globalSetup: ["test/setup/certificate.ts"],
     setupFiles: ["test/setup/node-platform.ts"],
     environment: "node",
     testTimeout: 20000,
+    // Hooks start servers and write test models: generous, so that a busy machine only makes them slower.
+    hookTimeout: 60000,
   },
 });

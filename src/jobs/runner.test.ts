@@ -19,6 +19,7 @@ import { jobLogText } from "@/report/share";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
+import { limitClock } from "@test/limit-clock";
 import { entry, installed, local } from "@test/jobs/fixtures";
 
 // The real installation unless a test scripts one.
@@ -79,11 +80,6 @@ function recorder(extra: { onStage?: (s: JobStage) => void; scheduled?: boolean 
 
 function run(models: JobModel[], list: TestCase[], s: Settings, rec: Recorded) {
   return runJob(models, list, s, (l) => rec.lines.push(l), (done, total) => rec.progress.push([done, total]), rec.options);
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error("The condition did not come true in time.");
 }
 
 /** However a job ended, every flag is down and the next job can claim the engine. */
@@ -520,7 +516,8 @@ describe("installations within a job", () => {
 
     it("a stop during the installation cancels it and fails the turn", () =>
       withTrust(async () => {
-        const alpha = host.entry("alpha", "delay=300");
+        // Held at the host for ever: only the stop can end the installation.
+        const alpha = host.entry("alpha", "hold=job-stop");
         await initStorage();
         const rec = recorder({
           onStage: (s) => {
@@ -598,7 +595,7 @@ describe("runJob on remote endpoints", () => {
 
   it.each<[string, () => void, RegExp]>([
     ["an endpoint that is down", () => undefined, /^Could not reach http:\/\/127\.0\.0\.1:\d+\/v1\/chat\/completions/],
-    ["a slow endpoint", () => server.setMode("slow", 3000), /^No reply within 0\.5 s$/],
+    ["a slow endpoint", () => server.setMode("held"), /^No reply within 0\.5 s$/],
     ["HTTP 500", () => server.setMode("failing"), /^HTTP 500 from .*The model crashed while answering/],
     ["a web page", () => server.setMode("html"), /^Reply is not JSON: <!doctype html>/],
     ["a reply without choices", () => server.setCompletionReply({ object: "chat.completion" }), /^Reply has no choices: \{"object":"chat\.completion"\}$/],
@@ -616,7 +613,21 @@ describe("runJob on remote endpoints", () => {
     const failing: RemoteEndpoint = down ? { ...endpointAt(server, "r9"), baseUrl: down.url } : endpointAt(server, "r9");
     // The second model answers normally: the job goes on.
     const rec = recorder({ onStage: (s) => (s.phase === "model" && s.mi === 0 ? reset() : undefined) });
-    const result = await run([remoteOf(failing), remoteOf(endpointAt(server))], [prompt(1), prompt(2, "answer 1")], settings({ testTimeoutSec: 0.5 }), rec);
+    // The 0.5 s limit ends a request only when the test says, however slow the machine.
+    const clock = limitClock(500);
+    let result: Awaited<ReturnType<typeof run>>;
+    try {
+      const running = run([remoteOf(failing), remoteOf(endpointAt(server))], [prompt(1), prompt(2, "answer 1")], settings({ testTimeoutSec: 0.5 }), rec);
+      if (name === "a slow endpoint") {
+        for (const n of [1, 2]) {
+          await server.held().reached(n);
+          clock.fire();
+        }
+      }
+      result = await running;
+    } finally {
+      clock.restore();
+    }
     const failed = result.runs[0]!;
     // Each prompt gets its own failed item; the turn itself does not fail.
     expect(failed.items).toEqual(
@@ -735,10 +746,7 @@ describe("a stop", () => {
         settings: { warmup: true },
         arrange: () => {
           script().answerNext({ text: "O K so", hold: true });
-          void script().completionStarted(1).then(async (call) => {
-            await until(() => call.tokens.length === 3);
-            await stopRun();
-          });
+          void script().completionHolding(1).then(() => stopRun());
         },
         runs: [],
         turnError: "Model 1: Stopped by you.",
@@ -751,10 +759,7 @@ describe("a stop", () => {
         prompts: 2,
         arrange: () => {
           script().answerNext({ text: "answer 1 and", hold: true });
-          void script().completionStarted(1).then(async (call) => {
-            await until(() => call.tokens.length === 3);
-            await stopRun();
-          });
+          void script().completionHolding(1).then(() => stopRun());
         },
         runs: [["m1", 1, "Stopped by you."]],
         turnError: "Model 1: Stopped by you.",
@@ -767,10 +772,7 @@ describe("a stop", () => {
         prompts: 1,
         arrange: () => {
           script().answerNext({ text: "answer 1 and", hold: true });
-          void script().completionStarted(1).then(async (call) => {
-            await until(() => call.tokens.length === 3);
-            await stopRun();
-          });
+          void script().completionHolding(1).then(() => stopRun());
         },
         runs: [["m1", 1, undefined]],
       },
@@ -780,8 +782,8 @@ describe("a stop", () => {
       {
         models: () => [remoteOf(endpointAt(server))],
         arrange: () => {
-          server.setMode("slow", 5000);
-          void until(() => server.completions().length > 0).then(() => stopRun());
+          server.setMode("held");
+          void server.held().reached().then(() => stopRun());
         },
         runs: [],
         turnError: "Desk r1: Stopped by you.",
@@ -808,12 +810,15 @@ describe("a stop", () => {
     ],
   ];
 
-  /** The headers go out at once and the body half a second later; the stop comes in between. */
+  /** The headers go out at once and the body waits; the stop comes once the headers are in. */
   function stopWhileBodyIsRead(): void {
-    server.setMode("slowBody", 500);
-    void until(() => server.completions().length > 0)
-      .then(() => new Promise((r) => setTimeout(r, 100)))
-      .then(() => stopRun());
+    server.setMode("heldBody");
+    const p = nodePlatform();
+    const seen = p.responses;
+    void p
+      .headersIn(seen + 1)
+      .then(() => stopRun())
+      .then(() => server.held().release());
   }
 
   it.each(rows)("%s", async (where, row) => {

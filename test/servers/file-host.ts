@@ -16,6 +16,9 @@
 //   status=N       answer with that status and a short text
 //   slow=ms        wait this long after every 64 KiB
 //   delay=ms       wait this long before answering
+//   hold=name      wait before answering until the test releases `host.hold(name)`; a client
+//                  that goes away first gets nothing
+//   holdAt=N       with hold: send the headers and the bytes before N, then wait there instead
 //   html=1         serve a small web page instead
 //   noLength=1     chunked, with no content-length
 //   hangup=1       close the connection without answering
@@ -25,6 +28,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { clientGone, createGate, type Gate } from "./gate";
 import { patternSlice } from "./pattern";
 import { testCertificate } from "./tls";
 
@@ -45,6 +49,8 @@ export interface RouteRequest {
   url: URL;
   headers: Record<string, string>;
   body: string;
+  /** Fires when the client goes away before the answer is complete. */
+  gone: AbortSignal;
 }
 
 /** What a route answers; bodies of status 200 are served with Range and the failure modes. */
@@ -80,6 +86,10 @@ export interface FileHost {
   requests: HostRequest[];
   /** Fixed files by path; may be changed while the host runs. */
   files: Map<string, string | Uint8Array>;
+  /** The gate that requests with hold={name} wait at; made on first use, closed until released. */
+  hold(name: string): Gate;
+  /** Releases every gate and forgets them, so later holds start closed. */
+  releaseHolds(): void;
   close(): Promise<void>;
 }
 
@@ -179,7 +189,7 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
 }
 
 /** Sends a route's answer with HEAD, Range and the failure modes of the query. */
-async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer: RouteAnswer): Promise<void> {
+async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer: RouteAnswer, hold: (name: string) => Gate, gone: AbortSignal): Promise<void> {
   let status = answer.status ?? 200;
   let contentType = answer.contentType ?? "application/octet-stream";
   let body = generated(answer.body);
@@ -218,10 +228,19 @@ async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer:
   const dropAt = numberParam(url, "dropAt");
   const stopAt = dropAt !== null && start === 0 && dropAt < end ? dropAt : end;
   const slow = numberParam(url, "slow") ?? 0;
-  for (let at = start; at < stopAt; at += CHUNK) {
-    const ok = await write(res, body.slice(at, Math.min(at + CHUNK, stopAt)));
-    if (!ok) return;
-    if (slow > 0) await sleep(slow);
+  const holdName = url.searchParams.get("hold");
+  const holdAt = holdName === null ? null : numberParam(url, "holdAt");
+  let waitAt = holdAt !== null && holdAt >= start && holdAt < stopAt ? holdAt : null;
+  for (let at = start; at < stopAt; ) {
+    if (at === waitAt) {
+      waitAt = null;
+      res.flushHeaders();
+      if (!(await hold(holdName!).pass(gone))) return;
+    }
+    const next = Math.min(at + CHUNK, stopAt, waitAt !== null && waitAt > at ? waitAt : Infinity);
+    if (!(await write(res, body.slice(at, next)))) return;
+    at = next;
+    if (slow > 0 && at !== waitAt) await sleep(slow);
   }
   if (stopAt < end) res.socket?.destroy();
   else res.end();
@@ -231,6 +250,12 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
   const requests: HostRequest[] = [];
   const files = new Map(Object.entries(options.files ?? {}));
   const routes = [...(options.routes ?? []), ...builtInRoutes(requests, files)];
+  const gates = new Map<string, Gate>();
+  const hold = (name: string): Gate => {
+    let gate = gates.get(name);
+    if (!gate) gates.set(name, (gate = createGate()));
+    return gate;
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://host");
@@ -254,6 +279,9 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
       return;
     }
     const body = await readBody(req);
+    const gone = clientGone(res);
+    const holdName = url.searchParams.get("hold");
+    if (holdName !== null && url.searchParams.get("holdAt") === null && !(await hold(holdName).pass(gone))) return;
     const delay = numberParam(url, "delay");
     if (delay) await sleep(delay);
 
@@ -262,10 +290,10 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
       res.writeHead(status, { ...CORS, "content-type": "text/plain; charset=utf-8" }).end(`Status ${status}.\n`);
       return;
     }
-    const routeRequest: RouteRequest = { method: req.method ?? "GET", url, headers, body };
+    const routeRequest: RouteRequest = { method: req.method ?? "GET", url, headers, body, gone };
     for (const route of routes) {
       const answer = await route(routeRequest);
-      if (answer) return send(req, res, url, answer);
+      if (answer) return send(req, res, url, answer, hold, gone);
     }
     res.writeHead(404, { ...CORS, "content-type": "text/plain; charset=utf-8" }).end("Not found.\n");
   };
@@ -289,6 +317,11 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
     url: `${options.https ? "https" : "http"}://127.0.0.1:${port}`,
     requests,
     files,
+    hold,
+    releaseHolds() {
+      for (const gate of gates.values()) gate.release();
+      gates.clear();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

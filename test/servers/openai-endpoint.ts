@@ -4,8 +4,9 @@
 //   POST /v1/chat/completions  one non-streamed answer with `usage` and `timings`
 //   OPTIONS any path           CORS preflight
 //
-// Modes change how answers go out: "slow" waits before the headers (time-outs and
-// stops), "slowBody" sends the headers and waits before the body, "failing" answers
+// Modes change how answers go out: "slow" waits before the headers, "slowBody" sends
+// the headers and waits before the body; "held" and "heldBody" wait at the same points
+// until the test releases `held()` (time-outs and stops), "failing" answers
 // HTTP 500, "html" answers a web page with status 200, "bare" leaves out `usage` and
 // `timings`. With the prompt cache on, the endpoint keeps the last prompt's tokens
 // the way llama.cpp's server does: `usage.prompt_tokens` counts the whole prompt,
@@ -20,9 +21,10 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { clientGone, createGate, type Gate } from "./gate";
 import { testCertificate } from "./tls";
 
-export type EndpointMode = "ok" | "slow" | "slowBody" | "failing" | "html" | "bare";
+export type EndpointMode = "ok" | "slow" | "slowBody" | "held" | "heldBody" | "failing" | "html" | "bare";
 
 export interface EndpointRequest {
   method: string;
@@ -70,7 +72,10 @@ export interface OpenAiEndpoint {
   /** Completion requests only. */
   completions(): EndpointRequest[];
   setReply(text: string): void;
+  /** Each call to "held" or "heldBody" starts a new closed gate. */
   setMode(mode: EndpointMode, delayMs?: number): void;
+  /** The gate of the held modes: requests wait there until it is released. */
+  held(): Gate;
   setKey(key: string | undefined): void;
   setModels(ids: string[]): void;
   /** Replaces the whole /v1/models reply; undefined goes back to the generated one. */
@@ -141,6 +146,7 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
   let errorBody = JSON.stringify({ error: { message: "The model crashed while answering.", type: "server_error" } });
   const requests: EndpointRequest[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  let gate = createGate();
   let created = 0;
 
   /** Waits, or gives false when the client went away first. */
@@ -162,11 +168,14 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
 
   const send = async (res: ServerResponse, status: number, type: string, body: string) => {
     const headers = { ...CORS_HEADERS, "content-type": type, "content-length": String(Buffer.byteLength(body)) };
+    const gone = clientGone(res);
     if (mode === "slow" && !(await wait(res, delayMs))) return;
+    if (mode === "held" && !(await gate.pass(gone))) return;
     res.writeHead(status, headers);
-    if (mode === "slowBody") {
+    if (mode === "slowBody" || mode === "heldBody") {
       res.flushHeaders();
-      if (!(await wait(res, delayMs))) return;
+      if (mode === "slowBody" && !(await wait(res, delayMs))) return;
+      if (mode === "heldBody" && !(await gate.pass(gone))) return;
     }
     res.end(body);
   };
@@ -328,7 +337,9 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     setMode: (next, delay) => {
       mode = next;
       if (delay !== undefined) delayMs = delay;
+      if (next === "held" || next === "heldBody") gate = createGate();
     },
+    held: () => gate,
     setKey: (next) => {
       key = next;
     },

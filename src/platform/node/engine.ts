@@ -109,6 +109,8 @@ export interface EngineScript {
   live(): EngineContext[];
   /** Settles once the n-th completion (counting from 1) has begun. */
   completionStarted(n: number): Promise<CompleteCall>;
+  /** Settles once the n-th completion has streamed its tokens and waits for a stop (a reply with `hold`). */
+  completionHolding(n: number): Promise<CompleteCall>;
   /** Completions stream no further token until `resume` (a stop still ends them). */
   pause(): void;
   resume(): void;
@@ -171,6 +173,8 @@ export function createScriptedEngine(
   const contexts = new Map<number, EngineContext>();
   const running = new Map<number, Running>();
   let waiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
+  const holding = new Set<CompleteCall>();
+  let holdWaiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
   let paused = false;
   const pausedRuns = new Set<() => void>();
 
@@ -218,6 +222,11 @@ export function createScriptedEngine(
       if (call) return Promise.resolve(call);
       return new Promise((resolve) => waiters.push({ n, resolve }));
     },
+    completionHolding(n) {
+      const call = script.completions[n - 1];
+      if (call && holding.has(call)) return Promise.resolve(call);
+      return new Promise((resolve) => holdWaiters.push({ n, resolve }));
+    },
     pause() {
       paused = true;
     },
@@ -233,6 +242,7 @@ export function createScriptedEngine(
       loadError = completeError = stopError = releaseError = null;
       script.loads.length = 0;
       script.completions.length = 0;
+      holding.clear();
       script.stops.length = 0;
       script.releases.length = 0;
       script.events.length = 0;
@@ -380,7 +390,14 @@ export function createScriptedEngine(
           call.tokens.push(token);
           onToken?.(token);
         }
-        if (reply.hold && !call.stopped) await untilStopped(run);
+        if (reply.hold && !call.stopped) {
+          const stopped = untilStopped(run);
+          holding.add(call);
+          const ready = holdWaiters.filter((w) => script.completions[w.n - 1] === call);
+          holdWaiters = holdWaiters.filter((w) => !ready.includes(w));
+          for (const w of ready) w.resolve(call);
+          await stopped;
+        }
       } catch (err) {
         return fail(err instanceof Error ? err.message : String(err));
       } finally {

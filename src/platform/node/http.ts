@@ -50,7 +50,8 @@ export function headerRecord(headers: Response["headers"]): Record<string, strin
   return out;
 }
 
-export function createHttpClient(transport: Transport): HttpClient {
+/** `seen` hears of each response whose headers came in, after the caller's own onHeaders. */
+export function createHttpClient(transport: Transport, seen?: () => void): HttpClient {
   return {
     async request(method: HttpMethod, url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
       checkUrl(url);
@@ -79,6 +80,7 @@ export function createHttpClient(transport: Transport): HttpClient {
         // fetch settles as soon as the headers are in; the body follows.
         const headersMs = performance.now() - started;
         options.onHeaders?.();
+        seen?.();
         const body = method === "HEAD" ? "" : await res.text();
         return { status: res.status, headers: headerRecord(res.headers), body, headersMs, ...(res.url ? { url: res.url } : {}) };
       } catch (err) {

@@ -59,6 +59,10 @@ export interface NodePlatform extends Platform {
   queuePicks(...picks: QueuedPick[]): void;
   /** Every log line. Printed as well when QS_LOG=1. */
   readonly logLines: string[];
+  /** How many http responses have had their headers come in. */
+  readonly responses: number;
+  /** Settles once the headers of `n` http responses in all (counting from 1) have come in. */
+  headersIn(n?: number): Promise<void>;
   /** Scripts the engine's answers, delays and failures, and records every call to it. */
   readonly engineScript: EngineScript;
   /** Stops running downloads, closes connections and removes the temporary root. */
@@ -94,6 +98,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const opened: string[] = [];
   const picks: QueuedPick[] = [];
   const logLines: string[] = [];
+  let responses = 0;
+  let headerWaiters: { n: number; resolve: () => void }[] = [];
+  const headersSeen = () => {
+    responses += 1;
+    const ready = headerWaiters.filter((w) => w.n <= responses);
+    headerWaiters = headerWaiters.filter((w) => w.n > responses);
+    for (const w of ready) w.resolve();
+  };
 
   const shareCheck = () => {
     if (options.shareFails) {
@@ -128,7 +140,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       space: () => ({ free: freeSpace, total: totalSpace }),
       downloads,
     }),
-    http: createHttpClient(transport),
+    http: createHttpClient(transport, headersSeen),
     secure: {
       get: async (name) => secrets.get(name) ?? null,
       set: async (name, value) => {
@@ -213,6 +225,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       picks.push(...next);
     },
     logLines,
+    get responses() {
+      return responses;
+    },
+    headersIn(n = 1) {
+      if (responses >= n) return Promise.resolve();
+      return new Promise((resolve) => headerWaiters.push({ n, resolve }));
+    },
     async dispose() {
       // Settles completions still waiting for a stop.
       await scripted.engine.releaseAll().catch(() => undefined);
