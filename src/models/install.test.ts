@@ -923,7 +923,7 @@ describe("cancelling", () => {
   const cases: CancelCase[] = [
     { title: "after the check", on: { step: "check", state: "done" }, failed: "check", states: ALL_PENDING_BUT_FIRST_FAILED, rollback: [], downloads: 0 },
     { title: "before the first attempt", on: { step: "room", state: "skipped" }, failed: "download", states: "done skipped failed pending pending pending pending", rollback: [], downloads: 0 },
-    { title: "during the download", query: "holdAt=200000&hold=download", on: "progress", failed: "download", states: "done skipped failed pending pending pending pending", rollback: [/^Deleted the partial download \(\d+ KB\)$/], downloads: 1 },
+    { title: "during the download", query: "holdBody=download&holdAt=200000", on: "progress", failed: "download", states: "done skipped failed pending pending pending pending", rollback: [/^Deleted the partial download \(\d+ KB\)$/], downloads: 1 },
     { title: "during the wait between attempts", query: "dropAt=200000", on: { step: "download", state: "running:retry" }, failed: "download", states: "done skipped failed pending pending pending pending", rollback: [/^Deleted the partial download \(\d+ KB\)$/], downloads: 1 },
     { title: "during the verification", on: { step: "verify", state: "running" }, failed: "install", states: "done skipped rolledback done failed pending pending", rollback: [`Removed Alpha (${SIZE_TEXT})`], downloads: 1 },
   ];

@@ -18,10 +18,14 @@
 //   delay=ms       wait this long before answering
 //   hold=name      wait before answering until the test releases `host.hold(name)`; a client
 //                  that goes away first gets nothing
-//   holdAt=N       with hold: send the headers and the bytes before N, then wait there instead
+//   holdBody=name  send the headers and the bytes before holdAt (0 when left out), then wait
+//                  there until `host.hold(name)` is released
 //   html=1         serve a small web page instead
 //   noLength=1     chunked, with no content-length
 //   hangup=1       close the connection without answering
+//
+// A page drives the holds over http: GET /_hold?name=x&reached=N answers once N requests in all
+// have reached hold x, GET /_release?name=x releases it.
 //
 // Every answer carries the CORS and CORP headers a cross-origin isolated page needs.
 
@@ -144,7 +148,10 @@ function write(res: ServerResponse, chunk: Uint8Array): Promise<boolean> {
   });
 }
 
-function builtInRoutes(requests: HostRequest[], files: Map<string, string | Uint8Array>): Route[] {
+/** The host's own paths, which are neither logged nor held. */
+const CONTROL = new Set(["/_requests", "/_hold", "/_release"]);
+
+function builtInRoutes(requests: HostRequest[], files: Map<string, string | Uint8Array>, hold: (name: string) => Gate): Route[] {
   return [
     ({ url }) => {
       const m = /^\/pattern\/(\d+)$/.exec(url.pathname);
@@ -165,6 +172,13 @@ function builtInRoutes(requests: HostRequest[], files: Map<string, string | Uint
       const to = url.searchParams.get("to") ?? "/";
       // Only paths on this host, so the redirect cannot point anywhere else.
       return { status: 302, contentType: "text/plain; charset=utf-8", headers: { location: to.startsWith("/") ? to : `/${to}` }, body: "" };
+    },
+    async ({ url }) => {
+      if (url.pathname !== "/_hold" && url.pathname !== "/_release") return undefined;
+      const gate = hold(url.searchParams.get("name") ?? "");
+      if (url.pathname === "/_release") gate.release();
+      else await gate.reached(numberParam(url, "reached") ?? 1);
+      return json({ count: gate.count, released: gate.released });
     },
     ({ url }) => {
       if (url.pathname !== "/_requests") return undefined;
@@ -228,8 +242,8 @@ async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer:
   const dropAt = numberParam(url, "dropAt");
   const stopAt = dropAt !== null && start === 0 && dropAt < end ? dropAt : end;
   const slow = numberParam(url, "slow") ?? 0;
-  const holdName = url.searchParams.get("hold");
-  const holdAt = holdName === null ? null : numberParam(url, "holdAt");
+  const holdName = url.searchParams.get("holdBody");
+  const holdAt = holdName === null ? null : (numberParam(url, "holdAt") ?? 0);
   let waitAt = holdAt !== null && holdAt >= start && holdAt < stopAt ? holdAt : null;
   for (let at = start; at < stopAt; ) {
     if (at === waitAt) {
@@ -249,18 +263,18 @@ async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer:
 export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const requests: HostRequest[] = [];
   const files = new Map(Object.entries(options.files ?? {}));
-  const routes = [...(options.routes ?? []), ...builtInRoutes(requests, files)];
   const gates = new Map<string, Gate>();
   const hold = (name: string): Gate => {
     let gate = gates.get(name);
     if (!gate) gates.set(name, (gate = createGate()));
     return gate;
   };
+  const routes = [...(options.routes ?? []), ...builtInRoutes(requests, files, hold)];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://host");
     const headers = flatHeaders(req);
-    if (url.pathname !== "/_requests") {
+    if (!CONTROL.has(url.pathname)) {
       requests.push({ method: req.method ?? "GET", path: req.url ?? "/", ...(headers.range ? { range: headers.range } : {}), headers });
     }
     if (req.method === "OPTIONS") {
@@ -280,8 +294,8 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
     }
     const body = await readBody(req);
     const gone = clientGone(res);
-    const holdName = url.searchParams.get("hold");
-    if (holdName !== null && url.searchParams.get("holdAt") === null && !(await hold(holdName).pass(gone))) return;
+    const holdName = CONTROL.has(url.pathname) ? null : url.searchParams.get("hold");
+    if (holdName !== null && !(await hold(holdName).pass(gone))) return;
     const delay = numberParam(url, "delay");
     if (delay) await sleep(delay);
 

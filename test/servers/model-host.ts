@@ -1,7 +1,7 @@
 // A local model host for tests: model files at /models/{file} and a catalogue
 // listing them at /models.json, on top of the file host, so every failure mode
 // of the file host (dropAt, ignoreRange, status, slow, html, noLength, delay,
-// hold, hangup) works on model links too.
+// hold, holdBody, hangup) works on model links too.
 //
 // Extra query parameters on /models/{file}:
 //   linkedSize=N   send "x-linked-size: N" (with noLength=1, the only size a HEAD announces)
@@ -17,7 +17,7 @@
 // One-shot modes for the next downloads of a file: `host.next(file, "dropAt=1000", "ignoreRange=1")`
 // gives the next GET of that file dropAt=1000 and the one after ignoreRange=1; HEAD requests do not
 // use them up, and "" leaves one GET as the link says. They may be dropAt, ignoreRange, slow, html,
-// noLength, status, delay and hold (with holdAt). They combine with the link's own query, so a behaviour that changes between attempts
+// noLength, status, delay, hold and holdBody (with holdAt). They combine with the link's own query, so a behaviour that changes between attempts
 // (a drop, then a server that ignores Range) needs no state in the link.
 
 import { createHash } from "node:crypto";
@@ -165,14 +165,14 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
         const once = new URLSearchParams(query);
         // status, delay and a hold before the answer are read before routes run, so they are applied here.
         const hold = once.get("hold");
-        if (hold !== null && once.get("holdAt") === null && !(await fileHost.hold(hold).pass(gone))) return { body: "" };
+        if (hold !== null && !(await fileHost.hold(hold).pass(gone))) return { body: "" };
         const delay = Number(once.get("delay") ?? "0");
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
         const status = once.get("status");
         if (status !== null && /^\d+$/.test(status)) {
           return { status: Number(status), contentType: "text/plain; charset=utf-8", body: `Status ${status}.\n` };
         }
-        for (const [k, v] of once) if (k !== "delay" && (k !== "hold" || once.get("holdAt") !== null)) url.searchParams.set(k, v);
+        for (const [k, v] of once) if (k !== "delay" && k !== "hold") url.searchParams.set(k, v);
       }
     }
     const headers: Record<string, string> = {};

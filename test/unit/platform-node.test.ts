@@ -65,7 +65,8 @@ describe("node platform: network", () => {
 
   it("names the time limit and the refused connection in its messages", async () => {
     const p = nodePlatform();
-    await expect(p.http.request("GET", `${host.url}/echo?delay=2000`, { timeoutMs: 200 })).rejects.toThrow(
+    // Held for ever: only the time limit ends it.
+    await expect(p.http.request("GET", `${host.url}/echo?hold=never`, { timeoutMs: 200 })).rejects.toThrow(
       "The request timed out after 0.2 seconds.",
     );
     const closed = await startFileHost();
@@ -92,7 +93,8 @@ describe("node platform: network", () => {
   it("refuses a second run of a running download, and a made-from-state handle with no file starts at zero", async () => {
     const p = nodePlatform();
     const path = `${p.fs.documentDirectory}twice.bin`;
-    const handle = p.fs.download(`${host.url}/pattern/2000000?slow=20`, path);
+    // Held mid-way, so it is still running when resumed and paused.
+    const handle = p.fs.download(`${host.url}/pattern/2000000?holdBody=twice&holdAt=100000`, path);
     const first = handle.start();
     await expect(handle.resume()).rejects.toThrow("This download is already running.");
     await handle.pause();
@@ -127,8 +129,8 @@ describe("node platform: network", () => {
 
   it("dispose() stops a running download", async () => {
     const p = createNodePlatform();
-    const run = p.fs.download(`${host.url}/pattern/5000000?slow=50`, `${p.fs.documentDirectory}big.bin`).start();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const run = p.fs.download(`${host.url}/pattern/5000000?holdBody=dispose&holdAt=100000`, `${p.fs.documentDirectory}big.bin`).start();
+    await host.hold("dispose").reached();
     await p.dispose();
     expect(await run).toBeUndefined();
     expect(existsSync(p.root)).toBe(false);
