@@ -111,6 +111,8 @@ export interface EngineScript {
   completionStarted(n: number): Promise<CompleteCall>;
   /** Settles once the n-th completion has streamed its tokens and waits for a stop (a reply with `hold`). */
   completionHolding(n: number): Promise<CompleteCall>;
+  /** Settles once the n-th completion has streamed `count` tokens, before the next one can come. */
+  tokensStreamed(n: number, count: number): Promise<CompleteCall>;
   /** Completions stream no further token until `resume` (a stop still ends them). */
   pause(): void;
   resume(): void;
@@ -175,6 +177,7 @@ export function createScriptedEngine(
   let waiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
   const holding = new Set<CompleteCall>();
   let holdWaiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
+  let tokenWaiters: { n: number; count: number; resolve: (call: CompleteCall) => void }[] = [];
   let paused = false;
   const pausedRuns = new Set<() => void>();
 
@@ -226,6 +229,11 @@ export function createScriptedEngine(
       const call = script.completions[n - 1];
       if (call && holding.has(call)) return Promise.resolve(call);
       return new Promise((resolve) => holdWaiters.push({ n, resolve }));
+    },
+    tokensStreamed(n, count) {
+      const call = script.completions[n - 1];
+      if (call && call.tokens.length >= count) return Promise.resolve(call);
+      return new Promise((resolve) => tokenWaiters.push({ n, count, resolve }));
     },
     pause() {
       paused = true;
@@ -388,6 +396,9 @@ export function createScriptedEngine(
           else await Promise.resolve();
           if (call.stopped) break;
           call.tokens.push(token);
+          const ready = tokenWaiters.filter((w) => script.completions[w.n - 1] === call && call.tokens.length >= w.count);
+          tokenWaiters = tokenWaiters.filter((w) => !ready.includes(w));
+          for (const w of ready) w.resolve(call);
           onToken?.(token);
         }
         if (reply.hold && !call.stopped) {
