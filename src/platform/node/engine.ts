@@ -113,7 +113,7 @@ export interface EngineScript {
   completionHolding(n: number): Promise<CompleteCall>;
   /** Settles once the n-th completion has streamed `count` tokens, before the next one can come. */
   tokensStreamed(n: number, count: number): Promise<CompleteCall>;
-  /** Completions stream no further token until `resume` (a stop still ends them). */
+  /** Completions stream no further token until `resume` (a stop still ends them), even one whose wait has begun. */
   pause(): void;
   resume(): void;
   /** Back to the options given at creation, with no records. */
@@ -391,9 +391,10 @@ export function createScriptedEngine(
       running.set(context.id, run);
       try {
         for (const token of reply.tokens ?? splitTokens(reply.text)) {
-          while (paused && !call.stopped && !run.released) await whilePaused(run);
           if (script.tokenDelayMs > 0) await wait(script.tokenDelayMs, run);
           else await Promise.resolve();
+          // After the wait, so that a pause asked for at any point before a token holds it back.
+          while (paused && !call.stopped && !run.released) await whilePaused(run);
           if (call.stopped) break;
           call.tokens.push(token);
           const ready = tokenWaiters.filter((w) => script.completions[w.n - 1] === call && call.tokens.length >= w.count);
