@@ -160,14 +160,24 @@ function droppedDownloadCase(how: string, carryOn: Continuation): ContractCase {
     run: (ctx) =>
       inFolder(ctx.platform, async (dir) => {
         const mark = token();
-        const url = `${ctx.hostUrl}/pattern/${SIZE}?dropAt=${DROP_AT}&run=${mark}`;
+        // The host holds the drop until the platform has the bytes before it: a client that gets the
+        // end of the connection with bytes still unread may throw them away (Chromium does).
+        const url = `${ctx.hostUrl}/pattern/${SIZE}?dropAt=${DROP_AT}&holdBody=${mark}&holdAt=${DROP_AT}&run=${mark}`;
         const path = `${dir}model.gguf`;
         // The first handle's progress goes to whichever log the current attempt uses.
         let progress = progressLog();
-        let handle = ctx.platform.fs.download(url, path, { onProgress: (p) => progress.onProgress(p) });
-        await rejects(handle.start(), "a download whose connection drops");
-        // Chromium now and then fails the body before it hands over the bytes that came
-        // before the drop, so an empty file here is allowed; the attempts below are not.
+        let allIn = () => {};
+        const beforeDrop = new Promise<void>((resolve) => (allIn = resolve));
+        let handle = ctx.platform.fs.download(url, path, {
+          onProgress: (p) => {
+            progress.onProgress(p);
+            if (p.written >= DROP_AT) allIn();
+          },
+        });
+        const first = handle.start();
+        await beforeDrop;
+        await release(ctx, mark);
+        await rejects(first, "a download whose connection drops");
         let kept = (await ctx.platform.fs.info(path)).size;
         ok(kept <= DROP_AT, `After the drop the file holds ${kept} bytes; the server sent ${DROP_AT}.`);
 

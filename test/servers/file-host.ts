@@ -19,7 +19,7 @@
 //   hold=name      wait before answering until the test releases `host.hold(name)`; a client
 //                  that goes away first gets nothing
 //   holdBody=name  send the headers and the bytes before holdAt (0 when left out), then wait
-//                  there until `host.hold(name)` is released
+//                  there until `host.hold(name)` is released; with dropAt=holdAt the drop waits
 //   html=1         serve a small web page instead
 //   noLength=1     chunked, with no content-length
 //   hangup=1       close the connection without answering
@@ -244,13 +244,15 @@ async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer:
   const slow = numberParam(url, "slow") ?? 0;
   const holdName = url.searchParams.get("holdBody");
   const holdAt = holdName === null ? null : (numberParam(url, "holdAt") ?? 0);
-  let waitAt = holdAt !== null && holdAt >= start && holdAt < stopAt ? holdAt : null;
-  for (let at = start; at < stopAt; ) {
+  // A hold at the drop waits before the connection goes, once the bytes before it are out.
+  let waitAt = holdAt !== null && holdAt >= start && holdAt <= stopAt ? holdAt : null;
+  for (let at = start; ; ) {
     if (at === waitAt) {
       waitAt = null;
       res.flushHeaders();
       if (!(await hold(holdName!).pass(gone))) return;
     }
+    if (at >= stopAt) break;
     const next = Math.min(at + CHUNK, stopAt, waitAt !== null && waitAt > at ? waitAt : Infinity);
     if (!(await write(res, body.slice(at, next)))) return;
     at = next;
