@@ -4,7 +4,7 @@
 
 import type { Page } from "@playwright/test";
 import type { ModelHost } from "../servers/model-host";
-import { appUrl, seedStore } from "./app";
+import { appUrl, openOrigin, seedStore } from "./app";
 import { expect, installThroughChooser, INSTALL_TIMEOUT, openWithCatalogue, test, writeOpfsFile } from "./fixtures";
 import { prepare, shoot, SIZES, THEMES, type ThemeName } from "./screenshot-kit";
 
@@ -36,14 +36,14 @@ const STAND_IN = {
 
 /** The app with the stand-in model in use, on the Ask tab. */
 async function openWithStandIn(page: Page, theme: ThemeName): Promise<void> {
-  await page.goto(appUrl());
+  await openOrigin(page);
   await seedStore(page, {
     "mb.settings.v2": JSON.stringify({ theme }),
     "mb.installed.v2": JSON.stringify({ [STAND_IN.id]: STAND_IN }),
     "mb.active.v2": STAND_IN.id,
   });
   await writeOpfsFile(page, `/documents/models/${STAND_IN.file}`, STAND_IN.bytes);
-  await page.reload();
+  await page.goto(appUrl());
   await expect(page.getByTestId("shell")).toBeVisible();
   await page.getByTestId("tab-ask").click();
   await expect(page.getByTestId("ask-model")).toHaveText(`Model: ${STAND_IN.name}`);

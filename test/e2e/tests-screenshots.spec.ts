@@ -3,7 +3,7 @@
 // They go to test-results/screenshots/.
 
 import type { RunItem, RunRecord } from "@/store/results";
-import { appUrl, seedStore } from "./app";
+import { appUrl, openOrigin, seedStore } from "./app";
 import { expect, installThroughChooser, openWithCatalogue, test, writeOpfsFile } from "./fixtures";
 import { prepare, fitHeight, shoot, SIZES, THEMES } from "./screenshot-kit";
 
@@ -126,7 +126,7 @@ for (const size of SIZES) {
 
       test("Tests tab, Scores", async ({ page }) => {
         await prepare(page, size, theme);
-        await page.goto(appUrl());
+        await openOrigin(page);
         await seedStore(page, {
           "mb.settings.v2": JSON.stringify({ theme }),
           "mb.installed.v2": JSON.stringify({ [INSTALLED.id]: INSTALLED }),
@@ -134,7 +134,7 @@ for (const size of SIZES) {
           "mb.results.v2": JSON.stringify(RUNS),
         });
         await writeOpfsFile(page, `/documents/models/${INSTALLED.file}`, INSTALLED.bytes);
-        await page.reload();
+        await page.goto(appUrl());
         await page.getByTestId("tab-tests").click();
         await page.getByTestId("tests-mode-scores").click();
         await expect(page.getByTestId("scores-count")).toHaveText("2 runs");
