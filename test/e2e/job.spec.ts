@@ -98,8 +98,8 @@ test.describe("a job", () => {
       "local:alpha",
     ]);
 
-    // A slow download of the missing model holds the job in its second turn while the panel is looked at.
-    modelHost.next("beta.gguf", "slow=100");
+    // The host holds the download of the missing model a megabyte in, so the job waits in its second turn while the panel is looked at.
+    modelHost.next("beta.gguf", "holdBody=job-beta&holdAt=1000000");
     await page.getByTestId("job-run").click();
     await expect(page.getByTestId("live-stage-detail")).toHaveText(/^Download \d+%$/, { timeout: JOB_TIMEOUT });
     // While it runs, only the live panel shows.
@@ -116,6 +116,7 @@ test.describe("a job", () => {
     await page.getByTestId("live-log-toggle").click();
     await expect(page.getByTestId("live-log")).toBeVisible();
     await expect(logLines(page).first()).toHaveText(/^\d\d:\d\d:\d\d JOB .+ · 3 models × 2 prompts = 6 runs$/);
+    modelHost.hold("job-beta").release();
 
     await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: JOB_TIMEOUT });
     await expect(logLines(page).last()).toHaveText(/^\d\d:\d\d:\d\d JOB DONE · 3 results saved · /);
@@ -152,13 +153,13 @@ test.describe("a job", () => {
 
   test("goes on while the Tests tab is left, and Stop ends it as stopped", async ({ page, modelHost, desk }) => {
     // The endpoint holds its answer back, so the job waits at it until stopped.
-    desk.setMode("slow", 120_000);
+    desk.setMode("held");
     await openJob(page, modelHost, desk, { jobModels: ["local:alpha", `remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"], showLog: true });
     await expect(page.getByTestId("job-run")).toHaveText("Run 2");
     await page.getByTestId("job-run").click();
     await expect(page.getByTestId("live-model")).toHaveText("2 of 2", { timeout: JOB_TIMEOUT });
     await expect(page.getByTestId("live-stage-model")).toHaveText("Desk endpoint");
-    await expect.poll(() => desk.completions().length).toBe(1);
+    await desk.held().reached();
     const lines = await logLines(page).count();
 
     await page.getByTestId("tab-settings").click();
@@ -183,17 +184,21 @@ test.describe("a scheduled job", () => {
   test("counts down, starts when the minute is up, and is marked as scheduled", async ({ page, modelHost, desk }) => {
     await page.clock.install();
     await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1", "ulib-job:t2"] });
+    // The page's time stands still until the test moves it, however long each step takes.
+    await page.clock.pauseAt(Date.now() + 5_000);
     await expect(page.getByTestId("job-schedule")).toHaveText("Schedule · 1 min");
     await page.getByTestId("job-schedule").click();
-    await expect(page.getByTestId("job-countdown")).toHaveText(/^(1:00|0:59)$/);
+    await expect(page.getByTestId("job-countdown")).toHaveText("1:00");
     await expect(page.getByTestId("job-run")).toHaveCount(0);
     await page.clock.fastForward(30_000);
-    await expect(page.getByTestId("job-countdown")).toHaveText(/^0:(30|29)$/);
+    await expect(page.getByTestId("job-countdown")).toHaveText("0:30");
     // A change of the ticks after scheduling does not change the job.
     await page.getByTestId("job-lib-ulib-job-none").click();
     await expect(page.getByTestId("job-runs")).toHaveText("1 × 0 = 0");
 
     await page.clock.fastForward(31_000);
+    // The job itself runs on the page's own timers again.
+    await page.clock.resume();
     await expect(page.getByTestId("live-summary")).toContainText("WINNERS");
     await expect(page.getByTestId("live-graph-title")).toHaveText("SCHEDULED JOB");
     await expect(page.getByTestId("job-countdown")).toHaveCount(0);
@@ -205,10 +210,11 @@ test.describe("a scheduled job", () => {
   test("Cancel takes the countdown away and nothing starts", async ({ page, modelHost, desk }) => {
     await page.clock.install();
     await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"] });
+    await page.clock.pauseAt(Date.now() + 5_000);
     await page.getByTestId("job-slider-stop-1").click();
     await expect(page.getByTestId("job-schedule")).toHaveText("Schedule · 3 min");
     await page.getByTestId("job-schedule").click();
-    await expect(page.getByTestId("job-countdown")).toHaveText(/^(3:00|2:59)$/);
+    await expect(page.getByTestId("job-countdown")).toHaveText("3:00");
     await page.getByTestId("job-cancel").click();
     await expect(page.getByTestId("job-countdown")).toHaveCount(0);
     await expect(page.getByTestId("job-run")).toBeEnabled();

@@ -172,7 +172,8 @@ for (const size of SIZES) {
       const name = "A catalogue name as long as a list allows ".repeat(5).slice(0, 200);
       const list: ModelList = { ...modelHost.catalogue(), models: modelHost.catalogue().models.map((m) => (m.id === "alpha" ? { ...m, name } : m)) };
       await openWithCatalogue(page, modelHost, {}, list);
-      modelHost.next("alpha.gguf", "slow=250");
+      // Held by the host a megabyte in: the installation runs until Cancel.
+      modelHost.next("alpha.gguf", "holdBody=long-name&holdAt=1000000");
       await page.getByTestId("chooser-model-alpha").click();
       await page.getByTestId("dialog-button-Install").click();
       await expect(page.getByTestId("install-progress-line")).toBeVisible({ timeout: 15_000 });

@@ -73,7 +73,8 @@ for (const size of SIZES) {
       test("installation dialog during the download", async ({ page, modelHost }) => {
         await prepare(page, size, theme);
         await openInstall(page, modelHost, theme);
-        modelHost.next("alpha.gguf", "slow=400");
+        // Slow, so the rate is measured (after 3 s), and held short of the end until the shot is taken.
+        modelHost.next("alpha.gguf", "slow=400&holdBody=shot&holdAt=3500000");
         await startInstall(page, modelHost, "alpha");
         await expect(page.getByTestId("install-rate")).toBeVisible({ timeout: 20_000 });
         await shoot(page, "install-downloading", size, theme);

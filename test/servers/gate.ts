@@ -6,6 +6,8 @@ export interface Gate {
   reached(n?: number): Promise<void>;
   /** How many requests have reached the gate so far. */
   readonly count: number;
+  /** Settles once `n` requests in all have left the gate unreleased because their client went away. */
+  left(n?: number): Promise<void>;
   /** Lets the waiting requests go on, and every later one through. */
   release(): void;
   readonly released: boolean;
@@ -18,9 +20,11 @@ export interface Gate {
 
 export function createGate(): Gate {
   let count = 0;
+  let gone = 0;
   let released = false;
   const waiting = new Set<() => void>();
   let watchers: { n: number; resolve: () => void }[] = [];
+  let leaving: { n: number; resolve: () => void }[] = [];
 
   return {
     reached(n = 1) {
@@ -30,6 +34,10 @@ export function createGate(): Gate {
     get count() {
       return count;
     },
+    left(n = 1) {
+      if (gone >= n) return Promise.resolve();
+      return new Promise((resolve) => leaving.push({ n, resolve }));
+    },
     get released() {
       return released;
     },
@@ -37,23 +45,29 @@ export function createGate(): Gate {
       released = true;
       for (const go of [...waiting]) go();
     },
-    pass(gone) {
+    pass(away) {
       count += 1;
       const ready = watchers.filter((w) => w.n <= count);
       watchers = watchers.filter((w) => w.n > count);
       for (const w of ready) w.resolve();
       if (released) return Promise.resolve(true);
-      if (gone.aborted) return Promise.resolve(false);
       return new Promise((resolve) => {
         const done = (ok: boolean) => {
           waiting.delete(go);
-          gone.removeEventListener("abort", away);
+          away.removeEventListener("abort", leave);
+          if (!ok) {
+            gone += 1;
+            const ready = leaving.filter((w) => w.n <= gone);
+            leaving = leaving.filter((w) => w.n > gone);
+            for (const w of ready) w.resolve();
+          }
           resolve(ok);
         };
         const go = () => done(true);
-        const away = () => done(false);
+        const leave = () => done(false);
+        if (away.aborted) return leave();
         waiting.add(go);
-        gone.addEventListener("abort", away, { once: true });
+        away.addEventListener("abort", leave, { once: true });
       });
     },
   };
