@@ -91,11 +91,11 @@ for (const size of SIZES) {
       await shootWhole(page, "job-setup", size, theme);
 
       // Mid-job: the endpoint holds its first answer back, so the panel waits at the last model.
-      desk.setMode("slow", 120_000);
+      desk.setMode("held");
       await page.getByTestId("job-run").click();
       await expect(page.getByTestId("live-model")).toHaveText("3 of 3", { timeout: INSTALL_TIMEOUT });
       await expect(page.getByTestId("live-graph")).toBeVisible();
-      await expect.poll(() => desk.completions().length).toBe(1);
+      await desk.held().reached();
       // The last model's card, faded back as it stays most of the time.
       await expect(page.getByTestId("live-flash")).toHaveCSS("opacity", "0.35");
       await shootWhole(page, "job-running", size, theme);
