@@ -6,7 +6,7 @@
 import type { Page } from "@playwright/test";
 import type { RunItem, RunRecord } from "@/store/results";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
-import { expect, INSTALL_TIMEOUT, openWithCatalogue, placeModel, test as base } from "./fixtures";
+import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, openWithCatalogue, placeModel, test as base } from "./fixtures";
 import { fitHeight, prepare, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
 
 const test = base.extend<{ desk: OpenAiEndpoint }>({
@@ -61,7 +61,7 @@ async function shootWhole(page: Page, subject: string, size: Size, theme: ThemeN
 for (const size of SIZES) {
   for (const theme of THEMES) {
     test(`Tests tab, Job: set-up, running, finished, and Charts, ${size.name} ${theme}`, async ({ page, modelHost, desk }) => {
-      test.setTimeout(INSTALL_TIMEOUT + 90_000);
+      test.setTimeout(INSTALL_TIMEOUT + 2 * ENGINE_TIMEOUT);
       await prepare(page, size, theme);
       await openWithCatalogue(page, modelHost, {
         // Two threads: several pages run engines at once in the suite.
@@ -100,13 +100,13 @@ for (const size of SIZES) {
       await expect(page.getByTestId("live-flash")).toHaveCSS("opacity", "0.35");
       await shootWhole(page, "job-running", size, theme);
       await page.getByTestId("live-stop").click();
-      await expect(page.getByTestId("live-done")).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId("live-done")).toBeVisible({ timeout: ENGINE_TIMEOUT });
 
       // A whole job, with its winners.
       desk.setMode("ok");
       await page.getByTestId("live-done").click();
       await page.getByTestId("job-run").click();
-      await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: 60_000 });
+      await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: ENGINE_TIMEOUT });
       await expect(page.getByTestId("live-flash")).toHaveCSS("opacity", "0.35");
       await shootWhole(page, "job-done", size, theme);
 

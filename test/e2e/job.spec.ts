@@ -6,7 +6,7 @@ import type { Page } from "@playwright/test";
 import type { JobRecord, RunRecord } from "@/store/results";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
 import { readStore } from "./app";
-import { expect, INSTALL_TIMEOUT, modelName, openWithCatalogue, placeModel, test as base } from "./fixtures";
+import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, modelName, openWithCatalogue, placeModel, test as base } from "./fixtures";
 
 // Without a key, so the endpoint can be stored as plain entries.
 const test = base.extend<{ desk: OpenAiEndpoint }>({
@@ -34,7 +34,7 @@ const LIBRARY = {
 // Two threads: other pages run engines at the same time.
 const SETTINGS = { warmup: false, nThreads: 2, nCtx: 1024, maxTokens: 16 };
 
-const JOB_TIMEOUT = INSTALL_TIMEOUT + 60_000;
+const JOB_TIMEOUT = INSTALL_TIMEOUT + ENGINE_TIMEOUT;
 
 /** Opens the job set-up with the alpha model in place, the endpoint stored and the prompt library. */
 async function openJob(page: Page, host: Parameters<typeof placeModel>[1], desk: OpenAiEndpoint, settings: Record<string, unknown> = {}): Promise<void> {
@@ -71,7 +71,7 @@ async function stored<T>(page: Page, key: string): Promise<T[]> {
 }
 
 test.describe("a job", () => {
-  test.setTimeout(JOB_TIMEOUT + 30_000);
+  test.setTimeout(2 * JOB_TIMEOUT);
 
   test("over two on-device models, one of them installed by the job, and an endpoint runs all six and names the winners", async ({ page, modelHost, desk }) => {
     await openJob(page, modelHost, desk);

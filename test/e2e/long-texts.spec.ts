@@ -183,7 +183,7 @@ for (const size of SIZES) {
       await expectOnScreen(page, page.getByTestId("install-cancel"));
       await shoot(page, `install-running-${size.name}`);
       await page.getByTestId("install-cancel").click();
-      await expect(page.getByTestId("install-title")).toHaveText("Install failed", { timeout: 15_000 });
+      await expect(page.getByTestId("install-title")).toHaveText("Install failed");
       // The message shows once: in the failure card, not again under the step.
       await expect(page.getByTestId("install-error")).toHaveText("Cancelled by you.");
       await expect(page.getByTestId("install-dialog").getByText("Cancelled by you.")).toHaveCount(1);

@@ -171,12 +171,12 @@ test.describe("installation", () => {
     // short of the end until Cancel, however long the steps before it take.
     modelHost.next("alpha.gguf", "slow=250&holdBody=cancelled&holdAt=3500000");
     await startInstall(page, modelHost, "alpha");
-    await expect(page.getByTestId("install-progress-line")).toHaveText(/^\d{1,3}% · [1-9]\d* (KB|MB) of 4 MB$/, { timeout: 15_000 });
+    await expect(page.getByTestId("install-progress-line")).toHaveText(/^\d{1,3}% · [1-9]\d* (KB|MB) of 4 MB$/);
     // The rate is measured once more than 3 s of the download have passed.
-    await expect(page.getByTestId("install-rate")).toHaveText(/^\d+\.\d MB\/s · (under a minute|about \d+ minutes?) left$/, { timeout: 15_000 });
+    await expect(page.getByTestId("install-rate")).toHaveText(/^\d+\.\d MB\/s · (under a minute|about \d+ minutes?) left$/);
 
     await page.getByTestId("install-cancel").click();
-    await expect(page.getByTestId("install-title")).toHaveText("Install failed", { timeout: 15_000 });
+    await expect(page.getByTestId("install-title")).toHaveText("Install failed");
     await expect(page.getByTestId("install-error")).toHaveText("Cancelled by you.");
     await expect(page.getByTestId("install-hint")).toHaveCount(0);
     await expect(page.getByTestId("install-undone")).toHaveText(/^Undone: Deleted the partial download \(\d+ (B|KB|MB)\)$/);
