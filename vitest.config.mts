@@ -17,8 +17,9 @@ export default defineConfig({
     globalSetup: ["test/setup/certificate.ts"],
     setupFiles: ["test/setup/node-platform.ts"],
     environment: "node",
-    testTimeout: 20000,
-    // Hooks start servers and write test models: generous, so that a busy machine only makes them slower.
+    // Generous, as every wait ends at its event: a busy machine makes a test slower, and only a hang takes this long.
+    testTimeout: 60000,
+    // Hooks start servers and write test models.
     hookTimeout: 60000,
   },
 });
