@@ -225,10 +225,21 @@ describe("a successful installation", () => {
 
   it("shows the GPU, the load time and at most 20 characters of the cleaned reply", async () => {
     p.engineScript.gpu = true;
-    p.engineScript.loadDelayMs = 120;
     p.engineScript.answer("<think>let me see</think> All right, here is the word: OK");
-    const { report } = await install(entry("alpha"));
-    expect(detailOf(report.steps, "load")).toMatch(/^0\.[1-9] s · GPU · replied "All right, here is t"$/);
+    // The clock moves only while the model loads, so the time shown is the load's whatever the machine.
+    let now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => now);
+    const load = p.engine.load.bind(p.engine);
+    p.engine.load = async (params) => {
+      now += 1234;
+      return load(params);
+    };
+    try {
+      const { report } = await install(entry("alpha"));
+      expect(detailOf(report.steps, "load")).toBe('1.2 s · GPU · replied "All right, here is t"');
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it.each<[string, { type: string; wifiOnly: boolean }, string]>([
