@@ -195,6 +195,27 @@ describe("node platform: files", () => {
 });
 
 describe("node platform: scripted services", () => {
+  it("settles once every call a chain of work set off has ended, however many turns that takes", async () => {
+    const p = nodePlatform();
+    const dir = p.fs.documentDirectory;
+    const order: string[] = [];
+    const started = p.callsStarted;
+    // Each call starts only once the one before it has ended, through real files.
+    void (async () => {
+      await p.fs.writeText(`${dir}a.txt`, "a");
+      await p.kv.set("mb.x.v1", "1");
+      await p.fs.info(`${dir}a.txt`);
+      await p.dialog.ask({ title: "Go on?", buttons: [{ text: "OK" }] });
+      order.push("chain done");
+    })();
+    await p.settled();
+    order.push("settled");
+    expect(order).toEqual(["chain done", "settled"]);
+    expect(p.callsStarted - started).toBe(4);
+    // With nothing in flight it settles at once.
+    await p.settled();
+  });
+
   it("answers dialogs as scripted, then with the cancel-style button", async () => {
     const p = nodePlatform();
     const confirm = { title: "Delete the model?", buttons: [{ text: "Delete", style: "destructive" as const }, { text: "Cancel", style: "cancel" as const }] };
