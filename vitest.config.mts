@@ -14,8 +14,12 @@ export default defineConfig({
   },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/unit/**/*.test.ts", "scripts/**/*.test.ts"],
+    globalSetup: ["test/setup/certificate.ts"],
     setupFiles: ["test/setup/animation-event.ts", "test/setup/node-platform.ts"],
     environment: "node",
-    testTimeout: 20000,
+    // Generous, as every wait ends at its event: a busy machine makes a test slower, and only a hang takes this long.
+    testTimeout: 60000,
+    // Hooks start servers and write test models.
+    hookTimeout: 60000,
   },
 });

@@ -36,20 +36,20 @@ describe("a tab whose screen fails", () => {
     render(<App />);
     await until(() => byId("shell") !== null, "the shell");
 
-    await pressAsync("tab-ask", 0);
+    await pressAsync("tab-ask", true);
     expect(textOf("tab-failure-text")).toBe("This view could not be shown (Cannot read properties of undefined (reading 'toUpperCase')).");
     expect(byId("brand-header")).not.toBeNull();
     expect(byId("tab-bar")).not.toBeNull();
     expect(nodePlatform().logLines).toContain("MB tab ask could not be shown: Cannot read properties of undefined (reading 'toUpperCase')");
 
     // Another tab draws as usual, and coming back tries the screen again.
-    await pressAsync("tab-settings", 0);
+    await pressAsync("tab-settings", true);
     expect(byId("tab-failure")).toBeNull();
-    await pressAsync("tab-ask", 0);
+    await pressAsync("tab-ask", true);
     expect(byId("tab-failure")).not.toBeNull();
 
     ask.broken = false;
-    await pressAsync("tab-failure-reload", 0);
+    await pressAsync("tab-failure-reload", true);
     expect(byId("tab-failure")).toBeNull();
     expect(textOf("screen-ask")).toBe("Ask");
   });

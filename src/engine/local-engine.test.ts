@@ -62,12 +62,10 @@ describe("scripted engine", () => {
     script().answer("one two three four five six seven eight nine ten");
     const got: string[] = [];
     const pending = engine().complete(context, ask("count"), (t) => got.push(t));
-    await script().completionStarted(1);
-    await new Promise((r) => setTimeout(r, 18));
+    await script().tokensStreamed(1, 3);
     await engine().stop(context);
     const result = await pending;
-    expect(got.length).toBeGreaterThan(0);
-    expect(got.length).toBeLessThan(10);
+    expect(got).toEqual(["one", " two", " three"]);
     expect(result.text).toBe(got.join(""));
     expect(result.content).toBe(got.join(""));
     expect(result.timings?.predicted_n).toBe(got.length);

@@ -6,6 +6,7 @@ import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/stor
 import { loadParams } from "@/platform/native/engine-mapping";
 import { wllamaLoadOptions } from "@/platform/web/engine-mapping";
 import { activeModel, removeModel } from "@/models/active";
+import { limitClock } from "@test/limit-clock";
 import { BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, currentCompletion, engineLoadParams, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, requestStop, setCurrentCompletion, stopAsk, stopRequested, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
 
 afterEach(() => {
@@ -284,10 +285,14 @@ describe("complete", () => {
 
   it("gives the partial answer with timedOut and no failure when the time limit stops the engine", async () => {
     const { context } = await loaded();
-    script().tokenDelayMs = 10;
     script().answer({ text: "The answer is", hold: true });
     const streamed: string[] = [];
-    const result = await complete(context, "q", false, settings(), 0.08, (t) => streamed.push(t));
+    const clock = limitClock(80);
+    const pending = complete(context, "q", false, settings(), 0.08, (t) => streamed.push(t));
+    await script().completionHolding(1);
+    clock.fire();
+    const result = await pending;
+    clock.restore();
     expect(result.timedOut).toBe(true);
     expect(result.text).toBe("The answer is");
     expect(streamed).toEqual(["The", " answer", " is"]);
@@ -296,21 +301,28 @@ describe("complete", () => {
 
   it("stops a long answer part-way at the limit", async () => {
     const { context } = await loaded();
-    script().tokenDelayMs = 20;
     script().answer(Array.from({ length: 100 }, (_, i) => `w${i}`).join(" "));
-    const result = await complete(context, "q", false, settings(), 0.07);
+    const clock = limitClock(70);
+    // The limit runs out after the third word, while the engine waits to stream the fourth.
+    const result = await complete(context, "q", false, settings(), 0.07, () => {
+      if (script().completions[0].tokens.length !== 3) return;
+      script().pause();
+      clock.fire();
+    });
+    clock.restore();
     expect(result.timedOut).toBe(true);
-    expect(result.text.length).toBeGreaterThan(0);
-    expect(result.text.split(" ").length).toBeLessThan(10);
-    expect(result.outputTokens).toBe(result.text.split(" ").length);
+    expect(result.text).toBe("w0 w1 w2");
+    expect(result.outputTokens).toBe(3);
   });
 
   it("keeps the partial answer when the stop itself fails", async () => {
     const { context } = await loaded();
     script().failStop("stop broke");
-    script().tokenDelayMs = 10;
     script().answer("a b c d e");
-    const result = await complete(context, "q", false, settings(), 0.015);
+    const clock = limitClock(15);
+    // The limit runs out at the first word; the engine refuses the stop and goes on to the end.
+    const result = await complete(context, "q", false, settings(), 0.015, () => clock.fire());
+    clock.restore();
     expect(result).toMatchObject({ timedOut: true, text: "a b c d e" });
   });
 
@@ -538,8 +550,7 @@ describe("stopAsk", () => {
     script().answer({ text: "so far", hold: true });
     setCurrentCompletion(context);
     const pending = complete(context, "q", false, settings(), 30);
-    await script().completionStarted(1);
-    await new Promise((r) => setTimeout(r, 5));
+    await script().completionHolding(1);
     await stopAsk();
     const result = await pending;
     expect(result).toMatchObject({ text: "so far", timedOut: false });

@@ -1,7 +1,7 @@
 // Listing and completion against a local chat-completion endpoint.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform, type HttpClient } from "@/platform";
-import { createNodePlatform, type NodePlatform } from "@/platform/node";
+import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
 import {
   API_KEY_MESSAGE,
   deleteRemote,
@@ -16,6 +16,7 @@ import {
 } from "@/engine/remote";
 import { HTML_PAGE, startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { testCertificate } from "@test/servers/tls";
+import { limitClock } from "@test/limit-clock";
 
 const OPTS: RemoteCompleteOptions = { maxTokens: 64, temperature: 0, timeoutSec: 10 };
 
@@ -26,7 +27,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  server.release();
   await server.close();
 });
 
@@ -46,26 +46,20 @@ function withHttp(request: HttpClient["request"]): void {
   installPlatform({ ...platform(), http: { request } });
 }
 
-/** Resolves once the platform's client has the headers of the next response, seen on the client's side. */
-function headersSeen(): Promise<void> {
-  const inner = platform().http;
-  return new Promise<void>((resolve) => {
-    withHttp((method, url, options = {}) =>
-      inner.request(method, url, {
-        ...options,
-        onHeaders: () => {
-          options.onHeaders?.();
-          resolve();
-        },
-      }),
-    );
-  });
+/** A monotonic clock that moves only when the test says, for the durations a reply is timed by. */
+function fakeMonotonic(): { advance(ms: number): void } {
+  let now = 0;
+  vi.spyOn(performance, "now").mockImplementation(() => now);
+  return {
+    advance: (ms) => {
+      now += ms;
+    },
+  };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error("The condition did not come true in time.");
-}
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("listEndpointModels", () => {
   it("lists the models under the normalised address, without a key", async () => {
@@ -134,17 +128,17 @@ describe("listEndpointModels", () => {
   });
 
   it("gives up when no reply comes in time", async () => {
-    server.setMode("slow", 5000);
-    const start = Date.now();
+    // Never released: only the time limit ends the request.
+    server.setMode("held");
     await expect(listEndpointModels(server.url, null, { timeoutMs: 1000 })).rejects.toThrow(/^No reply within 1 s$/);
-    expect(Date.now() - start).toBeLessThan(4000);
   });
 
   it("is not reached by the stop request", async () => {
-    server.setMode("slow", 150);
+    server.setMode("held");
     const listing = listEndpointModels(server.url);
-    await until(() => server.requests.length === 1);
+    await server.held().reached();
     stopRemote();
+    server.held().release();
     expect(await listing).toEqual(["test-model.gguf"]);
   });
 });
@@ -256,26 +250,35 @@ describe("remoteComplete", () => {
     ["a negative number", -5],
     ["NaN", Number.NaN],
   ])("takes a time limit of %s as none", async (_label, timeoutSec) => {
-    server.setMode("slow", 150);
-    const r = await remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec });
-    expect(r.text).toBe("The answer is 4.");
-    expect(r.totalMs).toBeGreaterThanOrEqual(140);
+    // A limit of 0 ms would have ended the request long before it reached the server.
+    server.setMode("held");
+    const pending = remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec });
+    await server.held().reached();
+    server.held().release();
+    expect((await pending).text).toBe("The answer is 4.");
   });
 
   it("times the reply's headers as httpMs and the whole body as totalMs", async () => {
-    // The headers go out at once, the body 400 ms later.
-    server.setMode("slowBody", 400);
-    const r = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    const clock = fakeMonotonic();
+    // The headers go out at once; the body 400 ms (of the fake clock) after they came in.
+    server.setMode("heldBody");
+    const pending = remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    await nodePlatform().headersIn(1);
+    clock.advance(400.4);
+    server.held().release();
+    const r = await pending;
     expect(r.text).toBe("The answer is 4.");
-    expect(r.totalMs).toBeGreaterThanOrEqual(390);
-    expect(r.totalMs - r.httpMs).toBeGreaterThanOrEqual(300);
+    expect([r.httpMs, r.totalMs]).toEqual([0, 400]);
 
-    server.setMode("slow", 200);
-    const late = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
-    expect(late.httpMs).toBeGreaterThanOrEqual(190);
-    expect(late.totalMs).toBeGreaterThanOrEqual(late.httpMs);
+    // The headers 200 ms after the request went out.
+    server.setMode("held");
+    const waiting = remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    await server.held().reached();
+    clock.advance(199.6);
+    server.held().release();
+    const late = await waiting;
     // Kept and shown in whole milliseconds, like the other times.
-    expect([r.httpMs, late.httpMs].every(Number.isInteger)).toBe(true);
+    expect([late.httpMs, late.totalMs]).toEqual([200, 200]);
   });
 
   it("counts the prompt tokens the server evaluated, not those it had cached, for the prompt speed", async () => {
@@ -289,18 +292,17 @@ describe("remoteComplete", () => {
   });
 
   it("times out when the headers do not come within the limit", async () => {
-    server.setMode("slow", 5000);
-    const start = Date.now();
+    // Never released: only the time limit ends the request.
+    server.setMode("held");
     await expect(remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec: 0.2 })).rejects.toThrow(
       new Error("No reply within 0.2 s"),
     );
-    expect(Date.now() - start).toBeLessThan(3000);
   });
 
   it("is stopped by the stop request, and the next request is not", async () => {
-    server.setMode("slow", 5000);
+    server.setMode("held");
     const pending = remoteComplete(endpointFor(server.url), "Hi", OPTS);
-    await until(() => server.completions().length === 1);
+    await server.held().reached();
     stopRemote();
     await expect(pending).rejects.toThrow(new Error("Stopped by you."));
 
@@ -310,20 +312,22 @@ describe("remoteComplete", () => {
     expect((await remoteComplete(endpointFor(server.url), "Hi", OPTS)).text).toBe("The answer is 4.");
   });
 
-  it("times out a reply whose body never ends", async () => {
+  it("times out a reply whose body does not come within the limit", async () => {
+    const clock = limitClock(300);
     // The headers go out at once; the body is held for good, so only the limit ends the request.
-    server.setMode("hold");
-    await expect(remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec: 0.3 })).rejects.toThrow(
-      new Error("No reply within 0.3 s"),
-    );
+    server.setMode("heldBody");
+    const pending = remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, timeoutSec: 0.3 });
+    // The client has the headers: the limit runs out while only the body is missing.
+    await nodePlatform().headersIn(1);
+    clock.fire();
+    await expect(pending).rejects.toThrow(new Error("No reply within 0.3 s"));
   });
 
   it("is stopped while the body of its reply is on the way", async () => {
-    server.setMode("hold");
-    const headersIn = headersSeen();
+    server.setMode("heldBody");
     const pending = remoteComplete(endpointFor(server.url), "Hi", OPTS);
     // The client has the headers: from here on only the body is missing.
-    await headersIn;
+    await nodePlatform().headersIn(1);
     stopRemote();
     await expect(pending).rejects.toThrow(new Error("Stopped by you."));
   });
@@ -381,12 +385,13 @@ describe("remoteComplete", () => {
   });
 
   it("stops the request that started last, even after an earlier one has finished", async () => {
-    const slow = await startOpenAiEndpoint({ mode: "slow", delayMs: 5000 });
+    const slow = await startOpenAiEndpoint({ mode: "held" });
     try {
-      server.setMode("slow", 100);
+      server.setMode("held");
       const first = remoteComplete(endpointFor(server.url), "first", OPTS);
       const second = remoteComplete(endpointFor(slow.url), "second", OPTS);
-      await until(() => slow.completions().length === 1);
+      await Promise.all([server.held().reached(), slow.held().reached()]);
+      server.held().release();
       expect((await first).status).toBe(200);
       stopRemote();
       await expect(second).rejects.toThrow(new Error("Stopped by you."));
@@ -403,12 +408,17 @@ describe("remoteComplete", () => {
 
   it("falls back to the end-to-end rate when the server reports a speed of 0", async () => {
     server.setTimings({ predicted_per_second: 0 });
-    // A short wait before the answer gives the end-to-end time some size.
-    server.setMode("slow", 100);
-    const r = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    // The answer comes 100 ms (of the fake clock) after the request went out.
+    const clock = fakeMonotonic();
+    server.setMode("held");
+    const pending = remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    await server.held().reached();
+    clock.advance(100);
+    server.held().release();
+    const r = await pending;
     expect(r.outputTokens).toBe(4);
-    expect(r.totalMs).toBeGreaterThanOrEqual(90);
-    expect(r.tps).toBeCloseTo(4 / (r.totalMs / 1000), 6);
+    expect(r.totalMs).toBe(100);
+    expect(r.tps).toBeCloseTo(40, 6);
   });
 
   it("works over https with a trusted certificate", async () => {

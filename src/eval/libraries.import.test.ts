@@ -1,12 +1,13 @@
 import { readFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { testCertificate } from "@test/servers/tls";
 import { writeEndless } from "@test/servers/endless";
+import { limitClock } from "@test/limit-clock";
 import { BUILTIN_LIBS, K_LIBS, LIBRARY_MAX_BYTES, MAX_PROMPT_CHARS, PROMPT_TOO_LONG, exportLibrary, importLibrary } from "@/eval/libraries";
 
 const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/libraries/${name}`, import.meta.url), "utf8");
@@ -34,13 +35,15 @@ const ROUTES: Record<string, Route> = {
   "/gone.json": send(404, "Not found", "text/plain"),
   "/broken.json": send(500, "{}"),
   // Answers nothing, ever: the client's time limit has to end the wait.
-  "/hang.json": () => undefined,
+  "/hang.json": () => hung(),
   // Never ends: only the size cap stops the reading.
   "/endless.json": (_req, res) => {
     res.writeHead(200, { "content-type": "application/json" });
     void writeEndless(res, '{"name":"Huge","tests":[');
   },
 };
+
+let hung = () => undefined as void;
 
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -72,6 +75,32 @@ beforeAll(async () => {
   });
   plainBase = `http://127.0.0.1:${await listen(plain)}`;
 });
+
+/** Connects to the plain server and waits until the server has taken this very connection. */
+async function connectionOfOurOwn(): Promise<void> {
+  const taken = new Set<number | undefined>();
+  let check = () => undefined as void;
+  const onConnection = (s: Socket) => {
+    taken.add(s.remotePort);
+    check();
+  };
+  plain.on("connection", onConnection);
+  const socket: Socket = connect(Number(new URL(plainBase).port), "127.0.0.1");
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once("error", reject);
+      socket.once("connect", () => {
+        check = () => {
+          if (taken.has(socket.localPort)) resolve();
+        };
+        check();
+      });
+    });
+  } finally {
+    plain.off("connection", onConnection);
+    socket.destroy();
+  }
+}
 
 afterAll(async () => {
   await Promise.all([close(https), close(plain)]);
@@ -175,11 +204,18 @@ describe("importLibrary", () => {
   });
 
   it("gives up when the server does not answer in time", async () => {
-    const started = Date.now();
-    const failure = importLibrary(`${base}/hang.json`, [], { timeoutMs: 300 });
-    await expect(failure).rejects.toThrow(/^Could not reach the URL \(.*timed out after 0.3 seconds\)$/);
-    expect(Date.now() - started).toBeLessThan(10000);
-    expect(seen).toEqual(["GET /hang.json"]);
+    // The limit runs out only once the request has surely reached the server.
+    const clock = limitClock(300);
+    try {
+      const arrived = new Promise<void>((resolve) => (hung = resolve));
+      const failure = importLibrary(`${base}/hang.json`, [], { timeoutMs: 300 });
+      await arrived;
+      clock.fire();
+      await expect(failure).rejects.toThrow(/^Could not reach the URL \(.*timed out after 0.3 seconds\)$/);
+      expect(seen).toEqual(["GET /hang.json"]);
+    } finally {
+      clock.restore();
+    }
   });
 
   it("reports a server that cannot be reached with the client's own reason", async () => {
@@ -213,9 +249,9 @@ describe("importLibrary", () => {
     const request = vi.spyOn(platform().http, "request");
     await expect(importLibrary(url(), [])).rejects.toThrow(new Error("URL must start with https://"));
     expect(request).not.toHaveBeenCalled();
-    // Give a stray connection time to arrive before saying none came.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(plainSeen).toBe(0);
+    // A connection of our own, once the server has it, comes after any the import opened.
+    await connectionOfOurOwn();
+    expect(plainSeen).toBe(1);
     expect(seen).toEqual([]);
   });
 });

@@ -30,16 +30,16 @@ describe("patternMatches", () => {
     expect(patternMatches("def\\s+is_even", "DEF is_EVEN")).toBe(false);
   });
 
-  it.each(["(a+)+$", "(a|a)+$", "(a*)*b", "(.*a){12}"])(
-    "runs %s over a long run of a's ending in b without freezing",
-    (source) => {
-      const text = `${"a".repeat(100000)}b`;
-      const started = performance.now();
-      patternMatches(source, text, { ignoreCase: true });
-      // A backtracking engine needs centuries here; linear matching needs milliseconds.
-      expect(performance.now() - started).toBeLessThan(5000);
-    },
-  );
+  it.each([
+    ["(a+)+$", false],
+    ["(a|a)+$", false],
+    ["(a*)*b", true],
+    ["(.*a){12}", true],
+  ])("runs %s over a long run of a's ending in b without freezing", (source, expected) => {
+    const text = `${"a".repeat(100000)}b`;
+    // A backtracking engine would need centuries here and never return; linear matching returns at once.
+    expect(patternMatches(source, text, { ignoreCase: true })).toBe(expected);
+  });
 
   it("fails a pattern that does not compile", () => {
     expect(patternMatches("(", "(")).toBe(false);

@@ -56,11 +56,6 @@ function recorder(): { calls: Progress[]; onProgress: RunProgress } {
   return { calls, onProgress: (done, total, last, elapsed) => calls.push({ done, total, last, elapsed }) };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error("The condition did not come true in time.");
-}
-
 /** However a run ended, the next work can claim the engine and no completion is left to stop. */
 function expectEngineFree(): void {
   expect(currentCompletion()).toBeNull();
@@ -268,8 +263,7 @@ describe("stopping a run", () => {
     await installModel();
     answerBy({ "Question 3?": { text: "answer 3 and", hold: true } });
     const running = runTests("lib-a", "Lib A", tests(5), settings());
-    const third = await script().completionStarted(3);
-    await until(() => third.tokens.length === 3);
+    await script().completionHolding(3);
     await stopRun();
     const run = await running;
 
@@ -291,8 +285,7 @@ describe("stopping a run", () => {
     await installModel();
     answerBy({ "Question 2?": { text: "answer 2", hold: true } });
     const running = runTests("lib-a", "Lib A", tests(2), settings());
-    const last = await script().completionStarted(2);
-    await until(() => last.tokens.length === 2);
+    await script().completionHolding(2);
     await stopRun();
     const run = await running;
 
@@ -307,8 +300,7 @@ describe("stopping a run", () => {
     script().tokenDelayMs = 40;
     answerBy({ "Question 1?": Array.from({ length: 60 }, (_, i) => `w${i}`).join(" ") });
     const running = runTests("lib-a", "Lib A", tests(2), settings());
-    const first = await script().completionStarted(1);
-    await until(() => first.tokens.length >= 2);
+    const first = await script().tokensStreamed(1, 2);
     const seen = first.tokens.length;
     await stopRun();
     const run = await running;
@@ -328,8 +320,7 @@ describe("stopping a run", () => {
     // The engine refuses the stop; the completion then fails as its context goes.
     script().failStop("stop refused");
     const running = runTests("lib-a", "Lib A", tests(2), settings());
-    const first = await script().completionStarted(1);
-    await until(() => first.tokens.length === 1);
+    const first = await script().completionHolding(1);
     await stopRun();
     await platform().engine.release(first.context);
     const run = await running;

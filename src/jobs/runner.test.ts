@@ -23,6 +23,7 @@ import { jobLogText } from "@/report/share";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
+import { limitClock } from "@test/limit-clock";
 import { entry, installed, local } from "@test/jobs/fixtures";
 
 // The real installation unless a test scripts one.
@@ -95,11 +96,6 @@ function run(models: JobModel[], list: TestCase[], s: Settings, rec: Recorded) {
     (done, total) => rec.progress.push([done, total]),
     rec.options,
   );
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error("The condition did not come true in time.");
 }
 
 /** However a job ended, every flag is down and the next job can claim the engine. */
@@ -624,7 +620,8 @@ describe("installations within a job", () => {
 
     it("a stop during the installation cancels it and fails the turn", () =>
       withTrust(async () => {
-        const alpha = host.entry("alpha", "delay=300");
+        // Held at the host for ever: only the stop can end the installation.
+        const alpha = host.entry("alpha", "hold=job-stop");
         await initStorage();
         // The stop comes once the installation has begun, while it checks the link.
         const { installModel: realInstall } = await vi.importActual<typeof import("@/models/install")>("@/models/install");
@@ -705,8 +702,8 @@ describe("runJob on remote endpoints", () => {
 
   it.each<[string, () => void, RegExp]>([
     ["an endpoint that is down", () => undefined, /^Could not reach http:\/\/127\.0\.0\.1:\d+\/v1\/chat\/completions/],
-    ["a slow endpoint", () => server.setMode("slow", 3000), /^No reply within 0\.5 s$/],
-    ["a reply whose body never ends", () => server.setMode("hold"), /^No reply within 0\.5 s$/],
+    ["a slow endpoint", () => server.setMode("held"), /^No reply within 0\.5 s$/],
+    ["a reply whose body never ends", () => server.setMode("heldBody"), /^No reply within 0\.5 s$/],
     ["HTTP 500", () => server.setMode("failing"), /^HTTP 500 from .*The model crashed while answering/],
     ["a web page", () => server.setMode("html"), /^Reply is not JSON: <!doctype html>/],
     ["a reply without choices", () => server.setCompletionReply({ object: "chat.completion" }), /^Reply has no choices: \{"object":"chat\.completion"\}$/],
@@ -724,7 +721,24 @@ describe("runJob on remote endpoints", () => {
     const failing: RemoteEndpoint = down ? { ...endpointAt(server, "r9"), baseUrl: down.url } : endpointAt(server, "r9");
     // The second model answers normally: the job goes on.
     const rec = recorder({ onStage: (s) => (s.phase === "model" && s.mi === 0 ? reset() : undefined) });
-    const result = await run([remoteOf(failing), remoteOf(endpointAt(server))], [prompt(1), prompt(2, "answer 1")], settings({ testTimeoutSec: 0.5 }), rec);
+    // The 0.5 s limit ends a request only when the test says, however slow the machine.
+    const clock = limitClock(500);
+    let result: Awaited<ReturnType<typeof run>>;
+    try {
+      const running = run([remoteOf(failing), remoteOf(endpointAt(server))], [prompt(1), prompt(2, "answer 1")], settings({ testTimeoutSec: 0.5 }), rec);
+      if (name === "a slow endpoint" || name === "a reply whose body never ends") {
+        const p = nodePlatform();
+        const before = p.responses;
+        for (const n of [1, 2]) {
+          // Before the headers, or once the client has them and only the body is missing.
+          await (name === "a slow endpoint" ? server.held().reached(n) : p.headersIn(before + n));
+          clock.fire();
+        }
+      }
+      result = await running;
+    } finally {
+      clock.restore();
+    }
     const failed = result.runs[0]!;
     // Each prompt gets its own failed item; the turn itself does not fail.
     expect(failed.items).toEqual(
@@ -855,10 +869,7 @@ describe("a stop", () => {
         settings: { warmup: true },
         arrange: () => {
           script().answerNext({ text: "O K so", hold: true });
-          void script().completionStarted(1).then(async (call) => {
-            await until(() => call.tokens.length === 3);
-            await stopRun();
-          });
+          void script().completionHolding(1).then(() => stopRun());
         },
         runs: [],
         turnError: "Model 1: Stopped by you.",
@@ -871,10 +882,7 @@ describe("a stop", () => {
         prompts: 2,
         arrange: () => {
           script().answerNext({ text: "answer 1 and", hold: true });
-          void script().completionStarted(1).then(async (call) => {
-            await until(() => call.tokens.length === 3);
-            await stopRun();
-          });
+          void script().completionHolding(1).then(() => stopRun());
         },
         runs: [["m1", 1, "Stopped by you."]],
         turnError: "Model 1: Stopped by you.",
@@ -887,10 +895,7 @@ describe("a stop", () => {
         prompts: 1,
         arrange: () => {
           script().answerNext({ text: "answer 1 and", hold: true });
-          void script().completionStarted(1).then(async (call) => {
-            await until(() => call.tokens.length === 3);
-            await stopRun();
-          });
+          void script().completionHolding(1).then(() => stopRun());
         },
         runs: [["m1", 1, undefined]],
       },
@@ -901,8 +906,8 @@ describe("a stop", () => {
         models: () => [remoteOf(endpointAt(server))],
         prompts: 2,
         arrange: () => {
-          server.setMode("slow", 5000);
-          void until(() => server.completions().length > 0).then(() => stopRun());
+          server.setMode("held");
+          void server.held().reached().then(() => stopRun());
         },
         runs: [["remote:r1", 1, "Stopped by you."]],
         turnError: "Desk r1: Stopped by you.",
@@ -929,10 +934,11 @@ describe("a stop", () => {
     ],
   ];
 
-  /** The headers go out at once and the body is held; the stop comes once the headers are out. */
+  /** The headers go out at once and the body is held for good; the stop comes once the headers are in. */
   function stopWhileBodyIsRead(): void {
-    server.setMode("hold");
-    void server.nextHeaders().then(() => stopRun());
+    server.setMode("heldBody");
+    const p = nodePlatform();
+    void p.headersIn(p.responses + 1).then(() => stopRun());
   }
 
   it.each(rows)("%s", async (where, row) => {

@@ -17,11 +17,6 @@ import { testCertificate } from "@test/servers/tls";
 
 const script = () => nodePlatform().engineScript;
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error("The condition did not come true in time.");
-}
-
 async function loadedContext() {
   await initStorage();
   await platform().fs.writeText(modelPath("m1.gguf"), `GGUF${"\u0003".repeat(60)}`);
@@ -42,8 +37,7 @@ describe("stopRun", () => {
     setCurrentCompletion(context);
     script().answer({ text: "so far", hold: true });
     const answer = complete(context, "Question?", false, defaultSettings(), 0);
-    const call = await script().completionStarted(1);
-    await until(() => call.tokens.length === 2);
+    await script().completionHolding(1);
     await stopRun();
     expect(script().stops).toEqual([context]);
     expect((await answer).text).toBe("so far");
@@ -58,11 +52,11 @@ describe("stopRun", () => {
   });
 
   it("aborts the remote request in flight", async () => {
-    const server = await startOpenAiEndpoint({ mode: "slow", delayMs: 5000 });
+    const server = await startOpenAiEndpoint({ mode: "held" });
     try {
       const endpoint: RemoteEndpoint = { id: "r1", name: "Desk", baseUrl: server.url, model: "test-model.gguf", hasKey: false, addedAt: 1 };
       const reply = remoteComplete(endpoint, "Question?", { maxTokens: 16, temperature: 0, timeoutSec: 30 });
-      await until(() => server.completions().length === 1);
+      await server.held().reached();
       await stopRun();
       await expect(reply).rejects.toThrow("Stopped by you.");
     } finally {
@@ -98,15 +92,15 @@ describe("stopRun and installations", () => {
     }
   }
 
-  // The link check waits, so the stop comes while the installation runs.
-  const install = () => installModel(host.entry("alpha", "delay=300"), defaultSettings(), undefined, undefined, { retryWaitMs: 5 });
+  // The link check waits at the host until the test lets it go, so the stop comes while the installation runs.
+  const install = (hold: string) => installModel(host.entry("alpha", `hold=${hold}`), defaultSettings(), undefined, undefined, { retryWaitMs: 5 });
 
   it("cancels the installation of a job", () =>
     withInstallPlatform(async () => {
       const job = claimEngine("job");
       const installed = beginJobInstall();
-      const report = install();
-      await until(() => installSnapshot().phase === "running");
+      const report = install("job");
+      await host.hold("job").reached();
       await stopRun();
       expect(installSnapshot()).toMatchObject({ phase: "running", cancelRequested: true });
       expect(await report).toMatchObject({ ok: false, error: "Cancelled by you." });
@@ -116,10 +110,11 @@ describe("stopRun and installations", () => {
 
   it("leaves an installation from Settings alone", () =>
     withInstallPlatform(async () => {
-      const report = install();
-      await until(() => installSnapshot().phase === "running");
+      const report = install("settings");
+      await host.hold("settings").reached();
       await stopRun();
       expect(installSnapshot()).toMatchObject({ phase: "running", cancelRequested: false });
+      host.hold("settings").release();
       expect(await report).toMatchObject({ ok: true });
     }));
 });

@@ -13,6 +13,7 @@ import { defaultSettings, type Settings } from "@/store/settings";
 import { fmtBytes, GB, MB } from "@/lib/format";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
+import { limitClock } from "@test/limit-clock";
 import type { ModelEntry } from "@/models/catalogue";
 import { cancelInstall, DAMAGED_MESSAGE, installModel, installSnapshot, isInstalling, sha256OfFile, STEP_IDS, STEP_TITLES, subscribeInstall, type InstallProgress, type InstallReport, type InstallStep } from "@/models/install";
 import type { DownloadHandle, HttpRequestOptions } from "@/platform/types";
@@ -27,6 +28,8 @@ let SIZE = 0;
 /** The smallest test model the writer makes. */
 const SMALL = 64 * 1024;
 const SIZE_TEXT = "571 KB";
+/** A time limit no other timer uses, for the tests that end it themselves. */
+const LIMIT = 1500;
 
 beforeAll(async () => {
   host = await startModelHost({
@@ -107,6 +110,9 @@ const entry = (id = "alpha", query?: string) => host.entry(id, query);
 const states = (steps: InstallStep[]) => steps.map((s) => s.state).join(" ");
 const detailOf = (steps: InstallStep[], id: string) => steps.find((s) => s.id === id)!.detail;
 
+/** The load step's detail: the scripted engine is quick, but a busy machine can make it take a while. */
+const LOADED = expect.stringMatching(/^\d+\.\d s · CPU · replied "OK"$/);
+
 const ALL_PENDING_BUT_FIRST_FAILED = "failed pending pending pending pending pending pending";
 
 async function names(dir: string): Promise<string[]> {
@@ -178,7 +184,7 @@ describe("a successful installation", () => {
         { id: "download", title: "Download", state: "done", detail: `${SIZE_TEXT} in under a minute` },
         { id: "verify", title: "Verify file", state: "done", detail: "Size and file type correct" },
         { id: "install", title: "Install", state: "done", detail: "" },
-        { id: "load", title: "Load and test-run model", state: "done", detail: '0.0 s · CPU · replied "OK"' },
+        { id: "load", title: "Load and test-run model", state: "done", detail: LOADED },
         { id: "finish", title: "Clean up", state: "done", detail: "Nothing left over" },
       ],
     });
@@ -224,10 +230,21 @@ describe("a successful installation", () => {
 
   it("shows the GPU, the load time and at most 20 characters of the cleaned reply", async () => {
     p.engineScript.gpu = true;
-    p.engineScript.loadDelayMs = 120;
     p.engineScript.answer("<think>let me see</think> All right, here is the word: OK");
-    const { report } = await install(entry("alpha"));
-    expect(detailOf(report.steps, "load")).toMatch(/^0\.[1-9] s · GPU · replied "All right, here is t"$/);
+    // The clock moves only while the model loads, so the time shown is the load's whatever the machine.
+    let now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => now);
+    const load = p.engine.load.bind(p.engine);
+    p.engine.load = async (params) => {
+      now += 1234;
+      return load(params);
+    };
+    try {
+      const { report } = await install(entry("alpha"));
+      expect(detailOf(report.steps, "load")).toBe('1.2 s · GPU · replied "All right, here is t"');
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it.each<[string, { type: string; wifiOnly: boolean }, string]>([
@@ -269,7 +286,7 @@ describe("a successful installation", () => {
       ["skipped", ""],
       ["skipped", ""],
       ["skipped", ""],
-      ["done", '0.0 s · CPU · replied "OK"'],
+      ["done", LOADED],
       ["done", "Removed Beta · Nothing left over"],
     ]);
     expect(host.requestsFor("alpha.gguf")).toEqual([]);
@@ -281,7 +298,7 @@ describe("a successful installation", () => {
     await preinstall("alpha", { active: true });
     await getContext("alpha", modelPath("alpha.gguf"), settings());
     const { report } = await install(entry("alpha"));
-    expect(detailOf(report.steps, "load")).toBe('0.0 s · CPU · replied "OK"');
+    expect(detailOf(report.steps, "load")).toEqual(LOADED);
     expect(p.engineScript.loads).toHaveLength(1);
   });
 
@@ -597,14 +614,13 @@ describe("failures of the check step", () => {
   });
 
   it("ends a size check that hangs at once on Cancel", async () => {
-    const began = Date.now();
-    const { report } = await install(entry("alpha", "delay=5000"), {}, {
-      onSteps: (steps) => {
-        if (steps[0].state === "running") setTimeout(() => void cancelInstall(), 50);
-      },
-    });
+    // Never released: only the cancel can end the check.
+    const hold = host.hold("head");
+    const run = install(entry("alpha", "hold=head"));
+    await hold.reached();
+    await cancelInstall();
+    const { report } = await run;
     expect(report.steps[0]).toMatchObject({ state: "failed", detail: "Cancelled by you." });
-    expect(Date.now() - began).toBeLessThan(2000);
     expect(gets()).toEqual([]);
   });
 
@@ -693,20 +709,38 @@ describe("the download", () => {
   });
 
   it("ends an attempt the server does not answer within the time limit, and tries again", async () => {
-    host.next("alpha.gguf", "delay=4000");
-    const began = Date.now();
-    const { report, calls } = await install(entry("alpha"), {}, { requestTimeoutMs: 500 });
-    expect(report.ok).toBe(true);
-    expect(calls.map((c) => c[2].detail)).toContain("Connection lost, retrying (1/2)…");
-    expect(gets()).toHaveLength(2);
-    expect(Date.now() - began).toBeLessThan(4000);
-    await expectInstalledAlpha();
+    const clock = limitClock(LIMIT);
+    try {
+      // The first download waits for ever; the time limit ends it when the test says.
+      host.next("alpha.gguf", "hold=never");
+      const run = install(entry("alpha"), {}, { requestTimeoutMs: LIMIT });
+      await host.hold("never").reached();
+      clock.fire();
+      const { report, calls } = await run;
+      expect(report.ok).toBe(true);
+      expect(calls.map((c) => c[2].detail)).toContain("Connection lost, retrying (1/2)…");
+      expect(gets()).toHaveLength(2);
+      await expectInstalledAlpha();
+    } finally {
+      clock.restore();
+    }
   });
 
   it("says the server did not answer when no attempt got an answer", async () => {
-    host.next("alpha.gguf", "delay=2000", "delay=2000");
-    const { report } = await install(entry("alpha"), { downloadRetries: 1 }, { requestTimeoutMs: 500 });
-    expect(report.error).toBe(`Download failed after 2 tries at 0 B of ${SIZE_TEXT} (The download server did not answer within 0.5 seconds).`);
+    const clock = limitClock(LIMIT);
+    try {
+      host.next("alpha.gguf", "hold=never", "hold=never");
+      const hold = host.hold("never");
+      const run = install(entry("alpha"), { downloadRetries: 1 }, { requestTimeoutMs: LIMIT });
+      for (const n of [1, 2]) {
+        await hold.reached(n);
+        clock.fire();
+      }
+      const { report } = await run;
+      expect(report.error).toBe(`Download failed after 2 tries at 0 B of ${SIZE_TEXT} (The download server did not answer within 1.5 seconds).`);
+    } finally {
+      clock.restore();
+    }
   });
 
   it("starts over when the server ignores the range on the retry", async () => {
@@ -927,7 +961,7 @@ describe("cancelling", () => {
   const cases: CancelCase[] = [
     { title: "after the check", on: { step: "check", state: "done" }, failed: "check", states: ALL_PENDING_BUT_FIRST_FAILED, rollback: [], downloads: 0 },
     { title: "before the first attempt", on: { step: "room", state: "skipped" }, failed: "download", states: "done skipped failed pending pending pending pending", rollback: [], downloads: 0 },
-    { title: "during the download", query: "slow=40", on: "progress", failed: "download", states: "done skipped failed pending pending pending pending", rollback: [/^Deleted the partial download \(\d+ KB\)$/], downloads: 1 },
+    { title: "during the download", query: "holdBody=download&holdAt=200000", on: "progress", failed: "download", states: "done skipped failed pending pending pending pending", rollback: [/^Deleted the partial download \(\d+ KB\)$/], downloads: 1 },
     { title: "during the wait between attempts", query: "dropAt=200000", on: { step: "download", state: "running:retry" }, failed: "download", states: "done skipped failed pending pending pending pending", rollback: [/^Deleted the partial download \(\d+ KB\)$/], downloads: 1 },
     { title: "during the verification", on: { step: "verify", state: "running" }, failed: "install", states: "done skipped rolledback done failed pending pending", rollback: [`Removed Alpha (${SIZE_TEXT})`], downloads: 1 },
   ];
@@ -955,11 +989,15 @@ describe("cancelling", () => {
   });
 
   it("takes a cancel during the link check at the end of the check", async () => {
-    const { report } = await install(entry("alpha", "delay=300"), {}, {
-      onSteps: (steps) => {
-        if (steps[0].state === "running") setTimeout(() => void cancelInstall(), 50);
-      },
-    });
+    // A client that finishes its request whatever the signal says: the answer comes after the cancel.
+    const request = p.http.request.bind(p.http);
+    p.http.request = (method, url, options) => request(method, url, { ...options, signal: undefined });
+    const hold = host.hold("head");
+    const run = install(entry("alpha", "hold=head"));
+    await hold.reached();
+    await cancelInstall();
+    hold.release();
+    const { report } = await run;
     expect(report.steps[0]).toMatchObject({ state: "failed", detail: "Cancelled by you." });
     expect(heads()).toHaveLength(1);
     expect(gets()).toEqual([]);
@@ -1006,12 +1044,15 @@ describe("exclusivity and errors", () => {
   });
 
   it("refuses a second installation while one runs", async () => {
-    const first = install(entry("alpha", "slow=20"));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    host.next("alpha.gguf", "hold=download");
+    const hold = host.hold("download");
+    const first = install(entry("alpha"));
+    await hold.reached();
     expect(installSnapshot()).toMatchObject({ phase: "running", modelId: "alpha", cancelRequested: false });
     expect(isInstalling()).toBe(true);
     const second = await install(entry("beta"));
     expect(second.report).toEqual({ ok: false, steps: [], error: BUSY_MESSAGE, rollback: [] });
+    hold.release();
     expect((await first).report.ok).toBe(true);
   });
 

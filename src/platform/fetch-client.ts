@@ -44,6 +44,8 @@ export interface FetchClientHooks {
   failure(kind: FailureKind, url: string, error: unknown, timeoutMs: number): Error;
   /** Milliseconds on a clock that only moves forward. */
   now(): number;
+  /** Hears of each response whose headers came in, after the caller's own onHeaders. */
+  headersIn?(): void;
 }
 
 interface Utf8Decoder {
@@ -197,6 +199,7 @@ export async function fetchRequest(
     // fetch settles as soon as the headers are in; the body follows.
     const headersMs = hooks.now() - started;
     options.onHeaders?.();
+    hooks.headersIn?.();
     let body = "";
     if (method === "HEAD") await discard(response.body);
     else body = await readText(response, options.maxBytes, controller.signal);

@@ -507,9 +507,19 @@ describe("the lists kept in memory read as the store does", () => {
     const store = kv();
     const inner = store.get.bind(store);
     store.get = async (key) => (key === K_HISTORY ? gate.then(() => inner(key)) : inner(key));
+    // The wipe lists the keys once its files are gone, then queues behind the append.
+    const allKeys = store.allKeys.bind(store);
+    let listed = () => {};
+    const listing = new Promise<void>((resolve) => (listed = resolve));
+    store.allKeys = async () => {
+      listed();
+      return allKeys();
+    };
     const adding = addHistory([sample(1)]);
     const wiping = wipeEverything();
-    await new Promise((r) => setTimeout(r, 20));
+    await listing;
+    // The store answers at once: one turn of the event loop lets a wipe that does not wait go all the way.
+    await new Promise((r) => setImmediate(r));
     open();
     await Promise.all([adding, wiping]);
     expect(await stored(K_HISTORY)).toBeNull();

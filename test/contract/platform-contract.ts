@@ -70,6 +70,29 @@ async function seen(ctx: ContractContext, mark: string): Promise<SeenRequest[]> 
   return JSON.parse(res.body) as SeenRequest[];
 }
 
+/** Settles once `n` requests in all have reached the file host's hold `name`. */
+async function holdReached(ctx: ContractContext, name: string, n = 1): Promise<void> {
+  const res = await ctx.platform.http.request("GET", `${ctx.hostUrl}/_hold?name=${encodeURIComponent(name)}&reached=${n}`);
+  equal(res.status, 200, "the file host's hold status");
+}
+
+/** Lets the requests held at `name` go on, and every later one through. */
+async function release(ctx: ContractContext, name: string): Promise<void> {
+  const res = await ctx.platform.http.request("GET", `${ctx.hostUrl}/_release?name=${encodeURIComponent(name)}`);
+  equal(res.status, 200, "the file host's release status");
+}
+
+// Where a held download stops until the test releases it: well past the point where the cases pause.
+const HOLD_AT = 1_000_000;
+
+// How far the clock moves on while a request is held, in the timing case.
+const GAP_MS = 50;
+
+/** Settles once the clock reads past `at`: a held request then surely waited that long. */
+async function clockPast(at: number): Promise<void> {
+  while (Date.now() <= at) await new Promise((resolve) => setTimeout(resolve, Math.max(1, at + 1 - Date.now())));
+}
+
 async function expectRangeRequest(ctx: ContractContext, mark: string, from: number): Promise<void> {
   const requests = await seen(ctx, mark);
   ok(
@@ -138,14 +161,24 @@ function droppedDownloadCase(how: string, carryOn: Continuation): ContractCase {
     run: (ctx) =>
       inFolder(ctx.platform, async (dir) => {
         const mark = token();
-        const url = `${ctx.hostUrl}/pattern/${SIZE}?dropAt=${DROP_AT}&run=${mark}`;
+        // The host holds the drop until the platform has the bytes before it: a client that gets the
+        // end of the connection with bytes still unread may throw them away (Chromium does).
+        const url = `${ctx.hostUrl}/pattern/${SIZE}?dropAt=${DROP_AT}&holdBody=${mark}&holdAt=${DROP_AT}&run=${mark}`;
         const path = `${dir}model.gguf`;
         // The first handle's progress goes to whichever log the current attempt uses.
         let progress = progressLog();
-        let handle = ctx.platform.fs.download(url, path, { onProgress: (p) => progress.onProgress(p) });
-        await rejects(handle.start(), "a download whose connection drops");
-        // Chromium now and then fails the body before it hands over the bytes that came
-        // before the drop, so an empty file here is allowed; the attempts below are not.
+        let allIn = () => {};
+        const beforeDrop = new Promise<void>((resolve) => (allIn = resolve));
+        let handle = ctx.platform.fs.download(url, path, {
+          onProgress: (p) => {
+            progress.onProgress(p);
+            if (p.written >= DROP_AT) allIn();
+          },
+        });
+        const first = handle.start();
+        await beforeDrop;
+        await release(ctx, mark);
+        await rejects(first, "a download whose connection drops");
         let kept = (await ctx.platform.fs.info(path)).size;
         ok(kept <= DROP_AT, `After the drop the file holds ${kept} bytes; the server sent ${DROP_AT}.`);
 
@@ -362,19 +395,20 @@ export const platformContract: ContractCase[] = [
         const mark = token();
         const path = `${dir}paused.gguf`;
         let pausing: Promise<void> | null = null;
-        const handle: DownloadHandle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?slow=15&run=${mark}`, path, {
+        // The host stops sending at HOLD_AT until released, so the pause surely lands mid-stream.
+        const handle: DownloadHandle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?holdBody=${mark}&holdAt=${HOLD_AT}&run=${mark}`, path, {
           onProgress: (p) => {
             if (!pausing && p.written >= 200_000) pausing = handle.pause();
           },
         });
         equal(await handle.start(), undefined, "what a paused start() resolves with");
-        ok(pausing !== null, "The download finished before it could be paused.");
+        ok(pausing !== null, "The download ended before it could be paused.");
         await pausing;
         const kept = (await ctx.platform.fs.info(path)).size;
-        ok(kept > 0 && kept < SIZE, `A paused download holds ${kept} bytes; expected some but not all of ${SIZE}.`);
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        equal((await ctx.platform.fs.info(path)).size, kept, "the file size a while after pause()");
+        ok(kept > 0 && kept <= HOLD_AT, `A paused download holds ${kept} bytes; expected some but no more than the ${HOLD_AT} sent.`);
 
+        // A byte written after pause() would show in the range asked for and in the finished file.
+        await release(ctx, mark);
         await expectCompleted(handle.resume(), "resume() after pause()");
         await expectRangeRequest(ctx, mark, kept);
         await expectPattern(ctx.platform, path, SIZE, "a paused and resumed download");
@@ -387,7 +421,7 @@ export const platformContract: ContractCase[] = [
         const mark = token();
         const path = `${dir}validated.gguf`;
         let pausing: Promise<void> | null = null;
-        const handle: DownloadHandle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?slow=15&run=${mark}`, path, {
+        const handle: DownloadHandle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?holdBody=${mark}&holdAt=${HOLD_AT}&run=${mark}`, path, {
           ifRange: '"v1"',
           onProgress: (p) => {
             if (!pausing && p.written >= 200_000) pausing = handle.pause();
@@ -395,6 +429,7 @@ export const platformContract: ContractCase[] = [
         });
         equal(await handle.start(), undefined, "what a paused start() resolves with");
         await pausing;
+        await release(ctx, mark);
         await expectCompleted(handle.resume(), "resume() with a validator");
         const gets = (await seen(ctx, mark)).filter((r) => r.method === "GET");
         equal(gets.map((r) => r.headers?.["if-range"] ?? null), [null, '"v1"'], "the If-Range of the first and the continuing request");
@@ -408,7 +443,7 @@ export const platformContract: ContractCase[] = [
         const mark = token();
         const path = `${dir}restart.gguf`;
         let pausing: Promise<void> | null = null;
-        const handle: DownloadHandle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?ignoreRange=1&slow=10&run=${mark}`, path, {
+        const handle: DownloadHandle = ctx.platform.fs.download(`${ctx.hostUrl}/pattern/${SIZE}?ignoreRange=1&holdBody=${mark}&holdAt=${HOLD_AT}&run=${mark}`, path, {
           onProgress: (p) => {
             if (!pausing && p.written >= 300_000) pausing = handle.pause();
           },
@@ -416,7 +451,8 @@ export const platformContract: ContractCase[] = [
         equal(await handle.start(), undefined, "what a paused start() resolves with");
         await pausing;
         const kept = (await ctx.platform.fs.info(path)).size;
-        ok(kept > 0 && kept < SIZE, `A paused download holds ${kept} bytes; expected some but not all of ${SIZE}.`);
+        ok(kept > 0 && kept <= HOLD_AT, `A paused download holds ${kept} bytes; expected some but no more than the ${HOLD_AT} sent.`);
+        await release(ctx, mark);
         const result = await expectCompleted(handle.resume(), "resume() against a server that ignores Range");
         equal(result.status, 200, "the status of the restarted download");
         await expectRangeRequest(ctx, mark, kept);
@@ -489,26 +525,47 @@ export const platformContract: ContractCase[] = [
   },
   {
     name: "http: headersMs is the wait for the headers, not for the whole body",
-    async run({ platform, hostUrl }) {
-      // The host waits 200 ms before the headers, then 150 ms after each of the four 64 KiB parts of the body.
+    async run(ctx) {
+      const { platform, hostUrl } = ctx;
+      // The host holds the headers, then the body, each until the test lets it go; the test lets each
+      // go only once the clock has moved on, so both waits have a size that headersMs must tell apart.
+      const [before, during] = [token(), token()];
       const started = Date.now();
-      const res = await platform.http.request("GET", `${hostUrl}/pattern/${4 * 64 * 1024}?delay=200&slow=150&run=${token()}`);
+      let headersAt = 0;
+      let bodyGone: Promise<void> | null = null;
+      const pending = platform.http.request("GET", `${hostUrl}/pattern/${4 * 64 * 1024}?hold=${before}&holdBody=${during}&run=${before}`, {
+        onHeaders: () => {
+          headersAt = Date.now();
+          bodyGone = clockPast(headersAt + GAP_MS).then(() => release(ctx, during));
+        },
+      });
+      await holdReached(ctx, before);
+      await clockPast(started + GAP_MS);
+      await release(ctx, before);
+      const res = await pending;
       const totalMs = Date.now() - started;
-      equal(res.status, 200, "the status of a slow body");
+      await bodyGone;
+      equal(res.status, 200, "the status of a held body");
       const headersMs = res.headersMs;
       ok(typeof headersMs === "number" && Number.isFinite(headersMs), `headersMs is ${show(headersMs)}.`);
-      ok(headersMs >= 150, `headersMs is ${headersMs} ms although the headers came after 200 ms.`);
-      ok(totalMs - headersMs >= 300, `headersMs is ${headersMs} ms of ${totalMs} ms: it counts the body's 600 ms as well.`);
+      // Clocks of whole milliseconds: a millisecond either way.
+      ok(headersMs >= GAP_MS - 1, `headersMs is ${headersMs} ms although the headers came after ${GAP_MS} ms.`);
+      ok(headersMs <= headersAt - started + 1, `headersMs is ${headersMs} ms, but the headers were in after ${headersAt - started} ms.`);
+      ok(totalMs - headersMs >= GAP_MS - 1, `headersMs is ${headersMs} ms of ${totalMs} ms: it counts the body's wait as well.`);
     },
   },
   {
     name: "http: a time limit, a cancellation or a closed connection rejects with a sentence",
-    async run({ platform, hostUrl }) {
-      await rejects(platform.http.request("GET", `${hostUrl}/echo?delay=3000`, { timeoutMs: 200 }), "a request past its time limit");
+    async run(ctx) {
+      const { platform, hostUrl } = ctx;
+      // Held for ever: only the limit or the cancel can end these.
+      await rejects(platform.http.request("GET", `${hostUrl}/echo?hold=${token()}`, { timeoutMs: 200 }), "a request past its time limit");
 
+      const held = token();
       const controller = new AbortController();
-      const pending = platform.http.request("GET", `${hostUrl}/echo?delay=3000`, { signal: controller.signal });
-      setTimeout(() => controller.abort(), 100);
+      const pending = platform.http.request("GET", `${hostUrl}/echo?hold=${held}`, { signal: controller.signal });
+      await holdReached(ctx, held);
+      controller.abort();
       await rejects(pending, "a cancelled request");
 
       const aborted = new AbortController();
@@ -523,7 +580,7 @@ export const platformContract: ContractCase[] = [
     async run({ platform, hostUrl }) {
       // The host sends the headers at once and then holds the body for good, so nothing races.
       const late = await rejects(
-        platform.http.request("GET", `${hostUrl}/pattern/5000?hold=1&run=${token()}`, { timeoutMs: 300 }),
+        platform.http.request("GET", `${hostUrl}/pattern/5000?holdBody=${token()}&run=${token()}`, { timeoutMs: 300 }),
         "a request whose body outlasts its time limit",
       );
       ok(!(late instanceof ReplyTooLargeError) && !(late instanceof OffOriginRedirectError), `A held body was cut with ${show(late)}.`);
@@ -531,7 +588,7 @@ export const platformContract: ContractCase[] = [
       const controller = new AbortController();
       let headersIn: () => void = () => undefined;
       const headers = new Promise<void>((resolve) => (headersIn = resolve));
-      const pending = platform.http.request("POST", `${hostUrl}/pattern/5000?hold=1&run=${token()}`, {
+      const pending = platform.http.request("POST", `${hostUrl}/pattern/5000?holdBody=${token()}&run=${token()}`, {
         body: "question",
         signal: controller.signal,
         onHeaders: () => headersIn(),

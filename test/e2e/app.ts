@@ -44,12 +44,21 @@ export async function readStore(page: Page, key: string): Promise<string | null>
   }, key);
 }
 
-/** Opens the app (optionally with stored entries) and waits for the main window. */
+/**
+ * A page of the app's origin that does not run the app (the server's "Not found." page):
+ * stored data and files prepared there meet no start-up, whose clean-up could take a file
+ * written meanwhile for a leftover, however slow the machine.
+ */
+export async function openOrigin(page: Page): Promise<void> {
+  await page.goto(new URL("/no-app-here.txt", appUrl()).href);
+}
+
+/** Opens the app (optionally with stored entries, put in place before it starts) and waits for the main window. */
 export async function openApp(page: Page, stored?: Record<string, string>): Promise<void> {
-  await page.goto(appUrl());
   if (stored) {
+    await openOrigin(page);
     await seedStore(page, stored);
-    await page.reload();
   }
+  await page.goto(appUrl());
   await expect(page.getByTestId("shell")).toBeVisible();
 }

@@ -4,8 +4,8 @@
 
 import type { Page } from "@playwright/test";
 import type { ModelHost } from "../servers/model-host";
-import { appUrl, seedStore } from "./app";
-import { expect, installThroughChooser, INSTALL_TIMEOUT, openWithCatalogue, test, writeOpfsFile } from "./fixtures";
+import { appUrl, openOrigin, seedStore } from "./app";
+import { ENGINE_TIMEOUT, expect, installThroughChooser, INSTALL_TIMEOUT, openWithCatalogue, test, writeOpfsFile } from "./fixtures";
 import { prepare, shoot, SIZES, THEMES, type ThemeName } from "./screenshot-kit";
 
 const QUESTION = "What is the capital of France, and why there?";
@@ -36,14 +36,14 @@ const STAND_IN = {
 
 /** The app with the stand-in model in use, on the Ask tab. */
 async function openWithStandIn(page: Page, theme: ThemeName): Promise<void> {
-  await page.goto(appUrl());
+  await openOrigin(page);
   await seedStore(page, {
     "mb.settings.v2": JSON.stringify({ theme }),
     "mb.installed.v2": JSON.stringify({ [STAND_IN.id]: STAND_IN }),
     "mb.active.v2": STAND_IN.id,
   });
   await writeOpfsFile(page, `/documents/models/${STAND_IN.file}`, STAND_IN.bytes);
-  await page.reload();
+  await page.goto(appUrl());
   await expect(page.getByTestId("shell")).toBeVisible();
   await page.getByTestId("tab-ask").click();
   await expect(page.getByTestId("ask-model")).toHaveText(`Model: ${STAND_IN.name}`);
@@ -61,7 +61,7 @@ async function openWithModel(page: Page, host: ModelHost, theme: ThemeName, spec
 for (const size of SIZES) {
   for (const theme of THEMES) {
     test.describe(`${size.name} ${theme}`, () => {
-      test.setTimeout(INSTALL_TIMEOUT + 30_000);
+      test.setTimeout(INSTALL_TIMEOUT + ENGINE_TIMEOUT);
 
       test("Ask before a question", async ({ page }) => {
         await prepare(page, size, theme);
@@ -75,7 +75,7 @@ for (const size of SIZES) {
         await page.getByTestId("ask-question").fill(QUESTION);
         await page.getByTestId("ask-button").click();
         // A few sentences in, well before the end.
-        await expect(page.getByTestId("ask-answer")).toHaveText(/^1\. Paris lies on the Seine in the north of France\. .* 7\. /, { timeout: 20_000 });
+        await expect(page.getByTestId("ask-answer")).toHaveText(/^1\. Paris lies on the Seine in the north of France\. .* 7\. /, { timeout: ENGINE_TIMEOUT });
         await expect(page.getByTestId("ask-stop")).toBeVisible();
         await shoot(page, "ask-streaming", size, theme);
         await page.getByTestId("ask-stop").click();
@@ -87,7 +87,7 @@ for (const size of SIZES) {
         await page.getByTestId("ask-question").fill(QUESTION);
         await page.getByTestId("ask-button").click();
         // Generation slows down a lot on a loaded machine.
-        await expect(page.getByTestId("ask-speed")).toBeVisible({ timeout: 30_000 });
+        await expect(page.getByTestId("ask-speed")).toBeVisible({ timeout: ENGINE_TIMEOUT });
         await expect(page.getByTestId("ask-answer")).toHaveText(ANSWER);
         await shoot(page, "ask-done", size, theme);
       });
@@ -97,7 +97,7 @@ for (const size of SIZES) {
         await openWithStandIn(page, theme);
         await page.getByTestId("ask-question").fill(QUESTION);
         await page.getByTestId("ask-button").click();
-        await expect(page.getByTestId("ask-error")).toHaveText(/^The engine could not load the model /, { timeout: 20_000 });
+        await expect(page.getByTestId("ask-error")).toHaveText(/^The engine could not load the model /, { timeout: ENGINE_TIMEOUT });
         await shoot(page, "ask-error", size, theme);
       });
     });

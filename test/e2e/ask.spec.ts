@@ -3,7 +3,7 @@
 
 import type { Page } from "@playwright/test";
 import type { ModelHost } from "../servers/model-host";
-import { expect, INSTALL_TIMEOUT, installThroughChooser, openWithCatalogue, test } from "./fixtures";
+import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, installThroughChooser, openWithCatalogue, test } from "./fixtures";
 
 const ANSWER = "The capital of France is Paris.";
 
@@ -29,7 +29,7 @@ async function ask(page: Page, question: string): Promise<void> {
 }
 
 test.describe("Ask", () => {
-  test.setTimeout(INSTALL_TIMEOUT + 60_000);
+  test.setTimeout(INSTALL_TIMEOUT + ENGINE_TIMEOUT);
 
   test("without a model shows only the No model card", async ({ page, modelHost }) => {
     await openWithCatalogue(page, modelHost);
@@ -46,7 +46,7 @@ test.describe("Ask", () => {
     await expect(page.getByTestId("ask-button")).toBeDisabled();
 
     await ask(page, "What is the capital of France?");
-    await expect(page.getByTestId("ask-answer")).toHaveText(ANSWER);
+    await expect(page.getByTestId("ask-answer")).toHaveText(ANSWER, { timeout: ENGINE_TIMEOUT });
     await expect(page.getByTestId("ask-speed")).toHaveText(/^\d+\.\d tokens\/s$/);
     await expect(page.getByTestId("ask-button")).toBeEnabled();
     await expect(page.getByTestId("ask-error")).toHaveCount(0);
@@ -55,14 +55,14 @@ test.describe("Ask", () => {
     // A second Ask reuses the loaded model and gives the same answer.
     await page.getByTestId("ask-button").click();
     await expect(page.getByTestId("ask-stop")).toHaveCount(0);
-    await expect(page.getByTestId("ask-answer")).toHaveText(ANSWER);
+    await expect(page.getByTestId("ask-answer")).toHaveText(ANSWER, { timeout: ENGINE_TIMEOUT });
     await expect(page.getByTestId("ask-speed")).toHaveText(/^\d+\.\d tokens\/s$/);
   });
 
   test("with advanced statistics shows the answer's statistics line", async ({ page, modelHost }) => {
     await installAndOpenAsk(page, modelHost, { id: "sage", answer: ANSWER }, { advancedStats: true });
     await ask(page, "What is the capital of France?");
-    await expect(page.getByTestId("ask-answer")).toHaveText(ANSWER);
+    await expect(page.getByTestId("ask-answer")).toHaveText(ANSWER, { timeout: ENGINE_TIMEOUT });
     await expect(page.getByTestId("ask-adv")).toHaveText(/^ttft \d+ ms · prompt \d+ tok [\d.]+ t\/s · gen \d+ tok [\d.]+ t\/s · total \d+ ms · ctx \d+\/1024$/);
   });
 

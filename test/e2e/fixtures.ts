@@ -47,8 +47,11 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** Enough for a download, a load into the WebAssembly engine and a test-run. */
-export const INSTALL_TIMEOUT = 45_000;
+/** Enough for a download, a load into the WebAssembly engine and a test-run, on a machine busy with other work. */
+export const INSTALL_TIMEOUT = 90_000;
+
+/** Enough for the WebAssembly engine to write an answer, or a short run of them, on a machine busy with other work. */
+export const ENGINE_TIMEOUT = 120_000;
 
 export function modelName(host: ModelHost, id: string): string {
   const hosted = host.models.get(id);

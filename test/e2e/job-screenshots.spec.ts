@@ -6,7 +6,7 @@
 import type { Page } from "@playwright/test";
 import type { RunItem, RunRecord } from "@/store/results";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
-import { expect, INSTALL_TIMEOUT, openWithCatalogue, placeModel, test as base } from "./fixtures";
+import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, openWithCatalogue, placeModel, test as base } from "./fixtures";
 import { fitHeight, prepare, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
 
 const test = base.extend<{ desk: OpenAiEndpoint }>({
@@ -61,7 +61,7 @@ async function shootWhole(page: Page, subject: string, size: Size, theme: ThemeN
 for (const size of SIZES) {
   for (const theme of THEMES) {
     test(`Tests tab, Job: set-up, running, finished, and Charts, ${size.name} ${theme}`, async ({ page, modelHost, desk }) => {
-      test.setTimeout(INSTALL_TIMEOUT + 90_000);
+      test.setTimeout(INSTALL_TIMEOUT + 2 * ENGINE_TIMEOUT);
       await prepare(page, size, theme);
       await openWithCatalogue(page, modelHost, {
         // Two threads: several pages run engines at once in the suite.
@@ -91,22 +91,22 @@ for (const size of SIZES) {
       await shootWhole(page, "job-setup", size, theme);
 
       // Mid-job: the endpoint holds its first answer back, so the panel waits at the last model.
-      desk.setMode("slow", 120_000);
+      desk.setMode("held");
       await page.getByTestId("job-run").click();
       await expect(page.getByTestId("live-model")).toHaveText("3 of 3", { timeout: INSTALL_TIMEOUT });
       await expect(page.getByTestId("live-graph")).toBeVisible();
-      await expect.poll(() => desk.completions().length).toBe(1);
+      await desk.held().reached();
       // The last model's card, faded back as it stays most of the time.
       await expect(page.getByTestId("live-flash")).toHaveCSS("opacity", "0.35");
       await shootWhole(page, "job-running", size, theme);
       await page.getByTestId("live-stop").click();
-      await expect(page.getByTestId("live-done")).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId("live-done")).toBeVisible({ timeout: ENGINE_TIMEOUT });
 
       // A whole job, with its winners.
       desk.setMode("ok");
       await page.getByTestId("live-done").click();
       await page.getByTestId("job-run").click();
-      await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: 60_000 });
+      await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: ENGINE_TIMEOUT });
       await expect(page.getByTestId("live-flash")).toHaveCSS("opacity", "0.35");
       await shootWhole(page, "job-done", size, theme);
 

@@ -6,7 +6,7 @@ import type { Page } from "@playwright/test";
 import type { JobRecord, RunRecord } from "@/store/results";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
 import { openApp, readStore } from "./app";
-import { expect, INSTALL_TIMEOUT, modelName, openWithCatalogue, placeModel, test as base } from "./fixtures";
+import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, modelName, openWithCatalogue, placeModel, test as base } from "./fixtures";
 
 // Without a key, so the endpoint can be stored as plain entries.
 const test = base.extend<{ desk: OpenAiEndpoint }>({
@@ -34,7 +34,7 @@ const LIBRARY = {
 // Two threads: other pages run engines at the same time.
 const SETTINGS = { warmup: false, nThreads: 2, nCtx: 1024, maxTokens: 16 };
 
-const JOB_TIMEOUT = INSTALL_TIMEOUT + 60_000;
+const JOB_TIMEOUT = INSTALL_TIMEOUT + ENGINE_TIMEOUT;
 
 /** Opens the job set-up with the alpha model in place, the endpoint stored and the prompt library. */
 async function openJob(page: Page, host: Parameters<typeof placeModel>[1], desk: OpenAiEndpoint, settings: Record<string, unknown> = {}): Promise<void> {
@@ -71,7 +71,7 @@ async function stored<T>(page: Page, key: string): Promise<T[]> {
 }
 
 test.describe("a job", () => {
-  test.setTimeout(JOB_TIMEOUT + 30_000);
+  test.setTimeout(2 * JOB_TIMEOUT);
 
   test("over two on-device models, one of them installed by the job, and an endpoint runs all six and names the winners", async ({ page, modelHost, desk }) => {
     await openJob(page, modelHost, desk);
@@ -98,8 +98,8 @@ test.describe("a job", () => {
       "local:alpha",
     ]);
 
-    // A slow download of the missing model holds the job in its second turn while the panel is looked at.
-    modelHost.next("beta.gguf", "slow=100");
+    // The host holds the download of the missing model a megabyte in, so the job waits in its second turn while the panel is looked at.
+    modelHost.next("beta.gguf", "holdBody=job-beta&holdAt=1000000");
     await page.getByTestId("job-run").click();
     await expect(page.getByTestId("live-stage-detail")).toHaveText(/^Download \d+%$/, { timeout: JOB_TIMEOUT });
     // While it runs, only the live panel shows.
@@ -116,6 +116,7 @@ test.describe("a job", () => {
     await page.getByTestId("live-log-toggle").click();
     await expect(page.getByTestId("live-log")).toBeVisible();
     await expect(logLines(page).first()).toHaveText(/^\d\d:\d\d:\d\d JOB .+ · 3 models × 2 prompts = 6 runs$/);
+    modelHost.hold("job-beta").release();
 
     await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: JOB_TIMEOUT });
     await expect(logLines(page).last()).toHaveText(/^\d\d:\d\d:\d\d JOB DONE · 3 results saved · /);
@@ -152,13 +153,13 @@ test.describe("a job", () => {
 
   test("goes on while the Tests tab is left, and Stop ends it as stopped", async ({ page, modelHost, desk }) => {
     // The endpoint holds its answer back, so the job waits at it until stopped.
-    desk.setMode("slow", 120_000);
+    desk.setMode("held");
     await openJob(page, modelHost, desk, { jobModels: ["local:alpha", `remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"], showLog: true });
     await expect(page.getByTestId("job-run")).toHaveText("Run 2");
     await page.getByTestId("job-run").click();
     await expect(page.getByTestId("live-model")).toHaveText("2 of 2", { timeout: JOB_TIMEOUT });
     await expect(page.getByTestId("live-stage-model")).toHaveText("Desk endpoint");
-    await expect.poll(() => desk.completions().length).toBe(1);
+    await desk.held().reached();
     const lines = await logLines(page).count();
 
     await page.getByTestId("tab-settings").click();
@@ -185,15 +186,15 @@ test.describe("a job", () => {
 });
 
 test.describe("a reload in the middle of a job", () => {
-  test.setTimeout(JOB_TIMEOUT + 30_000);
+  test.setTimeout(2 * JOB_TIMEOUT);
 
   test("keeps what the finished models did: their samples in the charts, and the job with why it ended", async ({ page, modelHost, desk }) => {
     // The endpoint holds its answer back, so the job is in its second turn when the page reloads.
-    desk.setMode("slow", 120_000);
+    desk.setMode("held");
     await openJob(page, modelHost, desk, { jobModels: ["local:alpha", `remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"] });
     await page.getByTestId("job-run").click();
     await expect(page.getByTestId("live-model")).toHaveText("2 of 2", { timeout: JOB_TIMEOUT });
-    await expect.poll(() => desk.completions().length).toBe(1);
+    await desk.held().reached();
     expect(await stored<JobRecord>(page, "mb.jobs.v1")).toEqual([]);
 
     await page.reload();
@@ -218,17 +219,21 @@ test.describe("a scheduled job", () => {
   test("counts down, starts when the minute is up, and is marked as scheduled", async ({ page, modelHost, desk }) => {
     await page.clock.install();
     await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1", "ulib-job:t2"] });
+    // The page's time stands still until the test moves it, however long each step takes.
+    await page.clock.pauseAt(Date.now() + 5_000);
     await expect(page.getByTestId("job-schedule")).toHaveText("Schedule · 1 min");
     await page.getByTestId("job-schedule").click();
-    await expect(page.getByTestId("job-countdown")).toHaveText(/^(1:00|0:59)$/);
+    await expect(page.getByTestId("job-countdown")).toHaveText("1:00");
     await expect(page.getByTestId("job-run")).toHaveCount(0);
     await page.clock.fastForward(30_000);
-    await expect(page.getByTestId("job-countdown")).toHaveText(/^0:(30|29)$/);
+    await expect(page.getByTestId("job-countdown")).toHaveText("0:30");
     // A change of the ticks after scheduling does not change the job.
     await page.getByTestId("job-lib-ulib-job-none").click();
     await expect(page.getByTestId("job-runs")).toHaveText("1 × 0 = 0");
 
     await page.clock.fastForward(31_000);
+    // The job itself runs on the page's own timers again.
+    await page.clock.resume();
     await expect(page.getByTestId("live-summary")).toContainText("WINNERS");
     await expect(page.getByTestId("live-graph-title")).toHaveText("SCHEDULED JOB");
     await expect(page.getByTestId("job-countdown")).toHaveCount(0);
@@ -290,10 +295,11 @@ test.describe("a scheduled job", () => {
   test("Cancel takes the countdown away and nothing starts", async ({ page, modelHost, desk }) => {
     await page.clock.install();
     await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"] });
+    await page.clock.pauseAt(Date.now() + 5_000);
     await page.getByTestId("job-slider-stop-1").click();
     await expect(page.getByTestId("job-schedule")).toHaveText("Schedule · 3 min");
     await page.getByTestId("job-schedule").click();
-    await expect(page.getByTestId("job-countdown")).toHaveText(/^(3:00|2:59)$/);
+    await expect(page.getByTestId("job-countdown")).toHaveText("3:00");
     await page.getByTestId("job-cancel").click();
     await expect(page.getByTestId("job-countdown")).toHaveCount(0);
     await expect(page.getByTestId("job-run")).toBeEnabled();

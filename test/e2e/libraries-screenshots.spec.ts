@@ -3,7 +3,7 @@
 // to test-results/screenshots/.
 
 import { expect, test, type Page } from "@playwright/test";
-import { appUrl, seedStore } from "./app";
+import { appUrl, openOrigin, seedStore } from "./app";
 import { prepare, fitHeight, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
 
 const USER_LIBS = [
@@ -44,13 +44,13 @@ const RUNS = [
 
 async function openLibraries(page: Page, size: Size, theme: ThemeName): Promise<void> {
   await prepare(page, size, theme);
-  await page.goto(appUrl());
+  await openOrigin(page);
   await seedStore(page, {
     "mb.settings.v2": JSON.stringify({ theme, skipTests: ["h-excellence"] }),
     "mb.libs.v1": JSON.stringify(USER_LIBS),
     "mb.results.v2": JSON.stringify(RUNS),
   });
-  await page.reload();
+  await page.goto(appUrl());
   await page.getByTestId("tab-tests").click();
   await page.getByTestId("tests-mode-libraries").click();
   await expect(page.getByTestId("libs-list")).toBeVisible();

@@ -172,7 +172,8 @@ for (const size of SIZES) {
       const name = "A catalogue name as long as a list allows ".repeat(5).slice(0, 200);
       const list: ModelList = { ...modelHost.catalogue(), models: modelHost.catalogue().models.map((m) => (m.id === "alpha" ? { ...m, name } : m)) };
       await openWithCatalogue(page, modelHost, {}, list);
-      modelHost.next("alpha.gguf", "slow=250");
+      // Held by the host a megabyte in: the installation runs until Cancel.
+      modelHost.next("alpha.gguf", "holdBody=long-name&holdAt=1000000");
       await page.getByTestId("chooser-model-alpha").click();
       await page.getByTestId("dialog-button-Install").click();
       await expect(page.getByTestId("install-progress-line")).toBeVisible({ timeout: 15_000 });
@@ -182,7 +183,7 @@ for (const size of SIZES) {
       await expectOnScreen(page, page.getByTestId("install-cancel"));
       await shoot(page, `install-running-${size.name}`);
       await page.getByTestId("install-cancel").click();
-      await expect(page.getByTestId("install-title")).toHaveText("Install failed", { timeout: 15_000 });
+      await expect(page.getByTestId("install-title")).toHaveText("Install failed");
       // The message shows once: in the failure card, not again under the step.
       await expect(page.getByTestId("install-error")).toHaveText("Cancelled by you.");
       await expect(page.getByTestId("install-dialog").getByText("Cancelled by you.")).toHaveCount(1);
@@ -239,18 +240,26 @@ test("a catalogue of 5,000 models draws a window of cards, and scrolling brings 
   expect(await cards(page).count()).toBeLessThan(100);
   await expect(page.getByTestId(`chooser-model-m${MANY - 1}`)).toHaveCount(0);
 
-  // The list scrolls in its own window, drawing the cards that come into view in place of those that left it.
+  // The list scrolls in its own window, drawing the cards that come into view in place of those that left it:
+  // each scroll to its end waits for the next cards to be drawn, however long that takes, before the next.
   const list = page.getByTestId("chooser-list");
   const far = page.getByTestId(`chooser-model-m${FAR}`);
-  await expect
-    .poll(
-      async () => {
-        await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-        return far.count();
+  const lastDrawn = () =>
+    list.evaluate((el) =>
+      Math.max(...Array.from(el.querySelectorAll('[data-testid^="chooser-model-m"]'), (card) => Number(card.getAttribute("data-testid")!.slice("chooser-model-m".length)))),
+    );
+  while ((await far.count()) === 0) {
+    const last = await lastDrawn();
+    expect(last).toBeLessThan(FAR);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForFunction(
+      (last) => {
+        const cards = document.querySelectorAll('[data-testid="chooser-list"] [data-testid^="chooser-model-m"]');
+        return Array.from(cards).some((card) => Number(card.getAttribute("data-testid")!.slice("chooser-model-m".length)) > last);
       },
-      { timeout: 20_000 },
-    )
-    .toBe(1);
+      last,
+    );
+  }
   expect(await cards(page).count()).toBeLessThan(100);
   // Those scrolled past are gone (the first few stay, for a quick way back to the top).
   await expect(page.getByTestId(`chooser-model-m${FAR / 2}`)).toHaveCount(0);

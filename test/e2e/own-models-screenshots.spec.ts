@@ -4,7 +4,7 @@
 
 import type { Page } from "@playwright/test";
 import { testModelBytes } from "../../scripts/gguf/test-model";
-import { appUrl, seedStore } from "./app";
+import { openApp, openOrigin } from "./app";
 import { chooseFile, expect, test, writeOpfsFile } from "./fixtures";
 import { prepare, shoot, SIZES, THEMES, type ThemeName } from "./screenshot-kit";
 
@@ -25,10 +25,7 @@ const OWN = {
 };
 
 async function openSettings(page: Page, theme: ThemeName, stored: Record<string, string> = {}): Promise<void> {
-  await page.goto(appUrl());
-  await seedStore(page, { "mb.settings.v2": JSON.stringify({ theme }), ...stored });
-  await page.reload();
-  await expect(page.getByTestId("shell")).toBeVisible();
+  await openApp(page, { "mb.settings.v2": JSON.stringify({ theme }), ...stored });
 }
 
 /** Scrolls the settings so that the given element stands at the top of the window, or in its middle. */
@@ -75,7 +72,7 @@ for (const size of SIZES) {
 
       test("own models section, one own model in use", async ({ page }) => {
         await prepare(page, size, theme);
-        await page.goto(appUrl());
+        await openOrigin(page);
         await writeOpfsFile(page, `/documents/models/${OWN.file}`, OWN.bytes);
         await openSettings(page, theme, {
           "mb.ownmodels.v1": JSON.stringify([OWN]),

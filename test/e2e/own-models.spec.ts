@@ -6,7 +6,7 @@
 import type { Page } from "@playwright/test";
 import { testModelBytes } from "../../scripts/gguf/test-model";
 import { openApp, readStore } from "./app";
-import { chooseFile, expect, INSTALL_TIMEOUT, opfsList, ownIds, requestsElsewhere, test, type ChosenFile } from "./fixtures";
+import { chooseFile, ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, opfsList, ownIds, requestsElsewhere, test, type ChosenFile } from "./fixtures";
 
 const K_OWN = "mb.ownmodels.v1";
 const MODELS = "/documents/models";
@@ -66,7 +66,7 @@ async function storedOwn(page: Page): Promise<{ id: string; name: string; file: 
 }
 
 test.describe("own models: added, used and removed", () => {
-  test.setTimeout(INSTALL_TIMEOUT + 90_000);
+  test.setTimeout(INSTALL_TIMEOUT + ENGINE_TIMEOUT);
 
   const sources = [
     { source: "an https link", file: "pocket-llama.Q8_0.gguf", header: "Pocket Llama", step: "Download" },
@@ -111,7 +111,7 @@ test.describe("own models: added, used and removed", () => {
       await expect(page.getByTestId("tests-model")).toHaveText(`Model: ${header}`);
       await page.getByTestId(`tests-lib-${LIBRARY.id}`).click();
       await page.getByTestId("tests-run").click();
-      await expect(page.getByTestId("tests-result-right")).toHaveText("Right answers 2/2 (100%)", { timeout: 60_000 });
+      await expect(page.getByTestId("tests-result-right")).toHaveText("Right answers 2/2 (100%)", { timeout: ENGINE_TIMEOUT });
       await expect(page.getByTestId("tests-result-title")).toHaveText(`${header} · ${LIBRARY.name}`);
       const runs = JSON.parse((await readStore(page, "mb.results.v2")) ?? "[]") as { modelId: string }[];
       expect(runs.map((r) => r.modelId)).toEqual([id]);
@@ -129,7 +129,7 @@ test.describe("own models: added, used and removed", () => {
 });
 
 test.describe("own models: the same model twice", () => {
-  test.setTimeout(2 * INSTALL_TIMEOUT + 60_000);
+  test.setTimeout(2 * INSTALL_TIMEOUT + ENGINE_TIMEOUT);
 
   test("the same file or link again offers its model, in use or to switch to, and never makes a second copy", async ({ page, modelHost }) => {
     const file = ggufFile("twice.gguf", "Twice Model");

@@ -46,33 +46,38 @@ test.describe("web platform: shared contract", () => {
 test.describe("web platform: downloads", () => {
   test("a tab closed mid-download keeps what was committed, and a new tab finishes the file", async ({ page, context }) => {
     const size = 48 * 1024 * 1024 + 5;
-    const url = `${host.url}/pattern/${size}?slow=2`;
+    const url = `${host.url}/pattern/${size}`;
+    // The host stops there until the tab is gone, so the tab closes mid-download whatever the machine's speed.
+    const heldAt = 40 * 1024 * 1024;
     const path = "/documents/models/big/model.gguf";
     await openHarness(page);
     await page.evaluate(
       ([url, path]) => {
-        const w = window as unknown as { written: number };
-        w.written = 0;
-        const handle = window.qs.platform.fs.download(url, path, { onProgress: (p) => (w.written = p.written) });
+        const handle = window.qs.platform.fs.download(url, path);
         void handle.start().catch(() => undefined);
       },
-      [url, path] as const,
+      [`${url}?holdBody=closed-tab&holdAt=${heldAt}`, path] as const,
     );
-    await page.waitForFunction(() => (window as unknown as { written: number }).written >= 40 * 1024 * 1024, undefined, { timeout: 30_000 });
+    // Every byte sent is on disk before the tab goes.
+    await page.evaluate(
+      async ([path, heldAt]) => {
+        while ((await window.qs.platform.fs.info(path)).size < heldAt) await new Promise((resolve) => setTimeout(resolve, 50));
+      },
+      [path, heldAt] as const,
+    );
     await page.close();
 
     const next = await context.newPage();
     await openHarness(next);
     const kept = await next.evaluate((path) => window.qs.platform.fs.info(path).then((i) => i.size), path);
-    // Bytes land in the file as they arrive; only those still on their way may be lost.
-    expect(kept).toBeGreaterThanOrEqual(32 * 1024 * 1024);
-    expect(kept).toBeLessThan(size);
+    // Bytes land in the file as they arrive, so all that came before the tab closed are kept.
+    expect(kept).toBe(heldAt);
 
     const digest = await next.evaluate(
       async ([url, path]) => {
         const { fs } = window.qs.platform;
         const state = JSON.stringify({ url, path });
-        const result = await fs.download(url.replace("?slow=2", ""), path, { resumeFrom: state }).start();
+        const result = await fs.download(url, path, { resumeFrom: state }).start();
         const root = await navigator.storage.getDirectory();
         let dir = root;
         for (const part of ["documents", "models", "big"]) dir = await dir.getDirectoryHandle(part);
@@ -103,7 +108,8 @@ test.describe("web platform: downloads", () => {
     const outcome = await page.evaluate(
       async ([url, path]) => {
         const { fs } = window.qs.platform;
-        const first = fs.download(`${url}?slow=5`, path).start();
+        // Held by the host a megabyte in, so it still holds the file when the second one begins.
+        const first = fs.download(`${url}?holdBody=busy&holdAt=${1024 * 1024}`, path).start();
         // Bytes on disk mean the first download holds the file.
         while ((await fs.info(path)).size === 0) await new Promise((resolve) => setTimeout(resolve, 10));
         const second = await fs
@@ -113,6 +119,7 @@ test.describe("web platform: downloads", () => {
             (result) => `finished with ${result?.status}`,
             (error: unknown) => (error instanceof Error ? error.message : String(error)),
           );
+        await fetch(`${new URL(url).origin}/_release?name=busy`);
         const result = await first;
         const root = await navigator.storage.getDirectory();
         let dir = root;

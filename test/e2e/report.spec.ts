@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import type { HistorySample, JobRecord, RunRecord } from "@/store/results";
 import { readStore } from "./app";
-import { expect, installThroughChooser, modelName, openWithCatalogue, test } from "./fixtures";
+import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, installThroughChooser, modelName, openWithCatalogue, test } from "./fixtures";
 
 function check(n: number, label: string, rule: string, expect: string) {
   return { id: `ulib-report:t${n}`, label, prompt: `Question ${n}: answer briefly.`, rule, expect };
@@ -19,14 +19,14 @@ const LIBRARY = {
   tests: [check(1, "Says OK", "contains", "OK"), check(2, "Names Paris", "contains", "Paris")],
 };
 
-const RUN_TIMEOUT = 60_000;
+const RUN_TIMEOUT = ENGINE_TIMEOUT;
 
 async function stored<T>(page: Page, key: string): Promise<T[]> {
   return JSON.parse((await readStore(page, key)) ?? "[]") as T[];
 }
 
 test("a test run and a job show in every view of the Report tab, and Purge results empties them", async ({ page, modelHost }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(INSTALL_TIMEOUT + 2 * RUN_TIMEOUT);
   await openWithCatalogue(page, modelHost, {
     "mb.settings.v2": JSON.stringify({ warmup: false, nThreads: 2, jobModels: ["local:alpha"], jobPrompts: [LIBRARY.tests[0]!.id] }),
     "mb.libs.v1": JSON.stringify([LIBRARY]),

@@ -3,7 +3,7 @@
 
 import type { Page } from "@playwright/test";
 import type { ModelHost } from "../servers/model-host";
-import { appUrl, seedStore } from "./app";
+import { appUrl, openOrigin, seedStore } from "./app";
 import { expect, INSTALL_TIMEOUT, openWithCatalogue, startInstall, test, writeOpfsFile } from "./fixtures";
 import { prepare, fitHeight, shoot, SIZES, THEMES, type ThemeName } from "./screenshot-kit";
 
@@ -36,7 +36,7 @@ const REMOTES = [
 
 /** The app with a model in use, a leftover and a temporary file; stored records as given. */
 async function openFurnished(page: Page, theme: ThemeName, stored: Record<string, string> = {}): Promise<void> {
-  await page.goto(appUrl());
+  await openOrigin(page);
   await seedStore(page, {
     "mb.settings.v2": JSON.stringify({ theme }),
     "mb.installed.v2": JSON.stringify({ [INSTALLED.id]: INSTALLED }),
@@ -45,7 +45,7 @@ async function openFurnished(page: Page, theme: ThemeName, stored: Record<string
     ...stored,
   });
   await writeOpfsFile(page, `/documents/models/${INSTALLED.file}`, INSTALLED.bytes);
-  await page.reload();
+  await page.goto(appUrl());
   await expect(page.getByTestId("shell")).toBeVisible();
   // Written after the start, which would clean them up.
   await writeOpfsFile(page, "/documents/partial/Qwen3.5-2B-Q4_K_M.gguf.part", 412 * 1024 * 1024 + 12345);
@@ -73,7 +73,8 @@ for (const size of SIZES) {
       test("installation dialog during the download", async ({ page, modelHost }) => {
         await prepare(page, size, theme);
         await openInstall(page, modelHost, theme);
-        modelHost.next("alpha.gguf", "slow=400");
+        // Slow, so the rate is measured (after 3 s), and held short of the end until the shot is taken.
+        modelHost.next("alpha.gguf", "slow=400&holdBody=shot&holdAt=3500000");
         await startInstall(page, modelHost, "alpha");
         await expect(page.getByTestId("install-rate")).toBeVisible({ timeout: 20_000 });
         await shoot(page, "install-downloading", size, theme);

@@ -83,8 +83,8 @@ test.describe("installation", () => {
   test("installing a model shows each step end as it should, the progress line, and leaves it in use", async ({ page, modelHost }) => {
     const name = modelName(modelHost, "alpha");
     await openWithCatalogue(page, modelHost);
-    // A slow transfer, so the progress line is there long enough to be seen.
-    modelHost.next("alpha.gguf", "slow=40");
+    // Held by the host a megabyte in, so the progress line is there until the test has seen it.
+    modelHost.next("alpha.gguf", "holdBody=seen&holdAt=1000000");
 
     await page.getByTestId("chooser-model-alpha").click();
     await expect(page.getByTestId("dialog-title")).toHaveText(`Install ${name}?`);
@@ -96,6 +96,7 @@ test.describe("installation", () => {
     await expect(page.getByTestId("install-progress-line")).toHaveText(/^\d{1,3}% · \d+ (B|KB|MB) of 4 MB$/);
     await expect(page.getByTestId("install-progress-meter")).toBeVisible();
     await expect(page.getByTestId("install-cancel")).toBeEnabled();
+    modelHost.hold("seen").release();
 
     await expect(page.getByTestId("install-title")).toHaveText(`${name} is ready`, { timeout: INSTALL_TIMEOUT });
     expect(await stepStates(page)).toEqual({
@@ -166,15 +167,16 @@ test.describe("installation", () => {
 
   test("cancelling a download fails it, deletes the partial file and says what was undone", async ({ page, modelHost }) => {
     await openWithCatalogue(page, modelHost);
-    // About 16 s for the whole file: time enough to press Cancel mid-way.
-    modelHost.next("alpha.gguf", "slow=250");
+    // A slow transfer, so that the rate is measured (after 3 s of it), which the host then holds
+    // short of the end until Cancel, however long the steps before it take.
+    modelHost.next("alpha.gguf", "slow=250&holdBody=cancelled&holdAt=3500000");
     await startInstall(page, modelHost, "alpha");
-    await expect(page.getByTestId("install-progress-line")).toHaveText(/^\d{1,3}% · [1-9]\d* (KB|MB) of 4 MB$/, { timeout: 15_000 });
+    await expect(page.getByTestId("install-progress-line")).toHaveText(/^\d{1,3}% · [1-9]\d* (KB|MB) of 4 MB$/);
     // The rate is measured once more than 3 s of the download have passed.
-    await expect(page.getByTestId("install-rate")).toHaveText(/^\d+\.\d MB\/s · (under a minute|about \d+ minutes?) left$/, { timeout: 15_000 });
+    await expect(page.getByTestId("install-rate")).toHaveText(/^\d+\.\d MB\/s · (under a minute|about \d+ minutes?) left$/);
 
     await page.getByTestId("install-cancel").click();
-    await expect(page.getByTestId("install-title")).toHaveText("Install failed", { timeout: 15_000 });
+    await expect(page.getByTestId("install-title")).toHaveText("Install failed");
     await expect(page.getByTestId("install-error")).toHaveText("Cancelled by you.");
     await expect(page.getByTestId("install-hint")).toHaveCount(0);
     await expect(page.getByTestId("install-undone")).toHaveText(/^Undone: Deleted the partial download \(\d+ (B|KB|MB)\)$/);

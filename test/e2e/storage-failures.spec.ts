@@ -101,11 +101,21 @@ test.describe("start-up with storage that fails", () => {
         }),
     );
 
+    // The page's clock runs the app's 10 s once its open has begun, however slow the machine.
+    await page.clock.install();
+    await page.addInitScript(() => {
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (...args: Parameters<IDBFactory["open"]>) => {
+        if (args[0] === "quillstone" && args[1] !== undefined) (window as unknown as { opening?: boolean }).opening = true;
+        return open(...args);
+      };
+    });
     await page.goto(appUrl());
     await expect(page.getByTestId("splash")).toBeVisible();
+    await page.waitForFunction(() => (window as unknown as { opening?: boolean }).opening === true);
+    await page.clock.fastForward(10_000);
     await expect(page.getByTestId("splash-failure")).toHaveText(
       "Quillstone could not read its stored data (The browser's storage did not answer within 10 seconds).",
-      { timeout: 20_000 },
     );
     await expect(page.getByTestId("splash-start-empty")).toHaveCount(0);
 

@@ -41,10 +41,10 @@ test.describe("one tab at a time", () => {
 
   test("the tab that loses the app stops its installation and installs nothing", async ({ page, context, modelHost }) => {
     await openWithCatalogue(page, modelHost);
-    // About 8 s for the whole file, so the other tab takes over mid-download.
-    modelHost.next("alpha.gguf", "slow=125");
+    // Held by the host a megabyte in, so the other tab takes over mid-download.
+    modelHost.next("alpha.gguf", "holdBody=taken&holdAt=1000000");
     await startInstall(page, modelHost, "alpha");
-    await expect(page.getByTestId("install-progress-line")).toHaveText(/^\d{1,3}% · [1-9]\d* (KB|MB) of 4 MB$/, { timeout: 15_000 });
+    await expect(page.getByTestId("install-progress-line")).toHaveText(/^\d{1,3}% · [1-9]\d* (KB|MB) of 4 MB$/);
 
     const second = await context.newPage();
     await second.goto(appUrl());
@@ -53,8 +53,8 @@ test.describe("one tab at a time", () => {
     await expectNotice(page);
     const served = modelHost.requestsFor("alpha.gguf").length;
 
-    // Well past the time the download needed: nothing of it may have landed.
-    await second.waitForTimeout(10_000);
+    // The tab that lost the app lets go of the download, which never got past the hold.
+    await modelHost.hold("taken").left();
     expect(modelHost.requestsFor("alpha.gguf").length).toBe(served);
     expect(JSON.parse((await readStore(second, "mb.installed.v2")) ?? "{}")).toEqual({});
     expect(await readStore(second, "mb.active.v2")).toBeNull();
@@ -90,7 +90,8 @@ test.describe("web platform: the tab lock", () => {
   test("a tab that lost the lock refuses every write and pauses its download; claiming again lets it write", async ({ context, modelHost }) => {
     const first = await context.newPage();
     await openHarness(first);
-    const url = `${modelHost.url}/pattern/${8 * 1024 * 1024}?slow=100`;
+    // Held by the host a megabyte in, so the download is still running when the lock goes.
+    const url = `${modelHost.url}/pattern/${8 * 1024 * 1024}?holdBody=lock&holdAt=1000000`;
     await first.evaluate(async (url) => {
       const w = window as unknown as { lost: number; written: number; outcome: string };
       const p = window.qs.platform;

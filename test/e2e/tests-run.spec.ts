@@ -7,7 +7,7 @@ import { score } from "@/eval/rules";
 import type { RunRecord } from "@/store/results";
 import { startFileHost } from "../servers/file-host";
 import { readStore } from "./app";
-import { expect, installThroughChooser, modelName, openWithCatalogue, test } from "./fixtures";
+import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, installThroughChooser, modelName, openWithCatalogue, test } from "./fixtures";
 
 /** A test of the user library: "OK" passes the first three and fails the other two. */
 function check(n: number, label: string, rule: string, expect: string) {
@@ -37,7 +37,7 @@ const LONG = {
   tests: Array.from({ length: 20 }, (_, i) => check(10 + i, `Long ${i + 1}`, "contains", "OK")),
 };
 
-const RUN_TIMEOUT = 60_000;
+const RUN_TIMEOUT = ENGINE_TIMEOUT;
 
 async function openTests(page: Page): Promise<void> {
   await page.getByTestId("tab-tests").click();
@@ -52,6 +52,8 @@ async function storedRuns(page: Page): Promise<RunRecord[]> {
 }
 
 test.describe("running a library", () => {
+  test.setTimeout(INSTALL_TIMEOUT + 2 * RUN_TIMEOUT);
+
   test("a library imported from an https address runs to its known right answers and score, and then estimates from its answers", async ({ page, modelHost }) => {
     const { id: _id, builtin: _builtin, ...exported } = LIBRARY;
     const host = await startFileHost({ https: true, files: { "/known-mix.json": JSON.stringify(exported) } });

@@ -3,8 +3,8 @@
 // They go to test-results/screenshots/.
 
 import type { RunItem, RunRecord } from "@/store/results";
-import { appUrl, seedStore } from "./app";
-import { expect, installThroughChooser, openWithCatalogue, test, writeOpfsFile } from "./fixtures";
+import { appUrl, openOrigin, seedStore } from "./app";
+import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, installThroughChooser, openWithCatalogue, test, writeOpfsFile } from "./fixtures";
 import { prepare, fitHeight, shoot, SIZES, THEMES } from "./screenshot-kit";
 
 // A long answer, so that each test takes a moment and the run can be caught under way.
@@ -92,7 +92,7 @@ for (const size of SIZES) {
     test.describe(`${size.name} ${theme}`, () => {
       test("Tests tab, Run: estimate, running and result", async ({ page, modelHost }) => {
         // Fifteen long answers on a machine that runs other engines at the same time.
-        test.setTimeout(150_000);
+        test.setTimeout(INSTALL_TIMEOUT + 2 * ENGINE_TIMEOUT);
         await prepare(page, size, theme);
         modelHost.addModel({ id: "talker", name: "Talker test model", answer: TALKER_ANSWER });
         await openWithCatalogue(page, modelHost, {
@@ -110,14 +110,14 @@ for (const size of SIZES) {
 
         await page.getByTestId("tests-lib-lib-all").click();
         await page.getByTestId("tests-run").click();
-        await expect(page.getByTestId("tests-progress-left")).toBeVisible({ timeout: 30_000 });
+        await expect(page.getByTestId("tests-progress-left")).toBeVisible({ timeout: ENGINE_TIMEOUT });
         await shoot(page, "tests-run-running", size, theme);
         await page.getByTestId("tests-stop").click();
-        await expect(page.getByTestId("tests-run")).toBeVisible({ timeout: 30_000 });
+        await expect(page.getByTestId("tests-run")).toBeVisible({ timeout: ENGINE_TIMEOUT });
 
         await page.getByTestId("tests-lib-ulib-shots").click();
         await page.getByTestId("tests-run").click();
-        await expect(page.getByTestId("tests-result-right")).toHaveText("Right answers 9/15 (60%)", { timeout: 90_000 });
+        await expect(page.getByTestId("tests-result-right")).toHaveText("Right answers 9/15 (60%)", { timeout: ENGINE_TIMEOUT });
         await page.getByTestId("tests-result-toggle").click();
         await page.getByTestId("shell-scroll").evaluate((el) => el.scrollTo(0, 0));
         await fitHeight(page, "shell-scroll");
@@ -126,7 +126,7 @@ for (const size of SIZES) {
 
       test("Tests tab, Scores", async ({ page }) => {
         await prepare(page, size, theme);
-        await page.goto(appUrl());
+        await openOrigin(page);
         await seedStore(page, {
           "mb.settings.v2": JSON.stringify({ theme }),
           "mb.installed.v2": JSON.stringify({ [INSTALLED.id]: INSTALLED }),
@@ -134,7 +134,7 @@ for (const size of SIZES) {
           "mb.results.v2": JSON.stringify(RUNS),
         });
         await writeOpfsFile(page, `/documents/models/${INSTALLED.file}`, INSTALLED.bytes);
-        await page.reload();
+        await page.goto(appUrl());
         await page.getByTestId("tab-tests").click();
         await page.getByTestId("tests-mode-scores").click();
         await expect(page.getByTestId("scores-count")).toHaveText("2 runs");

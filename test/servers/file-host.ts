@@ -17,16 +17,23 @@
 //   status=N       answer with that status and a short text
 //   slow=ms        wait this long after every 64 KiB
 //   delay=ms       wait this long before answering
+//   hold=name      wait before answering until the test releases `host.hold(name)`; a client
+//                  that goes away first gets nothing
+//   holdBody=name  send the headers and the bytes before holdAt (0 when left out), then wait
+//                  there until `host.hold(name)` is released; with dropAt=holdAt the drop waits
 //   html=1         serve a small web page instead
 //   noLength=1     chunked, with no content-length
 //   hangup=1       close the connection without answering
-//   hold=1         send the headers, then hold the body until the client goes away
+//
+// A page drives the holds over http: GET /_hold?name=x&reached=N answers once N requests in all
+// have reached hold x, GET /_release?name=x releases it.
 //
 // Every answer carries the CORS and CORP headers a cross-origin isolated page needs.
 
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { clientGone, createGate, type Gate } from "./gate";
 import { patternSlice } from "./pattern";
 import { testCertificate } from "./tls";
 
@@ -47,6 +54,8 @@ export interface RouteRequest {
   url: URL;
   headers: Record<string, string>;
   body: string;
+  /** Fires when the client goes away before the answer is complete. */
+  gone: AbortSignal;
 }
 
 /** What a route answers; bodies of status 200 are served with Range and the failure modes. */
@@ -82,6 +91,10 @@ export interface FileHost {
   requests: HostRequest[];
   /** Fixed files by path; may be changed while the host runs. */
   files: Map<string, string | Uint8Array>;
+  /** The gate that requests with hold={name} wait at; made on first use, closed until released. */
+  hold(name: string): Gate;
+  /** Releases every gate and forgets them, so later holds start closed. */
+  releaseHolds(): void;
   close(): Promise<void>;
 }
 
@@ -136,7 +149,10 @@ function write(res: ServerResponse, chunk: Uint8Array): Promise<boolean> {
   });
 }
 
-function builtInRoutes(requests: HostRequest[], files: Map<string, string | Uint8Array>, https: boolean): Route[] {
+/** The host's own paths, which are neither logged nor held. */
+const CONTROL = new Set(["/_requests", "/_hold", "/_release"]);
+
+function builtInRoutes(requests: HostRequest[], files: Map<string, string | Uint8Array>, https: boolean, hold: (name: string) => Gate): Route[] {
   return [
     ({ url }) => {
       const m = /^\/pattern\/(\d+)$/.exec(url.pathname);
@@ -162,6 +178,13 @@ function builtInRoutes(requests: HostRequest[], files: Map<string, string | Uint
       const status = numberParam(url, "code") ?? 302;
       return { status, contentType: "text/plain; charset=utf-8", headers: { location }, body: "" };
     },
+    async ({ url }) => {
+      if (url.pathname !== "/_hold" && url.pathname !== "/_release") return undefined;
+      const gate = hold(url.searchParams.get("name") ?? "");
+      if (url.pathname === "/_release") gate.release();
+      else await gate.reached(numberParam(url, "reached") ?? 1);
+      return json({ count: gate.count, released: gate.released });
+    },
     ({ url }) => {
       if (url.pathname !== "/_requests") return undefined;
       const contains = url.searchParams.get("contains");
@@ -185,7 +208,7 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
 }
 
 /** Sends a route's answer with HEAD, Range and the failure modes of the query. */
-async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer: RouteAnswer): Promise<void> {
+async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer: RouteAnswer, hold: (name: string) => Gate, gone: AbortSignal): Promise<void> {
   let status = answer.status ?? 200;
   let contentType = answer.contentType ?? "application/octet-stream";
   let body = generated(answer.body);
@@ -220,20 +243,24 @@ async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer:
     res.end();
     return;
   }
-  if (url.searchParams.get("hold") === "1") {
-    // Headers out now; the body never comes, so only the client's limit or cancel ends the request.
-    res.flushHeaders();
-    await new Promise<void>((resolve) => res.once("close", () => resolve()));
-    return;
-  }
-
   const dropAt = numberParam(url, "dropAt");
   const stopAt = dropAt !== null && start === 0 && dropAt < end ? dropAt : end;
   const slow = numberParam(url, "slow") ?? 0;
-  for (let at = start; at < stopAt; at += CHUNK) {
-    const ok = await write(res, body.slice(at, Math.min(at + CHUNK, stopAt)));
-    if (!ok) return;
-    if (slow > 0) await sleep(slow);
+  const holdName = url.searchParams.get("holdBody");
+  const holdAt = holdName === null ? null : (numberParam(url, "holdAt") ?? 0);
+  // A hold at the drop waits before the connection goes, once the bytes before it are out.
+  let waitAt = holdAt !== null && holdAt >= start && holdAt <= stopAt ? holdAt : null;
+  for (let at = start; ; ) {
+    if (at === waitAt) {
+      waitAt = null;
+      res.flushHeaders();
+      if (!(await hold(holdName!).pass(gone))) return;
+    }
+    if (at >= stopAt) break;
+    const next = Math.min(at + CHUNK, stopAt, waitAt !== null && waitAt > at ? waitAt : Infinity);
+    if (!(await write(res, body.slice(at, next)))) return;
+    at = next;
+    if (slow > 0 && at !== waitAt) await sleep(slow);
   }
   if (stopAt < end) res.socket?.destroy();
   else res.end();
@@ -242,12 +269,18 @@ async function send(req: IncomingMessage, res: ServerResponse, url: URL, answer:
 export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const requests: HostRequest[] = [];
   const files = new Map(Object.entries(options.files ?? {}));
-  const routes = [...(options.routes ?? []), ...builtInRoutes(requests, files, options.https === true)];
+  const gates = new Map<string, Gate>();
+  const hold = (name: string): Gate => {
+    let gate = gates.get(name);
+    if (!gate) gates.set(name, (gate = createGate()));
+    return gate;
+  };
+  const routes = [...(options.routes ?? []), ...builtInRoutes(requests, files, options.https === true, hold)];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://host");
     const headers = flatHeaders(req);
-    if (url.pathname !== "/_requests") {
+    if (!CONTROL.has(url.pathname)) {
       requests.push({ method: req.method ?? "GET", path: req.url ?? "/", ...(headers.range ? { range: headers.range } : {}), headers });
     }
     if (req.method === "OPTIONS") {
@@ -266,6 +299,9 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
       return;
     }
     const body = await readBody(req);
+    const gone = clientGone(res);
+    const holdName = CONTROL.has(url.pathname) ? null : url.searchParams.get("hold");
+    if (holdName !== null && !(await hold(holdName).pass(gone))) return;
     const delay = numberParam(url, "delay");
     if (delay) await sleep(delay);
 
@@ -274,10 +310,10 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
       res.writeHead(status, { ...CORS, "content-type": "text/plain; charset=utf-8" }).end(`Status ${status}.\n`);
       return;
     }
-    const routeRequest: RouteRequest = { method: req.method ?? "GET", url, headers, body };
+    const routeRequest: RouteRequest = { method: req.method ?? "GET", url, headers, body, gone };
     for (const route of routes) {
       const answer = await route(routeRequest);
-      if (answer) return send(req, res, url, answer);
+      if (answer) return send(req, res, url, answer, hold, gone);
     }
     res.writeHead(404, { ...CORS, "content-type": "text/plain; charset=utf-8" }).end("Not found.\n");
   };
@@ -301,6 +337,11 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
     url: `${options.https ? "https" : "http"}://127.0.0.1:${port}`,
     requests,
     files,
+    hold,
+    releaseHolds() {
+      for (const gate of gates.values()) gate.release();
+      gates.clear();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

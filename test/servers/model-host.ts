@@ -1,7 +1,7 @@
 // A local model host for tests: model files at /models/{file} and a catalogue
 // listing them at /models.json, on top of the file host, so every failure mode
 // of the file host (dropAt, ignoreRange, status, slow, html, noLength, delay,
-// hangup) works on model links too.
+// hold, holdBody, hangup) works on model links too.
 //
 // Extra query parameters on /models/{file}:
 //   linkedSize=N   send "x-linked-size: N" (with noLength=1, the only size a HEAD announces)
@@ -17,13 +17,14 @@
 // One-shot modes for the next downloads of a file: `host.next(file, "dropAt=1000", "ignoreRange=1")`
 // gives the next GET of that file dropAt=1000 and the one after ignoreRange=1; HEAD requests do not
 // use them up, and "" leaves one GET as the link says. They may be dropAt, ignoreRange, slow, html,
-// noLength, status and delay. They combine with the link's own query, so a behaviour that changes between attempts
+// noLength, status, delay, hold and holdBody (with holdAt). They combine with the link's own query, so a behaviour that changes between attempts
 // (a drop, then a server that ignores Range) needs no state in the link.
 
 import { createHash } from "node:crypto";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
 import { testModelBytes } from "../../scripts/gguf/test-model";
 import { startFileHost, type Body, type FileHost, type GeneratedBody, type HostRequest, type Route } from "./file-host";
+import type { Gate } from "./gate";
 import { patternSlice } from "./pattern";
 
 export interface TestModelSpec {
@@ -78,6 +79,8 @@ export interface ModelHost {
   /** The catalogue that /models.json serves. */
   catalogue(): ModelList;
   addModel(spec: TestModelSpec): HostedModel;
+  /** The gate that requests with hold={name} wait at (the file host's). */
+  hold(name: string): Gate;
   /** One-shot query modes for the next downloads (GET) of a file, in order. */
   next(file: string, ...queries: string[]): void;
   /**
@@ -91,7 +94,7 @@ export interface ModelHost {
   validators(file: string): { etag: string; lastModified: string };
   /** Requests for one model file, in order. */
   requestsFor(file: string): HostRequest[];
-  /** Forgets the requests seen, any one-shot modes not yet used, the redirects and the changes. */
+  /** Forgets the requests seen, any one-shot modes not yet used, the redirects and the changes, and releases every hold. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -145,7 +148,7 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
   let versions = 0;
   let base = "";
 
-  const modelRoute: Route = async ({ method, url, headers: asked }) => {
+  const modelRoute: Route = async ({ method, url, headers: asked, gone }) => {
     const m = /^\/models\/([^/]+)$/.exec(url.pathname);
     if (!m) return undefined;
     const file = decodeURIComponent(m[1]);
@@ -160,14 +163,16 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
       // The file host reads its failure modes from this same URL after the route answers.
       if (query) {
         const once = new URLSearchParams(query);
-        // status and delay are read before routes run, so they are applied here.
+        // status, delay and a hold before the answer are read before routes run, so they are applied here.
+        const hold = once.get("hold");
+        if (hold !== null && !(await fileHost.hold(hold).pass(gone))) return { body: "" };
         const delay = Number(once.get("delay") ?? "0");
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
         const status = once.get("status");
         if (status !== null && /^\d+$/.test(status)) {
           return { status: Number(status), contentType: "text/plain; charset=utf-8", body: `Status ${status}.\n` };
         }
-        for (const [k, v] of once) if (k !== "delay") url.searchParams.set(k, v);
+        for (const [k, v] of once) if (k !== "delay" && k !== "hold") url.searchParams.set(k, v);
       }
     }
     const headers: Record<string, string> = {};
@@ -235,6 +240,7 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
     },
     catalogue,
     addModel,
+    hold: (name) => fileHost.hold(name),
     next(file, ...queries) {
       pending.set(file, [...(pending.get(file) ?? []), ...queries]);
     },
@@ -258,6 +264,7 @@ export async function startModelHost(options: ModelHostOptions = {}): Promise<Mo
       return fileHost.requests.filter((r) => r.path === path || r.path.startsWith(`${path}?`));
     },
     reset() {
+      fileHost.releaseHolds();
       pending.clear();
       redirects.clear();
       for (const [file, original] of originals) bodies.set(file, original);

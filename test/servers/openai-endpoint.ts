@@ -4,18 +4,18 @@
 //   POST /v1/chat/completions  one non-streamed answer with `usage` and `timings`
 //   OPTIONS any path           CORS preflight
 //
-// Modes change how answers go out: "slow" waits before the headers (time-outs and
-// stops), "slowBody" sends the headers and waits before the body, "hold" sends the
-// headers and holds the body until the test releases it (or the client goes away),
-// "endless" sends the headers and then a body that never ends, "failing" answers
-// HTTP 500, "html" answers a web page with status 200, "bare" leaves out `usage` and
-// `timings`. A redirect, when set, answers every completion and listing with it. With the prompt cache on, the endpoint keeps the last prompt's tokens
-// the way llama.cpp's server does: `usage.prompt_tokens` counts the whole prompt,
-// cached tokens included, while `timings.prompt_n` and `prompt_ms` cover only the
-// tokens it evaluated (at least one) and `timings.cache_n` the ones it took from the
-// cache. A key, when set, must arrive as "Authorization: Bearer {key}"; a wrong
-// or missing one gets 401 with a JSON error that quotes what was sent, the way
-// hosted services do, so tests can check that the app never repeats it.
+// Modes change how answers go out: "held" waits before the headers, "heldBody" sends
+// the headers and waits before the body, both until the test releases `held()` (or
+// the client goes away: time-outs and stops); "endless" sends the headers and then a
+// body that never ends, "failing" answers HTTP 500, "html" answers a web page with
+// status 200, "bare" leaves out `usage` and `timings`. A redirect, when set, answers
+// every completion and listing with it. With the prompt cache on, the endpoint keeps
+// the last prompt's tokens the way llama.cpp's server does: `usage.prompt_tokens`
+// counts the whole prompt, cached tokens included, while `timings.prompt_n` and
+// `prompt_ms` cover only the tokens it evaluated (at least one) and `timings.cache_n`
+// the ones it took from the cache. A key, when set, must arrive as "Authorization:
+// Bearer {key}"; a wrong or missing one gets 401 with a JSON error that quotes what
+// was sent, the way hosted services do, so tests can check that the app never repeats it.
 //
 // Every answer carries the CORS and CORP headers a cross-origin isolated page needs.
 
@@ -23,9 +23,10 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { writeEndless } from "./endless";
+import { clientGone, createGate, type Gate } from "./gate";
 import { testCertificate } from "./tls";
 
-export type EndpointMode = "ok" | "slow" | "slowBody" | "hold" | "endless" | "failing" | "html" | "bare";
+export type EndpointMode = "ok" | "held" | "heldBody" | "endless" | "failing" | "html" | "bare";
 
 export interface EndpointRequest {
   method: string;
@@ -55,8 +56,6 @@ export interface OpenAiEndpointOptions {
   /** The answer text; "OK" when left out. */
   reply?: string;
   mode?: EndpointMode;
-  /** Wait of the slow modes, ms; 5000 when left out. */
-  delayMs?: number;
   /** Model ids listed by /v1/models; ["test-model.gguf"] when left out. */
   models?: string[];
   /** Keep the last prompt's tokens and count those a new prompt shares as cached; off when left out. */
@@ -73,7 +72,10 @@ export interface OpenAiEndpoint {
   /** Completion requests only. */
   completions(): EndpointRequest[];
   setReply(text: string): void;
-  setMode(mode: EndpointMode, delayMs?: number): void;
+  /** Each call to "held" or "heldBody" starts a new closed gate. */
+  setMode(mode: EndpointMode): void;
+  /** The gate of the held modes: requests wait there until it is released. */
+  held(): Gate;
   setKey(key: string | undefined): void;
   setModels(ids: string[]): void;
   /** Replaces the whole /v1/models reply; undefined goes back to the generated one. */
@@ -88,10 +90,6 @@ export interface OpenAiEndpoint {
   setErrorBody(text: string): void;
   /** Answers completions and listings with this status and Location; undefined stops it. */
   setRedirect(redirect: { status: number; location: string } | undefined): void;
-  /** Resolves when the next response of the hold or endless mode, from now on, has sent its headers. */
-  nextHeaders(): Promise<void>;
-  /** Lets every held body go out. */
-  release(): void;
   close(): Promise<void>;
 }
 
@@ -139,7 +137,6 @@ function maxTokensOf(body: unknown): number | null {
 export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): Promise<OpenAiEndpoint> {
   let reply = options.reply ?? "OK";
   let mode: EndpointMode = options.mode ?? "ok";
-  let delayMs = options.delayMs ?? 5000;
   let key = options.key;
   let models = options.models ?? ["test-model.gguf"];
   let modelsReply: unknown;
@@ -149,64 +146,24 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
   let cached: string[] = [];
   let errorBody = JSON.stringify({ error: { message: "The model crashed while answering.", type: "server_error" } });
   const requests: EndpointRequest[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let gate = createGate();
   let created = 0;
   let redirect: { status: number; location: string } | undefined;
-  let held: (() => void)[] = [];
-  let headerWaits: (() => void)[] = [];
-  const noteHeaders = () => {
-    const waits = headerWaits;
-    headerWaits = [];
-    for (const resolve of waits) resolve();
-  };
-
-  /** Waits until the test releases held bodies, or gives false when the client went away first. */
-  const hold = (res: ServerResponse) =>
-    new Promise<boolean>((resolve) => {
-      const onClose = () => resolve(false);
-      res.once("close", onClose);
-      held.push(() => {
-        res.off("close", onClose);
-        resolve(true);
-      });
-    });
-
-  /** Waits, or gives false when the client went away first. */
-  const wait = (res: ServerResponse, ms: number) =>
-    new Promise<boolean>((resolve) => {
-      const onClose = () => {
-        clearTimeout(timer);
-        timers.delete(timer);
-        resolve(false);
-      };
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        res.off("close", onClose);
-        resolve(true);
-      }, ms);
-      timers.add(timer);
-      res.once("close", onClose);
-    });
 
   const send = async (res: ServerResponse, status: number, type: string, body: string) => {
     if (mode === "endless") {
       res.writeHead(status, { ...CORS_HEADERS, "content-type": type });
       res.flushHeaders();
-      noteHeaders();
       await writeEndless(res, '{"choices":[{"message":{"content":"');
       return;
     }
     const headers = { ...CORS_HEADERS, "content-type": type, "content-length": String(Buffer.byteLength(body)) };
-    if (mode === "slow" && !(await wait(res, delayMs))) return;
+    const gone = clientGone(res);
+    if (mode === "held" && !(await gate.pass(gone))) return;
     res.writeHead(status, headers);
-    if (mode === "hold") {
+    if (mode === "heldBody") {
       res.flushHeaders();
-      noteHeaders();
-      if (!(await hold(res))) return;
-    }
-    if (mode === "slowBody") {
-      res.flushHeaders();
-      if (!(await wait(res, delayMs))) return;
+      if (!(await gate.pass(gone))) return;
     }
     res.end(body);
   };
@@ -371,10 +328,11 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     setReply: (text) => {
       reply = text;
     },
-    setMode: (next, delay) => {
+    setMode: (next) => {
       mode = next;
-      if (delay !== undefined) delayMs = delay;
+      if (next === "held" || next === "heldBody") gate = createGate();
     },
+    held: () => gate,
     setKey: (next) => {
       key = next;
     },
@@ -400,16 +358,8 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     setRedirect: (next) => {
       redirect = next;
     },
-    nextHeaders: () => new Promise<void>((resolve) => headerWaits.push(resolve)),
-    release: () => {
-      const go = held;
-      held = [];
-      for (const f of go) f();
-    },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -3,6 +3,8 @@
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach } from "vitest";
+import { platform } from "@/platform";
+import type { NodePlatform } from "@/platform/node";
 import { ThemeCtx, type Theme } from "@/ui/kit/theme";
 
 // Lets React flush updates inside act() and warn about those that happen outside it.
@@ -90,11 +92,21 @@ function need(id: string): HTMLElement {
   return el;
 }
 
-/** Waits `ms` inside act, so timers, promises and the updates they cause all run. */
-export async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
+/**
+ * Waits inside act until the work the screen set off is done: every storage, network and dialog
+ * call of the platform has ended, and the updates and effects they caused started no new one.
+ * No time passes for timers beyond that; a test that needs them moves a fake clock.
+ */
+export async function settle(): Promise<void> {
+  const p = platform() as Partial<NodePlatform>;
+  for (;;) {
+    const before = p.callsStarted ?? 0;
+    await act(async () => {
+      if (p.settled) await p.settled();
+      else await new Promise((resolve) => setImmediate(resolve));
+    });
+    if ((p.callsStarted ?? 0) === before) return;
+  }
 }
 
 /** Clicks inside a synchronous act: what the click sets in motion synchronously has run on return. */
@@ -103,11 +115,11 @@ export function press(id: string): void {
   act(() => el.click());
 }
 
-/** Clicks inside an async act, so promises the handler starts get to resolve; then settles for `settleMs` if given. */
-export async function pressAsync(id: string, settleMs?: number): Promise<void> {
+/** Clicks inside an async act, so promises the handler starts get to resolve; then, when asked, settles. */
+export async function pressAsync(id: string, thenSettle = false): Promise<void> {
   const el = need(id);
   await act(async () => el.click());
-  if (settleMs !== undefined) await settle(settleMs);
+  if (thenSettle) await settle();
 }
 
 /** Types into a text input or text area the way React sees a user do it. */
@@ -120,11 +132,13 @@ export function typeInto(id: string, text: string): void {
   });
 }
 
-/** Settles 10 ms at a time until `check` holds; gives up after about five seconds. */
+/** Gives the loop a turn at a time, inside act, until `check` holds; gives up after 15 seconds however busy the machine. */
 export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await settle(10);
+  const giveUp = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > giveUp) throw new Error(`Gave up waiting for ${what}.`);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
   }
-  throw new Error(`Gave up waiting for ${what}.`);
 }

@@ -65,7 +65,8 @@ describe("node platform: network", () => {
 
   it("names the time limit and the refused connection in its messages", async () => {
     const p = nodePlatform();
-    await expect(p.http.request("GET", `${host.url}/echo?delay=2000`, { timeoutMs: 200 })).rejects.toThrow(
+    // Held for ever: only the time limit ends it.
+    await expect(p.http.request("GET", `${host.url}/echo?hold=never`, { timeoutMs: 200 })).rejects.toThrow(
       "The request timed out after 0.2 seconds.",
     );
     const closed = await startFileHost();
@@ -92,7 +93,8 @@ describe("node platform: network", () => {
   it("refuses a second run of a running download, and a made-from-state handle with no file starts at zero", async () => {
     const p = nodePlatform();
     const path = `${p.fs.documentDirectory}twice.bin`;
-    const handle = p.fs.download(`${host.url}/pattern/2000000?slow=20`, path);
+    // Held mid-way, so it is still running when resumed and paused.
+    const handle = p.fs.download(`${host.url}/pattern/2000000?holdBody=twice&holdAt=100000`, path);
     const first = handle.start();
     await expect(handle.resume()).rejects.toThrow("This download is already running.");
     await handle.pause();
@@ -127,8 +129,8 @@ describe("node platform: network", () => {
 
   it("dispose() stops a running download", async () => {
     const p = createNodePlatform();
-    const run = p.fs.download(`${host.url}/pattern/5000000?slow=50`, `${p.fs.documentDirectory}big.bin`).start();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const run = p.fs.download(`${host.url}/pattern/5000000?holdBody=dispose&holdAt=100000`, `${p.fs.documentDirectory}big.bin`).start();
+    await host.hold("dispose").reached();
     await p.dispose();
     expect(await run).toBeUndefined();
     expect(existsSync(p.root)).toBe(false);
@@ -193,6 +195,27 @@ describe("node platform: files", () => {
 });
 
 describe("node platform: scripted services", () => {
+  it("settles once every call a chain of work set off has ended, however many turns that takes", async () => {
+    const p = nodePlatform();
+    const dir = p.fs.documentDirectory;
+    const order: string[] = [];
+    const started = p.callsStarted;
+    // Each call starts only once the one before it has ended, through real files.
+    void (async () => {
+      await p.fs.writeText(`${dir}a.txt`, "a");
+      await p.kv.set("mb.x.v1", "1");
+      await p.fs.info(`${dir}a.txt`);
+      await p.dialog.ask({ title: "Go on?", buttons: [{ text: "OK" }] });
+      order.push("chain done");
+    })();
+    await p.settled();
+    order.push("settled");
+    expect(order).toEqual(["chain done", "settled"]);
+    expect(p.callsStarted - started).toBe(4);
+    // With nothing in flight it settles at once.
+    await p.settled();
+  });
+
   it("answers dialogs as scripted, then with the cancel-style button", async () => {
     const p = nodePlatform();
     const confirm = { title: "Delete the model?", buttons: [{ text: "Delete", style: "destructive" as const }, { text: "Cancel", style: "cancel" as const }] };

@@ -109,7 +109,11 @@ export interface EngineScript {
   live(): EngineContext[];
   /** Settles once the n-th completion (counting from 1) has begun. */
   completionStarted(n: number): Promise<CompleteCall>;
-  /** Completions stream no further token until `resume` (a stop still ends them). */
+  /** Settles once the n-th completion has streamed its tokens and waits for a stop (a reply with `hold`). */
+  completionHolding(n: number): Promise<CompleteCall>;
+  /** Settles once the n-th completion has streamed `count` tokens, before the next one can come. */
+  tokensStreamed(n: number, count: number): Promise<CompleteCall>;
+  /** Completions stream no further token until `resume` (a stop still ends them), even one whose wait has begun. */
   pause(): void;
   resume(): void;
   /** Back to the options given at creation, with no records. */
@@ -171,6 +175,9 @@ export function createScriptedEngine(
   const contexts = new Map<number, EngineContext>();
   const running = new Map<number, Running>();
   let waiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
+  const holding = new Set<CompleteCall>();
+  let holdWaiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
+  let tokenWaiters: { n: number; count: number; resolve: (call: CompleteCall) => void }[] = [];
   let paused = false;
   const pausedRuns = new Set<() => void>();
 
@@ -218,6 +225,16 @@ export function createScriptedEngine(
       if (call) return Promise.resolve(call);
       return new Promise((resolve) => waiters.push({ n, resolve }));
     },
+    completionHolding(n) {
+      const call = script.completions[n - 1];
+      if (call && holding.has(call)) return Promise.resolve(call);
+      return new Promise((resolve) => holdWaiters.push({ n, resolve }));
+    },
+    tokensStreamed(n, count) {
+      const call = script.completions[n - 1];
+      if (call && call.tokens.length >= count) return Promise.resolve(call);
+      return new Promise((resolve) => tokenWaiters.push({ n, count, resolve }));
+    },
     pause() {
       paused = true;
     },
@@ -233,6 +250,7 @@ export function createScriptedEngine(
       loadError = completeError = stopError = releaseError = null;
       script.loads.length = 0;
       script.completions.length = 0;
+      holding.clear();
       script.stops.length = 0;
       script.releases.length = 0;
       script.events.length = 0;
@@ -373,14 +391,25 @@ export function createScriptedEngine(
       running.set(context.id, run);
       try {
         for (const token of reply.tokens ?? splitTokens(reply.text)) {
-          while (paused && !call.stopped && !run.released) await whilePaused(run);
           if (script.tokenDelayMs > 0) await wait(script.tokenDelayMs, run);
           else await Promise.resolve();
+          // After the wait, so that a pause asked for at any point before a token holds it back.
+          while (paused && !call.stopped && !run.released) await whilePaused(run);
           if (call.stopped) break;
           call.tokens.push(token);
+          const ready = tokenWaiters.filter((w) => script.completions[w.n - 1] === call && call.tokens.length >= w.count);
+          tokenWaiters = tokenWaiters.filter((w) => !ready.includes(w));
+          for (const w of ready) w.resolve(call);
           onToken?.(token);
         }
-        if (reply.hold && !call.stopped) await untilStopped(run);
+        if (reply.hold && !call.stopped) {
+          const stopped = untilStopped(run);
+          holding.add(call);
+          const ready = holdWaiters.filter((w) => script.completions[w.n - 1] === call);
+          holdWaiters = holdWaiters.filter((w) => !ready.includes(w));
+          for (const w of ready) w.resolve(call);
+          await stopped;
+        }
       } catch (err) {
         return fail(err instanceof Error ? err.message : String(err));
       } finally {

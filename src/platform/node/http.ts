@@ -47,7 +47,8 @@ export function checkUrl(url: string): void {
 
 export { headerRecord };
 
-export function createHttpClient(transport: Transport): HttpClient {
+/** `seen` hears of each response whose headers came in, after the caller's own onHeaders. */
+export function createHttpClient(transport: Transport, seen?: () => void): HttpClient {
   const hooks: FetchClientHooks = {
     failure(kind, url, err, timeoutMs) {
       if (kind === "timeout") return new Error(`The request timed out after ${fmtSeconds(timeoutMs)}.`, { cause: err });
@@ -55,6 +56,7 @@ export function createHttpClient(transport: Transport): HttpClient {
       return networkError(err, url);
     },
     now: () => performance.now(),
+    ...(seen ? { headersIn: seen } : {}),
   };
   return {
     async request(method: HttpMethod, url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {

@@ -59,10 +59,60 @@ export interface NodePlatform extends Platform {
   queuePicks(...picks: QueuedPick[]): void;
   /** Every log line. Printed as well when QS_LOG=1. */
   readonly logLines: string[];
+  /** How many calls to the platform's services have begun (engine and downloads aside). */
+  readonly callsStarted: number;
+  /**
+   * Settles once no call to the platform's services is in flight, and none began during one more
+   * turn of the event loop: the storage, network and dialog work a screen set off has all ended.
+   * The engine and downloads are left out, as a test drives those itself.
+   */
+  settled(): Promise<void>;
+  /** How many http responses have had their headers come in. */
+  readonly responses: number;
+  /** Settles once the headers of `n` http responses in all (counting from 1) have come in. */
+  headersIn(n?: number): Promise<void>;
   /** Scripts the engine's answers, delays and failures, and records every call to it. */
   readonly engineScript: EngineScript;
   /** Stops running downloads, closes connections and removes the temporary root. */
   dispose(): Promise<void>;
+}
+
+/** Counts the calls in flight through the services it wraps. */
+function createCallTracker() {
+  let inFlight = 0;
+  let started = 0;
+  const idle: (() => void)[] = [];
+  const wrap = <T extends object>(service: T, skip: readonly string[] = []): T => {
+    for (const name of Object.keys(service) as (keyof T & string)[]) {
+      const fn = service[name];
+      if (typeof fn !== "function" || skip.includes(name)) continue;
+      const call = fn as unknown as (...args: unknown[]) => unknown;
+      (service as Record<string, unknown>)[name] = function tracked(this: unknown, ...args: unknown[]) {
+        const result = call.apply(this, args);
+        if (!(result instanceof Promise)) return result;
+        inFlight += 1;
+        started += 1;
+        const done = () => {
+          inFlight -= 1;
+          if (inFlight === 0) for (const wake of idle.splice(0)) wake();
+        };
+        result.then(done, done);
+        return result;
+      };
+    }
+    return service;
+  };
+  const settled = (): Promise<void> =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (inFlight > 0) return idle.push(check);
+        const before = started;
+        // Continuations of the calls just ended may start new ones: give them a turn first.
+        setImmediate(() => (inFlight === 0 && started === before ? resolve() : check()));
+      };
+      check();
+    });
+  return { wrap, settled, started: () => started };
 }
 
 function defaultAnswer(request: DialogRequest): string {
@@ -94,6 +144,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const opened: string[] = [];
   const picks: QueuedPick[] = [];
   const logLines: string[] = [];
+  let responses = 0;
+  let headerWaiters: { n: number; resolve: () => void }[] = [];
+  const headersSeen = () => {
+    responses += 1;
+    const ready = headerWaiters.filter((w) => w.n <= responses);
+    headerWaiters = headerWaiters.filter((w) => w.n > responses);
+    for (const w of ready) w.resolve();
+  };
 
   const shareCheck = () => {
     if (options.shareFails) {
@@ -103,6 +161,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
 
   // The engine reads model files through this platform's own file system.
   const scripted = createScriptedEngine(() => p.fs, options.engine);
+  const calls = createCallTracker();
 
   const p: NodePlatform = {
     name: "node",
@@ -128,7 +187,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       space: () => ({ free: freeSpace, total: totalSpace }),
       downloads,
     }),
-    http: createHttpClient(transport),
+    http: createHttpClient(transport, headersSeen),
     secure: {
       get: async (name) => secrets.get(name) ?? null,
       set: async (name, value) => {
@@ -213,6 +272,17 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       picks.push(...next);
     },
     logLines,
+    get callsStarted() {
+      return calls.started();
+    },
+    settled: calls.settled,
+    get responses() {
+      return responses;
+    },
+    headersIn(n = 1) {
+      if (responses >= n) return Promise.resolve();
+      return new Promise((resolve) => headerWaiters.push({ n, resolve }));
+    },
     async dispose() {
       // Settles completions still waiting for a stop.
       await scripted.engine.releaseAll().catch(() => undefined);
@@ -221,6 +291,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       if (ownsRoot) rmSync(root, { recursive: true, force: true });
     },
   };
+  for (const service of [p.kv, p.http, p.secure, p.net, p.awake, p.share, p.dialog, p.browser, p.picker, p.tabs]) calls.wrap(service);
+  calls.wrap(p.fs, ["download"]);
   return p;
 }
 

@@ -111,11 +111,12 @@ describe("the question", () => {
 describe("asking", () => {
   it("streams the answer with a thinking section, then shows it cleaned with its speed", async () => {
     await install([M1]);
-    script().loadDelayMs = 40;
-    script().tokenDelayMs = 15;
     script().answer("<think>hmm</think> Paris is the capital.");
+    // The engine holds each stage until the test has looked at it, however slow the machine.
+    script().pause();
     await mount();
     await askQuestion("Capital of France?");
+    await act(async () => void (await script().completionStarted(1)));
 
     // Before the first token: the busy indicator and Stop, no answer card.
     expect(byId("ask-busy")).not.toBeNull();
@@ -123,10 +124,16 @@ describe("asking", () => {
     expect(byId("ask-button")).toBeNull();
     expect(byId("ask-answer-card")).toBeNull();
 
+    // One token, then held again.
+    const first = script().tokensStreamed(1, 1);
+    script().resume();
+    await first;
+    script().pause();
     await until(() => (answerText() ?? "").startsWith("<think>"), "the streaming answer");
     expect(byId("ask-busy")).toBeNull();
     expect(byId("ask-speed")).toBeNull();
 
+    script().resume();
     await until(idle, "the end of the Ask");
     expect(answerText()).toBe("Paris is the capital.");
     expect(textOf("ask-speed")).toBe("25.0 tokens/s");

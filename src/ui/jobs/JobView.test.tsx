@@ -56,7 +56,7 @@ async function mount(change: Partial<Settings> = {}): Promise<Harness> {
     return <JobView settings={settings} update={save} list={LIST} libs={LIBS} refresh={refresh} />;
   }
   await createView().renderAsync(<Host />);
-  await settle(20);
+  await settle();
   return { update, refresh, saved: () => update.mock.lastCall?.[0] ?? initial };
 }
 

@@ -207,7 +207,7 @@ describe("LiveJob", () => {
 
   it("shares the log as ISO times, kinds in capitals and texts", async () => {
     render(<LiveJob s={RUNNING} {...props} logDefault />);
-    await pressAsync("live-log-share", 0);
+    await pressAsync("live-log-share", true);
     expect(nodePlatform().shared).toEqual([
       { kind: "text", text: "2026-03-14T09:00:00.000Z HEAD Job: 2 models × 3 prompts\n2026-03-14T09:00:01.500Z BAD FAIL Sum" },
     ]);

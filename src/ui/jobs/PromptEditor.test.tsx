@@ -14,7 +14,7 @@ const BUILTIN_COUNT = BUILTIN_LIBS.reduce((n, l) => n + l.tests.length, 0);
 beforeEach(() => setWindowWidth(0));
 
 /** Presses, then lets the stored-data work it starts finish. */
-const press = (id: string) => pressAsync(id, 0);
+const press = (id: string) => pressAsync(id, true);
 
 function setWindowWidth(width: number): void {
   Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, get: () => width });

@@ -16,7 +16,7 @@ beforeEach(() => setWindowWidth(0));
 const color = (id: string) => getComputedStyle(byId(id)!).color;
 
 /** Presses, then lets the stored-data work it starts finish. */
-const press = (id: string) => pressAsync(id, 0);
+const press = (id: string) => pressAsync(id, true);
 
 function setWindowWidth(width: number): void {
   Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, get: () => width });

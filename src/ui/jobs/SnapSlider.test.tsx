@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
-import { beforeAll, describe, expect, it } from "vitest";
-import { byId, isSelected, press, render, settle, textOf } from "@test/ui/dom";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { byId, isSelected, press, render, textOf } from "@test/ui/dom";
 import { SnapSlider } from "@/ui/jobs/SnapSlider";
 
 // jsdom lays nothing out: every element measures TRACK_W wide once layout is
@@ -53,11 +53,16 @@ describe("SnapSlider", () => {
     expect(byId("s-thumb")?.style.left).toBe("0%");
   });
 
-  it("snaps a touch and a drag to the nearest stop, and reports only changes", async () => {
+  it("snaps a touch and a drag to the nearest stop, and reports only changes", () => {
     const changes: number[] = [];
-    render(<Host onChange={(v) => changes.push(v)} />);
-    // The track reports its width through a layout pass that takes a few turns of the loop.
-    for (let i = 0; i < 5; i++) await settle(10);
+    // The track reports its width through a layout pass on timers: a fake clock runs them all.
+    vi.useFakeTimers();
+    try {
+      render(<Host onChange={(v) => changes.push(v)} />);
+      act(() => void vi.runAllTimers());
+    } finally {
+      vi.useRealTimers();
+    }
 
     // Nearer the middle stop than the first.
     mouse("mousedown", AT[0]! + 51);

@@ -86,7 +86,7 @@ async function store(history: HistorySample[], runs: RunRecord[], jobs: JobRecor
 
 async function mount(): Promise<void> {
   await createView().renderAsync(<ReportScreen settings={defaultSettings()} list={BUILTIN} tick={0} />);
-  await settle(20);
+  await settle();
 }
 
 const testIds = (prefix: string) =>
@@ -94,13 +94,13 @@ const testIds = (prefix: string) =>
 
 /** What every view shows: chart legend, job cards (or the "0"), table rows and prompt chips. */
 async function everyView() {
-  await pressAsync("report-view-charts", 10);
+  await pressAsync("report-view-charts", true);
   const legend = testIds("report-chart-legend-");
-  await pressAsync("report-view-jobs", 10);
+  await pressAsync("report-view-jobs", true);
   const jobs = { cards: testIds("report-job-").filter((id) => /^report-job-\d+$/.test(id ?? "")), empty: textOf("report-jobs-empty") };
-  await pressAsync("report-view-best", 10);
+  await pressAsync("report-view-best", true);
   const rows = testIds("report-best-row-");
-  await pressAsync("report-view-compare", 10);
+  await pressAsync("report-view-compare", true);
   const prompts = testIds("report-prompt-");
   return { legend, jobs, rows, prompts };
 }
@@ -115,13 +115,13 @@ describe("ReportScreen", () => {
       rows: ["report-best-row-0", "report-best-row-1"],
       prompts: ["report-prompt-0", "report-prompt-1"],
     });
-    await pressAsync("report-view-jobs", 10);
+    await pressAsync("report-view-jobs", true);
     press("report-job-0");
     expect(byId("report-job-detail")).not.toBeNull();
 
     const node = nodePlatform();
     // Cancel keeps everything.
-    await pressAsync("report-purge", 20);
+    await pressAsync("report-purge", true);
     expect(node.dialogs.at(-1)).toEqual({
       title: "Purge results?",
       text: "2 runs · 3 performance rows · 1 jobs · 4 responses",
@@ -134,7 +134,7 @@ describe("ReportScreen", () => {
     expect(byId("report-job-detail")).not.toBeNull();
 
     node.answerDialogs("Purge");
-    await pressAsync("report-purge", 20);
+    await pressAsync("report-purge", true);
     expect(byId("report-job-detail")).toBeNull();
     expect(await everyView()).toEqual({ legend: [], jobs: { cards: [], empty: "0" }, rows: [], prompts: [] });
     expect([await getHistory(), await getRuns(), await getJobs(), await getResponses()]).toEqual([[], [], [], []]);
@@ -143,7 +143,7 @@ describe("ReportScreen", () => {
   it("says in the detail why a job ended early, and nothing for one that ran to its end", async () => {
     await store([], [], [job(2, { error: "The app closed during this job." }), job(1)]);
     await mount();
-    await pressAsync("report-view-jobs", 10);
+    await pressAsync("report-view-jobs", true);
     press("report-job-0");
     expect(textOf("report-job-error")).toBe("The app closed during this job.");
     expect(textOf("report-job-line-0")).toBe("Model One · 1/1 · 9.0 t/s");
@@ -154,7 +154,7 @@ describe("ReportScreen", () => {
   it("shows no detail once the selected job is deleted elsewhere", async () => {
     await store([], [], [job(2), job(1)]);
     await mount();
-    await pressAsync("report-view-jobs", 10);
+    await pressAsync("report-view-jobs", true);
     press("report-job-1");
     expect(byId("report-job-detail")).not.toBeNull();
     expect(textOf("report-job-line-0")).toBe("Model One · 1/1 · 9.0 t/s");
@@ -170,11 +170,11 @@ describe("ReportScreen", () => {
   it("Delete in the job detail asks, removes the job and closes the detail", async () => {
     await store([], [], [job(2), job(1)]);
     await mount();
-    await pressAsync("report-view-jobs", 10);
+    await pressAsync("report-view-jobs", true);
     press("report-job-0");
     const node = nodePlatform();
     node.answerDialogs("Delete");
-    await pressAsync("report-job-delete", 20);
+    await pressAsync("report-job-delete", true);
     expect(node.dialogs.at(-1)?.title).toBe("Delete this job?");
     expect(byId("report-job-detail")).toBeNull();
     expect((await getJobs()).map((j) => j.id)).toEqual([1]);
@@ -186,10 +186,10 @@ describe("ReportScreen", () => {
     await mount();
     press("report-model-m2");
     expect(testIds("report-chart-legend-")).toEqual(["report-chart-legend-m2"]);
-    await pressAsync("report-view-best", 10);
+    await pressAsync("report-view-best", true);
     expect(textOf("report-best-0-name")).toBe("Model Two");
     expect(byId("report-best-row-1")).toBeNull();
-    await pressAsync("report-view-compare", 10);
+    await pressAsync("report-view-compare", true);
     press("report-prompt-0");
     expect(testIds("report-compare-line-")).toEqual(["report-compare-line-0", "report-compare-line-1"]);
     expect(textOf("report-compare-line-1")).toBe("Model TwoPASS6.0 t/s0.90 s");
@@ -201,10 +201,10 @@ describe("ReportScreen", () => {
     await rewriteStoredList(K_HISTORY, () => [{ modelId: "m1", modelName: 5, tps: "fast", adv: [] }, 7]);
     await rewriteStoredList(K_JOBS, () => [{ id: 3, models: "x", samples: [{ tps: null }] }]);
     await mount();
-    await pressAsync("report-view-best", 10);
+    await pressAsync("report-view-best", true);
     expect(textOf("report-best-0-runs")).toBe("1");
     expect(textOf("report-best-0-tpsBest")).toBe("0.0");
-    await pressAsync("report-view-jobs", 10);
+    await pressAsync("report-view-jobs", true);
     press("report-job-0");
     expect(byId("report-job-detail")).not.toBeNull();
   });

@@ -67,11 +67,11 @@ async function mount(): Promise<{ own: () => ModelEntry[] }> {
     );
   }
   await renderAsync(<Host />);
-  await settle(20);
+  await settle();
   return { own: () => seen.own };
 }
 
-const press = (id: string) => pressAsync(id, 10);
+const press = (id: string) => pressAsync(id, true);
 
 describe("the user's own models in the chooser", () => {
   it("adds a device file named by its header, offers it again instead of a copy, and removes it with its entry", async () => {

@@ -83,7 +83,7 @@ const colourOf = (el: Element | null) => (el ? getComputedStyle(el).color : null
 const dialogs = () => nodePlatform().dialogs;
 
 /** Presses, then gives the chooser a moment to redraw. */
-const press = (id: string) => pressAsync(id, 10);
+const press = (id: string) => pressAsync(id, true);
 
 /** What the Settings screen would be holding and what the chooser asked of it. */
 interface Screen {
@@ -128,7 +128,7 @@ async function mount(options: { settings?: Partial<Settings>; list?: ModelList; 
     );
   }
   await renderAsync(<Host />, { theme: options.theme });
-  await settle(20);
+  await settle();
   return screen;
 }
 
@@ -174,11 +174,11 @@ function scriptInstall(): Promise<Scripted> {
           progress: (frac, written, rate) => act(() => onProgress?.({ frac, written, rate })),
           finish: async (report) => {
             await act(async () => resolve(report as never));
-            await settle(20);
+            await settle();
           },
           fail: async (error) => {
             await act(async () => reject(error));
-            await settle(20);
+            await settle();
           },
         });
       });
@@ -242,10 +242,10 @@ describe("ModelChooser: the models shown", () => {
     const screen = await mount();
     // A job installs a model while the screen is shown; nothing tells the screen yet.
     await installed(GEMMA);
-    await settle(20);
+    await settle();
     expect(textOf(`chooser-model-${GEMMA.id}`)).not.toMatch(/In use/);
     await occupy("job");
-    await settle(20);
+    await settle();
     await act(async () => claims.pop()!());
     await until(() => /In use$/.test(textOf(`chooser-model-${GEMMA.id}`) ?? ""), "the registry to be read again");
     expect(textOf(`chooser-model-${GEMMA.id}`)!.startsWith("● Gemma 3 270M")).toBe(true);
@@ -560,7 +560,7 @@ describe("ModelChooser: the installation dialog", () => {
     await act(async () => layer.dispatchEvent(new Event("animationend", { bubbles: true })));
     const escape = () => act(async () => document.dispatchEvent(new KeyboardEvent("keyup", { key: "Escape", bubbles: true })));
     await escape();
-    await settle(10);
+    await settle();
     expect(byId("install-dialog")).not.toBeNull();
     await run.finish({ ok: false, steps: [], error: BUSY_MESSAGE, rollback: [] });
     await escape();

@@ -15,7 +15,7 @@ function endpoint(n: number): RemoteEndpoint {
 async function mount(): Promise<void> {
   const view = createView();
   await view.renderAsync(<RemotePanel visible onClose={() => undefined} onChange={() => undefined} />);
-  await settle(10);
+  await settle();
   await until(() => byId("remote-item-0") !== null, "the list");
 }
 

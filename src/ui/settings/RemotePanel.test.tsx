@@ -41,7 +41,7 @@ async function mount(): Promise<Harness> {
     onClose: vi.fn<() => void>(),
     show: async (visible) => {
       await view.renderAsync(<RemotePanel visible={visible} onClose={h.onClose} onChange={h.onChange} />);
-      await settle(10);
+      await settle();
     },
   };
   await h.show(true);
@@ -222,7 +222,7 @@ describe("RemotePanel: keys", () => {
     typeInto("remote-key-input", "sk-ключ-1");
     expect({ text: textOf("remote-status"), colour: getComputedStyle(byId("remote-status")!).color }).toEqual({ text: API_KEY_MESSAGE, colour: BAD_COLOUR });
     expect(["remote-check", "remote-test", "remote-save"].map(isButtonDisabled)).toEqual([true, true, true]);
-    for (const id of ["remote-check", "remote-test", "remote-save"]) await pressAsync(id, 20);
+    for (const id of ["remote-check", "remote-test", "remote-save"]) await pressAsync(id, true);
     expect(server.requests).toEqual([]);
     expect(await platform().kv.get(K_REMOTES)).toBeNull();
     expect(h.onChange).not.toHaveBeenCalled();
@@ -345,18 +345,22 @@ describe("RemotePanel: Test", () => {
   });
 
   it("keeps the form live while a test waits: Cancel leaves at once and the late answer goes nowhere", async () => {
-    server.setMode("slow", 400);
+    // Held at the endpoint until the form has been left.
+    server.setMode("held");
     await saveRemote(endpoint());
     await mount();
     await pressAsync("remote-item-0");
     await pressAsync("remote-test");
+    await server.held().reached();
     await until(() => byId("remote-busy") !== null, "the busy indicator");
     expect(isButtonDisabled("remote-check")).toBe(true);
     expect(isButtonDisabled("remote-save")).toBe(true);
     expect(isButtonDisabled("remote-cancel")).toBe(false);
     await pressAsync("remote-cancel");
     expect(byId("remote-list")).not.toBeNull();
-    await settle(600);
+    // The late answer comes in, and goes nowhere.
+    server.held().release();
+    await settle();
     expect(byId("remote-form")).toBeNull();
   });
 
@@ -384,7 +388,7 @@ describe("RemotePanel: deleting and closing", () => {
         { text: "Delete", style: "destructive" },
       ],
     });
-    await settle(20);
+    await settle();
     expect(byId("remote-form")).not.toBeNull();
     expect(await getRemotes()).toHaveLength(1);
 

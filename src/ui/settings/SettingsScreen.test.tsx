@@ -88,7 +88,7 @@ describe("SettingsScreen storage card", () => {
 
     await platform().kv.set(K_INSTALLED, "{not json");
     await h.show(2);
-    await settle(30);
+    await settle();
     expect(installedLine()).toBe("Installed models: 0 · 0 B");
   });
 });
@@ -200,7 +200,7 @@ describe("SettingsScreen Delete everything", () => {
       ["Delete everything?", null],
       ["Please wait", "A job is running."],
     ]);
-    await settle(20);
+    await settle();
     expect(await platform().kv.get(K_RESULTS)).toBe("[]");
     expect(h.update).not.toHaveBeenCalled();
     expect(h.bump).not.toHaveBeenCalled();
@@ -223,7 +223,7 @@ describe("SettingsScreen Delete everything", () => {
     const h = await mount();
     await pressAsync("settings-delete-everything");
     await until(() => dialogs().length === 1, "the question");
-    await settle(20);
+    await settle();
     expect(await platform().kv.get(K_RESULTS)).toBe("[]");
     expect(h.bump).not.toHaveBeenCalled();
   });

@@ -451,7 +451,7 @@ describe("StoragePanel", () => {
         { text: "Delete", style: "destructive" },
       ],
     });
-    await settle(20);
+    await settle();
     expect(h.onChange).not.toHaveBeenCalled();
     expect(rowsOf("models")).toBe(2);
 
@@ -614,14 +614,14 @@ describe("StoragePanel", () => {
     });
     await setJson(K_JOBS, []);
     await h.show(true);
-    await settle(50);
+    await settle();
     expect(rowsOf("models")).toBe(2);
     expect(textOf("storage-group-jobs-summary")).not.toBe("0 · 0 B");
     expect(byId("storage-error")).toBeNull();
 
     cleanup();
     await renderAsync(<StoragePanel visible onClose={() => {}} onChange={() => {}} onWipe={async () => {}} />);
-    await settle(50);
+    await settle();
     expect(textOf("storage-error")).toBe("The storage could not be measured.");
     expect(byId("storage-busy")).toBeNull();
     expect(byId("storage-group-models")).toBeNull();

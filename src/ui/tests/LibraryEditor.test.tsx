@@ -16,7 +16,7 @@ import { byId, fieldOf, isDisabled, pressAsync, render, settle, textOf, typeInto
 const [STANDARD, TROUBLESOME] = BUILTIN_LIBS;
 
 /** Presses, then lets the saves it starts finish. */
-const press = (id: string) => pressAsync(id, 0);
+const press = (id: string) => pressAsync(id, true);
 
 const colorOf = (id: string) => getComputedStyle(byId(id)!).color;
 const RGB = { ok: "rgb(76, 224, 179)", warn: "rgb(255, 196, 107)", bad: "rgb(255, 107, 107)", acc: "rgb(76, 224, 179)" };
@@ -219,25 +219,30 @@ describe("importing", () => {
   it("a new import clears the last message first", async () => {
     await mount();
     await importFrom(`${host.url}/list.json`);
-    typeInto("libs-import-url", `${host.url}/geography.json?delay=300`);
-    await press("libs-import");
+    typeInto("libs-import-url", `${host.url}/geography.json?hold=clear`);
+    // Held at the host: the import is surely under way while the message is looked at.
+    await pressAsync("libs-import");
     expect(byId("libs-import-message")).toBeNull();
+    host.hold("clear").release();
     await until(() => byId("libs-import-message") !== null, "the import message");
     expect(textOf("libs-import-message")).toBe('Imported "Geography" with 2 tests.');
   });
 
   it("two imports under way at once keep both under their own ids, and a slow host holds up no other change", async () => {
     await mount();
-    typeInto("libs-import-url", `${host.url}/geography.json?delay=400`);
+    typeInto("libs-import-url", `${host.url}/geography.json?hold=both`);
     await act(async () => {
       byId("libs-import")!.click();
       byId("libs-import")!.click();
     });
+    await host.hold("both").reached(2);
+    // Both held at the host while a library is made and saved.
     typeInto("libs-new-name", "Maths");
-    await press("libs-create");
-    expect(textOf("libs-name")).toBe("Maths");
+    await pressAsync("libs-create");
+    await until(() => textOf("libs-name") === "Maths", "the new library");
     expect((await getUserLibs()).map((l) => l.name)).toEqual(["Maths"]);
 
+    host.hold("both").release();
     await press("libs-back");
     await until(() => byId("libs-lib-ulib-geography-2") !== null, "both imports");
     const stored = await getUserLibs();

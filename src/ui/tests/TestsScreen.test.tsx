@@ -42,14 +42,14 @@ async function mount(settings: Settings = settingsWith()): Promise<Harness> {
     },
   };
   await h.show(0);
-  await settle(20);
+  await settle();
   return h;
 }
 
 /** The screen switched to "Run", as a user would. */
 async function mountRun(settings?: Settings): Promise<Harness> {
   const h = await mount(settings);
-  await pressAsync("tests-mode-run", 20);
+  await pressAsync("tests-mode-run", true);
   return h;
 }
 
@@ -140,19 +140,19 @@ describe("Tests screen frame", () => {
     expect(byId("job-view")).not.toBeNull();
     expect(byId("tests-estimate")).toBeNull();
 
-    await pressAsync("tests-mode-run", 10);
+    await pressAsync("tests-mode-run", true);
     expect(isSelected("tests-mode-run")).toBe(true);
     expect(isSelected("tests-mode-job")).toBe(false);
     expect(byId("job-view")).toBeNull();
     expect(byId("tests-estimate")).not.toBeNull();
 
-    await pressAsync("tests-mode-libraries", 10);
+    await pressAsync("tests-mode-libraries", true);
     expect(isSelected("tests-mode-libraries")).toBe(true);
     expect(isSelected("tests-mode-run")).toBe(false);
     expect(byId("libs")).not.toBeNull();
     expect(byId("tests-estimate")).toBeNull();
 
-    await pressAsync("tests-mode-scores", 10);
+    await pressAsync("tests-mode-scores", true);
     expect(textOf("scores-count")).toBe("0 runs");
     expect(byId("libs")).toBeNull();
   });
@@ -163,7 +163,7 @@ describe("Tests screen frame", () => {
       storedRun({ modelId: "m2", modelName: "Two" }),
     ]);
     const h = await mount(settingsWith({ advancedStats: true }));
-    await pressAsync("tests-mode-charts", 20);
+    await pressAsync("tests-mode-charts", true);
     expect(all("adv-table-head-").map((el) => el.textContent)).toEqual([
       "Model · suite",
       "load ms",
@@ -188,8 +188,8 @@ describe("stored data the screen cannot read in full", () => {
   it("opens a built-in library whatever the stored settings held for the skipped tests", async () => {
     await platform().kv.set(K_SETTINGS, JSON.stringify({ skipTests: 7 }));
     await mount(await loadSettings());
-    await pressAsync("tests-mode-libraries", 10);
-    await pressAsync("libs-lib-lib-standard", 10);
+    await pressAsync("tests-mode-libraries", true);
+    await pressAsync("libs-lib-lib-standard", true);
     expect(textOf("libs-name")).toBe("Standard tests");
   });
 
@@ -197,14 +197,14 @@ describe("stored data the screen cannot read in full", () => {
     const damaged = JSON.stringify(Array.from({ length: 5 }, (_, i) => ({ id: `ulib-${i}`, name: `Mine ${i}`, tests: [] }))).slice(0, -1);
     await platform().kv.set(K_LIBS, damaged);
     await mount();
-    await pressAsync("tests-mode-libraries", 10);
+    await pressAsync("tests-mode-libraries", true);
     await act(keepDamagedNow);
     expect(textOf("damage-notices-text-0")).toBe('The stored libraries and prompts could not be read; the text is kept as a backup under "Backups" in Storage.');
-    await pressAsync("damage-notices-ok-0", 10);
+    await pressAsync("damage-notices-ok-0", true);
     expect(byId("damage-notices")).toBeNull();
 
-    await pressAsync("tests-mode-scores", 10);
-    await pressAsync("tests-mode-libraries", 10);
+    await pressAsync("tests-mode-scores", true);
+    await pressAsync("tests-mode-libraries", true);
     expect(byId("damage-notices")).toBeNull();
     const keys = await platform().kv.allKeys();
     expect(await platform().kv.get(keys.find((k) => k.startsWith("mb.libs.backup-"))!)).toBe(damaged);
@@ -373,7 +373,7 @@ describe("Run mode", () => {
     press("tests-lib-ulib-mine");
     await pressAsync("tests-run");
     await until(() => byId("tests-run") !== null, "the end of the run");
-    await settle(10);
+    await settle();
 
     if (outcome.error === "") expect(byId("tests-run-error")).toBeNull();
     else expect(textOf("tests-run-error")).toMatch(outcome.error);
@@ -415,7 +415,7 @@ describe("Run mode", () => {
     const h = await mountRun();
     press("tests-lib-ulib-mine");
     expect(byId("tests-progress-line")).toBeNull();
-    await pressAsync("tests-run", 0);
+    await pressAsync("tests-run", true);
     expect(textOf("tests-run-error")).toBe("Another job is already running. Wait for it to finish.");
     expect(h.bump).not.toHaveBeenCalled();
     // The refused run let go of its own hold only: the running one keeps the screen on.
@@ -424,7 +424,7 @@ describe("Run mode", () => {
 
     script().resume();
     await until(() => script().completions.length === 3 && currentCompletion() === null, "the end of the first run");
-    await settle(20);
+    await settle();
     expect((await getRuns()).map((r) => r.items.length)).toEqual([3]);
     expect(nodePlatform().heldTags()).toEqual([]);
     await expectEngineFree();
@@ -440,7 +440,7 @@ describe("Scores mode", () => {
   async function showScores(runs: RunRecord[], settings: Settings = settingsWith()): Promise<Harness> {
     await storeRuns(runs);
     const h = await mount(settings);
-    await pressAsync("tests-mode-scores", 20);
+    await pressAsync("tests-mode-scores", true);
     return h;
   }
 
@@ -457,10 +457,10 @@ describe("Scores mode", () => {
     const cards = () => all("scores-card-").filter((el) => /^scores-card-\d+-title$/.test(el.getAttribute("data-testid")!)).length;
     expect(textOf("scores-count")).toBe("120 runs");
     expect(cards()).toBe(50);
-    await pressAsync("scores-more", 10);
+    await pressAsync("scores-more", true);
     expect(cards()).toBe(100);
     expect(textOf("scores-more")).toBe("Show 20 more");
-    await pressAsync("scores-more", 10);
+    await pressAsync("scores-more", true);
     expect(cards()).toBe(120);
     expect(byId("scores-more")).toBeNull();
   });
@@ -492,7 +492,7 @@ describe("Scores mode", () => {
     const node = nodePlatform();
 
     // Cancel keeps it.
-    await pressAsync("scores-delete-0", 10);
+    await pressAsync("scores-delete-0", true);
     expect(node.dialogs.at(-1)).toEqual({
       title: "Delete Model One · Standard tests?",
       buttons: [
@@ -503,7 +503,7 @@ describe("Scores mode", () => {
     expect(textOf("scores-count")).toBe("3 runs");
 
     node.answerDialogs("Delete");
-    await pressAsync("scores-delete-0", 20);
+    await pressAsync("scores-delete-0", true);
     expect(textOf("scores-count")).toBe("1 runs");
     expect(textOf("scores-card-0-title")).toBe("Model Two · Mine");
     expect((await getRuns()).map((r) => r.suite)).toEqual(["Mine"]);
@@ -516,7 +516,7 @@ describe("Scores mode", () => {
     await showScores([A, A2, B]);
     press("scores-edit");
     const node = nodePlatform();
-    await pressAsync("scores-delete-all", 10);
+    await pressAsync("scores-delete-all", true);
     expect(node.dialogs.at(-1)).toEqual({
       title: "Delete all scores?",
       text: "3 runs",
@@ -528,7 +528,7 @@ describe("Scores mode", () => {
     expect(textOf("scores-count")).toBe("3 runs");
 
     node.answerDialogs("Delete all");
-    await pressAsync("scores-delete-all", 20);
+    await pressAsync("scores-delete-all", true);
     expect(textOf("scores-count")).toBe("0 runs");
     expect(all("scores-card-")).toHaveLength(0);
     expect(byId("scores-edit")).toBeNull();
@@ -549,14 +549,14 @@ describe("Scores mode", () => {
       },
     });
     node.answerDialogs("Delete all");
-    await pressAsync("scores-delete-all", 20);
+    await pressAsync("scores-delete-all", true);
     expect(node.dialogs.at(-1)).toEqual({ title: "Could not delete", text: "The storage is full.", buttons: [{ text: "OK" }] });
     expect(textOf("scores-count")).toBe("2 runs");
   });
 
   it("shares all runs as JSON text, and a failing share sheet changes nothing", async () => {
     await showScores([A, B]);
-    await pressAsync("scores-share", 10);
+    await pressAsync("scores-share", true);
     expect(nodePlatform().shared).toEqual([{ kind: "text", text: JSON.stringify([A, B], null, 2) }]);
     cleanup();
 
@@ -564,8 +564,8 @@ describe("Scores mode", () => {
     installPlatform(failing);
     try {
       await mount();
-      await pressAsync("tests-mode-scores", 20);
-      await pressAsync("scores-share", 10);
+      await pressAsync("tests-mode-scores", true);
+      await pressAsync("scores-share", true);
       expect(failing.dialogs).toEqual([]);
       expect(textOf("scores-count")).toBe("1 runs");
       expect(failing.logLines.some((l) => l.startsWith("MB scores not shared"))).toBe(true);
