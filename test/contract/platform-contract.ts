@@ -579,8 +579,9 @@ export const platformContract: ContractCase[] = [
     name: "http: the time limit and a cancellation end a request whose body never comes",
     async run({ platform, hostUrl }) {
       // The host sends the headers at once and then holds the body for good, so nothing races.
+      const never = token();
       const late = await rejects(
-        platform.http.request("GET", `${hostUrl}/pattern/5000?holdBody=${token()}&run=${token()}`, { timeoutMs: 300 }),
+        platform.http.request("GET", `${hostUrl}/pattern/5000?holdBody=${never}&run=${never}`, { timeoutMs: 300 }),
         "a request whose body outlasts its time limit",
       );
       ok(!(late instanceof ReplyTooLargeError) && !(late instanceof OffOriginRedirectError), `A held body was cut with ${show(late)}.`);
@@ -588,7 +589,8 @@ export const platformContract: ContractCase[] = [
       const controller = new AbortController();
       let headersIn: () => void = () => undefined;
       const headers = new Promise<void>((resolve) => (headersIn = resolve));
-      const pending = platform.http.request("POST", `${hostUrl}/pattern/5000?holdBody=${token()}&run=${token()}`, {
+      const held = token();
+      const pending = platform.http.request("POST", `${hostUrl}/pattern/5000?holdBody=${held}&run=${held}`, {
         body: "question",
         signal: controller.signal,
         onHeaders: () => headersIn(),

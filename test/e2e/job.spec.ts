@@ -245,19 +245,23 @@ test.describe("a scheduled job", () => {
   test("goes on counting down after a reload, and starts when its time comes", async ({ page, modelHost, desk }) => {
     await page.clock.install();
     await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"] });
+    // The page's time stands still until the test moves it, across the reload too.
+    await page.clock.pauseAt(Date.now() + 5_000);
     await page.getByTestId("job-slider-stop-1").click();
     await page.getByTestId("job-schedule").click();
-    await expect(page.getByTestId("job-countdown")).toHaveText(/^(3:00|2:59)$/);
+    await expect(page.getByTestId("job-countdown")).toHaveText("3:00");
     await page.clock.fastForward(60_000);
     // Ticked after scheduling: not part of the job that was scheduled.
     await page.getByTestId("job-lib-ulib-job-all").click();
 
     await page.reload();
     await page.getByTestId("tab-tests").click();
-    await expect(page.getByTestId("job-countdown")).toHaveText(/^(2:00|1:59)$/);
+    await expect(page.getByTestId("job-countdown")).toHaveText("2:00");
     await expect(page.getByTestId("startup-warning")).toHaveCount(0);
     expect(desk.completions()).toHaveLength(0);
     await page.clock.fastForward(121_000);
+    // The job itself runs on the page's own timers again.
+    await page.clock.resume();
     await expect(page.getByTestId("live-summary")).toContainText("WINNERS");
     await expect(page.getByTestId("live-graph-title")).toHaveText("SCHEDULED JOB");
     expect(desk.completions()).toHaveLength(1);
@@ -269,8 +273,9 @@ test.describe("a scheduled job", () => {
   test("whose time passed while the app was closed does not run, and says so once", async ({ page, modelHost, desk }) => {
     await page.clock.install();
     await openJob(page, modelHost, desk, { jobModels: [`remote:${REMOTE_ID}`], jobPrompts: ["ulib-job:t1"] });
+    await page.clock.pauseAt(Date.now() + 5_000);
     await page.getByTestId("job-schedule").click();
-    await expect(page.getByTestId("job-countdown")).toHaveText(/^(1:00|0:59)$/);
+    await expect(page.getByTestId("job-countdown")).toHaveText("1:00");
     const { at } = JSON.parse((await readStore(page, "mb.schedule.v1")) ?? "{}") as { at: number };
     const when = await page.evaluate((t) => new Date(t).toLocaleString(), at);
 
