@@ -10,6 +10,7 @@ import { log } from "@/lib/log";
 import { withoutCredentials } from "@/lib/url";
 import { platform } from "@/platform";
 import type { DownloadHandle, DownloadProgress, PickedFile } from "@/platform/types";
+import { PLAIN_GGUF } from "@/models/catalogue";
 import { noAnswer, sizeOf, type InstallContext, type InstallRun } from "@/models/install-run";
 import { saveDownloadRate } from "@/models/registry";
 import { StepError, type UndoContext } from "@/models/steps";
@@ -61,6 +62,8 @@ export async function settlePartial(run: InstallRun): Promise<void> {
 
 /** Deletes the partial download, and says so in the list of what was undone. */
 export async function dropPartial(run: InstallRun, note: UndoContext["note"]): Promise<void> {
+  // The check refuses any other name, so nothing was downloaded for it; and its path could lead out of the folder.
+  if (!PLAIN_GGUF.test(run.entry.file)) return;
   const fs = platform().fs;
   const info = await fs.info(run.partial);
   if (!info.exists) return;

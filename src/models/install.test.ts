@@ -643,6 +643,15 @@ describe("failures of the check step", () => {
     expect(shown).not.toContain("reader:");
   });
 
+  it("deletes nothing outside the partial folder for an entry whose file name leads out of it", async () => {
+    await initStorage();
+    const outside = partialPath("../alpha.gguf");
+    await writeFile(outside, Buffer.alloc(2048));
+    const { report } = await install({ ...entry("alpha"), file: "../alpha.gguf" });
+    expect(report).toMatchObject({ ok: false, error: "This model list entry is incomplete.", rollback: [] });
+    expect(await readFile(outside)).toHaveLength(2048);
+  });
+
   it("deletes a partial file left from an earlier run", async () => {
     await initStorage();
     await writeFile(partialPath("alpha.gguf"), Buffer.alloc(2048));
