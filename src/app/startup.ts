@@ -3,7 +3,7 @@ import { recordClosedJob } from "@/jobs/persisted";
 import { forgetSchedule, restoreSchedule } from "@/jobs/state";
 import { loadList, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { loadOwnModels, withOwnModels } from "@/models/own";
-import { cancelInstall } from "@/models/install";
+import { cancelInstall } from "@/models/install-state";
 import { launchCleanUp, type PurgeCategory } from "@/models/purge";
 import { initStorage } from "@/models/registry";
 import { RESET_REGISTRY } from "@/models/storage";

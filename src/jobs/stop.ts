@@ -3,7 +3,7 @@
 
 import { isJobInstalling, requestStop, stopLocalCompletion } from "@/engine/local";
 import { stopRemote } from "@/engine/remote";
-import { cancelInstall } from "@/models/install";
+import { cancelInstall } from "@/models/install-state";
 
 /** Sets the job stop flag and halts the remote request, the local completion and a job's installation in progress. */
 export async function stopRun(): Promise<void> {

@@ -17,7 +17,8 @@ import type { StoredKind, StoredRead } from "@/store/backups";
 import { readStoredValue, writeStoredValue } from "@/store/results";
 import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { ggufFacts, readGgufHeader, type GgufFacts } from "@/models/gguf";
-import { installModel, sha256OfFile, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
+import { sha256OfFile } from "@/models/digest";
+import { installModel, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
 import { StepError } from "@/models/steps";
 
 export const K_OWN = "mb.ownmodels.v1";

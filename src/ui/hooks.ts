@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DependencyList } from "react";
 import { engineSnapshot, subscribeEngine, type EngineSnapshot } from "@/engine/local";
 import { jobState, subscribeJob, type JobState } from "@/jobs/state";
-import { installSnapshot, subscribeInstall, type InstallSnapshot } from "@/models/install";
+import { installSnapshot, subscribeInstall, type InstallSnapshot } from "@/models/install-state";
 import { damageNotices, subscribeDamage, type DamageNotice } from "@/store/backups";
 import { dataVersion, subscribeData } from "@/store/signal";
 

@@ -4,7 +4,8 @@ import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUSY_MESSAGE, tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
-import { cancelInstall, installModel, STEP_IDS, STEP_TITLES, type InstallProgress, type InstallReport, type InstallStep, type ProgressListener, type StepId, type StepsListener } from "@/models/install";
+import { installModel, STEP_IDS, STEP_TITLES, type InstallProgress, type InstallReport, type InstallStep, type ProgressListener, type StepId, type StepsListener } from "@/models/install";
+import { cancelInstall } from "@/models/install-state";
 import { runSteps, type RunHooks, type StepState } from "@/models/steps";
 import { getActiveId, getInstalled, initStorage, K_INSTALLED, modelPath, modelsDir, register, setActiveId } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
@@ -24,7 +25,11 @@ import { ModelChooser } from "@/ui/settings/ModelChooser";
 // progress that the step runner reports.
 vi.mock("@/models/install", async (importOriginal) => {
   const real = await importOriginal<typeof import("@/models/install")>();
-  return { ...real, installModel: vi.fn(real.installModel), cancelInstall: vi.fn(real.cancelInstall) };
+  return { ...real, installModel: vi.fn(real.installModel) };
+});
+vi.mock("@/models/install-state", async (importOriginal) => {
+  const real = await importOriginal<typeof import("@/models/install-state")>();
+  return { ...real, cancelInstall: vi.fn(real.cancelInstall) };
 });
 vi.mock("@/models/steps", async (importOriginal) => {
   const real = await importOriginal<typeof import("@/models/steps")>();

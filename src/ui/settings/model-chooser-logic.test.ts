@@ -4,7 +4,8 @@ import { DEFAULT_RATE, type InstalledModel, type Registry } from "@/models/regis
 import { CURATED_URL } from "@/store/settings";
 import { gb, type SizeUnit } from "@/lib/format";
 import { DARK, LIGHT } from "@/ui/kit/theme";
-import type { InstallReport, InstallSnapshot, InstallStep } from "@/models/install";
+import type { InstallReport, InstallStep } from "@/models/install";
+import type { InstallSnapshot } from "@/models/install-state";
 import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, dialogHeading, dialogPhase, fits, initialAddress, listAddress, progressLine, rateLine, shownInstall, shownModels, statusOf, stepColor, stepDetail, stepSymbol, undoneLine, type InstallOutcome, type ShownInstall } from "@/ui/settings/model-chooser-logic";
 
 const LLAMA = BUILTIN.models[0]; // 807694464 bytes, minRamGB 2, with an about text

@@ -5,7 +5,8 @@
 import { explain } from "@/lib/errors";
 import { fromDeviceFile, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { isOwnId } from "@/models/own";
-import type { FinishedInstall, InstallReport, InstallSnapshot, InstallStep, RunningInstall } from "@/models/install";
+import type { InstallReport, InstallStep } from "@/models/install";
+import type { FinishedInstall, InstallSnapshot, RunningInstall } from "@/models/install-state";
 import type { StepState } from "@/models/steps";
 import type { InstalledModel, Registry } from "@/models/registry";
 import { CURATED_URL, type Settings } from "@/store/settings";
