@@ -6,6 +6,7 @@
 
 import type { HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
 import { OffOriginRedirectError, ReplyTooLargeError } from "@/platform/http-errors";
+import { deadline } from "@/lib/deadline";
 
 /** The part of a body stream the client reads; every platform's stream types have it. */
 export interface BodyLike {
@@ -156,17 +157,7 @@ export async function fetchRequest(
   const { signal, timeoutMs } = options;
   const limit = timeoutMs ?? 0;
   if (signal?.aborted) throw hooks.failure("aborted", url, undefined, limit);
-  const controller = new AbortController();
-  let timedOut = false;
-  const onAbort = () => controller.abort();
-  signal?.addEventListener("abort", onAbort, { once: true });
-  const timer =
-    limit > 0
-      ? setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, limit)
-      : undefined;
+  const ends = deadline(limit, signal);
   const byHand = options.redirect === "same-origin";
   const started = hooks.now();
   try {
@@ -176,8 +167,8 @@ export async function fetchRequest(
     let headers = { ...options.headers };
     let response: FetchResponseLike;
     for (let hops = 0; ; hops += 1) {
-      const init: FetchInitLike = { method: verb, headers, body: payload, signal: controller.signal, redirect: byHand ? "manual" : "follow" };
-      response = await untilAborted(fetchOnce(target, init), controller.signal);
+      const init: FetchInitLike = { method: verb, headers, body: payload, signal: ends.signal, redirect: byHand ? "manual" : "follow" };
+      response = await untilAborted(fetchOnce(target, init), ends.signal);
       if (!byHand) break;
       // A browser shows neither the status nor the address of such a redirect.
       if (response.type === "opaqueredirect") throw new OffOriginRedirectError(null);
@@ -202,7 +193,7 @@ export async function fetchRequest(
     hooks.headersIn?.();
     let body = "";
     if (method === "HEAD") await discard(response.body);
-    else body = await readText(response, options.maxBytes, controller.signal);
+    else body = await readText(response, options.maxBytes, ends.signal);
     const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body, headersMs };
     // Empty where the platform does not say (a response a service worker made, say).
     const finalUrl = byHand ? target : response.url;
@@ -210,11 +201,10 @@ export async function fetchRequest(
     return result;
   } catch (error) {
     if (error instanceof ReplyTooLargeError || error instanceof OffOriginRedirectError) throw error;
-    if (timedOut) throw hooks.failure("timeout", url, error, limit);
-    if (controller.signal.aborted) throw hooks.failure("aborted", url, error, limit);
+    if (ends.timedOut) throw hooks.failure("timeout", url, error, limit);
+    if (ends.stopped) throw hooks.failure("aborted", url, error, limit);
     throw hooks.failure("network", url, error, limit);
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    signal?.removeEventListener("abort", onAbort);
+    ends.clear();
   }
 }
