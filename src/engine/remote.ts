@@ -15,7 +15,7 @@ import { explain, quoted } from "@/lib/errors";
 import { given, isRecord, toNumber, toText, type Json } from "@/lib/json";
 import { fmtBytes, MB } from "@/lib/format";
 import { log } from "@/lib/log";
-import { deadline } from "@/lib/deadline";
+import { deadline, untilAborted } from "@/lib/deadline";
 import { withoutCredentials } from "@/lib/url";
 
 export const K_REMOTES = "mb.remotes.v1";
@@ -548,16 +548,6 @@ export function missingAnswer(reply: unknown): string | null {
 function quotedBody(body: string, key: string | null, chars: number): string {
   // An escaped form of the key is at most eight times its length ("é" escaped twice is "\\u00e9").
   return scrubSecrets(body.slice(0, chars + 4096 + 8 * (key?.length ?? 0)), key).slice(0, chars);
-}
-
-/** `work`, or the failure of the request as soon as `signal` aborts. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error("The request was stopped before it was sent."));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deadline, MAX_TIMER_MS } from "@/lib/deadline";
+import { deadline, MAX_TIMER_MS, untilAborted } from "@/lib/deadline";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -60,5 +60,22 @@ describe("deadline", () => {
     expect(d.signal.aborted).toBe(false);
     vi.advanceTimersByTime(MAX_TIMER_MS);
     expect(d.timedOut).toBe(true);
+  });
+});
+
+describe("untilAborted", () => {
+  it("gives the work's own outcome while the signal holds", async () => {
+    const stop = new AbortController();
+    await expect(untilAborted(Promise.resolve("done"), stop.signal)).resolves.toBe("done");
+    await expect(untilAborted(Promise.reject(new Error("broke")), stop.signal)).rejects.toThrow("broke");
+  });
+
+  it("fails as soon as the signal aborts, or at once when it already has, with the work still pending", async () => {
+    const never = new Promise<string>(() => undefined);
+    const stop = new AbortController();
+    const waiting = untilAborted(never, stop.signal);
+    stop.abort();
+    await expect(waiting).rejects.toThrow("Aborted");
+    await expect(untilAborted(never, stop.signal)).rejects.toThrow("Aborted");
   });
 });

@@ -1,5 +1,6 @@
-// A time limit over an optional outer signal, for the work that must end at
-// whichever comes first: a completion, a remote request, a fetch.
+// Work that ends at a signal: a time limit over an optional outer signal (for
+// a completion, a remote request, a fetch, whichever ends first), and a wait
+// cut short when its signal aborts.
 
 // setTimeout fires at once past this; a longer limit is as good as none.
 export const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -56,4 +57,26 @@ export function deadline(ms: number, outer?: AbortSignal): Deadline {
     },
     clear,
   };
+}
+
+/**
+ * `work`, or a rejection as soon as `signal` aborts, for work that does not
+ * end by itself when it does (a pending read, a secure-store lookup).
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error("Aborted"));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error("Aborted"));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
 }

@@ -6,7 +6,7 @@
 
 import type { HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
 import { OffOriginRedirectError, ReplyTooLargeError } from "@/platform/http-errors";
-import { deadline } from "@/lib/deadline";
+import { deadline, untilAborted } from "@/lib/deadline";
 
 /** The part of a body stream the client reads; every platform's stream types have it. */
 export interface BodyLike {
@@ -78,31 +78,10 @@ async function discard(body: BodyLike | null): Promise<void> {
 }
 
 /**
- * `work`, or a rejection as soon as `signal` aborts: not every fetch ends a
- * pending read (or even the wait for the headers) when its signal aborts.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Error("Aborted"));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error("Aborted"));
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-/**
  * The body as UTF-8 text, read a part at a time until `signal` aborts. Past
  * `maxBytes` (or when the headers announce more) the rest is cancelled and
- * ReplyTooLargeError thrown.
+ * ReplyTooLargeError thrown. Not every fetch ends a pending read (or even
+ * the wait for the headers) when its signal aborts, so each wait is cut by it.
  */
 export async function readText(response: FetchResponseLike, maxBytes: number | undefined, signal: AbortSignal): Promise<string> {
   const cap = typeof maxBytes === "number" && maxBytes >= 0 ? maxBytes : Infinity;
