@@ -113,7 +113,7 @@ interface Turn {
   history: HistorySample[];
   stageBase: JobStageBase;
   /** The engine-busy flag of an on-device model, once its load begins. */
-  engine: Release | null;
+  busy: Release | null;
 }
 
 /** How a turn asks its model one prompt. */
@@ -243,7 +243,7 @@ function newTurn(job: Job, mi: number, model: JobModel): Turn {
     responses: [],
     history: [],
     stageBase: { mi, nM: job.models.length, nP: job.prompts.length, model: name },
-    engine: null,
+    busy: null,
   };
 }
 
@@ -264,7 +264,7 @@ async function runTurn(job: Job, turn: Turn): Promise<void> {
     job.done = Math.min((mi + 1) * job.prompts.length, job.total);
     job.progress();
   } finally {
-    turn.engine?.();
+    turn.busy?.();
   }
   await endTurn(job, turn);
 }
@@ -278,7 +278,7 @@ async function prepareLocal(job: Job, turn: Turn, entry: ModelEntry): Promise<As
   const registered = await ensureInstalled(entry, settings, say, onFrac, keep, signal);
   throwIfStopped(signal);
 
-  turn.engine = beginJobTurn();
+  turn.busy = beginJobTurn();
   job.stage({ ...turn.stageBase, phase: "load" });
   const path = modelPath(registered.file);
   say("info", `load: ${path}`);
