@@ -5,7 +5,7 @@ import { getActiveId, getInstalled, modelPath, modelsDir, partialDir, partialPat
 import { installPlatform, platform } from "@/platform";
 import { defaultSettings, K_SETTINGS } from "@/store/settings";
 import { runStartup, startupFailureText, stopAllWork } from "@/app/startup";
-import { getContext, loadedContext, setCurrentCompletion, stopRequested } from "@/engine/local";
+import { claimEngine, complete, getContext, loadedContext } from "@/engine/local";
 import { nodePlatform } from "@/platform/node";
 import { BUILTIN_LIBS } from "@/eval/libraries";
 import { K_RUNNING_JOB, K_SCHEDULE } from "@/jobs/persisted";
@@ -247,15 +247,10 @@ describe("another tab taking the app", () => {
     const { context } = await getContext(A.id, modelPath(A.file), defaultSettings());
     const script = nodePlatform().engineScript;
     script.answer({ text: "Still thinking", hold: true });
-    const running = platform().engine.complete(context, {
-      messages: [{ role: "user", content: "Go on." }],
-      n_predict: 16,
-      temperature: 0,
-      top_k: 40,
-      top_p: 0.95,
-      seed: -1,
-    });
-    setCurrentCompletion(context);
+    // As an Ask holds it: the engine, with the Ask's own stop.
+    const stop = new AbortController();
+    const release = claimEngine("ask", stop);
+    const running = complete(context, "Go on.", false, defaultSettings(), 0, undefined, stop.signal);
     await script.completionStarted(1);
     const before = script.events.length;
 
@@ -264,7 +259,8 @@ describe("another tab taking the app", () => {
     // The completion settles early with what it had, instead of running on.
     await expect(running).resolves.toBeDefined();
     expect(script.events.slice(before)).toEqual(["stop 1", "release 1", "releaseAll"]);
-    expect(stopRequested()).toBe(true);
+    expect(stop.signal.aborted).toBe(true);
+    release();
     expect(loadedContext()).toBeNull();
     expect(script.live()).toEqual([]);
   });

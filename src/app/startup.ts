@@ -1,4 +1,4 @@
-import { releaseEngine, requestStop, stopLocalCompletion } from "@/engine/local";
+import { releaseEngine, stopWork } from "@/engine/local";
 import { recordClosedJob } from "@/jobs/persisted";
 import { forgetSchedule, restoreSchedule } from "@/jobs/state";
 import { loadList, type ModelEntry, type ModelList } from "@/models/catalogue";
@@ -98,7 +98,7 @@ export interface TabHold {
 export async function stopAllWork(): Promise<void> {
   // The tab that holds the app now takes up the stored schedule; a second timer here would start the job twice.
   forgetSchedule();
-  requestStop();
-  await Promise.all([cancelInstall(), stopLocalCompletion()]);
+  stopWork("tests", "ask", "job");
+  await cancelInstall();
   await releaseEngine();
 }

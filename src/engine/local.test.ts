@@ -7,7 +7,7 @@ import { loadParams } from "@/platform/native/engine-mapping";
 import { wllamaLoadOptions } from "@/platform/web/engine-mapping";
 import { activeModel, removeModel } from "@/models/active";
 import { limitClock } from "@test/limit-clock";
-import { BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, currentCompletion, engineLoadParams, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, requestStop, setCurrentCompletion, stopAsk, stopRequested, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
+import { BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, engineLoadParams, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, stopAsk, stopWork, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -385,6 +385,52 @@ describe("complete", () => {
     });
   });
 
+  describe("stopped by its signal", () => {
+    it("stops the engine and gives the partial answer, not timed out, with its time limit let go", async () => {
+      const { context } = await loaded();
+      script().answer({ text: "so far", hold: true });
+      const stop = new AbortController();
+      const clock = limitClock(90);
+      try {
+        const pending = complete(context, "q", false, settings(), 0.09, undefined, stop.signal);
+        await script().completionHolding(1);
+        stop.abort();
+        const result = await pending;
+        expect(result).toMatchObject({ text: "so far", timedOut: false });
+        expect(script().stops).toEqual([context]);
+        expect(clock.pending).toBe(0);
+      } finally {
+        clock.restore();
+      }
+    });
+
+    it("asks nothing of the engine when it was stopped before it began", async () => {
+      const { context } = await loaded();
+      const stop = new AbortController();
+      stop.abort();
+      const result = await complete(context, "q", false, settings(), 30, undefined, stop.signal);
+      expect(result).toMatchObject({ text: "", timedOut: false, tps: 0 });
+      expect(script().completions).toEqual([]);
+    });
+
+    it("keeps the time limit's word when the limit came first", async () => {
+      const { context } = await loaded();
+      script().answer({ text: "partial", hold: true });
+      const stop = new AbortController();
+      const clock = limitClock(40);
+      try {
+        const pending = complete(context, "q", false, settings(), 0.04, undefined, stop.signal);
+        await script().completionHolding(1);
+        clock.fire();
+        stop.abort();
+        expect((await pending).timedOut).toBe(true);
+        expect(script().stops).toEqual([context]);
+      } finally {
+        clock.restore();
+      }
+    });
+  });
+
   it("goes on streaming when the token callback throws", async () => {
     const { context } = await loaded();
     script().answer("a b c");
@@ -443,39 +489,53 @@ describe("exclusivity", () => {
     release();
   });
 
-  it.each<[WorkKind, boolean]>([
-    ["install", false],
-    ["tests", true],
-    ["ask", true],
-    ["job", true],
-  ])("%s clears the stop flag as it starts: %s", (kind, clears) => {
-    requestStop();
-    const release = claimEngine(kind);
-    expect(stopRequested()).toBe(!clears);
+  it.each<WorkKind>(["tests", "ask", "job"])("the stop of a %s claim is reached by a stop of its kind alone, and only while the claim lasts", (kind) => {
+    const stop = new AbortController();
+    const release = claimEngine(kind, stop);
+    stopWork(...(["tests", "ask", "job"] as WorkKind[]).filter((k) => k !== kind));
+    expect(stop.signal.aborted).toBe(false);
     release();
+    // An earlier stop does not carry over into the next claim, nor reach the last one.
+    stopWork(kind);
+    expect(stop.signal.aborted).toBe(false);
+    const next = new AbortController();
+    const again = claimEngine(kind, next);
+    expect(next.signal.aborted).toBe(false);
+    stopWork(kind);
+    expect(next.signal.aborted).toBe(true);
+    again();
   });
 
-  it("a job clears the stop flag, the install flag and the current completion as it ends", async () => {
-    const { context } = await loaded();
-    const job = claimEngine("job");
+  it("a job clears the install flag and lets go of its stop as it ends", () => {
+    const stop = new AbortController();
+    const job = claimEngine("job", stop);
     beginJobInstall();
     beginJobTurn();
-    setCurrentCompletion(context);
-    requestStop();
     job();
-    expect(engineSnapshot()).toMatchObject({ jobRunning: false, jobInstall: false, stopRequested: false });
-    expect(currentCompletion()).toBeNull();
+    expect(engineSnapshot()).toMatchObject({ jobRunning: false, jobInstall: false });
+    stopWork("job");
+    expect(stop.signal.aborted).toBe(false);
   });
 
-  it("a job turn clears engine-busy, the install flag and the current completion", async () => {
-    const { context } = await loaded();
-    const job = claimEngine("job");
+  it("a job turn clears engine-busy and the install flag, and the job's stop still reaches the job", () => {
+    const stop = new AbortController();
+    const job = claimEngine("job", stop);
     beginJobInstall();
     const turn = beginJobTurn();
-    setCurrentCompletion(context);
     turn();
     expect(engineSnapshot()).toMatchObject({ busy: false, jobRunning: true, jobInstall: false });
-    expect(currentCompletion()).toBeNull();
+    stopWork("job");
+    expect(stop.signal.aborted).toBe(true);
+    job();
+  });
+
+  it("an installation from Settings between a job's models leaves the job's stop in place", () => {
+    const stop = new AbortController();
+    const job = claimEngine("job", stop);
+    const install = claimEngine("install");
+    install();
+    stopWork("job");
+    expect(stop.signal.aborted).toBe(true);
     job();
   });
 
@@ -495,17 +555,22 @@ describe("exclusivity", () => {
     expect(isBusy()).toBe(false);
   });
 
-  it("withEngine frees the engine and the current completion when the work fails", async () => {
-    const { context } = await loaded();
+  it("withEngine frees the engine and lets go of the work's stop when the work fails", async () => {
+    const stop = new AbortController();
     await expect(
-      withEngine("ask", async () => {
-        setCurrentCompletion(context);
-        expect(isBusy()).toBe(true);
-        throw new Error("boom");
-      }),
+      withEngine(
+        "ask",
+        async () => {
+          await Promise.resolve();
+          expect(isBusy()).toBe(true);
+          throw new Error("boom");
+        },
+        stop,
+      ),
     ).rejects.toThrow("boom");
     expect(isBusy()).toBe(false);
-    expect(currentCompletion()).toBeNull();
+    await stopAsk();
+    expect(stop.signal.aborted).toBe(false);
   });
 
   it("isBusy follows engine-busy and job-running, not the install flag alone", () => {
@@ -545,25 +610,48 @@ describe("exclusivity", () => {
 });
 
 describe("stopAsk", () => {
-  it("stops the current completion and leaves the job stop flag alone", async () => {
+  /** A completion held under the claim of `kind`, with that work's own stop. */
+  async function holding(kind: WorkKind) {
     const { context } = await loaded();
     script().answer({ text: "so far", hold: true });
-    setCurrentCompletion(context);
-    const pending = complete(context, "q", false, settings(), 30);
+    const stop = new AbortController();
+    const release = claimEngine(kind, stop);
+    const pending = complete(context, "q", false, settings(), 30, undefined, stop.signal);
     await script().completionHolding(1);
+    return { context, stop, release, pending };
+  }
+
+  it("stops the Ask's completion, which gives its partial answer", async () => {
+    const { stop, release, pending } = await holding("ask");
     await stopAsk();
-    const result = await pending;
-    expect(result).toMatchObject({ text: "so far", timedOut: false });
-    expect(stopRequested()).toBe(false);
+    expect(await pending).toMatchObject({ text: "so far", timedOut: false });
+    expect(stop.signal.aborted).toBe(true);
+    release();
   });
 
-  it("does nothing without a current completion and ignores a failing stop", async () => {
+  it("leaves a test run alone", async () => {
+    const { context, stop, release, pending } = await holding("tests");
+    await stopAsk();
+    expect(stop.signal.aborted).toBe(false);
+    expect(script().stops).toEqual([]);
+    await platform().engine.stop(context);
+    await pending;
+    release();
+  });
+
+  it("does nothing without an Ask and ignores a failing stop", async () => {
     await stopAsk();
     expect(script().stops).toEqual([]);
-    const { context } = await loaded();
-    setCurrentCompletion(context);
     script().failStop("no");
+    const { context, release, pending } = await holding("ask");
     await expect(stopAsk()).resolves.toBeUndefined();
+    expect(script().stops).toEqual([context]);
+    expect(nodePlatform().logLines).toContain("MB engine stop failed no");
+    // The refused stop left the answer running: a stop that works ends it.
+    script().failStop(null);
+    await platform().engine.stop(context);
+    await pending;
+    release();
   });
 });
 

@@ -1,10 +1,11 @@
 // The one local engine context with its key, the completion with its time
-// limit, the busy flags that keep installs, test runs, Ask and jobs apart, the
-// stop flag.
+// limit and stop signal, the busy flags that keep installs, test runs, Ask and
+// jobs apart, and the stop of the work that holds the engine.
 
 import { platform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import { liveState } from "@/store/live";
 import { DEFAULTS, type Settings } from "@/store/settings";
+import { deadline } from "@/lib/deadline";
 import { fmtBytes } from "@/lib/format";
 import { asNumber } from "@/lib/json";
 import { explain } from "@/lib/errors";
@@ -60,10 +61,13 @@ interface EngineState {
   busy: boolean;
   jobRunning: boolean;
   jobInstall: boolean;
-  stop: boolean;
-  /** Stop was pressed for the Ask in progress; it may come while the model still loads. */
-  askStop: boolean;
-  current: EngineContext | null;
+  /** The test run, Ask or job holding the engine, with the controller that stops it. */
+  work: StoppableWork | null;
+}
+
+interface StoppableWork {
+  kind: WorkKind;
+  stop: AbortController;
 }
 
 /** What screens show of the engine. A new object after each change, for `useSyncExternalStore`. */
@@ -71,7 +75,6 @@ export interface EngineSnapshot {
   busy: boolean;
   jobRunning: boolean;
   jobInstall: boolean;
-  stopRequested: boolean;
   /** The engine key of the loaded context; empty when none is loaded. */
   loadedKey: string;
 }
@@ -80,8 +83,8 @@ export type EngineListener = () => void;
 
 const live = liveState<EngineState, EngineSnapshot>(
   "engine",
-  () => ({ context: null, key: "", busy: false, jobRunning: false, jobInstall: false, stop: false, askStop: false, current: null }),
-  (s) => ({ busy: s.busy, jobRunning: s.jobRunning, jobInstall: s.jobInstall, stopRequested: s.stop, loadedKey: s.key }),
+  () => ({ context: null, key: "", busy: false, jobRunning: false, jobInstall: false, work: null }),
+  (s) => ({ busy: s.busy, jobRunning: s.jobRunning, jobInstall: s.jobInstall, loadedKey: s.key }),
 );
 
 const st = live.get;
@@ -137,30 +140,33 @@ function once(fn: () => void): Release {
  * null when other work refuses it. The check and the claim happen together.
  * Installation, test runs and Ask set the engine-busy flag; a job sets the
  * job-running flag and takes the engine-busy flag per model with `beginJobTurn`.
- * Test runs, Ask and jobs clear the stop flag as they start; a job clears it
- * again as it ends.
+ * `stop` is the work's own controller: the stop requests (`stopWork`) abort it
+ * while the claim lasts.
  */
-export function tryClaimEngine(kind: WorkKind): Release | null {
+export function tryClaimEngine(kind: WorkKind, stop?: AbortController): Release | null {
   const s = st();
   if (refuses(kind, s)) return null;
+  const work = stop === undefined ? s.work : { kind, stop };
+  // Only the claim's own stop goes with it: an installation from Settings may run between a job's models.
+  const letGo = (): Partial<EngineState> => (st().work === work && stop !== undefined ? { work: null } : {});
   if (kind === "job") {
-    set({ jobRunning: true, stop: false });
-    return once(() => set({ jobRunning: false, jobInstall: false, stop: false, current: null }));
+    set({ jobRunning: true, work });
+    return once(() => set({ jobRunning: false, jobInstall: false, ...letGo() }));
   }
-  set(kind === "install" || kind === "remove" ? { busy: true } : kind === "ask" ? { busy: true, stop: false, askStop: false } : { busy: true, stop: false });
-  return once(() => set({ busy: false, current: null }));
+  set({ busy: true, work });
+  return once(() => set({ busy: false, ...letGo() }));
 }
 
 /** As `tryClaimEngine`, failing with "Another job is already running. Wait for it to finish." when refused. */
-export function claimEngine(kind: WorkKind): Release {
-  const release = tryClaimEngine(kind);
+export function claimEngine(kind: WorkKind, stop?: AbortController): Release {
+  const release = tryClaimEngine(kind, stop);
   if (release === null) throw new Error(BUSY_MESSAGE);
   return release;
 }
 
 /** Runs `body` while holding the engine for `kind`; the claim ends however `body` ends. */
-export async function withEngine<T>(kind: WorkKind, body: () => Promise<T>): Promise<T> {
-  const release = claimEngine(kind);
+export async function withEngine<T>(kind: WorkKind, body: () => Promise<T>, stop?: AbortController): Promise<T> {
+  const release = claimEngine(kind, stop);
   try {
     return await body();
   } finally {
@@ -183,16 +189,7 @@ export function beginJobInstall(): Release {
 export function beginJobTurn(): Release {
   requireJob("a model");
   set({ busy: true });
-  return once(() => set({ busy: false, jobInstall: false, current: null }));
-}
-
-/** The context a stop request halts; set by the runners once the context is loaded. */
-export function setCurrentCompletion(context: EngineContext | null): void {
-  set({ current: context });
-}
-
-export function currentCompletion(): EngineContext | null {
-  return st().current;
+  return once(() => set({ busy: false, jobInstall: false }));
 }
 
 /** True while an installation, a test run, an Ask or a job holds the engine. */
@@ -205,48 +202,24 @@ export function isJobRunning(): boolean {
   return st().jobRunning;
 }
 
-export function isJobInstalling(): boolean {
-  return st().jobInstall;
-}
+// Stopping.
 
-// The job stop flag.
-
-/** Sets the job stop flag; the runners notice it before their next test or prompt. */
-export function requestStop(): void {
-  set({ stop: true });
-}
-
-export function clearStop(): void {
-  set({ stop: false });
-}
-
-export function stopRequested(): boolean {
-  return st().stop;
-}
-
-/** Asks the engine to stop the completion in progress, if any. Never fails. */
-export async function stopLocalCompletion(): Promise<void> {
-  const context = st().current;
-  if (context === null) return;
-  try {
-    await platform().engine.stop(context);
-  } catch (e) {
-    log("engine stop failed", explain(e));
-  }
+/**
+ * Aborts the work holding the engine when it is of one of these kinds; the work
+ * answers at its next await (a completion in progress stops at once). Never fails.
+ */
+export function stopWork(...kinds: WorkKind[]): void {
+  const work = st().work;
+  if (work !== null && kinds.includes(work.kind)) work.stop.abort();
 }
 
 /**
  * Stops an Ask: its completion now, or, while its model still loads, before
- * the completion starts. The job stop flag stays as it is.
+ * the completion starts. A test run or a job goes on.
  */
 export function stopAsk(): Promise<void> {
-  set({ askStop: true });
-  return stopLocalCompletion();
-}
-
-/** Stop was pressed since the current Ask began. */
-export function askStopRequested(): boolean {
-  return st().askStop;
+  stopWork("ask");
+  return Promise.resolve();
 }
 
 // ---------------------------------------------------------------------------
@@ -370,9 +343,6 @@ export function clean(text: string): string {
   return out.trim();
 }
 
-// setTimeout fires at once past this; a longer limit is as good as none.
-const MAX_TIMER_MS = 2147483647;
-
 function answerText(reply: EngineCompletion): string {
   if (typeof reply.content === "string" && reply.content !== "") return reply.content;
   return typeof reply.text === "string" ? reply.text : "";
@@ -395,10 +365,27 @@ export function completionParams(prompt: string, thinking: boolean, settings: Pi
   return params;
 }
 
+function stopEngine(context: EngineContext): void {
+  const failed = (e: unknown) => log("engine stop failed", explain(e));
+  try {
+    // A failed stop only means the completion runs to its own end.
+    platform().engine.stop(context).catch(failed);
+  } catch (e) {
+    failed(e);
+  }
+}
+
+/** What a completion stopped before it began gives: no answer, nothing timed out. */
+function unanswered(): CompletionResult {
+  return { text: "", timedOut: false, ttftMs: 0, totalMs: 0, promptTokens: 0, outputTokens: 0, cacheTokens: 0, promptMs: 0, genMs: 0, promptTps: 0, tps: 0 };
+}
+
 /**
  * One completion of `prompt`, stopped after `timeLimitSec` seconds (a limit
- * that is not a positive number means none). A stopped completion gives its
- * partial answer with `timedOut` true; an engine failure reaches the caller.
+ * that is not a positive number means none) or when `signal` aborts. A
+ * completion cut short gives its partial answer, with `timedOut` true when the
+ * time limit cut it; one whose signal aborted before it began asks nothing of
+ * the engine. An engine failure reaches the caller.
  */
 export async function complete(
   context: EngineContext,
@@ -407,29 +394,19 @@ export async function complete(
   settings: EngineSettings,
   timeLimitSec: number,
   onToken?: (token: string) => void,
+  signal?: AbortSignal,
 ): Promise<CompletionResult> {
+  if (signal?.aborted) return unanswered();
   const engine = platform().engine;
   const started = Date.now();
-  let timedOut = false;
   let ttftMs = 0;
   let gotToken = false;
 
   const params = completionParams(prompt, thinking, settings);
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (Number.isFinite(timeLimitSec) && timeLimitSec > 0) {
-    timer = setTimeout(
-      () => {
-        timedOut = true;
-        try {
-          engine.stop(context).catch(() => undefined);
-        } catch {
-          // A failed stop only means the completion runs to its own end.
-        }
-      },
-      Math.min(timeLimitSec * 1000, MAX_TIMER_MS),
-    );
-  }
+  const ends = deadline(timeLimitSec * 1000, signal);
+  const halt = () => stopEngine(context);
+  ends.signal.addEventListener("abort", halt, { once: true });
 
   let reply: EngineCompletion;
   try {
@@ -447,14 +424,15 @@ export async function complete(
       }
     });
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    ends.signal.removeEventListener("abort", halt);
+    ends.clear();
   }
 
   const t = reply.timings ?? {};
   const outputTokens = typeof t.predicted_n === "number" && Number.isFinite(t.predicted_n) ? t.predicted_n : asNumber(reply.tokens_predicted);
   return {
     text: clean(answerText(reply)),
-    timedOut,
+    timedOut: ends.timedOut,
     ttftMs,
     totalMs: Date.now() - started,
     promptTokens: asNumber(t.prompt_n),

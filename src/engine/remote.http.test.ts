@@ -9,7 +9,6 @@ import {
   listEndpointModels,
   remoteComplete,
   saveRemote,
-  stopRemote,
   TOO_LARGE_MESSAGE,
   type RemoteCompleteOptions,
   type RemoteEndpoint,
@@ -17,6 +16,8 @@ import {
 import { HTML_PAGE, startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { testCertificate } from "@test/servers/tls";
 import { limitClock } from "@test/limit-clock";
+import { claimEngine } from "@/engine/local";
+import { stopRun } from "@/jobs/stop";
 
 const OPTS: RemoteCompleteOptions = { maxTokens: 64, temperature: 0, timeoutSec: 10 };
 
@@ -135,11 +136,17 @@ describe("listEndpointModels", () => {
 
   it("is not reached by the stop request", async () => {
     server.setMode("held");
-    const listing = listEndpointModels(server.url);
-    await server.held().reached();
-    stopRemote();
-    server.held().release();
-    expect(await listing).toEqual(["test-model.gguf"]);
+    // A job is running, so the stop has something of its own to stop.
+    const job = claimEngine("job", new AbortController());
+    try {
+      const listing = listEndpointModels(server.url);
+      await server.held().reached();
+      await stopRun();
+      server.held().release();
+      expect(await listing).toEqual(["test-model.gguf"]);
+    } finally {
+      job();
+    }
   });
 });
 
@@ -299,17 +306,25 @@ describe("remoteComplete", () => {
     );
   });
 
-  it("is stopped by the stop request, and the next request is not", async () => {
+  it("is stopped by its signal, and the next request is not", async () => {
     server.setMode("held");
-    const pending = remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    const stop = new AbortController();
+    const pending = remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, signal: stop.signal });
     await server.held().reached();
-    stopRemote();
+    stop.abort();
     await expect(pending).rejects.toThrow(new Error("Stopped by you."));
 
     server.setMode("ok");
-    // The handle is gone: a stale stop does not reach the next request.
-    stopRemote();
-    expect((await remoteComplete(endpointFor(server.url), "Hi", OPTS)).text).toBe("The answer is 4.");
+    // The stop was that request's alone: the next one, with its own signal, answers.
+    stop.abort();
+    expect((await remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, signal: new AbortController().signal })).text).toBe("The answer is 4.");
+  });
+
+  it("sends nothing when its signal aborted before it began", async () => {
+    const stop = new AbortController();
+    stop.abort();
+    await expect(remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, signal: stop.signal })).rejects.toThrow(new Error("Stopped by you."));
+    expect(server.completions()).toEqual([]);
   });
 
   it("times out a reply whose body does not come within the limit", async () => {
@@ -325,10 +340,11 @@ describe("remoteComplete", () => {
 
   it("is stopped while the body of its reply is on the way", async () => {
     server.setMode("heldBody");
-    const pending = remoteComplete(endpointFor(server.url), "Hi", OPTS);
+    const stop = new AbortController();
+    const pending = remoteComplete(endpointFor(server.url), "Hi", { ...OPTS, signal: stop.signal });
     // The client has the headers: from here on only the body is missing.
     await nodePlatform().headersIn(1);
-    stopRemote();
+    stop.abort();
     await expect(pending).rejects.toThrow(new Error("Stopped by you."));
   });
 
@@ -347,9 +363,10 @@ describe("remoteComplete", () => {
         },
       },
     });
-    const pending = remoteComplete(endpointFor(server.url, { hasKey: true }), "Hi", OPTS);
+    const stop = new AbortController();
+    const pending = remoteComplete(endpointFor(server.url, { hasKey: true }), "Hi", { ...OPTS, signal: stop.signal });
     await askedForKey;
-    stopRemote();
+    stop.abort();
     await expect(pending).rejects.toThrow(new Error("Stopped by you."));
     give("sk-late");
     // The request was never registered with the server.
@@ -384,16 +401,17 @@ describe("remoteComplete", () => {
     }
   });
 
-  it("stops the request that started last, even after an earlier one has finished", async () => {
+  it("stays stoppable after another request has finished", async () => {
     const slow = await startOpenAiEndpoint({ mode: "held" });
     try {
       server.setMode("held");
+      const stop = new AbortController();
       const first = remoteComplete(endpointFor(server.url), "first", OPTS);
-      const second = remoteComplete(endpointFor(slow.url), "second", OPTS);
+      const second = remoteComplete(endpointFor(slow.url), "second", { ...OPTS, signal: stop.signal });
       await Promise.all([server.held().reached(), slow.held().reached()]);
       server.held().release();
       expect((await first).status).toBe(200);
-      stopRemote();
+      stop.abort();
       await expect(second).rejects.toThrow(new Error("Stopped by you."));
     } finally {
       await slow.close();

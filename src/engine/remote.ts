@@ -15,12 +15,12 @@ import { explain, quoted } from "@/lib/errors";
 import { given, isRecord, toNumber, toText, type Json } from "@/lib/json";
 import { fmtBytes, MB } from "@/lib/format";
 import { log } from "@/lib/log";
+import { deadline, untilAborted } from "@/lib/deadline";
 import { withoutCredentials } from "@/lib/url";
 
 export const K_REMOTES = "mb.remotes.v1";
 export const SECURE_PREFIX = "qs.remote.";
 export const LIST_TIMEOUT_MS = 15000;
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const API_KEY_MESSAGE = "An API key can hold only letters, digits and punctuation of the Latin alphabet.";
 
@@ -69,6 +69,8 @@ export interface RemoteCompleteOptions {
   maxTokens: number;
   temperature: number;
   timeoutSec: number;
+  /** Ends the request at any point with "Stopped by you.". */
+  signal?: AbortSignal;
 }
 
 export interface ListModelsOptions {
@@ -96,14 +98,6 @@ function now(): number {
 /** Seconds in their shortest decimal form. */
 function secondsText(seconds: number): string {
   return String(Number(seconds.toFixed(3)));
-}
-
-/**
- * A time limit in ms, or null for none: as in the local engine, only a positive
- * number limits. Capped where timers overflow and would fire at once.
- */
-function limitOf(ms: number): number | null {
-  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_TIMER_MS) : null;
 }
 
 const HIDDEN = "•••";
@@ -469,31 +463,23 @@ export async function listEndpointModels(
   const url = `${normalizeBase(address)}/models`;
   const shown = withoutCredentials(url);
   const headers = requestHeaders(key);
-  const limit = limitOf(options.timeoutMs ?? LIST_TIMEOUT_MS);
-  // A handle of its own: the stop request of jobs does not reach a listing.
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer =
-    limit === null
-      ? undefined
-      : setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, limit);
+  const limitMs = options.timeoutMs ?? LIST_TIMEOUT_MS;
+  // Its own time limit and nothing else: the stop request of jobs does not reach a listing.
+  const ends = deadline(limitMs);
   let status: number;
   let body: string;
   try {
     ({ status, body } = await platform().http.request("GET", url, {
       headers,
-      signal: controller.signal,
+      signal: ends.signal,
       maxBytes: REPLY_MAX_BYTES,
       redirect: "same-origin",
     }));
   } catch (e) {
-    if (timedOut && limit !== null) throw new Error(`No reply within ${Math.round(limit / 1000)} s`, { cause: e });
+    if (ends.timedOut) throw new Error(`No reply within ${Math.round(limitMs / 1000)} s`, { cause: e });
     throw unreachable(shown, e, key);
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    ends.clear();
   }
   if (status < 200 || status > 299) throw new Error(`HTTP ${status} from ${shown}`);
   let reply: unknown;
@@ -508,23 +494,6 @@ export async function listEndpointModels(
 
 // ---------------------------------------------------------------------------
 // Completion
-
-interface RemoteRequest {
-  abort(): void;
-}
-
-let current: RemoteRequest | null = null;
-
-/** Aborts the completion request in flight, if any. */
-export function stopRemote(): void {
-  const request = current;
-  if (!request) return;
-  try {
-    request.abort();
-  } catch {
-    // Nothing left to stop.
-  }
-}
 
 /** The answer fields of a parsed completion reply; `totalMs` feeds the end-to-end speed fallback. */
 export function completionFromReply(
@@ -581,20 +550,10 @@ function quotedBody(body: string, key: string | null, chars: number): string {
   return scrubSecrets(body.slice(0, chars + 4096 + 8 * (key?.length ?? 0)), key).slice(0, chars);
 }
 
-/** `work`, or the failure of the request as soon as `signal` aborts. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error("The request was stopped before it was sent."));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
-}
-
 /**
  * One non-streamed completion. The time limit covers the whole request, from
  * reading the key to the end of the body, and a limit that is not a positive
- * number means none; `stopRemote` ends it at any point.
+ * number means none; `options.signal` ends it at any point.
  */
 export async function remoteComplete(
   endpoint: RemoteEndpoint,
@@ -604,22 +563,11 @@ export async function remoteComplete(
   const url = `${normalizeBase(endpoint.baseUrl)}/chat/completions`;
   const shown = withoutCredentials(url);
 
-  // Reachable by the stop request from the start: a stop while the key is read counts too.
-  const controller = new AbortController();
-  const request: RemoteRequest = { abort: () => controller.abort() };
-  current = request;
-  let timedOut = false;
-  const limit = limitOf(options.timeoutSec * 1000);
-  const timer =
-    limit === null
-      ? undefined
-      : setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, limit);
+  // From the start: a stop while the key is read counts too.
+  const ends = deadline(options.timeoutSec * 1000, options.signal);
   const cut = (e: unknown): Error | null => {
-    if (timedOut) return new Error(`No reply within ${secondsText(options.timeoutSec)} s`, { cause: e });
-    if (controller.signal.aborted) return new Error("Stopped by you.", { cause: e });
+    if (ends.timedOut) return new Error(`No reply within ${secondsText(options.timeoutSec)} s`, { cause: e });
+    if (ends.stopped) return new Error("Stopped by you.", { cause: e });
     return null;
   };
 
@@ -638,7 +586,7 @@ export async function remoteComplete(
   let start: number;
   try {
     try {
-      key = await untilAborted(storedKey(endpoint), controller.signal);
+      key = await untilAborted(storedKey(endpoint), ends.signal);
     } catch (e) {
       throw cut(e) ?? e;
     }
@@ -648,7 +596,7 @@ export async function remoteComplete(
       ({ status, body, headersMs } = await platform().http.request("POST", url, {
         headers,
         body: payload,
-        signal: controller.signal,
+        signal: ends.signal,
         maxBytes: REPLY_MAX_BYTES,
         redirect: "same-origin",
       }));
@@ -656,9 +604,7 @@ export async function remoteComplete(
       throw refusal(e) ?? cut(e) ?? unreachable(shown, e, key);
     }
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    // Only this call's own handle: clearing a newer request's handle would leave it unstoppable.
-    if (current === request) current = null;
+    ends.clear();
   }
   // The platform hands over the response once its body is read; it tells when the headers came.
   // Whole milliseconds like every other time we keep; the clocks measure in fractions.

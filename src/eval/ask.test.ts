@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BUSY_MESSAGE, MISSING_FILE_MESSAGE, NO_MODEL_MESSAGE, currentCompletion, engineSnapshot, requestStop, stopAsk, stopRequested, tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
+import { BUSY_MESSAGE, MISSING_FILE_MESSAGE, NO_MODEL_MESSAGE, engineSnapshot, stopAsk, stopWork, tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
 import { ask } from "@/eval/ask";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
@@ -37,10 +37,9 @@ function collect(): { tokens: string[]; onToken: (token: string) => void } {
   return { tokens, onToken: (token) => tokens.push(token) };
 }
 
-/** Every flag and the current completion are back at rest. */
+/** Every flag is back at rest, and the Ask's stop went with it: the next Ask is not cut short. */
 function expectIdle(): void {
   expect(engineSnapshot()).toMatchObject({ busy: false, jobRunning: false });
-  expect(currentCompletion()).toBeNull();
 }
 
 async function kvEntries(): Promise<Record<string, string | null>> {
@@ -90,11 +89,12 @@ describe("ask", () => {
     expect(await kvEntries()).toEqual(before);
   });
 
-  it("clears the stop flag as it starts, so an earlier stop request does not cut it short", async () => {
+  it("is not cut short by a stop request from before it started", async () => {
     await install([model("m1")]);
-    requestStop();
-    await ask("q", settings(), () => {});
-    expect(stopRequested()).toBe(false);
+    script().answer("The whole answer.");
+    await stopAsk();
+    stopWork("tests", "ask", "job");
+    expect((await ask("q", settings(), () => {})).text).toBe("The whole answer.");
   });
 
   describe("refuses", () => {
@@ -155,14 +155,16 @@ describe("ask", () => {
   });
 
   describe("stopping", () => {
-    it("gives the partial answer as a normal result, without setting the job stop flag", async () => {
+    it("gives the partial answer as a normal result, stopped by its own stop alone", async () => {
       await install([model("m1")]);
       script().answer({ text: "<think>so far", tokens: ["<think>", "so", " far"], hold: true });
       const { tokens, onToken } = collect();
       const pending = ask("q", settings(), onToken);
       const call = await script().completionStarted(1);
       await vi.waitFor(() => expect(call.tokens).toHaveLength(3));
-      expect(currentCompletion()).toBe(call.context);
+      // The stop of test runs and jobs is not this Ask's.
+      stopWork("tests", "job");
+      expect(call.stopped).toBe(false);
 
       await stopAsk();
       const result = await pending;
@@ -170,7 +172,6 @@ describe("ask", () => {
       expect(result.text).toBe("<think>so far");
       expect(result.tps).toBeGreaterThan(0);
       expect(tokens).toEqual(["<think>", "so", " far"]);
-      expect(stopRequested()).toBe(false);
       expectIdle();
     });
 
@@ -197,7 +198,6 @@ describe("ask", () => {
       expect(load).toHaveBeenCalledTimes(1);
       expect(script().completions).toEqual([]);
       expect(tokens).toEqual([]);
-      expect(stopRequested()).toBe(false);
       expectIdle();
 
       // The stop was that Ask's alone.

@@ -1,6 +1,6 @@
 // Ask: one typed question to the active model, streamed. Nothing is stored.
 
-import { BUSY_MESSAGE, askStopRequested, claimEngine, complete, getContext, isBusy, setCurrentCompletion } from "@/engine/local";
+import { BUSY_MESSAGE, claimEngine, complete, getContext, isBusy } from "@/engine/local";
 import { itemAdv } from "@/engine/stats";
 import { activeModel } from "@/models/active";
 import { modelPath } from "@/models/registry";
@@ -49,20 +49,20 @@ export async function ask(question: string, settings: AskSettings, onToken: (tok
   if (isBusy()) throw new Error(BUSY_MESSAGE);
   if (question.trim() === "") throw new Error(EMPTY_QUESTION_MESSAGE);
   // Checks and claim with no wait between them: nothing else can start meanwhile.
-  const release = claimEngine("ask");
+  const stop = new AbortController();
+  const release = claimEngine("ask", stop);
   try {
     const model = await activeModel();
-    if (askStopRequested()) return nothing();
+    if (stop.signal.aborted) return nothing();
     const { context } = await getContext(model.id, modelPath(model.file), settings);
     // A stop pressed during the load had no completion to halt: nothing is generated.
-    if (askStopRequested()) return nothing();
-    setCurrentCompletion(context);
+    if (stop.signal.aborted) return nothing();
     const limit = askLimitSec(settings);
-    const result = await complete(context, question, model.thinking === true, settings, limit, onToken);
+    const result = await complete(context, question, model.thinking === true, settings, limit, onToken, stop.signal);
     if (result.timedOut) throw new Error(timedOutMessage(limit));
     return { text: result.text, tps: result.tps, adv: itemAdv(result, settings) };
   } finally {
-    // Clears the current completion with the busy flag.
+    // Lets go of the stop with the busy flag.
     release();
   }
 }

@@ -1,9 +1,10 @@
 // The test runner on the node platform with the scripted engine.
 
 import { describe, expect, it } from "vitest";
-import { claimEngine, currentCompletion, engineSnapshot, requestStop, stopRequested, tryClaimEngine } from "@/engine/local";
+import { claimEngine, engineSnapshot, stopWork, tryClaimEngine } from "@/engine/local";
 import { ctxStats } from "@/engine/stats";
-import { NO_PROMPT, OUTPUT_MAX, mergeAdv, runTests, secondsPerTest, type RunProgress } from "@/eval/runner";
+import { runTests, secondsPerTest, type RunProgress } from "@/eval/runner";
+import { NO_PROMPT, OUTPUT_MAX, mergeAdv } from "@/eval/run-steps";
 import { NO_EXPECTED, passes, score, type TestCase } from "@/eval/rules";
 import { stopRun } from "@/jobs/stop";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
@@ -56,11 +57,12 @@ function recorder(): { calls: Progress[]; onProgress: RunProgress } {
   return { calls, onProgress: (done, total, last, elapsed) => calls.push({ done, total, last, elapsed }) };
 }
 
-/** However a run ended, the next work can claim the engine and no completion is left to stop. */
+/** However a run ended, the next work can claim the engine, and the run's stop is gone with it. */
 function expectEngineFree(): void {
-  expect(currentCompletion()).toBeNull();
-  const release = tryClaimEngine("tests");
+  const next = new AbortController();
+  const release = tryClaimEngine("tests", next);
   expect(release).not.toBeNull();
+  expect(next.signal.aborted).toBe(false);
   release?.();
 }
 
@@ -70,12 +72,15 @@ describe("runTests refuses to start", () => {
     ["while a job runs", "job"],
   ])("%s, changing nothing", async (_name, holder) => {
     await installModel();
-    const release = claimEngine(holder);
-    requestStop();
+    const stop = new AbortController();
+    const release = claimEngine(holder, stop);
     const before = engineSnapshot();
     await expect(runTests("lib-a", "Lib A", tests(2), settings())).rejects.toThrow("Another job is already running. Wait for it to finish.");
     expect(engineSnapshot()).toEqual(before);
-    expect(stopRequested()).toBe(true);
+    // The holder's stop is still the one a stop request reaches.
+    expect(stop.signal.aborted).toBe(false);
+    stopWork(holder);
+    expect(stop.signal.aborted).toBe(true);
     expect(script().loads).toHaveLength(0);
     release();
     expectEngineFree();
@@ -331,10 +336,10 @@ describe("stopping a run", () => {
     expectEngineFree();
   });
 
-  it("clears a stop left from before the run", async () => {
+  it("is not cut short by a stop from before the run", async () => {
     await installModel();
     answerBy();
-    requestStop();
+    await stopRun();
     const run = await runTests("lib-a", "Lib A", tests(2), settings());
     expect(run.items).toHaveLength(2);
     expect(run.error).toBeUndefined();
@@ -377,12 +382,6 @@ describe("stored run and samples", () => {
     expect(Object.keys(samples[1] as object)).toEqual([
       "at", "source", "runId", "device", "os", "modelId", "modelName", "remote", "promptId", "promptLabel", "pass", "tps", "ms", "loadMs", "error",
     ]);
-  });
-
-  it("lays the item's statistics over the run's in the fixed order, the item's winning", () => {
-    const merged = mergeAdv({ loadMs: 5, nCtx: 2048, gpu: true, device: "Phone", os: "OS 1" }, { ttftMs: 9, nCtx: 1024, ctxUsed: 30 });
-    expect(merged).toEqual({ loadMs: 5, ttftMs: 9, nCtx: 1024, ctxUsed: 30, gpu: true, device: "Phone", os: "OS 1" });
-    expect(Object.keys(merged)).toEqual(["loadMs", "ttftMs", "nCtx", "ctxUsed", "gpu", "device", "os"]);
   });
 
   it("carries no statistics anywhere with advanced statistics off", async () => {

@@ -1,112 +1,89 @@
 // The test runner: every test of a list on the active model, judged by its
 // rule, scored and stored as one run with one performance sample per answer.
 
-import { BUSY_MESSAGE, claimEngine, complete, getContext, isBusy, setCurrentCompletion, stopRequested, type CompletionResult } from "@/engine/local";
-import { ctxStats, deviceStats, itemAdv } from "@/engine/stats";
-import { score, trimSpace, verdict, type TestCase } from "@/eval/rules";
+import { BUSY_MESSAGE, claimEngine, complete, getContext, isBusy } from "@/engine/local";
+import { ctxStats, deviceStats } from "@/engine/stats";
+import type { TestCase } from "@/eval/rules";
+import {
+  failedItem,
+  hasPrompt,
+  historySample,
+  judgedItem,
+  localAnswer,
+  newRun,
+  scoreRun,
+  skippedItem,
+  STOPPED_MESSAGE,
+  throwIfStopped,
+  warmUp,
+} from "@/eval/run-steps";
 import { activeModel } from "@/models/active";
-import { modelPath } from "@/models/registry";
-import { addHistory, getRuns, saveRun, type AdvStats, type HistorySample, type RunItem, type RunRecord } from "@/store/results";
+import { modelPath, type InstalledModel } from "@/models/registry";
+import type { EngineContext } from "@/platform";
+import { addHistory, getRuns, saveRun, type RunItem, type RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
 import { cutText } from "@/lib/format";
 import { log } from "@/lib/log";
 
 export const NO_TESTS_MESSAGE = "No tests selected.";
-export const STOPPED_MESSAGE = "Stopped by you.";
-/** The error of a stored test without a prompt, which is never sent to the model. */
-export const NO_PROMPT = "(no prompt)";
-export const WARMUP_PROMPT = "Reply with OK.";
-export const WARMUP_TIMEOUT_SEC = 30;
-/** What a run keeps of each answer. */
-export const OUTPUT_MAX = 500;
 /** The estimate of a model that has never answered a test. */
 export const UNMEASURED_SECONDS = 8;
 
 /** Called after each item: items so far, items in all, the item just made, ms since the first test began. */
 export type RunProgress = (done: number, total: number, last: RunItem, elapsed: number) => void;
 
-/** The error of an answer cut off by the time limit. */
-export function timedOutText(testTimeoutSec: number): string {
-  return `Timed out after ${testTimeoutSec} s`;
-}
-
-// The fixed order of the statistics: stored records and exports list them so.
-const ADV_ORDER: readonly (keyof AdvStats)[] = [
-  "loadMs", "ttftMs", "httpMs", "promptTokens", "promptTps", "outputTokens", "genTps", "totalMs", "nCtx", "ctxUsed",
-  "gpuLayers", "gpu", "temperature", "topP", "topK", "seed", "quant", "fileBytes", "usage", "device", "os",
-];
-
-/** A sample's statistics: the run's with the item's laid over them, in the fixed order. */
-export function mergeAdv(run: AdvStats | undefined, item: AdvStats): AdvStats {
-  const both: AdvStats = { ...run, ...item };
-  const out: Record<string, unknown> = {};
-  for (const key of ADV_ORDER) if (both[key] !== undefined) out[key] = both[key];
-  return out as AdvStats;
-}
-
-function answeredItem(test: TestCase, result: CompletionResult, ms: number, settings: Settings): RunItem {
-  const judged = result.timedOut ? { pass: false } : verdict(test, result.text);
-  const item: RunItem = {
-    id: test.id,
-    label: test.label,
-    pass: judged.pass,
-    output: cutText(result.text, OUTPUT_MAX),
-    tps: result.tps,
-    ms,
-  };
-  if (result.timedOut) item.error = timedOutText(settings.testTimeoutSec);
-  else if (judged.problem !== undefined) item.error = judged.problem;
-  if (settings.advancedStats) item.adv = itemAdv(result, settings);
-  return item;
-}
-
-/** Whether a test has a prompt to send; a stored one may hold only blanks. */
-export function hasPrompt(test: Pick<TestCase, "prompt">): boolean {
-  return typeof test.prompt === "string" && trimSpace(test.prompt) !== "";
-}
-
-/** The item of a test that has no prompt: failed, never sent to the model. */
-export function skippedItem(test: Pick<TestCase, "id" | "label">): RunItem {
-  return { id: test.id, label: test.label, pass: false, output: "", tps: 0, ms: 0, error: NO_PROMPT };
-}
-
-function failedItem(test: TestCase, error: unknown, ms: number): RunItem {
-  return { id: test.id, label: test.label, pass: false, output: "", tps: 0, ms, error: explain(error) };
-}
-
-function sampleOf(run: RunRecord, item: RunItem, os: string): HistorySample {
-  const sample: HistorySample = {
-    at: run.at + item.ms,
-    source: "tests",
-    runId: run.at,
-    device: run.device,
-    os,
-    modelId: run.modelId,
-    modelName: run.modelName,
-    remote: false,
-    promptId: item.id,
-    promptLabel: item.label,
-    pass: item.pass,
-    tps: item.tps,
-    ms: item.ms,
-    loadMs: run.loadMs,
-  };
-  if (item.error !== undefined) sample.error = item.error;
-  if (item.adv !== undefined) sample.adv = mergeAdv(run.adv, item.adv);
-  return sample;
-}
-
 /** How often a run asks each test: `runsPerTest`, a whole number of at least 1 as the settings are read. */
 export function repeats(settings: Pick<Settings, "runsPerTest">): number {
   return settings.runsPerTest;
+}
+
+/** One test asked once: skipped without a prompt, judged when answered, failed when the completion fails. */
+async function askTest(context: EngineContext, model: InstalledModel, test: TestCase, settings: Settings, signal: AbortSignal): Promise<RunItem> {
+  // Skipped, not asked: the item says why it failed.
+  if (!hasPrompt(test)) return skippedItem(test);
+  const asked = Date.now();
+  try {
+    const result = await complete(context, test.prompt, model.thinking, settings, settings.testTimeoutSec, undefined, signal);
+    return judgedItem(test, localAnswer(result, settings), Date.now() - asked, settings.testTimeoutSec);
+  } catch (e) {
+    // A stop can also surface as a failed completion.
+    if (signal.aborted) throw new Error(STOPPED_MESSAGE, { cause: e });
+    return failedItem(test, explain(e), Date.now() - asked);
+  }
+}
+
+/** Loads the model, warms it up and asks every test in order into `run`; a failure or a stop ends it. */
+async function askAll(run: RunRecord, model: InstalledModel, tests: readonly TestCase[], settings: Settings, onProgress: RunProgress, signal: AbortSignal): Promise<void> {
+  const runsPerTest = repeats(settings);
+  const total = tests.length * runsPerTest;
+  const { context, loadMs } = await getContext(model.id, modelPath(model.file), settings);
+  run.loadMs = loadMs;
+  run.gpu = context.gpu;
+  if (settings.advancedStats) run.adv = ctxStats(context, settings, loadMs);
+  throwIfStopped(signal);
+
+  // The warm-up only primes the engine; how it went does not count.
+  if (settings.warmup) await warmUp(context, model.thinking, settings, signal);
+
+  const started = Date.now();
+  for (const test of tests) {
+    for (let r = 0; r < runsPerTest; r += 1) {
+      // A stop is answered here; an answer it cut short has been judged already.
+      throwIfStopped(signal);
+      const item = await askTest(context, model, test, settings, signal);
+      run.items.push(item);
+      log("test", item.id, item.pass ? "PASS" : "FAIL", item.tps.toFixed(1), JSON.stringify(cutText(item.output, 80)), item.error ?? "");
+      onProgress(run.items.length, total, item, Date.now() - started);
+    }
+  }
 }
 
 /**
  * Runs `tests` on the active model and gives the scored run, also when it ended
  * early (its `error` says why). Fails before running anything when the engine
  * is busy, there are no tests or no model is installed; a run with items is
- * stored, and a failure to store it reaches the caller.
+ * stored, and a failure to store it reaches the caller. `stopRun` stops it.
  */
 export async function runTests(
   libId: string,
@@ -118,68 +95,16 @@ export async function runTests(
   // The checks and the claim run without a wait in between, so no other work slips in.
   if (isBusy()) throw new Error(BUSY_MESSAGE);
   if (tests.length === 0) throw new Error(NO_TESTS_MESSAGE);
-  const release = claimEngine("tests");
+  const stop = new AbortController();
+  const release = claimEngine("tests", stop);
 
   let run: RunRecord;
   const { device, os } = deviceStats();
   try {
     const model = await activeModel();
-    run = {
-      libId,
-      modelId: model.id,
-      modelName: model.name,
-      suite,
-      at: Date.now(),
-      device,
-      score: 0,
-      passRate: 0,
-      avgTps: 0,
-      loadMs: 0,
-      gpu: false,
-      items: [],
-    };
-    const runsPerTest = repeats(settings);
-    const total = tests.length * runsPerTest;
-
+    run = newRun({ libId, modelId: model.id, modelName: model.name, suite, device });
     try {
-      const { context, loadMs } = await getContext(model.id, modelPath(model.file), settings);
-      setCurrentCompletion(context);
-      run.loadMs = loadMs;
-      run.gpu = context.gpu;
-      if (settings.advancedStats) run.adv = ctxStats(context, settings, loadMs);
-
-      if (settings.warmup) {
-        try {
-          await complete(context, WARMUP_PROMPT, model.thinking, settings, WARMUP_TIMEOUT_SEC);
-        } catch {
-          // The warm-up only primes the engine; how it went does not count.
-        }
-      }
-
-      const started = Date.now();
-      for (const test of tests) {
-        for (let r = 0; r < runsPerTest; r += 1) {
-          if (stopRequested()) throw new Error(STOPPED_MESSAGE);
-          const asked = Date.now();
-          let item: RunItem;
-          if (!hasPrompt(test)) {
-            // Skipped, not asked: the item says why it failed.
-            item = skippedItem(test);
-          } else {
-            try {
-              const result = await complete(context, test.prompt, model.thinking, settings, settings.testTimeoutSec);
-              item = answeredItem(test, result, Date.now() - asked, settings);
-            } catch (e) {
-              // A stop can also surface as a failed completion.
-              if (stopRequested()) throw new Error(STOPPED_MESSAGE, { cause: e });
-              item = failedItem(test, e, Date.now() - asked);
-            }
-          }
-          run.items.push(item);
-          log("test", item.id, item.pass ? "PASS" : "FAIL", item.tps.toFixed(1), JSON.stringify(cutText(item.output, 80)), item.error ?? "");
-          onProgress(run.items.length, total, item, Date.now() - started);
-        }
-      }
+      await askAll(run, model, tests, settings, onProgress, stop.signal);
     } catch (e) {
       run.error = explain(e);
       log("run error", run.error);
@@ -188,18 +113,13 @@ export async function runTests(
     release();
   }
 
-  const items = run.items;
-  const passed = items.filter((i) => i.pass).length;
-  const speeds = items.map((i) => i.tps).filter((t) => t > 0);
-  run.passRate = items.length > 0 ? passed / items.length : 0;
-  run.avgTps = speeds.length > 0 ? speeds.reduce((a, b) => a + b, 0) / speeds.length : 0;
-  run.score = items.length > 0 ? score(run.passRate, run.avgTps) : 0;
-  log("run done", suite, run.modelId, `score=${run.score}`, `pass=${passed}/${items.length}`, `tps=${run.avgTps.toFixed(1)}`, run.error ?? "");
+  const passed = scoreRun(run);
+  log("run done", suite, run.modelId, `score=${run.score}`, `pass=${passed}/${run.items.length}`, `tps=${run.avgTps.toFixed(1)}`, run.error ?? "");
 
-  if (items.length > 0) {
+  if (run.items.length > 0) {
     await saveRun(run);
     try {
-      await addHistory(items.map((item) => sampleOf(run, item, os)));
+      await addHistory(run.items.map((item) => historySample(run, item, { at: run.at + item.ms, source: "tests", runId: run.at, os, remote: false })));
     } catch (e) {
       log("history not saved", explain(e));
     }

@@ -2,10 +2,10 @@
 // models, the local chat-completion endpoint for remote ones.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { claimEngine, engineSnapshot, requestStop, stopRequested, tryClaimEngine } from "@/engine/local";
+import { claimEngine, engineSnapshot, stopWork, tryClaimEngine } from "@/engine/local";
 import { secureName, type RemoteEndpoint } from "@/engine/remote";
 import { NO_EXPECTED, score, type TestCase } from "@/eval/rules";
-import { NO_PROMPT, OUTPUT_MAX } from "@/eval/runner";
+import { NO_PROMPT, OUTPUT_MAX } from "@/eval/run-steps";
 import { K_RUNNING_JOB, recordClosedJob } from "@/jobs/persisted";
 import { jobBody, runJob } from "@/jobs/runner";
 import { stopRun } from "@/jobs/stop";
@@ -98,11 +98,13 @@ function run(models: JobModel[], list: TestCase[], s: Settings, rec: Recorded) {
   );
 }
 
-/** However a job ended, every flag is down and the next job can claim the engine. */
+/** However a job ended, every flag is down and the next job can claim the engine, unstopped. */
 function expectEngineFree(): void {
-  expect(engineSnapshot()).toMatchObject({ busy: false, jobRunning: false, jobInstall: false, stopRequested: false });
-  const release = tryClaimEngine("job");
+  expect(engineSnapshot()).toMatchObject({ busy: false, jobRunning: false, jobInstall: false });
+  const next = new AbortController();
+  const release = tryClaimEngine("job", next);
   expect(release).not.toBeNull();
+  expect(next.signal.aborted).toBe(false);
   release?.();
 }
 
@@ -111,9 +113,10 @@ function endpointAt(server: OpenAiEndpoint, id = "r1", hasKey = false): RemoteEn
 }
 
 describe("runJob refuses to start", () => {
+  let holder = new AbortController();
   it.each<[string, () => () => void, JobModel[], TestCase[]]>([
-    ["while an Ask holds the engine", () => claimEngine("ask"), [local(entry(1))], prompts(1)],
-    ["while a job runs, before the empty lists", () => claimEngine("job"), [], []],
+    ["while an Ask holds the engine", () => claimEngine("ask", holder), [local(entry(1))], prompts(1)],
+    ["while a job runs, before the empty lists", () => claimEngine("job", holder), [], []],
     ["without models", () => () => undefined, [], prompts(1)],
     ["without prompts", () => () => undefined, [local(entry(1))], []],
   ])("%s, logging and storing nothing", async (name, hold, models, list) => {
@@ -122,13 +125,16 @@ describe("runJob refuses to start", () => {
       : models.length === 0
         ? "No models selected."
         : "No prompts selected.";
+    holder = new AbortController();
     const release = hold();
-    requestStop();
     const before = engineSnapshot();
     const rec = recorder();
     await expect(run(models, list, settings(), rec)).rejects.toThrow(message);
     expect(engineSnapshot()).toEqual(before);
-    expect(stopRequested()).toBe(true);
+    // The holder's stop is still the one a stop request reaches.
+    expect(holder.signal.aborted).toBe(false);
+    stopWork("ask", "job");
+    expect(holder.signal.aborted).toBe(name.startsWith("while"));
     expect(rec.lines).toEqual([]);
     expect(rec.progress).toEqual([]);
     expect(await platform().kv.allKeys()).toEqual([]);
@@ -479,7 +485,7 @@ describe("runJob on a device model", () => {
     const release = claimEngine("job");
     const result = await jobBody([local(entry(1))], prompts(1), settings(), () => undefined, () => undefined);
     expect(result.runs).toHaveLength(1);
-    expect(engineSnapshot()).toMatchObject({ jobRunning: true, busy: false, stopRequested: false });
+    expect(engineSnapshot()).toMatchObject({ jobRunning: true, busy: false });
     release();
   });
 });

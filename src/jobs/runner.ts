@@ -5,26 +5,29 @@
 // record when the job ends; the record in progress is kept meanwhile, so that
 // the next start can account for a job the app closed on.
 
-import {
-  BUSY_MESSAGE,
-  beginJobInstall,
-  beginJobTurn,
-  clean,
-  clearStop,
-  complete,
-  engineSnapshot,
-  getContext,
-  setCurrentCompletion,
-  stopRequested,
-  tryClaimEngine,
-  type Release,
-} from "@/engine/local";
-import { ctxStats, deviceStats, fmtAdv, itemAdv } from "@/engine/stats";
+import { BUSY_MESSAGE, beginJobInstall, beginJobTurn, clean, complete, engineSnapshot, getContext, tryClaimEngine, type Release } from "@/engine/local";
+import { ctxStats, deviceStats, fmtAdv } from "@/engine/stats";
 import { remoteComplete, storedKey, type RemoteEndpoint } from "@/engine/remote";
-import { score, verdict, type TestCase } from "@/eval/rules";
-import { hasPrompt, mergeAdv, NO_PROMPT, OUTPUT_MAX, STOPPED_MESSAGE, timedOutText, WARMUP_PROMPT, WARMUP_TIMEOUT_SEC } from "@/eval/runner";
+import type { TestCase } from "@/eval/rules";
+import {
+  failedItem,
+  hasPrompt,
+  historySample,
+  judgedItem,
+  localAnswer,
+  mergeAdv,
+  newRun,
+  NO_PROMPT,
+  scoreRun,
+  skippedItem,
+  throwIfStopped,
+  warmUp,
+  type Answer,
+  type WarmUp,
+} from "@/eval/run-steps";
 import type { ModelEntry } from "@/models/catalogue";
 import { installModel, type InstallReport, type InstallStep } from "@/models/install";
+import { cancelInstall } from "@/models/install-state";
 import { deviceFileIds } from "@/models/own";
 import { fileProblem, getInstalled, modelPath, setActiveId, type InstalledModel } from "@/models/registry";
 import type { EngineContext } from "@/platform";
@@ -76,24 +79,51 @@ function safely<A extends unknown[]>(what: string, fn: ((...args: A) => void) | 
   }
 }
 
-interface Answer {
-  text: string;
-  tps: number;
-  promptTokens: number;
-  outputTokens: number;
-  timedOut: boolean;
-  adv?: AdvStats;
+type Say = (kind: JobLogKind, text: string) => void;
+
+/** One job as it runs: what its steps read, and what they add to. */
+interface Job {
+  models: readonly JobModel[];
+  prompts: readonly TestCase[];
+  settings: Settings;
+  options: JobOptions;
+  /** Aborted by the stop request; every step answers it. */
+  signal: AbortSignal;
+  started: number;
+  device: string;
+  os: string;
+  total: number;
+  done: number;
+  runs: RunRecord[];
+  samples: JobSample[];
+  say: Say;
+  progress: () => void;
+  stage: (value: JobStage) => void;
 }
 
-/** The loaded on-device model a turn asks. */
-interface Loaded {
-  context: EngineContext;
-  thinking: boolean;
+/** One model's turn: its run, and what it adds to the job when it ends. */
+interface Turn {
+  mi: number;
+  model: JobModel;
+  name: string;
+  remote: boolean;
+  /** The endpoint's address without credentials; empty on-device. */
+  address: string;
+  run: RunRecord;
+  responses: ResponseRecord[];
+  history: HistorySample[];
+  stageBase: JobStageBase;
+  /** The engine-busy flag of an on-device model, once its load begins. */
+  busy: Release | null;
 }
+
+/** How a turn asks its model one prompt. */
+type Asker = (p: TestCase, asked: number) => Promise<Answer>;
 
 /**
  * Starts a job: refuses while other work holds the engine or when there is
- * nothing to run, then runs `jobBody` holding the job-running flag.
+ * nothing to run, then runs `jobBody` holding the job-running flag. `stopRun`
+ * stops it.
  */
 export async function runJob(
   models: readonly JobModel[],
@@ -107,17 +137,18 @@ export async function runJob(
   if (s.busy || s.jobInstall || s.jobRunning) throw new Error(BUSY_MESSAGE);
   if (models.length === 0) throw new Error(NO_MODELS_MESSAGE);
   if (prompts.length === 0) throw new Error(NO_PROMPTS_MESSAGE);
-  // Clears the stop flag as it claims; ending the claim clears every flag of the job.
-  const release = tryClaimEngine("job");
+  const stop = new AbortController();
+  // Ending the claim clears every flag of the job.
+  const release = tryClaimEngine("job", stop);
   if (release === null) throw new Error(BUSY_MESSAGE);
   try {
-    return await jobBody(models, prompts, settings, onLog, onProgress, options);
+    return await jobBody(models, prompts, settings, onLog, onProgress, options, stop.signal);
   } finally {
     release();
   }
 }
 
-/** The job itself; `runJob` holds the job-running flag around it. */
+/** The job itself; `runJob` holds the job-running flag around it and owns `signal`. */
 export async function jobBody(
   models: readonly JobModel[],
   prompts: readonly TestCase[],
@@ -125,259 +156,272 @@ export async function jobBody(
   onLog: JobLogReport,
   onProgress: JobProgressReport,
   options: JobOptions = {},
+  signal: AbortSignal = new AbortController().signal,
 ): Promise<JobResult> {
-  const started = Date.now();
   const { device, os } = deviceStats();
-  const nM = models.length;
-  const nP = prompts.length;
-  const total = nM * nP;
-  let done = 0;
-  const runs: RunRecord[] = [];
-  const samples: JobSample[] = [];
-  // The job as stored, kept up to date while it runs so that a closed app still accounts for what was done.
-  const record = (stopped: boolean): JobRecord => ({
-    id: started,
-    scheduled: options.scheduled === true,
-    startedAt: started,
-    endedAt: Date.now(),
-    models: models.map((m) => ({ id: jobModelId(m), name: jobModelName(m) })),
-    prompts: nP,
-    samples: [...samples],
-    stopped,
-  });
-
-  const say = (kind: JobLogKind, text: string) => {
+  const say: Say = (kind, text) => {
     log("job", kind, text);
     safely("log", onLog, { at: Date.now(), kind, text });
   };
-  const progress = () => safely("progress", onProgress, done, total);
-  const stage = (value: JobStage) => safely("stage", options.onStage, value);
+  const job: Job = {
+    models,
+    prompts,
+    settings,
+    options,
+    signal,
+    started: Date.now(),
+    device,
+    os,
+    total: models.length * prompts.length,
+    done: 0,
+    runs: [],
+    samples: [],
+    say,
+    progress: () => safely("progress", onProgress, job.done, job.total),
+    stage: (value) => safely("stage", options.onStage, value),
+  };
+  const nM = models.length;
+  const nP = prompts.length;
 
-  progress();
-  say("head", `JOB ${new Date(started).toLocaleString()} · ${nM} ${nM === 1 ? "model" : "models"} × ${nP} ${nP === 1 ? "prompt" : "prompts"} = ${total} runs`);
+  job.progress();
+  say("head", `JOB ${new Date(job.started).toLocaleString()} · ${nM} ${nM === 1 ? "model" : "models"} × ${nP} ${nP === 1 ? "prompt" : "prompts"} = ${job.total} runs`);
   say(
     "info",
     `settings: ctx ${settings.nCtx} · batch ${settings.nBatch} · gpu layers ${settings.nGpuLayers} · threads ${settings.nThreads === 0 ? "auto" : settings.nThreads} · temp ${settings.temperature} · max tokens ${settings.maxTokens} · timeout ${settings.testTimeoutSec} s · keep responses ${settings.keepResponses ? "on" : "off"}`,
   );
-  await keepRunningJob(record(false));
+  await keepRunningJob(jobRecord(job, false));
   // The record in progress goes however the job ends: only a closed app leaves it behind.
   try {
-    for (const [mi, jm] of models.entries()) {
-      if (stopRequested()) break;
-      const name = jobModelName(jm);
-      const remote = jm.kind === "remote";
-      // An address typed with "user:password@" keeps its password out of logs and records.
-      const address = remote ? withoutCredentials(jm.r.baseUrl) : "";
-      say("head", `MODEL ${mi + 1}/${nM} · ${name} · ${remote ? `${address} · ${jm.r.model}` : "on-device"}`);
-
-      const run: RunRecord = {
-        libId: "job",
-        modelId: jobModelId(jm),
-        modelName: name,
-        suite: "Job",
-        at: Date.now(),
-        device: remote ? address : device,
-        score: 0,
-        passRate: 0,
-        avgTps: 0,
-        loadMs: 0,
-        gpu: false,
-        items: [],
-      };
-      const responses: ResponseRecord[] = [];
-      const history: HistorySample[] = [];
-      const stageBase: JobStageBase = { mi, nM, nP, model: name };
-      let turn: Release | null = null;
-
-      try {
-        let ask: (p: TestCase, asked: number) => Promise<Answer>;
-        if (jm.kind === "local") {
-          // What this job's installation must leave: the models still to run, and those no download can bring back.
-          const keep = [...models.slice(mi + 1).flatMap((m) => (m.kind === "local" ? [m.m.id] : [])), ...(await deviceFileIds())];
-          const registered = await ensureInstalled(jm.m, settings, say, (frac) => stage({ ...stageBase, phase: "install", frac }), keep);
-          if (stopRequested()) throw new Error(STOPPED_MESSAGE);
-
-          turn = beginJobTurn();
-          stage({ ...stageBase, phase: "load" });
-          const path = modelPath(registered.file);
-          say("info", `load: ${path}`);
-          const { context, loadMs } = await getContext(registered.id, path, settings);
-          setCurrentCompletion(context);
-          const loaded: Loaded = { context, thinking: registered.thinking };
-          ask = (p, asked) => localAnswer(loaded, p, settings, asked, say, options.onToken);
-          run.loadMs = loadMs;
-          run.gpu = context.gpu;
-          await setActiveId(registered.id);
-          const why = !context.gpu && context.reasonNoGPU ? ` (${context.reasonNoGPU})` : "";
-          say("ok", `loaded in ${loadMs === 0 ? "0 ms (already loaded)" : ms(loadMs)} · ${context.gpu ? "GPU" : "CPU"}${why}`);
-          if (settings.advancedStats) {
-            run.adv = ctxStats(context, settings, loadMs);
-            say("info", `stats: ${fmtAdv(run.adv)}`);
-          }
-          // A stop during the load is answered as soon as it ends: no warm-up, no prompt.
-          if (stopRequested()) throw new Error(STOPPED_MESSAGE);
-          if (settings.warmup) await warmUp(loaded, settings, say);
-        } else {
-          const endpoint = jm.r;
-          ask = (p) => remoteAnswer(endpoint, p, settings, say);
-          const hasKey = (await storedKey(endpoint)) !== null;
-          say("info", `endpoint: ${address} · model ${jm.r.model} · key ${hasKey ? "yes" : "no"}`);
-          if (settings.advancedStats) {
-            run.adv = mergeAdv(undefined, { temperature: settings.temperature, device, os });
-            say("info", `stats: ${fmtAdv(run.adv)}`);
-          }
-        }
-
-        for (const [pi, p] of prompts.entries()) {
-          // A stop is noticed here; an answer cut short by it has been recorded already.
-          if (stopRequested()) throw new Error(STOPPED_MESSAGE);
-          say("head", `[${mi + 1}.${pi + 1}] ${p.label}`);
-          stage({ ...stageBase, phase: "prompt", pi, prompt: p.label });
-          say("info", `prompt: ${p.prompt}`);
-          const asked = Date.now();
-
-          let answer: Answer | null = null;
-          let failure = "";
-          if (!hasPrompt(p)) {
-            // Nothing to send: the item fails and says why, and the model is not asked.
-            failure = NO_PROMPT;
-            say("warn", `skipped ${NO_PROMPT}`);
-          } else {
-            try {
-              answer = await ask(p, asked);
-            } catch (e) {
-              // A stop also ends a remote request at any point: its prompt is a failed item
-              // ("Stopped by you."), and the check before the next prompt ends the turn.
-              failure = explain(e);
-              say("bad", `error: ${failure}`);
-            }
-          }
-
-          let made: RunItem;
-          if (answer === null) {
-            made = { id: p.id, label: p.label, pass: false, output: "", tps: 0, ms: Date.now() - asked, error: failure };
-          } else {
-            if (answer.adv !== undefined) say("info", `stats: ${fmtAdv(answer.adv)}`);
-            if (answer.timedOut) say("warn", `timed out after ${settings.testTimeoutSec} s`);
-            say("out", answer.text === "" ? "(no answer)" : answer.text);
-            const judged = answer.timedOut ? { pass: false } : verdict(p, answer.text);
-            const pass = judged.pass;
-            say(pass ? "ok" : "bad", `${pass ? "PASS" : "FAIL"} · ${p.rule} ${p.expect}`);
-            made = { id: p.id, label: p.label, pass, output: cutText(answer.text, OUTPUT_MAX), tps: answer.tps, ms: Date.now() - asked };
-            if (answer.timedOut) made.error = timedOutText(settings.testTimeoutSec);
-            else if (judged.problem !== undefined) made.error = judged.problem;
-            if (answer.adv !== undefined) made.adv = answer.adv;
-          }
-          const endedAt = asked + made.ms;
-
-          if (settings.keepResponses) {
-            const response: ResponseRecord = {
-              id: `${started}-${mi}-${pi}`,
-              at: Date.now(),
-              jobAt: started,
-              modelKey: jm.key,
-              modelName: name,
-              remote,
-              promptId: p.id,
-              promptLabel: p.label,
-              prompt: p.prompt,
-              output: answer?.text ?? "",
-              pass: made.pass,
-              promptTokens: answer?.promptTokens ?? 0,
-              outputTokens: answer?.outputTokens ?? 0,
-              tps: made.tps,
-              ms: made.ms,
-            };
-            if (made.error !== undefined) response.error = made.error;
-            if (made.adv !== undefined) response.adv = made.adv;
-            responses.push(response);
-          }
-
-          run.items.push(made);
-          const itemStage: JobStage = { ...stageBase, phase: "item", pi, prompt: p.label, pass: made.pass, tps: made.tps, ms: made.ms, text: made.output };
-          if (made.error !== undefined) itemStage.error = made.error;
-          stage(itemStage);
-
-          const sample: JobSample = { t: endedAt - started, modelId: run.modelId, modelName: name, promptLabel: p.label, pass: made.pass, tps: made.tps, ms: made.ms };
-          if (typeof made.adv?.ttftMs === "number") sample.ttftMs = made.adv.ttftMs;
-          samples.push(sample);
-          safely("sample", options.onSample, sample);
-
-          const point: HistorySample = {
-            at: endedAt,
-            source: options.scheduled ? "scheduled" : "job",
-            runId: started,
-            device: run.device,
-            os: remote ? "" : os,
-            modelId: run.modelId,
-            modelName: name,
-            remote,
-            promptId: p.id,
-            promptLabel: p.label,
-            pass: made.pass,
-            tps: made.tps,
-            ms: made.ms,
-            loadMs: run.loadMs,
-          };
-          if (made.error !== undefined) point.error = made.error;
-          if (made.adv !== undefined) point.adv = mergeAdv(run.adv, made.adv);
-          history.push(point);
-
-          done += 1;
-          progress();
-        }
-      } catch (e) {
-        run.error = explain(e);
-        say("bad", `${name}: ${run.error}`);
-        done = Math.min((mi + 1) * nP, total);
-        progress();
-      } finally {
-        if (turn !== null) turn();
-        else setCurrentCompletion(null);
-      }
-
-      const items = run.items;
-      const n = items.length;
-      const right = items.filter((i) => i.pass).length;
-      const speeds = items.map((i) => i.tps).filter((t) => t > 0);
-      run.passRate = n > 0 ? right / n : 0;
-      run.avgTps = speeds.length > 0 ? speeds.reduce((a, b) => a + b, 0) / speeds.length : 0;
-      run.score = n > 0 ? score(run.passRate, run.avgTps) : 0;
-
-      // A run or its answers that cannot be stored end the job: `runJob` throws it.
-      if (n > 0) {
-        await saveRun(run);
-        runs.push(run);
-        say("head", `RESULT ${name} · score ${run.score} · right ${right}/${n} · ${rate(run.avgTps)} t/s avg`);
-      }
-      const modelStage: JobStage = { ...stageBase, phase: "model", score: run.score, right, n, tps: run.avgTps };
-      if (run.error !== undefined) modelStage.error = run.error;
-      stage(modelStage);
-      if (responses.length > 0) await addResponses(responses);
-      // Stored with each model's end, so a job cut short by a closed app keeps what it measured.
-      try {
-        await addHistory(history);
-      } catch (e) {
-        log("job history not saved", explain(e));
-      }
-      await keepRunningJob(record(false));
+    for (const [mi, model] of models.entries()) {
+      // No further model starts after a stop.
+      if (signal.aborted) break;
+      await runTurn(job, newTurn(job, mi, model));
     }
-
-    const stopped = stopRequested();
-    clearStop();
-    try {
-      await saveJob(record(stopped));
-    } catch (e) {
-      log("job record not saved", explain(e));
-    }
-    say("head", `JOB ${stopped ? "STOPPED" : "DONE"} · ${runs.length} ${runs.length === 1 ? "result" : "results"} saved · ${ms(Date.now() - started)}`);
-    return { runs, stopped };
+    return await endJob(job);
   } finally {
     await dropRunningJob();
   }
 }
 
-type Say = (kind: JobLogKind, text: string) => void;
+/** The job as stored, kept up to date while it runs so that a closed app still accounts for what was done. */
+function jobRecord(job: Job, stopped: boolean): JobRecord {
+  return {
+    id: job.started,
+    scheduled: job.options.scheduled === true,
+    startedAt: job.started,
+    endedAt: Date.now(),
+    models: job.models.map((m) => ({ id: jobModelId(m), name: jobModelName(m) })),
+    prompts: job.prompts.length,
+    samples: [...job.samples],
+    stopped,
+  };
+}
+
+async function endJob(job: Job): Promise<JobResult> {
+  const stopped = job.signal.aborted;
+  try {
+    await saveJob(jobRecord(job, stopped));
+  } catch (e) {
+    log("job record not saved", explain(e));
+  }
+  const n = job.runs.length;
+  job.say("head", `JOB ${stopped ? "STOPPED" : "DONE"} · ${n} ${n === 1 ? "result" : "results"} saved · ${ms(Date.now() - job.started)}`);
+  return { runs: job.runs, stopped };
+}
+
+function newTurn(job: Job, mi: number, model: JobModel): Turn {
+  const name = jobModelName(model);
+  const remote = model.kind === "remote";
+  // An address typed with "user:password@" keeps its password out of logs and records.
+  const address = remote ? withoutCredentials(model.r.baseUrl) : "";
+  return {
+    mi,
+    model,
+    name,
+    remote,
+    address,
+    run: newRun({ libId: "job", modelId: jobModelId(model), modelName: name, suite: "Job", device: remote ? address : job.device }),
+    responses: [],
+    history: [],
+    stageBase: { mi, nM: job.models.length, nP: job.prompts.length, model: name },
+    busy: null,
+  };
+}
+
+/** One model's turn: prepare it, ask every prompt, and store what it did. A failed turn never ends the job. */
+async function runTurn(job: Job, turn: Turn): Promise<void> {
+  const { model, mi } = turn;
+  job.say("head", `MODEL ${mi + 1}/${job.models.length} · ${turn.name} · ${model.kind === "remote" ? `${turn.address} · ${model.r.model}` : "on-device"}`);
+  try {
+    const ask = model.kind === "local" ? await prepareLocal(job, turn, model.m) : await prepareRemote(job, turn, model.r);
+    for (const [pi, p] of job.prompts.entries()) {
+      // A stop is answered here; an answer it cut short has been recorded already.
+      throwIfStopped(job.signal);
+      await askPrompt(job, turn, ask, p, pi);
+    }
+  } catch (e) {
+    turn.run.error = explain(e);
+    job.say("bad", `${turn.name}: ${turn.run.error}`);
+    job.done = Math.min((mi + 1) * job.prompts.length, job.total);
+    job.progress();
+  } finally {
+    turn.busy?.();
+  }
+  await endTurn(job, turn);
+}
+
+/** Installs the model when needed, loads it, makes it active and warms it up; gives how to ask it. */
+async function prepareLocal(job: Job, turn: Turn, entry: ModelEntry): Promise<Asker> {
+  const { settings, signal, say } = job;
+  // What this job's installation must leave: the models still to run, and those no download can bring back.
+  const keep = [...job.models.slice(turn.mi + 1).flatMap((m) => (m.kind === "local" ? [m.m.id] : [])), ...(await deviceFileIds())];
+  const onFrac = (frac: number) => job.stage({ ...turn.stageBase, phase: "install", frac });
+  const registered = await ensureInstalled(entry, settings, say, onFrac, keep, signal);
+  throwIfStopped(signal);
+
+  turn.busy = beginJobTurn();
+  job.stage({ ...turn.stageBase, phase: "load" });
+  const path = modelPath(registered.file);
+  say("info", `load: ${path}`);
+  const { context, loadMs } = await getContext(registered.id, path, settings);
+  turn.run.loadMs = loadMs;
+  turn.run.gpu = context.gpu;
+  await setActiveId(registered.id);
+  const why = !context.gpu && context.reasonNoGPU ? ` (${context.reasonNoGPU})` : "";
+  say("ok", `loaded in ${loadMs === 0 ? "0 ms (already loaded)" : ms(loadMs)} · ${context.gpu ? "GPU" : "CPU"}${why}`);
+  if (settings.advancedStats) {
+    turn.run.adv = ctxStats(context, settings, loadMs);
+    say("info", `stats: ${fmtAdv(turn.run.adv)}`);
+  }
+  // A stop during the load is answered as soon as it ends: no warm-up, no prompt.
+  throwIfStopped(signal);
+  if (settings.warmup) sayWarmUp(say, await warmUp(context, registered.thinking, settings, signal));
+  return (p, asked) => askLocal(job, context, registered.thinking, p, asked);
+}
+
+function sayWarmUp(say: Say, w: WarmUp): void {
+  if ("error" in w) say("warn", `warm-up failed: ${w.error}`);
+  else say("info", `warm-up ${ms(w.ms)} · "${cutText(w.text, 20)}"`);
+}
+
+async function prepareRemote(job: Job, turn: Turn, endpoint: RemoteEndpoint): Promise<Asker> {
+  const hasKey = (await storedKey(endpoint)) !== null;
+  job.say("info", `endpoint: ${turn.address} · model ${endpoint.model} · key ${hasKey ? "yes" : "no"}`);
+  if (job.settings.advancedStats) {
+    turn.run.adv = mergeAdv(undefined, { temperature: job.settings.temperature, device: job.device, os: job.os });
+    job.say("info", `stats: ${fmtAdv(turn.run.adv)}`);
+  }
+  return (p) => askRemote(job, endpoint, p);
+}
+
+/** One prompt of a turn: asked (or skipped), judged, and recorded as item, sample and answer. */
+async function askPrompt(job: Job, turn: Turn, ask: Asker, p: TestCase, pi: number): Promise<void> {
+  const { say } = job;
+  say("head", `[${turn.mi + 1}.${pi + 1}] ${p.label}`);
+  job.stage({ ...turn.stageBase, phase: "prompt", pi, prompt: p.label });
+  say("info", `prompt: ${p.prompt}`);
+  const asked = Date.now();
+
+  if (!hasPrompt(p)) {
+    // Nothing to send: the item fails and says why, and the model is not asked.
+    say("warn", `skipped ${NO_PROMPT}`);
+    recordItem(job, turn, p, pi, skippedItem(p), null, asked);
+    return;
+  }
+  let answer: Answer;
+  try {
+    answer = await ask(p, asked);
+  } catch (e) {
+    // A stop also ends a remote request at any point: its prompt is a failed item
+    // ("Stopped by you."), and the check before the next prompt ends the turn.
+    const failure = explain(e);
+    say("bad", `error: ${failure}`);
+    recordItem(job, turn, p, pi, failedItem(p, failure, Date.now() - asked), null, asked);
+    return;
+  }
+  recordItem(job, turn, p, pi, judgeAnswer(job, p, answer, asked), answer, asked);
+}
+
+/** The item of an answer, with the lines that show how it went. */
+function judgeAnswer(job: Job, p: TestCase, answer: Answer, asked: number): RunItem {
+  const { say } = job;
+  if (answer.adv !== undefined) say("info", `stats: ${fmtAdv(answer.adv)}`);
+  if (answer.timedOut) say("warn", `timed out after ${job.settings.testTimeoutSec} s`);
+  say("out", answer.text === "" ? "(no answer)" : answer.text);
+  const item = judgedItem(p, answer, Date.now() - asked, job.settings.testTimeoutSec);
+  say(item.pass ? "ok" : "bad", `${item.pass ? "PASS" : "FAIL"} · ${p.rule} ${p.expect}`);
+  return item;
+}
+
+/** Adds the item to the turn's run, its sample to the job, its answer to the turn's answers, and reports them. */
+function recordItem(job: Job, turn: Turn, p: TestCase, pi: number, item: RunItem, answer: Answer | null, asked: number): void {
+  const { run, name } = turn;
+  const endedAt = asked + item.ms;
+  if (job.settings.keepResponses) turn.responses.push(responseRecord(job, turn, p, pi, item, answer));
+
+  run.items.push(item);
+  const itemStage: JobStage = { ...turn.stageBase, phase: "item", pi, prompt: p.label, pass: item.pass, tps: item.tps, ms: item.ms, text: item.output };
+  if (item.error !== undefined) itemStage.error = item.error;
+  job.stage(itemStage);
+
+  const sample: JobSample = { t: endedAt - job.started, modelId: run.modelId, modelName: name, promptLabel: p.label, pass: item.pass, tps: item.tps, ms: item.ms };
+  if (typeof item.adv?.ttftMs === "number") sample.ttftMs = item.adv.ttftMs;
+  job.samples.push(sample);
+  safely("sample", job.options.onSample, sample);
+
+  const source = job.options.scheduled ? "scheduled" : "job";
+  turn.history.push(historySample(run, item, { at: endedAt, source, runId: job.started, os: turn.remote ? "" : job.os, remote: turn.remote }));
+
+  job.done += 1;
+  job.progress();
+}
+
+function responseRecord(job: Job, turn: Turn, p: TestCase, pi: number, item: RunItem, answer: Answer | null): ResponseRecord {
+  const response: ResponseRecord = {
+    id: `${job.started}-${turn.mi}-${pi}`,
+    at: Date.now(),
+    jobAt: job.started,
+    modelKey: turn.model.key,
+    modelName: turn.name,
+    remote: turn.remote,
+    promptId: p.id,
+    promptLabel: p.label,
+    prompt: p.prompt,
+    output: answer?.text ?? "",
+    pass: item.pass,
+    promptTokens: answer?.promptTokens ?? 0,
+    outputTokens: answer?.outputTokens ?? 0,
+    tps: item.tps,
+    ms: item.ms,
+  };
+  if (item.error !== undefined) response.error = item.error;
+  if (item.adv !== undefined) response.adv = item.adv;
+  return response;
+}
+
+/** Scores the turn's run and stores it with its answers and samples. */
+async function endTurn(job: Job, turn: Turn): Promise<void> {
+  const { run, name } = turn;
+  const right = scoreRun(run);
+  const n = run.items.length;
+  // A run or its answers that cannot be stored end the job: `runJob` throws it.
+  if (n > 0) {
+    await saveRun(run);
+    job.runs.push(run);
+    job.say("head", `RESULT ${name} · score ${run.score} · right ${right}/${n} · ${rate(run.avgTps)} t/s avg`);
+  }
+  const modelStage: JobStage = { ...turn.stageBase, phase: "model", score: run.score, right, n, tps: run.avgTps };
+  if (run.error !== undefined) modelStage.error = run.error;
+  job.stage(modelStage);
+  if (turn.responses.length > 0) await addResponses(turn.responses);
+  // Stored with each model's end, so a job cut short by a closed app keeps what it measured.
+  try {
+    await addHistory(turn.history);
+  } catch (e) {
+    log("job history not saved", explain(e));
+  }
+  await keepRunningJob(jobRecord(job, false));
+}
 
 /** The registered model for a catalogue entry, installing it first when it or its file is missing. */
 async function ensureInstalled(
@@ -386,6 +430,7 @@ async function ensureInstalled(
   say: Say,
   onFrac: (frac: number) => void,
   keep: readonly string[],
+  signal: AbortSignal,
 ): Promise<InstalledModel> {
   const registered = (await getInstalled()).get(entry.id);
   if (registered !== undefined && (await fileProblem(registered)) === null) {
@@ -418,11 +463,15 @@ async function ensureInstalled(
   const installing = beginJobInstall();
   onFrac(0);
   let report: InstallReport;
+  // The installation has its own cancel; a stop of the job asks for it, and the installation fails in its own words.
+  const cancel = () => void cancelInstall();
   try {
-    // A stop that came while the registry was read: from here on the stop request cancels the installation itself.
-    if (stopRequested()) throw new Error(STOPPED_MESSAGE);
+    // A stop that came while the registry was read.
+    throwIfStopped(signal);
+    signal.addEventListener("abort", cancel, { once: true });
     report = await installModel(entry, settings, onSteps, onProgress, { keep });
   } finally {
+    signal.removeEventListener("abort", cancel);
     installing();
   }
   if (!report.ok) {
@@ -434,44 +483,27 @@ async function ensureInstalled(
   return now;
 }
 
-/** Primes the engine; how it went is logged and never fails the turn. */
-async function warmUp(loaded: Loaded, settings: Settings, say: Say): Promise<void> {
-  const began = Date.now();
-  try {
-    const result = await complete(loaded.context, WARMUP_PROMPT, loaded.thinking, settings, WARMUP_TIMEOUT_SEC);
-    say("info", `warm-up ${ms(Date.now() - began)} · "${cutText(result.text, 20)}"`);
-  } catch (e) {
-    say("warn", `warm-up failed: ${explain(e)}`);
-  }
-}
-
-async function localAnswer(
-  loaded: Loaded,
-  p: TestCase,
-  settings: Settings,
-  asked: number,
-  say: Say,
-  onToken: ((token: string) => void) | undefined,
-): Promise<Answer> {
-  const r = await complete(loaded.context, p.prompt, loaded.thinking, settings, settings.testTimeoutSec, onToken);
-  say(
+async function askLocal(job: Job, context: EngineContext, thinking: boolean, p: TestCase, asked: number): Promise<Answer> {
+  const { settings } = job;
+  const r = await complete(context, p.prompt, thinking, settings, settings.testTimeoutSec, job.options.onToken, job.signal);
+  job.say(
     "info",
     `tokens: prompt ${r.promptTokens} · output ${r.outputTokens} · prompt ${ms(r.promptMs)} (${rate(r.promptTps)} t/s) · generate ${ms(r.genMs)} (${rate(r.tps)} t/s) · total ${ms(Date.now() - asked)}`,
   );
-  const answer: Answer = { text: r.text, tps: r.tps, promptTokens: r.promptTokens, outputTokens: r.outputTokens, timedOut: r.timedOut };
-  if (settings.advancedStats) answer.adv = itemAdv(r, settings);
-  return answer;
+  return localAnswer(r, settings);
 }
 
-async function remoteAnswer(endpoint: RemoteEndpoint, p: TestCase, settings: Settings, say: Say): Promise<Answer> {
+async function askRemote(job: Job, endpoint: RemoteEndpoint, p: TestCase): Promise<Answer> {
+  const { settings } = job;
   const r = await remoteComplete(endpoint, p.prompt, {
     maxTokens: settings.maxTokens,
     temperature: settings.temperature,
     timeoutSec: settings.testTimeoutSec,
+    signal: job.signal,
   });
   const timing = r.genMs > 0 ? ` · prompt ${ms(r.promptMs)} · generate ${ms(r.genMs)}` : "";
   const finish = r.finish !== "" ? ` · ${r.finish}` : "";
-  say("info", `HTTP ${r.status} · tokens: prompt ${r.promptTokens} · output ${r.outputTokens}${timing} · ${rate(r.tps)} t/s · total ${ms(r.totalMs)}${finish}`);
+  job.say("info", `HTTP ${r.status} · tokens: prompt ${r.promptTokens} · output ${r.outputTokens}${timing} · ${rate(r.tps)} t/s · total ${ms(r.totalMs)}${finish}`);
   const answer: Answer = { text: clean(r.text), tps: r.tps, promptTokens: r.promptTokens, outputTokens: r.outputTokens, timedOut: false };
   if (settings.advancedStats) {
     const adv: AdvStats = { httpMs: r.httpMs, promptTokens: r.promptTokens };

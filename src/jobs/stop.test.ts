@@ -1,9 +1,10 @@
-// The stop request reaching each thing it stops: the flag, a remote request,
-// the local completion and a job's installation.
+// The stop request reaching each thing it stops through the run's signal: the
+// run itself, a remote request, the local completion and a job's installation.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { beginJobInstall, claimEngine, complete, getContext, setCurrentCompletion, stopRequested } from "@/engine/local";
+import { claimEngine, complete, getContext, type WorkKind } from "@/engine/local";
 import { remoteComplete, type RemoteEndpoint } from "@/engine/remote";
+import { runJob } from "@/jobs/runner";
 import { stopRun } from "@/jobs/stop";
 import { installModel } from "@/models/install";
 import { installSnapshot } from "@/models/install-state";
@@ -25,42 +26,69 @@ async function loadedContext() {
   return (await getContext("m1", modelPath("m1.gguf"), defaultSettings())).context;
 }
 
+/** Claims the engine as a test run or a job does, with the run's own stop. */
+function running(kind: WorkKind): { signal: AbortSignal; release: () => void } {
+  const stop = new AbortController();
+  return { signal: stop.signal, release: claimEngine(kind, stop) };
+}
+
 describe("stopRun", () => {
-  it("sets the job stop flag, with nothing in flight to stop", async () => {
-    expect(stopRequested()).toBe(false);
+  it.each<[WorkKind, boolean]>([
+    ["tests", true],
+    ["job", true],
+    ["ask", false],
+  ])("aborts the signal of a %s holding the engine: %s", async (kind, reached) => {
+    const work = running(kind);
     await stopRun();
-    expect(stopRequested()).toBe(true);
+    expect(work.signal.aborted).toBe(reached);
+    expect(script().stops).toEqual([]);
+    work.release();
+  });
+
+  it("does nothing with nothing running", async () => {
+    await expect(stopRun()).resolves.toBeUndefined();
     expect(script().stops).toEqual([]);
   });
 
-  it("stops the current local completion, which gives its partial answer", async () => {
+  it("stops the run's local completion, which gives its partial answer", async () => {
     const context = await loadedContext();
-    setCurrentCompletion(context);
+    const work = running("tests");
     script().answer({ text: "so far", hold: true });
-    const answer = complete(context, "Question?", false, defaultSettings(), 0);
+    const answer = complete(context, "Question?", false, defaultSettings(), 0, undefined, work.signal);
     await script().completionHolding(1);
     await stopRun();
     expect(script().stops).toEqual([context]);
     expect((await answer).text).toBe("so far");
+    work.release();
   });
 
   it("ends even when the engine refuses to stop", async () => {
     const context = await loadedContext();
-    setCurrentCompletion(context);
+    const work = running("tests");
     script().failStop("cannot stop now");
+    script().answer({ text: "so far", hold: true });
+    const answer = complete(context, "Question?", false, defaultSettings(), 0, undefined, work.signal);
+    await script().completionHolding(1);
     await expect(stopRun()).resolves.toBeUndefined();
-    expect(stopRequested()).toBe(true);
+    expect(work.signal.aborted).toBe(true);
+    // The engine goes on until a stop it accepts.
+    script().failStop(null);
+    await platform().engine.stop(context);
+    await answer;
+    work.release();
   });
 
-  it("aborts the remote request in flight", async () => {
+  it("aborts the run's remote request in flight", async () => {
     const server = await startOpenAiEndpoint({ mode: "held" });
+    const work = running("job");
     try {
       const endpoint: RemoteEndpoint = { id: "r1", name: "Desk", baseUrl: server.url, model: "test-model.gguf", hasKey: false, addedAt: 1 };
-      const reply = remoteComplete(endpoint, "Question?", { maxTokens: 16, temperature: 0, timeoutSec: 30 });
+      const reply = remoteComplete(endpoint, "Question?", { maxTokens: 16, temperature: 0, timeoutSec: 30, signal: work.signal });
       await server.held().reached();
       await stopRun();
       await expect(reply).rejects.toThrow("Stopped by you.");
     } finally {
+      work.release();
       await server.close();
     }
   });
@@ -98,15 +126,16 @@ describe("stopRun and installations", () => {
 
   it("cancels the installation of a job", () =>
     withInstallPlatform(async () => {
-      const job = claimEngine("job");
-      const installed = beginJobInstall();
-      const report = install("job");
+      await initStorage();
+      const alpha = host.entry("alpha", "hold=job");
+      const lines: string[] = [];
+      const job = runJob([{ key: "local:alpha", kind: "local", m: alpha }], [{ id: "p1", label: "P1", prompt: "Hi", rule: "contains", expect: "OK" }], { ...defaultSettings(), warmup: false }, (l) => lines.push(l.text), () => undefined);
       await host.hold("job").reached();
       await stopRun();
       expect(installSnapshot()).toMatchObject({ phase: "running", cancelRequested: true });
-      expect(await report).toMatchObject({ ok: false, error: "Cancelled by you." });
-      installed();
-      job();
+      expect(await job).toEqual({ runs: [], stopped: true });
+      expect(installSnapshot()).toMatchObject({ phase: "done", report: { ok: false, error: "Cancelled by you." } });
+      expect(lines).toContain("Alpha: install failed: Cancelled by you.");
     }));
 
   it("leaves an installation from Settings alone", () =>

@@ -1,15 +1,12 @@
-// The stop request of test runs and jobs. The runners notice the flag before
-// their next test or prompt; the rest cuts short what is in flight now.
+// The stop request of test runs and jobs. It aborts the signal of the run that
+// holds the engine, which every step of the run answers: the completion or the
+// remote request in flight ends at once, a job's installation is cancelled, and
+// the run ends with "Stopped by you." at its next await.
 
-import { isJobInstalling, requestStop, stopLocalCompletion } from "@/engine/local";
-import { stopRemote } from "@/engine/remote";
-import { cancelInstall } from "@/models/install-state";
+import { stopWork } from "@/engine/local";
 
-/** Sets the job stop flag and halts the remote request, the local completion and a job's installation in progress. */
-export async function stopRun(): Promise<void> {
-  requestStop();
-  stopRemote();
-  await stopLocalCompletion();
-  // Only a job's own installation: one started from Settings is not this stop's to cancel.
-  if (isJobInstalling()) await cancelInstall();
+/** Stops the test run or the job in progress, if any. Never fails. */
+export function stopRun(): Promise<void> {
+  stopWork("tests", "job");
+  return Promise.resolve();
 }

@@ -6,6 +6,7 @@
 
 import type { HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
 import { OffOriginRedirectError, ReplyTooLargeError } from "@/platform/http-errors";
+import { deadline, untilAborted } from "@/lib/deadline";
 
 /** The part of a body stream the client reads; every platform's stream types have it. */
 export interface BodyLike {
@@ -77,31 +78,10 @@ async function discard(body: BodyLike | null): Promise<void> {
 }
 
 /**
- * `work`, or a rejection as soon as `signal` aborts: not every fetch ends a
- * pending read (or even the wait for the headers) when its signal aborts.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Error("Aborted"));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error("Aborted"));
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-/**
  * The body as UTF-8 text, read a part at a time until `signal` aborts. Past
  * `maxBytes` (or when the headers announce more) the rest is cancelled and
- * ReplyTooLargeError thrown.
+ * ReplyTooLargeError thrown. Not every fetch ends a pending read (or even
+ * the wait for the headers) when its signal aborts, so each wait is cut by it.
  */
 export async function readText(response: FetchResponseLike, maxBytes: number | undefined, signal: AbortSignal): Promise<string> {
   const cap = typeof maxBytes === "number" && maxBytes >= 0 ? maxBytes : Infinity;
@@ -156,17 +136,7 @@ export async function fetchRequest(
   const { signal, timeoutMs } = options;
   const limit = timeoutMs ?? 0;
   if (signal?.aborted) throw hooks.failure("aborted", url, undefined, limit);
-  const controller = new AbortController();
-  let timedOut = false;
-  const onAbort = () => controller.abort();
-  signal?.addEventListener("abort", onAbort, { once: true });
-  const timer =
-    limit > 0
-      ? setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, limit)
-      : undefined;
+  const ends = deadline(limit, signal);
   const byHand = options.redirect === "same-origin";
   const started = hooks.now();
   try {
@@ -176,8 +146,8 @@ export async function fetchRequest(
     let headers = { ...options.headers };
     let response: FetchResponseLike;
     for (let hops = 0; ; hops += 1) {
-      const init: FetchInitLike = { method: verb, headers, body: payload, signal: controller.signal, redirect: byHand ? "manual" : "follow" };
-      response = await untilAborted(fetchOnce(target, init), controller.signal);
+      const init: FetchInitLike = { method: verb, headers, body: payload, signal: ends.signal, redirect: byHand ? "manual" : "follow" };
+      response = await untilAborted(fetchOnce(target, init), ends.signal);
       if (!byHand) break;
       // A browser shows neither the status nor the address of such a redirect.
       if (response.type === "opaqueredirect") throw new OffOriginRedirectError(null);
@@ -202,7 +172,7 @@ export async function fetchRequest(
     hooks.headersIn?.();
     let body = "";
     if (method === "HEAD") await discard(response.body);
-    else body = await readText(response, options.maxBytes, controller.signal);
+    else body = await readText(response, options.maxBytes, ends.signal);
     const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body, headersMs };
     // Empty where the platform does not say (a response a service worker made, say).
     const finalUrl = byHand ? target : response.url;
@@ -210,11 +180,10 @@ export async function fetchRequest(
     return result;
   } catch (error) {
     if (error instanceof ReplyTooLargeError || error instanceof OffOriginRedirectError) throw error;
-    if (timedOut) throw hooks.failure("timeout", url, error, limit);
-    if (controller.signal.aborted) throw hooks.failure("aborted", url, error, limit);
+    if (ends.timedOut) throw hooks.failure("timeout", url, error, limit);
+    if (ends.stopped) throw hooks.failure("aborted", url, error, limit);
     throw hooks.failure("network", url, error, limit);
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    signal?.removeEventListener("abort", onAbort);
+    ends.clear();
   }
 }

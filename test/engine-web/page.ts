@@ -2,7 +2,7 @@
 // the app carries it, reached from Playwright through window.engineWeb.
 
 import type { ChatCompletionChunk } from "@wllama/wllama";
-import { complete, getContext, releaseEngine, setCurrentCompletion, stopAsk, type CompletionResult, type EngineSettings } from "@/engine/local";
+import { complete, getContext, releaseEngine, type CompletionResult, type EngineSettings } from "@/engine/local";
 import { runTests } from "@/eval/runner";
 import type { TestCase } from "@/eval/rules";
 import { modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
@@ -144,17 +144,21 @@ const engineWeb = {
       const context = contextOf(id);
       const tokens: string[] = [];
       const started = performance.now();
-      // As Ask does: the stop request halts the current completion.
-      setCurrentCompletion(context);
-      try {
-        const result = await complete(context, prompt, thinking, settings, timeLimitSec, (token) => {
+      // As Ask does: its own stop signal halts the completion.
+      const stop = new AbortController();
+      const result = await complete(
+        context,
+        prompt,
+        thinking,
+        settings,
+        timeLimitSec,
+        (token) => {
           tokens.push(token);
-          if (options.stopAfterTokens !== undefined && tokens.length === options.stopAfterTokens) void stopAsk();
-        });
-        return { result, tokens, ms: performance.now() - started };
-      } finally {
-        setCurrentCompletion(null);
-      }
+          if (options.stopAfterTokens !== undefined && tokens.length === options.stopAfterTokens) stop.abort();
+        },
+        stop.signal,
+      );
+      return { result, tokens, ms: performance.now() - started };
     }),
 
   appRelease: () => outcome(() => releaseEngine()),

@@ -2,7 +2,7 @@
 // The Tests tab on the node platform with the scripted engine.
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { currentCompletion, tryClaimEngine, type Release } from "@/engine/local";
+import { engineSnapshot, tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN_LIBS, K_LIBS, type TestLibrary } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
 import { BUILTIN } from "@/models/catalogue";
@@ -108,13 +108,14 @@ async function storeRuns(runs: RunRecord[]): Promise<void> {
 
 const all = (prefix: string) => Array.from(document.querySelectorAll(`[data-testid^="${prefix}"]`));
 
-/** However a run ended, the engine is free and nothing holds the screen awake. */
+/** However a run ended, the engine is free, with no stop carried over, and nothing holds the screen awake. */
 async function expectEngineFree(): Promise<void> {
-  expect(currentCompletion()).toBeNull();
   // The screen follows the engine's flags, so claiming redraws it.
   await act(async () => {
-    const release = tryClaimEngine("tests");
+    const next = new AbortController();
+    const release = tryClaimEngine("tests", next);
     expect(release).not.toBeNull();
+    expect(next.signal.aborted).toBe(false);
     release?.();
   });
   expect(nodePlatform().heldTags()).toEqual([]);
@@ -423,7 +424,7 @@ describe("Run mode", () => {
     expect(nodePlatform().heldTags()).toEqual(["tests"]);
 
     script().resume();
-    await until(() => script().completions.length === 3 && currentCompletion() === null, "the end of the first run");
+    await until(() => script().completions.length === 3 && !engineSnapshot().busy, "the end of the first run");
     await settle();
     expect((await getRuns()).map((r) => r.items.length)).toEqual([3]);
     expect(nodePlatform().heldTags()).toEqual([]);
