@@ -9,7 +9,7 @@ import { initStorage } from "@/models/registry";
 import { RESET_REGISTRY } from "@/models/storage";
 import { loadSettings, type Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
-import { localTime } from "@/ui/jobs/response-viewer-logic";
+import { localTime } from "@/lib/format";
 
 export interface StartupResult {
   settings: Settings;

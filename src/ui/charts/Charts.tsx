@@ -15,12 +15,12 @@
 import { useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import type { TestLibrary } from "@/eval/libraries";
+import { localTime } from "@/lib/format";
 import { asText } from "@/lib/json";
 import { gridLibrary, modelColor, runDetail, scoreGrid, scoresPanel, TROUBLESOME_LIB, type BarView, type Mark } from "@/report/charts";
 import type { RunRecord } from "@/store/results";
 import { Bar } from "@/ui/charts/Bar";
 import { Legend } from "@/ui/charts/Legend";
-import { localTime } from "@/ui/jobs/response-viewer-logic";
 import { Card, Chip, P } from "@/ui/kit/Controls";
 import { DARK, MONO, useTheme, type Theme } from "@/ui/kit/theme";
 

@@ -10,7 +10,7 @@ import { K_LIBS } from "@/eval/libraries";
 import { K_OWN } from "@/models/own";
 import { K_SETTINGS } from "@/store/settings";
 import { asText } from "@/lib/json";
-import { NO_LABEL } from "@/ui/jobs/response-viewer-logic";
+import { NO_LABEL } from "@/ui/settings/response-viewer-logic";
 
 export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "jobs", "prompts", "remotes", "backups"];
 

@@ -12,7 +12,7 @@
 import { useCallback, useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { getRemotes, K_REMOTES, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { allLibraries, getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { repeats, runTests, secondsPerTest, UNMEASURED_SECONDS } from "@/eval/runner";
 import { stopRun } from "@/jobs/stop";
 import { explain, failureText } from "@/lib/errors";
@@ -36,7 +36,6 @@ import { LibraryEditor } from "@/ui/tests/LibraryEditor";
 import { NoModel } from "@/ui/tests/NoModel";
 import { RunCard } from "@/ui/tests/RunCard";
 import {
-  allLibraries,
   choiceTitle,
   chosenRun,
   deleteQuestion,

@@ -1,14 +1,13 @@
 // What the library editor and the test editor show, and how their changes land
 // in the user libraries and the settings. Plain logic, tested without a screen.
 
-import { REFERENCE_MODELS, RATING_NAMES, TOO_MANY_TESTS, exportLibrary, libraryFull, rating, validateLibrary, type TestLibrary } from "@/eval/libraries";
+import { REFERENCE_MODELS, RATING_NAMES, TOO_MANY_TESTS, allLibraries, exportLibrary, libraryFull, rating, validateLibrary, type TestLibrary } from "@/eval/libraries";
 import { patternError } from "@/eval/pattern";
 import { phoneRating } from "@/eval/ratings";
 import { RULES, trimSpace, type TestCase } from "@/eval/rules";
 import { cutText } from "@/lib/format";
 import type { Settings } from "@/store/settings";
 import type { RunRecord } from "@/store/results";
-import { allLibraries } from "@/ui/jobs/prompt-editor-logic";
 import type { Theme } from "@/ui/kit/theme";
 
 const owner = (lib: TestLibrary) => (lib.builtin ? "Built in" : "Yours");

@@ -1,7 +1,7 @@
 // What the prompt editor shows and how its changes land in the user libraries.
 // Plain logic, so it can be tested without drawing anything.
 
-import { BUILTIN_LIBS, PROMPT_TOO_LONG, TOO_MANY_TESTS, libraryFull, promptTooLong, type TestLibrary } from "@/eval/libraries";
+import { allLibraries, PROMPT_TOO_LONG, TOO_MANY_TESTS, libraryFull, promptTooLong, type TestLibrary } from "@/eval/libraries";
 import { patternError } from "@/eval/pattern";
 import { trimSpace, type TestCase } from "@/eval/rules";
 
@@ -21,11 +21,6 @@ export interface PromptItem {
 /** What names a page and its unsaved edits: the library and the test. */
 export function itemKey(item: PromptItem): string {
   return `${item.lib.id}/${item.test.id}`;
-}
-
-/** Built-in libraries first, then the user's, each in its own order. */
-export function allLibraries(userLibs: readonly TestLibrary[]): TestLibrary[] {
-  return [...BUILTIN_LIBS, ...userLibs];
 }
 
 export function promptItems(libraries: readonly TestLibrary[], filter: LibraryFilter): PromptItem[] {
@@ -166,14 +161,6 @@ export function blankPrompt(id: string, itemsShown: number): TestCase {
 /** A user copy of any test: new id, "(2)" after the label, none of the built-in extras. */
 export function duplicateOf(test: TestCase, id: string): TestCase {
   return { id, label: `${test.label} (2)`, prompt: test.prompt, rule: test.rule, expect: test.expect };
-}
-
-export function replaceTest(userLibs: readonly TestLibrary[], libId: string, test: TestCase): TestLibrary[] {
-  return userLibs.map((l) => (l.id === libId ? { ...l, tests: l.tests.map((t) => (t.id === test.id ? test : t)) } : l));
-}
-
-export function removeTest(userLibs: readonly TestLibrary[], libId: string, testId: string): TestLibrary[] {
-  return userLibs.map((l) => (l.id === libId ? { ...l, tests: l.tests.filter((t) => t.id !== testId) } : l));
 }
 
 export type Draft = Pick<TestCase, "label" | "prompt" | "rule" | "expect">;
