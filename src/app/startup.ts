@@ -6,7 +6,7 @@ import { loadOwnModels, withOwnModels } from "@/models/own";
 import { cancelInstall } from "@/models/install";
 import { launchCleanUp, type PurgeCategory } from "@/models/purge";
 import { initStorage } from "@/models/registry";
-import { RESET_REGISTRY } from "@/models/storage";
+import { RESET_REGISTRY } from "@/stock/storage";
 import { loadSettings, type Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
 import { localTime } from "@/lib/format";

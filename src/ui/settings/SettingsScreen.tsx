@@ -2,7 +2,7 @@ import { useCallback, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "@/ui/tabs";
 import { storageReport, type StorageReport } from "@/models/purge";
-import { deleteEverything, IncompleteWipeError, RESET_REGISTRY, resetModelList, WorkRunningError, type AfterWipe } from "@/models/storage";
+import { deleteEverything, IncompleteWipeError, RESET_REGISTRY, resetModelList, WorkRunningError, type AfterWipe } from "@/stock/storage";
 import { K_OWN } from "@/models/own";
 import { CURATED_URL, K_SETTINGS, resetSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
