@@ -8,7 +8,7 @@ import { RULES, trimSpace, type TestCase } from "@/eval/rules";
 import { cutText } from "@/lib/format";
 import type { Settings } from "@/store/settings";
 import type { RunRecord } from "@/store/results";
-import type { Theme } from "@/ui/kit/theme";
+import type { ColorRole } from "@/ui/kit/theme";
 
 const owner = (lib: TestLibrary) => (lib.builtin ? "Built in" : "Yours");
 
@@ -27,10 +27,10 @@ export function libraryLine(lib: TestLibrary): string {
   return trimSpace(lib.about) === "" ? line : `${line} · ${lib.about}`;
 }
 
-const RATING_ROLES: readonly (keyof Theme)[] = ["ok", "acc", "warn", "bad"];
+const RATING_ROLES: readonly ColorRole[] = ["ok", "acc", "warn", "bad"];
 
 /** The colour role of a rating, 0 to 3. */
-export function ratingRole(level: number): keyof Theme {
+export function ratingRole(level: number): ColorRole {
   return RATING_ROLES[level] ?? "bad";
 }
 
