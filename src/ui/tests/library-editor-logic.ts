@@ -1,7 +1,7 @@
 // What the library editor and the test editor show, and how their changes land
 // in the user libraries and the settings. Plain logic, tested without a screen.
 
-import { REFERENCE_MODELS, RATING_NAMES, TOO_MANY_TESTS, allLibraries, exportLibrary, libraryFull, rating, validateLibrary, type TestLibrary } from "@/eval/libraries";
+import { REFERENCE_MODELS, RATING_NAMES, TOO_MANY_TESTS, allLibraries, exportLibrary, libraryFull, rating, takenTestIds, validateLibrary, type TestLibrary } from "@/eval/libraries";
 import { patternError } from "@/eval/pattern";
 import { phoneRating } from "@/eval/ratings";
 import { RULES, trimSpace, type TestCase } from "@/eval/rules";
@@ -82,12 +82,6 @@ export function cardLines(libId: string, test: TestCase, runs: readonly RunRecor
 
 function takenLibIds(userLibs: readonly TestLibrary[]): Set<string> {
   return new Set(allLibraries(userLibs).map((l) => l.id));
-}
-
-function takenTestIds(userLibs: readonly TestLibrary[]): Set<string> {
-  const ids = new Set<string>();
-  for (const lib of allLibraries(userLibs)) for (const t of lib.tests) ids.add(t.id);
-  return ids;
 }
 
 /**
