@@ -5,7 +5,8 @@ import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
-const CORE = ["src/models/**", "src/engine/**", "src/eval/**", "src/jobs/**", "src/report/**", "src/store/**"];
+// The core folders from the bottom up: each imports only those below it. stock/ takes stock of what the others keep.
+const CORE_ORDER = ["store", "engine", "models", "eval", "jobs", "report", "stock"];
 
 const ADAPTERS = ["@/platform/web", "@/platform/web/*", "@/platform/native", "@/platform/native/*", "@/platform/node", "@/platform/node/*"];
 const ENGINE_PACKAGES = ["@wllama/*", "llama.rn", "llama.rn/*"];
@@ -78,11 +79,11 @@ export default tseslint.config(
     files: ["src/lib/**"],
     ignores: TESTS,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [layer("lib/ is the bottom layer: it imports nothing of the app.", [...under("app", "ui", "models", "engine", "eval", "jobs", "report", "store", "platform"), "../*", ...UI_PACKAGES, ...ENGINE_PACKAGES])] }],
+      "no-restricted-imports": ["error", { patterns: [layer("lib/ is the bottom layer: it imports nothing of the app.", [...under("app", "ui", ...CORE_ORDER, "platform"), "../*", ...UI_PACKAGES, ...ENGINE_PACKAGES])] }],
     },
   },
-  {
-    files: CORE,
+  ...CORE_ORDER.map((folder, i) => ({
+    files: [`src/${folder}/**`],
     ignores: TESTS,
     rules: {
       "no-restricted-imports": [
@@ -92,12 +93,13 @@ export default tseslint.config(
             layer("Core modules never import the screens or the shell.", ["@/ui", "@/ui/*", "@/app", "@/app/*"]),
             layer("Core modules reach the outside only through the platform contract (\"@/platform\").", ADAPTERS),
             layer("Core modules are plain TypeScript: no React, React Native, Expo or engine package.", [...UI_PACKAGES, ...ENGINE_PACKAGES]),
+            ...(i + 1 < CORE_ORDER.length ? [layer(`The core runs ${CORE_ORDER.join(" → ")}: ${folder}/ never imports a folder after it.`, under(...CORE_ORDER.slice(i + 1)))] : []),
             layer('Import through "@/".', ["../*"]),
           ],
         },
       ],
     },
-  },
+  })),
   {
     files: ["src/platform/**"],
     ignores: TESTS,
@@ -106,7 +108,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            layer("The platform layer imports only its own files and lib/.", under("app", "ui", "models", "engine", "eval", "jobs", "report", "store")),
+            layer("The platform layer imports only its own files and lib/.", under("app", "ui", ...CORE_ORDER)),
             layer('Import through "@/".', ["../*"]),
           ],
         },

@@ -10,12 +10,11 @@
 //   npx tsx scripts/bench/charts.ts [--rounds N]
 
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startHarnessServer } from "../../test/web-harness/server";
 import type { DrawReading } from "./charts-page";
-import { medianInterval, option, summary } from "./engine-web";
+import { medianInterval, option, runWhenMain, summary, teardown, verdict } from "./kit";
 
 const ROUNDS = 40;
 const WARMUP = 6;
@@ -27,16 +26,9 @@ const CEILING = 2;
 
 const draw = (page: Page, points: number) => page.evaluate(([n, w]) => window.chartsBench.draw(n, w), [points, WIDTH] as const);
 
-function verdict(median: number, interval: [number, number]): string {
+function verdictLine(median: number, interval: [number, number]): string {
   const ratio = `${median.toFixed(2)} (interval ${interval[0].toFixed(2)}–${interval[1].toFixed(2)})`;
-  const judged =
-    median <= CEILING
-      ? interval[1] <= CEILING
-        ? "within the ceiling"
-        : "within the ceiling by the median, though its interval reaches past it on this machine"
-      : interval[0] > CEILING
-        ? "OVER the ceiling"
-        : "OVER the ceiling by the median, though its interval reaches below it on this machine";
+  const judged = verdict(median, interval, { atMost: CEILING }, { within: "within the ceiling", outside: "OVER the ceiling", line: "it" });
   return `drawing ${LARGE} points takes the work of ${SMALL} times ${ratio}, ceiling ${CEILING}×: ${judged}.`;
 }
 
@@ -77,16 +69,10 @@ export async function benchCharts(): Promise<void> {
     const paired = summary(ratios, 2);
     const interval = medianInterval(ratios);
     console.log(`  drawing work ${LARGE}/${SMALL} per round  ${paired.text}, 95 % interval of the median ${interval[0].toFixed(2)}–${interval[1].toFixed(2)}`);
-    console.log(`  ${verdict(paired.median, interval)}`);
+    console.log(`  ${verdictLine(paired.median, interval)}`);
   } finally {
-    await browser.close();
-    await server.close();
+    await teardown(() => browser.close(), () => server.close());
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchCharts().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, benchCharts);

@@ -9,7 +9,6 @@
 //
 //   npx tsx scripts/bench/csv.ts [--rounds N]
 
-import { pathToFileURL } from "node:url";
 import Papa from "papaparse";
 import {
   cellText,
@@ -23,7 +22,7 @@ import {
 } from "@/report/csv";
 import { HISTORY_CAP, RUNS_CAP, type AdvStats, type HistorySample, type RunRecord } from "@/store/results";
 import { fmtBytes } from "@/lib/format";
-import { medianInterval, option, summary } from "./engine-web";
+import { medianInterval, option, runWhenMain, summary, verdict } from "./kit";
 
 const ROUNDS = 30;
 const WARMUP = 4;
@@ -124,16 +123,9 @@ function timed(fn: () => string): number {
   return performance.now() - start;
 }
 
-function verdict(median: number, interval: [number, number]): string {
+function verdictLine(median: number, interval: [number, number]): string {
   const ratio = `ours/papaparse ${median.toFixed(2)} (interval ${interval[0].toFixed(2)}–${interval[1].toFixed(2)})`;
-  const judged =
-    median <= 1
-      ? interval[1] <= 1
-        ? "at least as fast"
-        : "as fast by the median, though its interval reaches past 1 on this machine"
-      : interval[0] > 1
-        ? "SLOWER than papaparse"
-        : "slower by the median, though its interval reaches below 1 on this machine";
+  const judged = verdict(median, interval, { atMost: 1 }, { within: "at least as fast", nearlyWithin: "as fast", outside: "SLOWER than papaparse", nearlyOutside: "slower", line: "1" });
   return `${ratio}, target at most 1: ${judged}.`;
 }
 
@@ -180,13 +172,8 @@ export async function benchCsv(): Promise<void> {
     console.log(`    ours, ms       ${summary(oursMs, 1).text}`);
     console.log(`    papaparse, ms  ${summary(papaMs, 1).text}`);
     console.log(`    ratio          ${paired.text}, 95 % interval of the median ${interval[0].toFixed(2)}–${interval[1].toFixed(2)}`);
-    console.log(`    ${verdict(paired.median, interval)}`);
+    console.log(`    ${verdictLine(paired.median, interval)}`);
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchCsv().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, benchCsv);

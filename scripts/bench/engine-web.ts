@@ -5,7 +5,6 @@
 //
 //   npx tsx scripts/bench/engine-web.ts [--rounds N] [--warmup N] [--threads N]
 
-import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { SEED, TOP_K, TOP_P, type EngineSettings } from "@/engine/local";
 import type { EngineCompletionParams } from "@/platform";
@@ -14,24 +13,12 @@ import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";
 import type { ProbeReading } from "../../test/engine-web/page";
+import { ANSWER_WORDS, SETTINGS, medianInterval, option, runWhenMain, summary, teardown } from "./kit";
 
 const ROUNDS = 30;
 const WARMUP = 8;
 /** The most the app's path may cost, as a share of the engine's own speed. */
 const BUDGET = 0.02;
-export const ANSWER_WORDS = 96;
-
-export const SETTINGS: EngineSettings = {
-  nCtx: 2048,
-  nThreads: 0,
-  nGpuLayers: 0,
-  useMmap: true,
-  useMlock: false,
-  nBatch: 512,
-  temperature: 0,
-  maxTokens: 256,
-  disableThinking: true,
-};
 
 interface Sample {
   genTps: number;
@@ -47,41 +34,6 @@ interface Sample {
 function prompt(n: number): string {
   const filler = "Please read all of this carefully before you answer the question at the end. ".repeat(12);
   return `${n}. ${filler}Now say what you always say.`;
-}
-
-export function quantile(sorted: number[], q: number): number {
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
-}
-
-/** A 95 % interval of the median by resampling (seeded, so a run's figures can be repeated). */
-export function medianInterval(values: number[]): [number, number] {
-  let seed = 0x9e3779b9;
-  const random = () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const medians: number[] = [];
-  for (let i = 0; i < 2000; i++) {
-    const sample = values.map(() => values[Math.floor(random() * values.length)]).sort((a, b) => a - b);
-    medians.push(quantile(sample, 0.5));
-  }
-  medians.sort((a, b) => a - b);
-  return [quantile(medians, 0.025), quantile(medians, 0.975)];
-}
-
-export function summary(values: number[], digits = 1): { median: number; text: string } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = quantile(sorted, 0.5);
-  const f = (v: number) => v.toFixed(digits);
-  return {
-    median,
-    text: `median ${f(median).padStart(8)}  (p25–p75 ${f(quantile(sorted, 0.25))}–${f(quantile(sorted, 0.75))}, min–max ${f(sorted[0])}–${f(sorted[sorted.length - 1])})`,
-  };
 }
 
 async function viaApp(page: Page, id: number, n: number, answer: string, settings: EngineSettings): Promise<Sample> {
@@ -111,12 +63,6 @@ async function direct(page: Page, id: number, n: number, answer: string, setting
   if (text.trim() !== answer) throw new Error(`The direct completion gave ${JSON.stringify(text.slice(0, 80))} instead of the model's answer.`);
   if (!timings) throw new Error("The engine gave no timings.");
   return { genTps: timings.predicted_per_second, promptTps: timings.prompt_per_second, promptTokens: timings.prompt_n, outputTokens: timings.predicted_n, wallMs: ms, probe };
-}
-
-export function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isInteger(value) && value >= 0 ? value : fallback;
 }
 
 export async function benchEngineWeb(): Promise<void> {
@@ -220,14 +166,8 @@ export async function benchEngineWeb(): Promise<void> {
     }
     await page.evaluate(() => window.engineWeb.appRelease());
   } finally {
-    await browser.close();
-    await server.close();
+    await teardown(() => browser.close(), () => server.close());
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchEngineWeb().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, benchEngineWeb);

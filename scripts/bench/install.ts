@@ -14,7 +14,7 @@ import { execFile, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { ModelEntry } from "@/models/catalogue";
 import { sha256OfFile } from "@/models/digest";
@@ -28,6 +28,7 @@ import { startModelHost } from "../../test/servers/model-host";
 import { testCertificate, testCertificateSpki } from "../../test/servers/tls";
 import { startHarnessServer, type HarnessServer } from "../../test/web-harness/server";
 import type { HarnessHandles } from "../../test/web-harness/harness";
+import { median, option, runWhenMain, spread, teardown } from "./kit";
 
 const FILE_BYTES = 256 * MB;
 /** Paired rounds of each download against curl, after warm-up rounds (the first downloads in a process or page run slower while the code warms up). */
@@ -70,24 +71,7 @@ async function startHostProcess(): Promise<{ entry: ModelEntry; child: ChildProc
   return { entry, child };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
-
-function spread(values: number[], digits: number): string {
-  const f = (v: number) => v.toFixed(digits);
-  return `median ${f(median(values)).padStart(digits + 5)}  (min–max ${f(Math.min(...values))}–${f(Math.max(...values))})`;
-}
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
 
 function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -403,13 +387,12 @@ async function benchCopy(scratch: string, rounds: number): Promise<void> {
     console.log(`  browser's copy  ${spread(theirs, 1)} MB/s`);
     console.log(`  app/browser     ${spread(ratios, 3)} per round: ${verdict}.`);
   } finally {
-    await context.close();
-    await harness.close();
+    await teardown(() => context.close(), () => harness.close());
   }
 }
 
 export async function benchInstall(): Promise<void> {
-  const rounds = option("--rounds", ROUNDS);
+  const rounds = option("--rounds", ROUNDS, 1);
   if (process.argv.includes("--copy-only")) {
     const scratch = mkdtempSync(join(tmpdir(), "quillstone-bench-"));
     try {
@@ -444,8 +427,7 @@ export async function benchInstall(): Promise<void> {
         try {
           printPaired("Chromium, web platform into OPFS", await pairedRounds(rounds, () => timedWebDownload(page, entry.url), viaCurl));
         } finally {
-          await context.close();
-          await harness.close();
+          await teardown(() => context.close(), () => harness.close());
         }
       } else {
         console.log("  Chromium was not found, so the browser's download is not measured.");
@@ -489,18 +471,16 @@ export async function benchInstall(): Promise<void> {
     if (browser) await benchCopy(scratch, rounds);
     else console.log("Chromium was not found, so the copy from the device is not measured.");
   } finally {
-    rmSync(scratch, { recursive: true, force: true });
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.disconnect();
-    await exited;
+    await teardown(
+      () => rmSync(scratch, { recursive: true, force: true }),
+      () => {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.disconnect();
+        return exited;
+      },
+    );
   }
 }
 
-if (process.env[HOST_ENV] === "1") {
-  void hostProcess();
-} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchInstall().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+if (process.env[HOST_ENV] === "1") void hostProcess();
+else runWhenMain(import.meta.url, benchInstall);

@@ -9,7 +9,6 @@
 //   npx tsx scripts/bench/job-web.ts [--rounds N] [--threads N] [--no-panel]
 
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { completionParams } from "@/engine/local";
 import type { TestCase } from "@/eval/rules";
@@ -20,7 +19,7 @@ import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";
 import type { RoundReading } from "./job-web-page";
-import { SETTINGS, medianInterval, option, summary } from "./engine-web";
+import { SETTINGS, collect, medianInterval, option, runWhenMain, summary, teardown, verdict } from "./kit";
 
 const ROUNDS = 8;
 const PROMPTS = 10;
@@ -49,16 +48,6 @@ function promptsFor(answer: string): TestCase[] {
     rule: "exact",
     expect: answer,
   }));
-}
-
-/** A full collection before each side, outside its time, so one side's garbage does not slow the other. */
-async function collect(page: Page): Promise<void> {
-  const collected = await page.evaluate(() => {
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    return gc !== undefined;
-  });
-  if (!collected) throw new Error("The page cannot collect garbage; start Chromium with --js-flags=--expose-gc.");
 }
 
 async function viaJob(page: Page, model: InstalledModel, prompts: TestCase[], settings: Settings): Promise<RoundReading> {
@@ -93,14 +82,7 @@ function streaming(r: RoundReading): { changes: number; seconds: number } {
 
 function speedVerdict(median: number, interval: [number, number]): string {
   const ratio = `job/engine ${median.toFixed(3)}, interval ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`;
-  const judged =
-    median >= FLOOR
-      ? interval[0] >= FLOOR
-        ? "within the target"
-        : "within the target by the median, though its interval reaches below it on this machine"
-      : interval[1] < FLOOR
-        ? "BELOW the target"
-        : "BELOW the target by the median, though its interval reaches above it on this machine";
+  const judged = verdict(median, interval, { atLeast: FLOOR }, { within: "within the target", outside: "BELOW the target", line: "it" });
   return `a job keeps ${(median * 100).toFixed(1)} % of the engine's generation speed (${ratio}), target at least ${FLOOR}: ${judged}.`;
 }
 
@@ -186,14 +168,8 @@ export async function benchJobWeb(): Promise<void> {
     console.log(`  ${changesVerdict(Math.max(...rates))}`);
     await page.evaluate(() => window.engineWeb.appRelease());
   } finally {
-    await browser.close();
-    await server.close();
+    await teardown(() => browser.close(), () => server.close());
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchJobWeb().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, benchJobWeb);

@@ -15,12 +15,11 @@
 //   npx tsx scripts/bench/report-web.ts [--rounds N]
 
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startHarnessServer } from "../../test/web-harness/server";
 import type { OpenReading, ReportView } from "./report-web-page";
-import { medianInterval, option, summary } from "./engine-web";
+import { collect, medianInterval, option, runWhenMain, summary, teardown, verdict } from "./kit";
 
 const ROUNDS = 40;
 const WARMUP = 3;
@@ -29,15 +28,6 @@ const LARGE = 20_000;
 const WIDTH = 900;
 /** The most the large side may take, as a multiple of the chart with the small history. */
 const CEILING = 2;
-
-async function collect(page: Page): Promise<void> {
-  const collected = await page.evaluate(() => {
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    return gc !== undefined;
-  });
-  if (!collected) throw new Error("The page cannot collect garbage; start Chromium with --js-flags=--expose-gc.");
-}
 
 async function open(page: Page, view: ReportView, samples: number, models: number, cold = false): Promise<OpenReading> {
   await collect(page);
@@ -82,16 +72,6 @@ async function round(page: Page, models: number, smallFirst: boolean): Promise<R
   return { small: s.warm, large: l.warm, best: l.best, smallCold: s.cold, largeCold: l.cold };
 }
 
-function judged(median: number, interval: [number, number]): string {
-  return median <= CEILING
-    ? interval[1] <= CEILING
-      ? "within the ceiling"
-      : "within the ceiling by the median, though its interval reaches past it on this machine"
-    : interval[0] > CEILING
-      ? "OVER the ceiling"
-      : "OVER the ceiling by the median, though its interval reaches below it on this machine";
-}
-
 /** The per-round ratios with their spread, and what the median and its interval say of the ceiling. */
 function ratioLines(label: string, what: string, ratios: number[]): [string, string] {
   const { median, text } = summary(ratios, 2);
@@ -99,7 +79,7 @@ function ratioLines(label: string, what: string, ratios: number[]): [string, str
   const range = `${interval[0].toFixed(2)}–${interval[1].toFixed(2)}`;
   return [
     `  ${label} per round  ${text}, 95 % interval of the median ${range}`,
-    `  ${what} takes ${median.toFixed(2)}× (interval ${range}) the time of the chart with ${SMALL.toLocaleString("en-US")}, ceiling ${CEILING}×: ${judged(median, interval)}.`,
+    `  ${what} takes ${median.toFixed(2)}× (interval ${range}) the time of the chart with ${SMALL.toLocaleString("en-US")}, ceiling ${CEILING}×: ${verdict(median, interval, { atMost: CEILING }, { within: "within the ceiling", outside: "OVER the ceiling", line: "it" })}.`,
   ];
 }
 
@@ -136,14 +116,8 @@ export async function benchReportWeb(): Promise<void> {
     console.log(chart[1]);
     console.log(best[1]);
   } finally {
-    await browser.close();
-    await server.close();
+    await teardown(() => browser.close(), () => server.close());
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchReportWeb().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, benchReportWeb);

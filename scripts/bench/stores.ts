@@ -4,11 +4,11 @@
 //
 //   npx tsx scripts/bench/stores.ts
 
-import { pathToFileURL } from "node:url";
 import { installPlatform, type KeyValueStore } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import { addHistory, getHistory, saveRun, HISTORY_CAP, K_HISTORY, K_RESULTS, RUNS_CAP, type HistorySample, type RunRecord } from "@/store/results";
 import { fmtBytes } from "@/lib/format";
+import { median, runWhenMain } from "./kit";
 
 const ITERATIONS = 30;
 const WARMUP = 3;
@@ -102,8 +102,7 @@ async function measure(
       bytes += counter.written();
     }
   }
-  times.sort((a, b) => a - b);
-  return { label, msPerOp: times[Math.floor(times.length / 2)], bytesPerOp: bytes / ITERATIONS };
+  return { label, msPerOp: median(times), bytesPerOp: bytes / ITERATIONS };
 }
 
 export async function benchStores(): Promise<void> {
@@ -153,9 +152,4 @@ export async function benchStores(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchStores().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, benchStores);

@@ -7,7 +7,6 @@
 //
 //   npx tsx scripts/bench/tests-runner.ts [--rounds N] [--threads N]
 
-import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { completionParams } from "@/engine/local";
 import type { TestCase } from "@/eval/rules";
@@ -19,7 +18,7 @@ import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";
 import type { RunTestsRun } from "../../test/engine-web/page";
-import { ANSWER_WORDS, SETTINGS, medianInterval, option, summary } from "./engine-web";
+import { ANSWER_WORDS, SETTINGS, collect, medianInterval, option, runWhenMain, summary, teardown, verdict } from "./kit";
 
 const ROUNDS = 20;
 const ITEMS = 20;
@@ -72,19 +71,6 @@ function seededHistory(): string {
     loadMs: 950,
   }));
   return JSON.stringify(samples);
-}
-
-/**
- * A full garbage collection before each timed path, outside its time: the seeded history passes
- * through the page before every run, and its collection would otherwise slow whichever path came next.
- */
-async function collect(page: Page): Promise<void> {
-  const collected = await page.evaluate(() => {
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    return gc !== undefined;
-  });
-  if (!collected) throw new Error("The page cannot collect garbage; start Chromium with --js-flags=--expose-gc.");
 }
 
 interface DirectRound {
@@ -140,18 +126,11 @@ async function direct(page: Page, id: number, tests: TestCase[], settings: Setti
 }
 
 /** What the paired ratio says of the budget; the verdict follows its median, and says when its interval crosses the line. */
-function verdict(median: number, interval: [number, number]): string {
+function verdictLine(median: number, interval: [number, number]): string {
   const ceiling = 1 + BUDGET;
   const ratio = `runner/engine ${median.toFixed(3)}, interval ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`;
   const cost = median <= 1 ? `nothing measurable (${ratio})` : `${((median - 1) * 100).toFixed(1)} % (${ratio})`;
-  const judged =
-    median <= ceiling
-      ? interval[1] <= ceiling
-        ? "within the budget"
-        : "within the budget by the median, though its interval reaches past the budget on this machine"
-      : interval[0] > ceiling
-        ? "OVER the budget"
-        : "OVER the budget by the median, though its interval reaches below the budget on this machine";
+  const judged = verdict(median, interval, { atMost: ceiling }, { within: "within the budget", outside: "OVER the budget", line: "the budget" });
   return `the runner costs ${cost} on top of the engine, budget ${BUDGET * 100} %: ${judged}.`;
 }
 
@@ -236,17 +215,11 @@ export async function benchTestsRunner(): Promise<void> {
         `${(((own - bare) / engineRun) * 100).toFixed(2)} % of the engine's ${engineRun.toFixed(0)} ms`,
     );
 
-    console.log(`  ${verdict(paired.median, interval)}`);
+    console.log(`  ${verdictLine(paired.median, interval)}`);
     await page.evaluate(() => window.engineWeb.appRelease());
   } finally {
-    await browser.close();
-    await server.close();
+    await teardown(() => browser.close(), () => server.close());
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchTestsRunner().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, benchTestsRunner);

@@ -13,7 +13,7 @@ import { webPlatform } from "@/platform/web";
 import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, HISTORY_CAP, JOBS_CAP, RESPONSES_CAP, RUNS_CAP } from "@/store/results";
 import { defaultSettings } from "@/store/settings";
 import { AskScreen } from "@/ui/ask/AskScreen";
-import { ResponseViewer } from "@/ui/jobs/ResponseViewer";
+import { ResponseViewer } from "@/ui/settings/ResponseViewer";
 import { ReportScreen } from "@/ui/report/ReportScreen";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { TestsScreen } from "@/ui/tests/TestsScreen";

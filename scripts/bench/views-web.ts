@@ -17,12 +17,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startHarnessServer } from "../../test/web-harness/server";
 import type { ViewName } from "./views-web-page";
-import { medianInterval, option, summary } from "./engine-web";
+import { collect, medianInterval, option, runWhenMain, summary, teardown, verdict } from "./kit";
 
 const VIEWS: readonly ViewName[] = ["scores", "responses", "report", "report-jobs", "storage", "ask"];
 const ROUNDS = 5;
@@ -39,15 +38,6 @@ const TITLES: Readonly<Record<ViewName, string>> = {
   ask: "Ask",
 };
 
-async function collect(page: Page): Promise<void> {
-  const collected = await page.evaluate(() => {
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    return gc !== undefined;
-  });
-  if (!collected) throw new Error("The page cannot collect garbage; start Chromium with --js-flags=--expose-gc.");
-}
-
 /** Every view opened once on stores of one size, each after a start. */
 async function side(page: Page, scale: number): Promise<Record<ViewName, number>> {
   const out = {} as Record<ViewName, number>;
@@ -59,11 +49,6 @@ async function side(page: Page, scale: number): Promise<Record<ViewName, number>
     out[view] = reading.ms;
   }
   return out;
-}
-
-function verdict(median: number, interval: [number, number]): string {
-  if (median <= BUDGET_MS) return interval[1] <= BUDGET_MS ? "opens within a second" : "opens within a second by the median, though its interval reaches past it on this machine";
-  return interval[0] > BUDGET_MS ? "OVER a second" : "OVER a second by the median, though its interval reaches below it on this machine";
 }
 
 export async function benchViewsWeb(): Promise<void> {
@@ -110,18 +95,15 @@ export async function benchViewsWeb(): Promise<void> {
       const interval = medianInterval(times);
       const { median } = summary(times, 0);
       console.log(`    ${TITLES[view].padEnd(18)}ratio ${ratio.text}`);
-      console.log(`    ${"".padEnd(18)}${median.toFixed(0)} ms (95 % interval of the median ${interval[0].toFixed(0)}–${interval[1].toFixed(0)}): ${verdict(median, interval)}.`);
+      console.log(`    ${"".padEnd(18)}${median.toFixed(0)} ms (95 % interval of the median ${interval[0].toFixed(0)}–${interval[1].toFixed(0)}): ${verdict(median, interval, { atMost: BUDGET_MS }, { within: "opens within a second", outside: "OVER a second", line: "it" })}.`);
     }
   } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
+    await teardown(
+      () => context.close(),
+      () => server.close(),
+      () => rmSync(profile, { recursive: true, force: true }),
+    );
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchViewsWeb().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, benchViewsWeb);

@@ -18,7 +18,7 @@ import { ReportScreen } from "@/ui/report/ReportScreen";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
 import { SettingsScreen } from "@/ui/settings/SettingsScreen";
 import { TabBar } from "@/ui/kit/TabBar";
-import { chooseTheme, DARK, shellLayout, ThemeCtx, wordmarkTint, type Theme } from "@/ui/kit/theme";
+import { chooseTheme, shellLayout, ThemeCtx, wordmarkTint, type Theme } from "@/ui/kit/theme";
 import { needsEmptyStorage, PlatformHost, startWithEmptyStorage, useTabHold } from "@/app/PlatformHost";
 import { runStartup, startupFailureText } from "@/app/startup";
 import { FIRST_TAB, type ScreenProps, type TabKey } from "@/ui/tabs";
@@ -67,7 +67,7 @@ function Frame({ theme, children }: { theme: Theme; children: ReactNode }) {
   return (
     <SafeAreaProvider>
       <ThemeCtx.Provider value={theme}>
-        <StatusBar style={theme === DARK ? "light" : "dark"} />
+        <StatusBar style={theme.dark ? "light" : "dark"} />
         {children}
         <PlatformHost />
       </ThemeCtx.Provider>

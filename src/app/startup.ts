@@ -6,10 +6,10 @@ import { loadOwnModels, withOwnModels } from "@/models/own";
 import { cancelInstall } from "@/models/install-state";
 import { launchCleanUp, type PurgeCategory } from "@/models/purge";
 import { initStorage } from "@/models/registry";
-import { RESET_REGISTRY } from "@/models/storage";
+import { RESET_REGISTRY } from "@/stock/storage";
 import { loadSettings, type Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
-import { localTime } from "@/ui/jobs/response-viewer-logic";
+import { localTime } from "@/lib/format";
 
 export interface StartupResult {
   settings: Settings;

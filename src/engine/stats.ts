@@ -1,7 +1,7 @@
 // The advanced statistics of a run and of an answer, their one-line rendering,
 // and what About tells of the device and the engine.
 
-import { asNumber } from "@/lib/json";
+import { asNumber, isRecord, type Json } from "@/lib/json";
 import { fmtBytes } from "@/lib/format";
 import { platform, type EngineBuildInfo, type EngineContext } from "@/platform";
 import type { AdvStats } from "@/store/results";
@@ -94,6 +94,20 @@ export function fmtAdv(adv: AdvStats | null | undefined): string {
   if (nonEmpty(adv.device)) parts.push(adv.device);
   if (nonEmpty(adv.os)) parts.push(adv.os);
   return parts.join(" · ");
+}
+
+const ADV_TEXTS: ReadonlySet<string> = new Set(["quant", "device", "os"]);
+
+/** The advanced statistics line, from the members of the expected type only. */
+export function advLine(adv: unknown): string {
+  if (!isRecord(adv)) return "";
+  const kept: Json = {};
+  for (const [key, value] of Object.entries(adv)) {
+    // Usage is whatever the endpoint reported, and is written as JSON.
+    const fits = key === "usage" || (ADV_TEXTS.has(key) ? typeof value === "string" : typeof value === "number" && Number.isFinite(value));
+    if (fits) kept[key] = value;
+  }
+  return fmtAdv(kept as AdvStats);
 }
 
 /** The About line's device: maker and model, with the memory when the device tells it. */

@@ -365,6 +365,26 @@ export async function saveUserLibs(libraries: readonly TestLibrary[]): Promise<v
   await writeStoredValue(LIBS_KIND, readUserLibs, JSON.stringify(libraries));
 }
 
+/** Every library: the built-in ones in their fixed order, then the user's. */
+export function allLibraries(userLibs: readonly TestLibrary[]): TestLibrary[] {
+  return [...BUILTIN_LIBS, ...userLibs];
+}
+
+/** The ids of every test, built-in and the user's. */
+export function takenTestIds(userLibs: readonly TestLibrary[]): Set<string> {
+  const ids = new Set<string>();
+  for (const lib of allLibraries(userLibs)) for (const t of lib.tests) ids.add(t.id);
+  return ids;
+}
+
+export function replaceTest(userLibs: readonly TestLibrary[], libId: string, test: TestCase): TestLibrary[] {
+  return userLibs.map((l) => (l.id === libId ? { ...l, tests: l.tests.map((t) => (t.id === test.id ? test : t)) } : l));
+}
+
+export function removeTest(userLibs: readonly TestLibrary[], libId: string, testId: string): TestLibrary[] {
+  return userLibs.map((l) => (l.id === libId ? { ...l, tests: l.tests.filter((t) => t.id !== testId) } : l));
+}
+
 // ---------------------------------------------------------------------------
 // Validation, import and export
 

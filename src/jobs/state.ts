@@ -7,6 +7,7 @@ import { BUILTIN_LIBS, getUserLibs } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
+import { throttle } from "@/lib/throttle";
 import type { ModelList } from "@/models/catalogue";
 import { holdAwake, type AwakeHold } from "@/models/device";
 import type { JobSample } from "@/store/results";
@@ -145,19 +146,10 @@ export async function startJob(
   let buffer = "";
   let count = 0;
   let firstAt: number | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
   let flashes = 0;
-
-  const cancelFlush = (): boolean => {
-    if (timer === null) return false;
-    clearTimeout(timer);
-    timer = null;
-    return true;
-  };
 
   // Takes the buffer into the stream; the caller makes it one change with whatever else changes.
   const drain = (): Pick<JobState, "stream" | "liveTps" | "peakTps"> => {
-    timer = null;
     const seconds = firstAt === null ? 0 : (Date.now() - firstAt) / 1000;
     const rate = count > 1 && seconds > 0 ? (count - 1) / seconds : 0;
     const job = current();
@@ -166,13 +158,15 @@ export async function startJob(
     return { stream, liveTps: rate, peakTps: Math.max(job.peakTps, rate) };
   };
 
-  const flush = (): void => setJob(drain());
+  // The first flush of an answer waits too, so that its speed is measured over more than one token.
+  const flusher = throttle(() => setJob(drain()), FLUSH_MS, { leading: false });
+  const cancelFlush = (): boolean => flusher.cancel();
 
   const onToken = (token: string): void => {
     buffer += token;
     count += 1;
     if (firstAt === null) firstAt = Date.now();
-    if (timer === null) timer = setTimeout(flush, FLUSH_MS);
+    flusher.request();
   };
 
   const onStage = (stage: JobStage): void => {

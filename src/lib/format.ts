@@ -1,4 +1,4 @@
-// Sizes in powers of 1024, rough durations and timings, the same on every screen.
+// Sizes in powers of 1024, rough durations, timings and local times, the same on every screen.
 
 export const KB = 1024;
 export const MB = 1048576;
@@ -54,4 +54,12 @@ export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
   const last = text.charCodeAt(max - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** Shown for a time that is missing or not a number. */
+export const NO_TIME = "unknown time";
+
+/** A stored time in this device's local date and time format. */
+export function localTime(at: unknown): string {
+  return typeof at === "number" && Number.isFinite(at) ? new Date(at).toLocaleString() : NO_TIME;
 }

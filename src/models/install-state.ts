@@ -4,6 +4,7 @@
 // does, so each test's platform starts clean.
 
 import { liveState } from "@/store/live";
+import { throttle, type Throttle } from "@/lib/throttle";
 import type { InstallProgress, InstallReport, InstallStep } from "@/models/install-run";
 
 /** Screens hear of progress at most this often; steps are passed on at once. */
@@ -47,15 +48,17 @@ interface InstallState {
   report: InstallReport | null;
   /** Progress the throttle holds back until its time comes. */
   pending: InstallProgress | null;
-  shownAt: number;
-  timer: ReturnType<typeof setTimeout> | null;
+  throttle: Throttle;
 }
 
 const IDLE: IdleInstall = Object.freeze({ phase: "idle" });
 
 const live = liveState<InstallState, InstallSnapshot>(
   "install",
-  () => ({ modelId: "", steps: [], progress: null, controller: null, report: null, pending: null, shownAt: 0, timer: null }),
+  () => {
+    const s: InstallState = { modelId: "", steps: [], progress: null, controller: null, report: null, pending: null, throttle: throttle(() => flushProgress(s), SNAPSHOT_PROGRESS_MS) };
+    return s;
+  },
   (s): InstallSnapshot => {
     if (s.controller !== null) {
       return { phase: "running", modelId: s.modelId, steps: s.steps, progress: s.progress, cancelRequested: s.controller.signal.aborted };
@@ -91,17 +94,12 @@ export async function cancelInstall(): Promise<void> {
   changed();
 }
 
-function stopThrottle(s: InstallState): void {
-  if (s.timer !== null) clearTimeout(s.timer);
-  s.timer = null;
-}
-
 /** A new installation of `modelId` is running; the signal it gets is aborted by `cancelInstall`. */
 export function beginInstall(modelId: string): AbortSignal {
   const s = st();
-  stopThrottle(s);
+  s.throttle.cancel();
   const controller = new AbortController();
-  Object.assign(s, { modelId, steps: [], progress: null, controller, report: null, pending: null, shownAt: 0 });
+  Object.assign(s, { modelId, steps: [], progress: null, controller, report: null, pending: null });
   changed();
   return controller.signal;
 }
@@ -110,36 +108,28 @@ export function showInstallSteps(steps: InstallStep[]): void {
   const s = st();
   s.steps = steps;
   // Progress held back goes out with the steps, so the two never disagree.
-  if (s.pending !== null) {
-    stopThrottle(s);
-    s.progress = s.pending;
-    s.pending = null;
-    s.shownAt = Date.now();
-  }
-  changed();
+  if (s.pending !== null && s.controller !== null) s.throttle.flush();
+  else changed();
 }
 
 function flushProgress(s: InstallState): void {
-  stopThrottle(s);
   if (s.pending === null || s.controller === null) return;
   s.progress = s.pending;
   s.pending = null;
-  s.shownAt = Date.now();
   changed();
 }
 
 export function showInstallProgress(progress: InstallProgress): void {
   const s = st();
   s.pending = progress;
-  const wait = SNAPSHOT_PROGRESS_MS - (Date.now() - s.shownAt);
-  if (wait <= 0 || progress.frac >= 1) flushProgress(s);
-  // The last figure of a burst still arrives, once its time has come.
-  else if (s.timer === null) s.timer = setTimeout(() => flushProgress(s), wait);
+  // The last figure goes out at once; the last of a burst still arrives, once its time has come.
+  if (progress.frac >= 1) s.throttle.flush();
+  else s.throttle.request();
 }
 
 export function finishInstall(report: InstallReport): void {
   const s = st();
-  stopThrottle(s);
+  s.throttle.cancel();
   if (report.steps.length > 0) s.steps = report.steps.map((x) => ({ ...x }));
   Object.assign(s, { controller: null, report, pending: null });
   changed();

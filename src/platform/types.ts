@@ -173,6 +173,7 @@ export interface DeviceInfo {
   totalMemory: number;
 }
 
+/** The screen kept on under named tags. A call may fail; the app goes through holdAwake, which never does. */
 export interface KeepAwake {
   hold(tag: string): Promise<void>;
   release(tag: string): Promise<void>;

@@ -3,7 +3,7 @@ import { getRemotes, K_REMOTES, saveRemote, secureName, wipeRemoteKeys, type Rem
 import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { K_OWN, keepOwnModel, loadOwnModels } from "@/models/own";
 import type { ModelEntry } from "@/models/catalogue";
-import { deleteStorageItem, loadStorage, shareBackup } from "@/models/storage";
+import { deleteStorageItem, loadStorage, shareBackup } from "@/stock/storage";
 import { wipeEverything } from "@/models/purge";
 import { installPlatform, platform } from "@/platform";
 import { backupKey, backupOf, damageNotices, dismissDamage } from "@/store/backups";

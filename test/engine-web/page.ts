@@ -11,7 +11,7 @@ import type { Settings } from "@/store/settings";
 import { installPlatform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import { webPlatform } from "@/platform/web";
 import { wllamaOf } from "@/platform/web/engine";
-import { fileHandle } from "@/platform/web/fs";
+import { fileHandle } from "@/platform/web/opfs";
 
 installPlatform(webPlatform);
 

@@ -3,7 +3,7 @@
 // with redirect "manual"), so the shared contract runs it over Node's fetch; a
 // stand-in fetch then drives the failures step by step.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createFetchClient } from "@/platform/native/http";
+import { createFetchClient } from "@/platform/native/http-client";
 import type { FetchInitLike, FetchLike, FetchResponseLike } from "@/platform/fetch-client";
 import { nodePlatform } from "@/platform/node";
 import { platformContract } from "../contract/platform-contract";

@@ -1,18 +1,7 @@
-// The phone's http client, on Expo's fetch (expo/fetch): it settles when the
-// headers arrive, streams the body, and with redirect "manual" hands over a
-// redirect itself (status and Location), which React Native's XMLHttpRequest
-// never does: that one follows every redirect, wherever it leads.
-// No Expo import here, so it runs under Vitest with another fetch.
+// The phone's http client: the shared fetch client on Expo's fetch.
 
-import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
-import { fetchRequest, type FetchLike } from "@/platform/fetch-client";
-import { httpFailure } from "@/platform/native/mapping";
+import { fetch as expoFetch } from "expo/fetch";
+import type { HttpClient } from "@/platform/types";
+import { createFetchClient } from "@/platform/native/http-client";
 
-export function createFetchClient(fetchOnce: FetchLike, now: () => number = Date.now): HttpClient {
-  const hooks = { failure: httpFailure, now };
-  return {
-    request(method: HttpMethod, url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-      return fetchRequest(fetchOnce, hooks, method, url, options);
-    },
-  };
-}
+export const nativeHttpClient: HttpClient = createFetchClient((url, init) => expoFetch(url, init));

@@ -1,5 +1,5 @@
 import type { DownloadHandle, DownloadOptions, DownloadResult } from "@/platform/types";
-import { fileError, fileHandle, fileSize, pathSegments } from "@/platform/web/fs";
+import { fileError, fileHandle, fileSize, pathSegments } from "@/platform/web/opfs";
 import { headerRecord } from "@/platform/web/http";
 
 // Received bytes waiting for the disk, at most.

@@ -5,7 +5,7 @@ import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type Resul
 import type { Engine, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "@/platform/types";
 import { asClause, asSentence, loggedReason, modelDescription, offloadedLayers, parseBuildInfo, WLLAMA_WASM_PATH } from "@/platform/web/engine-info";
 import { wllamaLoadOptions } from "@/platform/web/engine-mapping";
-import { fileError, fileHandle } from "@/platform/web/fs";
+import { fileError, fileHandle } from "@/platform/web/opfs";
 
 interface Loaded {
   wllama: Wllama;

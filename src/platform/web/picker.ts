@@ -3,7 +3,7 @@
 // browser runs off the page's thread as far as it can.
 
 import type { CopyOptions, FilePicker, PickedFile } from "@/platform/types";
-import { fileError, fileHandle } from "@/platform/web/fs";
+import { fileError, fileHandle } from "@/platform/web/opfs";
 
 function stopped(): Error {
   return new Error("The copy was stopped.");

@@ -1,5 +1,5 @@
 import type { ShareSheet } from "@/platform/types";
-import { fileError, fileHandle } from "@/platform/web/fs";
+import { fileError, fileHandle } from "@/platform/web/opfs";
 
 type ShareNavigator = Navigator & {
   share?: (data: ShareData) => Promise<void>;

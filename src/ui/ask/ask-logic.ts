@@ -1,6 +1,7 @@
 // What the Ask screen decides without drawing: the active model, the speed line,
 // and the buffer that redraws a streaming answer at a bounded rate.
 
+import { throttle } from "@/lib/throttle";
 import type { InstalledModel, Registry } from "@/models/registry";
 
 /** A streaming answer is redrawn at most this often, however fast tokens come. */
@@ -36,36 +37,28 @@ export interface TokenBuffer {
 export function tokenBuffer(show: (text: string) => void, intervalMs = REDRAW_MS, now: () => number = Date.now): TokenBuffer {
   let text = "";
   let shown = "";
-  let last = Number.NEGATIVE_INFINITY;
-  let timer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
-
-  const cancel = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-
-  const flush = () => {
-    cancel();
-    if (disposed) return;
-    last = now();
-    if (text === shown) return;
-    shown = text;
-    show(text);
-  };
+  const redraw = throttle(
+    () => {
+      if (text === shown) return;
+      shown = text;
+      show(text);
+    },
+    intervalMs,
+    { now },
+  );
 
   return {
     push(token) {
       if (disposed) return;
       text += token;
-      if (timer !== null) return;
-      const wait = last + intervalMs - now();
-      if (wait <= 0) flush();
-      else timer = setTimeout(flush, wait);
+      redraw.request();
     },
-    flush,
+    flush() {
+      if (!disposed) redraw.flush();
+    },
     dispose() {
-      cancel();
+      redraw.cancel();
       disposed = true;
     },
   };

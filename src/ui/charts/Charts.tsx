@@ -15,14 +15,14 @@
 import { useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import type { TestLibrary } from "@/eval/libraries";
+import { localTime } from "@/lib/format";
 import { asText } from "@/lib/json";
 import { gridLibrary, modelColor, runDetail, scoreGrid, scoresPanel, TROUBLESOME_LIB, type BarView, type Mark } from "@/report/charts";
 import type { RunRecord } from "@/store/results";
 import { Bar } from "@/ui/charts/Bar";
 import { Legend } from "@/ui/charts/Legend";
-import { localTime } from "@/ui/jobs/response-viewer-logic";
 import { Card, Chip, P } from "@/ui/kit/Controls";
-import { DARK, MONO, useTheme, type Theme } from "@/ui/kit/theme";
+import { MONO, useTheme, type Theme } from "@/ui/kit/theme";
 
 export interface ChartsProps {
   runs: readonly RunRecord[];
@@ -39,7 +39,7 @@ function markColor(mark: Mark, t: Theme): string {
 
 export function Charts({ runs, libs, modelOrder, modelNames }: ChartsProps) {
   const t = useTheme();
-  const dark = t.bg === DARK.bg;
+  const dark = t.dark;
   // Compared by identity: a reload keeps the detail card but outlines nothing until the next tap.
   const [selected, setSelected] = useState<RunRecord | null>(null);
   const [chosenLib, setChosenLib] = useState(TROUBLESOME_LIB);

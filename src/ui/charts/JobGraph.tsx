@@ -9,7 +9,7 @@ import { View } from "react-native";
 import { jobSeries, secondsLabel, wholeLabel } from "@/report/charts";
 import type { JobSample } from "@/store/results";
 import { LineChart } from "@/ui/charts/LineChart";
-import { DARK, useTheme } from "@/ui/kit/theme";
+import { useTheme } from "@/ui/kit/theme";
 
 export interface JobGraphProps {
   samples: readonly JobSample[];
@@ -19,7 +19,7 @@ export interface JobGraphProps {
 }
 
 export function JobGraph({ samples, order, adv, testID = "job-graph" }: JobGraphProps) {
-  const dark = useTheme().bg === DARK.bg;
+  const dark = useTheme().dark;
   const tps = useMemo(() => jobSeries(samples, "tps", order, dark), [samples, order, dark]);
   const ttft = useMemo(() => (adv ? jobSeries(samples, "ttftMs", order, dark) : []), [samples, order, dark, adv]);
   return (

@@ -1,24 +1,13 @@
-// A pill that is filled when on and outlined when off.
+// The live view's on/off switches: a larger pill.
 
-import { Pressable, StyleSheet, Text } from "react-native";
-import { onAccent, useTheme } from "@/ui/kit/theme";
+import { StyleSheet } from "react-native";
+import { Pill } from "@/ui/kit/Controls";
 
 export function Toggle({ label, on, onPress, testID }: { label: string; on: boolean; onPress: () => void; testID?: string }) {
-  const t = useTheme();
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      aria-selected={on}
-      onPress={onPress}
-      style={({ pressed }) => [styles.pill, on ? { backgroundColor: t.acc, borderColor: t.acc } : { backgroundColor: "transparent", borderColor: t.line }, { opacity: pressed ? 0.7 : 1 }]}
-    >
-      <Text style={[styles.label, { color: on ? onAccent(t) : t.text }]}>{label}</Text>
-    </Pressable>
-  );
+  return <Pill label={label} on={on} onPress={onPress} testID={testID} style={styles.pill} textStyle={styles.label} dimWhenPressed />;
 }
 
 const styles = StyleSheet.create({
-  pill: { borderWidth: 1, borderRadius: 999, paddingVertical: 10, paddingHorizontal: 18, marginVertical: 4, alignItems: "center", justifyContent: "center" },
+  pill: { paddingVertical: 10, paddingHorizontal: 18, marginVertical: 4, alignItems: "center", justifyContent: "center" },
   label: { fontSize: 15, fontWeight: "600" },
 });

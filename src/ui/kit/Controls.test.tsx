@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
 import { byId, isSelected, press, render } from "@test/ui/dom";
-import { Btn, ChoiceRow, H, Meter, Option } from "@/ui/kit/Controls";
+import { Btn, ChoiceRow, Chip, H, Meter, Option } from "@/ui/kit/Controls";
 import { DARK, LIGHT } from "@/ui/kit/theme";
 
 describe("Btn", () => {
@@ -45,6 +45,20 @@ describe("ChoiceRow", () => {
     press("c-2");
     press("c-1");
     expect(onChange.mock.calls).toEqual([[2], ["1"]]);
+  });
+});
+
+describe("Chip", () => {
+  it.each([
+    ["dark, on", DARK, true, "rgb(76, 224, 179)", "rgb(76, 224, 179)", "rgb(20, 22, 31)"],
+    ["dark, off", DARK, false, "rgba(0, 0, 0, 0)", "rgb(35, 40, 56)", "rgb(230, 233, 239)"],
+    ["light, on", LIGHT, true, "rgb(14, 143, 110)", "rgb(14, 143, 110)", "rgb(255, 255, 255)"],
+    ["light, off", LIGHT, false, "rgba(0, 0, 0, 0)", "rgb(221, 226, 232)", "rgb(20, 22, 31)"],
+  ] as const)("%s: fill, outline and caption", (_what, theme, on, fill, outline, caption) => {
+    render(<Chip label="A" on={on} testID="c" />, { theme });
+    const style = getComputedStyle(byId("c")!);
+    expect([style.backgroundColor, style.borderTopColor, getComputedStyle(byId("c")!.querySelector("div")!).color]).toEqual([fill, outline, caption]);
+    expect(isSelected("c")).toBe(on);
   });
 });
 

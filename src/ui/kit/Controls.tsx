@@ -1,6 +1,6 @@
 // The shared controls every screen is built from.
 import type { ReactNode } from "react";
-import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from "react-native";
+import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
 import { useBackAction } from "@/ui/kit/back-action";
 import { ErrorBoundary } from "@/ui/kit/ErrorBoundary";
 import { BrandMark, ProductLogo, Wordmark } from "@/ui/kit/Images";
@@ -161,7 +161,21 @@ export function BrandHeader({ title, subtitle, onAbout, testID = "brand-header" 
   );
 }
 
-export function Chip({ label, on, onPress, testID }: { label: string; on: boolean; onPress?: () => void; testID?: string }) {
+export interface PillProps {
+  label: string;
+  on: boolean;
+  onPress?: () => void;
+  testID?: string;
+  /** Size and place; the fill and outline are the pill's own. */
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  /** Drawn at 70 % opacity while pressed. */
+  dimWhenPressed?: boolean;
+  numberOfLines?: number;
+}
+
+/** The pill of Chip and the other on/off captions: filled with the accent when on, outlined in `line` when off. */
+export function Pill({ label, on, onPress, testID, style, textStyle, dimWhenPressed = false, numberOfLines }: PillProps) {
   const t = useTheme();
   return (
     <Pressable
@@ -169,11 +183,22 @@ export function Chip({ label, on, onPress, testID }: { label: string; on: boolea
       accessibilityRole="button"
       aria-selected={on}
       onPress={onPress}
-      style={[styles.chip, on ? { backgroundColor: t.acc, borderColor: t.acc } : { backgroundColor: "transparent", borderColor: t.line }]}
+      style={({ pressed }) => [
+        styles.pill,
+        style,
+        on ? { backgroundColor: t.acc, borderColor: t.acc } : { backgroundColor: "transparent", borderColor: t.line },
+        dimWhenPressed ? { opacity: pressed ? 0.7 : 1 } : null,
+      ]}
     >
-      <Text style={[styles.chipText, { color: on ? onAccent(t) : t.text }]}>{label}</Text>
+      <Text numberOfLines={numberOfLines} style={[textStyle, { color: on ? onAccent(t) : t.text }]}>
+        {label}
+      </Text>
     </Pressable>
   );
+}
+
+export function Chip({ label, on, onPress, testID }: { label: string; on: boolean; onPress?: () => void; testID?: string }) {
+  return <Pill label={label} on={on} onPress={onPress} testID={testID} style={styles.chip} textStyle={styles.chipText} />;
 }
 
 export function CheckRow({ label, sub, on, onPress, testID }: { label: string; sub?: string; on: boolean; onPress?: () => void; testID?: string }) {
@@ -247,7 +272,8 @@ const styles = StyleSheet.create({
   rowDesc: { fontSize: 12, marginTop: 3, lineHeight: 16 },
   choice: { paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 10 },
-  chip: { borderWidth: 1, borderRadius: 999, paddingVertical: 6, paddingHorizontal: 12 },
+  pill: { borderWidth: 1, borderRadius: 999 },
+  chip: { paddingVertical: 6, paddingHorizontal: 12 },
   chipText: { fontSize: 13 },
   meter: { height: 6, borderRadius: 3, overflow: "hidden" },
   meterFill: { height: 6, borderRadius: 3 },

@@ -2,6 +2,8 @@ import { createContext, useContext } from "react";
 import { Platform as RNPlatform } from "react-native";
 
 export interface Theme {
+  /** The dark theme: the text on accent fills, the wordmark, the status bar and the model colours follow it. */
+  dark: boolean;
   bg: string;
   card: string;
   line: string;
@@ -13,7 +15,11 @@ export interface Theme {
   bad: string;
 }
 
+/** The nine role colours of a theme. */
+export type ColorRole = Exclude<keyof Theme, "dark">;
+
 export const DARK: Theme = Object.freeze({
+  dark: true,
   bg: "#14161F",
   card: "#1A1D29",
   line: "#232838",
@@ -26,6 +32,7 @@ export const DARK: Theme = Object.freeze({
 });
 
 export const LIGHT: Theme = Object.freeze({
+  dark: false,
   bg: "#F4F6F8",
   card: "#FFFFFF",
   line: "#DDE2E8",
@@ -49,12 +56,12 @@ export function useTheme(): Theme {
 
 /** Text drawn on an accent fill. */
 export function onAccent(theme: Theme): string {
-  return theme.bg !== DARK.bg ? "#FFFFFF" : DARK.bg;
+  return theme.dark ? DARK.bg : "#FFFFFF";
 }
 
 /** The maker's wordmark keeps its own colours only on the dark background. */
 export function wordmarkTint(theme: Theme): string | undefined {
-  return theme.bg === DARK.bg ? undefined : theme.muted;
+  return theme.dark ? undefined : theme.muted;
 }
 
 /** Dark unless the record asks for light, or follows a system scheme that is light. */

@@ -23,7 +23,7 @@ import { LineChart } from "@/ui/charts/LineChart";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
 import { Btn, Card, Chip, clampFraction, P } from "@/ui/kit/Controls";
-import { DARK, isWide, MONO, useTheme } from "@/ui/kit/theme";
+import { isWide, MONO, useTheme } from "@/ui/kit/theme";
 import { ExportMenu } from "@/ui/report/ExportMenu";
 import {
   ALL_MODELS,
@@ -86,7 +86,7 @@ async function loadReport(): Promise<ReportData> {
 
 export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
   const t = useTheme();
-  const dark = t.bg === DARK.bg;
+  const dark = t.dark;
   const wide = isWide(useWindowDimensions().width);
   const [view, setView] = useState<ViewKey>(FIRST_VIEW);
   const [exportOpen, setExportOpen] = useState(false);

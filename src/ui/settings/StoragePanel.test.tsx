@@ -14,7 +14,7 @@ import { subscribeData } from "@/store/signal";
 import { byId, cleanup, createView, isButtonDisabled, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { fmtBytes } from "@/lib/format";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
-import { deleteEverything, deleteStorageGroup, deleteStorageItem, loadStorageData, type GroupId } from "@/models/storage";
+import { deleteEverything, deleteStorageGroup, deleteStorageItem, loadStorageData, type GroupId } from "@/stock/storage";
 import { buildGroups, GROUP_ORDER, GROUP_TITLES, type StorageGroup } from "@/ui/settings/storage-logic";
 import { BUILTIN, K_MODELLIST } from "@/models/catalogue";
 

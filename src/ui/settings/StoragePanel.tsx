@@ -24,7 +24,7 @@
 
 import { useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { BACKED_UP_KEYS, deleteStorageGroup, deleteStorageItem, loadBackups, loadStorage, RESET_REGISTRY, resetModelList, shareBackup, type GroupId } from "@/models/storage";
+import { BACKED_UP_KEYS, deleteStorageGroup, deleteStorageItem, loadBackups, loadStorage, RESET_REGISTRY, resetModelList, shareBackup, type GroupId } from "@/stock/storage";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useDamageNotices, useStored } from "@/ui/hooks";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { GroupId, StorageData } from "@/models/storage";
+import type { GroupId, StorageData } from "@/stock/storage";
 import { buildGroups, moreCaption, rowsShown } from "@/ui/settings/storage-logic";
 
 // Stored lists are read as they are: the rows must come out as plain texts

@@ -1,8 +1,8 @@
 // The ten groups of the Storage panel: what each holds, how big it is, and what
 // deleting one item takes away. Plain logic, so it can be tested without
-// drawing anything; the deleting itself is the core's (models/storage).
+// drawing anything; the deleting itself is the core's (stock/storage).
 
-import type { GroupId, StorageData, StorageTarget } from "@/models/storage";
+import type { GroupId, StorageData, StorageTarget } from "@/stock/storage";
 import type { PurgeItem } from "@/models/purge";
 import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample } from "@/store/results";
 import { K_REMOTES } from "@/engine/remote";
@@ -10,7 +10,7 @@ import { K_LIBS } from "@/eval/libraries";
 import { K_OWN } from "@/models/own";
 import { K_SETTINGS } from "@/store/settings";
 import { asText } from "@/lib/json";
-import { NO_LABEL } from "@/ui/jobs/response-viewer-logic";
+import { NO_LABEL } from "@/ui/settings/response-viewer-logic";
 
 export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "jobs", "prompts", "remotes", "backups"];
 

@@ -12,7 +12,7 @@
 // The test editor's own testIDs are listed in TestEditor.tsx.
 import { useCallback, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { TOO_MANY_TESTS, importLibrary, libraryFull, type TestLibrary } from "@/eval/libraries";
+import { TOO_MANY_TESTS, allLibraries, importLibrary, libraryFull, removeTest, type TestLibrary } from "@/eval/libraries";
 import { trimSpace, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { log } from "@/lib/log";
@@ -20,7 +20,6 @@ import { shareLibrary } from "@/report/share";
 import type { RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
-import { allLibraries, removeTest } from "@/ui/jobs/prompt-editor-logic";
 import { Btn, Card, H, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { Input, TestEditor } from "@/ui/tests/TestEditor";

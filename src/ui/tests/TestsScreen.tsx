@@ -12,7 +12,7 @@
 import { useCallback, useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { getRemotes, K_REMOTES, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { allLibraries, getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { repeats, runTests, secondsPerTest, UNMEASURED_SECONDS } from "@/eval/runner";
 import { stopRun } from "@/jobs/stop";
 import { explain, failureText } from "@/lib/errors";
@@ -26,17 +26,16 @@ import { clearRuns, deleteRun, getRuns, K_RESULTS, type RunRecord } from "@/stor
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useEngine, useStored } from "@/ui/hooks";
-import { Btn, Card, Meter, Option, P } from "@/ui/kit/Controls";
+import { Btn, Card, Meter, Option, P, Pill } from "@/ui/kit/Controls";
 import { Charts } from "@/ui/charts/Charts";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { JobView } from "@/ui/jobs/JobView";
-import { onAccent, useTheme } from "@/ui/kit/theme";
+import { useTheme } from "@/ui/kit/theme";
 import { AdvTable } from "@/ui/tests/AdvTable";
 import { LibraryEditor } from "@/ui/tests/LibraryEditor";
 import { NoModel } from "@/ui/tests/NoModel";
 import { RunCard } from "@/ui/tests/RunCard";
 import {
-  allLibraries,
   choiceTitle,
   chosenRun,
   deleteQuestion,
@@ -285,28 +284,22 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
 }
 
 function ModeChips({ mode, onPress }: { mode: ModeKey; onPress: (key: ModeKey) => void }) {
-  const t = useTheme();
   return (
     <View style={styles.modes}>
       {MODES.map(({ key, caption }) => {
         const on = key === mode;
         return (
-          <Pressable
+          <Pill
             key={key}
-            testID={`tests-mode-${key}`}
-            accessibilityRole="button"
-            aria-selected={on}
+            label={caption}
+            on={on}
             onPress={() => onPress(key)}
-            style={({ pressed }) => [
-              styles.mode,
-              on ? { backgroundColor: t.acc, borderColor: t.acc } : { backgroundColor: "transparent", borderColor: t.line },
-              { opacity: pressed ? 0.7 : 1 },
-            ]}
-          >
-            <Text numberOfLines={1} style={[styles.modeText, { color: on ? onAccent(t) : t.text, fontWeight: on ? "700" : "400" }]}>
-              {caption}
-            </Text>
-          </Pressable>
+            testID={`tests-mode-${key}`}
+            style={styles.mode}
+            textStyle={[styles.modeText, { fontWeight: on ? "700" : "400" }]}
+            numberOfLines={1}
+            dimWhenPressed
+          />
         );
       })}
     </View>
@@ -447,7 +440,7 @@ const styles = StyleSheet.create({
   screen: { width: "100%", paddingTop: 4 },
   column: { width: "100%", maxWidth: 820, alignSelf: "center" },
   modes: { flexDirection: "row", gap: 6, marginBottom: 14 },
-  mode: { flex: 1, maxWidth: 140, borderWidth: 1, borderRadius: 999, paddingVertical: 8, paddingHorizontal: 4, alignItems: "center" },
+  mode: { flex: 1, maxWidth: 140, paddingVertical: 8, paddingHorizontal: 4, alignItems: "center" },
   modeText: { fontSize: 13 },
   choices: { marginTop: 10, marginBottom: 4 },
   action: { marginTop: 12 },

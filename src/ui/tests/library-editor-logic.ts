@@ -1,15 +1,14 @@
 // What the library editor and the test editor show, and how their changes land
 // in the user libraries and the settings. Plain logic, tested without a screen.
 
-import { REFERENCE_MODELS, RATING_NAMES, TOO_MANY_TESTS, exportLibrary, libraryFull, rating, validateLibrary, type TestLibrary } from "@/eval/libraries";
+import { REFERENCE_MODELS, RATING_NAMES, TOO_MANY_TESTS, allLibraries, exportLibrary, libraryFull, rating, takenTestIds, validateLibrary, type TestLibrary } from "@/eval/libraries";
 import { patternError } from "@/eval/pattern";
 import { phoneRating } from "@/eval/ratings";
 import { RULES, trimSpace, type TestCase } from "@/eval/rules";
 import { cutText } from "@/lib/format";
 import type { Settings } from "@/store/settings";
 import type { RunRecord } from "@/store/results";
-import { allLibraries } from "@/ui/jobs/prompt-editor-logic";
-import type { Theme } from "@/ui/kit/theme";
+import type { ColorRole } from "@/ui/kit/theme";
 
 const owner = (lib: TestLibrary) => (lib.builtin ? "Built in" : "Yours");
 
@@ -28,10 +27,10 @@ export function libraryLine(lib: TestLibrary): string {
   return trimSpace(lib.about) === "" ? line : `${line} · ${lib.about}`;
 }
 
-const RATING_ROLES: readonly (keyof Theme)[] = ["ok", "acc", "warn", "bad"];
+const RATING_ROLES: readonly ColorRole[] = ["ok", "acc", "warn", "bad"];
 
 /** The colour role of a rating, 0 to 3. */
-export function ratingRole(level: number): keyof Theme {
+export function ratingRole(level: number): ColorRole {
   return RATING_ROLES[level] ?? "bad";
 }
 
@@ -83,12 +82,6 @@ export function cardLines(libId: string, test: TestCase, runs: readonly RunRecor
 
 function takenLibIds(userLibs: readonly TestLibrary[]): Set<string> {
   return new Set(allLibraries(userLibs).map((l) => l.id));
-}
-
-function takenTestIds(userLibs: readonly TestLibrary[]): Set<string> {
-  const ids = new Set<string>();
-  for (const lib of allLibraries(userLibs)) for (const t of lib.tests) ids.add(t.id);
-  return ids;
 }
 
 /**

@@ -6,12 +6,12 @@
 // type. A run becomes a view of texts and numbers first; the cards draw views
 // only, never a stored field.
 
-import { BUILTIN_LIBS, ALL_LIB_ID, type TestLibrary } from "@/eval/libraries";
+import { ALL_LIB_ID, allLibraries, type TestLibrary } from "@/eval/libraries";
 import { UNMEASURED_SECONDS } from "@/eval/runner";
-import { fmtBytes, fmtDuration, type SizeUnit } from "@/lib/format";
+import { advLine } from "@/engine/stats";
+import { fmtBytes, fmtDuration, localTime, type SizeUnit } from "@/lib/format";
 import { asNumber, asText, isRecord, type Json } from "@/lib/json";
 import type { RunItem, RunRecord } from "@/store/results";
-import { advLine, localTime } from "@/ui/jobs/response-viewer-logic";
 
 // ---------------------------------------------------------------------------
 // Modes
@@ -34,11 +34,6 @@ export const FIRST_RUN_LIB = "lib-standard";
 
 // ---------------------------------------------------------------------------
 // Libraries and run choices
-
-/** Every library: the built-in ones in their fixed order, then the user's. */
-export function allLibraries(userLibs: readonly TestLibrary[]): TestLibrary[] {
-  return [...BUILTIN_LIBS, ...userLibs];
-}
 
 export const EVERYTHING_NAME = "Everything";
 export const EVERYTHING_ABOUT = "Every library in one run.";

@@ -27,7 +27,7 @@ import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { Btn, Card, Chip, FullModal, P, Section } from "@/ui/kit/Controls";
 import { Pager, SideList } from "@/ui/kit/Pager";
 import { MONO, isWide, useTheme } from "@/ui/kit/theme";
-import { filterResponses, modelChips, pageOf, promptChips, responseRows, rowTitle, type ResponseRow, type ViewerPlace } from "@/ui/jobs/response-viewer-logic";
+import { filterResponses, modelChips, pageOf, promptChips, responseRows, rowTitle, type ResponseRow, type ViewerPlace } from "@/ui/settings/response-viewer-logic";
 
 export interface ResponseViewerProps {
   visible: boolean;

@@ -4,7 +4,7 @@ import { getRemotes, saveRemote, secureName } from "@/engine/remote";
 import { BUILTIN, K_MODELLIST } from "@/models/catalogue";
 import { planPurge } from "@/models/purge";
 import { getInstalled, initStorage, K_INSTALLED, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
-import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, resetModelList, WorkRunningError, type GroupId, type ListGroup, type StorageTarget } from "@/models/storage";
+import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, resetModelList, WorkRunningError, type GroupId, type ListGroup, type StorageTarget } from "@/stock/storage";
 import { installPlatform, platform } from "@/platform";
 import { addHistory, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, saveRun } from "@/store/results";
 import { defaultSettings, K_SETTINGS } from "@/store/settings";

@@ -1,7 +1,7 @@
 // What the prompt editor shows and how its changes land in the user libraries.
 // Plain logic, so it can be tested without drawing anything.
 
-import { BUILTIN_LIBS, PROMPT_TOO_LONG, TOO_MANY_TESTS, libraryFull, promptTooLong, type TestLibrary } from "@/eval/libraries";
+import { allLibraries, PROMPT_TOO_LONG, TOO_MANY_TESTS, libraryFull, promptTooLong, takenTestIds, type TestLibrary } from "@/eval/libraries";
 import { patternError } from "@/eval/pattern";
 import { trimSpace, type TestCase } from "@/eval/rules";
 
@@ -23,11 +23,6 @@ export function itemKey(item: PromptItem): string {
   return `${item.lib.id}/${item.test.id}`;
 }
 
-/** Built-in libraries first, then the user's, each in its own order. */
-export function allLibraries(userLibs: readonly TestLibrary[]): TestLibrary[] {
-  return [...BUILTIN_LIBS, ...userLibs];
-}
-
 export function promptItems(libraries: readonly TestLibrary[], filter: LibraryFilter): PromptItem[] {
   const items: PromptItem[] = [];
   for (const lib of libraries) {
@@ -37,19 +32,13 @@ export function promptItems(libraries: readonly TestLibrary[], filter: LibraryFi
   return items;
 }
 
-function takenIds(userLibs: readonly TestLibrary[]): Set<string> {
-  const ids = new Set<string>();
-  for (const lib of allLibraries(userLibs)) for (const t of lib.tests) ids.add(t.id);
-  return ids;
-}
-
 /**
  * A new prompt id from the clock. Two prompts added within the same
  * millisecond would otherwise share an id, and saving or deleting one would
  * then hit both; the later one takes the next free millisecond.
  */
 export function newPromptId(userLibs: readonly TestLibrary[], now: number): string {
-  const taken = takenIds(userLibs);
+  const taken = takenTestIds(userLibs);
   let at = now;
   while (taken.has(`${MY_PROMPTS_ID}:p${at}`)) at += 1;
   return `${MY_PROMPTS_ID}:p${at}`;
@@ -153,7 +142,7 @@ export function savePending(
   filter: LibraryFilter,
   now: number,
 ): { userLibs: TestLibrary[]; test: TestCase; index: number } {
-  const id = takenIds(userLibs).has(pending.test.id) ? newPromptId(userLibs, now) : pending.test.id;
+  const id = takenTestIds(userLibs).has(pending.test.id) ? newPromptId(userLibs, now) : pending.test.id;
   const test = savedTest({ ...pending.test, id }, draft);
   const added = addPrompt(userLibs, pending.libId, test);
   return { userLibs: added.userLibs, test, index: placeOf(allLibraries(added.userLibs), filter, test.id) };
@@ -166,14 +155,6 @@ export function blankPrompt(id: string, itemsShown: number): TestCase {
 /** A user copy of any test: new id, "(2)" after the label, none of the built-in extras. */
 export function duplicateOf(test: TestCase, id: string): TestCase {
   return { id, label: `${test.label} (2)`, prompt: test.prompt, rule: test.rule, expect: test.expect };
-}
-
-export function replaceTest(userLibs: readonly TestLibrary[], libId: string, test: TestCase): TestLibrary[] {
-  return userLibs.map((l) => (l.id === libId ? { ...l, tests: l.tests.map((t) => (t.id === test.id ? test : t)) } : l));
-}
-
-export function removeTest(userLibs: readonly TestLibrary[], libId: string, testId: string): TestLibrary[] {
-  return userLibs.map((l) => (l.id === libId ? { ...l, tests: l.tests.filter((t) => t.id !== testId) } : l));
 }
 
 export type Draft = Pick<TestCase, "label" | "prompt" | "rule" | "expect">;

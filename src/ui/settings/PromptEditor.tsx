@@ -21,7 +21,7 @@
 // edited (built-in tests, too long a prompt) name, prompt and expected answer are text.
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
-import { K_LIBS, PROMPT_TOO_LONG, cutPrompt, getUserLibs, promptTooLong, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { K_LIBS, PROMPT_TOO_LONG, allLibraries, cutPrompt, getUserLibs, promptTooLong, removeTest, replaceTest, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { RULES, passes, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { confirm, showFailure } from "@/ui/dialogs";
@@ -34,7 +34,6 @@ import {
   CUT_NOTE,
   NEW_NOTE,
   addPrompt,
-  allLibraries,
   canSave,
   differs,
   draftOf,
@@ -45,8 +44,6 @@ import {
   openNew,
   pendingKey,
   promptItems,
-  removeTest,
-  replaceTest,
   savePending,
   savedTest,
   showPending,
@@ -55,7 +52,7 @@ import {
   type LibraryFilter,
   type Pending,
   type PromptItem,
-} from "@/ui/jobs/prompt-editor-logic";
+} from "@/ui/settings/prompt-editor-logic";
 
 export interface PromptEditorProps {
   visible: boolean;

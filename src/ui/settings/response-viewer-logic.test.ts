@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ResponseRecord } from "@/store/results";
-import { advLine, filterResponses, modelChips, pageOf, promptChips, responseRow, responseRows, rowTitle, type ResponseRow } from "@/ui/jobs/response-viewer-logic";
+import { filterResponses, modelChips, pageOf, promptChips, responseRow, responseRows, rowTitle, type ResponseRow } from "@/ui/settings/response-viewer-logic";
 
 const AT = Date.UTC(2026, 2, 14, 9, 30);
 const WHEN = new Date(AT).toLocaleString();
@@ -106,20 +106,6 @@ describe("responseRow", () => {
 
   it("the title joins the model and the label", () => {
     expect(rowTitle(responseRow(damaged({ promptLabel: undefined }), 0))).toBe("Tiny 1B · (no label)");
-  });
-});
-
-describe("advLine", () => {
-  it.each<[string, unknown, string]>([
-    ["none", undefined, ""],
-    ["a list", [1, 2], ""],
-    ["figures of the expected types", { loadMs: 1200, nCtx: 2048, ctxUsed: 130, quant: "Q4_K_M" }, "load 1200 ms · ctx 130/2048 · Q4_K_M"],
-    ["objects where figures belong are left out", { loadMs: { ms: 1 }, ttftMs: [90], nCtx: 2048 }, "ctx 2048"],
-    ["text where a figure belongs is left out", { loadMs: "1200", totalMs: 4000 }, "total 4000 ms"],
-    ["a figure where text belongs is left out", { quant: 4, device: { name: "x" }, os: "linux" }, "linux"],
-    ["usage is written as JSON, whatever its shape", { usage: { total_tokens: 9 } }, 'usage {"total_tokens":9}'],
-  ])("%s", (_what, adv, line) => {
-    expect(advLine(adv)).toBe(line);
   });
 });
 

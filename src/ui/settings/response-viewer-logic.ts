@@ -6,15 +6,12 @@
 // another type. Each record becomes a row of texts and numbers first; the
 // viewer draws rows only, never a stored field.
 
-import { fmtAdv } from "@/engine/stats";
+import { advLine } from "@/engine/stats";
+import { localTime } from "@/lib/format";
 import { asNumber, asText, isRecord, type Json } from "@/lib/json";
-import type { AdvStats } from "@/store/results";
 
 /** Shown for an answer whose prompt label is missing or not a text. */
 export const NO_LABEL = "(no label)";
-
-/** Shown for an answer whose time is missing or not a number. */
-export const NO_TIME = "unknown time";
 
 /** One stored answer as the viewer draws it. */
 export interface ResponseRow {
@@ -56,26 +53,8 @@ function field(v: unknown): string {
   return typeof v === "number" ? (Number.isFinite(v) ? String(v) : "") : asText(v);
 }
 
-export function localTime(at: unknown): string {
-  return typeof at === "number" && Number.isFinite(at) ? new Date(at).toLocaleString() : NO_TIME;
-}
-
 export function statsLine(r: { promptTokens?: unknown; outputTokens?: unknown; tps?: unknown; ms?: unknown }): string {
   return `tokens ${asNumber(r.promptTokens)} → ${asNumber(r.outputTokens)} · ${asNumber(r.tps).toFixed(1)} t/s · ${(asNumber(r.ms) / 1000).toFixed(2)} s`;
-}
-
-const ADV_TEXTS: ReadonlySet<string> = new Set(["quant", "device", "os"]);
-
-/** The advanced statistics line, from the members of the expected type only. */
-export function advLine(adv: unknown): string {
-  if (!isRecord(adv)) return "";
-  const kept: Json = {};
-  for (const [key, value] of Object.entries(adv)) {
-    // Usage is whatever the endpoint reported, and is written as JSON.
-    const fits = key === "usage" || (ADV_TEXTS.has(key) ? typeof value === "string" : typeof value === "number" && Number.isFinite(value));
-    if (fits) kept[key] = value;
-  }
-  return fmtAdv(kept as AdvStats);
 }
 
 /** A stored answer, whatever its shape, as texts and numbers. */

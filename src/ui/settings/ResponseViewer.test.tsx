@@ -6,9 +6,9 @@ import { installPlatform } from "@/platform";
 import { K_RESPONSES, addResponses, getResponses, rewriteStoredList, type ResponseRecord } from "@/store/results";
 import { dataChanged } from "@/store/signal";
 import { byId, isSelected, pressAsync, render, settle, textOf } from "@test/ui/dom";
-import { ResponseViewer } from "@/ui/jobs/ResponseViewer";
+import { ResponseViewer } from "@/ui/settings/ResponseViewer";
 import { fmtAdv } from "@/engine/stats";
-import { statsLine } from "@/ui/jobs/response-viewer-logic";
+import { statsLine } from "@/ui/settings/response-viewer-logic";
 
 // Every test starts on a narrow window.
 beforeEach(() => setWindowWidth(0));
