@@ -16,6 +16,7 @@ import { landedOffHttps, withoutCredentials } from "@/lib/url";
 import { platform } from "@/platform";
 import type { HttpResponse, PickedFile } from "@/platform/types";
 import { liveState } from "@/store/live";
+import { dataChanged } from "@/store/signal";
 import type { Settings } from "@/store/settings";
 import { fmtBytes, fmtDuration, gb } from "@/lib/format";
 import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
@@ -477,6 +478,8 @@ export async function installModel(
     throw e;
   } finally {
     release();
+    // Models, files and the active one may all have changed, whatever the outcome.
+    dataChanged();
     await awake?.release();
   }
 }
