@@ -101,17 +101,25 @@ export async function activeModel(): Promise<InstalledModel> {
   return model;
 }
 
-/** Uninstalls a model, refusing while work holds the engine. Screens hear of it through the data-change signal. */
-export async function removeModel(id: string): Promise<void> {
-  // Held during the removal so that no Ask or install starts on the model being deleted.
-  const release = tryClaimEngine("remove");
-  if (release === null) throw new Error(REMOVE_BUSY_MESSAGE);
+/**
+ * Uninstalls a model, refusing while work holds the engine. Removed or
+ * refused, it then raises the data-change signal, as the Storage panel's
+ * deletions do, unless `signal` is false: a caller that removes more raises it
+ * once itself.
+ */
+export async function removeModel(id: string, options: { signal?: boolean } = {}): Promise<void> {
   try {
-    await releaseEngine();
-    await uninstall(id);
+    // Held during the removal so that no Ask or install starts on the model being deleted.
+    const release = tryClaimEngine("remove");
+    if (release === null) throw new Error(REMOVE_BUSY_MESSAGE);
+    try {
+      await releaseEngine();
+      await uninstall(id);
+    } finally {
+      release();
+    }
   } finally {
-    release();
-    dataChanged();
+    if (options.signal !== false) dataChanged();
   }
 }
 

@@ -241,7 +241,8 @@ export async function shareBackup(key: string): Promise<void> {
 async function remove(target: StorageTarget): Promise<void> {
   switch (target.group) {
     case "models":
-      return removeModel(target.id);
+      // The caller raises the signal once for the whole deletion.
+      return removeModel(target.id, { signal: false });
     case "leftovers":
     case "temp":
       return asRemoval(() => purgeOne(target.item));
