@@ -676,6 +676,21 @@ describe("ModelChooser: the model list", () => {
     expect(await platform().kv.get(K_MODELLIST)).not.toBeNull();
   });
 
+  it("an update that arrives after the tab was left still puts the list in force with its address", async () => {
+    let arrive!: (list: ModelList) => void;
+    vi.mocked(updateList).mockImplementationOnce(() => new Promise((resolve) => (arrive = resolve)));
+    await mount();
+    const url = `${files.url}/models.json`;
+    typeInto("chooser-address", url);
+    await press("chooser-update-list");
+    expect(byId("chooser-list-busy")).not.toBeNull();
+    cleanup();
+    const fetched: ModelList = { ...BUILTIN, version: 7, models: [GEMMA] };
+    await act(async () => arrive(fetched));
+    expect(currentCatalogue().list).toBe(fetched);
+    expect(currentSettings().listUrl).toBe(url);
+  });
+
   it("a failed update says why and leaves the catalogue and listUrl as they were", async () => {
     await mount();
     const url = `${files.url}/missing.json`;
