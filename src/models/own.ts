@@ -222,7 +222,9 @@ export async function dropOwnModel(id: string): Promise<ModelEntry[]> {
 
 /** "Remove" on one of the user's models: its file and registry entry when it is installed, then its entry. */
 export async function removeOwnModel(id: string): Promise<void> {
-  if ((await getInstalled()).has(id)) await removeModel(id);
+  // A list of installed models that cannot be read names no model to uninstall; the entry still goes.
+  const installed = await getInstalled().then((registry) => registry.has(id), () => false);
+  if (installed) await removeModel(id);
   await dropOwnModel(id);
 }
 
