@@ -5,11 +5,9 @@
 import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { BUILTIN } from "@/models/catalogue";
 import { installPlatform } from "@/platform";
 import { webPlatform } from "@/platform/web";
 import { addHistory, removeStoredList, K_HISTORY, purgeResults, saveJob, saveRun, type HistorySample, type JobRecord, type RunRecord } from "@/store/results";
-import { defaultSettings } from "@/store/settings";
 import { ReportScreen } from "@/ui/report/ReportScreen";
 
 const MODELS = [
@@ -154,7 +152,7 @@ window.reportBench = {
     const root = createRoot(host);
     const drawn = whenDrawn(host, view === "charts" ? CHART_DONE : BEST_DONE);
     const started = performance.now();
-    flushSync(() => root.render(createElement(ReportScreen, { settings: defaultSettings(), list: BUILTIN, tick: 0 })));
+    flushSync(() => root.render(createElement(ReportScreen)));
     // Straight to the table, before the data has arrived, as a quick tap would.
     if (view === "best") host.querySelector<HTMLElement>('[data-testid="report-view-best"]')!.click();
     const ms = (await drawn) - started;

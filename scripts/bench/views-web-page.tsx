@@ -6,12 +6,10 @@
 import { createElement, type ReactElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { BUILTIN } from "@/models/catalogue";
 import { K_ACTIVE, K_INSTALLED } from "@/models/registry";
 import { installPlatform } from "@/platform";
 import { webPlatform } from "@/platform/web";
 import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, HISTORY_CAP, JOBS_CAP, RESPONSES_CAP, RUNS_CAP } from "@/store/results";
-import { defaultSettings } from "@/store/settings";
 import { AskScreen } from "@/ui/ask/AskScreen";
 import { ResponseViewer } from "@/ui/settings/ResponseViewer";
 import { ReportScreen } from "@/ui/report/ReportScreen";
@@ -162,19 +160,18 @@ function whenDrawn(selector: string): Promise<number> {
 const noop = () => undefined;
 
 function element(view: ViewName): ReactElement {
-  const settings = defaultSettings();
   switch (view) {
     case "scores":
-      return createElement(TestsScreen, { settings, update: noop, tick: 0, bump: noop, list: BUILTIN });
+      return createElement(TestsScreen);
     case "responses":
       return createElement(ResponseViewer, { visible: true, onClose: noop });
     case "report":
     case "report-jobs":
-      return createElement(ReportScreen, { settings, list: BUILTIN, tick: 0 });
+      return createElement(ReportScreen);
     case "storage":
-      return createElement(StoragePanel, { visible: true, onClose: noop, onChange: noop, onWipe: async () => undefined });
+      return createElement(StoragePanel, { visible: true, onClose: noop, onWipe: async () => undefined });
     case "ask":
-      return createElement(AskScreen, { settings, tick: 0 });
+      return createElement(AskScreen);
   }
 }
 

@@ -3,7 +3,9 @@ import type { ReactNode } from "react";
 import { Text, View, type ViewProps } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodePlatform } from "@/platform/node";
-import { byId, pressAsync, render, textOf, until } from "@test/ui/dom";
+import { modelPath, setInstalled } from "@/models/registry";
+import { platform } from "@/platform";
+import { byId, fieldOf, pressAsync, render, textOf, typeInto, until } from "@test/ui/dom";
 import { App } from "@/app/App";
 
 // The Ask tab's screen fails to draw while `broken` is set, as a screen meeting a damaged record would.
@@ -52,5 +54,22 @@ describe("a tab whose screen fails", () => {
     await pressAsync("tab-failure-reload", true);
     expect(byId("tab-failure")).toBeNull();
     expect(textOf("screen-ask")).toBe("Ask");
+  });
+});
+
+describe("the tab bar", () => {
+  it("pressing the tab already shown reads its data again and keeps what the screen holds", async () => {
+    render(<App />);
+    await until(() => textOf("storage-card-installed") !== null, "the Settings tab");
+    expect(textOf("storage-card-installed")).toBe("Installed models: 0 · 0 B");
+    typeInto("chooser-address", "https://elsewhere.test/list.json");
+
+    // Installed behind the screen's back: nothing tells it until the tab is pressed.
+    await platform().fs.writeText(modelPath("one.gguf"), "x".repeat(10));
+    await setInstalled(new Map([["m1", { id: "m1", name: "One", file: "one.gguf", bytes: 10, thinking: false, installedAt: 1 }]]));
+    await pressAsync("tab-settings", true);
+    await until(() => textOf("storage-card-installed") === "Installed models: 1 · 10 B", "the report read again");
+    expect(textOf("chooser-model-m1")).toMatch(/^○ One · 10 B/);
+    expect(fieldOf("chooser-address").value).toBe("https://elsewhere.test/list.json");
   });
 });

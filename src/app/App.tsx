@@ -1,14 +1,12 @@
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 import { engineBuild } from "@/engine/stats";
-import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
-import { withOwnModels } from "@/models/own";
 import { failureText } from "@/lib/errors";
-import { saveSettings, type Settings } from "@/store/settings";
+import { dataChanged } from "@/store/signal";
 import { confirm, showFailure } from "@/ui/dialogs";
-import { useStored } from "@/ui/hooks";
+import { useSettings, useStored } from "@/ui/hooks";
 import { Btn, BrandHeader } from "@/ui/kit/Controls";
 import { ErrorBoundary } from "@/ui/kit/ErrorBoundary";
 import { ProductLogo, Wordmark } from "@/ui/kit/Images";
@@ -21,7 +19,7 @@ import { TabBar } from "@/ui/kit/TabBar";
 import { chooseTheme, shellLayout, ThemeCtx, wordmarkTint, type Theme } from "@/ui/kit/theme";
 import { needsEmptyStorage, PlatformHost, startWithEmptyStorage, useTabHold } from "@/app/PlatformHost";
 import { runStartup, startupFailureText } from "@/app/startup";
-import { FIRST_TAB, type ScreenProps, type TabKey } from "@/ui/tabs";
+import { FIRST_TAB, type TabKey } from "@/ui/tabs";
 
 // Shown until the engine reports its own build.
 const ENGINE_UNKNOWN: EngineBuild = { build: "?", commit: "?" };
@@ -29,13 +27,6 @@ const ENGINE_UNKNOWN: EngineBuild = { build: "?", commit: "?" };
 function useEngineBuild(): EngineBuild {
   // The engine's build never changes; no write of results concerns it.
   return useStored(engineBuild, [], { onDataChange: false }).value ?? ENGINE_UNKNOWN;
-}
-
-const NO_OWN: ModelEntry[] = [];
-
-interface Catalogue {
-  list: ModelList;
-  listAt: number | null;
 }
 
 /** The app for the tab that holds it; another tab gets a notice in its place, as the splash takes it. */
@@ -83,16 +74,9 @@ function Session() {
   const [attempt, setAttempt] = useState(0);
   // The launch clean-up raises the data-change signal itself; that must not start it again.
   const startup = useStored(runStartup, [attempt], { onDataChange: false });
-  // What the screens changed since start-up; null while they changed nothing.
-  const [changedSettings, setChangedSettings] = useState<Settings | null>(null);
-  const [changedCatalogue, setChangedCatalogue] = useState<Catalogue | null>(null);
-  const [changedOwn, setChangedOwn] = useState<ModelEntry[] | null>(null);
-
+  // Start-up puts the stored settings in force; until it has, the splash follows the system's scheme.
+  const settings = useSettings();
   const started = startup.value;
-  const settings = changedSettings ?? started?.settings ?? null;
-  const catalogue = changedCatalogue ?? (started ? { list: started.list, listAt: started.listAt } : { list: BUILTIN, listAt: null });
-  const own = changedOwn ?? started?.own ?? NO_OWN;
-  const list = useMemo(() => withOwnModels(catalogue.list, own), [catalogue.list, own]);
   const warning = started?.warning ?? "";
   // A retry under way shows no failure, as at the first start.
   const failed = started === undefined && !startup.loading;
@@ -111,30 +95,11 @@ function Session() {
     setAttempt((n) => n + 1);
   }, []);
 
-  const update = useCallback((next: Settings) => {
-    setChangedSettings(next);
-    // A failed save keeps the record current in memory, unannounced.
-    saveSettings(next).catch(() => undefined);
-  }, []);
-
-  const setList = useCallback((list: ModelList, listAt?: number | null) => setChangedCatalogue({ list, listAt: listAt ?? null }), []);
-  const setOwnModels = useCallback((next: ModelEntry[]) => setChangedOwn(next), []);
-
-  const theme = chooseTheme(settings?.theme, scheme);
+  const theme = chooseTheme(started ? settings.theme : undefined, scheme);
   return (
     <Frame theme={theme}>
-      {settings ? (
-        <Shell
-          settings={settings}
-          update={update}
-          warning={warning}
-          theme={theme}
-          list={list}
-          catalogue={catalogue.list}
-          listAt={catalogue.listAt}
-          setList={setList}
-          setOwnModels={setOwnModels}
-        />
+      {started ? (
+        <Shell warning={warning} theme={theme} />
       ) : (
         <Splash theme={theme}>
           {failure ? (
@@ -164,23 +129,20 @@ function Splash({ theme, testID = "splash", children }: { theme: Theme; testID?:
   );
 }
 
-interface ShellProps extends Omit<ScreenProps, "tick" | "bump"> {
-  warning: string;
-  theme: Theme;
-}
-
-function Shell({ warning, theme, ...shared }: ShellProps) {
+function Shell({ warning, theme }: { warning: string; theme: Theme }) {
   const { width } = useWindowDimensions();
   const layout = shellLayout(width);
   const [tab, setTab] = useState<TabKey>(FIRST_TAB);
-  const [tick, setTick] = useState(0);
   const [aboutShown, setAboutShown] = useState(false);
   const engine = useEngineBuild();
-  const bump = useCallback(() => setTick((n) => n + 1), []);
-  const pressTab = useCallback((key: TabKey) => {
-    setTab(key);
-    setTick((n) => n + 1);
-  }, []);
+  const pressTab = useCallback(
+    (key: TabKey) => {
+      // Another tab's screen is made anew and reads its data; the one shown reads it again.
+      if (key === tab) dataChanged();
+      else setTab(key);
+    },
+    [tab],
+  );
 
   return (
     <SafeAreaView testID="shell" edges={["top", "bottom"]} style={[styles.shell, { backgroundColor: theme.bg }]}>
@@ -196,7 +158,7 @@ function Shell({ warning, theme, ...shared }: ShellProps) {
               {warning}
             </Text>
           ) : null}
-          <TabScreen tab={tab} {...shared} tick={tick} bump={bump} engine={engine} />
+          <TabScreen tab={tab} engine={engine} />
         </View>
       </ScrollView>
       <TabBar current={tab} onPress={pressTab} layout={layout} />
@@ -206,25 +168,25 @@ function Shell({ warning, theme, ...shared }: ShellProps) {
 }
 
 /** Only the current tab's screen exists; its key drops its state when the tab changes. */
-function TabScreen({ tab, ...props }: ScreenProps & { tab: TabKey; engine: EngineBuild }) {
+function TabScreen({ tab, engine }: { tab: TabKey; engine: EngineBuild }) {
   // A screen that fails to draw leaves the shell and the tab bar standing.
   return (
     <ErrorBoundary key={tab} name={`tab ${tab}`} action="reload" testID="tab-failure">
-      <TabBody tab={tab} {...props} />
+      <TabBody tab={tab} engine={engine} />
     </ErrorBoundary>
   );
 }
 
-function TabBody({ tab, ...props }: ScreenProps & { tab: TabKey; engine: EngineBuild }) {
+function TabBody({ tab, engine }: { tab: TabKey; engine: EngineBuild }) {
   switch (tab) {
     case "ask":
-      return <AskScreen key="ask" settings={props.settings} tick={props.tick} />;
+      return <AskScreen key="ask" />;
     case "tests":
-      return <TestsScreen key="tests" settings={props.settings} update={props.update} tick={props.tick} bump={props.bump} list={props.list} />;
+      return <TestsScreen key="tests" />;
     case "report":
-      return <ReportScreen key="report" settings={props.settings} list={props.list} tick={props.tick} />;
+      return <ReportScreen key="report" />;
     case "settings":
-      return <SettingsScreen key="settings" {...props} />;
+      return <SettingsScreen key="settings" engine={engine} />;
   }
 }
 

@@ -3,14 +3,15 @@ import { describe, expect, it } from "vitest";
 import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, type ModelEntry } from "@/models/catalogue";
 import { getActiveId, getInstalled, modelPath, modelsDir, partialDir, partialPath, register, setActiveId, tempDir } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
-import { defaultSettings, K_SETTINGS } from "@/store/settings";
+import { currentSettings, defaultSettings, K_SETTINGS } from "@/store/settings";
 import { runStartup, startupFailureText, stopAllWork } from "@/app/startup";
 import { claimEngine, complete, getContext, loadedContext } from "@/engine/local";
 import { nodePlatform } from "@/platform/node";
 import { BUILTIN_LIBS } from "@/eval/libraries";
 import { K_RUNNING_JOB, K_SCHEDULE } from "@/jobs/persisted";
 import { cancelSchedule, jobState, scheduleJob } from "@/jobs/state";
-import { keepOwnModel } from "@/models/own";
+import { currentCatalogue, modelList } from "@/models/catalogue-state";
+import { currentOwnModels, keepOwnModel } from "@/models/own";
 import { getJobs, saveJob } from "@/store/results";
 
 const [A, B] = BUILTIN.models as ModelEntry[];
@@ -164,9 +165,23 @@ describe("launch tasks", () => {
   it("starts with the built-in catalogue and no fetch time when the stored one no longer validates", async () => {
     await platform().kv.set(K_MODELLIST, JSON.stringify({ version: 1, models: [{ id: "" }] }));
     await platform().kv.set(K_MODELLIST_AT, "1700000000000");
-    const result = await runStartup();
-    expect(result.list).toBe(BUILTIN);
-    expect(result.listAt).toBeNull();
+    await runStartup();
+    expect(currentCatalogue()).toEqual({ list: BUILTIN, listAt: null });
+  });
+
+  it("puts the stored settings, catalogue with its fetch time and own models in force, the own models after the catalogue", async () => {
+    const pocket: ModelEntry = { ...A, id: "own-0123456789ab", name: "Pocket", url: "", file: "own-0123456789ab-pocket.gguf", bytes: 64 };
+    const stored = { ...BUILTIN, version: 9, models: [B] };
+    await storeSettings({ theme: "light", nCtx: 4096 });
+    await platform().kv.set(K_MODELLIST, JSON.stringify(stored));
+    await platform().kv.set(K_MODELLIST_AT, "1700000000000");
+    await keepOwnModel(pocket);
+
+    await runStartup();
+    expect(currentSettings()).toEqual({ ...defaultSettings(), theme: "light", nCtx: 4096 });
+    expect(currentCatalogue()).toEqual({ list: stored, listAt: 1700000000000 });
+    expect(currentOwnModels()).toEqual([pocket]);
+    expect(modelList().models.map((m) => m.id)).toEqual([B.id, pocket.id]);
   });
 
   it("keeps a model added from a file on this device when it cleans up the unused ones", async () => {

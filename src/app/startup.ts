@@ -1,22 +1,18 @@
 import { releaseEngine, stopWork } from "@/engine/local";
 import { recordClosedJob } from "@/jobs/persisted";
 import { forgetSchedule, restoreSchedule } from "@/jobs/state";
-import { loadList, type ModelEntry, type ModelList } from "@/models/catalogue";
-import { loadOwnModels, withOwnModels } from "@/models/own";
+import { loadCurrentList, modelList } from "@/models/catalogue-state";
+import { loadCurrentOwnModels } from "@/models/own";
 import { cancelInstall } from "@/models/install-state";
 import { launchCleanUp, type PurgeCategory } from "@/models/purge";
 import { initStorage } from "@/models/registry";
 import { RESET_REGISTRY } from "@/stock/storage";
-import { loadSettings, type Settings } from "@/store/settings";
+import { loadCurrentSettings, type Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
 import { localTime } from "@/lib/format";
 
+/** What start-up leaves besides the settings, the catalogue and the own models it puts in force. */
 export interface StartupResult {
-  settings: Settings;
-  list: ModelList;
-  listAt: number | null;
-  /** The user's own models, which follow the catalogue wherever it is listed. */
-  own: ModelEntry[];
   /** Start-up warnings joined by line breaks; empty when there are none. */
   warning: string;
 }
@@ -36,11 +32,12 @@ export function launchCategories(settings: Settings): PurgeCategory[] {
 }
 
 /**
- * The start-up sequence. Storage preparation and the clean-up only warn; a store
- * that cannot be read at all fails the whole sequence, and the splash offers a retry.
+ * The start-up sequence: puts the stored settings, catalogue and own models in
+ * force. Storage preparation and the clean-up only warn; a store that cannot be
+ * read at all fails the whole sequence, and the splash offers a retry.
  */
 export async function runStartup(): Promise<StartupResult> {
-  const settings = await loadSettings();
+  const settings = await loadCurrentSettings();
   const warnings: string[] = [];
   try {
     await initStorage();
@@ -48,10 +45,10 @@ export async function runStartup(): Promise<StartupResult> {
     warnings.push(`Storage problem: ${fullText(error)}`);
   }
   // Read first: the clean-up lists again the model files this catalogue knows.
-  const { list, fetchedAt } = await loadList();
-  const own = await loadOwnModels();
+  await loadCurrentList();
+  await loadCurrentOwnModels();
   try {
-    const skipped = await launchCleanUp(launchCategories(settings), withOwnModels(list, own).models);
+    const skipped = await launchCleanUp(launchCategories(settings), modelList().models);
     if (skipped !== null) warnings.push(skippedText(skipped));
   } catch (error) {
     warnings.push(`Clean-up at start failed: ${fullText(error)}`);
@@ -59,12 +56,12 @@ export async function runStartup(): Promise<StartupResult> {
   // A job the app closed on goes to the stored jobs with what it did; a schedule it closed on counts down again, or is reported missed.
   try {
     await recordClosedJob();
-    const missed = await restoreSchedule(withOwnModels(list, own), settings);
+    const missed = await restoreSchedule(modelList(), settings);
     if (missed !== null) warnings.push(missedScheduleText(missed));
   } catch (error) {
     warnings.push(`Storage problem: ${fullText(error)}`);
   }
-  return { settings, list, listAt: fetchedAt, own, warning: warnings.join("\n") };
+  return { warning: warnings.join("\n") };
 }
 
 /** The warning line of a scheduled job whose time passed while the app was closed. */

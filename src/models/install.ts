@@ -18,6 +18,7 @@ import { checkStep } from "@/models/install-check";
 import { downloadStep, dropPartial, writePartialRecord } from "@/models/install-download";
 import { exists, newRun, twoSizes, type Inspect, type InstallContext, type InstallProgress, type InstallReport, type InstallRun, type InstallSettings, type InstallStep, type RunFacts, type StepId } from "@/models/install-run";
 import { beginInstall, failInstall, finishInstall, showInstallProgress, showInstallSteps } from "@/models/install-state";
+import { dataChanged } from "@/store/signal";
 import { executePurge, planPurge } from "@/models/purge";
 import { fileProblem, getActiveId, getInstalled, register, setActiveId, setInstalled, settleActive, uninstall } from "@/models/registry";
 import { runSteps, StepError, type RunHooks, type StepPlan, type UndoContext } from "@/models/steps";
@@ -104,6 +105,8 @@ export async function installModel(
     throw e;
   } finally {
     release();
+    // Models, files and the active one may all have changed, whatever the outcome.
+    dataChanged();
     await awake?.release();
   }
 }

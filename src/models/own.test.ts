@@ -13,11 +13,19 @@ import { defaultSettings } from "@/store/settings";
 import { GB } from "@/lib/format";
 import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { COPY_TITLE } from "@/models/install";
-import { getActiveId, getInstalled, modelsDir, partialDir } from "@/models/registry";
+import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, partialDir, register } from "@/models/registry";
+import { tryClaimEngine } from "@/engine/local";
 import { modelColor } from "@/report/charts";
 import {
   checkLink,
+  currentOwnModels,
   deviceCandidate,
+  deviceFilesReplaced,
+  forgetOwnModels,
+  loadCurrentOwnModels,
+  placeCandidate,
+  removeOwnModel,
+  subscribeOwnModels,
   entryFromFacts,
   estimateRamGB,
   installOwnModel,
@@ -156,6 +164,84 @@ describe("the stored list of own models", () => {
     await keepOwnModel(own("own-a", "Renamed"));
     expect((await loadOwnModels()).map((e) => `${e.id}:${e.name}`)).toEqual(["own-a:Renamed", "own-d:own-d", "own-e:own-e"]);
     expect((await dropOwnModel("own-d")).map((e) => e.id)).toEqual(["own-a", "own-e"]);
+  });
+
+  it("keeps the list in force in step with every save, and leaves it alone when a save fails", async () => {
+    const seen: string[][] = [];
+    const stop = subscribeOwnModels(() => seen.push(currentOwnModels().map((e) => e.id)));
+    try {
+      await keepOwnModel(own("own-a"));
+      await keepOwnModel(own("own-b"));
+      await dropOwnModel("own-a");
+      await dropOwnModel("own-gone");
+      expect(seen).toEqual([["own-a"], ["own-a", "own-b"], ["own-b"]]);
+      const set = p.kv.set;
+      p.kv.set = async () => {
+        throw new Error("The storage is full.");
+      };
+      await expect(keepOwnModel(own("own-c"))).rejects.toThrow("The storage is full.");
+      p.kv.set = set;
+      expect(currentOwnModels().map((e) => e.id)).toEqual(["own-b"]);
+      await p.kv.set(K_OWN, JSON.stringify([own("own-x")]));
+      expect((await loadCurrentOwnModels()).map((e) => e.id)).toEqual(["own-x"]);
+      forgetOwnModels();
+      expect(currentOwnModels()).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("removes one of the user's models with its file when it is installed, and its entry either way", async () => {
+    await keepOwnModel(own("own-a"));
+    await keepOwnModel(own("own-b"));
+    await initStorage();
+    await p.fs.writeText(modelPath("own-a-m.gguf"), "x".repeat(1000));
+    await register(own("own-a"));
+    await removeOwnModel("own-a");
+    await removeOwnModel("own-b");
+    expect(await getInstalled()).toEqual(new Map());
+    expect(await readdir(modelsDir())).toEqual([]);
+    expect(currentOwnModels()).toEqual([]);
+    expect(await loadOwnModels()).toEqual([]);
+  });
+
+  it("keeps the entry when the removal of its file is refused", async () => {
+    await keepOwnModel(own("own-a"));
+    await register(own("own-a"));
+    const release = tryClaimEngine("job")!;
+    try {
+      await expect(removeOwnModel("own-a")).rejects.toThrow("Wait for the current job to finish.");
+    } finally {
+      release();
+    }
+    expect(currentOwnModels().map((e) => e.id)).toEqual(["own-a"]);
+  });
+
+  it("places a model added again: named while in use, switched to while on the device, else installed under its known name", () => {
+    const known = own("own-a", "Header Name");
+    const list: ModelList = { ...BUILTIN, models: [...BUILTIN.models, known] };
+    const candidate: OwnCandidate = { entry: own("own-a", "pocket"), originalName: "pocket.gguf" };
+    const fresh: OwnCandidate = { entry: own("own-new", "fresh"), originalName: "fresh.gguf" };
+    const registry = new Map([["own-a", { id: "own-a", name: "Header Name", file: "own-a-m.gguf", bytes: 1000, thinking: false, installedAt: 1 }]]);
+    const none = new Set<string>();
+    expect(placeCandidate(fresh, list, { registry, activeId: "own-a", missing: none })).toEqual({ kind: "install", candidate: fresh });
+    expect(placeCandidate(candidate, list, { registry, activeId: "own-a", missing: none })).toEqual({ kind: "in use", entry: known });
+    expect(placeCandidate(candidate, list, { registry, activeId: null, missing: none })).toEqual({ kind: "switch", entry: known });
+    // Its file gone, or never installed: the new pick brings the file back, under the name it had.
+    const again = { kind: "install", candidate: { ...candidate, entry: { ...candidate.entry, name: "Header Name" } } };
+    expect(placeCandidate(candidate, list, { registry, activeId: "own-a", missing: new Set(["own-a"]) })).toEqual(again);
+    expect(placeCandidate(candidate, list, { registry: new Map(), activeId: null, missing: none })).toEqual(again);
+  });
+
+  it("asks about the models added from a file that the one-model rule would remove, and no others", () => {
+    const file = own("own-f");
+    const linked = { ...own("own-l"), url: "https://example.com/l.gguf" };
+    const list: ModelList = { ...BUILTIN, models: [BUILTIN.models[0]!, file, linked] };
+    const rec = (m: ModelEntry) => ({ id: m.id, name: m.name, file: m.file, bytes: m.bytes, thinking: false, installedAt: 1 });
+    const registry = new Map([file, linked, BUILTIN.models[0]!].map((m) => [m.id, rec(m)]));
+    expect(deviceFilesReplaced(linked, registry, list, { oneModelOnDevice: true }).map((m) => m.id)).toEqual(["own-f"]);
+    expect(deviceFilesReplaced(file, registry, list, { oneModelOnDevice: true })).toEqual([]);
+    expect(deviceFilesReplaced(linked, registry, list, { oneModelOnDevice: false })).toEqual([]);
   });
 
   it("follows the catalogue wherever it is listed: the chooser, and the order that gives colours", () => {

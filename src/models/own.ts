@@ -14,11 +14,15 @@ import { landedOffHttps } from "@/lib/url";
 import { platform } from "@/platform";
 import type { PickedFile } from "@/platform/types";
 import type { StoredKind, StoredRead } from "@/store/backups";
+import { liveState } from "@/store/live";
 import { readStoredValue, writeStoredValue } from "@/store/results";
+import type { Settings } from "@/store/settings";
+import { removeModel, statusOf, type DeviceModels, type InstallOutcome } from "@/models/active";
 import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { ggufFacts, readGgufHeader, type GgufFacts } from "@/models/gguf";
 import { sha256OfFile } from "@/models/digest";
 import { installModel, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
+import { getInstalled, type InstalledModel, type Registry } from "@/models/registry";
 import { StepError } from "@/models/steps";
 
 export const K_OWN = "mb.ownmodels.v1";
@@ -163,8 +167,40 @@ export function loadOwnModels(): Promise<ModelEntry[]> {
   return readStoredValue(OWN_KIND, readOwnModels);
 }
 
+// The list as the screens show it: read at start, and replaced by every save
+// here and by a wipe. Each platform (each test installs its own) starts empty.
+const NONE: readonly ModelEntry[] = Object.freeze([]);
+const live = liveState<{ list: readonly ModelEntry[] }, readonly ModelEntry[]>("own models", () => ({ list: NONE }), (s) => s.list);
+
+/** The user's own entries in force; the same array until the list changes. */
+export function currentOwnModels(): readonly ModelEntry[] {
+  return live.view();
+}
+
+/** Calls `fn` after every change of the user's own entries; the result unsubscribes. */
+export function subscribeOwnModels(fn: () => void): () => void {
+  return live.subscribe(fn);
+}
+
+function showOwn(list: readonly ModelEntry[]): void {
+  live.get().list = list.length === 0 ? NONE : Object.freeze([...list]);
+  live.changed();
+}
+
+/** Reads the stored entries, as `loadOwnModels` does, and puts them in force. */
+export async function loadCurrentOwnModels(): Promise<readonly ModelEntry[]> {
+  showOwn(await loadOwnModels());
+  return currentOwnModels();
+}
+
+/** After a wipe: the stored list is gone, and so are the entries in force. */
+export function forgetOwnModels(): void {
+  showOwn(NONE);
+}
+
 async function saveOwnModels(entries: readonly ModelEntry[]): Promise<void> {
   await writeStoredValue(OWN_KIND, readOwnModels, JSON.stringify(entries));
+  showOwn(entries);
 }
 
 /** Adds the entry, or replaces the one with its id in place. Gives the new list. */
@@ -185,9 +221,28 @@ export async function dropOwnModel(id: string): Promise<ModelEntry[]> {
   return left;
 }
 
+/** "Remove" on one of the user's models: its file and registry entry when it is installed, then its entry. */
+export async function removeOwnModel(id: string): Promise<void> {
+  // A list of installed models that cannot be read names no model to uninstall; the entry still goes.
+  const installed = await getInstalled().then((registry) => registry.has(id), () => false);
+  if (installed) await removeModel(id);
+  await dropOwnModel(id);
+}
+
 /** The ids of the user's models added from a file on this device, which no clean-up or one-model rule may take unasked. */
 export async function deviceFileIds(): Promise<string[]> {
   return (await loadOwnModels()).filter(fromDeviceFile).map((e) => e.id);
+}
+
+/**
+ * The models added from a file on this device that installing or switching to
+ * `entry` would remove under "Keep only one model on the device": they cannot
+ * be downloaded again, so the user is asked about them by name.
+ */
+export function deviceFilesReplaced(entry: ModelEntry, registry: Registry, list: ModelList, settings: Pick<Settings, "oneModelOnDevice">): InstalledModel[] {
+  if (!settings.oneModelOnDevice) return [];
+  const fromFiles = new Set(list.models.filter((m) => isOwnId(m.id) && fromDeviceFile(m)).map((m) => m.id));
+  return [...registry.values()].filter((m) => m.id !== entry.id && fromFiles.has(m.id));
 }
 
 /**
@@ -281,6 +336,24 @@ export function deviceCandidate(file: PickedFile, addedAt = Date.now()): OwnCand
   return { entry, originalName: file.name, file };
 }
 
+/** Where a model about to be added stands: added before and in use, added before and on the device, or to install. */
+export type CandidatePlace = { kind: "in use"; entry: ModelEntry } | { kind: "switch"; entry: ModelEntry } | { kind: "install"; candidate: OwnCandidate };
+
+/**
+ * A model from a link or file added before is never copied twice: while in
+ * use it is only named, and while on the device it is switched to. Otherwise
+ * it is installed, under the name its header gave it before, if it had one.
+ */
+export function placeCandidate(candidate: OwnCandidate, list: ModelList, models: Pick<DeviceModels, "registry" | "activeId" | "missing">): CandidatePlace {
+  const known = list.models.find((m) => m.id === candidate.entry.id);
+  if (known === undefined) return { kind: "install", candidate };
+  const status = statusOf(known.id, models.registry, models.activeId, models.missing);
+  if (status === "active") return { kind: "in use", entry: known };
+  // On the device already: a switch, not a second copy. Otherwise the new pick brings the file back.
+  if (status === "installed") return { kind: "switch", entry: known };
+  return { kind: "install", candidate: { ...candidate, entry: { ...candidate.entry, name: known.name } } };
+}
+
 /** The file chooser, for .gguf files; null when the user cancelled. */
 export async function pickModelFile(): Promise<PickedFile | null> {
   return platform().picker.pick({ extensions: [GGUF_EXTENSION] });
@@ -332,4 +405,21 @@ export async function installOwnModel(
   });
   if (report.ok) await keepOwnModel(seen);
   return { report, entry: seen };
+}
+
+/** How an installation of one of the user's models ended, and the entry as its header made it. */
+export interface OwnOutcome {
+  entry: ModelEntry;
+  outcome: InstallOutcome;
+}
+
+/** `installOwnModel` for a model the user confirmed; what it threw before any step ran comes back as the outcome. */
+export async function installOwnChosen(candidate: OwnCandidate, settings: InstallSettings, keep: readonly string[], onEntry: (entry: ModelEntry) => void): Promise<OwnOutcome> {
+  try {
+    const done = await installOwnModel(candidate, settings, { keep, onEntry });
+    return { entry: done.entry, outcome: { report: done.report } };
+  } catch (error) {
+    // Only an unreadable registry gets here, before the header was read.
+    return { entry: candidate.entry, outcome: { error } };
+  }
 }

@@ -7,11 +7,19 @@ import { getInstalled, initStorage, K_INSTALLED, modelPath, partialDir, partialP
 import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, resetModelList, WorkRunningError, type GroupId, type ListGroup, type StorageTarget } from "@/stock/storage";
 import { installPlatform, platform } from "@/platform";
 import { addHistory, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, saveRun } from "@/store/results";
-import { defaultSettings, K_SETTINGS } from "@/store/settings";
+import { currentSettings, defaultSettings, K_SETTINGS, updateSettings } from "@/store/settings";
 import { subscribeData } from "@/store/signal";
+import { currentCatalogue, setList } from "@/models/catalogue-state";
+import { currentOwnModels, keepOwnModel } from "@/models/own";
+import { nodePlatform } from "@/platform/node";
 
 // Two models (a active), a stray model file, a partial download, a temporary
 // file, two stored answers and one endpoint with a key.
+
+const OWN = { ...BUILTIN.models[0]!, id: "own-0123456789ab", name: "Pocket", url: "", file: "own-0123456789ab-pocket.gguf" };
+
+/** What is in force after a wipe. */
+const wiped = () => ({ settings: currentSettings(), catalogue: currentCatalogue(), own: currentOwnModels() });
 
 const fs = () => platform().fs;
 const kv = () => platform().kv;
@@ -256,13 +264,19 @@ describe("deleteEverything", () => {
     expect(await storedIds(K_RESPONSES)).toEqual(["r1", "r2"]);
   });
 
-  it("wipes and gives the default settings and the built-in catalogue for the shell", async () => {
+  it("wipes and puts the default settings, the built-in catalogue and no own models in force", async () => {
     await kv().set(K_SETTINGS, JSON.stringify({ nCtx: 512 }));
     await kv().set(K_MODELLIST, JSON.stringify(BUILTIN));
     await kv().set(K_RESULTS, "[]");
-    const after = await deleteEverything();
-    expect(after).toEqual({ settings: defaultSettings(), list: BUILTIN });
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+    updateSettings({ ...defaultSettings(), nCtx: 512 });
+    setList({ ...BUILTIN, version: 9 }, 1700000000000);
+    await keepOwnModel(OWN);
+    await deleteEverything();
+    expect(wiped()).toEqual({ settings: defaultSettings(), catalogue: { list: BUILTIN, listAt: null }, own: [] });
+    await nodePlatform().settled();
+    // The defaults are stored again, as every change of the settings is.
+    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([K_SETTINGS]);
+    expect(JSON.parse((await kv().get(K_SETTINGS))!)).toEqual(defaultSettings());
     expect(await platform().secure.get(secureName("e1"))).toBeNull();
     expect(await getInstalled()).toEqual(new Map());
   });
@@ -283,15 +297,17 @@ describe("deleteEverything that cannot delete an endpoint's key", () => {
         },
       },
     });
+    setList({ ...BUILTIN, version: 9 }, 1700000000000);
     const failure = await deleteEverything().then(
       () => null,
       (e: unknown) => e,
     );
     expect(failure).toBeInstanceOf(IncompleteWipeError);
     expect((failure as IncompleteWipeError).message).toBe("The API key of one remote endpoint could not be deleted (The keychain is locked).");
-    expect((failure as IncompleteWipeError).after).toEqual({ settings: defaultSettings(), list: BUILTIN });
+    expect(wiped()).toEqual({ settings: defaultSettings(), catalogue: { list: BUILTIN, listAt: null }, own: [] });
     expect(installRefused).toBe(true);
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+    await nodePlatform().settled();
+    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([K_SETTINGS]);
     expect(await getInstalled()).toEqual(new Map());
     expect(await exists(`${tempDir()}t1`)).toBe(false);
     claim = tryClaimEngine("ask");

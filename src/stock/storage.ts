@@ -7,8 +7,9 @@ import { REMOVE_BUSY_MESSAGE, tryClaimEngine } from "@/engine/local";
 import { deleteRemote, getRemotes, K_REMOTES, secureName, storedRemoteIds, type RemoteEndpoint } from "@/engine/remote";
 import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { removeModel } from "@/models/active";
-import { K_OWN } from "@/models/own";
-import { BUILTIN, loadList, resetList, type ModelList } from "@/models/catalogue";
+import { forgetOwnModels, K_OWN } from "@/models/own";
+import { BUILTIN, loadList, resetList } from "@/models/catalogue";
+import { setList } from "@/models/catalogue-state";
 import { executePurge, planPurge, storageReport, wipeEverything, type PurgeItem, type StorageReport } from "@/models/purge";
 import { DAMAGED_REGISTRY_MESSAGE, readRegistry, resetInstalled, UnreadableRegistryError, type InstalledModel, type Registry } from "@/models/registry";
 import {
@@ -35,7 +36,7 @@ import {
   type ResponseRecord,
   type RunRecord,
 } from "@/store/results";
-import { defaultSettings, K_SETTINGS, type Settings } from "@/store/settings";
+import { defaultSettings, K_SETTINGS, updateSettings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
 import { explain, quoted } from "@/lib/errors";
 import { log } from "@/lib/log";
@@ -240,7 +241,8 @@ export async function shareBackup(key: string): Promise<void> {
 async function remove(target: StorageTarget): Promise<void> {
   switch (target.group) {
     case "models":
-      return removeModel(target.id);
+      // The caller raises the signal once for the whole deletion.
+      return removeModel(target.id, { signal: false });
     case "leftovers":
     case "temp":
       return asRemoval(() => purgeOne(target.item));
@@ -332,35 +334,26 @@ export class WorkRunningError extends Error {
   }
 }
 
-/** What the shell shows after a wipe. */
-export interface AfterWipe {
-  settings: Settings;
-  /** The built-in catalogue, with no fetch time. */
-  list: ModelList;
-}
-
 /**
  * A wipe that went through every step but could not carry out some of them.
- * The stored settings and catalogue are gone all the same, so the shell shows
- * `after` as it does after a wipe that worked, and then the failure.
+ * The stored settings and catalogue are gone all the same, so the defaults and
+ * the built-in catalogue are in force, as after a wipe that worked.
  */
 export class IncompleteWipeError extends Error {
-  readonly after: AfterWipe;
-  constructor(failure: unknown, after: AfterWipe) {
+  constructor(failure: unknown) {
     super(explain(failure), { cause: failure });
     this.name = "IncompleteWipeError";
-    this.after = after;
   }
 }
 
 /**
- * Wipes everything the app keeps, holding the engine meanwhile so no work
- * starts on files being deleted; refuses with WorkRunningError while work runs
- * (nothing is touched then). Gives the default settings and the built-in
- * catalogue for the shell to show; a wipe with failures rejects with
- * IncompleteWipeError, which carries them too.
+ * "Delete everything": wipes everything the app keeps, holding the engine
+ * meanwhile so no work starts on files being deleted; refuses with
+ * WorkRunningError while work runs (nothing is touched then). Then the default
+ * settings (stored again), the built-in catalogue and no own models are in
+ * force; a wipe with failures rejects with IncompleteWipeError after that.
  */
-export async function deleteEverything(): Promise<AfterWipe> {
+export async function deleteEverything(): Promise<void> {
   const release = tryClaimEngine("remove");
   if (release === null) throw new WorkRunningError();
   let failure: unknown = null;
@@ -372,12 +365,13 @@ export async function deleteEverything(): Promise<AfterWipe> {
   } finally {
     release();
   }
-  const after: AfterWipe = { settings: defaultSettings(), list: BUILTIN };
+  updateSettings(defaultSettings());
+  forgetOwnModels();
   try {
-    after.list = await resetList();
+    setList(await resetList(), null);
   } catch (e) {
+    setList(BUILTIN, null);
     failure ??= e;
   }
-  if (failure !== null) throw new IncompleteWipeError(failure, after);
-  return after;
+  if (failure !== null) throw new IncompleteWipeError(failure);
 }

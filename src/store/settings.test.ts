@@ -1,7 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { platform } from "@/platform";
 import { backupOf, damageNotices } from "@/store/backups";
-import { DEFAULTS, K_SETTINGS, loadSettings, resetSettings, saveSettings, type Settings } from "@/store/settings";
+import { nodePlatform } from "@/platform/node";
+import {
+  currentSettings,
+  DEFAULTS,
+  K_SETTINGS,
+  loadCurrentSettings,
+  loadSettings,
+  resetSettings,
+  restoreDefaultSettings,
+  saveSettings,
+  subscribeSettings,
+  updateSettings,
+  type Settings,
+} from "@/store/settings";
 
 async function stored(text: string | null) {
   if (text !== null) await platform().kv.set(K_SETTINGS, text);
@@ -146,5 +159,40 @@ describe("damaged settings", () => {
     await platform().kv.set(K_SETTINGS, "[1]");
     await saveSettings({ ...DEFAULTS });
     expect(await backups()).toEqual(["[1]"]);
+  });
+});
+
+describe("the settings in force", () => {
+  it("take a new record at once, tell the listeners and store it; a failed save keeps it in force", async () => {
+    const told: string[] = [];
+    const stop = subscribeSettings(() => told.push(currentSettings().theme));
+    try {
+      updateSettings({ ...DEFAULTS, theme: "light" });
+      expect(currentSettings().theme).toBe("light");
+      await nodePlatform().settled();
+      expect(JSON.parse((await platform().kv.get(K_SETTINGS))!)).toMatchObject({ theme: "light" });
+
+      const kv = platform().kv;
+      kv.set = async () => {
+        throw new Error("The disk is full.");
+      };
+      updateSettings({ ...DEFAULTS, theme: "system" });
+      await nodePlatform().settled();
+      expect(currentSettings().theme).toBe("system");
+      expect(told).toEqual(["light", "system"]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("come from the store at start, and from the defaults after Reset settings, which stores them again", async () => {
+    expect(currentSettings()).toEqual(DEFAULTS);
+    await platform().kv.set(K_SETTINGS, JSON.stringify({ nCtx: 512 }));
+    expect((await loadCurrentSettings()).nCtx).toBe(512);
+    expect(currentSettings().nCtx).toBe(512);
+    await restoreDefaultSettings();
+    expect(currentSettings()).toEqual(DEFAULTS);
+    await nodePlatform().settled();
+    expect(JSON.parse((await platform().kv.get(K_SETTINGS))!)).toEqual(DEFAULTS);
   });
 });

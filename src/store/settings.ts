@@ -1,5 +1,6 @@
 import { deepFreeze, isRecord } from "@/lib/json";
 import type { StoredKind, StoredRead } from "@/store/backups";
+import { liveState } from "@/store/live";
 import { readStoredValue, removeStoredValue, writeStoredValue } from "@/store/results";
 import type { SizeUnit } from "@/lib/format";
 
@@ -232,4 +233,47 @@ export async function saveSettings(settings: Settings): Promise<void> {
 export async function resetSettings(): Promise<Settings> {
   await removeStoredValue(K_SETTINGS);
   return defaultSettings();
+}
+
+// ---------------------------------------------------------------------------
+// The settings in force: read at start, replaced whole by every change, and
+// heard by the screens. Each platform (each test installs its own) starts from
+// the defaults until start-up reads the stored record.
+
+const live = liveState<{ current: Settings }, Settings>("settings", () => ({ current: defaultSettings() }), (s) => s.current);
+
+/** The record in force; the same object until it is replaced. */
+export function currentSettings(): Settings {
+  return live.view();
+}
+
+/** Calls `fn` after every change of the record in force; the result unsubscribes. */
+export function subscribeSettings(fn: () => void): () => void {
+  return live.subscribe(fn);
+}
+
+function makeCurrent(settings: Settings): void {
+  live.get().current = settings;
+  live.changed();
+}
+
+/**
+ * Makes `next` the record in force at once and stores it. A failed save is
+ * ignored: the record stays in force in memory, unannounced.
+ */
+export function updateSettings(next: Settings): void {
+  makeCurrent(next);
+  saveSettings(next).catch(() => undefined);
+}
+
+/** Reads the stored record, as `loadSettings` does, and puts it in force without writing it back. */
+export async function loadCurrentSettings(): Promise<Settings> {
+  const settings = await loadSettings();
+  makeCurrent(settings);
+  return settings;
+}
+
+/** "Reset settings": the stored record goes, and the defaults come into force and are stored again. */
+export async function restoreDefaultSettings(): Promise<void> {
+  updateSettings(await resetSettings());
 }

@@ -1,5 +1,6 @@
-// The process-wide data-change signal: a version that every writer of results
-// raises, so that screens showing stored data know to reload.
+// The process-wide data-change signal: a version that every writer of results,
+// every installation and removal of models, and the shell on a press of the tab
+// already shown raise, so that screens showing stored data know to reload.
 
 import { liveState } from "./live";
 

@@ -2,12 +2,14 @@
 import { act, type DependencyList } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tryClaimEngine } from "@/engine/local";
-import type { ModelEntry } from "@/models/catalogue";
+import { BUILTIN, type ModelEntry } from "@/models/catalogue";
+import { setList } from "@/models/catalogue-state";
+import { keepOwnModel } from "@/models/own";
 import { installModel } from "@/models/install";
 import { dataChanged } from "@/store/signal";
-import { defaultSettings } from "@/store/settings";
+import { defaultSettings, updateSettings } from "@/store/settings";
 import { cleanup, createView, settle } from "@test/ui/dom";
-import { useDataVersion, useEngine, useInstall, useStored, type Stored, type StoredOptions } from "@/ui/hooks";
+import { useCatalogue, useDataVersion, useEngine, useInstall, useModelList, useOwnModels, useSettings, useStored, type Stored, type StoredOptions } from "@/ui/hooks";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -302,5 +304,28 @@ describe("the process-wide state", () => {
     });
     expect(seen).toContainEqual({ running: true, modelId: "m1", error: null });
     expect(seen.at(-1)).toEqual({ running: false, modelId: "m1", error: "This model list entry is incomplete." });
+  });
+
+  it("useSettings, useCatalogue, useOwnModels and useModelList follow what is in force, drawing again only when it changes", async () => {
+    const own: ModelEntry = { ...BUILTIN.models[1]!, id: "own-0123456789ab", name: "Pocket", url: "", file: "own-0123456789ab-pocket.gguf" };
+    const fetched = { ...BUILTIN, version: 9, models: BUILTIN.models.slice(0, 1) };
+    const seen: string[] = [];
+    function InForce() {
+      const { units } = useSettings();
+      const { listAt } = useCatalogue();
+      const mine = useOwnModels();
+      const ids = useModelList().models.map((m) => m.id);
+      seen.push(`${units} ${listAt ?? "-"} ${mine.length} ${ids.join(",")}`);
+      return null;
+    }
+    await createView().renderAsync(<InForce />);
+    await act(async () => updateSettings({ ...defaultSettings(), units: "MB" }));
+    await act(async () => setList(fetched, 7));
+    await act(async () => void (await keepOwnModel(own)));
+    const draws = seen.length;
+    await act(async () => dataChanged());
+    expect(seen.length).toBe(draws);
+    expect(seen[0]).toBe(`GB - 0 ${BUILTIN.models.map((m) => m.id).join(",")}`);
+    expect(seen.at(-1)).toBe(`MB 7 1 ${fetched.models[0]!.id},${own.id}`);
   });
 });

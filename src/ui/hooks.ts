@@ -4,8 +4,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DependencyList } from "react";
 import { engineSnapshot, subscribeEngine, type EngineSnapshot } from "@/engine/local";
 import { jobState, subscribeJob, type JobState } from "@/jobs/state";
+import type { ModelEntry, ModelList } from "@/models/catalogue";
+import { currentCatalogue, modelList, subscribeCatalogue, subscribeModelList, type CatalogueState } from "@/models/catalogue-state";
 import { installSnapshot, subscribeInstall, type InstallSnapshot } from "@/models/install-state";
+import { currentOwnModels, subscribeOwnModels } from "@/models/own";
 import { damageNotices, subscribeDamage, type DamageNotice } from "@/store/backups";
+import { currentSettings, subscribeSettings, type Settings } from "@/store/settings";
 import { dataVersion, subscribeData } from "@/store/signal";
 
 export function useEngine(): EngineSnapshot {
@@ -14,6 +18,26 @@ export function useEngine(): EngineSnapshot {
 
 export function useInstall(): InstallSnapshot {
   return useSyncExternalStore(subscribeInstall, installSnapshot, installSnapshot);
+}
+
+/** The settings in force; change them with `updateSettings`. */
+export function useSettings(): Settings {
+  return useSyncExternalStore(subscribeSettings, currentSettings, currentSettings);
+}
+
+/** The catalogue in force with its fetch time, without the user's own models. */
+export function useCatalogue(): CatalogueState {
+  return useSyncExternalStore(subscribeCatalogue, currentCatalogue, currentCatalogue);
+}
+
+/** The models the user added from a link or a file. */
+export function useOwnModels(): readonly ModelEntry[] {
+  return useSyncExternalStore(subscribeOwnModels, currentOwnModels, currentOwnModels);
+}
+
+/** The catalogue followed by the user's own models: what the screens list, in colour order. */
+export function useModelList(): ModelList {
+  return useSyncExternalStore(subscribeModelList, modelList, modelList);
 }
 
 /** The state of the current or last job, with a pending schedule's `scheduledFor`. */
@@ -65,10 +89,10 @@ interface Loaded<T> {
 }
 
 /**
- * Loads stored data for a screen: again when `deps` change (pass the shell's
- * `tick` there) and, unless told otherwise, when the data-change signal is
- * raised. A result that a newer load, a `replace`, an unmount or turning
- * disabled has overtaken is dropped.
+ * Loads stored data for a screen: again when `deps` change and, unless told
+ * otherwise, when the data-change signal is raised (by every write the screens
+ * show, and by a press of the tab already shown). A result that a newer load,
+ * a `replace`, an unmount or turning disabled has overtaken is dropped.
  */
 export function useStored<T>(load: () => Promise<T>, deps: DependencyList, options: StoredOptions = {}): Stored<T> {
   const version = useDataVersion();

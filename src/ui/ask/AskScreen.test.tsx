@@ -5,8 +5,9 @@ import { BUSY_MESSAGE, engineSnapshot, stopAsk, tryClaimEngine, type Release } f
 import { initStorage, K_INSTALLED, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
-import { defaultSettings, type Settings } from "@/store/settings";
-import { byId, cleanup, createView, fieldOf, isDisabled, press, pressAsync, textOf, typeInto, until, type View } from "@test/ui/dom";
+import { defaultSettings, updateSettings, type Settings } from "@/store/settings";
+import { dataChanged } from "@/store/signal";
+import { byId, cleanup, fieldOf, isDisabled, press, pressAsync, renderAsync, textOf, typeInto, until, type View } from "@test/ui/dom";
 import { DARK } from "@/ui/kit/theme";
 import { AskScreen } from "@/ui/ask/AskScreen";
 
@@ -35,20 +36,11 @@ async function install(models: InstalledModel[], activeId: string | null = model
   await setActiveId(activeId);
 }
 
-interface Screen {
-  view: View;
-  show(tick: number, change?: Partial<Settings>): Promise<void>;
-}
-
-async function mount(change: Partial<Settings> = {}): Promise<Screen> {
-  const view = createView();
-  const screen: Screen = {
-    view,
-    show: (tick, more = {}) => view.renderAsync(<AskScreen settings={{ ...defaultSettings(), ...change, ...more }} tick={tick} />),
-  };
-  await screen.show(0);
+async function mount(change: Partial<Settings> = {}): Promise<View> {
+  updateSettings({ ...defaultSettings(), ...change });
+  const view = await renderAsync(<AskScreen />);
   await until(() => byId("ask-question") !== null || byId("ask-no-model") !== null, "the screen");
-  return screen;
+  return view;
 }
 
 async function askQuestion(question: string): Promise<void> {
@@ -80,11 +72,11 @@ describe("without an active model", () => {
     expect(byId("ask-question")).toBeNull();
   });
 
-  it("reads the models again when the tick changes", async () => {
-    const screen = await mount();
+  it("reads the models again on the data-change signal", async () => {
+    await mount();
     expect(byId("ask-no-model")).not.toBeNull();
     await install([M1]);
-    await screen.show(1);
+    await act(async () => dataChanged());
     await until(() => byId("ask-model") !== null, "the model line");
     expect(textOf("ask-model")).toBe("Model: Tiny Llama");
   });

@@ -10,21 +10,16 @@ import { fmtAdv } from "@/engine/stats";
 import { ask } from "@/eval/ask";
 import { explain, failureText } from "@/lib/errors";
 import { loadInstalledModels } from "@/models/active";
-import { useEngine, useStored } from "@/ui/hooks";
+import { useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, P } from "@/ui/kit/Controls";
 import { useTheme } from "@/ui/kit/theme";
-import type { ScreenProps } from "@/ui/tabs";
 import { activeOf, canAsk, speedLine, tokenBuffer, type TokenBuffer } from "@/ui/ask/ask-logic";
 
-export type AskScreenProps = Pick<ScreenProps, "settings" | "tick">;
-
-
-export function AskScreen({ settings, tick }: AskScreenProps) {
+export function AskScreen() {
   const t = useTheme();
-  const engine = useEngine();
-  // Read again on every tick, and when work on the engine starts or ends: an
-  // installation may switch the active model meanwhile.
-  const models = useStored(loadInstalledModels, [tick, engine.busy, engine.jobRunning]);
+  const settings = useSettings();
+  // Read again on the data-change signal: an installation may switch the active model meanwhile.
+  const models = useStored(loadInstalledModels, []);
 
   const [question, setQuestion] = useState("");
   const [answer, setAnswer] = useState("");

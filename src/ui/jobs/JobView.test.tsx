@@ -12,6 +12,7 @@ import { initStorage, modelPath, setInstalled } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { defaultSettings, type Settings } from "@/store/settings";
+import { dataVersion } from "@/store/signal";
 import { byId, createView, isDisabled, isSelected, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { JobView } from "@/ui/jobs/JobView";
 
@@ -37,14 +38,12 @@ const LIBS: TestLibrary[] = [
 
 interface Harness {
   update: Mock<(next: Settings) => void>;
-  refresh: Mock<() => void>;
   /** The settings as last saved. */
   saved(): Settings;
 }
 
 async function mount(change: Partial<Settings> = {}): Promise<Harness> {
   const update = vi.fn<(next: Settings) => void>();
-  const refresh = vi.fn<() => void>();
   const initial: Settings = { ...defaultSettings(), warmup: false, ...change };
   // Plays the shell: a saved record is the one drawn next.
   function Host() {
@@ -53,11 +52,11 @@ async function mount(change: Partial<Settings> = {}): Promise<Harness> {
       update(next);
       setSettings(next);
     };
-    return <JobView settings={settings} update={save} list={LIST} libs={LIBS} refresh={refresh} />;
+    return <JobView settings={settings} update={save} list={LIST} libs={LIBS} />;
   }
   await createView().renderAsync(<Host />);
   await settle();
-  return { update, refresh, saved: () => update.mock.lastCall?.[0] ?? initial };
+  return { update, saved: () => update.mock.lastCall?.[0] ?? initial };
 }
 
 function setWindowWidth(width: number): void {
@@ -162,9 +161,10 @@ describe("running and scheduling", () => {
     script.tokenDelayMs = 5;
     script.answer((params) => (params.messages[0]?.content ?? "").replace(/^Question (\w+)\?$/, "answer $1"));
     setWindowWidth(1200);
-    const h = await mount({ jobModels: ["local:m1"], jobPrompts: ["t1", "t2"] });
+    await mount({ jobModels: ["local:m1"], jobPrompts: ["t1", "t2"] });
     expect(byId("live-job")).toBeNull();
 
+    const version = dataVersion();
     await pressAsync("job-run");
     expect(byId("live-job")).not.toBeNull();
     expect(byId("job-models")).toBeNull();
@@ -176,7 +176,8 @@ describe("running and scheduling", () => {
     expect(byId("live-log")).not.toBeNull();
     expect(jobState()).toMatchObject({ running: false, done: 2, total: 2, shown: true });
     expect(jobState().models.map((m) => [m.model, m.right, m.n])).toEqual([["Model 1", 2, 2]]);
-    expect(h.refresh).toHaveBeenCalledTimes(1);
+    // What the job stored tells the screens to read again.
+    expect(dataVersion()).toBeGreaterThan(version);
     expect(byId("live-job")).not.toBeNull();
     expect(byId("job-divider")).not.toBeNull();
     expect(nodePlatform().heldTags()).toEqual([]);

@@ -3,8 +3,7 @@
 // last job stands above it (alone while a job runs).
 //
 // JobView props: settings, update (replaces and saves the settings), list (the
-// catalogue), libs (built-in libraries first, then the user's), refresh (the
-// shell's, called when a job ends).
+// catalogue), libs (built-in libraries first, then the user's).
 //
 // testIDs: job-view, job-divider, job-models, job-model-{local:id | remote:id},
 // job-prompts, job-lib-{lib id} with -open, -head, -all, -none and
@@ -51,7 +50,6 @@ export interface JobViewProps {
   update: (next: Settings) => void;
   list: ModelList;
   libs: readonly TestLibrary[];
-  refresh: () => void;
 }
 
 /** How often the countdown is drawn again. */
@@ -61,15 +59,17 @@ const failed = (what: string) => (e: unknown) => log(what, explain(e));
 // Kept the same from one draw to the next, so the live panel's buttons stay still while tokens stream.
 const stopJob = () => void stopRun().catch(failed("stop failed"));
 const closeJob = () => setJob({ shown: false });
+// The screens hear of a job's end through the job state, and of what it stored through the data-change signal.
+const jobEnded = () => undefined;
 
-export function JobView({ settings, update, list, libs, refresh }: JobViewProps) {
+export function JobView({ settings, update, list, libs }: JobViewProps) {
   const t = useTheme();
   const { width } = useWindowDimensions();
   const wide = isWide(width);
   const job = useJob();
-  // A job may install models and the endpoints may have changed: read both again when one starts or ends.
-  const installed = useStored(getInstalled, [job.running]);
-  const stored = useStored(getRemotes, [job.running]);
+  // Read again on the data-change signal: a job may install models.
+  const installed = useStored(getInstalled, []);
+  const stored = useStored(getRemotes, []);
   const remotes = useMemo(() => stored.value ?? [], [stored.value]);
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
   const [minutes, setMinutes] = useState(SCHEDULE_STOPS[0] ?? 1);
@@ -172,7 +172,7 @@ export function JobView({ settings, update, list, libs, refresh }: JobViewProps)
             title={`Run ${runs}`}
             kind="primary"
             disabled={runs === 0}
-            onPress={() => void startJob(models, prompts, settings, refresh).catch(failed("job failed"))}
+            onPress={() => void startJob(models, prompts, settings, jobEnded).catch(failed("job failed"))}
             testID="job-run"
           />
           <Section>Schedule</Section>
@@ -180,7 +180,7 @@ export function JobView({ settings, update, list, libs, refresh }: JobViewProps)
           <Btn
             title={`Schedule · ${minutesLabel(minutes)}`}
             disabled={runs === 0}
-            onPress={() => void scheduleJob(minutes, models, prompts, settings, refresh).catch(failed("job not scheduled"))}
+            onPress={() => void scheduleJob(minutes, models, prompts, settings, jobEnded).catch(failed("job not scheduled"))}
             testID="job-schedule"
           />
         </View>

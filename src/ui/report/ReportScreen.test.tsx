@@ -2,7 +2,6 @@
 // The Report tab over stored results on the node platform.
 import { act } from "react";
 import { describe, expect, it } from "vitest";
-import { BUILTIN } from "@/models/catalogue";
 import { nodePlatform } from "@/platform/node";
 import {
   deleteJob,
@@ -19,7 +18,6 @@ import {
   type JobRecord,
   type RunRecord,
 } from "@/store/results";
-import { defaultSettings } from "@/store/settings";
 import { byId, createView, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { ReportScreen } from "@/ui/report/ReportScreen";
 
@@ -85,7 +83,7 @@ async function store(history: HistorySample[], runs: RunRecord[], jobs: JobRecor
 }
 
 async function mount(): Promise<void> {
-  await createView().renderAsync(<ReportScreen settings={defaultSettings()} list={BUILTIN} tick={0} />);
+  await createView().renderAsync(<ReportScreen />);
   await settle();
 }
 

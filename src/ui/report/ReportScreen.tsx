@@ -1,8 +1,6 @@
 // The Report tab: stored samples, runs and jobs as a chart over time, the job list,
 // each model's best and latest figures, and all models on one prompt.
 //
-// Props (from the shell): settings, list, tick.
-//
 // testIDs: screen-report, report-purge, report-export, report-view-{key};
 // Charts: report-update, report-model-all, report-model-{model id}, report-metric-{key},
 // report-chart (a LineChart); Jobs: report-jobs, report-jobs-empty, report-job-{index},
@@ -14,14 +12,12 @@
 
 import { useMemo, useState, type ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import type { ModelList } from "@/models/catalogue";
 import { deleteJob, getHistory, getJobs, getResponses, getRuns, K_HISTORY, K_JOBS, K_RESULTS, purgeResults } from "@/store/results";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
-import type { Settings } from "@/store/settings";
 import { JobGraph } from "@/ui/charts/JobGraph";
 import { LineChart } from "@/ui/charts/LineChart";
 import { confirm, showFailure } from "@/ui/dialogs";
-import { useStored } from "@/ui/hooks";
+import { useModelList, useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, Chip, clampFraction, P } from "@/ui/kit/Controls";
 import { isWide, MONO, useTheme } from "@/ui/kit/theme";
 import { ExportMenu } from "@/ui/report/ExportMenu";
@@ -62,12 +58,6 @@ import {
   type ViewKey,
 } from "@/ui/report/report-logic";
 
-export interface ReportScreenProps {
-  settings: Settings;
-  list: ModelList;
-  tick: number;
-}
-
 interface ReportData {
   history: Sample[];
   runs: Run[];
@@ -84,7 +74,9 @@ async function loadReport(): Promise<ReportData> {
   return { history: cleanHistory(history), runs: cleanRuns(runs), jobs: cleanJobs(jobs) };
 }
 
-export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
+export function ReportScreen() {
+  const settings = useSettings();
+  const list = useModelList();
   const t = useTheme();
   const dark = t.dark;
   const wide = isWide(useWindowDimensions().width);
@@ -95,7 +87,7 @@ export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
   const [prompt, setPrompt] = useState<string | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
   const [reloads, setReloads] = useState(0);
-  const data = useStored(loadReport, [tick, reloads]);
+  const data = useStored(loadReport, [reloads]);
   const stored = data.value ?? NO_DATA;
   const { replace } = data;
 

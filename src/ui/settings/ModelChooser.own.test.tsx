@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GB } from "@/lib/format";
-import { BUILTIN, type ModelEntry } from "@/models/catalogue";
-import { loadOwnModels, withOwnModels } from "@/models/own";
+import { BUILTIN } from "@/models/catalogue";
+import { currentOwnModels, loadOwnModels } from "@/models/own";
 import { getActiveId, modelsDir } from "@/models/registry";
 import { installPlatform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
@@ -42,40 +42,20 @@ async function queueFile(name: string, bytes: Uint8Array): Promise<void> {
   p.queuePicks({ path, name });
 }
 
-async function mount(): Promise<{ own: () => ModelEntry[] }> {
-  const seen = { own: [] as ModelEntry[] };
+async function mount(): Promise<void> {
   function Host() {
-    const [settings, setSettings] = useState(defaultSettings);
-    const [own, setOwn] = useState<ModelEntry[]>([]);
-    const [tick, setTick] = useState(0);
-    const [address, setAddress] = useState(() => initialAddress(settings));
-    seen.own = own;
-    return (
-      <ModelChooser
-        settings={settings}
-        update={setSettings}
-        list={withOwnModels(BUILTIN, own)}
-        catalogue={BUILTIN}
-        listAt={null}
-        setList={() => undefined}
-        setOwnModels={setOwn}
-        tick={tick}
-        bump={() => setTick((n) => n + 1)}
-        address={address}
-        setAddress={setAddress}
-      />
-    );
+    const [address, setAddress] = useState(() => initialAddress(defaultSettings()));
+    return <ModelChooser address={address} setAddress={setAddress} />;
   }
   await renderAsync(<Host />);
   await settle();
-  return { own: () => seen.own };
 }
 
 const press = (id: string) => pressAsync(id, true);
 
 describe("the user's own models in the chooser", () => {
   it("adds a device file named by its header, offers it again instead of a copy, and removes it with its entry", async () => {
-    const screen = await mount();
+    await mount();
     expect(textOf("chooser-list-info")).toBe(`v${BUILTIN.version} · ${BUILTIN.updated} · ${BUILTIN.models.length} models`);
 
     await queueFile("pocket.gguf", MODEL);
@@ -88,7 +68,7 @@ describe("the user's own models in the chooser", () => {
     await press("install-close");
 
     const [entry] = await loadOwnModels();
-    expect(screen.own()).toEqual([entry]);
+    expect(currentOwnModels()).toEqual([entry]);
     expect(await getActiveId()).toBe(entry.id);
     expect(textOf(`chooser-own-tag-${entry.id}`)).toBe("Yours");
     expect(textOf(`chooser-model-${entry.id}`)).toContain("● Pocket Llama");

@@ -10,7 +10,9 @@ import { runSteps, type RunHooks, type StepState } from "@/models/steps";
 import { getActiveId, getInstalled, initStorage, K_INSTALLED, modelPath, modelsDir, register, setActiveId } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
-import { CURATED_URL, defaultSettings, type Settings } from "@/store/settings";
+import { currentCatalogue, setList } from "@/models/catalogue-state";
+import { CURATED_URL, currentSettings, defaultSettings, updateSettings, type Settings } from "@/store/settings";
+import { dataChanged, dataVersion } from "@/store/signal";
 import catalogueFixture from "@test/fixtures/catalogue/models.json";
 import { startFileHost, type FileHost } from "@test/servers/file-host";
 import { testCertificate } from "@test/servers/tls";
@@ -90,47 +92,21 @@ const dialogs = () => nodePlatform().dialogs;
 /** Presses, then gives the chooser a moment to redraw. */
 const press = (id: string) => pressAsync(id, true);
 
-/** What the Settings screen would be holding and what the chooser asked of it. */
+/** What the Settings screen holds for the chooser. */
 interface Screen {
-  settings: Settings;
-  list: ModelList;
-  listAt: number | null;
-  tick: number;
-  bump(): void;
-  updates: Settings[];
-  lists: [ModelList, number | null | undefined][];
   /** What "Reset settings" does to the address field. */
   setAddress(text: string): void;
 }
 
+/** The chooser with these settings and this catalogue in force, as start-up would leave them. */
 async function mount(options: { settings?: Partial<Settings>; list?: ModelList; theme?: Theme } = {}): Promise<Screen> {
-  const screen = { updates: [], lists: [] } as unknown as Screen;
+  updateSettings({ ...defaultSettings(), ...options.settings });
+  if (options.list) setList(options.list, null);
+  const screen = {} as Screen;
   function Host() {
-    const [settings, setSettings] = useState<Settings>(() => ({ ...defaultSettings(), ...options.settings }));
-    const [catalogue, setCatalogue] = useState<{ list: ModelList; listAt: number | null }>({ list: options.list ?? BUILTIN, listAt: null });
-    const [tick, setTick] = useState(0);
-    const [address, setAddress] = useState(() => initialAddress(settings));
-    const bump = () => setTick((n) => n + 1);
-    Object.assign(screen, { settings, list: catalogue.list, listAt: catalogue.listAt, tick, bump, setAddress });
-    return (
-      <ModelChooser
-        settings={settings}
-        update={(next) => {
-          screen.updates.push(next);
-          setSettings(next);
-        }}
-        list={catalogue.list}
-        listAt={catalogue.listAt}
-        setList={(list, at) => {
-          screen.lists.push([list, at]);
-          setCatalogue({ list, listAt: at ?? null });
-        }}
-        tick={tick}
-        bump={bump}
-        address={address}
-        setAddress={setAddress}
-      />
-    );
+    const [address, setAddress] = useState(() => initialAddress(currentSettings()));
+    screen.setAddress = setAddress;
+    return <ModelChooser address={address} setAddress={setAddress} />;
   }
   await renderAsync(<Host />, { theme: options.theme });
   await settle();
@@ -243,21 +219,17 @@ describe("ModelChooser: the models shown", () => {
     expect(byId("chooser-delete-all")).toBeNull();
   });
 
-  it("reads the registry again when the tick changes and when work on the engine ends", async () => {
-    const screen = await mount();
+  it("reads the registry again on the data-change signal, which every installation and removal raises", async () => {
+    await mount();
     // A job installs a model while the screen is shown; nothing tells the screen yet.
     await installed(GEMMA);
+    await occupy("job");
+    await act(async () => claims.pop()!());
     await settle();
     expect(textOf(`chooser-model-${GEMMA.id}`)).not.toMatch(/In use/);
-    await occupy("job");
-    await settle();
-    await act(async () => claims.pop()!());
+    await act(async () => dataChanged());
     await until(() => /In use$/.test(textOf(`chooser-model-${GEMMA.id}`) ?? ""), "the registry to be read again");
     expect(textOf(`chooser-model-${GEMMA.id}`)!.startsWith("● Gemma 3 270M")).toBe(true);
-
-    await installed(LLAMA);
-    await act(async () => screen.bump());
-    await until(() => (textOf(`chooser-model-${LLAMA.id}`) ?? "").startsWith("● "), "the tick to read it again");
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -398,7 +370,7 @@ describe("ModelChooser: choosing a model", () => {
   it("switches to a registered model the catalogue lacks with an entry made from its record", async () => {
     const old = unlisted("old-7b", "Old 7B", gb(1.5));
     await installed(LLAMA, old);
-    const screen = await mount();
+    await mount();
     const run = await startInstall("old-7b", "Switch");
     expect(dialogs()[0]).toEqual({
       title: "Switch to Old 7B?",
@@ -419,7 +391,7 @@ describe("ModelChooser: choosing a model", () => {
       license: "",
       thinking: GEMMA.thinking,
     });
-    expect(run.settings).toEqual(screen.settings);
+    expect(run.settings).toEqual(currentSettings());
     await run.finish({ ok: true, steps: steps({ check: ["done", "Already on the phone"] }), rollback: [] });
   });
 });
@@ -427,7 +399,7 @@ describe("ModelChooser: choosing a model", () => {
 describe("ModelChooser: the installation dialog", () => {
   it("follows the steps and the download live, cancels, and ends with the model ready", async () => {
     await installed(GEMMA);
-    const screen = await mount({ settings: { oneModelOnDevice: false } });
+    await mount({ settings: { oneModelOnDevice: false } });
     const run = await startInstall(LLAMA.id);
 
     expect(textOf("install-title")).toBe("Installing Llama 3.2 1B");
@@ -472,7 +444,7 @@ describe("ModelChooser: the installation dialog", () => {
 
     // What the scripted steps stand for: the file in place, registered and active.
     await installed(LLAMA);
-    const tick = screen.tick;
+    const version = dataVersion();
     const final = steps({
       check: ["done"],
       room: ["skipped"],
@@ -490,7 +462,7 @@ describe("ModelChooser: the installation dialog", () => {
     expect(byId("install-cancel")).toBeNull();
     expect(textOf("install-close")).toBe("Done");
     expect(nodePlatform().heldTags()).toEqual([]);
-    expect(screen.tick).toBe(tick + 1);
+    expect(dataVersion()).toBe(version + 1);
     await until(() => (textOf(`chooser-model-${LLAMA.id}`) ?? "").startsWith("● "), "the new model to be marked active");
 
     await press("install-close");
@@ -576,7 +548,7 @@ describe("ModelChooser: the installation dialog", () => {
 describe("ModelChooser: removing models", () => {
   it("Edit shows a remove button before each installed model; Remove deletes it after asking", async () => {
     await installed(LLAMA, GEMMA);
-    const screen = await mount();
+    await mount();
     expect(byId(`chooser-remove-${LLAMA.id}`)).toBeNull();
     await press("chooser-edit");
     expect(textOf("chooser-edit")).toBe("Done");
@@ -596,14 +568,14 @@ describe("ModelChooser: removing models", () => {
     });
     expect((await getInstalled()).has(LLAMA.id)).toBe(true);
 
-    const tick = screen.tick;
+    const version = dataVersion();
     nodePlatform().answerDialogs("Remove");
     await press(`chooser-remove-${LLAMA.id}`);
     await until(() => byId(`chooser-remove-${LLAMA.id}`) === null, "the card to lose its remove button");
     expect([...(await getInstalled()).keys()]).toEqual([GEMMA.id]);
     expect((await platform().fs.info(modelPath(LLAMA.file))).exists).toBe(false);
     expect(await getActiveId()).toBe(GEMMA.id);
-    expect(screen.tick).toBe(tick + 1);
+    expect(dataVersion()).toBe(version + 1);
     expect(textOf(`chooser-model-${GEMMA.id}`)!.startsWith("● ")).toBe(true);
     expect(textOf(`chooser-model-${LLAMA.id}`)!.startsWith("Llama")).toBe(true);
 
@@ -614,15 +586,15 @@ describe("ModelChooser: removing models", () => {
 
   it("a refused removal shows why, and the screen still refreshes", async () => {
     await installed(LLAMA);
-    const screen = await mount();
+    await mount();
     await press("chooser-edit");
     await occupy("tests");
     nodePlatform().answerDialogs("Remove");
-    const tick = screen.tick;
+    const version = dataVersion();
     await press(`chooser-remove-${LLAMA.id}`);
     await until(() => dialogs().length === 2, "the failure dialog");
     expect(dialogs()[1]).toEqual({ title: "Could not remove", text: "Wait for the current job to finish.", buttons: [{ text: "OK" }] });
-    expect(screen.tick).toBe(tick + 1);
+    expect(dataVersion()).toBe(version + 1);
     expect((await getInstalled()).has(LLAMA.id)).toBe(true);
   });
 
@@ -686,8 +658,8 @@ describe("ModelChooser: the model list", () => {
     expect(field.getAttribute("autocorrect")).toBe("off");
   });
 
-  it("Update list fetches the trimmed address, stores it, hands over the catalogue and says what arrived", async () => {
-    const screen = await mount();
+  it("Update list fetches the trimmed address, stores it, puts the catalogue in force and says what arrived", async () => {
+    await mount();
     const url = `${files.url}/models.json`;
     typeInto("chooser-address", `  ${url}  `);
     const before = Date.now();
@@ -698,28 +670,42 @@ describe("ModelChooser: the model list", () => {
     expect(colourOf(byId("chooser-list-status"))).toBe(rgb(DARK.ok));
     expect((byId("chooser-address") as HTMLInputElement).value).toBe(url);
     expect(updateList).toHaveBeenCalledWith(url);
-    expect(screen.settings.listUrl).toBe(url);
-    expect(screen.lists).toHaveLength(1);
-    expect(screen.lists[0][0].models.map((m) => m.id)).toEqual(["tiny-a", "tiny-b"]);
-    expect(screen.lists[0][1]).toBeGreaterThanOrEqual(before);
+    expect(currentSettings().listUrl).toBe(url);
+    const { list, listAt } = currentCatalogue();
+    expect(list.models.map((m) => m.id)).toEqual(["tiny-a", "tiny-b"]);
+    expect(listAt).toBeGreaterThanOrEqual(before);
     expect(textOf("chooser-list-info")).toBe("v3 · 20270101 · 2 models");
-    expect(textOf("chooser-list-fetched")).toBe(new Date(screen.listAt!).toLocaleString());
+    expect(textOf("chooser-list-fetched")).toBe(new Date(listAt!).toLocaleString());
     expect(byId("chooser-model-tiny-a")).not.toBeNull();
     expect(byId(`chooser-model-${LLAMA.id}`)).toBeNull();
     expect(await platform().kv.get(K_MODELLIST)).not.toBeNull();
   });
 
+  it("an update that arrives after the tab was left still puts the list in force with its address", async () => {
+    let arrive!: (list: ModelList) => void;
+    vi.mocked(updateList).mockImplementationOnce(() => new Promise((resolve) => (arrive = resolve)));
+    await mount();
+    const url = `${files.url}/models.json`;
+    typeInto("chooser-address", url);
+    await press("chooser-update-list");
+    expect(byId("chooser-list-busy")).not.toBeNull();
+    cleanup();
+    const fetched: ModelList = { ...BUILTIN, version: 7, models: [GEMMA] };
+    await act(async () => arrive(fetched));
+    expect(currentCatalogue().list).toBe(fetched);
+    expect(currentSettings().listUrl).toBe(url);
+  });
+
   it("a failed update says why and leaves the catalogue and listUrl as they were", async () => {
-    const screen = await mount();
+    await mount();
     const url = `${files.url}/missing.json`;
     typeInto("chooser-address", url);
     await press("chooser-update-list");
     await until(() => byId("chooser-list-status") !== null, "the list status");
     expect(textOf("chooser-list-status")).toBe("List URL returned HTTP 404");
     expect(colourOf(byId("chooser-list-status"))).toBe(rgb(DARK.bad));
-    expect(screen.updates).toEqual([]);
-    expect(screen.lists).toEqual([]);
-    expect(screen.settings.listUrl).toBe(CURATED_URL);
+    expect(currentCatalogue()).toEqual({ list: BUILTIN, listAt: null });
+    expect(currentSettings().listUrl).toBe(CURATED_URL);
     expect((byId("chooser-address") as HTMLInputElement).value).toBe(url);
     expect(textOf("chooser-list-info")).toBe("v2 · 2026-12-12 · 11 models");
   });
@@ -736,7 +722,7 @@ describe("ModelChooser: the model list", () => {
   });
 
   it("Use built-in list forgets the fetched catalogue", async () => {
-    const screen = await mount();
+    await mount();
     typeInto("chooser-address", `${files.url}/models.json`);
     await press("chooser-update-list");
     await until(() => byId("chooser-list-status") !== null, "the list status");
@@ -744,7 +730,7 @@ describe("ModelChooser: the model list", () => {
     await press("chooser-reset-list");
     await until(() => textOf("chooser-list-status") === "Built-in list", "the reset status");
     expect(colourOf(byId("chooser-list-status"))).toBe(rgb(DARK.ok));
-    expect(screen.lists[1]).toEqual([BUILTIN, null]);
+    expect(currentCatalogue()).toEqual({ list: BUILTIN, listAt: null });
     expect(textOf("chooser-list-info")).toBe("v2 · 2026-12-12 · 11 models");
     expect(byId("chooser-list-fetched")).toBeNull();
     expect(await platform().kv.get(K_MODELLIST)).toBeNull();

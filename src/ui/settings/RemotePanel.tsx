@@ -5,7 +5,7 @@
 // Props (handed over by the Settings screen):
 //   visible   shows the panel; each time it turns true the list is read again
 //   onClose   "Done" or the system's back action; the open form is dropped
-//   onChange  called after Save, Test or Delete has changed the stored list
+//   onChange  optional: called after Save, Test or Delete has changed the stored list
 //   settings  optional and unused: the panel's test request has fixed options
 //
 // testIDs: remote-panel (and remote-panel-done, remote-panel-title), remote-list, remote-empty,
@@ -40,7 +40,7 @@ import { canSave, cardDesc, checkKey, fillFromModel, newEndpoint, savedForm, tes
 export interface RemotePanelProps {
   visible: boolean;
   onClose: () => void;
-  onChange: () => void;
+  onChange?: () => void;
   settings?: Settings;
 }
 
@@ -74,7 +74,7 @@ export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
     (id: string, next: RemoteEndpoint[]) => {
       setEditing((e) => (e?.record.id === id && e.isNew ? { ...e, isNew: false } : e));
       replace(next);
-      onChange();
+      onChange?.();
     },
     [replace, onChange],
   );
@@ -85,7 +85,7 @@ export function RemotePanel({ visible, onClose, onChange }: RemotePanelProps) {
       setEditing((e) => (e?.record.id === id ? null : e));
       if (next) {
         replace(next);
-        onChange();
+        onChange?.();
       }
     },
     [replace, onChange],

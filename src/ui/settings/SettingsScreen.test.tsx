@@ -1,50 +1,33 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tryClaimEngine, type Release } from "@/engine/local";
-import { BUILTIN, type ModelList } from "@/models/catalogue";
+import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { currentCatalogue, setList } from "@/models/catalogue-state";
+import { currentOwnModels, keepOwnModel } from "@/models/own";
 import { initStorage, K_INSTALLED, modelPath, setInstalled } from "@/models/registry";
 import { installPlatform, platform, type KeyValueStore, type SecureStore } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { saveRemote, secureName } from "@/engine/remote";
 import { K_RESULTS } from "@/store/results";
-import { defaultSettings, K_SETTINGS, type Settings } from "@/store/settings";
+import { currentSettings, defaultSettings, K_SETTINGS, loadCurrentSettings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
-import { byId, createView, pressAsync, settle, textOf, until } from "@test/ui/dom";
+import { byId, isSelected, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { SettingsScreen } from "@/ui/settings/SettingsScreen";
 
-interface Harness {
-  update: Mock<(next: Settings) => void>;
-  setList: Mock<(list: ModelList, fetchedAt?: number | null) => void>;
-  bump: Mock<() => void>;
-  show(tick: number): Promise<void>;
+const FETCHED: ModelList = { ...BUILTIN, version: 9, models: BUILTIN.models.slice(0, 1) };
+const OWN: ModelEntry = { ...BUILTIN.models[1]!, id: "own-0123456789ab", name: "Pocket", url: "", file: "own-0123456789ab-pocket.gguf" };
+
+/** The Settings tab as the shell shows it, with stored settings of its own in force. */
+async function mount(): Promise<void> {
+  await platform().kv.set(K_SETTINGS, JSON.stringify({ nCtx: 512 }));
+  await loadCurrentSettings();
+  await renderAsync(<SettingsScreen engine={{ build: "b1", commit: "c1" }} />);
 }
 
-async function mount(): Promise<Harness> {
-  const view = createView();
-  const settings = { ...defaultSettings(), nCtx: 512 };
-  const h: Harness = {
-    update: vi.fn<(next: Settings) => void>(),
-    setList: vi.fn<(list: ModelList, fetchedAt?: number | null) => void>(),
-    bump: vi.fn<() => void>(),
-    show: async (tick) => {
-      await view.renderAsync(
-        <SettingsScreen
-          settings={settings}
-          update={h.update}
-          tick={tick}
-          bump={h.bump}
-          list={BUILTIN}
-          listAt={null}
-          setList={h.setList}
-          engine={{ build: "b1", commit: "c1" }}
-        />,
-      );
-    },
-  };
-  await h.show(0);
-  return h;
-}
+/** What a wipe puts in force. */
+const inForce = () => ({ settings: currentSettings(), catalogue: currentCatalogue(), own: currentOwnModels() });
+const untouched = () => ({ settings: { ...defaultSettings(), nCtx: 512 }, catalogue: { list: BUILTIN, listAt: null }, own: [] });
 
 async function installOne(): Promise<void> {
   await setInstalled(new Map([["m1", { id: "m1", name: "One", file: "one.gguf", bytes: 10, thinking: false, installedAt: 1 }]]));
@@ -74,20 +57,20 @@ afterEach(async () => {
 });
 
 describe("SettingsScreen storage card", () => {
-  it("reads the report again on tick and on the data-change signal, and keeps the card when a read fails", async () => {
-    const h = await mount();
+  it("reads the report again on the data-change signal, and keeps the card when a read fails", async () => {
+    await mount();
     await until(() => installedLine() === "Installed models: 0 · 0 B", "the first report");
 
     await installOne();
-    await h.show(1);
-    await until(() => installedLine() === "Installed models: 1 · 10 B", "the report after tick");
+    await act(async () => dataChanged());
+    await until(() => installedLine() === "Installed models: 1 · 10 B", "the report after the signal");
 
     await platform().fs.delete(modelPath("one.gguf"));
     await act(async () => dataChanged());
-    await until(() => installedLine() === "Installed models: 0 · 0 B", "the report after the signal");
+    await until(() => installedLine() === "Installed models: 0 · 0 B", "the report after the next signal");
 
     await platform().kv.set(K_INSTALLED, "{not json");
-    await h.show(2);
+    await act(async () => dataChanged());
     await settle();
     expect(installedLine()).toBe("Installed models: 0 · 0 B");
   });
@@ -98,15 +81,14 @@ describe("SettingsScreen storage card with data it cannot read", () => {
     const llama = BUILTIN.models[0];
     await platform().fs.writeText(modelPath(llama.file), "x".repeat(30));
     await platform().kv.set(K_INSTALLED, JSON.stringify({ [llama.id]: { file: 7 } }));
-    const h = await mount();
+    await mount();
     await until(() => byId("storage-card-problem") !== null, "the card");
     expect(textOf("storage-card-problem")).toBe("Some entries of the list of installed models could not be read.");
     expect(installedLine()).toBe("Installed models: 1 · 30 B");
     expect(textOf("storage-card-leftovers")).toBe("Leftovers: 0 · 0 B");
 
+    // The reset raises the data-change signal, and the card reads the report again.
     await pressAsync("storage-card-reset");
-    await until(() => h.bump.mock.calls.length === 1, "the refresh");
-    await h.show(1);
     await until(() => byId("storage-card-problem") === null, "the repaired card");
     expect(installedLine()).toBe("Installed models: 1 · 30 B");
     expect(JSON.parse((await platform().kv.get(K_INSTALLED))!)).toEqual({ [llama.id]: expect.objectContaining({ file: llama.file, bytes: 30 }) as unknown });
@@ -146,19 +128,20 @@ describe("SettingsScreen Reset settings", () => {
         },
       },
     });
-    const h = await mount();
+    await mount();
     await pressAsync("settings-reset");
     await until(() => node.dialogs.length === 1, "the failure");
     expect(node.dialogs[0]).toEqual({ title: "Could not reset settings", text: "The storage is full.", buttons: [{ text: "OK" }] });
-    expect(h.update).not.toHaveBeenCalled();
+    expect(currentSettings().nCtx).toBe(512);
+    expect(isSelected("setting-nCtx-512")).toBe(true);
     expect(await platform().kv.get(K_SETTINGS)).toBe(JSON.stringify({ nCtx: 512 }));
   });
 
-  it("hands the defaults to the shell when it works", async () => {
-    const h = await mount();
-    await pressAsync("settings-reset");
-    await until(() => h.update.mock.calls.length === 1, "the update");
-    expect(h.update).toHaveBeenCalledWith(defaultSettings());
+  it("puts the defaults in force when it works", async () => {
+    await mount();
+    await pressAsync("settings-reset", true);
+    expect(currentSettings()).toEqual(defaultSettings());
+    expect(isSelected("setting-nCtx-2048")).toBe(true);
     expect(dialogs()).toEqual([]);
   });
 });
@@ -175,23 +158,23 @@ describe("SettingsScreen Delete everything", () => {
         },
       },
     });
-    const h = await mount();
+    await mount();
+    setList(FETCHED, 1);
     node.answerDialogs("Delete");
     await pressAsync("settings-delete-everything");
-    await until(() => h.bump.mock.calls.length === 1, "the bump");
+    await until(() => node.dialogs.length === 2, "the failure");
     expect(node.dialogs.map((d) => [d.title, d.text ?? null])).toEqual([
       ["Delete everything?", null],
       ["Could not delete", "The API key of one remote endpoint could not be deleted (The keychain is locked)."],
     ]);
-    expect(h.update).toHaveBeenCalledWith(defaultSettings());
-    expect(h.setList).toHaveBeenCalledWith(BUILTIN, null);
+    expect(inForce()).toEqual({ settings: defaultSettings(), catalogue: { list: BUILTIN, listAt: null }, own: [] });
     expect(await platform().kv.get(K_RESULTS)).toBeNull();
     expect(await platform().secure.get(secureName("e1"))).toBe("sk-one");
   });
 
   it("says Please wait while work runs and deletes nothing", async () => {
     await platform().kv.set(K_RESULTS, "[]");
-    const h = await mount();
+    await mount();
     await occupy("job");
     nodePlatform().answerDialogs("Delete");
     await pressAsync("settings-delete-everything");
@@ -202,41 +185,44 @@ describe("SettingsScreen Delete everything", () => {
     ]);
     await settle();
     expect(await platform().kv.get(K_RESULTS)).toBe("[]");
-    expect(h.update).not.toHaveBeenCalled();
-    expect(h.bump).not.toHaveBeenCalled();
+    expect(inForce()).toEqual(untouched());
   });
 
-  it("wipes, hands the defaults and the built-in catalogue to the shell, then bumps", async () => {
+  it("wipes, puts the defaults, the built-in catalogue and no own models in force, and shows the emptied storage", async () => {
     await platform().kv.set(K_RESULTS, "[]");
-    const h = await mount();
+    await installOne();
+    await keepOwnModel(OWN);
+    await mount();
+    setList(FETCHED, 1);
+    await until(() => installedLine() === "Installed models: 1 · 10 B", "the first report");
     nodePlatform().answerDialogs("Delete");
-    await pressAsync("settings-delete-everything");
-    await until(() => h.bump.mock.calls.length === 1, "the bump");
-    expect(h.update).toHaveBeenCalledWith(defaultSettings());
-    expect(h.setList).toHaveBeenCalledWith(BUILTIN, null);
+    await pressAsync("settings-delete-everything", true);
+    expect(inForce()).toEqual({ settings: defaultSettings(), catalogue: { list: BUILTIN, listAt: null }, own: [] });
+    expect(isSelected("setting-nCtx-2048")).toBe(true);
+    await until(() => installedLine() === "Installed models: 0 · 0 B", "the report after the wipe");
     expect(await platform().kv.get(K_RESULTS)).toBeNull();
     expect(dialogs()).toHaveLength(1);
   });
 
   it("Cancel leaves everything as it was", async () => {
     await platform().kv.set(K_RESULTS, "[]");
-    const h = await mount();
+    await mount();
     await pressAsync("settings-delete-everything");
     await until(() => dialogs().length === 1, "the question");
     await settle();
     expect(await platform().kv.get(K_RESULTS)).toBe("[]");
-    expect(h.bump).not.toHaveBeenCalled();
+    expect(inForce()).toEqual(untouched());
   });
 
   it("the Storage panel's wipe action shows the refusal under Could not delete", async () => {
-    const h = await mount();
+    await mount();
     await pressAsync("settings-open-storage");
     await until(() => byId("storage-group-models") !== null, "the panel");
     await occupy("tests");
     nodePlatform().answerDialogs("Delete");
     await pressAsync("storage-delete-everything");
-    await until(() => h.bump.mock.calls.length === 1, "the panel's change action");
+    await until(() => dialogs().length === 2, "the failure");
     expect(dialogs().map((d) => [d.title, d.text ?? null])[1]).toEqual(["Could not delete", "A job is running."]);
-    expect(h.update).not.toHaveBeenCalled();
+    expect(inForce()).toEqual(untouched());
   });
 });

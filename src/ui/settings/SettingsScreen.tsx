@@ -1,12 +1,11 @@
 import { useCallback, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import type { ScreenProps } from "@/ui/tabs";
 import { storageReport, type StorageReport } from "@/models/purge";
-import { deleteEverything, IncompleteWipeError, RESET_REGISTRY, resetModelList, WorkRunningError, type AfterWipe } from "@/stock/storage";
+import { deleteEverything, RESET_REGISTRY, resetModelList, WorkRunningError } from "@/stock/storage";
 import { K_OWN } from "@/models/own";
-import { CURATED_URL, K_SETTINGS, resetSettings, type Settings } from "@/store/settings";
+import { CURATED_URL, currentSettings, K_SETTINGS, restoreDefaultSettings, updateSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
-import { useStored } from "@/ui/hooks";
+import { useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
 import { explain } from "@/lib/errors";
 import { fmtBytes, type SizeUnit } from "@/lib/format";
@@ -23,60 +22,38 @@ import { rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui
 
 type OpenPanel = "none" | "storage" | "prompts" | "responses" | "remotes";
 
-export interface SettingsScreenProps extends ScreenProps {
+export interface SettingsScreenProps {
   engine: EngineBuild;
 }
 
 /** The stored values this screen and the shell read: their damage is said here. */
 const SETTINGS_KEYS: readonly string[] = [K_SETTINGS, K_OWN];
 
-export function SettingsScreen(props: SettingsScreenProps) {
-  const { settings, update, tick, bump, setList, setOwnModels, engine } = props;
+// Every change builds on the record in force at that moment, so two quick changes both count.
+const set: SetSetting = (key, value) => updateSettings(withSetting(currentSettings(), key, value));
+
+export function SettingsScreen({ engine }: SettingsScreenProps) {
   const t = useTheme();
-  // A failed read keeps the card that was shown before, and says why.
-  const stored = useStored(storageReport, [tick]);
+  const settings = useSettings();
+  // Read again on the data-change signal; a failed read keeps the card that was shown before, and says why.
+  const stored = useStored(storageReport, []);
   const report = stored.value;
   const reportError = stored.error === undefined ? null : explain(stored.error);
   const [panel, setPanel] = useState<OpenPanel>("none");
   const [address, setAddress] = useState(() => initialAddress(settings));
 
   const close = useCallback(() => setPanel("none"), []);
-  const set: SetSetting = useCallback((key, value) => update(withSetting(settings, key, value)), [settings, update]);
 
   const onReset = useCallback(async () => {
-    let defaults: Settings;
     try {
-      defaults = await resetSettings();
+      await restoreDefaultSettings();
     } catch (error) {
       // The settings shown stay as they were: they are still the stored ones.
       await showFailure("Could not reset settings", error);
       return;
     }
-    update(defaults);
     setAddress(CURATED_URL);
-  }, [update]);
-
-  // What the shell shows after a wipe: the defaults and the built-in catalogue, with no fetch time.
-  const applyWipe = useCallback(
-    (after: AfterWipe) => {
-      update(after.settings);
-      setList(after.list, null);
-      // The wipe took the user's own models with everything else.
-      setOwnModels?.([]);
-    },
-    [update, setList, setOwnModels],
-  );
-
-  // A wipe that failed part-way has still wiped the stored settings and catalogue, so the shell shows the defaults
-  // either way. The Storage panel uses this as its wipe action and shows any failure under "Could not delete".
-  const wipe = useCallback(async () => {
-    try {
-      applyWipe(await deleteEverything());
-    } catch (error) {
-      if (error instanceof IncompleteWipeError) applyWipe(error.after);
-      throw error;
-    }
-  }, [applyWipe]);
+  }, []);
 
   const onResetRegistry = useCallback(async () => {
     try {
@@ -84,13 +61,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
     } catch (error) {
       await showFailure("Could not reset", error);
     }
-    bump();
-  }, [bump]);
+  }, []);
 
   const onDeleteEverything = useCallback(async () => {
     if (!(await confirm({ title: "Delete everything?" }))) return;
     try {
-      await wipe();
+      await deleteEverything();
     } catch (error) {
       if (error instanceof WorkRunningError) {
         // Refused before anything was touched.
@@ -99,8 +75,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       }
       await showFailure("Could not delete", error);
     }
-    bump();
-  }, [wipe, bump]);
+  }, []);
 
   return (
     // A list of rows is hard to scan across a very wide column.
@@ -111,7 +86,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <AboutBlock engine={engine} />
       </Card>
 
-      <ModelChooser {...props} address={address} setAddress={setAddress} />
+      <ModelChooser address={address} setAddress={setAddress} />
 
       <Section>Storage</Section>
       {report ? <StorageCard report={report} unit={settings.units} onReset={() => void onResetRegistry()} /> : null}
@@ -123,12 +98,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </View>
       ) : null}
       <Option title="Storage" desc="Models, leftovers, temporary files and stored results" onPress={() => setPanel("storage")} testID="settings-open-storage" />
-      <Rows section="Storage" settings={settings} set={set} />
+      <Rows section="Storage" settings={settings} />
 
       {(["Downloads", "Model engine", "Tests", "Display"] as const).map((section) => (
         <View key={section}>
           <Section>{section}</Section>
-          <Rows section={section} settings={settings} set={set} />
+          <Rows section={section} settings={settings} />
         </View>
       ))}
       <View style={styles.gap}>
@@ -137,7 +112,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
       <Section>Advanced settings</Section>
       <Option title="Prompt editor" desc="Browse every prompt and write your own" onPress={() => setPanel("prompts")} testID="settings-open-prompts" />
-      <Rows section="Advanced settings" settings={settings} set={set} />
+      <Rows section="Advanced settings" settings={settings} />
       {settings.keepResponses ? (
         <Option title="Response viewer" desc="Read the answers that jobs kept" onPress={() => setPanel("responses")} testID="settings-open-responses" />
       ) : null}
@@ -145,18 +120,19 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <View style={styles.gap}>
         <Btn title="Delete everything" kind="danger" onPress={() => void onDeleteEverything()} testID="settings-delete-everything" />
       </View>
-      {/* Panels stay mounted and are driven by visibility, so their open groups survive a close. */}
-      <StoragePanel visible={panel === "storage"} onClose={close} onChange={bump} onWipe={wipe} />
-      <PromptEditor visible={panel === "prompts"} onClose={close} onChanged={bump} />
+      {/* Panels stay mounted and are driven by visibility, so their open groups survive a close.
+          What they change reaches this screen through the data-change signal and the settings in force. */}
+      <StoragePanel visible={panel === "storage"} onClose={close} onWipe={deleteEverything} />
+      <PromptEditor visible={panel === "prompts"} onClose={close} />
       <ResponseViewer visible={panel === "responses"} onClose={close} />
-      <RemotePanel visible={panel === "remotes"} onClose={close} onChange={bump} />
+      <RemotePanel visible={panel === "remotes"} onClose={close} />
     </View>
   );
 }
 
 type SetSetting = <K extends keyof Settings>(key: K, value: Settings[K]) => void;
 
-function Rows({ section, settings, set }: { section: SettingsSection; settings: Settings; set: SetSetting }) {
+function Rows({ section, settings }: { section: SettingsSection; settings: Settings }) {
   return (
     <View>
       {rowsOf(section).map((row: SettingRow) =>

@@ -4,10 +4,10 @@
 // Props (handed over by the Settings screen):
 //   visible   shows the panel; each time it turns true the groups and the storage report are read again
 //   onClose   "Done" or the system's back action
-//   onChange  called after every deletion, successful or not, once the panel has refreshed
+//   onChange  optional: called after every deletion, successful or not, once the panel has refreshed
 //             (the deletions themselves raise the data-change signal, in the core)
 //   onWipe    "Delete everything": refuses while work runs (rejecting with a sentence such as
-//             "A job is running."), wipes, and installs the default settings and built-in catalogue
+//             "A job is running."), wipes, and puts the default settings and built-in catalogue in force
 //   settings  optional and unused: sizes here are always shown in the default unit
 //
 // Keep the panel mounted while the Settings screen is shown and drive it with `visible`:
@@ -38,7 +38,7 @@ import { appTotal, buildGroups, itemsBytes, moreCaption, rowsShown, type Storage
 export interface StoragePanelProps {
   visible: boolean;
   onClose: () => void;
-  onChange: () => void;
+  onChange?: () => void;
   onWipe: () => Promise<void>;
   settings?: Settings;
 }
@@ -72,7 +72,7 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
       // The rows stay disabled until they show what is left.
       await loadStorage().then(replace, () => undefined);
       setBusy(false);
-      onChange();
+      onChange?.();
     },
     [replace, onChange],
   );

@@ -6,7 +6,8 @@ import { gb, type SizeUnit } from "@/lib/format";
 import { DARK, LIGHT } from "@/ui/kit/theme";
 import type { InstallReport, InstallStep } from "@/models/install";
 import type { InstallSnapshot } from "@/models/install-state";
-import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, dialogHeading, dialogPhase, fits, initialAddress, listAddress, progressLine, rateLine, shownInstall, shownModels, statusOf, stepColor, stepDetail, stepSymbol, undoneLine, type InstallOutcome, type ShownInstall } from "@/ui/settings/model-chooser-logic";
+import { cardDesc, cardTitle, catalogueLine, chooseQuestion, deleteAllQuestion, dialogHeading, dialogPhase, fits, initialAddress, listAddress, progressLine, rateLine, shownInstall, shownModels, stepColor, stepDetail, stepSymbol, undoneLine, type ShownInstall } from "@/ui/settings/model-chooser-logic";
+import type { InstallOutcome } from "@/models/active";
 
 const LLAMA = BUILTIN.models[0]; // 807694464 bytes, minRamGB 2, with an about text
 const GEMMA = BUILTIN.models[3]; // no about text
@@ -69,21 +70,7 @@ describe("shown models", () => {
 });
 
 describe("model cards", () => {
-  const registry = registryOf(record("llama32-1b", "Llama 3.2 1B", LLAMA.bytes), record(GEMMA.id, GEMMA.name, GEMMA.bytes));
-
-  it.each([
-    ["llama32-1b", "active"],
-    [GEMMA.id, "installed"],
-    ["qwen35-2b", "none"],
-  ])("%s is %s", (id, status) => {
-    expect(statusOf(id, registry, "llama32-1b")).toBe(status);
-  });
-
-  it("a registered model whose file is missing or wrong is neither in use nor installed, even when active", () => {
-    const missing = new Set(["llama32-1b", GEMMA.id, "qwen35-2b"]);
-    expect(statusOf("llama32-1b", registry, "llama32-1b", missing)).toBe("missing");
-    expect(statusOf(GEMMA.id, registry, "llama32-1b", missing)).toBe("missing");
-    expect(statusOf("qwen35-2b", registry, "llama32-1b", missing)).toBe("none");
+  it("a registered model whose file is missing or wrong says so", () => {
     expect(cardDesc(LLAMA, "missing", true)).toBe(
       "Meta · Llama 3.2 Community License · 2 GB RAM\nSmallest and fastest. Short answers, summaries, simple tasks.\nFile missing: install it again",
     );

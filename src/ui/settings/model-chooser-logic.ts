@@ -3,7 +3,8 @@
 // dialog's progress and step lines.
 
 import { explain } from "@/lib/errors";
-import { fromDeviceFile, type ModelEntry, type ModelList } from "@/models/catalogue";
+import type { InstallOutcome, ModelStatus } from "@/models/active";
+import type { ModelEntry, ModelList } from "@/models/catalogue";
 import { isOwnId } from "@/models/own";
 import type { InstallReport, InstallStep } from "@/models/install";
 import type { FinishedInstall, InstallSnapshot, RunningInstall } from "@/models/install-state";
@@ -46,16 +47,6 @@ export function shownModels(list: ModelList, registry: Registry, totalMemory: nu
   const catalogue = list.models.filter((m) => !hideTooLarge || fits(m.bytes, totalMemory));
   const extra = [...registry.values()].filter((r) => !listed.has(r.id)).map(entryFromRecord);
   return [...catalogue, ...extra];
-}
-
-/** "missing": registered, but its file is gone or not what was registered; it is neither in use nor loaded. */
-export type ModelStatus = "active" | "installed" | "missing" | "none";
-
-/** `missing` holds the registered ids whose file is missing or wrong. */
-export function statusOf(id: string, registry: Registry, activeId: string | null, missing: ReadonlySet<string> = new Set()): ModelStatus {
-  if (!registry.has(id)) return "none";
-  if (missing.has(id)) return "missing";
-  return id === activeId ? "active" : "installed";
 }
 
 export function cardTitle(entry: ModelEntry, status: ModelStatus, unit: SizeUnit): string {
@@ -109,17 +100,6 @@ export function chooseQuestion(entry: ModelEntry, registry: Registry, rate: numb
   return { title: `Install ${entry.name}?`, text, go: "Install" };
 }
 
-/**
- * The models added from a file on this device that installing or switching to
- * `entry` would remove under "Keep only one model on the device": they cannot
- * be downloaded again, so the user is asked about them by name.
- */
-export function deviceFilesReplaced(entry: ModelEntry, registry: Registry, list: ModelList, settings: Pick<Settings, "oneModelOnDevice">): InstalledModel[] {
-  if (!settings.oneModelOnDevice) return [];
-  const fromFiles = new Set(list.models.filter((m) => isOwnId(m.id) && fromDeviceFile(m)).map((m) => m.id));
-  return [...registry.values()].filter((m) => m.id !== entry.id && fromFiles.has(m.id));
-}
-
 export interface KeepQuestion {
   title: string;
   text: string;
@@ -140,6 +120,11 @@ export function deviceFilesQuestion(entry: ModelEntry, replaced: readonly Instal
     keep: one ? "Keep it" : "Keep them",
     remove: "Remove",
   };
+}
+
+/** The line under the link field when the model at the link or in the file is the one in use. */
+export function inUseLine(name: string): string {
+  return `${name} is already added and in use.`;
 }
 
 export function removeQuestion(record: InstalledModel, unit: SizeUnit): Question {
@@ -202,9 +187,6 @@ export type Phase = "running" | "ready" | "failed";
 
 /** An installation as its dialog shows it. */
 export type ShownInstall = RunningInstall | FinishedInstall;
-
-/** How the chooser's own call to install ended: the report, or what it threw. */
-export type InstallOutcome = { report: InstallReport } | { error: unknown };
 
 /**
  * What the dialog shows of the model the chooser installs: the shared install

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { engineSnapshot, tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN_LIBS, K_LIBS, type TestLibrary } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
-import { BUILTIN } from "@/models/catalogue";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
 import { getRuns, K_RESULTS, keepDamagedNow, rewriteStoredList, type RunItem, type RunRecord } from "@/store/results";
-import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
-import { byId, cleanup, createView, isDisabled, isSelected, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
+import { defaultSettings, K_SETTINGS, loadSettings, updateSettings, type Settings } from "@/store/settings";
+import { dataChanged, dataVersion } from "@/store/signal";
+import { byId, cleanup, isDisabled, isSelected, press, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
 
 const MODEL: InstalledModel = { id: "m1", name: "Model One", file: "m1.gguf", bytes: 64, thinking: false, installedAt: 1 };
@@ -24,33 +24,21 @@ function settingsWith(change: Partial<Settings> = {}): Settings {
   return { ...defaultSettings(), warmup: false, ...change };
 }
 
-interface Harness {
-  update: Mock<(next: Settings) => void>;
-  bump: Mock<() => void>;
-  show(tick: number, settings?: Settings): Promise<void>;
+async function mount(settings: Settings = settingsWith()): Promise<void> {
+  updateSettings(settings);
+  await renderAsync(<TestsScreen />);
+  await settle();
 }
 
-async function mount(settings: Settings = settingsWith()): Promise<Harness> {
-  const view = createView();
-  let current = settings;
-  const h: Harness = {
-    update: vi.fn<(next: Settings) => void>(),
-    bump: vi.fn<() => void>(),
-    show: async (tick, next) => {
-      current = next ?? current;
-      await view.renderAsync(<TestsScreen settings={current} update={h.update} tick={tick} bump={h.bump} list={BUILTIN} />);
-    },
-  };
-  await h.show(0);
-  await settle();
-  return h;
+/** Puts other settings in force while the screen is shown, as the Settings tab would. */
+async function changeSettings(settings: Settings): Promise<void> {
+  await act(async () => updateSettings(settings));
 }
 
 /** The screen switched to "Run", as a user would. */
-async function mountRun(settings?: Settings): Promise<Harness> {
-  const h = await mount(settings);
+async function mountRun(settings?: Settings): Promise<void> {
+  await mount(settings);
   await pressAsync("tests-mode-run", true);
-  return h;
 }
 
 async function installModel(): Promise<void> {
@@ -163,7 +151,7 @@ describe("Tests screen frame", () => {
       storedRun({ adv: { loadMs: 900, nCtx: 2048 }, items: [{ ...item(1, true), adv: { ttftMs: 120, genTps: 20, ctxUsed: 100 } }] }),
       storedRun({ modelId: "m2", modelName: "Two" }),
     ]);
-    const h = await mount(settingsWith({ advancedStats: true }));
+    await mount(settingsWith({ advancedStats: true }));
     await pressAsync("tests-mode-charts", true);
     expect(all("adv-table-head-").map((el) => el.textContent)).toEqual([
       "Model · suite",
@@ -180,7 +168,7 @@ describe("Tests screen frame", () => {
     expect(textOf("adv-table-row-0-0")).toBe("Model One · Standard tests");
     expect(textOf("adv-table-row-0-6")).toBe("100/2048");
 
-    await h.show(0, settingsWith({ advancedStats: false }));
+    await changeSettings(settingsWith({ advancedStats: false }));
     expect(byId("adv-table")).toBeNull();
   });
 });
@@ -227,12 +215,13 @@ describe("Run mode", () => {
 
   it("estimates from the guess until the model has stored answers, then from their mean", async () => {
     await installModel();
-    const h = await mountRun();
+    await mountRun();
     expect(textOf("tests-model")).toBe("Model: Model One");
     expect(textOf("tests-estimate")).toBe(`Estimated time: about 1 minute · ${STANDARD_COUNT} tests · 8.0 s each (estimate)`);
 
     await storeRuns([storedRun({ items: [item(1, true, 4000), item(2, true, 6000)] })]);
-    await h.show(1, settingsWith({ runsPerTest: 3 }));
+    await changeSettings(settingsWith({ runsPerTest: 3 }));
+    await act(async () => dataChanged());
     await until(() => textOf("tests-estimate") === `Estimated time: about 2 minutes · ${STANDARD_COUNT * 3} tests · 5.0 s each`, "the measured estimate");
   });
 
@@ -264,10 +253,11 @@ describe("Run mode", () => {
     await storeLibs([library([test(1), test(2), test(3), test(4)])]);
     script().tokenDelayMs = 2;
     answerBy({ "Question 2?": "no idea", "Question 3?": { text: "answer", hold: true } });
-    const h = await mountRun();
+    await mountRun();
     press("tests-lib-ulib-mine");
     expect(textOf("tests-estimate")).toBe("Estimated time: under a minute · 4 tests · 8.0 s each (estimate)");
 
+    const version = dataVersion();
     await pressAsync("tests-run");
     expect(textOf("tests-progress-line")).toBe("Running 0 of 4…");
     expect(byId("tests-run")).toBeNull();
@@ -287,7 +277,8 @@ describe("Run mode", () => {
     expect(textOf("tests-result-error")).toBe("Stopped early: Stopped by you.");
     expect(textOf("tests-result-right")).toBe("Right answers 1/3 (33%)");
     expect(textOf("tests-result-title")).toBe("Model One · Mine");
-    expect(h.bump).toHaveBeenCalledTimes(1);
+    // The stored run tells the screens to read again.
+    expect(dataVersion()).toBeGreaterThan(version);
     await expectEngineFree();
     expect((await getRuns()).map((r) => r.items.length)).toEqual([3]);
 
@@ -413,12 +404,13 @@ describe("Run mode", () => {
     cleanup();
 
     // Back on the tab while the run goes on: no progress, "Run tests" again, which the busy engine refuses.
-    const h = await mountRun();
+    await mountRun();
     press("tests-lib-ulib-mine");
     expect(byId("tests-progress-line")).toBeNull();
+    const version = dataVersion();
     await pressAsync("tests-run", true);
     expect(textOf("tests-run-error")).toBe("Another job is already running. Wait for it to finish.");
-    expect(h.bump).not.toHaveBeenCalled();
+    expect(dataVersion()).toBe(version);
     // The refused run let go of its own hold only: the running one keeps the screen on.
     await settle();
     expect(nodePlatform().heldTags()).toEqual(["tests"]);
@@ -438,11 +430,10 @@ describe("Scores mode", () => {
   const A2 = storedRun({ at: 3000, suite: "Again", items: [item(1, true)] });
   const B = storedRun({ at: 2000, modelName: "Model Two", modelId: "m2", suite: "Mine", error: "Stopped by you." });
 
-  async function showScores(runs: RunRecord[], settings: Settings = settingsWith()): Promise<Harness> {
+  async function showScores(runs: RunRecord[], settings: Settings = settingsWith()): Promise<void> {
     await storeRuns(runs);
-    const h = await mount(settings);
+    await mount(settings);
     await pressAsync("tests-mode-scores", true);
-    return h;
   }
 
   it("offers no deletion or sharing without runs", async () => {

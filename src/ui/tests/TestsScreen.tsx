@@ -1,8 +1,6 @@
 // The Tests tab: a row of mode chips over the job set-up, a run of one library
 // on the active model, the charts, the library editor and the stored scores.
 //
-// Props (from the shell): settings, update, tick, bump, list.
-//
 // testIDs: screen-tests, tests-mode-{key}; Job: those of JobView; Run: tests-model, tests-lib-{id}, tests-run-card,
 // tests-estimate, tests-run, tests-progress-line, tests-progress-meter, tests-progress-last,
 // tests-progress-left, tests-stop, tests-run-error, tests-result (a RunCard); Charts:
@@ -23,9 +21,9 @@ import { loadInstalledModels } from "@/models/active";
 import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
 import { clearRuns, deleteRun, getRuns, K_RESULTS, type RunRecord } from "@/store/results";
-import type { Settings } from "@/store/settings";
+import { updateSettings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
-import { useEngine, useStored } from "@/ui/hooks";
+import { useModelList, useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, Meter, Option, P, Pill } from "@/ui/kit/Controls";
 import { Charts } from "@/ui/charts/Charts";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
@@ -53,14 +51,6 @@ import {
   type ModeKey,
   type Progress,
 } from "@/ui/tests/tests-logic";
-
-export interface TestsScreenProps {
-  settings: Settings;
-  update: (next: Settings) => void;
-  tick: number;
-  bump: () => void;
-  list: ModelList;
-}
 
 /** The stored lists this screen reads: their damage is said here. */
 const TESTS_KEYS: readonly string[] = [K_RESULTS, K_LIBS, K_REMOTES];
@@ -106,15 +96,16 @@ function modelKeys(list: ModelList, remotes: readonly RemoteEndpoint[]): { order
   return { order, names };
 }
 
-export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenProps) {
-  const engine = useEngine();
-  // A job may install and switch models: read the registry again when work starts or ends.
-  const models = useStored(loadInstalledModels, [tick, engine.busy, engine.jobRunning]);
+export function TestsScreen() {
+  const settings = useSettings();
+  const list = useModelList();
+  // Read again on the data-change signal: a job may install and switch models meanwhile.
+  const models = useStored(loadInstalledModels, []);
   const [mode, setMode] = useState<ModeKey>(FIRST_MODE);
   // Raised by every chip press: the library editor starts afresh, with no library open.
   const [chipPresses, setChipPresses] = useState(0);
   const [reloads, setReloads] = useState(0);
-  const data = useStored(loadTestsData, [tick, reloads, mode]);
+  const data = useStored(loadTestsData, [reloads, mode]);
   const stored = data.value ?? NO_DATA;
   const { replace } = data;
 
@@ -122,7 +113,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
   const activeId = models.value?.activeId ?? null;
   const active: InstalledModel | undefined = activeId !== null ? registry?.get(activeId) : undefined;
   const activeKey = active?.id ?? null;
-  const estimate = useStored(() => (activeKey !== null ? secondsPerTest(activeKey) : Promise.resolve(UNMEASURED_SECONDS)), [activeKey, tick]);
+  const estimate = useStored(() => (activeKey !== null ? secondsPerTest(activeKey) : Promise.resolve(UNMEASURED_SECONDS)), [activeKey]);
   const seconds = activeKey !== null ? (estimate.value ?? UNMEASURED_SECONDS) : UNMEASURED_SECONDS;
 
   const [chosenId, setChosenId] = useState(FIRST_RUN_LIB);
@@ -166,7 +157,6 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
       const run = await runTests(lib.id, lib.name, lib.tests, settings, (done, total, last, elapsed) => setProgress({ done, total, last, elapsed }));
       setResult(run);
       if (run.error !== undefined && run.error !== "") setRunError(run.error);
-      bump();
     } catch (e) {
       setRunError(failureText(e));
     } finally {
@@ -212,7 +202,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
   let body;
   switch (mode) {
     case "job":
-      body = <JobView settings={settings} update={update} list={list} libs={libs} refresh={bump} />;
+      body = <JobView settings={settings} update={updateSettings} list={list} libs={libs} />;
       break;
     case "charts":
       body = (
@@ -226,7 +216,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
     case "libraries":
       body = (
         <View style={styles.column}>
-          <LibraryEditor key={chipPresses} settings={settings} update={update} userLibs={stored.userLibs} runs={stored.runs} saveLibs={saveLibs} />
+          <LibraryEditor key={chipPresses} settings={settings} update={updateSettings} userLibs={stored.userLibs} runs={stored.runs} saveLibs={saveLibs} />
         </View>
       );
       break;
