@@ -7,16 +7,16 @@ import { createElement, type ReactElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { BUILTIN } from "@/models/catalogue";
-import { K_ACTIVE, K_INSTALLED } from "@/models/registry";
 import { installPlatform } from "@/platform";
 import { webPlatform } from "@/platform/web";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, HISTORY_CAP, JOBS_CAP, RESPONSES_CAP, RUNS_CAP } from "@/store/results";
+import { HISTORY_CAP, JOBS_CAP, RESPONSES_CAP, RUNS_CAP } from "@/store/results";
 import { defaultSettings } from "@/store/settings";
 import { AskScreen } from "@/ui/ask/AskScreen";
 import { ResponseViewer } from "@/ui/jobs/ResponseViewer";
 import { ReportScreen } from "@/ui/report/ReportScreen";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_ACTIVE, K_INSTALLED } from "@/store/keys";
 
 export type ViewName = "scores" | "responses" | "report" | "report-jobs" | "storage" | "ask";
 

@@ -58,7 +58,7 @@ export async function ask(question: string, settings: AskSettings, onToken: (tok
     if (askStopRequested()) return nothing();
     setCurrentCompletion(context);
     const limit = askLimitSec(settings);
-    const result = await complete(context, question, model.thinking === true, settings, limit, onToken);
+    const result = await complete(context, question, model.thinking, settings, limit, onToken);
     if (result.timedOut) throw new Error(timedOutMessage(limit));
     return { text: result.text, tps: result.tps, adv: itemAdv(result, settings) };
   } finally {

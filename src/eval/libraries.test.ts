@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { platform } from "@/platform";
 import {
   BUILTIN_LIBS,
-  K_LIBS,
   LIBRARY,
   MAX_PROMPT_CHARS,
   MAX_TESTS,
@@ -20,6 +19,7 @@ import {
   type TestLibrary,
 } from "@/eval/libraries";
 import { BUILTIN_TESTS } from "@/eval/rules";
+import { K_LIBS } from "@/store/keys";
 
 const test1 = { label: "Capital", prompt: "Capital of France?", rule: "contains", expect: "Paris" };
 const lib = (over: Record<string, unknown> = {}) => ({ name: "My Tests!", about: "Mine", tests: [test1], ...over });

@@ -2,13 +2,14 @@
 // and import and export of libraries as JSON.
 import { platform, ReplyTooLargeError } from "@/platform";
 import type { StoredKind, StoredRead } from "@/store/backups";
-import { readStoredValue, writeStoredValue } from "@/store/results";
 import { compilePattern } from "@/eval/pattern";
 import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
 import { quoted } from "@/lib/errors";
 import { cutText, fmtBytes, MB } from "@/lib/format";
 import { asText, isRecord, type Json } from "@/lib/json";
 import { landedOffHttps } from "@/lib/url";
+import { readStoredValue, writeStoredValue } from "@/store/stored-list";
+import { K_LIBS } from "@/store/keys";
 
 export interface TestLibrary {
   id: string;
@@ -17,8 +18,6 @@ export interface TestLibrary {
   builtin: boolean;
   tests: TestCase[];
 }
-
-export const K_LIBS = "mb.libs.v1";
 
 /**
  * The longest prompt a test may hold, in UTF-16 units as text fields count them.
@@ -56,7 +55,7 @@ export const RATING_NAMES: readonly string[] = ["Easy", "Tricky", "Hard", "Very 
 
 /** How many reference models got the test wrong, 0 to 3. */
 export function rating(test: Pick<TestCase, "failedBy">): number {
-  const n = Array.isArray(test.failedBy) ? test.failedBy.length : 0;
+  const n = test.failedBy?.length ?? 0;
   return Math.min(n, RATING_NAMES.length - 1);
 }
 

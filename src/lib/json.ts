@@ -42,6 +42,94 @@ export function toNumber(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+// ---------------------------------------------------------------------------
+// Reading a stored record into its type, once, where it is loaded. Each field
+// has a reader: a value of its kind is taken as it is, an absent one (missing
+// or JSON null, as JSON writes NaN) takes the field's default, and a present
+// value of another kind takes the default too and is noted as damage, so that
+// the stored text is kept before anything writes over it.
+
+/** What reading stored data found besides the values: whether any present value had to be left out. */
+export interface ReadNotes {
+  damaged: boolean;
+}
+
+/** Reads one stored field into its kind. */
+export type FieldRead<T> = (value: unknown, notes: ReadNotes) => T;
+
+/** A reader for every field of a record type; optional fields read as undefined when absent or damaged. */
+export type Fields<T> = { readonly [K in keyof T]-?: FieldRead<T[K]> };
+
+function damaged<T>(notes: ReadNotes, fallback: T): T {
+  notes.damaged = true;
+  return fallback;
+}
+
+function taken<T>(ok: boolean, value: unknown, notes: ReadNotes, fallback: T): T {
+  if (ok) return value as T;
+  return given(value) ? damaged(notes, fallback) : fallback;
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+export const textField: FieldRead<string> = (v, notes) => taken(typeof v === "string", v, notes, "");
+export const optionalText: FieldRead<string | undefined> = (v, notes) => taken(typeof v === "string", v, notes, undefined);
+export const numberField: FieldRead<number> = (v, notes) => taken(isFiniteNumber(v), v, notes, 0);
+export const optionalNumber: FieldRead<number | undefined> = (v, notes) => taken(isFiniteNumber(v), v, notes, undefined);
+export const flagField: FieldRead<boolean> = (v, notes) => taken(typeof v === "boolean", v, notes, false);
+export const optionalFlag: FieldRead<boolean | undefined> = (v, notes) => taken(typeof v === "boolean", v, notes, undefined);
+/** Any present value, as it is stored: a peer's own report, written out as JSON. */
+export const anyValue: FieldRead<unknown> = (v) => (given(v) ? v : undefined);
+
+/** Text as it is, and a finite number as its digits; anything else is "". */
+export const textOrDigits: FieldRead<string> = (v, notes) => (isFiniteNumber(v) ? String(v) : textField(v, notes));
+export const optionalTextOrDigits: FieldRead<string | undefined> = (v, notes) => (isFiniteNumber(v) ? String(v) : optionalText(v, notes));
+
+/** Reads one member of a stored list; null leaves it out. */
+export type MemberRead<T> = (member: unknown, notes: ReadNotes) => T | null;
+
+/** A list of the members that `read` takes; a value that is no list reads as empty. */
+export function listField<T>(read: MemberRead<T>): FieldRead<T[]> {
+  return (v, notes) => {
+    if (!Array.isArray(v)) return taken(false, v, notes, []);
+    const out: T[] = [];
+    for (const member of v) {
+      const value = read(member, notes);
+      if (value === null) notes.damaged = true;
+      else out.push(value);
+    }
+    return out;
+  };
+}
+
+/** A nested record, or undefined when it is absent or not one. */
+export function optionalRecord<T>(read: MemberRead<T>): FieldRead<T | undefined> {
+  return (v, notes) => (isRecord(v) ? (read(v, notes) ?? undefined) : taken(false, v, notes, undefined));
+}
+
+/**
+ * A stored record read field by field; null when it is not an object at all.
+ * Members the type does not know ride along unchanged, so that a write never
+ * drops what another version of the app stored.
+ */
+export function readFields<T extends object>(v: unknown, fields: Fields<T>, notes: ReadNotes): T | null {
+  if (!isRecord(v)) return null;
+  const out: Json = { ...v };
+  for (const name in fields) {
+    const value = (fields[name] as FieldRead<unknown>)(v[name], notes);
+    if (value === undefined) delete out[name];
+    else out[name] = value;
+  }
+  return out as T;
+}
+
+/** Reads one value with fresh notes: the value, and whether anything of it was damaged. */
+export function readOne<T>(read: (v: unknown, notes: ReadNotes) => T, v: unknown): { value: T; damaged: boolean } {
+  const notes: ReadNotes = { damaged: false };
+  const value = read(v, notes);
+  return { value, damaged: notes.damaged };
+}
+
 /** Freezes a value and everything it holds; for the built-in records every caller shares. */
 export function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null) {

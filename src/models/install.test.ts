@@ -18,7 +18,8 @@ import type { ModelEntry } from "@/models/catalogue";
 import { cancelInstall, DAMAGED_MESSAGE, installModel, installSnapshot, isInstalling, sha256OfFile, STEP_IDS, STEP_TITLES, subscribeInstall, type InstallProgress, type InstallReport, type InstallStep } from "@/models/install";
 import type { DownloadHandle, HttpRequestOptions } from "@/platform/types";
 import { StepError } from "@/models/steps";
-import { getActiveId, getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, K_INSTALLED, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir } from "@/models/registry";
+import { getActiveId, getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir } from "@/models/registry";
+import { K_INSTALLED } from "@/store/keys";
 
 let host: ModelHost;
 let p: NodePlatform;

@@ -23,6 +23,7 @@ import { deviceMemory, holdAwake, type AwakeHold } from "@/models/device";
 import { executePurge, planPurge } from "@/models/purge";
 import { fileProblem, freeSpace, getActiveId, getInstalled, initStorage, modelPath, partialPath, register, saveDownloadRate, setActiveId, setInstalled, settleActive, uninstall } from "@/models/registry";
 import { runSteps, StepError, type StepContext, type StepPlan, type StepsReport, type StepView, type UndoContext } from "@/models/steps";
+import { K_PARTIAL } from "@/store/keys";
 
 export type StepId = "check" | "room" | "download" | "verify" | "install" | "load" | "finish";
 
@@ -104,8 +105,6 @@ const AWAKE_TAG = "install";
 const DIGEST_CHUNK = 4 << 20;
 /** Reads in flight while a chunk is hashed: each moves on only when the thread is free between chunks. */
 const READ_AHEAD = 3;
-/** Which file the partial download holds, by the validator its bytes came with. */
-const K_PARTIAL = "mb.partial.v1";
 
 // ---------------------------------------------------------------------------
 // Install state. It belongs to the platform it was made on, as the engine's
@@ -557,16 +556,9 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
         run: async (ctx) => {
           await initStorage();
 
-          const plainFile = typeof entry.file === "string" && PLAIN_GGUF.test(entry.file);
           // A model added from this device has no link: it can be switched to while its file is in place.
           const linkless = source === null && entry.url === "";
-          if (
-            (source === null && !linkless && (typeof entry.url !== "string" || !entry.url.startsWith("https://"))) ||
-            !plainFile ||
-            typeof entry.bytes !== "number" ||
-            !Number.isFinite(entry.bytes) ||
-            !(entry.bytes > 0)
-          ) {
+          if ((source === null && !linkless && !entry.url.startsWith("https://")) || !PLAIN_GGUF.test(entry.file) || !(entry.bytes > 0)) {
             throw new StepError("check", "This model list entry is incomplete.", "Update or reset the model list in Settings.");
           }
 
@@ -597,7 +589,7 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
           // Only the models the one-model rule may take count as room to be made.
           const removable = [...registry].filter(([id]) => id !== entry.id && !facts.keep.has(id));
           others = removable.map(([id, m]) => ({ id, name: m.name }));
-          const reclaimable = settings.oneModelOnDevice ? removable.reduce((sum, [, m]) => sum + (Number(m.bytes) || 0), 0) : 0;
+          const reclaimable = settings.oneModelOnDevice ? removable.reduce((sum, [, m]) => sum + m.bytes, 0) : 0;
           const floor = remaining + LOW_SPACE_FLOOR;
           // Shown only; it can dip below 0 when the room step is what makes the install fit.
           const left = fmtBytes(Math.max(0, free - remaining));
@@ -699,7 +691,7 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
             await copyIn(source, partial(), entry.bytes, ctx);
             return `${fmtBytes(entry.bytes)} in ${fmtDuration((Date.now() - began) / 1000)}`;
           }
-          const retries = Math.max(0, Math.floor(Number(settings.downloadRetries) || 0));
+          const retries = settings.downloadRetries;
           let attempts = 0;
           let resumeState: string | undefined;
           let lastError: unknown = null;
@@ -817,8 +809,8 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
             );
           }
           // Off for slow phones; the size and the magic above still hold.
-          const listed = typeof entry.sha256 === "string" ? entry.sha256.trim().toLowerCase() : "";
-          if (settings.checkDigests !== false && listed !== "") {
+          const listed = entry.sha256.trim().toLowerCase();
+          if (settings.checkDigests && listed !== "") {
             const digest = await sha256OfFile(partial(), got.size, {
               onPercent: (percent) => ctx.detail(`Checking digest ${percent}%`),
               between: () => ctx.cancelPoint(),
@@ -871,7 +863,7 @@ function installPlan(entry: ModelEntry, settings: InstallSettings, facts: RunFac
             const answer = await complete(
               loaded.context,
               TEST_PROMPT,
-              entry.thinking === true,
+              entry.thinking,
               { ...settings, maxTokens: 8, temperature: 0 },
               0,
             );

@@ -21,7 +21,6 @@ import {
   entryFromFacts,
   estimateRamGB,
   installOwnModel,
-  K_OWN,
   keepOwnModel,
   dropOwnModel,
   linkCandidate,
@@ -35,6 +34,7 @@ import { shownModels } from "@/ui/settings/model-chooser-logic";
 import { testModelBytes } from "../../scripts/gguf/test-model";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
+import { K_OWN } from "@/store/keys";
 
 const TEST_MODEL = testModelBytes({ answer: "OK", name: "Pocket Llama", targetBytes: 64 * 1024 });
 const V1_MODEL = (() => {

@@ -14,13 +14,13 @@ import { landedOffHttps } from "@/lib/url";
 import { platform } from "@/platform";
 import type { PickedFile } from "@/platform/types";
 import type { StoredKind, StoredRead } from "@/store/backups";
-import { readStoredValue, writeStoredValue } from "@/store/results";
 import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { ggufFacts, readGgufHeader, type GgufFacts } from "@/models/gguf";
 import { installModel, sha256OfFile, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
 import { StepError } from "@/models/steps";
+import { readStoredValue, writeStoredValue } from "@/store/stored-list";
+import { K_OWN } from "@/store/keys";
 
-export const K_OWN = "mb.ownmodels.v1";
 export const OWN_PREFIX = "own-";
 export const OWN_MAKER = "Yours";
 export const GGUF_EXTENSION = ".gguf";
@@ -316,10 +316,9 @@ export async function installOwnModel(
         throw new StepError("verify", explain(e), "Choose a GGUF file made by a current llama.cpp.");
       }
       ctx.cancelPoint();
-      const digest =
-        settings.checkDigests === false
-          ? ""
-          : await sha256OfFile(path, size, { onPercent: (percent) => ctx.detail(`Computing digest ${percent}%`), between: () => ctx.cancelPoint() });
+      const digest = settings.checkDigests
+        ? await sha256OfFile(path, size, { onPercent: (percent) => ctx.detail(`Computing digest ${percent}%`), between: () => ctx.cancelPoint() })
+        : "";
       seen = entryFromFacts(facts, { id: entry.id, url: entry.url, originalName, bytes: entry.bytes, sha256: digest, addedAt });
       try {
         listeners.onEntry?.(seen);

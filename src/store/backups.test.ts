@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { getRemotes, K_REMOTES, saveRemote, secureName, wipeRemoteKeys, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
-import { K_OWN, keepOwnModel, loadOwnModels } from "@/models/own";
+import { getRemotes, saveRemote, secureName, wipeRemoteKeys, type RemoteEndpoint } from "@/engine/remote";
+import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { keepOwnModel, loadOwnModels } from "@/models/own";
 import type { ModelEntry } from "@/models/catalogue";
 import { deleteStorageItem, loadStorage, shareBackup } from "@/models/storage";
 import { wipeEverything } from "@/models/purge";
@@ -15,10 +15,6 @@ import {
   getResponses,
   getRuns,
   HISTORY_CAP,
-  K_HISTORY,
-  K_JOBS,
-  K_RESPONSES,
-  K_RESULTS,
   RUNS_CAP,
   saveJob,
   saveRun,
@@ -27,7 +23,8 @@ import {
   type ResponseRecord,
   type RunRecord,
 } from "@/store/results";
-import { K_SETTINGS, loadSettings, saveSettings } from "@/store/settings";
+import { loadSettings, saveSettings } from "@/store/settings";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES } from "@/store/keys";
 
 function run(at: number): RunRecord {
   return { libId: "lib", modelId: "m1", modelName: "M1", suite: "Suite", at, device: "Node", score: 50, passRate: 0.5, avgTps: 10, loadMs: 0, gpu: false, items: [] };

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, platform, type KeyValueStore } from "@/platform";
-import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, removeStoredList, rewriteStoredList, saveJob, saveRun, storedListDamage, withKeys, HISTORY_CAP, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, saveJob, saveRun, HISTORY_CAP, HISTORY_LIST, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { dataVersion, subscribeData } from "@/store/signal";
 import { wipeEverything } from "@/models/purge";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/keys";
+import { readMembers, removeStoredList, rewriteStoredList, storedListDamage, withKeys, type StoredList } from "@/store/stored-list";
 
 function run(at: number, modelId = "m1"): RunRecord {
   return {
@@ -64,8 +66,10 @@ describe("reading is lenient", () => {
       expect(await stored(key)).toBe(text);
     });
     it(`${name}: members that are not records are left out`, async () => {
-      await kv().set(key, '[1, null, "x", [2], {"id": "kept"}]');
-      expect(await get()).toEqual([{ id: "kept" }]);
+      await kv().set(key, '[1, null, "x", [2], {"error": "kept"}]');
+      const list = await get();
+      expect(list).toHaveLength(1);
+      expect(list[0]).toMatchObject({ error: "kept" });
     });
   }
 
@@ -327,7 +331,7 @@ describe("one queue per key", () => {
     await store(K_HISTORY, [sample(0)]);
     await Promise.all([
       ...Array.from({ length: 10 }, (_, i) => addHistory([sample(i + 1)])),
-      rewriteStoredList<HistorySample>(K_HISTORY, (list) => list.filter((s) => s.at !== 0)),
+      rewriteStoredList(HISTORY_LIST, (list) => list.filter((s) => s.at !== 0)),
     ]);
     expect((await getHistory()).map((s) => s.at)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
@@ -362,8 +366,8 @@ describe("one queue per key", () => {
 
 describe("the lists kept in memory read as the store does", () => {
   /** What a read of the stored text gives, with no memory of earlier reads and writes. */
-  async function fresh(key: string): Promise<{ list: unknown[]; damage: string | null }> {
-    const text = await kv().get(key);
+  async function fresh(list: StoredList<unknown>): Promise<{ list: unknown[]; damage: string | null }> {
+    const text = await kv().get(list.key);
     if (text === null || text === "") return { list: [], damage: null };
     let parsed: unknown;
     try {
@@ -372,14 +376,14 @@ describe("the lists kept in memory read as the store does", () => {
       return { list: [], damage: "unreadable" };
     }
     if (!Array.isArray(parsed)) return { list: [], damage: "unreadable" };
-    const list = parsed.filter((m) => typeof m === "object" && m !== null && !Array.isArray(m));
-    return { list, damage: list.length === parsed.length ? null : "partial" };
+    const read = readMembers(list, parsed);
+    return { list: read.value, damage: read.damage };
   }
 
-  async function expectFresh(key: string, get: () => Promise<unknown[]>, step: string): Promise<void> {
-    const want = await fresh(key);
+  async function expectFresh(list: StoredList<unknown>, get: () => Promise<unknown[]>, step: string): Promise<void> {
+    const want = await fresh(list);
     expect(await get(), `after ${step}`).toStrictEqual(want.list);
-    expect(await storedListDamage(key), `after ${step}`).toBe(want.damage);
+    expect(await storedListDamage(list), `after ${step}`).toBe(want.damage);
   }
 
   /** The installed platform's store refuses its next change, after storing it (`written`) or not. */
@@ -407,7 +411,7 @@ describe("the lists kept in memory read as the store does", () => {
   const outside = (text: string): Step => [`the store holding ${text}`, () => kv().set(K_HISTORY, text), "unchecked"];
   const read: Step = ["a read", getHistory];
   const add = (...at: number[]): Step => [`adding ${at.join(", ")}`, () => addHistory(at.map(sample))];
-  const drop = (at: number): Step => [`deleting ${at}`, () => rewriteStoredList<HistorySample>(K_HISTORY, (l) => l.filter((s) => s.at !== at))];
+  const drop = (at: number): Step => [`deleting ${at}`, () => rewriteStoredList(HISTORY_LIST, (l) => l.filter((s) => s.at !== at))];
   const removeKey: Step = ["removing the key", () => removeStoredList(K_HISTORY)];
   const purge: Step = ["purging the results", purgeResults];
   const wipe: Step = ["wiping everything", wipeEverything];
@@ -440,10 +444,10 @@ describe("the lists kept in memory read as the store does", () => {
           s.tps = 99;
           await addHistory([s]);
           s.tps = 98;
-          expect((await fresh(K_HISTORY)).list.map((m) => (m as HistorySample).tps)).toEqual([12.5, 99]);
+          expect((await fresh(HISTORY_LIST)).list.map((m) => (m as HistorySample).tps)).toEqual([12.5, 99]);
         }],
         ["changing the list read", async () => (await getHistory()).push(sample(8))],
-        ["changing the list a rewrite gives", async () => (await rewriteStoredList<HistorySample>(K_HISTORY, (l) => l)).pop()],
+        ["changing the list a rewrite gives", async () => (await rewriteStoredList(HISTORY_LIST, (l) => l)).pop()],
         read,
       ],
     ],
@@ -454,7 +458,7 @@ describe("the lists kept in memory read as the store does", () => {
         ["adding one that serialises itself by its place", async () => {
           const placed = { ...sample(2), toJSON: (at: string) => ({ ...sample(2), promptId: `at ${at}` }) };
           await addHistory([placed]);
-          expect((await fresh(K_HISTORY)).list.at(-1)).toMatchObject({ promptId: "at 1" });
+          expect((await fresh(HISTORY_LIST)).list.at(-1)).toMatchObject({ promptId: "at 1" });
         }],
         read,
       ],
@@ -473,7 +477,7 @@ describe("the lists kept in memory read as the store does", () => {
       written.length = 0;
       await action();
       if (unchecked !== undefined) continue;
-      await expectFresh(K_HISTORY, getHistory, step);
+      await expectFresh(HISTORY_LIST, getHistory, step);
       // Every text written is the list serialised as a whole, byte for byte.
       for (const text of written) expect(text, `after ${step}`).toBe(JSON.stringify(JSON.parse(text)));
     }

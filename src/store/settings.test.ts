@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { platform } from "@/platform";
 import { backupOf, damageNotices } from "@/store/backups";
-import { DEFAULTS, K_SETTINGS, loadSettings, resetSettings, saveSettings, type Settings } from "@/store/settings";
+import { DEFAULTS, loadSettings, resetSettings, saveSettings, type Settings } from "@/store/settings";
+import { K_SETTINGS } from "@/store/keys";
 
 async function stored(text: string | null) {
   if (text !== null) await platform().kv.set(K_SETTINGS, text);
@@ -48,6 +49,16 @@ describe("loadSettings", () => {
   ])("gives the default for %s", async (_case, fields, want) => {
     const loaded = await stored(JSON.stringify({ ...DEFAULTS, nCtx: 1024, theme: "light", ...fields }));
     expect(loaded).toEqual({ ...DEFAULTS, nCtx: 1024, theme: "light", ...want });
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ["a list of texts as it is", ["local:a", "remote:r1"], ["local:a", "remote:r1"]],
+    ["other members dropped", ["local:a", 3, null, { id: "x" }], ["local:a"]],
+    ["a text is no list", "local:a", []],
+    ["missing", undefined, []],
+  ])("reads a stored job selection: %s", async (_name, selection, keys) => {
+    const loaded = await stored(JSON.stringify({ jobModels: selection, jobPrompts: selection }));
+    expect([loaded.jobModels, loaded.jobPrompts]).toEqual([keys, keys]);
   });
 
   it("reads numbers stored as text as the numbers, and counts as whole numbers", async () => {

@@ -21,7 +21,7 @@
 // edited (built-in tests, too long a prompt) name, prompt and expected answer are text.
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
-import { K_LIBS, PROMPT_TOO_LONG, cutPrompt, getUserLibs, promptTooLong, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { PROMPT_TOO_LONG, cutPrompt, getUserLibs, promptTooLong, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { RULES, passes, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { confirm, showFailure } from "@/ui/dialogs";
@@ -56,6 +56,7 @@ import {
   type Pending,
   type PromptItem,
 } from "@/ui/jobs/prompt-editor-logic";
+import { K_LIBS } from "@/store/keys";
 
 export interface PromptEditorProps {
   visible: boolean;

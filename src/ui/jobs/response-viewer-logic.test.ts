@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ResponseRecord } from "@/store/results";
-import { advLine, filterResponses, modelChips, pageOf, promptChips, responseRow, responseRows, rowTitle, type ResponseRow } from "@/ui/jobs/response-viewer-logic";
+import { RESPONSES_LIST, type ResponseRecord } from "@/store/results";
+import { readMembers } from "@/store/stored-list";
+import { filterResponses, modelChips, pageOf, promptChips, responseRow, responseRows, rowTitle, type ResponseRow } from "@/ui/jobs/response-viewer-logic";
 
 const AT = Date.UTC(2026, 2, 14, 9, 30);
 const WHEN = new Date(AT).toLocaleString();
@@ -23,11 +24,18 @@ const GOOD: ResponseRecord = {
   ms: 2345,
 };
 
-/** A stored record with some members replaced (undefined: the member is missing). */
-function damaged(members: Record<string, unknown>): unknown {
+/** Stored members as a load gives them. */
+function loaded(members: readonly unknown[]): ResponseRecord[] {
+  return readMembers(RESPONSES_LIST, members).value;
+}
+
+/** A stored record with some members replaced (undefined: the member is missing), as a load gives it. */
+function damaged(members: Record<string, unknown>): ResponseRecord {
   const r: Record<string, unknown> = { ...GOOD, ...members };
   for (const key of Object.keys(members)) if (members[key] === undefined) delete r[key];
-  return r;
+  const [record] = loaded([r]);
+  if (record === undefined) throw new Error("The load left the record out.");
+  return record;
 }
 
 const BLANK: Omit<ResponseRow, "index" | "key"> = {
@@ -95,8 +103,12 @@ describe("responseRow", () => {
     expect(responseRow(damaged(members), 0)).toMatchObject(expected);
   });
 
-  it.each([42, null, "an answer", [GOOD], true])("a member that is no record (%j) reads as blanks", (member) => {
-    expect(responseRow(member, 5)).toEqual({ ...BLANK, index: 5, key: "#5" });
+  it.each([42, null, "an answer", [GOOD], true])("a member that is no record (%j) is left out", (member) => {
+    expect(loaded([member])).toEqual([]);
+  });
+
+  it("an empty record reads as blanks", () => {
+    expect(responseRow(damaged(Object.fromEntries(Object.keys(GOOD).map((k) => [k, undefined]))), 5)).toEqual({ ...BLANK, index: 5, key: "#5" });
   });
 
   it("gives only texts and numbers, whatever is stored", () => {
@@ -109,7 +121,7 @@ describe("responseRow", () => {
   });
 });
 
-describe("advLine", () => {
+describe("the advanced statistics line", () => {
   it.each<[string, unknown, string]>([
     ["none", undefined, ""],
     ["a list", [1, 2], ""],
@@ -119,7 +131,7 @@ describe("advLine", () => {
     ["a figure where text belongs is left out", { quant: 4, device: { name: "x" }, os: "linux" }, "linux"],
     ["usage is written as JSON, whatever its shape", { usage: { total_tokens: 9 } }, 'usage {"total_tokens":9}'],
   ])("%s", (_what, adv, line) => {
-    expect(advLine(adv)).toBe(line);
+    expect(responseRow(damaged({ adv }), 0).adv).toBe(line);
   });
 });
 

@@ -15,7 +15,7 @@
 import { useMemo, useState, type ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { ModelList } from "@/models/catalogue";
-import { deleteJob, getHistory, getJobs, getResponses, getRuns, K_HISTORY, K_JOBS, K_RESULTS, purgeResults } from "@/store/results";
+import { deleteJob, getHistory, getJobs, getResponses, getRuns, purgeResults, type HistorySample, type RunRecord } from "@/store/results";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import type { Settings } from "@/store/settings";
 import { JobGraph } from "@/ui/charts/JobGraph";
@@ -29,9 +29,6 @@ import {
   ALL_MODELS,
   bestRows,
   chartSeries,
-  cleanHistory,
-  cleanJobs,
-  cleanRuns,
   colourOf,
   colourOrder,
   compareLines,
@@ -44,6 +41,7 @@ import {
   jobSummary,
   jobTitle,
   jobWantsTtft,
+  keyedJobs,
   METRICS,
   metricTitle,
   purgeText,
@@ -57,10 +55,9 @@ import {
   type Job,
   type MetricKey,
   type NamedModel,
-  type Run,
-  type Sample,
   type ViewKey,
 } from "@/ui/report/report-logic";
+import { K_HISTORY, K_JOBS, K_RESULTS } from "@/store/keys";
 
 export interface ReportScreenProps {
   settings: Settings;
@@ -69,8 +66,8 @@ export interface ReportScreenProps {
 }
 
 interface ReportData {
-  history: Sample[];
-  runs: Run[];
+  history: HistorySample[];
+  runs: RunRecord[];
   jobs: Job[];
 }
 
@@ -81,7 +78,7 @@ const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS];
 
 async function loadReport(): Promise<ReportData> {
   const [history, runs, jobs] = await Promise.all([getHistory(), getRuns(), getJobs()]);
-  return { history: cleanHistory(history), runs: cleanRuns(runs), jobs: cleanJobs(jobs) };
+  return { history, runs, jobs: keyedJobs(jobs) };
 }
 
 export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
@@ -136,7 +133,7 @@ export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
       return;
     }
     setSelected(null);
-    replace({ ...stored, jobs: cleanJobs(rest) });
+    replace({ ...stored, jobs: keyedJobs(rest) });
   };
 
   let body;
@@ -344,7 +341,7 @@ function JobDetail({ job, order, adv, onClose, onDelete }: { job: Job; order: re
           {line.text}
         </P>
       ))}
-      {job.error !== "" ? (
+      {job.error ? (
         <P small color={t.warn} testID="report-job-error">
           {job.error}
         </P>

@@ -363,7 +363,7 @@ export function ModelChooser(props: ModelChooserProps) {
 
   // ---------------------------------------------------------------------------
 
-  const models = shownModels(list, registry, totalMemory, settings.hideModelsThatDontFit === true);
+  const models = shownModels(list, registry, totalMemory, settings.hideModelsThatDontFit);
   const anyRegistered = registry.size > 0;
 
   const renderModel = (entry: ModelEntry) => {

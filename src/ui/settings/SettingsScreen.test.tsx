@@ -3,15 +3,15 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, type ModelList } from "@/models/catalogue";
-import { initStorage, K_INSTALLED, modelPath, setInstalled } from "@/models/registry";
+import { initStorage, modelPath, setInstalled } from "@/models/registry";
 import { installPlatform, platform, type KeyValueStore, type SecureStore } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { saveRemote, secureName } from "@/engine/remote";
-import { K_RESULTS } from "@/store/results";
-import { defaultSettings, K_SETTINGS, type Settings } from "@/store/settings";
+import { defaultSettings, type Settings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
 import { byId, createView, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { SettingsScreen } from "@/ui/settings/SettingsScreen";
+import { K_RESULTS, K_SETTINGS, K_INSTALLED } from "@/store/keys";
 
 interface Harness {
   update: Mock<(next: Settings) => void>;

@@ -3,8 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "@/ui/tabs";
 import { storageReport, type StorageReport } from "@/models/purge";
 import { deleteEverything, IncompleteWipeError, RESET_REGISTRY, resetModelList, WorkRunningError, type AfterWipe } from "@/models/storage";
-import { K_OWN } from "@/models/own";
-import { CURATED_URL, K_SETTINGS, resetSettings, type Settings } from "@/store/settings";
+import { CURATED_URL, resetSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
@@ -20,6 +19,7 @@ import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { useTheme } from "@/ui/kit/theme";
 import { rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
+import { K_SETTINGS, K_OWN } from "@/store/keys";
 
 type OpenPanel = "none" | "storage" | "prompts" | "responses" | "remotes";
 
@@ -161,7 +161,7 @@ function Rows({ section, settings, set }: { section: SettingsSection; settings: 
     <View>
       {rowsOf(section).map((row: SettingRow) =>
         row.kind === "switch" ? (
-          <ToggleRow key={row.key} label={row.label} value={settings[row.key] === true} onChange={(next) => set(row.key, next)} testID={`setting-${row.key}`} />
+          <ToggleRow key={row.key} label={row.label} value={settings[row.key]} onChange={(next) => set(row.key, next)} testID={`setting-${row.key}`} />
         ) : (
           <ChoiceRow<Settings[typeof row.key]>
             key={row.key}

@@ -11,8 +11,8 @@
 
 import { useCallback, useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { getRemotes, K_REMOTES, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
+import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { repeats, runTests, secondsPerTest, UNMEASURED_SECONDS } from "@/eval/runner";
 import { stopRun } from "@/jobs/stop";
 import { explain, failureText } from "@/lib/errors";
@@ -22,7 +22,7 @@ import { holdAwake } from "@/models/device";
 import { loadInstalledModels } from "@/models/active";
 import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
-import { clearRuns, deleteRun, getRuns, K_RESULTS, type RunRecord } from "@/store/results";
+import { clearRuns, deleteRun, getRuns, type RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useEngine, useStored } from "@/ui/hooks";
@@ -54,6 +54,7 @@ import {
   type ModeKey,
   type Progress,
 } from "@/ui/tests/tests-logic";
+import { K_RESULTS, K_LIBS, K_REMOTES } from "@/store/keys";
 
 export interface TestsScreenProps {
   settings: Settings;
