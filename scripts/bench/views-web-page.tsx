@@ -16,7 +16,7 @@ import { ResponseViewer } from "@/ui/jobs/ResponseViewer";
 import { ReportScreen } from "@/ui/report/ReportScreen";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_ACTIVE, K_INSTALLED } from "@/store/keys";
+import { K_ACTIVE, K_HISTORY, K_INSTALLED, K_JOBS, K_RESPONSES, K_RESULTS, KEY_PREFIX } from "@/store/keys";
 
 export type ViewName = "scores" | "responses" | "report" | "report-jobs" | "storage" | "ask";
 
@@ -193,7 +193,7 @@ installPlatform(webPlatform);
 window.viewsBench = {
   async seed(scale) {
     const kv = webPlatform.kv;
-    await kv.removeMany((await kv.allKeys()).filter((k) => k.startsWith("mb.")));
+    await kv.removeMany((await kv.allKeys()).filter((k) => k.startsWith(KEY_PREFIX)));
     const texts: [string, string][] = [
       [K_RESULTS, listText(RUNS_CAP * scale, run)],
       [K_HISTORY, listText(HISTORY_CAP * scale, sample)],

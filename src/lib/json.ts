@@ -123,13 +123,6 @@ export function readFields<T extends object>(v: unknown, fields: Fields<T>, note
   return out as T;
 }
 
-/** Reads one value with fresh notes: the value, and whether anything of it was damaged. */
-export function readOne<T>(read: (v: unknown, notes: ReadNotes) => T, v: unknown): { value: T; damaged: boolean } {
-  const notes: ReadNotes = { damaged: false };
-  const value = read(v, notes);
-  return { value, damaged: notes.damaged };
-}
-
 /** Freezes a value and everything it holds; for the built-in records every caller shares. */
 export function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, platform, type KeyValueStore } from "@/platform";
-import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, saveJob, saveRun, HISTORY_CAP, HISTORY_LIST, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, saveJob, saveRun, HISTORY_CAP, HISTORY_LIST, JOBS_LIST, RESPONSES_LIST, RUNS_LIST, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { dataVersion, subscribeData } from "@/store/signal";
 import { wipeEverything } from "@/models/purge";
 import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/keys";
@@ -77,6 +77,51 @@ describe("reading is lenient", () => {
     await kv().set(K_RESULTS, "{");
     await saveRun(run(1));
     expect(JSON.parse((await stored(K_RESULTS))!)).toEqual([run(1)]);
+  });
+});
+
+describe("records are read into their types", () => {
+  const one = <T,>(list: StoredList<T>, member: unknown) => {
+    const read = readMembers(list, [member]);
+    return { record: read.value[0], damage: read.damage };
+  };
+
+  it.each<[string, StoredList<unknown>, unknown]>([
+    ["a run", RUNS_LIST, { ...run(1), items: [{ id: "t", label: "T", pass: true, output: "4", tps: 9, ms: 800, adv: { ttftMs: 90, quant: "Q4" } }], error: "Stopped by you." }],
+    ["a sample", HISTORY_LIST, { ...sample(1), adv: { gpu: true, usage: { total_tokens: 9 } } }],
+    ["a job", JOBS_LIST, { ...job(1), models: [{ id: "m1", name: "M1" }], samples: [{ t: 1, modelId: "m1", modelName: "M1", promptLabel: "P", pass: true, tps: 9, ttftMs: 90, ms: 800 }] }],
+    ["an answer", RESPONSES_LIST, response("r1")],
+  ])("%s of the right kinds reads as stored", (_what, list, record) => {
+    expect(one(list, record)).toEqual({ record, damage: null });
+  });
+
+  it.each<[string, StoredList<unknown>, unknown, Record<string, unknown>]>([
+    ["texts, numbers, flags and lists of a run", RUNS_LIST, { ...run(1), modelId: 7, at: "yesterday", gpu: "yes", items: "many" }, { modelId: "", at: 0, gpu: false, items: [] }],
+    ["an item that is no record, and an item's fields", RUNS_LIST, { ...run(1), items: [null, { id: 3, pass: 1, tps: "9" }] }, { items: [{ id: "", label: "", pass: false, output: "", tps: 0, ms: 0 }] }],
+    ["statistics: members of another kind", HISTORY_LIST, { ...sample(1), adv: { loadMs: "900", nCtx: 2048, quant: 4, gpu: "yes" } }, { adv: { nCtx: 2048 } }],
+    ["statistics that are no record", HISTORY_LIST, { ...sample(1), adv: [1, 2] }, { adv: undefined }],
+    ["a job's models and samples", JOBS_LIST, { ...job(1), models: [{ id: 1, name: "M" }, "m2"], samples: [{ tps: "fast", ttftMs: "90" }] }, { models: [{ id: "", name: "M" }], samples: [{ t: 0, modelId: "", modelName: "", promptLabel: "", pass: false, tps: 0, ms: 0 }] }],
+    ["an error that is no text", RUNS_LIST, { ...run(1), error: 404 }, { error: undefined }],
+  ])("%s of another kind take their defaults, and the read is partial", (_what, list, stored, want) => {
+    const { record, damage } = one(list, stored);
+    expect(damage).toBe("partial");
+    const present = Object.entries(want).filter(([, value]) => value !== undefined);
+    expect(record).toMatchObject(Object.fromEntries(present));
+    for (const [field, value] of Object.entries(want)) if (value === undefined) expect(record).not.toHaveProperty(field);
+  });
+
+  it("an answer takes a number where a text belongs as its digits, and that is no damage", () => {
+    expect(one(RESPONSES_LIST, { ...response("r1"), id: 12, promptLabel: 7, output: 4, error: 500 })).toEqual({
+      record: { ...response("r1"), id: "12", promptLabel: "7", output: "4", error: "500" },
+      damage: null,
+    });
+  });
+
+  it("keeps members the type does not know through a write", async () => {
+    await store(K_RESULTS, [{ ...run(1), addedBy: "a later version", items: [{ id: "t", label: "T", pass: true, output: "4", tps: 9, ms: 800, note: { n: 1 } }] }]);
+    await saveRun(run(2));
+    const [, kept] = JSON.parse((await stored(K_RESULTS))!) as Record<string, unknown>[];
+    expect(kept).toMatchObject({ addedBy: "a later version", items: [{ id: "t", note: { n: 1 } }] });
   });
 });
 

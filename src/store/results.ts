@@ -176,7 +176,7 @@ const ADV_FIELDS: Fields<AdvStats> = {
   os: optionalText,
 };
 
-export function readAdv(v: unknown, notes: ReadNotes): AdvStats | null {
+function readAdv(v: unknown, notes: ReadNotes): AdvStats | null {
   return readFields(v, ADV_FIELDS, notes);
 }
 
@@ -193,7 +193,7 @@ const ITEM_FIELDS: Fields<RunItem> = {
   adv,
 };
 
-export function readRunItem(v: unknown, notes: ReadNotes): RunItem | null {
+function readRunItem(v: unknown, notes: ReadNotes): RunItem | null {
   return readFields(v, ITEM_FIELDS, notes);
 }
 
@@ -237,7 +237,7 @@ const SAMPLE_FIELDS: Fields<HistorySample> = {
   adv,
 };
 
-export function readHistorySample(v: unknown, notes: ReadNotes): HistorySample | null {
+function readHistorySample(v: unknown, notes: ReadNotes): HistorySample | null {
   return readFields(v, SAMPLE_FIELDS, notes);
 }
 
@@ -252,7 +252,7 @@ const JOB_SAMPLE_FIELDS: Fields<JobSample> = {
   ms: numberField,
 };
 
-export function readJobSample(v: unknown, notes: ReadNotes): JobSample | null {
+function readJobSample(v: unknown, notes: ReadNotes): JobSample | null {
   return readFields(v, JOB_SAMPLE_FIELDS, notes);
 }
 
@@ -294,7 +294,7 @@ const RESPONSE_FIELDS: Fields<ResponseRecord> = {
   adv,
 };
 
-export function readResponse(v: unknown, notes: ReadNotes): ResponseRecord | null {
+function readResponse(v: unknown, notes: ReadNotes): ResponseRecord | null {
   return readFields(v, RESPONSE_FIELDS, notes);
 }
 

@@ -57,9 +57,6 @@ export function withKeys<T>(keys: readonly string[], task: () => Promise<T>): Pr
 // platform starts empty, and a browser tab that lost the app to another tab
 // keeps nothing from then on: the other tab writes the same store.
 
-/** Why a stored list reads as less than its text. */
-export type ListDamage = Damage;
-
 interface CachedList {
   /** Deeply frozen records equal to what a fresh read gives; callers get copies of the array. */
   list: readonly unknown[];
