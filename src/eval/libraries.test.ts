@@ -13,6 +13,7 @@ import {
   exportLibrary,
   getUserLibs,
   parseUserLibs,
+  readUserLibs,
   rating,
   saveUserLibs,
   validateLibrary,
@@ -259,6 +260,22 @@ describe("parseUserLibs", () => {
         tests: [{ id: "t1", label: "", prompt: "", rule: "regex", expect: "", failedBy: ["m"] }],
       },
     ]);
+  });
+});
+
+describe("readUserLibs", () => {
+  const good = { id: "ulib-a", name: "A", about: "", builtin: false, tests: [{ id: "ulib-a:t", label: "X", prompt: "p", rule: "contains", expect: "e", failedBy: ["m"] }] };
+
+  it.each<[string, unknown[], string | null]>([
+    ["libraries of the right kinds", [good], null],
+    ["a twin id, renamed on reading", [good, good], null],
+    ["a member that is no library", [good, 7], "partial"],
+    ["a test that is no test", [{ ...good, tests: [...good.tests, { label: "no id" }] }], "partial"],
+    ["a name of another kind", [{ ...good, name: 4 }], "partial"],
+    ["a test's label of another kind", [{ ...good, tests: [{ ...good.tests[0], label: 3 }] }], "partial"],
+    ["a failedBy member that is no text", [{ ...good, tests: [{ ...good.tests[0], failedBy: ["m", 2] }] }], "partial"],
+  ])("says whether anything of %s was left out", (_what, stored, damage) => {
+    expect(readUserLibs(JSON.stringify(stored)).damage).toBe(damage);
   });
 });
 

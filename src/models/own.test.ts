@@ -26,6 +26,7 @@ import {
   linkCandidate,
   loadOwnModels,
   pickModelFile,
+  readOwnModels,
   withOwnModels,
   type OwnCandidate,
 } from "@/models/own";
@@ -156,6 +157,15 @@ describe("the stored list of own models", () => {
     await keepOwnModel(own("own-a", "Renamed"));
     expect((await loadOwnModels()).map((e) => `${e.id}:${e.name}`)).toEqual(["own-a:Renamed", "own-d:own-d", "own-e:own-e"]);
     expect((await dropOwnModel("own-d")).map((e) => e.id)).toEqual(["own-a", "own-e"]);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<ModelEntry>, string | null]>([
+    ["an entry as stored", {}, {}, null],
+    ["fields of another kind, at their defaults", { maker: 5, about: ["x"], thinking: "yes", minRamGB: "2" }, { maker: "Yours", about: "", thinking: false, minRamGB: 1 }, "partial"],
+    ["a digest that is no digest", { sha256: "not hex" }, { sha256: "" }, "partial"],
+  ])("reads %s", (_what, fields, want, damage) => {
+    const read = readOwnModels(JSON.stringify([{ ...own("own-a"), ...fields }]));
+    expect(read).toEqual({ value: [{ ...own("own-a"), ...want }], damage });
   });
 
   it("follows the catalogue wherever it is listed: the chooser, and the order that gives colours", () => {

@@ -8,7 +8,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { explain, quoted } from "@/lib/errors";
 import { GB } from "@/lib/format";
-import { isRecord } from "@/lib/json";
+import { flagField, isRecord, optionalNumber, textField, type ReadNotes } from "@/lib/json";
 import { log } from "@/lib/log";
 import { landedOffHttps } from "@/lib/url";
 import { platform } from "@/platform";
@@ -107,26 +107,33 @@ function provisional(origin: OwnOrigin): ModelEntry {
 // ---------------------------------------------------------------------------
 // The stored list.
 
-function readEntry(v: unknown): ModelEntry | null {
+/**
+ * A stored entry; null when it is no model the app can install (its id, name,
+ * file, size or link unusable). Other fields of another kind take their
+ * defaults, noted as damage.
+ */
+function readEntry(v: unknown, notes: ReadNotes): ModelEntry | null {
   if (!isRecord(v)) return null;
   const { id, name, url, file, bytes } = v;
   if (typeof id !== "string" || !isOwnId(id) || typeof name !== "string" || name === "") return null;
   if (typeof file !== "string" || !PLAIN_GGUF.test(file)) return null;
   if (typeof bytes !== "number" || !Number.isFinite(bytes) || !(bytes > 0)) return null;
   if (typeof url !== "string" || (url !== "" && !url.startsWith("https://"))) return null;
-  const text = (x: unknown) => (typeof x === "string" ? x : "");
+  const sha256 = textField(v.sha256, notes);
+  const digestKnown = sha256 === "" || /^[0-9a-f]{64}$/.test(sha256);
+  if (!digestKnown) notes.damaged = true;
   return {
     id,
     name,
-    maker: text(v.maker) || OWN_MAKER,
-    about: text(v.about),
+    maker: textField(v.maker, notes) || OWN_MAKER,
+    about: textField(v.about, notes),
     url,
     file,
     bytes,
-    sha256: /^[0-9a-f]{64}$/.test(text(v.sha256)) ? text(v.sha256) : "",
-    license: text(v.license),
-    thinking: v.thinking === true,
-    minRamGB: typeof v.minRamGB === "number" && Number.isFinite(v.minRamGB) ? v.minRamGB : estimateRamGB(bytes),
+    sha256: digestKnown ? sha256 : "",
+    license: textField(v.license, notes),
+    thinking: flagField(v.thinking, notes),
+    minRamGB: optionalNumber(v.minRamGB, notes) ?? estimateRamGB(bytes),
   };
 }
 
@@ -141,15 +148,16 @@ export function readOwnModels(text: string | null): StoredRead<ModelEntry[]> {
     return { value: [], damage: "unreadable" };
   }
   if (!Array.isArray(value)) return { value: [], damage: "unreadable" };
+  const notes: ReadNotes = { damaged: false };
   const seen = new Set<string>();
   const out: ModelEntry[] = [];
   for (const item of value) {
-    const entry = readEntry(item);
+    const entry = readEntry(item, notes);
     if (entry === null || seen.has(entry.id)) continue;
     seen.add(entry.id);
     out.push(entry);
   }
-  return { value: out, damage: out.length === value.length ? null : "partial" };
+  return { value: out, damage: out.length === value.length && !notes.damaged ? null : "partial" };
 }
 
 const OWN_KIND: StoredKind = { key: K_OWN, what: "models you added" };

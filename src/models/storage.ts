@@ -147,8 +147,8 @@ export async function loadStorage(): Promise<StorageView> {
 
 /**
  * One entry of the Storage panel as plain data: what its deletion removes.
- * Record fields are those stored, compared as they are, so a damaged record
- * can still be deleted.
+ * Record fields are those read, which a deletion reads alike, so a damaged
+ * record can still be deleted.
  */
 export type StorageTarget =
   | { group: "models"; id: string }
