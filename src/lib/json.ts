@@ -88,17 +88,23 @@ export const optionalTextOrDigits: FieldRead<string | undefined> = (v, notes) =>
 /** Reads one member of a stored list; null leaves it out. */
 export type MemberRead<T> = (member: unknown, notes: ReadNotes) => T | null;
 
-/** A list of the members that `read` takes; a value that is no list reads as empty. */
+/**
+ * A list of the members that `read` takes; a value that is no list reads as
+ * empty. A list whose members all read as they are is given back itself.
+ */
 export function listField<T>(read: MemberRead<T>): FieldRead<T[]> {
   return (v, notes) => {
     if (!Array.isArray(v)) return taken(false, v, notes, []);
-    const out: T[] = [];
-    for (const member of v) {
+    let out: T[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const member: unknown = v[i];
       const value = read(member, notes);
+      if (out === null && value !== null && value === member) continue;
+      out ??= v.slice(0, i) as T[];
       if (value === null) notes.damaged = true;
       else out.push(value);
     }
-    return out;
+    return out ?? (v as T[]);
   };
 }
 
@@ -110,17 +116,22 @@ export function optionalRecord<T>(read: MemberRead<T>): FieldRead<T | undefined>
 /**
  * A stored record read field by field; null when it is not an object at all.
  * Members the type does not know ride along unchanged, so that a write never
- * drops what another version of the app stored.
+ * drops what another version of the app stored. A record whose fields all
+ * read as they are is given back itself: most are, and a long list is read
+ * without a copy of each.
  */
 export function readFields<T extends object>(v: unknown, fields: Fields<T>, notes: ReadNotes): T | null {
   if (!isRecord(v)) return null;
-  const out: Json = { ...v };
+  let out: Json | null = null;
   for (const name in fields) {
-    const value = (fields[name] as FieldRead<unknown>)(v[name], notes);
+    const stored = v[name];
+    const value = (fields[name] as FieldRead<unknown>)(stored, notes);
+    if (value === stored) continue;
+    out ??= { ...v };
     if (value === undefined) delete out[name];
     else out[name] = value;
   }
-  return out as T;
+  return (out ?? v) as T;
 }
 
 /** Freezes a value and everything it holds; for the built-in records every caller shares. */

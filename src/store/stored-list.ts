@@ -255,10 +255,22 @@ function memberText(member: unknown): string | undefined {
  */
 function asReadBack(list: StoredList<unknown>, members: readonly unknown[], parts: readonly (string | undefined)[] | null, text: string): CachedList {
   if (parts === null) return parseList(list, text);
+  const copies = new Map<unknown, string>();
   const read = readMembers(
     list,
-    members.map((member, i) => (isRecord(member) && settled.get(member) === list ? member : (JSON.parse(parts[i] as string) as unknown))),
+    members.map((member, i) => {
+      if (isRecord(member) && settled.get(member) === list) return member;
+      const part = parts[i] as string;
+      const copy = JSON.parse(part) as unknown;
+      copies.set(copy, part);
+      return copy;
+    }),
   );
+  // A copy the reader took as it is still has the text it was parsed from.
+  for (const record of read.value) {
+    const part = copies.get(record);
+    if (part !== undefined && isRecord(record)) texts.set(record, part);
+  }
   return settle(list, read.value, read.damage);
 }
 
