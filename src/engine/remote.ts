@@ -258,7 +258,7 @@ export async function getRemotes(): Promise<RemoteEndpoint[]> {
  * Gives the list as `getRemotes` does, so a key that did not read back is marked.
  */
 export async function saveRemote(endpoint: RemoteEndpoint, key?: string | null): Promise<RemoteEndpoint[]> {
-  if (typeof endpoint.id !== "string" || endpoint.id === "") {
+  if (endpoint.id === "") {
     throw new Error("The endpoint has no id, so it cannot be saved.");
   }
   const problem = typeof key === "string" ? apiKeyProblem(key) : null;
@@ -373,7 +373,7 @@ async function removeSecret(name: string): Promise<void> {
 
 /** The endpoint's stored key, or null; a failing secure store counts as no key. */
 export async function storedKey(endpoint: RemoteEndpoint): Promise<string | null> {
-  if (endpoint.hasKey !== true) return null;
+  if (!endpoint.hasKey) return null;
   try {
     const key = await platform().secure.get(secureName(endpoint.id));
     return typeof key === "string" && key !== "" ? key : null;
@@ -387,7 +387,7 @@ export async function storedKey(endpoint: RemoteEndpoint): Promise<string | null
 
 /** Turns a typed address into a base URL such as "http://host:8080/v1". */
 export function normalizeBase(address: string): string {
-  let s = String(address ?? "").trim();
+  let s = address.trim();
   s = s.replace(/\/+$/, "");
   if (s.endsWith("/chat/completions")) s = s.slice(0, -"/chat/completions".length);
   if (s.endsWith("/models")) s = s.slice(0, -"/models".length);

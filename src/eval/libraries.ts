@@ -6,7 +6,7 @@ import { compilePattern } from "@/eval/pattern";
 import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
 import { quoted } from "@/lib/errors";
 import { cutText, fmtBytes, MB } from "@/lib/format";
-import { given, isRecord, listField, optionalFlag, optionalText, textField, type Json, type ReadNotes } from "@/lib/json";
+import { isRecord, listField, optionalFlag, optionalText, optionalTextList, textField, type Json, type ReadNotes } from "@/lib/json";
 import { landedOffHttps } from "@/lib/url";
 import { readStoredValue, writeStoredValue } from "@/store/stored-list";
 import { K_LIBS } from "@/store/keys";
@@ -241,17 +241,6 @@ export const BUILTIN_LIBS: readonly TestLibrary[] = [
 // a test at all is left out. Fields of another kind take their defaults, and
 // the read is noted as damaged so that the text is kept before a save.
 
-function readFailedBy(v: unknown, notes: ReadNotes): string[] | undefined {
-  if (!given(v)) return undefined;
-  if (!Array.isArray(v)) {
-    notes.damaged = true;
-    return undefined;
-  }
-  const names = v.filter((m): m is string => typeof m === "string");
-  if (names.length !== v.length) notes.damaged = true;
-  return names;
-}
-
 function readStoredTest(value: unknown, notes: ReadNotes): TestCase | null {
   if (!isRecord(value) || typeof value.id !== "string") return null;
   const test: TestCase = {
@@ -267,7 +256,7 @@ function readStoredTest(value: unknown, notes: ReadNotes): TestCase | null {
   if (category !== undefined) test.category = category;
   const why = optionalText(value.why, notes);
   if (why !== undefined) test.why = why;
-  const failedBy = readFailedBy(value.failedBy, notes);
+  const failedBy = optionalTextList(value.failedBy, notes);
   if (failedBy !== undefined) test.failedBy = failedBy;
   return test;
 }

@@ -4,7 +4,7 @@
 
 import { isJobRunning } from "@/engine/local";
 import { explain } from "@/lib/errors";
-import { isRecord } from "@/lib/json";
+import { isRecord, textListField, type ReadNotes } from "@/lib/json";
 import { log } from "@/lib/log";
 import { platform } from "@/platform";
 import { getJobs, readJob, saveJob, type JobRecord } from "@/store/results";
@@ -85,10 +85,6 @@ export interface StoredSchedule {
   prompts: string[];
 }
 
-function texts(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-}
-
 /** The stored schedule; null when none is stored or it cannot be read (which is then removed). */
 export async function loadSchedule(): Promise<StoredSchedule | null> {
   const kv = platform().kv;
@@ -104,7 +100,8 @@ export async function loadSchedule(): Promise<StoredSchedule | null> {
     await kv.remove(K_SCHEDULE);
     return null;
   }
-  return { at: value.at, models: texts(value.models), prompts: texts(value.prompts) };
+  const notes: ReadNotes = { damaged: false };
+  return { at: value.at, models: textListField(value.models, notes), prompts: textListField(value.prompts, notes) };
 }
 
 /** Stores the schedule; a store that refuses leaves it in memory only. */

@@ -85,6 +85,16 @@ export const anyValue: FieldRead<unknown> = (v) => (given(v) ? v : undefined);
 export const textOrDigits: FieldRead<string> = (v, notes) => (isFiniteNumber(v) ? String(v) : textField(v, notes));
 export const optionalTextOrDigits: FieldRead<string | undefined> = (v, notes) => (isFiniteNumber(v) ? String(v) : optionalText(v, notes));
 
+function texts(v: unknown[], notes: ReadNotes): string[] {
+  const kept = v.filter((m): m is string => typeof m === "string");
+  if (kept.length !== v.length) notes.damaged = true;
+  return kept;
+}
+
+/** A list of texts; members of another kind are left out. */
+export const textListField: FieldRead<string[]> = (v, notes) => (Array.isArray(v) ? texts(v, notes) : taken(false, v, notes, []));
+export const optionalTextList: FieldRead<string[] | undefined> = (v, notes) => (Array.isArray(v) ? texts(v, notes) : taken(false, v, notes, undefined));
+
 /** Reads one member of a stored list; null leaves it out. */
 export type MemberRead<T> = (member: unknown, notes: ReadNotes) => T | null;
 
