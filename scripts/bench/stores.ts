@@ -6,9 +6,10 @@
 
 import { installPlatform, type KeyValueStore } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
-import { addHistory, getHistory, saveRun, HISTORY_CAP, K_HISTORY, K_RESULTS, RUNS_CAP, type HistorySample, type RunRecord } from "@/store/results";
+import { addHistory, getHistory, saveRun, HISTORY_CAP, RUNS_CAP, type HistorySample, type RunRecord } from "@/store/results";
 import { fmtBytes } from "@/lib/format";
 import { median, runWhenMain } from "./kit";
+import { K_HISTORY, K_RESULTS } from "@/store/keys";
 
 const ITERATIONS = 30;
 const WARMUP = 3;

@@ -1,18 +1,18 @@
 import { truncate } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, type ModelEntry } from "@/models/catalogue";
+import { BUILTIN, type ModelEntry } from "@/models/catalogue";
 import { getActiveId, getInstalled, modelPath, modelsDir, partialDir, partialPath, register, setActiveId, tempDir } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
-import { currentSettings, defaultSettings, K_SETTINGS } from "@/store/settings";
+import { currentSettings, defaultSettings } from "@/store/settings";
 import { runStartup, startupFailureText, stopAllWork } from "@/app/startup";
 import { claimEngine, complete, getContext, loadedContext } from "@/engine/local";
 import { nodePlatform } from "@/platform/node";
 import { BUILTIN_LIBS } from "@/eval/libraries";
-import { K_RUNNING_JOB, K_SCHEDULE } from "@/jobs/persisted";
 import { cancelSchedule, jobState, scheduleJob } from "@/jobs/state";
 import { currentCatalogue, modelList } from "@/models/catalogue-state";
 import { currentOwnModels, keepOwnModel } from "@/models/own";
 import { getJobs, saveJob } from "@/store/results";
+import { K_SETTINGS, K_MODELLIST, K_MODELLIST_AT, K_RUNNING_JOB, K_SCHEDULE } from "@/store/keys";
 
 const [A, B] = BUILTIN.models as ModelEntry[];
 

@@ -2,12 +2,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { getActiveId, getInstalled, initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
-import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
+import { defaultSettings, loadSettings, type Settings } from "@/store/settings";
 import { loadParams } from "@/platform/native/engine-mapping";
 import { wllamaLoadOptions } from "@/platform/web/engine-mapping";
 import { activeModel, removeModel } from "@/models/active";
 import { limitClock } from "@test/limit-clock";
 import { BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, engineLoadParams, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, stopAsk, stopWork, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
+import { K_SETTINGS } from "@/store/keys";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -4,7 +4,8 @@ import { ask } from "@/eval/ask";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
-import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
+import { defaultSettings, loadSettings, type Settings } from "@/store/settings";
+import { K_SETTINGS } from "@/store/keys";
 
 const script = () => nodePlatform().engineScript;
 

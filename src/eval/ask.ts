@@ -58,7 +58,7 @@ export async function ask(question: string, settings: AskSettings, onToken: (tok
     // A stop pressed during the load had no completion to halt: nothing is generated.
     if (stop.signal.aborted) return nothing();
     const limit = askLimitSec(settings);
-    const result = await complete(context, question, model.thinking === true, settings, limit, onToken, stop.signal);
+    const result = await complete(context, question, model.thinking, settings, limit, onToken, stop.signal);
     if (result.timedOut) throw new Error(timedOutMessage(limit));
     return { text: result.text, tps: result.tps, adv: itemAdv(result, settings) };
   } finally {

@@ -89,7 +89,7 @@ export function localAnswer(result: CompletionResult, settings: Pick<Settings, "
 
 /** Whether a test has a prompt to send; a stored one may hold only blanks. */
 export function hasPrompt(test: Pick<TestCase, "prompt">): boolean {
-  return typeof test.prompt === "string" && trimSpace(test.prompt) !== "";
+  return trimSpace(test.prompt) !== "";
 }
 
 /** The item of a test that has no prompt: failed, never sent to the model. */

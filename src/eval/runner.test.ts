@@ -10,8 +10,9 @@ import { stopRun } from "@/jobs/stop";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform, type EngineCompletionParams } from "@/platform";
 import { nodePlatform, type ScriptedReply } from "@/platform/node";
-import { getHistory, getRuns, K_HISTORY, K_RESULTS, saveRun, type RunItem, type RunRecord } from "@/store/results";
+import { getHistory, getRuns, saveRun, type RunItem, type RunRecord } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
+import { K_HISTORY, K_RESULTS } from "@/store/keys";
 
 const script = () => nodePlatform().engineScript;
 

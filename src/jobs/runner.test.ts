@@ -6,7 +6,7 @@ import { claimEngine, engineSnapshot, stopWork, tryClaimEngine } from "@/engine/
 import { secureName, type RemoteEndpoint } from "@/engine/remote";
 import { NO_EXPECTED, score, type TestCase } from "@/eval/rules";
 import { NO_PROMPT, OUTPUT_MAX } from "@/eval/run-steps";
-import { K_RUNNING_JOB, recordClosedJob } from "@/jobs/persisted";
+import { recordClosedJob } from "@/jobs/persisted";
 import { jobBody, runJob } from "@/jobs/runner";
 import { stopRun } from "@/jobs/stop";
 import type { JobLogLine, JobModel, JobOptions, JobStage } from "@/jobs/types";
@@ -16,7 +16,7 @@ import { keepOwnModel } from "@/models/own";
 import { getActiveId, getInstalled, initStorage, modelPath, register } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
-import { getHistory, getJobs, getResponses, getRuns, K_RESULTS, RESULT_KEYS, type JobSample } from "@/store/results";
+import { getHistory, getJobs, getResponses, getRuns, type JobSample } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { fmtBytes, GB } from "@/lib/format";
 import { jobLogText } from "@/report/share";
@@ -25,6 +25,7 @@ import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
 import { limitClock } from "@test/limit-clock";
 import { entry, installed, local } from "@test/jobs/fixtures";
+import { K_RESULTS, RESULT_KEYS, K_RUNNING_JOB } from "@/store/keys";
 
 // The real installation unless a test scripts one.
 vi.mock("@/models/install", async (importOriginal) => {

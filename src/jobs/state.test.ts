@@ -4,9 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { claimEngine, engineSnapshot } from "@/engine/local";
 import type { RemoteEndpoint } from "@/engine/remote";
-import { K_LIBS } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
-import { K_SCHEDULE } from "@/jobs/persisted";
 import { cancelSchedule, FLUSH_MS, forgetSchedule, jobState, restoreSchedule, scheduleJob, setJob, startJob, STREAM_MAX, subscribeJob, type JobState } from "@/jobs/state";
 import type { ModelList } from "@/models/catalogue";
 import { installPlatform, platform } from "@/platform";
@@ -15,6 +13,7 @@ import { getHistory } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { entry, installed, local } from "@test/jobs/fixtures";
+import { K_LIBS, K_SCHEDULE } from "@/store/keys";
 
 const BUSY = "Another job is already running. Wait for it to finish.";
 const script = () => nodePlatform().engineScript;

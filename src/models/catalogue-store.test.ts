@@ -13,8 +13,6 @@ import { writeEndless } from "@test/servers/endless";
 import { CURATED_URL } from "@/store/settings";
 import {
   BUILTIN,
-  K_MODELLIST,
-  K_MODELLIST_AT,
   LIST_TIMEOUT_MS,
   loadList,
   resetList,
@@ -22,6 +20,7 @@ import {
   validate,
   type ModelList,
 } from "@/models/catalogue";
+import { K_MODELLIST, K_MODELLIST_AT } from "@/store/keys";
 
 const FIXTURE = readFileSync(new URL("../../test/fixtures/catalogue/models.json", import.meta.url), "utf8");
 const FETCHED: ModelList = validate(JSON.parse(FIXTURE));

@@ -38,12 +38,9 @@ export async function checkStep(run: InstallRun, ctx: InstallContext): Promise<s
 }
 
 function checkEntry({ entry, source }: InstallRun): void {
-  const plainFile = typeof entry.file === "string" && PLAIN_GGUF.test(entry.file);
-  const httpsLink = typeof entry.url === "string" && entry.url.startsWith("https://");
   // A copy needs no link, and a model added from this device has none.
-  const linkOk = source !== null || entry.url === "" || httpsLink;
-  const sized = typeof entry.bytes === "number" && Number.isFinite(entry.bytes) && entry.bytes > 0;
-  if (!linkOk || !plainFile || !sized) {
+  const linkOk = source !== null || entry.url === "" || entry.url.startsWith("https://");
+  if (!linkOk || !PLAIN_GGUF.test(entry.file) || !(entry.bytes > 0)) {
     throw new StepError("check", "This model list entry is incomplete.", "Update or reset the model list in Settings.");
   }
 }
@@ -84,7 +81,7 @@ async function checkSpace(run: InstallRun): Promise<string> {
   // Only the models the one-model rule may take count as room to be made.
   const removable = [...(await getInstalled())].filter(([id]) => id !== entry.id && !run.keep.has(id));
   run.others = removable.map(([id, m]) => ({ id, name: m.name }));
-  const reclaimable = settings.oneModelOnDevice ? removable.reduce((sum, [, m]) => sum + (Number(m.bytes) || 0), 0) : 0;
+  const reclaimable = settings.oneModelOnDevice ? removable.reduce((sum, [, m]) => sum + m.bytes, 0) : 0;
   const floor = remaining + LOW_SPACE_FLOOR;
   // Shown only; it can dip below 0 when the room step is what makes the install fit.
   const left = fmtBytes(Math.max(0, free - remaining));

@@ -14,13 +14,12 @@ import { PLAIN_GGUF } from "@/models/catalogue";
 import { noAnswer, sizeOf, type InstallContext, type InstallRun } from "@/models/install-run";
 import { saveDownloadRate } from "@/models/registry";
 import { StepError, type UndoContext } from "@/models/steps";
+import { K_PARTIAL } from "@/store/keys";
 
 /** Seconds before the download rate is worth showing. */
 const RATE_AFTER_SEC = 3;
 /** Downloads shorter than this say little about the connection's rate. */
 const RATE_SAVE_AFTER_SEC = 5;
-/** Which file the partial download holds, by the validator its bytes came with. */
-const K_PARTIAL = "mb.partial.v1";
 
 interface PartialRecord {
   file: string;
@@ -126,7 +125,7 @@ interface Transfer {
  * an HTTP error or a cancel ends the download at once.
  */
 export async function downloadWithRetries(run: InstallRun, ctx: InstallContext, began: number): Promise<Transfer> {
-  const retries = Math.max(0, Math.floor(Number(run.settings.downloadRetries) || 0));
+  const retries = run.settings.downloadRetries;
   const transfer: Transfer = { began, attempts: 0, resumeState: undefined, lastError: null, received: 0, last: run.have, answered: false };
   await writePartialRecord({ file: run.entry.file, validator: run.validator });
   const onProgress = progressOf(run, ctx, transfer);

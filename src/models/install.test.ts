@@ -13,7 +13,8 @@ import type { ModelEntry } from "@/models/catalogue";
 import { DAMAGED_MESSAGE, installModel, STEP_IDS, STEP_TITLES } from "@/models/install";
 import { cancelInstall, installSnapshot, isInstalling } from "@/models/install-state";
 import { StepError } from "@/models/steps";
-import { getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, K_INSTALLED, modelPath, modelsDir, partialDir, partialPath, tempDir } from "@/models/registry";
+import { getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, modelPath, modelsDir, partialDir, partialPath, tempDir } from "@/models/registry";
+import { K_INSTALLED } from "@/store/keys";
 import { ALL_PENDING_BUT_FIRST_FAILED, altered, detailOf, LOADED, entry, expectInstalledAlpha, expectNextInstallWorks, gets, heads, host, install, names, p, preinstall, settings, SIZE, SIZE_TEXT, states, setUpModelHost, world } from "@test/models/install-harness";
 
 setUpModelHost();

@@ -224,9 +224,9 @@ async function verifyStep(run: InstallRun, ctx: InstallContext): Promise<string>
 }
 
 async function checkDigest(run: InstallRun, ctx: InstallContext, size: number): Promise<void> {
-  const listed = typeof run.entry.sha256 === "string" ? run.entry.sha256.trim().toLowerCase() : "";
+  const listed = run.entry.sha256.trim().toLowerCase();
   // Off for slow phones; the size and the magic still hold.
-  if (run.settings.checkDigests === false || listed === "") return;
+  if (!run.settings.checkDigests || listed === "") return;
   const digest = await sha256OfFile(run.partial, size, {
     onPercent: (percent) => ctx.detail(`Checking digest ${percent}%`),
     between: () => ctx.cancelPoint(),
@@ -272,7 +272,7 @@ async function loadStep(run: InstallRun): Promise<string> {
   }
   let reply: string;
   try {
-    const answer = await complete(loaded.context, TEST_PROMPT, entry.thinking === true, { ...settings, maxTokens: 8, temperature: 0 }, 0);
+    const answer = await complete(loaded.context, TEST_PROMPT, entry.thinking, { ...settings, maxTokens: 8, temperature: 0 }, 0);
     reply = answer.text;
   } catch (e) {
     throw new StepError("load", `The model loaded but could not generate text (${quoted(e)}).`, "Try CPU only in Settings.");

@@ -29,12 +29,12 @@ import {
   entryFromFacts,
   estimateRamGB,
   installOwnModel,
-  K_OWN,
   keepOwnModel,
   dropOwnModel,
   linkCandidate,
   loadOwnModels,
   pickModelFile,
+  readOwnModels,
   withOwnModels,
   type OwnCandidate,
 } from "@/models/own";
@@ -43,6 +43,7 @@ import { shownModels } from "@/ui/settings/model-chooser-logic";
 import { testModelBytes } from "../../scripts/gguf/test-model";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
+import { K_OWN } from "@/store/keys";
 
 const TEST_MODEL = testModelBytes({ answer: "OK", name: "Pocket Llama", targetBytes: 64 * 1024 });
 const V1_MODEL = (() => {
@@ -164,6 +165,15 @@ describe("the stored list of own models", () => {
     await keepOwnModel(own("own-a", "Renamed"));
     expect((await loadOwnModels()).map((e) => `${e.id}:${e.name}`)).toEqual(["own-a:Renamed", "own-d:own-d", "own-e:own-e"]);
     expect((await dropOwnModel("own-d")).map((e) => e.id)).toEqual(["own-a", "own-e"]);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<ModelEntry>, string | null]>([
+    ["an entry as stored", {}, {}, null],
+    ["fields of another kind, at their defaults", { maker: 5, about: ["x"], thinking: "yes", minRamGB: "2" }, { maker: "Yours", about: "", thinking: false, minRamGB: 1 }, "partial"],
+    ["a digest that is no digest", { sha256: "not hex" }, { sha256: "" }, "partial"],
+  ])("reads %s", (_what, fields, want, damage) => {
+    const read = readOwnModels(JSON.stringify([{ ...own("own-a"), ...fields }]));
+    expect(read).toEqual({ value: [{ ...own("own-a"), ...want }], damage });
   });
 
   it("keeps the list in force in step with every save, and leaves it alone when a save fails", async () => {

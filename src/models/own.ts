@@ -8,14 +8,13 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { explain, quoted } from "@/lib/errors";
 import { GB } from "@/lib/format";
-import { isRecord } from "@/lib/json";
+import { flagField, isRecord, optionalNumber, textField, type ReadNotes } from "@/lib/json";
 import { log } from "@/lib/log";
 import { landedOffHttps } from "@/lib/url";
 import { platform } from "@/platform";
 import type { PickedFile } from "@/platform/types";
 import type { StoredKind, StoredRead } from "@/store/backups";
 import { liveState } from "@/store/live";
-import { readStoredValue, writeStoredValue } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { removeModel, statusOf, type DeviceModels, type InstallOutcome } from "@/models/active";
 import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
@@ -24,8 +23,9 @@ import { sha256OfFile } from "@/models/digest";
 import { installModel, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
 import { getInstalled, type InstalledModel, type Registry } from "@/models/registry";
 import { StepError } from "@/models/steps";
+import { readStoredValue, writeStoredValue } from "@/store/stored-list";
+import { K_OWN } from "@/store/keys";
 
-export const K_OWN = "mb.ownmodels.v1";
 export const OWN_PREFIX = "own-";
 export const OWN_MAKER = "Yours";
 export const GGUF_EXTENSION = ".gguf";
@@ -112,26 +112,33 @@ function provisional(origin: OwnOrigin): ModelEntry {
 // ---------------------------------------------------------------------------
 // The stored list.
 
-function readEntry(v: unknown): ModelEntry | null {
+/**
+ * A stored entry; null when it is no model the app can install (its id, name,
+ * file, size or link unusable). Other fields of another kind take their
+ * defaults, noted as damage.
+ */
+function readEntry(v: unknown, notes: ReadNotes): ModelEntry | null {
   if (!isRecord(v)) return null;
   const { id, name, url, file, bytes } = v;
   if (typeof id !== "string" || !isOwnId(id) || typeof name !== "string" || name === "") return null;
   if (typeof file !== "string" || !PLAIN_GGUF.test(file)) return null;
   if (typeof bytes !== "number" || !Number.isFinite(bytes) || !(bytes > 0)) return null;
   if (typeof url !== "string" || (url !== "" && !url.startsWith("https://"))) return null;
-  const text = (x: unknown) => (typeof x === "string" ? x : "");
+  const sha256 = textField(v.sha256, notes);
+  const digestKnown = sha256 === "" || /^[0-9a-f]{64}$/.test(sha256);
+  if (!digestKnown) notes.damaged = true;
   return {
     id,
     name,
-    maker: text(v.maker) || OWN_MAKER,
-    about: text(v.about),
+    maker: textField(v.maker, notes) || OWN_MAKER,
+    about: textField(v.about, notes),
     url,
     file,
     bytes,
-    sha256: /^[0-9a-f]{64}$/.test(text(v.sha256)) ? text(v.sha256) : "",
-    license: text(v.license),
-    thinking: v.thinking === true,
-    minRamGB: typeof v.minRamGB === "number" && Number.isFinite(v.minRamGB) ? v.minRamGB : estimateRamGB(bytes),
+    sha256: digestKnown ? sha256 : "",
+    license: textField(v.license, notes),
+    thinking: flagField(v.thinking, notes),
+    minRamGB: optionalNumber(v.minRamGB, notes) ?? estimateRamGB(bytes),
   };
 }
 
@@ -146,15 +153,16 @@ export function readOwnModels(text: string | null): StoredRead<ModelEntry[]> {
     return { value: [], damage: "unreadable" };
   }
   if (!Array.isArray(value)) return { value: [], damage: "unreadable" };
+  const notes: ReadNotes = { damaged: false };
   const seen = new Set<string>();
   const out: ModelEntry[] = [];
   for (const item of value) {
-    const entry = readEntry(item);
+    const entry = readEntry(item, notes);
     if (entry === null || seen.has(entry.id)) continue;
     seen.add(entry.id);
     out.push(entry);
   }
-  return { value: out, damage: out.length === value.length ? null : "partial" };
+  return { value: out, damage: out.length === value.length && !notes.damaged ? null : "partial" };
 }
 
 const OWN_KIND: StoredKind = { key: K_OWN, what: "models you added" };
@@ -390,10 +398,9 @@ export async function installOwnModel(
         throw new StepError("verify", explain(e), "Choose a GGUF file made by a current llama.cpp.");
       }
       ctx.cancelPoint();
-      const digest =
-        settings.checkDigests === false
-          ? ""
-          : await sha256OfFile(path, size, { onPercent: (percent) => ctx.detail(`Computing digest ${percent}%`), between: () => ctx.cancelPoint() });
+      const digest = settings.checkDigests
+        ? await sha256OfFile(path, size, { onPercent: (percent) => ctx.detail(`Computing digest ${percent}%`), between: () => ctx.cancelPoint() })
+        : "";
       seen = entryFromFacts(facts, { id: entry.id, url: entry.url, originalName, bytes: entry.bytes, sha256: digest, addedAt });
       try {
         listeners.onEntry?.(seen);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform, type FileSystem } from "@/platform";
 import { createNodePlatform, type NodePlatformOptions } from "@/platform/node";
 import { getContext, loadedContext } from "@/engine/local";
-import { K_REMOTES, saveRemote, secureName } from "@/engine/remote";
+import { saveRemote, secureName } from "@/engine/remote";
 import { defaultSettings } from "@/store/settings";
 import { subscribeData } from "@/store/signal";
 import {
@@ -14,10 +14,11 @@ import {
   wipeEverything,
   type PurgeItem,
 } from "@/models/purge";
-import { getActiveId, getInstalled, initStorage, K_ACTIVE, K_INSTALLED, K_LASTPURGE, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
-import { getRuns, K_RESULTS, saveRun, type RunRecord } from "@/store/results";
+import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
+import { getRuns, saveRun, type RunRecord } from "@/store/results";
 import type { ModelEntry } from "@/models/catalogue";
 import { DAY_MS } from "@/lib/format";
+import { K_RESULTS, K_ACTIVE, K_INSTALLED, K_LASTPURGE, K_REMOTES } from "@/store/keys";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 

@@ -19,7 +19,8 @@ import {
   type ChartPoint,
   type ChartSeries,
 } from "@/report/charts";
-import type { JobSample, RunItem, RunRecord } from "@/store/results";
+import { RUNS_LIST, type JobSample, type RunItem, type RunRecord } from "@/store/results";
+import { readMembers } from "@/store/stored-list";
 
 const ORDER = ["m0", "m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8", "m9"];
 
@@ -90,7 +91,7 @@ describe("latest", () => {
 
   it("skips stored entries that are not records", () => {
     const ok = run({});
-    expect(latest([null, ok, 3] as unknown as RunRecord[])).toEqual([ok]);
+    expect(latest(readMembers(RUNS_LIST, [null, ok, 3]).value)).toEqual([ok]);
   });
 });
 

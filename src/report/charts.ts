@@ -1,12 +1,9 @@
 // What the charts draw, worked out without drawing: model colours, the newest
 // run per library and model, the line chart's scale and point positions, the
 // job graph's series and the scores panel's bars and grid.
-//
-// Stored runs are read as they are, so any field may be missing or of another type.
 
 import type { TestLibrary } from "@/eval/libraries";
-import { asNumber, asText, isRecord, type Json } from "@/lib/json";
-import type { JobSample, RunRecord } from "@/store/results";
+import type { JobSample, RunItem, RunRecord } from "@/store/results";
 
 // ---------------------------------------------------------------------------
 // Model colours
@@ -27,23 +24,17 @@ export function modelColor(modelId: string, order: readonly string[], dark: bool
 // Newest run per library and model
 
 /** The library a run belongs to: its id, or its suite when it has none. */
-export function libKey(run: unknown): string {
-  const r: Json = isRecord(run) ? run : {};
-  return asText(r.libId) || asText(r.suite);
-}
-
-function pairKey(run: Json): string {
-  return `${libKey(run)}|${asText(run.modelId)}`;
+export function libKey(run: Pick<RunRecord, "libId" | "suite">): string {
+  return run.libId || run.suite;
 }
 
 /** One run per library and model: the one with the greatest `at`, the first met on a tie, in the order pairs were first met. */
 export function latest(runs: readonly RunRecord[]): RunRecord[] {
   const kept = new Map<string, RunRecord>();
   for (const run of runs) {
-    if (!isRecord(run)) continue;
-    const key = pairKey(run as unknown as Json);
+    const key = `${libKey(run)}|${run.modelId}`;
     const held = kept.get(key);
-    if (held === undefined || asNumber(held.at) < asNumber(run.at)) kept.set(key, run);
+    if (held === undefined || held.at < run.at) kept.set(key, run);
   }
   return [...kept.values()];
 }
@@ -303,16 +294,15 @@ export type JobMeasure = "tps" | "ttftMs";
 export function jobSeries(samples: readonly JobSample[], measure: JobMeasure, order: readonly string[], dark: boolean): ChartSeries[] {
   const byModel = new Map<string, ChartSeries>();
   for (const sample of samples) {
-    if (!isRecord(sample)) continue;
-    const id = asText(sample.modelId);
+    const id = sample.modelId;
     let series = byModel.get(id);
     if (series === undefined) {
       series = { id, name: "", color: modelColor(id, order, dark), pts: [] };
       byModel.set(id, series);
     }
-    series.name = asText(sample.modelName);
-    const y = asNumber(sample[measure]);
-    if (y > 0) series.pts.push({ x: asNumber(sample.t), y });
+    series.name = sample.modelName;
+    const y = sample[measure] ?? 0;
+    if (y > 0) series.pts.push({ x: sample.t, y });
   }
   return [...byModel.values()];
 }
@@ -378,16 +368,13 @@ export function scoresPanel(
   if (kept.length === 0) return null;
 
   const ids: string[] = [];
-  for (const r of kept) {
-    const id = asText(r.modelId);
-    if (!ids.includes(id)) ids.push(id);
-  }
+  for (const r of kept) if (!ids.includes(r.modelId)) ids.push(r.modelId);
   // Array sort is stable, so models outside the order keep their order of first appearance.
   ids.sort((a, b) => modelOrder.indexOf(a) - modelOrder.indexOf(b));
   const models = ids.map((id) => {
     const named = Object.prototype.hasOwnProperty.call(modelNames, id) ? modelNames[id] : undefined;
-    const first = kept.find((r) => asText(r.modelId) === id);
-    return { id, name: named || asText(first?.modelName) || id, color: modelColor(id, modelOrder, dark) };
+    const first = kept.find((r) => r.modelId === id);
+    return { id, name: named || first?.modelName || id, color: modelColor(id, modelOrder, dark) };
   });
 
   const keys: string[] = [];
@@ -396,10 +383,9 @@ export function scoresPanel(
     key,
     heading: headingOf(key, libs),
     bars: models.flatMap((m) => {
-      const run = kept.find((r) => libKey(r) === key && asText(r.modelId) === m.id);
+      const run = kept.find((r) => libKey(r) === key && r.modelId === m.id);
       if (run === undefined) return [];
-      const score = asNumber(run.score);
-      return [{ run, modelId: m.id, label: m.name, color: m.color, frac: score / 100, value: String(Math.round(score)) }];
+      return [{ run, modelId: m.id, label: m.name, color: m.color, frac: run.score / 100, value: String(Math.round(run.score)) }];
     }),
   }));
 
@@ -407,19 +393,19 @@ export function scoresPanel(
   for (const m of models) {
     let newest: RunRecord | undefined;
     for (const r of runs) {
-      if (!isRecord(r) || asText(r.modelId) !== m.id || !(asNumber(r.avgTps) > 0)) continue;
-      if (newest === undefined || asNumber(r.at) > asNumber(newest.at)) newest = r;
+      if (r.modelId !== m.id || !(r.avgTps > 0)) continue;
+      if (newest === undefined || r.at > newest.at) newest = r;
     }
     if (newest !== undefined) fastest.push({ model: m, run: newest });
   }
-  const speedTop = Math.max(1, ...fastest.map((f) => asNumber(f.run.avgTps)));
+  const speedTop = Math.max(1, ...fastest.map((f) => f.run.avgTps));
   const speed = fastest.map(({ model, run }) => ({
     run,
     modelId: model.id,
     label: model.name,
     color: model.color,
-    frac: asNumber(run.avgTps) / speedTop,
-    value: asNumber(run.avgTps).toFixed(1),
+    frac: run.avgTps / speedTop,
+    value: run.avgTps.toFixed(1),
   }));
 
   return { caption: captionText(runs.length), models, groups, speed, kept };
@@ -439,29 +425,25 @@ export interface ScoreGrid {
   right: string[];
 }
 
-function itemsOf(run: RunRecord): Json[] {
-  return Array.isArray(run.items) ? (run.items as unknown[]).filter(isRecord) : [];
-}
-
 /** The right-or-wrong grid of one library, or null when it is not a library of `libs`. */
 export function scoreGrid(panel: ScoresPanel, libs: readonly TestLibrary[], key: string): ScoreGrid | null {
   const lib = libs.find((l) => l.id === key);
   if (lib === undefined) return null;
   const columns = panel.models.flatMap((m) => {
-    const run = panel.kept.find((r) => libKey(r) === key && asText(r.modelId) === m.id);
+    const run = panel.kept.find((r) => libKey(r) === key && r.modelId === m.id);
     return run === undefined ? [] : [{ ...m, run }];
   });
-  const items = columns.map((c) => itemsOf(c.run));
+  const items: readonly RunItem[][] = columns.map((c) => c.run.items);
   const rows = lib.tests.map((test) => ({
     id: test.id,
     label: test.label,
     marks: items.map((list): Mark => {
       // With repeats the first answer to a test decides.
-      const item = list.find((i) => asText(i.id) === test.id);
-      return item === undefined ? "none" : item.pass === true ? "right" : "wrong";
+      const item = list.find((i) => i.id === test.id);
+      return item === undefined ? "none" : item.pass ? "right" : "wrong";
     }),
   }));
-  const right = items.map((list) => `${list.filter((i) => i.pass === true).length}/${list.length}`);
+  const right = items.map((list) => `${list.filter((i) => i.pass).length}/${list.length}`);
   return { columns, rows, right };
 }
 
@@ -472,9 +454,9 @@ export interface RunDetail {
 
 /** The first two lines of the detail card of a selected run. */
 export function runDetail(run: RunRecord): RunDetail {
-  const items = itemsOf(run);
+  const { items } = run;
   return {
-    title: `${asText(run.modelName)} · ${asText(run.suite)}`,
-    stats: `Score ${asNumber(run.score)} · right ${items.filter((i) => i.pass === true).length}/${items.length} · ${asNumber(run.avgTps).toFixed(1)} tokens/s`,
+    title: `${run.modelName} · ${run.suite}`,
+    stats: `Score ${run.score} · right ${items.filter((i) => i.pass).length}/${items.length} · ${run.avgTps.toFixed(1)} tokens/s`,
   };
 }

@@ -7,8 +7,9 @@ import { BUILTIN, type ModelList } from "@/models/catalogue";
 import { executePurge, planPurge, storageReport } from "@/models/purge";
 import { tempDir } from "@/models/registry";
 import { nodePlatform, type NodePlatform } from "@/platform/node";
-import { K_JOBS, addHistory, addResponses, saveJob, saveRun, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { addHistory, addResponses, saveJob, saveRun, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { exportCsv, exportDir, shareCsv, shareJson } from "@/report/export";
+import { K_JOBS } from "@/store/keys";
 
 const AT = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 let p: NodePlatform;

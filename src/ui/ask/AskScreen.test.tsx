@@ -2,7 +2,7 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BUSY_MESSAGE, engineSnapshot, stopAsk, tryClaimEngine, type Release } from "@/engine/local";
-import { initStorage, K_INSTALLED, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
+import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { defaultSettings, updateSettings, type Settings } from "@/store/settings";
@@ -10,6 +10,7 @@ import { dataChanged } from "@/store/signal";
 import { byId, cleanup, fieldOf, isDisabled, press, pressAsync, renderAsync, textOf, typeInto, until, type View } from "@test/ui/dom";
 import { DARK } from "@/ui/kit/theme";
 import { AskScreen } from "@/ui/ask/AskScreen";
+import { K_INSTALLED } from "@/store/keys";
 
 const script = () => nodePlatform().engineScript;
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;

@@ -16,7 +16,6 @@ import { useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import type { TestLibrary } from "@/eval/libraries";
 import { localTime } from "@/lib/format";
-import { asText } from "@/lib/json";
 import { gridLibrary, modelColor, runDetail, scoreGrid, scoresPanel, TROUBLESOME_LIB, type BarView, type Mark } from "@/report/charts";
 import type { RunRecord } from "@/store/results";
 import { Bar } from "@/ui/charts/Bar";
@@ -60,7 +59,7 @@ export function Charts({ runs, libs, modelOrder, modelNames }: ChartsProps) {
   const gridKey = gridLibrary(panel, chosenLib);
   const grid = scoreGrid(panel, libs, gridKey);
   const detail = selected !== null ? runDetail(selected) : null;
-  const detailColor = selected !== null ? modelColor(asText(selected.modelId), modelOrder, dark) : t.line;
+  const detailColor = selected !== null ? modelColor(selected.modelId, modelOrder, dark) : t.line;
 
   return (
     <View testID="charts">
@@ -73,7 +72,7 @@ export function Charts({ runs, libs, modelOrder, modelNames }: ChartsProps) {
         <Card testID="charts-detail" style={{ borderColor: detailColor }}>
           <P testID="charts-detail-title">{detail.title}</P>
           <P testID="charts-detail-stats">{detail.stats}</P>
-          <P small muted testID="charts-detail-meta">{`${localTime(selected.at)} · ${asText(selected.device)} · ${selected.gpu === true ? "GPU" : "CPU"}`}</P>
+          <P small muted testID="charts-detail-meta">{`${localTime(selected.at)} · ${selected.device} · ${selected.gpu ? "GPU" : "CPU"}`}</P>
         </Card>
       ) : null}
 

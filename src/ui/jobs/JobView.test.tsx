@@ -11,7 +11,7 @@ import type { ModelEntry, ModelList } from "@/models/catalogue";
 import { initStorage, modelPath, setInstalled } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
-import { defaultSettings, type Settings } from "@/store/settings";
+import { defaultSettings, readSettings, type Settings } from "@/store/settings";
 import { dataVersion } from "@/store/signal";
 import { byId, createView, isDisabled, isSelected, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { JobView } from "@/ui/jobs/JobView";
@@ -118,7 +118,8 @@ describe("choosing models and prompts", () => {
   });
 
   it("starts a damaged stored selection afresh instead of failing", async () => {
-    const h = await mount({ jobModels: "local:m1" as unknown as string[], jobPrompts: [7, "t1"] as unknown as string[] });
+    const { jobModels, jobPrompts } = readSettings(JSON.stringify({ jobModels: "local:m1", jobPrompts: [7, "t1"] })).value;
+    const h = await mount({ jobModels, jobPrompts });
     expect(textOf("job-runs")).toBe("0 × 1 = 0");
     press("job-model-local:m2");
     expect(h.saved().jobModels).toEqual(["local:m2"]);

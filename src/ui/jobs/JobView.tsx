@@ -34,7 +34,6 @@ import {
   remoteKey,
   remoteSub,
   runsLine,
-  selection,
   toggled,
   withAll,
   withNone,
@@ -76,8 +75,8 @@ export function JobView({ settings, update, list, libs }: JobViewProps) {
   const pending = job.scheduledFor !== null;
   useBeat(pending, COUNTDOWN_MS);
 
-  const pickedModels = selection(settings.jobModels);
-  const pickedPrompts = selection(settings.jobPrompts);
+  const pickedModels = settings.jobModels;
+  const pickedPrompts = settings.jobPrompts;
   const models = jobModelsOf(list, remotes, pickedModels);
   const prompts = jobPromptsOf(libs, pickedPrompts);
   const runs = models.length * prompts.length;

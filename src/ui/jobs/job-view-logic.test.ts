@@ -12,7 +12,6 @@ import {
   promptBoxes,
   remoteSub,
   runsLine,
-  selection,
   snapIndex,
   toggled,
   withAll,
@@ -93,15 +92,6 @@ describe("changing the selection", () => {
     ["nothing selected", ["o1"], ["a1", "a2"], ["o1", "a1", "a2"]],
   ])("All, %s", (_name, keys, ids, out) => {
     expect(withAll(keys, ids)).toEqual(out);
-  });
-
-  it.each<[string, unknown, string[]]>([
-    ["a list of texts as it is", ["local:a", "remote:r1"], ["local:a", "remote:r1"]],
-    ["other members dropped", ["local:a", 3, null, { id: "x" }], ["local:a"]],
-    ["a text is no list", "local:a", []],
-    ["missing", undefined, []],
-  ])("reads a stored selection: %s", (_name, stored, keys) => {
-    expect(selection(stored)).toEqual(keys);
   });
 
   it("None removes only the library's ids", () => {

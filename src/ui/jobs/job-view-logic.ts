@@ -39,11 +39,6 @@ export function modelOrder(list: ModelList, remotes: readonly RemoteEndpoint[]):
 // ---------------------------------------------------------------------------
 // Selection
 
-/** A stored selection as a list of texts: stored settings are laid over the defaults unchecked. */
-export function selection(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((k): k is string => typeof k === "string") : [];
-}
-
 /** Removes `key` when it is there, else appends it at the end. */
 export function toggled(keys: readonly string[], key: string): string[] {
   return keys.includes(key) ? keys.filter((k) => k !== key) : [...keys, key];

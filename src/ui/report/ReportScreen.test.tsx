@@ -9,17 +9,18 @@ import {
   getJobs,
   getResponses,
   getRuns,
-  K_HISTORY,
-  K_JOBS,
-  K_RESPONSES,
-  K_RESULTS,
-  rewriteStoredList,
+  HISTORY_LIST,
+  JOBS_LIST,
+  RESPONSES_LIST,
+  RUNS_LIST,
   type HistorySample,
   type JobRecord,
   type RunRecord,
 } from "@/store/results";
 import { byId, createView, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { ReportScreen } from "@/ui/report/ReportScreen";
+import { K_HISTORY, K_JOBS } from "@/store/keys";
+import { readMembers, rewriteStoredList } from "@/store/stored-list";
 
 const AT = Date.UTC(2026, 2, 14, 9, 30);
 
@@ -76,10 +77,10 @@ function job(id: number, extra: Partial<JobRecord> = {}): JobRecord {
 }
 
 async function store(history: HistorySample[], runs: RunRecord[], jobs: JobRecord[], answers = 0): Promise<void> {
-  await rewriteStoredList(K_HISTORY, () => history);
-  await rewriteStoredList(K_RESULTS, () => runs);
-  await rewriteStoredList(K_JOBS, () => jobs);
-  await rewriteStoredList(K_RESPONSES, () => Array.from({ length: answers }, (_, i) => ({ id: `r${i}` })));
+  await rewriteStoredList(HISTORY_LIST, () => history);
+  await rewriteStoredList(RUNS_LIST, () => runs);
+  await rewriteStoredList(JOBS_LIST, () => jobs);
+  await rewriteStoredList(RESPONSES_LIST, () => readMembers(RESPONSES_LIST, Array.from({ length: answers }, (_, i) => ({ id: `r${i}` }))).value);
 }
 
 async function mount(): Promise<void> {
@@ -196,8 +197,8 @@ describe("ReportScreen", () => {
   });
 
   it("draws damaged records as empty fields", async () => {
-    await rewriteStoredList(K_HISTORY, () => [{ modelId: "m1", modelName: 5, tps: "fast", adv: [] }, 7]);
-    await rewriteStoredList(K_JOBS, () => [{ id: 3, models: "x", samples: [{ tps: null }] }]);
+    await nodePlatform().kv.set(K_HISTORY, JSON.stringify([{ modelId: "m1", modelName: 5, tps: "fast", adv: [] }, 7]));
+    await nodePlatform().kv.set(K_JOBS, JSON.stringify([{ id: 3, models: "x", samples: [{ tps: null }] }]));
     await mount();
     await pressAsync("report-view-best", true);
     expect(textOf("report-best-0-runs")).toBe("1");

@@ -12,7 +12,7 @@
 
 import { useMemo, useState, type ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { deleteJob, getHistory, getJobs, getResponses, getRuns, K_HISTORY, K_JOBS, K_RESULTS, purgeResults } from "@/store/results";
+import { deleteJob, getHistory, getJobs, getResponses, getRuns, purgeResults, type HistorySample, type RunRecord } from "@/store/results";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { JobGraph } from "@/ui/charts/JobGraph";
 import { LineChart } from "@/ui/charts/LineChart";
@@ -25,9 +25,6 @@ import {
   ALL_MODELS,
   bestRows,
   chartSeries,
-  cleanHistory,
-  cleanJobs,
-  cleanRuns,
   colourOf,
   colourOrder,
   compareLines,
@@ -40,6 +37,7 @@ import {
   jobSummary,
   jobTitle,
   jobWantsTtft,
+  keyedJobs,
   METRICS,
   metricTitle,
   purgeText,
@@ -53,14 +51,13 @@ import {
   type Job,
   type MetricKey,
   type NamedModel,
-  type Run,
-  type Sample,
   type ViewKey,
 } from "@/ui/report/report-logic";
+import { K_HISTORY, K_JOBS, K_RESULTS } from "@/store/keys";
 
 interface ReportData {
-  history: Sample[];
-  runs: Run[];
+  history: HistorySample[];
+  runs: RunRecord[];
   jobs: Job[];
 }
 
@@ -71,7 +68,7 @@ const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS];
 
 async function loadReport(): Promise<ReportData> {
   const [history, runs, jobs] = await Promise.all([getHistory(), getRuns(), getJobs()]);
-  return { history: cleanHistory(history), runs: cleanRuns(runs), jobs: cleanJobs(jobs) };
+  return { history, runs, jobs: keyedJobs(jobs) };
 }
 
 export function ReportScreen() {
@@ -128,7 +125,7 @@ export function ReportScreen() {
       return;
     }
     setSelected(null);
-    replace({ ...stored, jobs: cleanJobs(rest) });
+    replace({ ...stored, jobs: keyedJobs(rest) });
   };
 
   let body;
@@ -336,7 +333,7 @@ function JobDetail({ job, order, adv, onClose, onDelete }: { job: Job; order: re
           {line.text}
         </P>
       ))}
-      {job.error !== "" ? (
+      {job.error ? (
         <P small color={t.warn} testID="report-job-error">
           {job.error}
         </P>

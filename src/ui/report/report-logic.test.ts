@@ -4,9 +4,6 @@ import { modelColor } from "@/report/charts";
 import {
   bestCells,
   chartSeries,
-  cleanHistory,
-  cleanJobs,
-  cleanRuns,
   colourOf,
   colourOrder,
   compareLines,
@@ -15,6 +12,7 @@ import {
   jobPage,
   jobSummary,
   jobTitle,
+  keyedJobs,
   modelsInData,
   promptsInData,
   purgeText,
@@ -26,6 +24,13 @@ import {
   type MetricKey,
 } from "@/ui/report/report-logic";
 import { DAY_MS } from "@/lib/format";
+import { HISTORY_LIST, JOBS_LIST, RUNS_LIST } from "@/store/results";
+import { readMembers } from "@/store/stored-list";
+
+// Records of any shape reach the logic as a load gives them.
+const loadHistory = (list: readonly unknown[]) => readMembers(HISTORY_LIST, list).value;
+const loadRuns = (list: readonly unknown[]) => readMembers(RUNS_LIST, list).value;
+const loadJobs = (list: readonly unknown[]) => keyedJobs(readMembers(JOBS_LIST, list).value);
 
 const T0 = Date.UTC(2024, 4, 10, 9, 0);
 
@@ -52,12 +57,12 @@ describe("models in the data", () => {
     { name: "runs alone", history: [], runs: [run("x"), run("y"), run("x")], want: ["x", "y"] },
     { name: "no data", history: [], runs: [], want: [] },
   ])("$name", ({ history, runs, want }) => {
-    expect(modelsInData(cleanHistory(history), cleanRuns(runs)).map((m) => m.id)).toEqual(want);
+    expect(modelsInData(loadHistory(history), loadRuns(runs)).map((m) => m.id)).toEqual(want);
   });
 
   it("names each model after the last record met, history first and runs last", () => {
-    const history = cleanHistory([sample("a", { modelName: "Old A" }), sample("a", { modelName: "New A" }), sample("b", { modelName: "B hist" })]);
-    const runs = cleanRuns([run("b", { modelName: "B run 1" }), run("b", { modelName: "B run 2" })]);
+    const history = loadHistory([sample("a", { modelName: "Old A" }), sample("a", { modelName: "New A" }), sample("b", { modelName: "B hist" })]);
+    const runs = loadRuns([run("b", { modelName: "B run 1" }), run("b", { modelName: "B run 2" })]);
     expect(modelsInData(history, runs)).toEqual([
       { id: "a", name: "New A" },
       { id: "b", name: "B run 2" },
@@ -65,7 +70,7 @@ describe("models in the data", () => {
   });
 
   it("labels prompts by their last sample, in order of first appearance", () => {
-    const history = cleanHistory([sample("a", { promptId: "p2", promptLabel: "Two" }), sample("a", { promptId: "p1", promptLabel: "One" }), sample("b", { promptId: "p2", promptLabel: "Two again" })]);
+    const history = loadHistory([sample("a", { promptId: "p2", promptLabel: "Two" }), sample("a", { promptId: "p1", promptLabel: "One" }), sample("b", { promptId: "p2", promptLabel: "Two again" })]);
     expect(promptsInData(history)).toEqual([
       { id: "p2", label: "Two again" },
       { id: "p1", label: "One" },
@@ -90,13 +95,13 @@ describe("colour order", () => {
 });
 
 describe("chart series", () => {
-  const history = cleanHistory([
+  const history = loadHistory([
     sample("a", { at: 1, tps: 5, adv: { ttftMs: 120 } }),
     sample("a", { at: 2, tps: 0, adv: { ttftMs: 0 } }),
     sample("a", { at: 3, tps: 7 }),
     sample("b", { at: 4, tps: 0 }),
   ]);
-  const runs = cleanRuns([
+  const runs = loadRuns([
     run("a", { at: 10, loadMs: 900, score: 80 }),
     // A reused model records a load time of 0.
     run("a", { at: 11, loadMs: 0, score: 0 }),
@@ -124,7 +129,7 @@ describe("chart series", () => {
   });
 
   it("reads damaged fields as nothing rather than failing", () => {
-    const broken = digest(cleanHistory([{ modelId: 7, tps: "12", adv: "x", at: null }, 5, null]), cleanRuns([{ items: "many", score: {} }]));
+    const broken = digest(loadHistory([{ modelId: 7, tps: "12", adv: "x", at: null }, 5, null]), loadRuns([{ items: "many", score: {} }]));
     expect(broken.models).toEqual([{ id: "", name: "" }]);
     expect(chartSeries(broken, broken.models, "tps", color)).toEqual([]);
     expect(chartSeries(broken, broken.models, "score", color)).toEqual([]);
@@ -194,17 +199,17 @@ describe("best and latest cells", () => {
     },
     { name: "no run above 0 leaves both score cells empty", samples: [], runs: [run("a", { at: 1, score: 0 })], want: { scoreBest: "", scoreLast: "" } },
   ])("$name", ({ samples, runs, want }) => {
-    expect(bestCells(cleanHistory(samples), cleanRuns(runs))).toMatchObject(want);
+    expect(bestCells(loadHistory(samples), loadRuns(runs))).toMatchObject(want);
   });
 
   it("counts only runs with items, as the digest hands them over", () => {
-    const d = digest([], cleanRuns([run("a", { at: 1, score: 90, loadMs: 500 }), run("a", { at: 2, score: 0, loadMs: 300, items: [] })]));
+    const d = digest([], loadRuns([run("a", { at: 1, score: 90, loadMs: 500 }), run("a", { at: 2, score: 0, loadMs: 300, items: [] })]));
     expect(d.byModel.get("a")?.cells).toMatchObject({ scoreBest: "90", scoreLast: "90", loadBest: "500", loadLast: "500" });
   });
 });
 
 describe("jobs", () => {
-  const [job] = cleanJobs([
+  const [job] = loadJobs([
     {
       id: 7,
       scheduled: true,
@@ -237,14 +242,14 @@ describe("jobs", () => {
   });
 
   it("reads a damaged job as an empty one", () => {
-    const [broken] = cleanJobs([{ id: "7", models: "all", samples: [null, { tps: "fast" }] }]);
+    const [broken] = loadJobs([{ id: "7", models: "all", samples: [null, { tps: "fast" }] }]);
     expect(broken).toMatchObject({ id: 0, models: [], scheduled: false });
-    expect(broken!.samples).toEqual([{ t: 0, modelId: "", modelName: "", promptLabel: "", pass: false, tps: 0, ttftMs: 0, ms: 0 }]);
+    expect(broken!.samples).toEqual([{ t: 0, modelId: "", modelName: "", promptLabel: "", pass: false, tps: 0, ms: 0 }]);
     expect(jobSummary(broken!)).toBe(" · 1 · 0 s");
   });
 
   it("shows no detail for a job that is no longer stored", () => {
-    const jobs = cleanJobs([{ id: 1 }, { id: 2 }]);
+    const jobs = loadJobs([{ id: 1 }, { id: 2 }]);
     expect(selectedJob(jobs, 2)?.id).toBe(2);
     expect(selectedJob(jobs, 3)).toBeNull();
     expect(selectedJob(jobs, null)).toBeNull();
@@ -261,7 +266,7 @@ describe("jobs", () => {
 });
 
 describe("compare by prompt", () => {
-  const history = cleanHistory([
+  const history = loadHistory([
     sample("a", { at: 1, tps: 4, ms: 1500 }),
     sample("b", { at: 2, tps: 0.5, pass: false, ms: 2345 }),
     sample("a", { at: 5, tps: 8, ms: 1234 }),
@@ -269,7 +274,7 @@ describe("compare by prompt", () => {
     sample("a", { at: 3, tps: 99 }),
     sample("c", { promptId: "p2", tps: 3 }),
   ]);
-  const d = digest(history, cleanRuns([run("z")]));
+  const d = digest(history, loadRuns([run("z")]));
 
   it.each([
     {
@@ -290,7 +295,7 @@ describe("compare by prompt", () => {
   });
 
   it("measures bars against at least 1 t/s", () => {
-    const slow = digest(cleanHistory([sample("a", { tps: 0.5 }), sample("b", { tps: 0.25 })]), []);
+    const slow = digest(loadHistory([sample("a", { tps: 0.5 }), sample("b", { tps: 0.25 })]), []);
     expect(compareLines(slow, "p1").map((l) => l.frac)).toEqual([0.5, 0.25]);
   });
 });

@@ -2,16 +2,13 @@
 // the data, the line chart's series, the best and latest table, the job list and
 // detail lines, and the comparison on one prompt.
 //
-// Stored records are read as they are, so any field may be missing or of another
-// type. Each record becomes a clean row once per load; the screen draws rows only.
 // Everything that walks all samples runs in `digest`, once per load, so that a
 // redraw (a chip, a theme change) costs the number of models, not of samples.
 
 import { DAY_MS } from "@/lib/format";
-import { asNumber, asText, isRecord, type Json } from "@/lib/json";
 import type { ModelList } from "@/models/catalogue";
 import { modelColor, type ChartPoint, type ChartSeries } from "@/report/charts";
-import type { JobSample } from "@/store/results";
+import type { HistorySample, JobRecord, RunRecord } from "@/store/results";
 
 export type ViewKey = "charts" | "jobs" | "best" | "compare";
 
@@ -47,106 +44,21 @@ export function metricTitle(metric: MetricKey): string {
 }
 
 // ---------------------------------------------------------------------------
-// Clean rows
+// Rows
 
-/** One performance sample as the screen reads it. */
-export interface Sample {
-  at: number;
-  modelId: string;
-  modelName: string;
-  promptId: string;
-  promptLabel: string;
-  pass: boolean;
-  tps: number;
-  ms: number;
-  /** The advanced time to first token; 0 when not recorded. */
-  ttft: number;
-}
-
-/** One test or job run as the screen reads it. */
-export interface Run {
-  at: number;
-  modelId: string;
-  modelName: string;
-  loadMs: number;
-  score: number;
-  hasItems: boolean;
-}
-
-/** One stored job as the screen reads it. */
-export interface Job {
-  id: number;
-  /** A React key that stays unique when stored ids repeat. */
+/** A stored job with a React key that stays unique when stored ids repeat. */
+export interface Job extends JobRecord {
   key: string;
-  scheduled: boolean;
-  stopped: boolean;
-  startedAt: number;
-  endedAt: number;
-  models: { id: string; name: string }[];
-  samples: JobSample[];
-  /** Why the job ended early (the app closed during it); "" when it did not. */
-  error: string;
 }
 
-function sampleOf(r: Json): Sample {
-  const adv = isRecord(r.adv) ? r.adv : {};
-  return {
-    at: asNumber(r.at),
-    modelId: asText(r.modelId),
-    modelName: asText(r.modelName),
-    promptId: asText(r.promptId),
-    promptLabel: asText(r.promptLabel),
-    pass: r.pass === true,
-    tps: asNumber(r.tps),
-    ms: asNumber(r.ms),
-    ttft: asNumber(adv.ttftMs),
-  };
+export function keyedJobs(jobs: readonly JobRecord[]): Job[] {
+  return jobs.map((job, index) => ({ ...job, key: `${index}:${job.id}` }));
 }
 
-function runOf(r: Json): Run {
-  return {
-    at: asNumber(r.at),
-    modelId: asText(r.modelId),
-    modelName: asText(r.modelName),
-    loadMs: asNumber(r.loadMs),
-    score: asNumber(r.score),
-    hasItems: Array.isArray(r.items) && r.items.length > 0,
-  };
+/** The advanced time to first token of a sample; 0 when not recorded. */
+function ttftOf(s: HistorySample): number {
+  return s.adv?.ttftMs ?? 0;
 }
-
-function jobSampleOf(s: Json): JobSample {
-  return {
-    t: asNumber(s.t),
-    modelId: asText(s.modelId),
-    modelName: asText(s.modelName),
-    promptLabel: asText(s.promptLabel),
-    pass: s.pass === true,
-    tps: asNumber(s.tps),
-    ttftMs: asNumber(s.ttftMs),
-    ms: asNumber(s.ms),
-  };
-}
-
-function jobOf(r: Json, index: number): Job {
-  const models = Array.isArray(r.models) ? r.models.filter(isRecord).map((m) => ({ id: asText(m.id), name: asText(m.name) })) : [];
-  const samples = Array.isArray(r.samples) ? r.samples.filter(isRecord).map(jobSampleOf) : [];
-  const id = asNumber(r.id);
-  return {
-    id,
-    key: `${index}:${id}`,
-    scheduled: r.scheduled === true,
-    stopped: r.stopped === true,
-    startedAt: asNumber(r.startedAt),
-    endedAt: asNumber(r.endedAt),
-    models,
-    samples,
-    error: asText(r.error),
-  };
-}
-
-export const cleanHistory = (list: readonly unknown[]): Sample[] => list.filter(isRecord).map(sampleOf);
-export const cleanRuns = (list: readonly unknown[]): Run[] => list.filter(isRecord).map(runOf);
-export const cleanJobs = (list: readonly unknown[]): Job[] => list.filter(isRecord).map(jobOf);
 
 // ---------------------------------------------------------------------------
 // Models and prompts in the data
@@ -157,7 +69,7 @@ export interface NamedModel {
 }
 
 /** Each model id met in the history, then in the runs, in order of first appearance; the last record met names it. */
-export function modelsInData(history: readonly Sample[], runs: readonly Run[]): NamedModel[] {
+export function modelsInData(history: readonly HistorySample[], runs: readonly RunRecord[]): NamedModel[] {
   const names = new Map<string, string>();
   for (const s of history) names.set(s.modelId, s.modelName);
   for (const r of runs) names.set(r.modelId, r.modelName);
@@ -179,7 +91,7 @@ export interface NamedPrompt {
 }
 
 /** Each prompt id of the history in order of first appearance, labelled by its last sample. */
-export function promptsInData(history: readonly Sample[]): NamedPrompt[] {
+export function promptsInData(history: readonly HistorySample[]): NamedPrompt[] {
   const labels = new Map<string, string>();
   for (const s of history) labels.set(s.promptId, s.promptLabel);
   return [...labels].map(([id, label]) => ({ id, label }));
@@ -211,7 +123,7 @@ export interface Digest {
   prompts: NamedPrompt[];
   byModel: Map<string, ModelData>;
   /** Per prompt id, each model's newest sample for it. */
-  newest: Map<string, Map<string, Sample>>;
+  newest: Map<string, Map<string, HistorySample>>;
 }
 
 function byTime<T extends { at: number }>(list: readonly T[]): T[] {
@@ -229,11 +141,11 @@ function bestAndLast(values: readonly number[], largest: boolean): { best: numbe
 }
 
 /** The table cells of one model: samples and runs with items, each oldest first. */
-export function bestCells(samples: readonly Sample[], itemRuns: readonly Run[]): BestCells {
+export function bestCells(samples: readonly HistorySample[], itemRuns: readonly RunRecord[]): BestCells {
   const sorted = byTime(samples);
   const runs = byTime(itemRuns);
   const tps = bestAndLast(sorted.filter((s) => s.tps > 0).map((s) => s.tps), true);
-  const ttft = bestAndLast(sorted.filter((s) => s.ttft > 0).map((s) => s.ttft), false);
+  const ttft = bestAndLast(sorted.map(ttftOf).filter((v) => v > 0), false);
   const load = bestAndLast(runs.filter((r) => r.loadMs > 0).map((r) => r.loadMs), false);
   const score = bestAndLast(runs.map((r) => r.score), true);
   const nonZero = (v: number | undefined) => (v === undefined || v === 0 ? "" : String(v));
@@ -261,7 +173,7 @@ function group<T extends { modelId: string }>(list: readonly T[]): Map<string, T
 }
 
 /** Everything the views need from one load, in one pass over the data. */
-export function digest(history: readonly Sample[], runs: readonly Run[]): Digest {
+export function digest(history: readonly HistorySample[], runs: readonly RunRecord[]): Digest {
   const models = modelsInData(history, runs);
   const samplesOf = group(history);
   const runsOf = group(runs);
@@ -269,18 +181,18 @@ export function digest(history: readonly Sample[], runs: readonly Run[]): Digest
   for (const { id } of models) {
     const samples = samplesOf.get(id) ?? [];
     const own = runsOf.get(id) ?? [];
-    const itemRuns = own.filter((r) => r.hasItems);
+    const itemRuns = own.filter((r) => r.items.length > 0);
     byModel.set(id, {
       points: {
         tps: samples.filter((s) => s.tps > 0).map((s) => ({ x: s.at, y: s.tps })),
-        ttft: samples.filter((s) => s.ttft > 0).map((s) => ({ x: s.at, y: s.ttft })),
+        ttft: samples.filter((s) => ttftOf(s) > 0).map((s) => ({ x: s.at, y: ttftOf(s) })),
         load: own.filter((r) => r.loadMs > 0).map((r) => ({ x: r.at, y: r.loadMs })),
         score: itemRuns.map((r) => ({ x: r.at, y: r.score })),
       },
       cells: bestCells(samples, itemRuns),
     });
   }
-  const newest = new Map<string, Map<string, Sample>>();
+  const newest = new Map<string, Map<string, HistorySample>>();
   for (const s of history) {
     let perModel = newest.get(s.promptId);
     if (perModel === undefined) {

@@ -3,11 +3,11 @@ import { truncate } from "node:fs/promises";
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUSY_MESSAGE, tryClaimEngine, type Release } from "@/engine/local";
-import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { BUILTIN, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { installModel, STEP_IDS, STEP_TITLES, type InstallProgress, type InstallReport, type InstallStep, type ProgressListener, type StepId, type StepsListener } from "@/models/install";
 import { cancelInstall } from "@/models/install-state";
 import { runSteps, type RunHooks, type StepState } from "@/models/steps";
-import { getActiveId, getInstalled, initStorage, K_INSTALLED, modelPath, modelsDir, register, setActiveId } from "@/models/registry";
+import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, register, setActiveId } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
 import { currentCatalogue, setList } from "@/models/catalogue-state";
@@ -21,6 +21,7 @@ import { gb } from "@/lib/format";
 import { DARK, LIGHT, type Theme } from "@/ui/kit/theme";
 import { initialAddress } from "@/ui/settings/model-chooser-logic";
 import { ModelChooser } from "@/ui/settings/ModelChooser";
+import { K_MODELLIST, K_MODELLIST_AT, K_INSTALLED } from "@/store/keys";
 
 // The pipeline has its own tests. Here the real installation runs, with its
 // install state that the dialog follows, but each test scripts the steps and

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, PROMPT_TOO_LONG, TOO_MANY_TESTS, cutPrompt, getUserLibs, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, PROMPT_TOO_LONG, TOO_MANY_TESTS, cutPrompt, getUserLibs, type TestLibrary } from "@/eval/libraries";
 import { nodePlatform } from "@/platform/node";
 import { byId, fieldOf, isDisabled, isSelected, pressAsync, render, settle, textOf, typeInto } from "@test/ui/dom";
 import { PromptEditor } from "@/ui/settings/PromptEditor";
 import { dataChanged } from "@/store/signal";
 import { CUT_NOTE, NEW_NOTE, addPrompt, draftProblems, newPromptId } from "@/ui/settings/prompt-editor-logic";
+import { K_LIBS } from "@/store/keys";
 
 const BUILTIN_COUNT = BUILTIN_LIBS.reduce((n, l) => n + l.tests.length, 0);
 

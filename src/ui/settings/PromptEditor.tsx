@@ -21,7 +21,7 @@
 // edited (built-in tests, too long a prompt) name, prompt and expected answer are text.
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
-import { K_LIBS, PROMPT_TOO_LONG, allLibraries, cutPrompt, getUserLibs, promptTooLong, removeTest, replaceTest, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { PROMPT_TOO_LONG, allLibraries, cutPrompt, getUserLibs, promptTooLong, removeTest, replaceTest, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { RULES, passes, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { confirm, showFailure } from "@/ui/dialogs";
@@ -53,6 +53,7 @@ import {
   type Pending,
   type PromptItem,
 } from "@/ui/settings/prompt-editor-logic";
+import { K_LIBS } from "@/store/keys";
 
 export interface PromptEditorProps {
   visible: boolean;

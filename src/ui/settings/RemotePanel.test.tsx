@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { API_KEY_MESSAGE, getRemotes, K_REMOTES, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
+import { API_KEY_MESSAGE, getRemotes, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
 import { installPlatform, platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { byId, createView, fieldOf, isButtonDisabled, pressAsync, settle, textOf, typeInto, until } from "@test/ui/dom";
 import { RemotePanel } from "@/ui/settings/RemotePanel";
 import { fillFromModel, nameFromModel, newEndpoint, testStatus } from "@/ui/settings/remote-logic";
+import { K_REMOTES } from "@/store/keys";
 
 const OK_COLOUR = "rgb(76, 224, 179)";
 const BAD_COLOUR = "rgb(255, 107, 107)";

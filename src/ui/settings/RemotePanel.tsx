@@ -19,7 +19,6 @@ import {
   apiKeyProblem,
   deleteRemote,
   getRemotes,
-  K_REMOTES,
   listEndpointModels,
   normalizeBase,
   remoteComplete,
@@ -36,6 +35,7 @@ import { useStored } from "@/ui/hooks";
 import { Btn, Chip, FullModal, Option, P, PanelScroll } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { canSave, cardDesc, checkKey, fillFromModel, newEndpoint, savedForm, testStatus, TEST_OPTIONS, type KeyField } from "@/ui/settings/remote-logic";
+import { K_REMOTES } from "@/store/keys";
 
 export interface RemotePanelProps {
   visible: boolean;

@@ -5,15 +5,15 @@ import { tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { currentCatalogue, setList } from "@/models/catalogue-state";
 import { currentOwnModels, keepOwnModel } from "@/models/own";
-import { initStorage, K_INSTALLED, modelPath, setInstalled } from "@/models/registry";
+import { initStorage, modelPath, setInstalled } from "@/models/registry";
 import { installPlatform, platform, type KeyValueStore, type SecureStore } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { saveRemote, secureName } from "@/engine/remote";
-import { K_RESULTS } from "@/store/results";
-import { currentSettings, defaultSettings, K_SETTINGS, loadCurrentSettings } from "@/store/settings";
+import { currentSettings, defaultSettings, loadCurrentSettings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
 import { byId, isSelected, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { SettingsScreen } from "@/ui/settings/SettingsScreen";
+import { K_RESULTS, K_SETTINGS, K_INSTALLED } from "@/store/keys";
 
 const FETCHED: ModelList = { ...BUILTIN, version: 9, models: BUILTIN.models.slice(0, 1) };
 const OWN: ModelEntry = { ...BUILTIN.models[1]!, id: "own-0123456789ab", name: "Pocket", url: "", file: "own-0123456789ab-pocket.gguf" };

@@ -2,8 +2,7 @@ import { useCallback, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { storageReport, type StorageReport } from "@/models/purge";
 import { deleteEverything, RESET_REGISTRY, resetModelList, WorkRunningError } from "@/stock/storage";
-import { K_OWN } from "@/models/own";
-import { CURATED_URL, currentSettings, K_SETTINGS, restoreDefaultSettings, updateSettings, type Settings } from "@/store/settings";
+import { CURATED_URL, currentSettings, restoreDefaultSettings, updateSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
 import { useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
@@ -19,6 +18,7 @@ import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { useTheme } from "@/ui/kit/theme";
 import { rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
+import { K_SETTINGS, K_OWN } from "@/store/keys";
 
 type OpenPanel = "none" | "storage" | "prompts" | "responses" | "remotes";
 
@@ -137,7 +137,7 @@ function Rows({ section, settings }: { section: SettingsSection; settings: Setti
     <View>
       {rowsOf(section).map((row: SettingRow) =>
         row.kind === "switch" ? (
-          <ToggleRow key={row.key} label={row.label} value={settings[row.key] === true} onChange={(next) => set(row.key, next)} testID={`setting-${row.key}`} />
+          <ToggleRow key={row.key} label={row.label} value={settings[row.key]} onChange={(next) => set(row.key, next)} testID={`setting-${row.key}`} />
         ) : (
           <ChoiceRow<Settings[typeof row.key]>
             key={row.key}

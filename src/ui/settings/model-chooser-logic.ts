@@ -132,7 +132,7 @@ export function removeQuestion(record: InstalledModel, unit: SizeUnit): Question
 }
 
 export function deleteAllQuestion(records: InstalledModel[], unit: SizeUnit): Question {
-  const total = records.reduce((sum, m) => sum + (Number.isFinite(m.bytes) ? m.bytes : 0), 0);
+  const total = records.reduce((sum, m) => sum + m.bytes, 0);
   return { title: "Delete all models?", text: `${modelCount(records.length)} · ${fmtBytes(total, unit)}`, go: "Delete all" };
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, TOO_MANY_TESTS, exportLibrary, getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, TOO_MANY_TESTS, exportLibrary, getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
 import { installPlatform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
@@ -12,6 +12,7 @@ import { LibraryEditor } from "@/ui/tests/LibraryEditor";
 import { startFileHost, type FileHost } from "@test/servers/file-host";
 import { testCertificate } from "@test/servers/tls";
 import { byId, fieldOf, isDisabled, pressAsync, render, settle, textOf, typeInto, until } from "@test/ui/dom";
+import { K_LIBS } from "@/store/keys";
 
 const [STANDARD, TROUBLESOME] = BUILTIN_LIBS;
 

@@ -9,8 +9,8 @@
 
 import { useCallback, useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { getRemotes, K_REMOTES, type RemoteEndpoint } from "@/engine/remote";
-import { allLibraries, getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
+import { allLibraries, getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { repeats, runTests, secondsPerTest, UNMEASURED_SECONDS } from "@/eval/runner";
 import { stopRun } from "@/jobs/stop";
 import { explain, failureText } from "@/lib/errors";
@@ -20,7 +20,7 @@ import { holdAwake } from "@/models/device";
 import { loadInstalledModels } from "@/models/active";
 import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
-import { clearRuns, deleteRun, getRuns, K_RESULTS, type RunRecord } from "@/store/results";
+import { clearRuns, deleteRun, getRuns, type RunRecord } from "@/store/results";
 import { updateSettings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useModelList, useSettings, useStored } from "@/ui/hooks";
@@ -51,6 +51,7 @@ import {
   type ModeKey,
   type Progress,
 } from "@/ui/tests/tests-logic";
+import { K_RESULTS, K_LIBS, K_REMOTES } from "@/store/keys";
 
 /** The stored lists this screen reads: their damage is said here. */
 const TESTS_KEYS: readonly string[] = [K_RESULTS, K_LIBS, K_REMOTES];

@@ -59,10 +59,10 @@ export function ruleLabel(rule: string): string {
 
 /** Everything a test's card says, in the order it says it. */
 export function cardLines(libId: string, test: TestCase, runs: readonly RunRecord[]): CardLines {
-  const rated = Array.isArray(test.failedBy);
+  const rated = test.failedBy !== undefined;
   const level = rating(test);
   const phone = phoneRating(libId, test.id, runs);
-  const category = typeof test.category === "string" && test.category !== "" ? test.category : null;
+  const category = test.category || null;
   return {
     label: test.label,
     difficulty: rated ? { name: RATING_NAMES[level] ?? "", rating: level } : null,

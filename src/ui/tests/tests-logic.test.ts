@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BUILTIN_LIBS, type TestLibrary } from "@/eval/libraries";
-import type { RunItem, RunRecord } from "@/store/results";
+import { RUNS_LIST, type RunItem, type RunRecord } from "@/store/results";
+import { readMembers } from "@/store/stored-list";
 import {
   advRows,
   answerRows,
@@ -130,7 +131,8 @@ describe("runView", () => {
 
   it("draws a damaged record with what it can read", () => {
     const damaged = { modelName: { name: "x" }, suite: "S", at: "yesterday", score: "high", items: [42, { label: 7, pass: "yes", output: null }], avgTps: null };
-    const view = runView(damaged);
+    const [loaded] = readMembers(RUNS_LIST, [damaged]).value;
+    const view = runView(loaded!);
     expect(view).toMatchObject({
       title: " · S",
       score: "0",
@@ -144,7 +146,7 @@ describe("runView", () => {
     expect(view.rows).toEqual([
       { key: "0:", pass: false, head: "✗ ", unstable: false, times: 1, answers: [{ key: "0::0", prefix: "", pass: false, text: "(no answer)", error: "", adv: "" }] },
     ]);
-    expect(runView(null).rows).toEqual([]);
+    expect(readMembers(RUNS_LIST, [null]).value).toEqual([]);
   });
 });
 
