@@ -18,7 +18,7 @@ import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, partialDi
 import { getRuns, saveRun, type RunRecord } from "@/store/results";
 import type { ModelEntry } from "@/models/catalogue";
 import { DAY_MS } from "@/lib/format";
-import { K_RESULTS, K_ACTIVE, K_INSTALLED, K_LASTPURGE, K_REMOTES } from "@/store/keys";
+import { K_RESULTS, K_ACTIVE, K_INSTALLED, K_LASTPURGE, K_REMOTES, KEY_PREFIX, K_SETTINGS } from "@/store/keys";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
@@ -395,7 +395,7 @@ describe("wipeEverything", () => {
       await saveRemote(remotes[0], "key-one");
       await saveRemote(remotes[1], "key-two");
       expect(await platform().secure.get(secureName("r1"))).toBe("key-one");
-      await kv().set("mb.settings.v2", "{}");
+      await kv().set(K_SETTINGS, "{}");
       await kv().set(K_RESULTS, JSON.stringify([run(1)]));
       await kv().set(K_LASTPURGE, "5");
       await kv().set("other.key", "not ours");
@@ -408,7 +408,7 @@ describe("wipeEverything", () => {
         signals.stop();
       }
 
-      expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+      expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([]);
       expect(await kv().get("other.key")).toBe("not ours");
       expect(await platform().secure.get(secureName("r1"))).toBeNull();
       expect(await platform().secure.get(secureName("r2"))).toBeNull();
@@ -482,7 +482,7 @@ describe("wipeEverything", () => {
     }
     expect(await p.secure.get(secureName("r1"))).toBe("key-one");
     expect(await p.secure.get(secureName("r2"))).toBeNull();
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+    expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([]);
     expect(await fs().list(modelsDir())).toEqual([]);
     expect(await fs().list(tempDir())).toEqual([]);
   });
@@ -521,10 +521,10 @@ describe("file system errors", () => {
       }),
       async () => {
         await initStorage();
-        await kv().set("mb.settings.v2", "{}");
+        await kv().set(K_SETTINGS, "{}");
         // Both directories fail alike: the sentence is given once, and the store is wiped all the same.
         await expect(wipeEverything()).rejects.toThrow(/^The models folder is in use\.$/);
-        expect(await kv().get("mb.settings.v2")).toBeNull();
+        expect(await kv().get(K_SETTINGS)).toBeNull();
       },
     );
   });

@@ -12,7 +12,7 @@ import { subscribeData } from "@/store/signal";
 import { currentCatalogue, setList } from "@/models/catalogue-state";
 import { currentOwnModels, keepOwnModel } from "@/models/own";
 import { nodePlatform } from "@/platform/node";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_MODELLIST, K_INSTALLED } from "@/store/keys";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_MODELLIST, K_INSTALLED, KEY_PREFIX } from "@/store/keys";
 
 // Two models (a active), a stray model file, a partial download, a temporary
 // file, two stored answers and one endpoint with a key.
@@ -276,7 +276,7 @@ describe("deleteEverything", () => {
     expect(wiped()).toEqual({ settings: defaultSettings(), catalogue: { list: BUILTIN, listAt: null }, own: [] });
     await nodePlatform().settled();
     // The defaults are stored again, as every change of the settings is.
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([K_SETTINGS]);
+    expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([K_SETTINGS]);
     expect(JSON.parse((await kv().get(K_SETTINGS))!)).toEqual(defaultSettings());
     expect(await platform().secure.get(secureName("e1"))).toBeNull();
     expect(await getInstalled()).toEqual(new Map());
@@ -308,7 +308,7 @@ describe("deleteEverything that cannot delete an endpoint's key", () => {
     expect(wiped()).toEqual({ settings: defaultSettings(), catalogue: { list: BUILTIN, listAt: null }, own: [] });
     expect(installRefused).toBe(true);
     await nodePlatform().settled();
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([K_SETTINGS]);
+    expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([K_SETTINGS]);
     expect(await getInstalled()).toEqual(new Map());
     expect(await exists(`${tempDir()}t1`)).toBe(false);
     claim = tryClaimEngine("ask");

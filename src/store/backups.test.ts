@@ -24,7 +24,7 @@ import {
   type RunRecord,
 } from "@/store/results";
 import { loadSettings, saveSettings } from "@/store/settings";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES } from "@/store/keys";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, KEY_PREFIX } from "@/store/keys";
 
 function run(at: number): RunRecord {
   return { libId: "lib", modelId: "m1", modelName: "M1", suite: "Suite", at, device: "Node", score: 50, passRate: 0.5, avgTps: 10, loadMs: 0, gpu: false, items: [] };
@@ -252,6 +252,6 @@ describe("backups in Storage", () => {
     await wipeRemoteKeys();
     expect(await platform().secure.get(secureName("gone"))).toBeNull();
     await wipeEverything();
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+    expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { installPlatform, platform, type KeyValueStore } from "@/platform";
 import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, saveJob, saveRun, HISTORY_CAP, HISTORY_LIST, JOBS_LIST, RESPONSES_LIST, RUNS_LIST, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { dataVersion, subscribeData } from "@/store/signal";
 import { wipeEverything } from "@/models/purge";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS } from "@/store/keys";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_ACTIVE, K_INSTALLED, K_LIBS, K_MODELLIST, K_MODELLIST_AT, K_REMOTES, K_SETTINGS } from "@/store/keys";
 import { readMembers, removeStoredList, rewriteStoredList, storedListDamage, withKeys, type StoredList } from "@/store/stored-list";
 
 function run(at: number, modelId = "m1"): RunRecord {
@@ -237,13 +237,13 @@ describe("responses", () => {
 describe("purgeResults", () => {
   it("removes the four result lists and nothing else", async () => {
     const others = {
-      "mb.settings.v2": "{}",
-      "mb.libs.v1": "[]",
-      "mb.modellist.v1": "{}",
-      "mb.modellist.at.v1": "5",
-      "mb.installed.v2": "{}",
-      "mb.active.v2": "m1",
-      "mb.remotes.v1": "[]",
+      [K_SETTINGS]: "{}",
+      [K_LIBS]: "[]",
+      [K_MODELLIST]: "{}",
+      [K_MODELLIST_AT]: "5",
+      [K_INSTALLED]: "{}",
+      [K_ACTIVE]: "m1",
+      [K_REMOTES]: "[]",
     };
     for (const [k, v] of Object.entries(others)) await kv().set(k, v);
     await saveRun(run(1));

@@ -7,8 +7,8 @@ import type { Page } from "@playwright/test";
 import { testModelBytes } from "../../scripts/gguf/test-model";
 import { openApp, readStore } from "./app";
 import { chooseFile, ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, opfsList, ownIds, requestsElsewhere, test, type ChosenFile } from "./fixtures";
+import { K_OWN } from "@/store/keys";
 
-const K_OWN = "mb.ownmodels.v1";
 const MODELS = "/documents/models";
 const PARTIAL = "/documents/partial";
 

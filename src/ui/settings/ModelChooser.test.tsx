@@ -21,7 +21,7 @@ import { gb } from "@/lib/format";
 import { DARK, LIGHT, type Theme } from "@/ui/kit/theme";
 import { initialAddress } from "@/ui/settings/model-chooser-logic";
 import { ModelChooser } from "@/ui/settings/ModelChooser";
-import { K_MODELLIST, K_MODELLIST_AT, K_INSTALLED } from "@/store/keys";
+import { K_MODELLIST, K_MODELLIST_AT, K_INSTALLED, K_DLRATE } from "@/store/keys";
 
 // The pipeline has its own tests. Here the real installation runs, with its
 // install state that the dialog follows, but each test scripts the steps and
@@ -362,7 +362,7 @@ describe("ModelChooser: choosing a model", () => {
   });
 
   it("uses the remembered download rate", async () => {
-    await platform().kv.set("mb.dlrate.v1", String(2 * 1048576));
+    await platform().kv.set(K_DLRATE, String(2 * 1048576));
     await mount({ settings: { oneModelOnDevice: false } });
     await press(`chooser-model-${LLAMA.id}`);
     expect(dialogs()[0].text).toBe("770 MB · about 7 minutes · 2.0 MB/s");
