@@ -112,7 +112,7 @@ test.describe("a library", () => {
     await expect(page.getByTestId("libs-line")).toHaveText(`Built in · 14 tests · ${TROUBLESOME_ABOUT}`);
     await expect(page.getByTestId("libs-test-0-rating")).toHaveText("Very hard");
     await expect(page.getByTestId("libs-test-0-computer")).toHaveText("Computer: 3/3 wrong");
-    await expect(page.getByTestId("libs-test-0-phone")).toHaveText("This phone: 1/1 model wrong");
+    await expect(page.getByTestId("libs-test-0-phone")).toHaveText("This device: 1/1 model wrong");
     await expect(page.getByTestId("libs-add-test")).toHaveCount(0);
     await expect(page.getByTestId("libs-delete")).toHaveCount(0);
 

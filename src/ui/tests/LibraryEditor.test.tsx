@@ -313,7 +313,7 @@ describe("the library view", () => {
     expect(textOf("libs-test-0-prompt")).toBe(`“${strawberry.prompt}”`);
     expect(textOf("libs-test-0-rule")).toBe(`Is exactly: ${strawberry.expect}`);
     expect(textOf("libs-test-0-computer")).toBe("Computer: 3/3 wrong");
-    expect(textOf("libs-test-0-phone")).toBe("This phone: 1/2 models wrong");
+    expect(textOf("libs-test-0-phone")).toBe("This device: 1/2 models wrong");
     expect(colorOf("libs-test-0-phone")).toBe(RGB.warn);
     expect(textOf("libs-test-0-include")).toBe("Include in test runs");
 
@@ -337,7 +337,7 @@ describe("the library view", () => {
   it("a phone line with no wrong answers is in the ok colour and counts one model", async () => {
     await mount([userLib("ulib-a", "Travel", ["A"])], [run(1, "m1", "ulib-a", [["ulib-a:t0", true]])]);
     await press("libs-lib-ulib-a");
-    expect(textOf("libs-test-0-phone")).toBe("This phone: 0/1 model wrong");
+    expect(textOf("libs-test-0-phone")).toBe("This device: 0/1 model wrong");
     expect(colorOf("libs-test-0-phone")).toBe(RGB.ok);
     // A user test carries no rating.
     expect(byId("libs-test-0-rating")).toBeNull();

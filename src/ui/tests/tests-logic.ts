@@ -8,7 +8,7 @@
 
 import { BUILTIN_LIBS, ALL_LIB_ID, type TestLibrary } from "@/eval/libraries";
 import { UNMEASURED_SECONDS } from "@/eval/runner";
-import { fmtBytes, fmtDuration, type SizeUnit } from "@/lib/format";
+import { counted, fmtBytes, fmtDuration, type SizeUnit } from "@/lib/format";
 import { asNumber, asText, isRecord, type Json } from "@/lib/json";
 import type { RunItem, RunRecord } from "@/store/results";
 import { advLine, localTime } from "@/ui/jobs/response-viewer-logic";
@@ -79,7 +79,7 @@ export function isMeasured(seconds: number): boolean {
 export function estimateText(tests: number, runsPerTest: number, seconds: number, measured: boolean): string {
   const count = tests * runsPerTest;
   const each = seconds < 10 ? seconds.toFixed(1) : seconds.toFixed(0);
-  return `Estimated time: ${fmtDuration(count * seconds + 10)} · ${count} tests · ${each} s each${measured ? "" : " (estimate)"}`;
+  return `Estimated time: ${fmtDuration(count * seconds + 10)} · ${counted(count, "test")} · ${each} s each${measured ? "" : " (estimate)"}`;
 }
 
 /** A run in progress: items so far, items in all, the item just made, ms since the first test began. */
@@ -290,7 +290,7 @@ export function hasItems(run: RunRecord | null): boolean {
 // Scores
 
 export function runsCount(runs: readonly unknown[]): string {
-  return `${runs.length} runs`;
+  return counted(runs.length, "run");
 }
 
 export function deleteQuestion(run: unknown): string {
