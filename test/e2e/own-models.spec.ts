@@ -8,7 +8,7 @@ import { gguf } from "../../scripts/gguf/format";
 import { testModelBytes } from "../../scripts/gguf/test-model";
 import { serializeGguf } from "../../scripts/gguf/writer";
 import { openApp, readStore } from "./app";
-import { chooseFile, ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, opfsList, ownIds, requestsElsewhere, test, type ChosenFile } from "./fixtures";
+import { chooseFile, ENGINE_TIMEOUT, expect, holdCopiesHalfway, INSTALL_TIMEOUT, opfsList, ownIds, requestsElsewhere, test, type ChosenFile } from "./fixtures";
 
 const K_OWN = "mb.ownmodels.v1";
 const MODELS = "/documents/models";
@@ -206,6 +206,20 @@ test.describe("own models: refused", () => {
       error: /^Not enough space\. Needs .+ plus 1000000 GB kept free \(.+\); .+ free\.$/,
     },
   ];
+
+  test("a copy cancelled half-way is undone in a copy's words, with no size of what the browser never kept", async ({ page }) => {
+    await holdCopiesHalfway(page);
+    await openSettings(page);
+    const file = { name: "held.gguf", buffer: Buffer.from(testModelBytes({ answer: "OK", name: "Held", targetBytes: 8 * 1024 * 1024 })) };
+    await chooseFile(page, "chooser-own-file", file);
+    await answer(page, "Install held?", "Install");
+    await expect(page.getByTestId("install-progress-line")).toHaveText(/^50% · /, { timeout: INSTALL_TIMEOUT });
+    await page.getByTestId("install-cancel").click();
+    await expect(page.getByTestId("install-error")).toHaveText("Cancelled by you.");
+    // The browser writes a copy aside and drops it when stopped, so there is no size to name.
+    await expect(page.getByTestId("install-undone")).toHaveText(/^Undone: Deleted the partial copy(; .+)?$/);
+    expect(await opfsList(page, PARTIAL)).toEqual([]);
+  });
 
   for (const { what, file, error, undone, settings } of inDialog) {
     test(`${what} fails in the install dialog, and nothing is kept`, async ({ page }) => {
