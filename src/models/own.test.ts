@@ -301,7 +301,7 @@ describe("adding a file from this device", () => {
     const { report } = await installOwnModel(await pick("m.gguf", TEST_MODEL), settings(), {
       // Stopped as the copy begins, before its first chunk.
       onProgress: (_f, written) => {
-        if (written === 0) cancelInstall();
+        if (written === 0) void cancelInstall();
       },
     });
     expect(report.error).toBe("Cancelled by you.");
