@@ -43,7 +43,7 @@ import {
 } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
-import { cutText, fmtBytes, MB, ms } from "@/lib/format";
+import { counted, cutText, fmtBytes, MB, ms } from "@/lib/format";
 import { log } from "@/lib/log";
 import { withoutCredentials } from "@/lib/url";
 import { dropRunningJob, keepRunningJob } from "./persisted";
@@ -154,7 +154,7 @@ export async function jobBody(
   const stage = (value: JobStage) => safely("stage", options.onStage, value);
 
   progress();
-  say("head", `JOB ${new Date(started).toLocaleString()} · ${nM} ${nM === 1 ? "model" : "models"} × ${nP} ${nP === 1 ? "prompt" : "prompts"} = ${total} runs`);
+  say("head", `JOB ${new Date(started).toLocaleString()} · ${counted(nM, "model")} × ${counted(nP, "prompt")} = ${counted(total, "run")}`);
   say(
     "info",
     `settings: ctx ${settings.nCtx} · batch ${settings.nBatch} · gpu layers ${settings.nGpuLayers} · threads ${settings.nThreads === 0 ? "auto" : settings.nThreads} · temp ${settings.temperature} · max tokens ${settings.maxTokens} · timeout ${settings.testTimeoutSec} s · keep responses ${settings.keepResponses ? "on" : "off"}`,
