@@ -8,7 +8,7 @@ import {
   type GgufScalar,
   type GgufScalarType,
   type GgufValue,
-} from "@/models/gguf";
+} from "@/engine/gguf";
 import { alignUp, GGML_TYPE, GGML_TYPE_SIZE, toFloat16Bits, type GgmlTypeName } from "./format";
 
 export interface GgufTensorInput {

@@ -10,6 +10,7 @@ import { fmtBytes } from "@/lib/format";
 import { asNumber } from "@/lib/json";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
+import { NO_WEIGHTS_HINT, NO_WEIGHTS_MESSAGE, readGgufHeader } from "@/engine/gguf";
 
 
 export const TOP_K = 40;
@@ -22,7 +23,7 @@ export const TEST_PROMPT = "Reply with the word OK.";
 export const BUSY_MESSAGE = "Another job is already running. Wait for it to finish.";
 export const REMOVE_BUSY_MESSAGE = "Wait for the current job to finish.";
 export const NO_MODEL_MESSAGE = "No model is installed. Choose one in Settings.";
-export const MISSING_FILE_MESSAGE = "The model file is missing from the phone. Install it again from Settings.";
+export const MISSING_FILE_MESSAGE = "The model file is missing from this device. Install it again from Settings.";
 
 /** The settings that decide how a model is loaded, plus those a completion reads. */
 export type EngineSettings = Pick<
@@ -282,6 +283,21 @@ function ramText(): string {
   return Number.isFinite(total) && total > 0 ? fmtBytes(total) : "unknown";
 }
 
+/**
+ * What to try after a failed load. Less memory helps unless the file holds
+ * nothing to run, which its own header tells.
+ */
+async function loadAdvice(path: string, size: number): Promise<string> {
+  try {
+    const header = await readGgufHeader({ size, read: (position, length) => platform().fs.readBytes(path, position, length) });
+    if (header.tensorCount === 0) return `${NO_WEIGHTS_MESSAGE} ${NO_WEIGHTS_HINT}`;
+  } catch (e) {
+    // A header we cannot read proves nothing the engine did not already say.
+    log("model header unreadable after a failed load", explain(e));
+  }
+  return `Device RAM: ${ramText()}. Try a smaller context size or CPU only in Settings.`;
+}
+
 /** The engine context for a model file, loading it unless it is loaded under the same key. */
 export async function getContext(modelId: string, path: string, settings: EngineSettings): Promise<LoadedContext> {
   const key = keyFor(modelId, settings);
@@ -299,10 +315,7 @@ export async function getContext(modelId: string, path: string, settings: Engine
   try {
     context = await platform().engine.load(params);
   } catch (e) {
-    throw new Error(
-      `The engine could not load the model (${explain(e)}). Phone RAM: ${ramText()}. Try a smaller context size or CPU only in Settings.`,
-      { cause: e },
-    );
+    throw new Error(`The engine could not load the model (${explain(e)}). ${await loadAdvice(path, info.size)}`, { cause: e });
   }
   const loadMs = Date.now() - started;
   set({ context, key });

@@ -1,6 +1,8 @@
 // Test libraries: the two built in, the user's own in the key-value store,
-// and import and export of libraries as JSON.
+// and import (from a link or a file on this device) and export of libraries as JSON.
 import { platform, ReplyTooLargeError } from "@/platform";
+import type { PickedFile } from "@/platform/types";
+import { decodeUtf8 } from "@/engine/gguf";
 import type { StoredKind, StoredRead } from "@/store/backups";
 import { compilePattern } from "@/eval/pattern";
 import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
@@ -475,20 +477,69 @@ export async function importLibrary(
       maxBytes: LIBRARY_MAX_BYTES,
     });
   } catch (err) {
-    if (err instanceof ReplyTooLargeError) throw new Error(`The file is larger than ${fmtBytes(LIBRARY_MAX_BYTES, "MB")}; it was not read.`, { cause: err });
+    if (err instanceof ReplyTooLargeError) throw tooLarge(err);
     throw new Error(`Could not reach the URL (${describe(err)})`, { cause: err });
   }
   // Redirects are followed, so an https address may hand over to plain http.
   if (landedOffHttps(response.url)) throw new Error("The URL redirected to an address that is not https");
   if (response.status < 200 || response.status > 299) throw new Error(`The URL returned HTTP ${response.status}`);
+  return libraryFromText(response.body, idsInUse);
+}
+
+/** What a library file ends in; the chooser offers such files. */
+export const LIBRARY_EXTENSION = ".json";
+
+function tooLarge(cause?: unknown): Error {
+  return new Error(`The file is larger than ${fmtBytes(LIBRARY_MAX_BYTES, "MB")}; it was not read.`, { cause });
+}
+
+function notJson(): Error {
+  return new Error("The file is not valid JSON");
+}
+
+function libraryFromText(text: string, idsInUse: readonly string[]): TestLibrary {
   let parsed: unknown;
   try {
     // A byte order mark in front is still JSON to anyone who wrote the file.
-    parsed = JSON.parse(response.body.replace(/^\uFEFF/, ""));
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch {
-    throw new Error("The file is not valid JSON");
+    throw notJson();
   }
   return validateLibrary(parsed, idsInUse);
+}
+
+/**
+ * Lets the user choose a library file on this device and reads it with the
+ * checks of a link: the size before a byte is read, then JSON and the library
+ * rules. Null when the user closed the chooser; stores nothing.
+ */
+export async function importLibraryFile(idsInUse: readonly string[] = []): Promise<TestLibrary | null> {
+  // Called at once, with nothing awaited first: a browser opens its chooser only straight from a press.
+  const file = await platform().picker.pick({ extensions: [LIBRARY_EXTENSION] });
+  return file === null ? null : readLibraryFile(file, idsInUse);
+}
+
+/** Reads a chosen file as a library; see `importLibraryFile`. */
+export async function readLibraryFile(file: PickedFile, idsInUse: readonly string[] = []): Promise<TestLibrary> {
+  if (file.size > LIBRARY_MAX_BYTES) throw tooLarge();
+  let bytes: Uint8Array;
+  try {
+    // One byte past the cap: a file that grew since it was chosen is refused too.
+    bytes = await file.read(0, LIBRARY_MAX_BYTES + 1);
+  } catch (err) {
+    throw new Error(`Could not read ${file.name} (${quoted(err)})`, { cause: err });
+  }
+  if (bytes.length > LIBRARY_MAX_BYTES) throw tooLarge();
+  // JSON is UTF-8; other bytes cannot be a library.
+  const text = decodeUtf8(bytes);
+  if (text === null) throw notJson();
+  return libraryFromText(text, idsInUse);
+}
+
+/** The name a shared library's file gets: its name in safe letters, as a .json file. */
+export function libraryFileName(name: string): string {
+  const base = trimSpace(name).toLowerCase().replace(/[^a-z0-9_]+/g, "-").replace(/^-+|-+$/g, "").slice(0, 40).replace(/-+$/, "");
+  return `${base === "" ? "library" : base}${LIBRARY_EXTENSION}`;
 }
 
 /** The library as JSON text for sharing; it imports again under a fresh id. */

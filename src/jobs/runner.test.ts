@@ -275,7 +275,7 @@ describe("runJob on a device model", () => {
   });
 
   it.each<[number, number, string]>([
-    [1, 1, "1 model × 1 prompt = 1 runs"],
+    [1, 1, "1 model × 1 prompt = 1 run"],
     [2, 3, "2 models × 3 prompts = 6 runs"],
   ])("writes %i model(s) and %i prompt(s) in the first line", async (nM, nP, words) => {
     const entries = Array.from({ length: nM }, (_, i) => entry(i + 1));

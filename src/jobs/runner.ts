@@ -46,7 +46,7 @@ import {
 } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
-import { cutText, fmtBytes, MB, ms } from "@/lib/format";
+import { counted, cutText, fmtBytes, MB, ms } from "@/lib/format";
 import { log } from "@/lib/log";
 import { withoutCredentials } from "@/lib/url";
 import { dropRunningJob, keepRunningJob } from "./persisted";
@@ -184,7 +184,7 @@ export async function jobBody(
   const nP = prompts.length;
 
   job.progress();
-  say("head", `JOB ${new Date(job.started).toLocaleString()} · ${nM} ${nM === 1 ? "model" : "models"} × ${nP} ${nP === 1 ? "prompt" : "prompts"} = ${job.total} runs`);
+  say("head", `JOB ${new Date(job.started).toLocaleString()} · ${counted(nM, "model")} × ${counted(nP, "prompt")} = ${counted(job.total, "run")}`);
   say(
     "info",
     `settings: ctx ${settings.nCtx} · batch ${settings.nBatch} · gpu layers ${settings.nGpuLayers} · threads ${settings.nThreads === 0 ? "auto" : settings.nThreads} · temp ${settings.temperature} · max tokens ${settings.maxTokens} · timeout ${settings.testTimeoutSec} s · keep responses ${settings.keepResponses ? "on" : "off"}`,

@@ -36,6 +36,11 @@ export function fmtDuration(seconds: number): string {
   return `about ${fixedHalfUp(seconds / 3600, 1)} hours`;
 }
 
+/** "1 test", "2 tests": a count with its noun, plural unless the count is 1. */
+export function counted(n: number, noun: string, nouns = `${noun}s`): string {
+  return `${n} ${n === 1 ? noun : nouns}`;
+}
+
 export function gb(n: number): number {
   return n * GB;
 }

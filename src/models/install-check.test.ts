@@ -68,7 +68,7 @@ describe("the space check", () => {
     p.engineScript.failLoad("out of memory");
     const { report } = await install(entry("alpha"));
     expect(detailOf(report.steps, "check")).toBe("512 MB free · wifi · space will be tight: 511 MB left after install");
-    expect(report.steps[1]).toMatchObject({ state: "done", detail: "Not enough space for both: removed Beta, Gamma" });
+    expect(report.steps[1]).toMatchObject({ state: "done", detail: "Not enough space for all of them: removed Beta and Gamma" });
     // The engine let go of Beta before its file went.
     expect(p.engineScript.events.slice(0, 4)).toEqual(["releaseAll", "load 1", "release 1", "releaseAll"]);
     // The later failure does not bring them back.
@@ -116,23 +116,23 @@ describe("failures of the check step", () => {
       title: "too little space, above the floor",
       free: 500 * MB,
       error: `Not enough space. Needs ${SIZE_TEXT} plus 1 GB kept free (1.00 GB); 500 MB free.`,
-      hint: 'Free up space on the phone, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
+      hint: 'Free up space on this device, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
     },
     {
       title: "too little space with a fractional reserve",
       free: 300 * MB,
       change: { reserveFreeGB: 0.5 },
       error: `Not enough space. Needs ${SIZE_TEXT} plus 0.5 GB kept free (513 MB); 300 MB free.`,
-      hint: 'Free up space on the phone, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
+      hint: 'Free up space on this device, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
     },
     {
       title: "space below the floor even with the override",
       free: 100 * MB,
       change: { allowLowSpace: true },
       error: `Not enough space. Needs ${SIZE_TEXT} plus 1 GB kept free (1.00 GB); 100 MB free.`,
-      hint: "Free up space on the phone.",
+      hint: "Free up space on this device.",
     },
-    { title: "a model too large for the memory", memory: MB, error: "This model needs more memory than this phone can spare (1 MB RAM).", hint: "Choose a smaller model." },
+    { title: "a model too large for the memory", memory: MB, error: "This model needs more memory than this device can spare (1 MB RAM).", hint: "Choose a smaller model." },
   ];
 
   it.each(cases)("fails on $title before asking the server", async (c) => {

@@ -23,10 +23,8 @@ export async function checkStep(run: InstallRun, ctx: InstallContext): Promise<s
   await initStorage();
   checkEntry(run);
   run.alreadyHere = run.wasRegistered && (await exists(run.target));
-  if (run.alreadyHere) return "Already on the phone";
-  if (isLinkless(run)) {
-    throw new StepError("check", `The file of ${run.entry.name} is no longer on this device.`, 'Add it again with "Add a file from this device".');
-  }
+  if (run.alreadyHere) return "Already on this device";
+  if (isLinkless(run)) throw await linklessProblem(run);
   const connection = await checkNetwork(run);
   const warning = await checkSpace(run);
   checkMemory(run);
@@ -37,6 +35,15 @@ export async function checkStep(run: InstallRun, ctx: InstallContext): Promise<s
   return `${fmtBytes(run.free)} free · ${connection}${warning}`;
 }
 
+/** Why a model added from this device cannot be switched to: its file is gone, or is there but not whole. */
+async function linklessProblem({ entry, target }: InstallRun): Promise<StepError> {
+  const hint = 'Add it again with "Add a file from this device".';
+  const info = await platform().fs.info(target);
+  if (!info.exists || info.isDirectory || info.size === entry.bytes) return new StepError("check", `The file of ${entry.name} is no longer on this device.`, hint);
+  const [found, expected] = twoSizes(info.size, entry.bytes);
+  return new StepError("check", `The file of ${entry.name} is damaged or incomplete: it is ${found}, expected ${expected}.`, hint);
+}
+
 function checkEntry({ entry, source }: InstallRun): void {
   // A copy needs no link, and a model added from this device has none.
   const linkOk = source !== null || entry.url === "" || entry.url.startsWith("https://");
@@ -45,7 +52,7 @@ function checkEntry({ entry, source }: InstallRun): void {
   }
 }
 
-/** "mobile data" and the like: how the phone is connected, in words. */
+/** "mobile data" and the like: how the device is connected, in words. */
 function connectionWords(type: string): string {
   if (type === "cellular") return "mobile data";
   if (type === "vpn") return "VPN over mobile data";
@@ -91,8 +98,8 @@ async function checkSpace(run: InstallRun): Promise<string> {
         "check",
         `Not enough space. Needs ${fmtBytes(remaining)} plus ${String(settings.reserveFreeGB)} GB kept free (${fmtBytes(need)}); ${fmtBytes(free)} free.`,
         free < floor
-          ? "Free up space on the phone."
-          : 'Free up space on the phone, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
+          ? "Free up space on this device."
+          : 'Free up space on this device, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
       );
     }
     return ` · WARNING: low space, only ${left} will be left (override is on)`;
@@ -103,7 +110,7 @@ async function checkSpace(run: InstallRun): Promise<string> {
 function checkMemory({ entry }: InstallRun): void {
   const total = deviceMemory();
   if (total > 0 && entry.bytes > total / 2) {
-    throw new StepError("check", `This model needs more memory than this phone can spare (${fmtBytes(total)} RAM).`, "Choose a smaller model.");
+    throw new StepError("check", `This model needs more memory than this device can spare (${fmtBytes(total)} RAM).`, "Choose a smaller model.");
   }
 }
 

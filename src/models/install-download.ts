@@ -4,7 +4,7 @@
 
 import { sleep } from "@/lib/async";
 import { explain, quoted } from "@/lib/errors";
-import { fmtBytes, fmtDuration } from "@/lib/format";
+import { fmtBytes, fmtDuration, ms } from "@/lib/format";
 import { asText, isRecord } from "@/lib/json";
 import { log } from "@/lib/log";
 import { withoutCredentials } from "@/lib/url";
@@ -67,14 +67,21 @@ export async function dropPartial(run: InstallRun, note: UndoContext["note"]): P
   const info = await fs.info(run.partial);
   if (!info.exists) return;
   await fs.delete(run.partial);
-  note(`Deleted the partial download (${fmtBytes(info.size)})`);
+  const what = run.source === null ? "the partial download" : "the partial copy";
+  // A copy that was stopped may have written nothing to the file itself (a browser keeps it aside until the end).
+  note(info.size > 0 ? `Deleted ${what} (${fmtBytes(info.size)})` : `Deleted ${what}`);
+}
+
+/** How long a finished copy took: measured under a minute, rough above it. */
+export function tookText(seconds: number): string {
+  return seconds < 60 ? ms(Math.max(0, seconds) * 1000) : fmtDuration(seconds);
 }
 
 export async function downloadStep(run: InstallRun, ctx: InstallContext): Promise<string> {
   const began = Date.now();
   if (run.source !== null) {
     await copyIn(run.source, run.partial, run.entry.bytes, ctx);
-    return `${fmtBytes(run.entry.bytes)} in ${fmtDuration((Date.now() - began) / 1000)}`;
+    return `${fmtBytes(run.entry.bytes)} in ${tookText((Date.now() - began) / 1000)}`;
   }
   const transfer = await downloadWithRetries(run, ctx, began);
   // Whole now: nothing is left to continue.

@@ -10,11 +10,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installPlatform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
-import { GB } from "@/lib/format";
+import { fmtBytes, GB } from "@/lib/format";
 import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { COPY_TITLE } from "@/models/install";
 import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, partialDir, register } from "@/models/registry";
 import { tryClaimEngine } from "@/engine/local";
+import { cancelInstall } from "@/models/install-state";
 import { modelColor } from "@/report/charts";
 import {
   checkLink,
@@ -38,9 +39,11 @@ import {
   withOwnModels,
   type OwnCandidate,
 } from "@/models/own";
-import { ggufFacts, readGgufHeader } from "@/models/gguf";
+import { ggufFacts, readGgufHeader } from "@/engine/gguf";
 import { shownModels } from "@/ui/settings/model-chooser-logic";
 import { testModelBytes } from "../../scripts/gguf/test-model";
+import { serializeGguf } from "../../scripts/gguf/writer";
+import { gguf } from "../../scripts/gguf/format";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
 import { K_OWN } from "@/store/keys";
@@ -51,6 +54,8 @@ const V1_MODEL = (() => {
   new DataView(b.buffer).setUint32(4, 1, true);
   return b;
 })();
+/** A vocabulary-only file: a sound header, and not one tensor. */
+const NO_WEIGHTS = serializeGguf({ metadata: new Map([["general.architecture", gguf.str("llama")]]), tensors: [] });
 const TEXT_FILE = new TextEncoder().encode("These are my notes, not a model.\n".repeat(50));
 
 let host: ModelHost;
@@ -64,6 +69,7 @@ beforeAll(async () => {
       { id: "pocket", file: "pocket-llama.gguf", bytes: TEST_MODEL },
       { id: "notes", file: "notes.gguf", bytes: TEXT_FILE },
       { id: "old", file: "old.gguf", bytes: V1_MODEL },
+      { id: "vocab", file: "vocab.gguf", bytes: NO_WEIGHTS },
     ],
   });
 });
@@ -323,6 +329,7 @@ describe("adding a model from a link", () => {
   it.each([
     ["a renamed text file", "notes.gguf", "The downloaded file is not a GGUF model file."],
     ["a GGUF version 1 file", "old.gguf", "The GGUF version 1 is not supported (only versions 2 and 3 are)."],
+    ["a file with no weights", "vocab.gguf", "The file holds no model weights."],
   ])("refuses %s at the verify step and leaves nothing behind", async (_, file, message) => {
     const { report } = await installOwnModel(await linkCandidate(link(file)), settings());
     expect(report.ok).toBe(false);
@@ -370,13 +377,31 @@ describe("adding a file from this device", () => {
   });
 
   it.each([
-    ["a renamed text file", TEXT_FILE, "The downloaded file is not a GGUF model file."],
-    ["a GGUF version 1 file", V1_MODEL, "The GGUF version 1 is not supported (only versions 2 and 3 are)."],
-    ["a header cut short", TEST_MODEL.subarray(0, 300), "The GGUF file ends before its header does."],
-  ])("refuses %s at the verify step and leaves nothing behind", async (_, bytes, message) => {
+    ["a renamed text file", TEXT_FILE, "The file is not a GGUF model file.", "Choose a GGUF file made by a current llama.cpp."],
+    ["a GGUF version 1 file", V1_MODEL, "The GGUF version 1 is not supported (only versions 2 and 3 are).", "Choose a GGUF file made by a current llama.cpp."],
+    ["a header cut short", TEST_MODEL.subarray(0, 300), "The GGUF file ends before its header does.", "Choose a GGUF file made by a current llama.cpp."],
+    ["a file with no weights", NO_WEIGHTS, "The file holds no model weights.", "It may hold only a vocabulary. Choose a complete GGUF model file."],
+  ])("refuses %s at the verify step and leaves nothing behind", async (_, bytes, message, hint) => {
     const { report } = await installOwnModel(await pick("m.gguf", bytes), settings());
-    expect(report.error).toBe(message);
-    expect(report.rollback[0]).toMatch(/^Deleted the partial download/);
+    expect([report.error, report.hint]).toEqual([message, hint]);
+    expect(report.rollback[0]).toBe(`Deleted the partial copy (${fmtBytes(bytes.length)})`);
+    await expectNothingLeft();
+  });
+
+  it("says how long the copy took, measured", async () => {
+    const { report } = await installOwnModel(await pick("m.gguf", TEST_MODEL), settings());
+    expect(report.steps.find((s) => s.id === "download")?.detail).toMatch(new RegExp(`^${fmtBytes(TEST_MODEL.length)} in (\\d+ ms|\\d+\\.\\d\\d s)$`));
+  });
+
+  it("names no size for a stopped copy that wrote nothing to the file", async () => {
+    const { report } = await installOwnModel(await pick("m.gguf", TEST_MODEL), settings(), {
+      // Stopped as the copy begins, before its first chunk.
+      onProgress: (_f, written) => {
+        if (written === 0) void cancelInstall();
+      },
+    });
+    expect(report.error).toBe("Cancelled by you.");
+    expect(report.rollback[0]).toBe("Deleted the partial copy");
     await expectNothingLeft();
   });
 

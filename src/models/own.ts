@@ -18,7 +18,7 @@ import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
 import { removeModel, statusOf, type DeviceModels, type InstallOutcome } from "@/models/active";
 import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
-import { ggufFacts, readGgufHeader, type GgufFacts } from "@/models/gguf";
+import { ggufFacts, NO_WEIGHTS_HINT, NO_WEIGHTS_MESSAGE, readGgufHeader, type GgufFacts, type GgufHeader } from "@/engine/gguf";
 import { sha256OfFile } from "@/models/digest";
 import { installModel, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
 import { getInstalled, type InstalledModel, type Registry } from "@/models/registry";
@@ -391,12 +391,14 @@ export async function installOwnModel(
     ...(listeners.keep !== undefined ? { keep: listeners.keep } : {}),
     inspect: async (path, ctx) => {
       const size = (await platform().fs.info(path)).size;
-      let facts: GgufFacts;
+      let header: GgufHeader;
       try {
-        facts = ggufFacts(await readGgufHeader({ size, read: (position, length) => platform().fs.readBytes(path, position, length) }));
+        header = await readGgufHeader({ size, read: (position, length) => platform().fs.readBytes(path, position, length) });
       } catch (e) {
         throw new StepError("verify", explain(e), "Choose a GGUF file made by a current llama.cpp.");
       }
+      if (header.tensorCount === 0) throw new StepError("verify", NO_WEIGHTS_MESSAGE, NO_WEIGHTS_HINT);
+      const facts = ggufFacts(header);
       ctx.cancelPoint();
       const digest = settings.checkDigests
         ? await sha256OfFile(path, size, { onPercent: (percent) => ctx.detail(`Computing digest ${percent}%`), between: () => ctx.cancelPoint() })

@@ -67,7 +67,12 @@ export async function shareCsv(name: string, csv: string): Promise<void> {
 
 /** The JSON twin of `shareCsv`: the value indented by two spaces. */
 export async function shareJson(name: string, value: unknown): Promise<void> {
-  const path = await writeExport(name, JSON.stringify(value, null, 2) ?? "null");
+  await shareJsonText(name, JSON.stringify(value, null, 2) ?? "null");
+}
+
+/** Writes JSON text as it is into the export folder and opens the share sheet for it. */
+export async function shareJsonText(name: string, json: string): Promise<void> {
+  const path = await writeExport(name, json);
   await platform().share.shareFile(path, { mimeType: "application/json", uti: "public.json", title: name });
 }
 

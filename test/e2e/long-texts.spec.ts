@@ -160,7 +160,7 @@ for (const size of SIZES) {
       await expectOnScreen(page, page.getByTestId("install-dialog"));
       await expectLines(title, 2);
       await expectOnScreen(page, page.getByTestId("install-step-check"));
-      await expect(page.getByTestId("install-step-check-detail")).toHaveText("Already on the phone");
+      await expect(page.getByTestId("install-step-check-detail")).toHaveText("Already on this device");
       await expectOnScreen(page, page.getByTestId("install-close"));
       await shoot(page, `install-ready-${size.name}`);
       await page.getByTestId("install-close").click();

@@ -191,7 +191,7 @@ describe("asking", () => {
     await mount();
     await askQuestion("Hello?");
     await until(() => byId("ask-error") !== null, "the failure");
-    expect(textOf("ask-error")).toBe("The model file is missing from the phone. Install it again from Settings.");
+    expect(textOf("ask-error")).toBe("The model file is missing from this device. Install it again from Settings.");
   });
 
   it.each([

@@ -151,11 +151,13 @@ describe("LiveJob", () => {
     const onClose = vi.fn();
     render(<LiveJob s={ENDED} {...props} logDefault={false} onClose={onClose} />, { theme: DARK });
     expect(textOf("live-summary")).toContain("WINNERS");
-    expect(textOf("live-summary-score")).toBe("Score🏆 Box GPU88");
-    expect(textOf("live-summary-right")).toBe("Right🏆 Tiny 1B1/1");
-    expect(textOf("live-summary-tok-s")).toBe("tok/s🏆 Box GPU39.0");
-    expect(textOf("live-summary-time")).toBe("Time🏆 Box GPU0.85 s");
-    expect(textOf("live-summary-ttft")).toBe("TTFT🏆 Tiny 1B200 ms");
+    expect(textOf("live-summary-score")).toBe("ScoreBox GPU88");
+    expect(textOf("live-summary-right")).toBe("RightTiny 1B1/1");
+    expect(textOf("live-summary-tok-s")).toBe("tok/sBox GPU39.0");
+    expect(textOf("live-summary-time")).toBe("TimeBox GPU0.85 s");
+    expect(textOf("live-summary-ttft")).toBe("TTFTTiny 1B200 ms");
+    // The cup is drawn, not a character a system may lack.
+    for (const row of ["score", "right", "tok-s", "time", "ttft"]) expect(byId(`live-summary-${row}-trophy`)).not.toBeNull();
     expect(textOf("live-summary-foot")).toBe("6 / 6 · 1:02:05");
     expect(textOf("live-time")).toBe("1:02:05");
     expect(textOf("live-prompt")).toBe("3 of 3");

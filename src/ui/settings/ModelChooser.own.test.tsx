@@ -176,7 +176,7 @@ describe("the user's own models in the chooser", () => {
     p.answerDialogs("Install");
     await press("chooser-own-file");
     await until(() => textOf("install-title") === "Install failed", "the dialog to fail");
-    expect(textOf("install-error")).toBe("The downloaded file is not a GGUF model file.");
+    expect(textOf("install-error")).toBe("The file is not a GGUF model file.");
     expect(await loadOwnModels()).toEqual([]);
     expect(await readdir(modelsDir())).toEqual([]);
   });

@@ -393,7 +393,7 @@ describe("ModelChooser: choosing a model", () => {
       thinking: GEMMA.thinking,
     });
     expect(run.settings).toEqual(currentSettings());
-    await run.finish({ ok: true, steps: steps({ check: ["done", "Already on the phone"] }), rollback: [] });
+    await run.finish({ ok: true, steps: steps({ check: ["done", "Already on this device"] }), rollback: [] });
   });
 });
 
@@ -410,11 +410,11 @@ describe("ModelChooser: the installation dialog", () => {
 
     run.steps(steps({ check: ["running"] }));
     expect(byId("install-starting")).toBeNull();
-    expect(stepView("check")).toEqual({ label: "◐ Check phone, network and space", colour: rgb(DARK.acc), detail: null });
+    expect(stepView("check")).toEqual({ label: "◐ Check device, network and space", colour: rgb(DARK.acc), detail: null });
     expect(stepView("finish")).toEqual({ label: "○ Clean up", colour: rgb(DARK.muted), detail: null });
 
     run.steps(steps({ check: ["done", "12.40 GB free · wifi"], room: ["skipped", "Gemma 3 270M stays in use until Llama 3.2 1B works"], download: ["running"] }));
-    expect(stepView("check")).toEqual({ label: "✓ Check phone, network and space", colour: rgb(DARK.ok), detail: "12.40 GB free · wifi" });
+    expect(stepView("check")).toEqual({ label: "✓ Check device, network and space", colour: rgb(DARK.ok), detail: "12.40 GB free · wifi" });
     expect(stepView("room")).toEqual({ label: "– Make room", colour: rgb(DARK.muted), detail: "Gemma 3 270M stays in use until Llama 3.2 1B works" });
     expect(byId("install-step-download")!.getAttribute("data-state")).toBe("running");
     expect(textOf("install-progress-line")).toBe("0% · 0 B of 770 MB");
@@ -525,7 +525,7 @@ describe("ModelChooser: the installation dialog", () => {
     await run.fail(new Error("The list of installed models could not be read (Unexpected token)."));
     expect(textOf("install-title")).toBe("Install failed");
     expect(textOf("install-error")).toBe("The list of installed models could not be read (Unexpected token).");
-    expect(stepView("check").label).toBe("◐ Check phone, network and space");
+    expect(stepView("check").label).toBe("◐ Check device, network and space");
     expect(nodePlatform().heldTags()).toEqual([]);
   });
 

@@ -125,6 +125,11 @@ describe("questions", () => {
     expect(chooseQuestion(big, new Map(), 2359296, { ...settings, units: "MB" }).text).toBe("2614 MB · about 20 minutes · 2.3 MB/s");
   });
 
+  it("guesses no download time or rate for a file copied from this device", () => {
+    const own = { ...LLAMA, id: "own-1", url: "" };
+    expect(chooseQuestion(own, new Map(), DEFAULT_RATE, settings)).toEqual({ title: "Install Llama 3.2 1B?", text: "770 MB · copied from this device", go: "Install" });
+  });
+
   it("asks to switch to a registered model without a text", () => {
     const reg = registryOf(record("llama32-1b", "Llama 3.2 1B", LLAMA.bytes), record("b", "Beta", 1));
     expect(chooseQuestion(LLAMA, reg, DEFAULT_RATE, settings)).toEqual({ title: "Switch to Llama 3.2 1B?", go: "Switch" });
@@ -229,7 +234,7 @@ describe("installation dialog lines", () => {
 });
 
 describe("the installation the dialog shows", () => {
-  const check = (state: InstallStep["state"]): InstallStep[] => [{ id: "check", title: "Check phone, network and space", state, detail: "" }];
+  const check = (state: InstallStep["state"]): InstallStep[] => [{ id: "check", title: "Check device, network and space", state, detail: "" }];
   const ready: InstallReport = { ok: true, steps: check("done"), rollback: [] };
   const refused: InstallReport = { ok: false, steps: [], error: "Another job is already running. Wait for it to finish.", rollback: [] };
   const earlier: InstallReport = { ok: false, steps: check("failed"), error: "No internet connection.", hint: "", rollback: [] };

@@ -4,7 +4,7 @@
 
 import { explain } from "@/lib/errors";
 import type { InstallOutcome, ModelStatus } from "@/models/active";
-import type { ModelEntry, ModelList } from "@/models/catalogue";
+import { fromDeviceFile, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { isOwnId } from "@/models/own";
 import type { InstallReport, InstallStep } from "@/models/install";
 import type { FinishedInstall, InstallSnapshot, RunningInstall } from "@/models/install-state";
@@ -94,7 +94,10 @@ export interface Question {
 /** The question before an installation or a switch. `rate` is the remembered download rate. */
 export function chooseQuestion(entry: ModelEntry, registry: Registry, rate: number, settings: Pick<Settings, "oneModelOnDevice" | "units">): Question {
   if (registry.has(entry.id)) return { title: `Switch to ${entry.name}?`, go: "Switch" };
-  let text = `${fmtBytes(entry.bytes, settings.units)} · ${fmtDuration(entry.bytes / rate + 20)} · ${mbPerSecond(rate)} MB/s`;
+  // A copy from this device owes nothing to the download rate, so no time is guessed for it.
+  let text = fromDeviceFile(entry)
+    ? `${fmtBytes(entry.bytes, settings.units)} · copied from this device`
+    : `${fmtBytes(entry.bytes, settings.units)} · ${fmtDuration(entry.bytes / rate + 20)} · ${mbPerSecond(rate)} MB/s`;
   const others = [...registry.values()].filter((m) => m.id !== entry.id);
   if (settings.oneModelOnDevice && others.length > 0) text += `\nReplaces ${others.map((m) => m.name).join(", ")}`;
   return { title: `Install ${entry.name}?`, text, go: "Install" };

@@ -498,7 +498,7 @@ describe("Scores mode", () => {
 
     node.answerDialogs("Delete");
     await pressAsync("scores-delete-0", true);
-    expect(textOf("scores-count")).toBe("1 runs");
+    expect(textOf("scores-count")).toBe("1 run");
     expect(textOf("scores-card-0-title")).toBe("Model Two · Mine");
     expect((await getRuns()).map((r) => r.suite)).toEqual(["Mine"]);
 
@@ -561,7 +561,7 @@ describe("Scores mode", () => {
       await pressAsync("tests-mode-scores", true);
       await pressAsync("scores-share", true);
       expect(failing.dialogs).toEqual([]);
-      expect(textOf("scores-count")).toBe("1 runs");
+      expect(textOf("scores-count")).toBe("1 run");
       expect(failing.logLines.some((l) => l.startsWith("MB scores not shared"))).toBe(true);
     } finally {
       cleanup();

@@ -10,6 +10,7 @@ import {
   deleteQuestion,
   estimateText,
   isMeasured,
+  runsCount,
   median,
   progressView,
   runChoices,
@@ -59,12 +60,23 @@ describe("runChoices", () => {
 describe("estimateText", () => {
   it.each<[string, number, number, number, string]>([
     ["a guess for 12 tests", 12, 1, 8, "Estimated time: about 2 minutes · 12 tests · 8.0 s each (estimate)"],
+    ["a single test", 1, 1, 8, "Estimated time: under a minute · 1 test · 8.0 s each (estimate)"],
     ["no tests at all", 0, 1, 8, "Estimated time: under a minute · 0 tests · 8.0 s each (estimate)"],
     ["repeats counted as tests", 3, 3, 5, "Estimated time: under a minute · 9 tests · 5.0 s each"],
     ["whole seconds from 10 up", 20, 2, 12.4, "Estimated time: about 8 minutes · 40 tests · 12 s each"],
     ["a measured speed just under 10", 100, 1, 9.94, "Estimated time: about 17 minutes · 100 tests · 9.9 s each"],
   ])("%s", (_name, tests, runsPerTest, seconds, text) => {
     expect(estimateText(tests, runsPerTest, seconds, isMeasured(seconds))).toBe(text);
+  });
+});
+
+describe("runsCount", () => {
+  it.each([
+    [0, "0 runs"],
+    [1, "1 run"],
+    [2, "2 runs"],
+  ])("%d stored → %s", (n, text) => {
+    expect(runsCount(Array.from({ length: n }))).toBe(text);
   });
 });
 

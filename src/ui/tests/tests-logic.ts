@@ -5,7 +5,7 @@
 import { ALL_LIB_ID, allLibraries, type TestLibrary } from "@/eval/libraries";
 import { UNMEASURED_SECONDS } from "@/eval/runner";
 import { fmtAdv } from "@/engine/stats";
-import { fmtBytes, fmtDuration, localTime, type SizeUnit } from "@/lib/format";
+import { counted, fmtBytes, fmtDuration, localTime, type SizeUnit } from "@/lib/format";
 import { libKey } from "@/report/charts";
 import type { AdvStats, RunItem, RunRecord } from "@/store/results";
 
@@ -70,7 +70,7 @@ export function isMeasured(seconds: number): boolean {
 export function estimateText(tests: number, runsPerTest: number, seconds: number, measured: boolean): string {
   const count = tests * runsPerTest;
   const each = seconds < 10 ? seconds.toFixed(1) : seconds.toFixed(0);
-  return `Estimated time: ${fmtDuration(count * seconds + 10)} · ${count} tests · ${each} s each${measured ? "" : " (estimate)"}`;
+  return `Estimated time: ${fmtDuration(count * seconds + 10)} · ${counted(count, "test")} · ${each} s each${measured ? "" : " (estimate)"}`;
 }
 
 /** A run in progress: items so far, items in all, the item just made, ms since the first test began. */
@@ -263,7 +263,7 @@ export function hasItems(run: RunRecord | null): boolean {
 // Scores
 
 export function runsCount(runs: readonly unknown[]): string {
-  return `${runs.length} runs`;
+  return counted(runs.length, "run");
 }
 
 export function deleteQuestion(run: RunRecord): string {
