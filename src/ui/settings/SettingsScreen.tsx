@@ -81,11 +81,7 @@ export function SettingsScreen({ engine }: SettingsScreenProps) {
     // A list of rows is hard to scan across a very wide column.
     <View testID="screen-settings" style={styles.screen}>
       <DamageNotices keys={SETTINGS_KEYS} />
-      <Section>About</Section>
-      <Card>
-        <AboutBlock engine={engine} />
-      </Card>
-
+      {/* Models first: a newcomer comes here to get one. */}
       <ModelChooser address={address} setAddress={setAddress} />
 
       <Section>Storage</Section>
@@ -120,6 +116,12 @@ export function SettingsScreen({ engine }: SettingsScreenProps) {
       <View style={styles.gap}>
         <Btn title="Delete everything" kind="danger" onPress={() => void onDeleteEverything()} testID="settings-delete-everything" />
       </View>
+
+      <Section>About</Section>
+      <Card>
+        {/* The brand header above every tab says it already. */}
+        <AboutBlock engine={engine} noDataLine={false} />
+      </Card>
       {/* Panels stay mounted and are driven by visibility, so their open groups survive a close.
           What they change reaches this screen through the data-change signal and the settings in force. */}
       <StoragePanel visible={panel === "storage"} onClose={close} onWipe={deleteEverything} />
