@@ -1,5 +1,5 @@
 import { useCallback, useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { Platform, StyleSheet, Text, View } from "react-native";
 import { storageReport, type StorageReport } from "@/models/purge";
 import { deleteEverything, RESET_REGISTRY, resetModelList, WorkRunningError } from "@/stock/storage";
 import { K_OWN } from "@/models/own";
@@ -18,7 +18,9 @@ import { ResponseViewer } from "@/ui/settings/ResponseViewer";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { useTheme } from "@/ui/kit/theme";
-import { rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
+import { rowDesc, rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
+
+const WEB = Platform.OS === "web";
 
 type OpenPanel = "none" | "storage" | "prompts" | "responses" | "remotes";
 
@@ -139,11 +141,19 @@ function Rows({ section, settings }: { section: SettingsSection; settings: Setti
     <View>
       {rowsOf(section).map((row: SettingRow) =>
         row.kind === "switch" ? (
-          <ToggleRow key={row.key} label={row.label} value={settings[row.key] === true} onChange={(next) => set(row.key, next)} testID={`setting-${row.key}`} />
+          <ToggleRow
+            key={row.key}
+            label={row.label}
+            desc={rowDesc(row, WEB)}
+            value={settings[row.key] === true}
+            onChange={(next) => set(row.key, next)}
+            testID={`setting-${row.key}`}
+          />
         ) : (
           <ChoiceRow<Settings[typeof row.key]>
             key={row.key}
             label={row.label}
+            desc={rowDesc(row, WEB)}
             value={settings[row.key]}
             options={row.choices}
             onChange={(v) => set(row.key, v)}
