@@ -1,12 +1,13 @@
 // The check step of an installation: the entry, the network, the space, the
 // memory and the link, in that order, before anything is downloaded.
 
-import { quoted } from "@/lib/errors";
+import { explain } from "@/lib/errors";
 import { fmtBytes, gb } from "@/lib/format";
-import { landedOffHttps } from "@/lib/url";
+import { log } from "@/lib/log";
+import { landedOffHttps, withoutCredentials } from "@/lib/url";
 import { platform } from "@/platform";
 import type { HttpResponse } from "@/platform/types";
-import { PLAIN_GGUF } from "@/models/catalogue";
+import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
 import { deviceMemory } from "@/models/device";
 import { settlePartial } from "@/models/install-download";
 import { exists, isLinkless, noAnswer, sizeOf, twoSizes, type InstallContext, type InstallRun } from "@/models/install-run";
@@ -52,6 +53,36 @@ function checkEntry({ entry, source }: InstallRun): void {
   }
 }
 
+/**
+ * What a download from a host this device cannot reach comes to, in one
+ * sentence, with the way that needs no connection. The host only: the whole
+ * address, and the browser's reasons, go to the log.
+ */
+export function unreachableMessage(url: string): string {
+  let host = "";
+  try {
+    host = new URL(url).host;
+  } catch {
+    // Named generally below.
+  }
+  return `${host || "The download server"} cannot be reached; a model file from this device works offline ("Add a file from this device").`;
+}
+
+/**
+ * The sentence for a model that must be downloaded while the device reports
+ * no connection, or null when it reports one (or the model needs no download).
+ */
+export async function offlineNotice(entry: Pick<ModelEntry, "url">): Promise<string | null> {
+  if (!entry.url.startsWith("https://")) return null;
+  let connected = true;
+  try {
+    connected = (await platform().net.current()).connected;
+  } catch {
+    // Not known: the installation's own check has the last word.
+  }
+  return connected ? null : unreachableMessage(entry.url);
+}
+
 /** "mobile data" and the like: how the device is connected, in words. */
 function connectionWords(type: string): string {
   if (type === "cellular") return "mobile data";
@@ -60,11 +91,12 @@ function connectionWords(type: string): string {
 }
 
 /** Resolves to the connection's type as the detail line names it. */
-async function checkNetwork({ settings, source }: InstallRun): Promise<string> {
+async function checkNetwork(run: InstallRun): Promise<string> {
+  const { settings, source } = run;
   // A copy from this device needs no network.
   if (source !== null) return "from this device";
   const net = await platform().net.current();
-  if (!net.connected) throw new StepError("check", "No internet connection.", "Connect to Wi-Fi and try again.");
+  if (!net.connected) throw new StepError("check", unreachableMessage(run.entry.url), "");
   if (settings.wifiOnly && net.type !== "wifi" && net.type !== "ethernet") {
     throw new StepError(
       "check",
@@ -178,7 +210,8 @@ async function askLink(run: InstallRun, ctx: InstallContext): Promise<HttpRespon
   } catch (e) {
     ctx.cancelPoint();
     if (late) throw new StepError("check", noAnswer(limit), "Check the connection and try again.");
-    throw new StepError("check", `Could not reach the download server (${quoted(e)}).`, "Check the connection and try again.");
+    log("download server not reached", withoutCredentials(explain(e)));
+    throw new StepError("check", unreachableMessage(run.entry.url), "");
   } finally {
     clearTimeout(timer);
     ctx.signal.removeEventListener("abort", onCancel);

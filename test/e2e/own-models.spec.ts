@@ -176,6 +176,35 @@ test.describe("own models: the same model twice", () => {
   });
 });
 
+test.describe("own models: a second one under the one-model rule", () => {
+  test.setTimeout(2 * INSTALL_TIMEOUT);
+
+  test("the question says the first one's file will be deleted, and Keep both keeps it with the rule turned off", async ({ page }) => {
+    const first = ggufFile("first.gguf", "First Model");
+    const second = ggufFile("second.gguf", "Second Model");
+    // "Keep only one model on the device" is on, as it is by default.
+    await openSettings(page);
+    await chooseFile(page, "chooser-own-file", first);
+    await answer(page, "Install first?", "Install");
+    await readyAndClose(page, "First Model");
+
+    await chooseFile(page, "chooser-own-file", second);
+    await expect(page.getByTestId("dialog-title")).toHaveText("Install second?");
+    await expect(page.getByTestId("dialog-text")).toContainText('The file of First Model will be deleted: "Keep only one model on the device" is on.');
+    await expect(page.getByTestId("dialog-text")).toContainText("First Model was added from a file on this device and cannot be downloaded again.");
+    await expect(page.getByTestId("dialog-button-Install")).toBeVisible();
+    await page.getByTestId("dialog-button-Keep both").click();
+    await readyAndClose(page, "Second Model");
+
+    const own = await storedOwn(page);
+    expect(own.map((e) => e.name)).toEqual(["First Model", "Second Model"]);
+    expect(await opfsList(page, MODELS)).toEqual(own.map((e) => e.file).sort());
+    await expect(page.getByTestId(`chooser-model-${own[0]!.id}`)).toContainText("Installed");
+    await expect(page.getByTestId("setting-oneModelOnDevice-switch").locator("input")).not.toBeChecked();
+    expect(JSON.parse((await readStore(page, "mb.settings.v2")) ?? "{}")).toMatchObject({ oneModelOnDevice: false });
+  });
+});
+
 test.describe("own models: refused", () => {
   const text = Buffer.from("These are my notes, not a model.\n".repeat(64));
   const v1 = damaged("old-v1.gguf", (bytes) => {

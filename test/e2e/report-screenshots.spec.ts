@@ -139,13 +139,16 @@ for (const size of SIZES) {
 
       test("Report tab empty", async ({ page }) => {
         await openReport(page, size, theme, false);
-        await expect(page.getByTestId("report-chart-y-2")).toBeVisible();
-        await shootView(page, "report-charts-empty", size, theme);
-        for (const view of ["jobs", "best", "compare"]) {
-          await page.getByTestId(`report-view-${view}`).click();
-          await expect(page.getByTestId(`report-view-${view}`)).toHaveAttribute("aria-selected", "true");
-          await shootView(page, `report-${view}-empty`, size, theme);
-        }
+        await expect(page.getByTestId("report-empty")).toBeVisible();
+        await shootView(page, "report-empty", size, theme);
+      });
+
+      test("Report tab after a purge", async ({ page }) => {
+        await openReport(page, size, theme, true);
+        await page.getByTestId("report-purge").click();
+        await page.getByTestId("dialog-button-Purge").click();
+        await expect(page.getByTestId("report-purged")).toBeVisible();
+        await shootView(page, "report-purged", size, theme);
       });
     });
   }

@@ -232,6 +232,18 @@ test.describe("installation", () => {
     await expect(page.getByTestId("install-dialog")).toHaveCount(0);
     expect(await registry(page)).toEqual({});
   });
+
+  test("offline, a catalogue model says in one sentence that its host cannot be reached and that a file from this device works", async ({ page, context, modelHost }) => {
+    await openWithCatalogue(page, modelHost);
+    await context.setOffline(true);
+    await page.getByTestId("chooser-model-alpha").click();
+    await expect(page.getByTestId("dialog-title")).toHaveText("No connection");
+    await expect(page.getByTestId("dialog-text")).toHaveText(`${new URL(modelHost.url).host} cannot be reached; a model file from this device works offline ("Add a file from this device").`);
+    await page.getByTestId("dialog-button-OK").click();
+    await expect(page.getByTestId("install-dialog")).toHaveCount(0);
+    expect(modelHost.requestsFor("alpha.gguf")).toEqual([]);
+    await context.setOffline(false);
+  });
 });
 
 test.describe("removing models", () => {

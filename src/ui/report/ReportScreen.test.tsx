@@ -21,6 +21,7 @@ import { byId, createView, press, pressAsync, settle, textOf, until } from "@tes
 import { ReportScreen } from "@/ui/report/ReportScreen";
 import { K_HISTORY, K_JOBS } from "@/store/keys";
 import { readMembers, rewriteStoredList } from "@/store/stored-list";
+import { navigation } from "@/ui/navigation";
 
 const AT = Date.UTC(2026, 2, 14, 9, 30);
 
@@ -105,7 +106,7 @@ async function everyView() {
 }
 
 describe("ReportScreen", () => {
-  it("purge asks with the four counts, then empties every view and closes the job detail", async () => {
+  it("purge asks with the four counts, then says what it removed, empties every view and closes the job detail", async () => {
     await store([sample("m1", "Model One"), sample("m2", "Model Two"), sample("m1", "Model One", { promptId: "p2", promptLabel: "Sum" })], [run(), run({ at: AT - 1 })], [job(1)], 4);
     await mount();
     expect(await everyView()).toEqual({
@@ -132,11 +133,38 @@ describe("ReportScreen", () => {
     expect((await getRuns()).length).toBe(2);
     expect(byId("report-job-detail")).not.toBeNull();
 
+    expect(byId("report-purged")).toBeNull();
     node.answerDialogs("Purge");
     await pressAsync("report-purge", true);
     expect(byId("report-job-detail")).toBeNull();
-    expect(await everyView()).toEqual({ legend: [], jobs: { cards: [], empty: "0" }, rows: [], prompts: [] });
+    expect(textOf("report-purged")).toBe("Purged 2 runs, 3 performance rows, 1 job and 4 responses.");
+    expect(await everyView()).toEqual({ legend: [], jobs: { cards: [], empty: null }, rows: [], prompts: [] });
+    expect(byId("report-empty")).not.toBeNull();
     expect([await getHistory(), await getRuns(), await getJobs(), await getResponses()]).toEqual([[], [], [], []]);
+  });
+
+  it("with nothing stored says how to get results in every view instead of an empty chart, and leads to Tests", async () => {
+    await mount();
+    for (const view of ["charts", "jobs", "best", "compare"]) {
+      await pressAsync(`report-view-${view}`, true);
+      expect(textOf("report-empty-text")).toBe("No results yet. Run a test or a job in the Tests tab, and its speeds, scores and jobs show here.");
+      expect(byId("report-chart")).toBeNull();
+      expect(byId("report-jobs")).toBeNull();
+      expect(byId("report-best")).toBeNull();
+    }
+    press("report-empty-tests");
+    expect(navigation().tab).toBe("tests");
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["a sample", () => store([sample("m1", "Model One")], [], [])],
+    ["a run", () => store([], [run()], [])],
+    ["a job", () => store([], [], [job(1)])],
+  ])("with only %s stored shows the views", async (_name, fill) => {
+    await fill();
+    await mount();
+    expect(byId("report-empty")).toBeNull();
+    expect(byId("report-chart")).not.toBeNull();
   });
 
   it("says in the detail why a job ended early, and nothing for one that ran to its end", async () => {

@@ -17,6 +17,7 @@ import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { JobGraph } from "@/ui/charts/JobGraph";
 import { LineChart } from "@/ui/charts/LineChart";
 import { confirm, showFailure } from "@/ui/dialogs";
+import { showTab } from "@/ui/navigation";
 import { useModelList, useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, Chip, clampFraction, P } from "@/ui/kit/Controls";
 import { isWide, MONO, useTheme } from "@/ui/kit/theme";
@@ -40,6 +41,8 @@ import {
   keyedJobs,
   METRICS,
   metricTitle,
+  NO_RESULTS,
+  purgedText,
   purgeText,
   selectedJob,
   shownModels,
@@ -84,6 +87,7 @@ export function ReportScreen() {
   const [prompt, setPrompt] = useState<string | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
   const [reloads, setReloads] = useState(0);
+  const [purged, setPurged] = useState<string | null>(null);
   const data = useStored(loadReport, [reloads]);
   const stored = data.value ?? NO_DATA;
   const { replace } = data;
@@ -103,7 +107,8 @@ export function ReportScreen() {
       await showFailure("Could not purge", e);
       return;
     }
-    const text = purgeText(stored.runs.length, stored.history.length, stored.jobs.length, answers);
+    const counts = [stored.runs.length, stored.history.length, stored.jobs.length, answers] as const;
+    const text = purgeText(...counts);
     if (!(await confirm({ title: "Purge results?", text, confirmText: "Purge" }))) return;
     try {
       await purgeResults();
@@ -113,6 +118,7 @@ export function ReportScreen() {
     }
     setSelected(null);
     replace(NO_DATA);
+    setPurged(purgedText(...counts));
   };
 
   const removeJob = async (job: Job) => {
@@ -166,6 +172,9 @@ export function ReportScreen() {
       break;
   }
 
+  const nothingStored = data.value !== undefined && stored.history.length === 0 && stored.runs.length === 0 && stored.jobs.length === 0;
+  if (nothingStored) body = <NoResults />;
+
   return (
     <View testID="screen-report" style={styles.screen}>
       <View style={styles.top}>
@@ -183,8 +192,29 @@ export function ReportScreen() {
       </ChipRow>
       <ExportMenu list={list} open={exportOpen} setOpen={setExportOpen} />
       <DamageNotices keys={REPORT_KEYS} />
+      {purged !== null ? (
+        <View style={styles.purged}>
+          <P small color={t.ok} testID="report-purged">
+            {purged}
+          </P>
+        </View>
+      ) : null}
       {body}
     </View>
+  );
+}
+
+/** In place of every view while nothing is stored: an empty chart would say nothing. */
+function NoResults() {
+  return (
+    <Card testID="report-empty">
+      <P muted testID="report-empty-text">
+        {NO_RESULTS}
+      </P>
+      <View style={styles.emptyAction}>
+        <Btn title="Open Tests" onPress={() => showTab("tests")} testID="report-empty-tests" />
+      </View>
+    </Card>
   );
 }
 
@@ -438,6 +468,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: "row", gap: 8, paddingBottom: 10 },
   wrapChips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 12 },
   update: { flexDirection: "row", marginBottom: 8 },
+  purged: { marginBottom: 10 },
+  emptyAction: { flexDirection: "row", marginTop: 12 },
   grow: { flex: 1 },
   jobsWide: { flexDirection: "row", alignItems: "flex-start", gap: 16 },
   jobsColumn: { width: 340 },

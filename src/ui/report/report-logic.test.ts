@@ -15,6 +15,7 @@ import {
   keyedJobs,
   modelsInData,
   promptsInData,
+  purgedText,
   purgeText,
   selectedJob,
   shownModels,
@@ -302,4 +303,13 @@ describe("compare by prompt", () => {
 
 it("words the purge question", () => {
   expect(purgeText(3, 120, 2, 40)).toBe("3 runs · 120 performance rows · 2 jobs · 40 responses");
+});
+
+it.each([
+  [[3, 120, 2, 40], "Purged 3 runs, 120 performance rows, 2 jobs and 40 responses."],
+  [[1, 1, 1, 1], "Purged 1 run, 1 performance row, 1 job and 1 response."],
+  [[0, 0, 0, 0], "Purged 0 runs, 0 performance rows, 0 jobs and 0 responses."],
+])("says what a purge of %j removed", (counts, text) => {
+  const [runs, samples, jobs, answers] = counts as [number, number, number, number];
+  expect(purgedText(runs, samples, jobs, answers)).toBe(text);
 });

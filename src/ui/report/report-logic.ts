@@ -332,6 +332,19 @@ export function purgeText(runs: number, samples: number, jobs: number, answers: 
   return `${runs} runs · ${samples} performance rows · ${jobs} jobs · ${answers} responses`;
 }
 
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** What a purge removed, said after it: "Purged 2 runs, 3 performance rows, 1 job and 4 responses." */
+export function purgedText(runs: number, samples: number, jobs: number, answers: number): string {
+  const parts = [counted(runs, "run", "runs"), counted(samples, "performance row", "performance rows"), counted(jobs, "job", "jobs"), counted(answers, "response", "responses")];
+  return `Purged ${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}.`;
+}
+
+/** Said instead of the views while nothing at all is stored. */
+export const NO_RESULTS = "No results yet. Run a test or a job in the Tests tab, and its speeds, scores and jobs show here.";
+
 // ---------------------------------------------------------------------------
 // Job list pages
 

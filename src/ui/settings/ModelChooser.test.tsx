@@ -343,22 +343,60 @@ describe("ModelChooser: choosing a model", () => {
     expect(installModel).not.toHaveBeenCalled();
   });
 
-  it("asks before installing, with size, time, rate and what the one-model rule replaces; Cancel installs nothing", async () => {
+  it("asks before installing, with size, time, rate and whose file the one-model rule deletes; Cancel installs nothing", async () => {
     await installed(GEMMA);
     await mount();
     await press(`chooser-model-${LLAMA.id}`);
     expect(dialogs()).toEqual([
       {
         title: "Install Llama 3.2 1B?",
-        text: "770 MB · about 4 minutes · 4.0 MB/s\nReplaces Gemma 3 270M",
+        text: '770 MB · about 4 minutes · 4.0 MB/s\nThe file of Gemma 3 270M will be deleted: "Keep only one model on the device" is on.',
         buttons: [
           { text: "Cancel", style: "cancel" },
-          { text: "Install", style: "default" },
+          { text: "Keep both", style: "default" },
+          { text: "Install", style: "destructive" },
         ],
       },
     ]);
     expect(installModel).not.toHaveBeenCalled();
     expect(byId("install-dialog")).toBeNull();
+    expect(currentSettings().oneModelOnDevice).toBe(true);
+  });
+
+  it.each([
+    ["Install", true],
+    ["Keep both", false],
+  ])("%s installs with the one-model rule %s", async (answer, rule) => {
+    await installed(GEMMA);
+    await mount();
+    const run = await startInstall(LLAMA.id, answer);
+    expect(run.settings.oneModelOnDevice).toBe(rule);
+    // The rule stays as the user left it for every later installation.
+    expect(currentSettings().oneModelOnDevice).toBe(rule);
+    await run.finish({ ok: true, steps: steps({ check: ["done"] }), rollback: [] });
+  });
+
+  it("with no connection, a model to download says in one sentence that its host cannot be reached; nothing is asked or started", async () => {
+    await installed(GEMMA);
+    await mount();
+    nodePlatform().setNet({ connected: false, type: "none" });
+    await press(`chooser-model-${LLAMA.id}`);
+    expect(dialogs()).toEqual([
+      {
+        title: "No connection",
+        text: `${new URL(LLAMA.url).host} cannot be reached; a model file from this device works offline ("Add a file from this device").`,
+        buttons: [{ text: "OK" }],
+      },
+    ]);
+    expect(installModel).not.toHaveBeenCalled();
+
+    // A switch to a model on the device needs no connection.
+    await installed(GEMMA, LLAMA);
+    await act(async () => dataChanged());
+    await until(() => textOf(`chooser-model-${LLAMA.id}`)?.endsWith("Installed") === true, "the model read as installed");
+    nodePlatform().answerDialogs("Cancel");
+    await press(`chooser-model-${LLAMA.id}`);
+    expect(dialogs().at(-1)?.title).toBe("Switch to Llama 3.2 1B?");
   });
 
   it("uses the remembered download rate", async () => {
@@ -371,7 +409,7 @@ describe("ModelChooser: choosing a model", () => {
   it("switches to a registered model the catalogue lacks with an entry made from its record", async () => {
     const old = unlisted("old-7b", "Old 7B", gb(1.5));
     await installed(LLAMA, old);
-    await mount();
+    await mount({ settings: { oneModelOnDevice: false } });
     const run = await startInstall("old-7b", "Switch");
     expect(dialogs()[0]).toEqual({
       title: "Switch to Old 7B?",

@@ -5,12 +5,13 @@
 // Props (from the model chooser):
 //   models  the installed models as loaded, read again on the data-change signal
 //   flow    the chooser's install flow
+//   own     the controls that add a model of the user's own, shown above the cards
 //
 // testIDs: chooser-section-model, chooser-registry-error, chooser-edit, chooser-delete-all,
 // chooser-list (the scrolling window of a long list), chooser-model-{id}, chooser-remove-{id},
 // chooser-own-tag-{id}, chooser-own-remove-{id}.
 
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { explain } from "@/lib/errors";
 import { modelsToDelete, removeModel, removeModels, statusOf, type DeviceModels } from "@/models/active";
@@ -33,7 +34,7 @@ function askToRemove(q: Question): Promise<boolean> {
   return confirm({ title: q.title, text: q.text, confirmText: q.go, destructive: true });
 }
 
-export function ModelSection({ models, flow }: { models: Stored<DeviceModels>; flow: InstallFlow }) {
+export function ModelSection({ models, flow, own }: { models: Stored<DeviceModels>; flow: InstallFlow; own?: ReactNode }) {
   const t = useTheme();
   const { height: windowHeight } = useWindowDimensions();
   const settings = useSettings();
@@ -128,6 +129,7 @@ export function ModelSection({ models, flow }: { models: Stored<DeviceModels>; f
         ) : null}
       </View>
       {registryError !== null ? <Note text={registryError} testID="chooser-registry-error" /> : null}
+      {own}
       {shown.length > SHORT_LIST ? (
         // The Settings screen scrolls as a whole, which gives a list inside it no window of its own;
         // a long one gets its own bounded height, so that only the cards near its view are drawn.

@@ -329,6 +329,16 @@ describe("editing a user prompt", () => {
     expect((await getUserLibs())[0].tests[0].expect).toBe("Y");
   });
 
+  it("keeps the chosen rule's hint in sight under the expected answer while it holds text", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    await openOnIt();
+    await press(`prompts-rule-${page}-containsAll`);
+    typeInto(`prompts-expect-${page}`, "biblioteca, nueve");
+    expect(textOf(`prompts-hint-${page}`)).toBe("comma separated, e.g. biblioteca, nueve");
+    await press(`prompts-rule-${page}-exact`);
+    expect(textOf(`prompts-hint-${page}`)).toBe("alternatives separated by |, e.g. 3|three");
+  });
+
   it("a pattern that compiles can be saved", async () => {
     await seed([lib("ulib-y", "Other", ["Y"])]);
     await openOnIt();

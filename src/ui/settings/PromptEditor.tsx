@@ -366,6 +366,14 @@ export function PromptPage({ item, page, unsaved, isNew = false, onSave, onDupli
             autoCorrect={false}
             testID={id("expect")}
           />
+          {/* The placeholder goes once the field has text; how to write the answer must stay in sight. */}
+          {rule ? (
+            <View style={styles.hint}>
+              <P small muted testID={id("hint")}>
+                {rule.hint}
+              </P>
+            </View>
+          ) : null}
         </>
       )}
       {problems.length > 0 ? (
@@ -436,6 +444,7 @@ const styles = StyleSheet.create({
   tall: { minHeight: 110, textAlignVertical: "top" },
   readOnly: { fontSize: 15, lineHeight: 21 },
   note: { marginTop: 12 },
+  hint: { marginTop: 4 },
   problems: { marginTop: 8 },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 18 },
 });

@@ -226,3 +226,15 @@ describe("SettingsScreen Delete everything", () => {
     expect(inForce()).toEqual(untouched());
   });
 });
+
+describe("SettingsScreen layout", () => {
+  it("puts the ways to add a model of one's own first, explains the engine rows as the browser runs them, and About last", async () => {
+    await mount();
+    await until(() => byId("chooser-own-file") !== null, "the chooser");
+    const order = ["chooser-own-file", `chooser-model-${BUILTIN.models[0]!.id}`, "chooser-address", "settings-open-storage", "about-block"].map((id) => byId(id)!);
+    for (let i = 1; i < order.length; i++) expect(order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(textOf("setting-useMlock")).toContain("no effect in a browser.");
+    expect(textOf("setting-checkDigests")).toContain("SHA-256 digest");
+    expect(textOf("about-block")).not.toContain("No data is shared.");
+  });
+});

@@ -203,13 +203,14 @@ describe("stored data the screen cannot read in full", () => {
 });
 
 describe("Run mode", () => {
-  it('without an installed model shows only "No model", whatever is stored', async () => {
+  it('without an installed model shows only "No model" with the way to one, whatever is stored', async () => {
     await storeRuns([storedRun()]);
     await storeLibs([library([test(1)])]);
     // An active id whose model is not installed.
     await setActiveId("gone");
     await mountRun();
-    expect(textOf("tests-no-model")).toBe("No model");
+    expect(textOf("tests-no-model-text")).toBe("No model");
+    expect(textOf("tests-no-model-choose")).toBe("Choose a model");
     expect(byId("tests-model")).toBeNull();
     expect(all("tests-lib-")).toHaveLength(0);
     expect(byId("tests-run-card")).toBeNull();
