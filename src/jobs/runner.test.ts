@@ -204,9 +204,10 @@ describe("runJob on a device model", () => {
       avgTps: 25,
       loadMs: expect.any(Number),
       gpu: false,
+      // Without advanced statistics an answer still keeps its time to the first token.
       items: [
-        { id: "p1", label: "Prompt 1", pass: true, output: "answer 1", tps: 25, ms: expect.any(Number) },
-        { id: "p2", label: "Prompt 2", pass: false, output: "something else", tps: 25, ms: expect.any(Number) },
+        { id: "p1", label: "Prompt 1", pass: true, output: "answer 1", tps: 25, ms: expect.any(Number), adv: { ttftMs: expect.any(Number) } },
+        { id: "p2", label: "Prompt 2", pass: false, output: "something else", tps: 25, ms: expect.any(Number), adv: { ttftMs: expect.any(Number) } },
       ],
     });
     expect(result).toEqual({ runs: [stored], stopped: false });
@@ -230,6 +231,7 @@ describe("runJob on a device model", () => {
         tps: 25,
         ms: item.ms,
         loadMs: stored!.loadMs,
+        adv: { ttftMs: item.adv?.ttftMs },
       })),
     );
 
@@ -251,6 +253,7 @@ describe("runJob on a device model", () => {
         outputTokens: 2,
         tps: 25,
         ms: stored!.items[pi]!.ms,
+        adv: { ttftMs: stored!.items[pi]!.adv?.ttftMs },
       })),
     );
 
@@ -267,7 +270,7 @@ describe("runJob on a device model", () => {
       },
     ]);
     expect(rec.samples).toEqual(
-      stored!.items.map((item) => ({ t: expect.any(Number), modelId: "m1", modelName: "Model 1", promptLabel: item.label, pass: item.pass, tps: 25, ms: item.ms })),
+      stored!.items.map((item) => ({ t: expect.any(Number), modelId: "m1", modelName: "Model 1", promptLabel: item.label, pass: item.pass, tps: 25, ttftMs: item.adv?.ttftMs, ms: item.ms })),
     );
     expect(await getActiveId()).toBe("m1");
     expectEngineFree();

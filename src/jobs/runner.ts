@@ -345,7 +345,8 @@ async function askPrompt(job: Job, turn: Turn, ask: Asker, p: TestCase, pi: numb
 /** The item of an answer, with the lines that show how it went. */
 function judgeAnswer(job: Job, p: TestCase, answer: Answer, asked: number): RunItem {
   const { say } = job;
-  if (answer.adv !== undefined) say("info", `stats: ${fmtAdv(answer.adv)}`);
+  // The time to the first token is kept without the setting, but only the setting shows statistics.
+  if (answer.adv !== undefined && job.settings.advancedStats) say("info", `stats: ${fmtAdv(answer.adv)}`);
   if (answer.timedOut) say("warn", `timed out after ${job.settings.testTimeoutSec} s`);
   say("out", answer.text === "" ? "(no answer)" : answer.text);
   const item = judgedItem(p, answer, Date.now() - asked, job.settings.testTimeoutSec);
