@@ -8,6 +8,7 @@
 
 import { ALL_LIB_ID, allLibraries, type TestLibrary } from "@/eval/libraries";
 import { UNMEASURED_SECONDS } from "@/eval/runner";
+import { scoreMakeup } from "@/eval/rules";
 import { advLine } from "@/engine/stats";
 import { fmtBytes, fmtDuration, localTime, type SizeUnit } from "@/lib/format";
 import { asNumber, asText, isRecord, type Json } from "@/lib/json";
@@ -135,6 +136,8 @@ export interface AnswerRow {
 export interface RunView {
   title: string;
   score: string;
+  /** What the score is made of: right answers and speed points. */
+  makeup: string;
   meta: string;
   right: string;
   passRate: number;
@@ -261,11 +264,13 @@ export function runView(run: unknown): RunView {
   const avgTps = asNumber(r.avgTps);
   const loadMs = asNumber(r.loadMs);
   const error = asText(r.error);
+  const right = items.filter((i) => i.pass === true).length;
   return {
     title: runName(r),
     score: String(asNumber(r.score)),
+    makeup: scoreMakeup(right, items.length, avgTps),
     meta: `${localTime(r.at)} · ${asText(r.device)} · ${r.gpu === true ? "GPU" : "CPU"}`,
-    right: `Right answers ${items.filter((i) => i.pass === true).length}/${items.length} (${Math.round(passRate * 100)}%)`,
+    right: `Right answers ${right}/${items.length} (${Math.round(passRate * 100)}%)`,
     passRate,
     speed: `Speed ${avgTps.toFixed(1)} tokens/s`,
     speedFrac: Math.min(avgTps / 20, 1),
