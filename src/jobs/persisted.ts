@@ -4,10 +4,10 @@
 
 import { isJobRunning } from "@/engine/local";
 import { explain } from "@/lib/errors";
-import { asNumber, asText, isRecord } from "@/lib/json";
+import { asNumber, asText, isRecord, type Json } from "@/lib/json";
 import { log } from "@/lib/log";
 import { platform } from "@/platform";
-import { getJobs, saveJob, type JobRecord, type JobSample } from "@/store/results";
+import { getJobs, saveJob, type JobModelEntry, type JobRecord, type JobSample } from "@/store/results";
 
 /** The record of the job that is running; gone once it has ended and been stored. */
 export const K_RUNNING_JOB = "mb.runningjob.v1";
@@ -52,12 +52,18 @@ function sampleOf(v: unknown): JobSample | null {
   return sample;
 }
 
+function modelOf(m: Json): JobModelEntry {
+  const entry: JobModelEntry = { id: asText(m.id), name: asText(m.name) };
+  if (typeof m.notRun === "string" && m.notRun !== "") entry.notRun = m.notRun;
+  return entry;
+}
+
 /** A stored job record as the job runner wrote it; null when it has no time to be known by. */
 export function readJobRecord(v: unknown): JobRecord | null {
   if (!isRecord(v) || typeof v.id !== "number" || !Number.isFinite(v.id)) return null;
   const startedAt = typeof v.startedAt === "number" && Number.isFinite(v.startedAt) ? v.startedAt : v.id;
   const endedAt = typeof v.endedAt === "number" && Number.isFinite(v.endedAt) ? v.endedAt : startedAt;
-  const models = Array.isArray(v.models) ? v.models.filter(isRecord).map((m) => ({ id: asText(m.id), name: asText(m.name) })) : [];
+  const models = Array.isArray(v.models) ? v.models.filter(isRecord).map(modelOf) : [];
   const samples = Array.isArray(v.samples) ? v.samples.map(sampleOf).filter((s): s is JobSample => s !== null) : [];
   return { id: v.id, scheduled: v.scheduled === true, startedAt, endedAt, models, prompts: asNumber(v.prompts), samples, stopped: v.stopped === true };
 }

@@ -310,7 +310,11 @@ describe("runJob on a device model", () => {
     });
     expect(result.runs.map((r) => [r.modelId, r.items.length, r.error])).toEqual([["m2", 2, undefined]]);
     expect((await getRuns()).map((r) => r.modelId)).toEqual(["m2"]);
-    expect((await getJobs())[0]?.models).toEqual([{ id: "m1", name: "Model 1" }, { id: "m2", name: "Model 2" }]);
+    // The job keeps why the first model gave no answer.
+    expect((await getJobs())[0]?.models).toEqual([
+      { id: "m1", name: "Model 1", notRun: expect.stringMatching(/^The engine could not load the model/) },
+      { id: "m2", name: "Model 2" },
+    ]);
     expectEngineFree();
   });
 
@@ -547,6 +551,8 @@ describe("installations within a job", () => {
     expect(rec.lines).toContainEqual({ at: expect.any(Number), kind: "bad", text: `Model 1: ${error}` });
     expect(rec.progress).toEqual([[0, 2], [2, 2]]);
     expect(result.runs).toEqual([]);
+    // Not in the log alone: the job keeps that the model did not run, and why.
+    expect((await getJobs())[0]?.models).toEqual([{ id: "m1", name: "Model 1", notRun: error }]);
     expectEngineFree();
   });
 
@@ -967,6 +973,9 @@ describe("a stop", () => {
     expect(rec.texts().at(-1)).toMatch(new RegExp(`^JOB STOPPED · ${row.runs.length} results? saved · `));
     const [job] = await getJobs();
     expect(job).toMatchObject({ stopped: true, models: models.map((m) => ({ id: m.kind === "local" ? m.m.id : `remote:${m.r.id}` })) });
+    // A model the stop kept from giving any answer did not run, for that reason.
+    const answered = new Set(row.runs.map(([id]) => id));
+    expect(job?.models.map((m) => m.notRun)).toEqual(job?.models.map((m) => (answered.has(m.id) ? undefined : "Stopped by you.")));
     expect(job?.samples).toHaveLength(row.runs.reduce((n, r) => n + r[1], 0));
     expect(await getHistory()).toHaveLength(job?.samples.length ?? -1);
 

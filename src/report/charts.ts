@@ -5,6 +5,7 @@
 // Stored runs are read as they are, so any field may be missing or of another type.
 
 import type { TestLibrary } from "@/eval/libraries";
+import { scoreMakeup } from "@/eval/rules";
 import { asNumber, asText, isRecord, type Json } from "@/lib/json";
 import type { JobSample, RunRecord } from "@/store/results";
 
@@ -21,6 +22,42 @@ export function modelColor(modelId: string, order: readonly string[], dark: bool
   const palette = dark ? DARK_PALETTE : LIGHT_PALETTE;
   const at = order.indexOf(modelId);
   return at >= 0 && at < palette.length ? (palette[at] ?? "") : dark ? DARK_GREY : LIGHT_GREY;
+}
+
+/** How a view draws one model: its colour, and whether the colour is taken a second time (dashed, hollow). */
+export interface Paint {
+  color: string;
+  reused: boolean;
+}
+
+/** The paint of a model a view does not know: the theme's grey. */
+export function greyPaint(dark: boolean): Paint {
+  return { color: dark ? DARK_GREY : LIGHT_GREY, reused: false };
+}
+
+/**
+ * The colours of the models one view shows. They go over the shown models only,
+ * in the sequence of the order (catalogue, own models, endpoints; a model the
+ * order lacks comes after, as shown), so that up to eight shown models always
+ * differ, whatever the catalogue holds. From the ninth on the palette comes round
+ * again, marked as reused: such a model is drawn dashed, with hollow dots.
+ */
+export function modelPaints(shown: readonly string[], order: readonly string[], dark: boolean): Map<string, Paint> {
+  const palette = dark ? DARK_PALETTE : LIGHT_PALETTE;
+  const place = new Map<string, number>();
+  order.forEach((id, i) => {
+    if (!place.has(id)) place.set(id, i);
+  });
+  const ids = [...new Set(shown)];
+  const rank = (id: string) => place.get(id) ?? order.length;
+  // Array sort is stable: models the order lacks keep the order they were shown in.
+  ids.sort((a, b) => rank(a) - rank(b));
+  return new Map(ids.map((id, i) => [id, { color: palette[i % palette.length] ?? "", reused: i >= palette.length }]));
+}
+
+/** A model's paint from the view's paints; grey when the view did not paint it. */
+export function paintOf(paints: ReadonlyMap<string, Paint>, id: string, dark: boolean): Paint {
+  return paints.get(id) ?? greyPaint(dark);
 }
 
 // ---------------------------------------------------------------------------
@@ -60,6 +97,8 @@ export interface ChartSeries {
   id: string;
   name: string;
   color: string;
+  /** Drawn dashed with hollow dots: its colour is another series' too. */
+  dashed?: boolean;
   pts: ChartPoint[];
 }
 
@@ -253,6 +292,7 @@ export function seriesPaths(points: readonly ChartPoint[]): SeriesPaths {
 export interface PlacedSeries extends SeriesPaths {
   id: string;
   color: string;
+  dashed: boolean;
   /** Positions inside the box, in x order. */
   points: ChartPoint[];
 }
@@ -279,7 +319,7 @@ export function chartLayout(series: readonly ChartSeries[], boxWidth: number, he
     // Most series come in x order already, and are not copied or sorted again.
     const sorted = extents[i]?.ordered ? s.pts : [...s.pts].sort((a, b) => a.x - b.x);
     const points = reducePoints(sorted, plot).map((p) => ({ x: pointX(plot, p.x), y: pointY(plot, p.y) }));
-    return { id: s.id, color: s.color, points, ...seriesPaths(points) };
+    return { id: s.id, color: s.color, dashed: s.dashed === true, points, ...seriesPaths(points) };
   });
   return { plot, grid, ends: plot.range.any ? { left: plot.range.min, right: plot.range.max } : null, series: placed };
 }
@@ -299,18 +339,34 @@ export function gridLabels(grid: readonly { value: number }[], fmt: (value: numb
 
 export type JobMeasure = "tps" | "ttftMs";
 
-/** One series per model, in the order of first sample, named after its last sample; points only where the measure is above 0. */
-export function jobSeries(samples: readonly JobSample[], measure: JobMeasure, order: readonly string[], dark: boolean): ChartSeries[] {
+/** The distinct model ids of a job's samples, in the order of their first sample. */
+export function sampleModels(samples: readonly JobSample[]): string[] {
+  return [...new Set(samples.filter(isRecord).map((s) => asText(s.modelId)))];
+}
+
+/**
+ * One series per model, in the order of first sample, named after its last sample
+ * unless `names` names it; points only where the measure is above 0.
+ */
+export function jobSeries(
+  samples: readonly JobSample[],
+  measure: JobMeasure,
+  paints: ReadonlyMap<string, Paint>,
+  dark: boolean,
+  names: ReadonlyMap<string, string> = new Map(),
+): ChartSeries[] {
   const byModel = new Map<string, ChartSeries>();
   for (const sample of samples) {
     if (!isRecord(sample)) continue;
     const id = asText(sample.modelId);
     let series = byModel.get(id);
     if (series === undefined) {
-      series = { id, name: "", color: modelColor(id, order, dark), pts: [] };
+      const paint = paintOf(paints, id, dark);
+      series = { id, name: "", color: paint.color, pts: [] };
+      if (paint.reused) series.dashed = true;
       byModel.set(id, series);
     }
-    series.name = asText(sample.modelName);
+    series.name = names.get(id) ?? asText(sample.modelName);
     const y = asNumber(sample[measure]);
     if (y > 0) series.pts.push({ x: asNumber(sample.t), y });
   }
@@ -330,6 +386,8 @@ export interface PanelModel {
   id: string;
   name: string;
   color: string;
+  /** Its colour is another model's too: drawn hollow. */
+  reused: boolean;
 }
 
 export interface BarView {
@@ -338,8 +396,11 @@ export interface BarView {
   modelId: string;
   label: string;
   color: string;
+  reused: boolean;
   frac: number;
   value: string;
+  /** What a score is made of, under its bar; absent for a speed. */
+  note?: string;
 }
 
 export interface LibraryGroup {
@@ -384,10 +445,12 @@ export function scoresPanel(
   }
   // Array sort is stable, so models outside the order keep their order of first appearance.
   ids.sort((a, b) => modelOrder.indexOf(a) - modelOrder.indexOf(b));
+  const paints = modelPaints(ids, modelOrder, dark);
   const models = ids.map((id) => {
     const named = Object.prototype.hasOwnProperty.call(modelNames, id) ? modelNames[id] : undefined;
     const first = kept.find((r) => asText(r.modelId) === id);
-    return { id, name: named || asText(first?.modelName) || id, color: modelColor(id, modelOrder, dark) };
+    const paint = paintOf(paints, id, dark);
+    return { id, name: named || asText(first?.modelName) || id, color: paint.color, reused: paint.reused };
   });
 
   const keys: string[] = [];
@@ -399,7 +462,9 @@ export function scoresPanel(
       const run = kept.find((r) => libKey(r) === key && asText(r.modelId) === m.id);
       if (run === undefined) return [];
       const score = asNumber(run.score);
-      return [{ run, modelId: m.id, label: m.name, color: m.color, frac: score / 100, value: String(Math.round(score)) }];
+      const items = itemsOf(run);
+      const note = scoreMakeup(items.filter((i) => i.pass === true).length, items.length, asNumber(run.avgTps));
+      return [{ run, modelId: m.id, label: m.name, color: m.color, reused: m.reused, frac: score / 100, value: String(Math.round(score)), note }];
     }),
   }));
 
@@ -418,6 +483,7 @@ export function scoresPanel(
     modelId: model.id,
     label: model.name,
     color: model.color,
+    reused: model.reused,
     frac: asNumber(run.avgTps) / speedTop,
     value: asNumber(run.avgTps).toFixed(1),
   }));
