@@ -33,10 +33,10 @@ function NameCell({ row, i, testID, style }: { row: BestRow; i: number; testID: 
   );
 }
 
-/** A figure, with what a score is made of under it. */
-function Figure({ row, i, column, testID, style }: { row: BestRow; i: number; column: keyof BestCells; testID: string; style: object }) {
+/** A figure, with what a score is made of under it unless told otherwise. */
+function Figure({ row, i, column, testID, style, withNote = true }: { row: BestRow; i: number; column: keyof BestCells; testID: string; style: object; withNote?: boolean }) {
   const t = useTheme();
-  const note = NOTES[column];
+  const note = withNote ? NOTES[column] : undefined;
   return (
     <View style={style}>
       <Text testID={`${testID}-${i}-${column}`} style={[styles.td, styles.figure, { color: t.text, fontFamily: MONO }]}>
@@ -107,7 +107,7 @@ function Compact({ rows, testID }: { rows: readonly BestRow[]; testID: string })
             >
               <NameCell row={r} i={i} testID={testID} style={styles.grow} />
               {COMPACT_COLUMNS.map((c) => (
-                <Figure key={c.key} row={r} i={i} column={c.key} testID={testID} style={styles.compactCol} />
+                <Figure key={c.key} row={r} i={i} column={c.key} testID={testID} style={styles.compactCol} withNote={false} />
               ))}
               <Text style={[styles.chevron, styles.chevronText, { color: t.acc }]}>{opened ? "▴" : "▾"}</Text>
             </Pressable>
@@ -119,6 +119,14 @@ function Compact({ rows, testID }: { rows: readonly BestRow[]; testID: string })
                     <Figure row={r} i={i} column={c.key} testID={testID} style={styles.detailValue} />
                   </View>
                 ))}
+                {r.scoreLastNote !== "" ? (
+                  <View style={styles.detailItem}>
+                    <Text style={[styles.detailHead, { color: t.muted }]}>score last</Text>
+                    <Text testID={`${testID}-${i}-scoreLastNote`} style={[styles.td, { color: t.text }]}>
+                      {r.scoreLastNote}
+                    </Text>
+                  </View>
+                ) : null}
               </View>
             ) : null}
           </View>

@@ -6,6 +6,7 @@
 //   open      shows the answers
 //   onToggle  called by the "Show answers" / "Hide answers" button
 //   adv       shows the advanced statistics lines of the run and its answers
+//   name      the model's name as the screen shows it (told apart from a twin); the run's own unless given
 //   testID    "run-card" unless given; parts are "{testID}-title", -score, -makeup, -meta, -right,
 //             -right-meter, -speed, -speed-meter, -load, -adv, -error, -toggle, and per
 //             answer row "{testID}-row-{i}" with "{testID}-row-{i}-head", -unstable and
@@ -23,12 +24,13 @@ export interface RunCardProps {
   open: boolean;
   onToggle: () => void;
   adv: boolean;
+  name?: string;
   testID?: string;
 }
 
-export function RunCard({ r, open, onToggle, adv, testID = "run-card" }: RunCardProps) {
+export function RunCard({ r, open, onToggle, adv, name, testID = "run-card" }: RunCardProps) {
   const t = useTheme();
-  const view = useMemo(() => runView(r), [r]);
+  const view = useMemo(() => runView(r, name), [r, name]);
   return (
     <Card top testID={testID}>
       <View style={styles.head}>

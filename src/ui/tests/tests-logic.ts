@@ -256,8 +256,8 @@ export function runName(run: unknown): string {
   return `${asText(r.modelName)} · ${asText(r.suite)}`;
 }
 
-/** A stored run, whatever its shape, as its card shows it. */
-export function runView(run: unknown): RunView {
+/** A stored run, whatever its shape, as its card shows it; `name` names its model as the screen does. */
+export function runView(run: unknown, name?: string): RunView {
   const r: Json = isRecord(run) ? run : {};
   const items = itemsOf(r);
   const passRate = asNumber(r.passRate);
@@ -266,7 +266,7 @@ export function runView(run: unknown): RunView {
   const error = asText(r.error);
   const right = items.filter((i) => i.pass === true).length;
   return {
-    title: runName(r),
+    title: name !== undefined ? `${name} · ${asText(r.suite)}` : runName(r),
     score: String(asNumber(r.score)),
     makeup: scoreMakeup(right, items.length, avgTps),
     meta: `${localTime(r.at)} · ${asText(r.device)} · ${r.gpu === true ? "GPU" : "CPU"}`,
