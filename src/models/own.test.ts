@@ -16,7 +16,7 @@ import { COPY_TITLE } from "@/models/install";
 import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, partialDir, register } from "@/models/registry";
 import { tryClaimEngine } from "@/engine/local";
 import { subscribeData } from "@/store/signal";
-import { modelColor } from "@/report/charts";
+import { modelPaints } from "@/report/charts";
 import {
   checkLink,
   currentOwnModels,
@@ -282,8 +282,9 @@ describe("the stored list of own models", () => {
     expect(list.version).toBe(catalogue.version);
     // Hidden models do not hide own ones that fit; the chooser lists them in the same order.
     expect(shownModels(list, new Map(), 0, false).map((m) => m.id)).toEqual(ids);
-    expect(modelColor("own-1", ids, true)).not.toBe(modelColor(catalogue.models[1].id, ids, true));
-    expect(modelColor("own-2", ids, false)).toBe(modelColor(ids[3], ids, false));
+    const paints = modelPaints(ids, ids, true);
+    expect(paints.get("own-1")?.color).not.toBe(paints.get(catalogue.models[1].id)?.color);
+    expect(paints.get("own-2")).toEqual({ color: "#d28e05", reused: false });
     expect(withOwnModels(catalogue, [])).toBe(catalogue);
   });
 });

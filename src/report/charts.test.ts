@@ -7,8 +7,8 @@ import {
   gridLibrary,
   jobSeries,
   latest,
-  modelColor,
   modelPaints,
+  paintOf,
   plotOf,
   pointX,
   pointY,
@@ -24,7 +24,7 @@ import type { JobSample, RunItem, RunRecord } from "@/store/results";
 
 const ORDER = ["m0", "m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8", "m9"];
 
-describe("modelColor", () => {
+describe("the palette", () => {
   it.each([
     [0, "#338ced", "#257de0"],
     [1, "#e76624", "#f47230"],
@@ -34,18 +34,17 @@ describe("modelColor", () => {
     [5, "#0aac23", "#008a17"],
     [6, "#9887ef", "#6a4ce2"],
     [7, "#eb6263", "#ec4647"],
-    [8, "#9c9c9c", "#666666"],
-    [9, "#9c9c9c", "#666666"],
-  ])("position %i is %s dark and %s light", (at, dark, light) => {
-    expect(modelColor(`m${at}`, ORDER, true)).toBe(dark);
-    expect(modelColor(`m${at}`, ORDER, false)).toBe(light);
+    [8, "#338ced", "#257de0"],
+    [9, "#e76624", "#f47230"],
+  ])("the model shown at place %i is %s dark and %s light", (at, dark, light) => {
+    const shown = ORDER.slice(0, at + 1);
+    expect(modelPaints(shown, ORDER, true).get(`m${at}`)).toEqual({ color: dark, reused: at >= 8 });
+    expect(modelPaints(shown, ORDER, false).get(`m${at}`)).toEqual({ color: light, reused: at >= 8 });
   });
 
-  it("gives a model missing from the order the theme's grey, and takes the first occurrence", () => {
-    expect(modelColor("remote:x", ORDER, true)).toBe("#9c9c9c");
-    expect(modelColor("remote:x", ORDER, false)).toBe("#666666");
-    expect(modelColor("a", [], true)).toBe("#9c9c9c");
-    expect(modelColor("b", ["a", "b", "b"], true)).toBe("#e76624");
+  it("greys a model that the view did not paint", () => {
+    expect(paintOf(new Map(), "remote:x", true)).toEqual({ color: "#9c9c9c", reused: false });
+    expect(paintOf(new Map(), "remote:x", false)).toEqual({ color: "#666666", reused: false });
   });
 });
 

@@ -17,13 +17,6 @@ export const LIGHT_PALETTE: readonly string[] = ["#257de0", "#f47230", "#00b894"
 export const DARK_GREY = "#9c9c9c";
 export const LIGHT_GREY = "#666666";
 
-/** A model's colour from its place in the order; past the eighth, or not in it, the theme's grey. */
-export function modelColor(modelId: string, order: readonly string[], dark: boolean): string {
-  const palette = dark ? DARK_PALETTE : LIGHT_PALETTE;
-  const at = order.indexOf(modelId);
-  return at >= 0 && at < palette.length ? (palette[at] ?? "") : dark ? DARK_GREY : LIGHT_GREY;
-}
-
 /** How a view draws one model: its colour, and whether the colour is taken a second time (dashed, hollow). */
 export interface Paint {
   color: string;
