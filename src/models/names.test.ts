@@ -45,8 +45,9 @@ describe("displayNames", () => {
   });
   const endpoint = (id: string, name: string): RemoteEndpoint => ({ id, name, baseUrl: "http://user:secret@10.0.0.2:8080/v1", model: "qwen3", hasKey: false, addedAt: 1 });
 
-  it("takes the current name of a model the app knows, the stored one of a model it forgot, and tells twins apart by what the list says", () => {
-    const list: ModelList = { ...BUILTIN, models: [own("own-a", "llama", "recipes.gguf", "Q4_K_M"), own("own-b", "llama", "poems.gguf", "Q4_K_M"), own("own-c", "Cook", "cook.gguf")] };
+  it("takes the current name of a model the user names, the stored one of others, and tells twins apart by what the list says", () => {
+    const catalogued = { ...own("cat-1", "Llama 3.2 1B (renamed by the list)", "llama-3.2-1b-q4_k_m.gguf"), file: "llama-3.2-1b-q4_k_m.gguf" };
+    const list: ModelList = { ...BUILTIN, models: [catalogued, own("own-a", "llama", "recipes.gguf", "Q4_K_M"), own("own-b", "llama", "poems.gguf", "Q4_K_M"), own("own-c", "Cook", "cook.gguf")] };
     const facts = modelFacts(list, [endpoint("r1", "Desk")]);
     const shown = [
       { id: "own-a", name: "llama" },
@@ -55,6 +56,8 @@ describe("displayNames", () => {
       { id: "own-c", name: "llama" },
       { id: "own-gone", name: "Old one" },
       { id: "remote:r1", name: "Desk (old name)" },
+      // A catalogue model keeps the name its records carry.
+      { id: "cat-1", name: "Llama 3.2 1B" },
     ];
     expect([...displayNames(shown, facts)]).toEqual([
       ["own-a", "llama · recipes.gguf"],
@@ -62,8 +65,9 @@ describe("displayNames", () => {
       ["own-c", "Cook"],
       ["own-gone", "Old one"],
       ["remote:r1", "Desk"],
+      ["cat-1", "Llama 3.2 1B"],
     ]);
     // The endpoint's host is what it is told by, never the credentials in its address.
-    expect(facts.get("remote:r1")).toEqual({ name: "Desk", variant: "qwen3", source: "10.0.0.2:8080" });
+    expect(facts.get("remote:r1")).toEqual({ name: "Desk", current: true, variant: "qwen3", source: "10.0.0.2:8080" });
   });
 });

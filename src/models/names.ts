@@ -1,17 +1,20 @@
 // The names models are shown by. Two files can carry one header name ("llama",
 // or two fine-tunes of one base), so where models shown side by side share a
 // name, what tells them apart is added: the quantisation when it differs, else
-// the file name. The app's own entries name a model by their current name (an
-// own model the user renamed shows its new name, in old records too); a model
-// the app no longer knows keeps the name its records carry.
+// the file name. A model the user names (an own model, an endpoint) goes by the
+// name it has now, in old records too, so a rename reaches everything; any
+// other model keeps the name its records carry.
 
 import type { RemoteEndpoint } from "@/engine/remote";
 import { withoutCredentials } from "@/lib/url";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
+import { isOwnId } from "@/models/own";
 
 /** What can tell a model from another of the same name. */
 export interface ModelFacts {
   name: string;
+  /** The name is the user's to change: it stands for the model in old records too. */
+  current?: boolean;
   /** The quantisation; an endpoint's model. "" when unknown. */
   variant: string;
   /** The file name; an endpoint's host. "" when unknown. */
@@ -47,11 +50,11 @@ function hostOf(address: string): string {
 }
 
 export function entryFacts(entry: ModelEntry): ModelFacts {
-  return { name: entry.name, variant: entry.quant ?? quantOfFile(entry.file), source: shownFile(entry) };
+  return { name: entry.name, current: isOwnId(entry.id), variant: entry.quant ?? quantOfFile(entry.file), source: shownFile(entry) };
 }
 
 export function endpointFacts(endpoint: RemoteEndpoint): ModelFacts {
-  return { name: endpoint.name, variant: endpoint.model, source: hostOf(endpoint.baseUrl) };
+  return { name: endpoint.name, current: true, variant: endpoint.model, source: hostOf(endpoint.baseUrl) };
 }
 
 /** The facts of every model the app knows, by the id records give it: catalogue and own entries, then "remote:{id}". */
@@ -109,11 +112,17 @@ export function toldApart(models: readonly (ModelFacts & { id: string })[]): Map
 }
 
 /**
- * The names of the models a view shows: the current name of a model the app
- * knows, else the name its records carry, told apart from the others shown.
+ * The names of the models a view shows: the current name of a model the user
+ * names, else the name its records carry, told apart from the others shown.
  */
 export function displayNames(shown: readonly NamedModel[], facts: ReadonlyMap<string, ModelFacts>): Map<string, string> {
-  return toldApart(shown.map((m) => ({ id: m.id, ...(facts.get(m.id) ?? { name: m.name, variant: "", source: "" }) })));
+  return toldApart(
+    shown.map((m) => {
+      const known = facts.get(m.id);
+      if (known === undefined) return { id: m.id, name: m.name, variant: "", source: "" };
+      return { ...known, id: m.id, name: known.current === true ? known.name : m.name };
+    }),
+  );
 }
 
 /** A name looked up in `names`, or the one the record carries. */

@@ -33,7 +33,11 @@ export function Summary({ s, testID = "live-summary" }: { s: JobState; testID?: 
           </View>
         </View>
       ))}
-      {missing.length > 0 ? <NotRunList rows={missing} testID={`${testID}-not-run`} /> : null}
+      {missing.length > 0 ? (
+        <View style={styles.after}>
+          <NotRunList rows={missing} testID={`${testID}-not-run`} />
+        </View>
+      ) : null}
       <Text testID={`${testID}-foot`} style={[styles.foot, { color: t.muted, fontFamily: MONO }]}>
         {summaryFoot(s)}
       </Text>
@@ -74,7 +78,8 @@ const styles = StyleSheet.create({
   figure: { alignItems: "flex-end" },
   value: { fontSize: 14 },
   note: { fontSize: 11, marginTop: 2 },
-  notRun: { gap: 4, marginTop: 8 },
+  after: { marginTop: 8 },
+  notRun: { gap: 4 },
   notRunLine: { fontSize: 13, lineHeight: 18 },
   bold: { fontWeight: "700" },
   foot: { fontSize: 12, marginTop: 10 },

@@ -122,7 +122,7 @@ function Compact({ rows, testID }: { rows: readonly BestRow[]; testID: string })
                 {r.scoreLastNote !== "" ? (
                   <View style={styles.detailItem}>
                     <Text style={[styles.detailHead, { color: t.muted }]}>score last</Text>
-                    <Text testID={`${testID}-${i}-scoreLastNote`} style={[styles.td, { color: t.text }]}>
+                    <Text testID={`${testID}-${i}-scoreLastNote`} style={[styles.note, styles.left, { color: t.muted }]}>
                       {r.scoreLastNote}
                     </Text>
                   </View>
@@ -146,6 +146,7 @@ const styles = StyleSheet.create({
   figure: { textAlign: "right" },
   right: { textAlign: "right" },
   note: { fontSize: 10, textAlign: "right", marginTop: 2 },
+  left: { textAlign: "left" },
   nameCol: { width: 150, paddingRight: 8 },
   numCol: { width: 72, paddingHorizontal: 4 },
   scoreCol: { width: 112, paddingHorizontal: 4 },
