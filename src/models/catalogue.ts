@@ -27,6 +27,10 @@ export interface ModelEntry {
   license: string;
   thinking: boolean;
   minRamGB?: number;
+  /** An own model's quantisation, as its header names it. */
+  quant?: string;
+  /** An own model the user renamed: the name its header gave it. */
+  headerName?: string;
 }
 
 /**

@@ -16,7 +16,8 @@ import { COPY_TITLE } from "@/models/install";
 import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, partialDir, register } from "@/models/registry";
 import { tryClaimEngine } from "@/engine/local";
 import { cancelInstall } from "@/models/install-state";
-import { modelColor } from "@/report/charts";
+import { subscribeData } from "@/store/signal";
+import { modelPaints } from "@/report/charts";
 import {
   checkLink,
   currentOwnModels,
@@ -26,6 +27,7 @@ import {
   loadCurrentOwnModels,
   placeCandidate,
   removeOwnModel,
+  renameOwnModel,
   subscribeOwnModels,
   entryFromFacts,
   estimateRamGB,
@@ -131,6 +133,7 @@ describe("the entry a header makes", () => {
       license: "",
       thinking: false,
       minRamGB: 6,
+      quant: "F32",
     });
   });
 
@@ -221,6 +224,32 @@ describe("the stored list of own models", () => {
     expect(await loadOwnModels()).toEqual([]);
   });
 
+  it("renames a model, its installed record with it, keeps the header's name beside it, and goes back to it on a blank name", async () => {
+    await keepOwnModel(own("own-a", "llama"));
+    await keepOwnModel(own("own-b", "llama"));
+    await initStorage();
+    await register(own("own-a", "llama"));
+    let signals = 0;
+    const stop = subscribeData(() => (signals += 1));
+    try {
+      expect(await renameOwnModel("own-a", "  Llama tuned for recipes  ")).toMatchObject({ name: "Llama tuned for recipes", headerName: "llama" });
+      expect(signals).toBe(1);
+    } finally {
+      stop();
+    }
+    expect(currentOwnModels().map((e) => e.name)).toEqual(["Llama tuned for recipes", "llama"]);
+    expect((await loadOwnModels())[0]).toMatchObject({ name: "Llama tuned for recipes", headerName: "llama" });
+    expect((await getInstalled()).get("own-a")?.name).toBe("Llama tuned for recipes");
+    // A second rename keeps the header's name, not the first rename.
+    await renameOwnModel("own-a", "Recipes");
+    expect((await loadOwnModels())[0]).toMatchObject({ name: "Recipes", headerName: "llama" });
+    const back = await renameOwnModel("own-a", "   ");
+    expect(back.name).toBe("llama");
+    expect("headerName" in back).toBe(false);
+    expect((await renameOwnModel("own-b", "x".repeat(200))).name).toBe("x".repeat(80));
+    await expect(renameOwnModel("own-gone", "New")).rejects.toThrow("This model is no longer among the models you added.");
+  });
+
   it("keeps the entry when the removal of its file is refused", async () => {
     await keepOwnModel(own("own-a"));
     await register(own("own-a"));
@@ -269,8 +298,9 @@ describe("the stored list of own models", () => {
     expect(list.version).toBe(catalogue.version);
     // Hidden models do not hide own ones that fit; the chooser lists them in the same order.
     expect(shownModels(list, new Map(), 0, false).map((m) => m.id)).toEqual(ids);
-    expect(modelColor("own-1", ids, true)).not.toBe(modelColor(catalogue.models[1].id, ids, true));
-    expect(modelColor("own-2", ids, false)).toBe(modelColor(ids[3], ids, false));
+    const paints = modelPaints(ids, ids, true);
+    expect(paints.get("own-1")?.color).not.toBe(paints.get(catalogue.models[1].id)?.color);
+    expect(paints.get("own-2")).toEqual({ color: "#d28e05", reused: false });
     expect(withOwnModels(catalogue, [])).toBe(catalogue);
   });
 });
@@ -353,6 +383,18 @@ describe("adding a file from this device", () => {
     expect(entry).toMatchObject({ name: "Pocket Llama", url: "", bytes: TEST_MODEL.length, file: `${candidate.entry.id}-Pocket_Llama_Q8.gguf` });
     expect(await loadOwnModels()).toEqual([entry]);
     expect(await getActiveId()).toBe(entry.id);
+  });
+
+  it("keeps the name the user gave when the file of a renamed model is added again", async () => {
+    const first = await installOwnModel(await pick("Pocket Llama Q8.gguf", TEST_MODEL), settings());
+    await renameOwnModel(first.entry.id, "My pocket model");
+    const list: ModelList = { ...BUILTIN, models: [...BUILTIN.models, ...(await loadOwnModels())] };
+    // Its file gone: the new pick brings it back under the user's name.
+    const placed = placeCandidate(await pick("Pocket Llama Q8.gguf", TEST_MODEL), list, { registry: new Map(), activeId: null, missing: new Set() });
+    if (placed.kind !== "install") throw new Error(`placed as ${placed.kind}`);
+    const again = await installOwnModel(placed.candidate, settings());
+    expect(again.entry).toMatchObject({ name: "My pocket model", headerName: "Pocket Llama" });
+    expect((await getInstalled()).get(first.entry.id)?.name).toBe("My pocket model");
   });
 
   it("needs no network", async () => {

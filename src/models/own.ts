@@ -8,20 +8,21 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { explain, quoted } from "@/lib/errors";
 import { GB } from "@/lib/format";
-import { flagField, isRecord, optionalNumber, textField, type ReadNotes } from "@/lib/json";
+import { flagField, isRecord, optionalNumber, optionalText, textField, type ReadNotes } from "@/lib/json";
 import { log } from "@/lib/log";
 import { landedOffHttps } from "@/lib/url";
 import { platform } from "@/platform";
 import type { PickedFile } from "@/platform/types";
 import type { StoredKind, StoredRead } from "@/store/backups";
 import { liveState } from "@/store/live";
+import { dataChanged } from "@/store/signal";
 import type { Settings } from "@/store/settings";
 import { removeModel, statusOf, type DeviceModels, type InstallOutcome } from "@/models/active";
 import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { ggufFacts, NO_WEIGHTS_HINT, NO_WEIGHTS_MESSAGE, readGgufHeader, type GgufFacts, type GgufHeader } from "@/engine/gguf";
 import { sha256OfFile } from "@/models/digest";
 import { installModel, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
-import { getInstalled, type InstalledModel, type Registry } from "@/models/registry";
+import { getInstalled, setInstalled, type InstalledModel, type Registry } from "@/models/registry";
 import { StepError } from "@/models/steps";
 import { readStoredValue, writeStoredValue } from "@/store/stored-list";
 import { K_OWN } from "@/store/keys";
@@ -89,7 +90,7 @@ export interface OwnOrigin {
 /** The entry a model's header makes, with the fields of a catalogue entry. */
 export function entryFromFacts(facts: GgufFacts, origin: OwnOrigin): ModelEntry {
   const parts = [facts.architecture, facts.quantisation].filter((p) => p !== "");
-  return {
+  const entry: ModelEntry = {
     id: origin.id,
     name: facts.name !== "" ? facts.name : displayName(origin.originalName),
     maker: OWN_MAKER,
@@ -102,6 +103,8 @@ export function entryFromFacts(facts: GgufFacts, origin: OwnOrigin): ModelEntry 
     thinking: facts.thinking,
     minRamGB: estimateRamGB(origin.bytes),
   };
+  if (facts.quantisation !== "") entry.quant = facts.quantisation;
+  return entry;
 }
 
 /** The entry before its header is read: named after the file. */
@@ -127,7 +130,7 @@ function readEntry(v: unknown, notes: ReadNotes): ModelEntry | null {
   const sha256 = textField(v.sha256, notes);
   const digestKnown = sha256 === "" || /^[0-9a-f]{64}$/.test(sha256);
   if (!digestKnown) notes.damaged = true;
-  return {
+  const entry: ModelEntry = {
     id,
     name,
     maker: textField(v.maker, notes) || OWN_MAKER,
@@ -140,6 +143,11 @@ function readEntry(v: unknown, notes: ReadNotes): ModelEntry | null {
     thinking: flagField(v.thinking, notes),
     minRamGB: optionalNumber(v.minRamGB, notes) ?? estimateRamGB(bytes),
   };
+  const quant = optionalText(v.quant, notes);
+  if (quant) entry.quant = quant;
+  const headerName = optionalText(v.headerName, notes);
+  if (headerName) entry.headerName = headerName;
+  return entry;
 }
 
 /** Stored own-model text as entries, and whether any of it was left out. */
@@ -227,6 +235,37 @@ export async function dropOwnModel(id: string): Promise<ModelEntry[]> {
   const left = list.filter((e) => e.id !== id);
   if (left.length !== list.length) await saveOwnModels(left);
   return left;
+}
+
+/** Longest name a model can be given, in characters. */
+export const NAME_MAX = 80;
+
+/**
+ * "Rename" on one of the user's models: the entry takes the new name, and so does
+ * its installed record, so that what runs from now on carries it. The name its
+ * header gave stays beside it; a blank name goes back to that one. Gives the entry.
+ */
+export async function renameOwnModel(id: string, name: string): Promise<ModelEntry> {
+  const list = await loadOwnModels();
+  const at = list.findIndex((e) => e.id === id);
+  const entry = list[at];
+  if (entry === undefined) throw new Error("This model is no longer among the models you added.");
+  const headerName = entry.headerName ?? entry.name;
+  const wanted = name.trim().slice(0, NAME_MAX).trim();
+  const renamed: ModelEntry = { ...entry, name: wanted === "" ? headerName : wanted };
+  delete renamed.headerName;
+  if (renamed.name !== headerName) renamed.headerName = headerName;
+  list[at] = renamed;
+  await saveOwnModels(list);
+  const registry = await getInstalled();
+  const record = registry.get(id);
+  if (record !== undefined && record.name !== renamed.name) {
+    registry.set(id, { ...record, name: renamed.name });
+    await setInstalled(registry);
+  }
+  // The screens that read the installed records learn of the new name with the stored data.
+  dataChanged();
+  return renamed;
 }
 
 /** "Remove" on one of the user's models: its file and registry entry when it is installed, then its entry. */
@@ -359,12 +398,20 @@ export function placeCandidate(candidate: OwnCandidate, list: ModelList, models:
   if (status === "active") return { kind: "in use", entry: known };
   // On the device already: a switch, not a second copy. Otherwise the new pick brings the file back.
   if (status === "installed") return { kind: "switch", entry: known };
-  return { kind: "install", candidate: { ...candidate, entry: { ...candidate.entry, name: known.name } } };
+  const again: ModelEntry = { ...candidate.entry, name: known.name };
+  if (known.headerName !== undefined) again.headerName = known.headerName;
+  return { kind: "install", candidate: { ...candidate, entry: again } };
 }
 
 /** The file chooser, for .gguf files; null when the user cancelled. */
 export async function pickModelFile(): Promise<PickedFile | null> {
   return platform().picker.pick({ extensions: [GGUF_EXTENSION] });
+}
+
+/** A model the user renamed keeps that name when its file comes back; the header's name stays beside it. */
+function keepRename(fresh: ModelEntry, before: ModelEntry): ModelEntry {
+  if (before.headerName === undefined || before.name === fresh.name) return fresh;
+  return { ...fresh, name: before.name, headerName: fresh.name };
 }
 
 export interface OwnInstall {
@@ -403,7 +450,7 @@ export async function installOwnModel(
       const digest = settings.checkDigests
         ? await sha256OfFile(path, size, { onPercent: (percent) => ctx.detail(`Computing digest ${percent}%`), between: () => ctx.cancelPoint() })
         : "";
-      seen = entryFromFacts(facts, { id: entry.id, url: entry.url, originalName, bytes: entry.bytes, sha256: digest, addedAt });
+      seen = keepRename(entryFromFacts(facts, { id: entry.id, url: entry.url, originalName, bytes: entry.bytes, sha256: digest, addedAt }), entry);
       try {
         listeners.onEntry?.(seen);
       } catch (e) {

@@ -3,6 +3,7 @@
 // job graph's series and the scores panel's bars and grid.
 
 import type { TestLibrary } from "@/eval/libraries";
+import { scoreMakeup } from "@/eval/rules";
 import type { JobSample, RunItem, RunRecord } from "@/store/results";
 
 // ---------------------------------------------------------------------------
@@ -13,11 +14,40 @@ export const LIGHT_PALETTE: readonly string[] = ["#257de0", "#f47230", "#00b894"
 export const DARK_GREY = "#9c9c9c";
 export const LIGHT_GREY = "#666666";
 
-/** A model's colour from its place in the order; past the eighth, or not in it, the theme's grey. */
-export function modelColor(modelId: string, order: readonly string[], dark: boolean): string {
+/** How a view draws one model: its colour, and whether the colour is taken a second time (dashed, hollow). */
+export interface Paint {
+  color: string;
+  reused: boolean;
+}
+
+/** The paint of a model a view does not know: the theme's grey. */
+export function greyPaint(dark: boolean): Paint {
+  return { color: dark ? DARK_GREY : LIGHT_GREY, reused: false };
+}
+
+/**
+ * The colours of the models one view shows. They go over the shown models only,
+ * in the sequence of the order (catalogue, own models, endpoints; a model the
+ * order lacks comes after, as shown), so that up to eight shown models always
+ * differ, whatever the catalogue holds. From the ninth on the palette comes round
+ * again, marked as reused: such a model is drawn dashed, with hollow dots.
+ */
+export function modelPaints(shown: readonly string[], order: readonly string[], dark: boolean): Map<string, Paint> {
   const palette = dark ? DARK_PALETTE : LIGHT_PALETTE;
-  const at = order.indexOf(modelId);
-  return at >= 0 && at < palette.length ? (palette[at] ?? "") : dark ? DARK_GREY : LIGHT_GREY;
+  const place = new Map<string, number>();
+  order.forEach((id, i) => {
+    if (!place.has(id)) place.set(id, i);
+  });
+  const ids = [...new Set(shown)];
+  const rank = (id: string) => place.get(id) ?? order.length;
+  // Array sort is stable: models the order lacks keep the order they were shown in.
+  ids.sort((a, b) => rank(a) - rank(b));
+  return new Map(ids.map((id, i) => [id, { color: palette[i % palette.length] ?? "", reused: i >= palette.length }]));
+}
+
+/** A model's paint from the view's paints; grey when the view did not paint it. */
+export function paintOf(paints: ReadonlyMap<string, Paint>, id: string, dark: boolean): Paint {
+  return paints.get(id) ?? greyPaint(dark);
 }
 
 // ---------------------------------------------------------------------------
@@ -51,6 +81,8 @@ export interface ChartSeries {
   id: string;
   name: string;
   color: string;
+  /** Drawn dashed with hollow dots: its colour is another series' too. */
+  dashed?: boolean;
   pts: ChartPoint[];
 }
 
@@ -244,6 +276,7 @@ export function seriesPaths(points: readonly ChartPoint[]): SeriesPaths {
 export interface PlacedSeries extends SeriesPaths {
   id: string;
   color: string;
+  dashed: boolean;
   /** Positions inside the box, in x order. */
   points: ChartPoint[];
 }
@@ -270,7 +303,7 @@ export function chartLayout(series: readonly ChartSeries[], boxWidth: number, he
     // Most series come in x order already, and are not copied or sorted again.
     const sorted = extents[i]?.ordered ? s.pts : [...s.pts].sort((a, b) => a.x - b.x);
     const points = reducePoints(sorted, plot).map((p) => ({ x: pointX(plot, p.x), y: pointY(plot, p.y) }));
-    return { id: s.id, color: s.color, points, ...seriesPaths(points) };
+    return { id: s.id, color: s.color, dashed: s.dashed === true, points, ...seriesPaths(points) };
   });
   return { plot, grid, ends: plot.range.any ? { left: plot.range.min, right: plot.range.max } : null, series: placed };
 }
@@ -290,17 +323,33 @@ export function gridLabels(grid: readonly { value: number }[], fmt: (value: numb
 
 export type JobMeasure = "tps" | "ttftMs";
 
-/** One series per model, in the order of first sample, named after its last sample; points only where the measure is above 0. */
-export function jobSeries(samples: readonly JobSample[], measure: JobMeasure, order: readonly string[], dark: boolean): ChartSeries[] {
+/** The distinct model ids of a job's samples, in the order of their first sample. */
+export function sampleModels(samples: readonly JobSample[]): string[] {
+  return [...new Set(samples.map((s) => s.modelId))];
+}
+
+/**
+ * One series per model, in the order of first sample, named after its last sample
+ * unless `names` names it; points only where the measure is above 0.
+ */
+export function jobSeries(
+  samples: readonly JobSample[],
+  measure: JobMeasure,
+  paints: ReadonlyMap<string, Paint>,
+  dark: boolean,
+  names: ReadonlyMap<string, string> = new Map(),
+): ChartSeries[] {
   const byModel = new Map<string, ChartSeries>();
   for (const sample of samples) {
     const id = sample.modelId;
     let series = byModel.get(id);
     if (series === undefined) {
-      series = { id, name: "", color: modelColor(id, order, dark), pts: [] };
+      const paint = paintOf(paints, id, dark);
+      series = { id, name: "", color: paint.color, pts: [] };
+      if (paint.reused) series.dashed = true;
       byModel.set(id, series);
     }
-    series.name = sample.modelName;
+    series.name = names.get(id) ?? sample.modelName;
     const y = sample[measure] ?? 0;
     if (y > 0) series.pts.push({ x: sample.t, y });
   }
@@ -320,6 +369,8 @@ export interface PanelModel {
   id: string;
   name: string;
   color: string;
+  /** Its colour is another model's too: drawn hollow. */
+  reused: boolean;
 }
 
 export interface BarView {
@@ -328,8 +379,11 @@ export interface BarView {
   modelId: string;
   label: string;
   color: string;
+  reused: boolean;
   frac: number;
   value: string;
+  /** What a score is made of, under its bar; absent for a speed. */
+  note?: string;
 }
 
 export interface LibraryGroup {
@@ -371,10 +425,12 @@ export function scoresPanel(
   for (const r of kept) if (!ids.includes(r.modelId)) ids.push(r.modelId);
   // Array sort is stable, so models outside the order keep their order of first appearance.
   ids.sort((a, b) => modelOrder.indexOf(a) - modelOrder.indexOf(b));
+  const paints = modelPaints(ids, modelOrder, dark);
   const models = ids.map((id) => {
     const named = Object.prototype.hasOwnProperty.call(modelNames, id) ? modelNames[id] : undefined;
     const first = kept.find((r) => r.modelId === id);
-    return { id, name: named || first?.modelName || id, color: modelColor(id, modelOrder, dark) };
+    const paint = paintOf(paints, id, dark);
+    return { id, name: named || first?.modelName || id, color: paint.color, reused: paint.reused };
   });
 
   const keys: string[] = [];
@@ -385,7 +441,8 @@ export function scoresPanel(
     bars: models.flatMap((m) => {
       const run = kept.find((r) => libKey(r) === key && r.modelId === m.id);
       if (run === undefined) return [];
-      return [{ run, modelId: m.id, label: m.name, color: m.color, frac: run.score / 100, value: String(Math.round(run.score)) }];
+      const note = scoreMakeup(run.items.filter((i) => i.pass).length, run.items.length, run.avgTps);
+      return [{ run, modelId: m.id, label: m.name, color: m.color, reused: m.reused, frac: run.score / 100, value: String(Math.round(run.score)), note }];
     }),
   }));
 
@@ -404,6 +461,7 @@ export function scoresPanel(
     modelId: model.id,
     label: model.name,
     color: model.color,
+    reused: model.reused,
     frac: run.avgTps / speedTop,
     value: run.avgTps.toFixed(1),
   }));

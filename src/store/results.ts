@@ -112,12 +112,20 @@ export interface JobSample {
   ms: number;
 }
 
+/** One model of a job, also when it was never reached. */
+export interface JobModelEntry {
+  id: string;
+  name: string;
+  /** Why the model gave no answer (it could not be installed or loaded, or the job stopped first); absent when it gave one. */
+  notRun?: string;
+}
+
 export interface JobRecord {
   id: number;
   scheduled: boolean;
   startedAt: number;
   endedAt: number;
-  models: { id: string; name: string }[];
+  models: JobModelEntry[];
   prompts: number;
   samples: JobSample[];
   stopped: boolean;
@@ -256,7 +264,7 @@ function readJobSample(v: unknown, notes: ReadNotes): JobSample | null {
   return readFields(v, JOB_SAMPLE_FIELDS, notes);
 }
 
-const JOB_MODEL_FIELDS: Fields<JobRecord["models"][number]> = { id: textField, name: textField };
+const JOB_MODEL_FIELDS: Fields<JobModelEntry> = { id: textField, name: textField, notRun: optionalText };
 
 const JOB_FIELDS: Fields<JobRecord> = {
   id: numberField,

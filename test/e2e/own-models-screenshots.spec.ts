@@ -58,6 +58,14 @@ for (const size of SIZES) {
         // In the middle, so the catalogue it follows shows above it.
         await scrollTo(page, `chooser-model-${OWN.id}`, "center");
         await shoot(page, "own-models-one", size, theme);
+
+        // Renaming it in place on its card.
+        await page.getByTestId(`chooser-own-rename-${OWN.id}`).click();
+        await page.getByTestId(`chooser-own-name-${OWN.id}`).fill("Pocket for recipes");
+        await scrollTo(page, `chooser-model-${OWN.id}`, "center");
+        await shoot(page, "own-models-rename", size, theme);
+        await page.getByTestId(`chooser-own-save-${OWN.id}`).click();
+        await expect(page.getByTestId(`chooser-model-${OWN.id}`)).toContainText("Pocket for recipes");
       });
 
       test("install dialog while a file from this device is copied", async ({ page }) => {

@@ -84,6 +84,13 @@ async function store(history: HistorySample[], runs: RunRecord[], jobs: JobRecor
   await rewriteStoredList(RESPONSES_LIST, () => readMembers(RESPONSES_LIST, Array.from({ length: answers }, (_, i) => ({ id: `r${i}` }))).value);
 }
 
+function setWindowWidth(width: number): void {
+  Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, get: () => width });
+  act(() => {
+    window.dispatchEvent(new Event("resize"));
+  });
+}
+
 async function mount(): Promise<void> {
   await createView().renderAsync(<ReportScreen />);
   await settle();
@@ -224,11 +231,65 @@ describe("ReportScreen", () => {
     expect(byId("report-compare")).toBeNull();
   });
 
+  it("fits the table to a phone: the latest figures in the row, the rest a press away; every column on a wide window", async () => {
+    const zero = { score: 20, passRate: 0, avgTps: 25, items: [{ id: "t1", label: "Test 1", pass: false, output: "x", tps: 25, ms: 900 }] };
+    await store([sample("m1", "Model One", { adv: { ttftMs: 140 } })], [run({ at: AT - 1, score: 92 }), run({ at: AT, ...zero })], []);
+    await mount();
+    await pressAsync("report-view-best", true);
+    expect(textOf("report-best-0-tpsLast")).toBe("12.0");
+    expect(textOf("report-best-0-scoreLast")).toBe("20");
+    expect(byId("report-best-0-ttftBest")).toBeNull();
+    expect(byId("report-best-row-0")?.getAttribute("aria-expanded")).toBe("false");
+    press("report-best-row-0");
+    expect(byId("report-best-row-0")?.getAttribute("aria-expanded")).toBe("true");
+    expect(textOf("report-best-0-ttftBest")).toBe("140");
+    expect(textOf("report-best-0-scoreBest")).toBe("92");
+    expect(textOf("report-best-0-scoreBestNote")).toBe("1/1 right · speed 12");
+    // The newest run answered nothing right: its 20 points are all speed, and it says so.
+    expect(textOf("report-best-0-scoreLastNote")).toBe("0/1 right · speed 20");
+    press("report-best-row-0");
+    expect(byId("report-best-0-detail")).toBeNull();
+
+    setWindowWidth(1280);
+    await settle();
+    expect(textOf("report-best-0-ttftBest")).toBe("140");
+    expect(textOf("report-best-0-loadBest")).toBe("800");
+    expect(textOf("report-best-0-scoreLastNote")).toBe("0/1 right · speed 20");
+    setWindowWidth(0);
+  });
+
+  it("marks in the job detail a model that did not run, with why", async () => {
+    const models = [
+      { id: "m1", name: "Model One" },
+      { id: "m2", name: "Model Two", notRun: "install failed: Could not reach models.example." },
+    ];
+    await store([], [], [job(1, { models })]);
+    await mount();
+    await pressAsync("report-view-jobs", true);
+    press("report-job-0");
+    expect(textOf("report-job-line-0")).toBe("Model One · 1/1 · 9.0 t/s");
+    expect(textOf("report-job-line-1")).toBe("Model Two · did not run: install failed: Could not reach models.example.");
+    expect(getComputedStyle(byId("report-job-line-1")!).color).not.toBe(getComputedStyle(byId("report-job-line-0")!).color);
+  });
+
+  it("opens the export menu over the page and closes it from outside", async () => {
+    await mount();
+    await pressAsync("report-export", true);
+    expect(textOf("report-export")).toBe("Export ▴");
+    expect(byId("export-menu")).not.toBeNull();
+    // Not in the page's flow: the menu lives in a layer of its own.
+    expect(byId("screen-report")?.contains(byId("export-menu"))).toBe(false);
+    await pressAsync("export-backdrop", true);
+    expect(byId("export-menu")).toBeNull();
+    expect(textOf("report-export")).toBe("Export ▾");
+  });
+
   it("draws damaged records as empty fields", async () => {
     await nodePlatform().kv.set(K_HISTORY, JSON.stringify([{ modelId: "m1", modelName: 5, tps: "fast", adv: [] }, 7]));
     await nodePlatform().kv.set(K_JOBS, JSON.stringify([{ id: 3, models: "x", samples: [{ tps: null }] }]));
     await mount();
     await pressAsync("report-view-best", true);
+    press("report-best-row-0");
     expect(textOf("report-best-0-runs")).toBe("1");
     expect(textOf("report-best-0-tpsBest")).toBe("0.0");
     await pressAsync("report-view-jobs", true);

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
-import { modelColor } from "@/report/charts";
 import {
   bestCells,
+  bestRows,
   chartSeries,
-  colourOf,
   colourOrder,
   compareLines,
   digest,
@@ -22,6 +21,7 @@ import {
   xLabelForm,
   xLabeller,
   type BestCells,
+  type Colouring,
   type MetricKey,
 } from "@/ui/report/report-logic";
 import { DAY_MS } from "@/lib/format";
@@ -88,10 +88,23 @@ describe("colour order", () => {
     expect(colourOrder(catalogue(...ids), data.map((id) => ({ id, name: id })))).toEqual(want);
   });
 
-  it("gives a remote model the colour of its place after the catalogue", () => {
-    const order = colourOrder(catalogue("m1", "m2"), [{ id: "remote:e1", name: "R" }]);
-    expect(colourOf(order, true)("remote:e1")).toBe(modelColor("remote:e1", ["m1", "m2", "remote:e1"], true));
-    expect(colourOf(order, false)("remote:e1")).toBe("#00b894");
+  it("colours each view over the models it shows, in the colour order's sequence", () => {
+    // Eleven catalogue models before it no longer make a remote model grey.
+    const ids = Array.from({ length: 11 }, (_, i) => `m${i}`);
+    const order = colourOrder(catalogue(...ids), [{ id: "remote:e1", name: "R" }]);
+    const d = digest(loadHistory([sample("remote:e1"), sample("m10")]), []);
+    const colouring: Colouring = { order, dark: false };
+    expect(chartSeries(d, d.models, "tps", colouring).map((s) => [s.id, s.color])).toEqual([["remote:e1", "#f47230"], ["m10", "#257de0"]]);
+    expect(bestRows(d, d.models, colouring).map((r) => [r.id, r.color, r.reused])).toEqual([["remote:e1", "#f47230", false], ["m10", "#257de0", false]]);
+    expect(compareLines(d, d.models, "p1", colouring).map((l) => [l.id, l.color])).toEqual([["remote:e1", "#f47230"], ["m10", "#257de0"]]);
+  });
+
+  it("marks a ninth model of a view as taking a colour again, and draws it dashed", () => {
+    const ids = Array.from({ length: 9 }, (_, i) => `m${i}`);
+    const d = digest(loadHistory(ids.map((id) => sample(id))), []);
+    const series = chartSeries(d, d.models, "tps", { order: ids, dark: true });
+    expect(series.map((s) => s.dashed === true)).toEqual([false, false, false, false, false, false, false, false, true]);
+    expect(series[8]?.color).toBe(series[0]?.color);
   });
 });
 
@@ -110,7 +123,7 @@ describe("chart series", () => {
     run("b", { at: 12, loadMs: 400, items: [] }),
   ]);
   const d = digest(history, runs);
-  const color = (id: string) => `#${id}`;
+  const color: Colouring = { order: ["a", "b"], dark: true };
 
   it.each<{ metric: MetricKey; want: Record<string, [number, number][]> }>([
     { metric: "tps", want: { a: [[1, 5], [3, 7]] } },
@@ -120,7 +133,7 @@ describe("chart series", () => {
   ])("$metric", ({ metric, want }) => {
     const series = chartSeries(d, d.models, metric, color);
     expect(Object.fromEntries(series.map((s) => [s.id, s.pts.map((p) => [p.x, p.y])]))).toEqual(want);
-    for (const s of series) expect(s).toMatchObject({ name: s.id.toUpperCase(), color: `#${s.id}` });
+    for (const s of series) expect(s.name).toBe(s.id.toUpperCase());
   });
 
   it("follows the model filter, and a filter without data shows nothing", () => {
@@ -164,7 +177,9 @@ describe("x labels", () => {
 });
 
 describe("best and latest cells", () => {
-  const none: BestCells = { runs: "0", tpsBest: "0.0", tpsLast: "0.0", ttftBest: "", ttftLast: "", loadBest: "", loadLast: "", scoreBest: "", scoreLast: "" };
+  const none: BestCells = {
+    runs: "0", tpsBest: "0.0", tpsLast: "0.0", ttftBest: "", ttftLast: "", loadBest: "", loadLast: "", scoreBest: "", scoreLast: "", scoreBestNote: "", scoreLastNote: "",
+  };
 
   it.each<{ name: string; samples: Record<string, unknown>[]; runs: Record<string, unknown>[]; want: Partial<BestCells> }>([
     { name: "no data", samples: [], runs: [], want: none },
@@ -198,7 +213,17 @@ describe("best and latest cells", () => {
       runs: [run("a", { at: 1, score: 75 }), run("a", { at: 2, score: 0 })],
       want: { scoreBest: "75", scoreLast: "" },
     },
-    { name: "no run above 0 leaves both score cells empty", samples: [], runs: [run("a", { at: 1, score: 0 })], want: { scoreBest: "", scoreLast: "" } },
+    { name: "no run above 0 leaves both score cells empty", samples: [], runs: [run("a", { at: 1, score: 0 })], want: { scoreBest: "", scoreLast: "", scoreBestNote: "", scoreLastNote: "" } },
+    {
+      name: "each score says what it is made of",
+      samples: [],
+      runs: [
+        run("a", { at: 1, score: 92, avgTps: 12, items: [{ pass: true }, { pass: true }] }),
+        // No right answer: all 20 points are speed.
+        run("a", { at: 2, score: 20, avgTps: 25, items: [{ pass: false }, { pass: false }, { pass: false }] }),
+      ],
+      want: { scoreBest: "92", scoreBestNote: "2/2 right · speed 12", scoreLast: "20", scoreLastNote: "0/3 right · speed 20" },
+    },
   ])("$name", ({ samples, runs, want }) => {
     expect(bestCells(loadHistory(samples), loadRuns(runs))).toMatchObject(want);
   });
@@ -231,8 +256,30 @@ describe("jobs", () => {
     },
   ]);
 
-  it("lists each model in the job's order with right/count and the mean of its speeds above 0", () => {
-    expect(jobLines(job!).map((l) => l.text)).toEqual(["Beta · 0/1 · 2.3 t/s", "Alpha · 2/3 · 12.5 t/s", "Gamma · 0/0 · 0 t/s"]);
+  it("lists each model in the job's order with right/count and the mean of its speeds above 0; one without answers did not run", () => {
+    expect(jobLines(job!).map((l) => [l.text, l.notRun])).toEqual([
+      ["Beta · 0/1 · 2.3 t/s", false],
+      ["Alpha · 2/3 · 12.5 t/s", false],
+      ["Gamma · did not run", true],
+    ]);
+  });
+
+  it("says why a model did not run when the job kept it, and names models as the screen does", () => {
+    const [failed] = loadJobs([
+      {
+        id: 8,
+        startedAt: T0,
+        endedAt: T0,
+        models: [
+          { id: "own-a", name: "llama" },
+          { id: "own-b", name: "llama", notRun: "install failed: The host could not be reached." },
+        ],
+        samples: [{ t: 1, modelId: "own-a", pass: true, tps: 4 }],
+      },
+    ]);
+    const names = new Map([["own-a", "llama · Q4_K_M"], ["own-b", "llama · Q8_0"]]);
+    expect(jobLines(failed!, names).map((l) => l.text)).toEqual(["llama · Q4_K_M · 1/1 · 4.0 t/s", "llama · Q8_0 · did not run: install failed: The host could not be reached."]);
+    expect(jobSummary(failed!, names)).toBe("llama · Q4_K_M, llama · Q8_0 · 1 · 0 s");
   });
 
   it("titles and sums up a job", () => {
@@ -290,14 +337,14 @@ describe("compare by prompt", () => {
     { name: "no prompt chosen", prompt: null, want: [] },
     { name: "a prompt with no samples", prompt: "gone", want: [] },
   ])("$name", ({ prompt, want }) => {
-    const lines = compareLines(d, prompt);
+    const lines = compareLines(d, d.models, prompt, { order: [], dark: true });
     expect(lines).toHaveLength(want.length);
     want.forEach((w, i) => expect(lines[i]).toMatchObject(w));
   });
 
   it("measures bars against at least 1 t/s", () => {
     const slow = digest(loadHistory([sample("a", { tps: 0.5 }), sample("b", { tps: 0.25 })]), []);
-    expect(compareLines(slow, "p1").map((l) => l.frac)).toEqual([0.5, 0.25]);
+    expect(compareLines(slow, slow.models, "p1", { order: [], dark: true }).map((l) => l.frac)).toEqual([0.5, 0.25]);
   });
 });
 

@@ -7,7 +7,10 @@
 
 import { DAY_MS } from "@/lib/format";
 import type { ModelList } from "@/models/catalogue";
-import { modelColor, type ChartPoint, type ChartSeries } from "@/report/charts";
+import { scoreMakeup } from "@/eval/rules";
+import { nameOf } from "@/models/names";
+import { modelPaints, paintOf, type ChartPoint, type ChartSeries, type Paint } from "@/report/charts";
+import { notRunText } from "@/jobs/types";
 import type { HistorySample, JobRecord, RunRecord } from "@/store/results";
 
 export type ViewKey = "charts" | "jobs" | "best" | "compare";
@@ -111,6 +114,9 @@ export interface BestCells {
   loadLast: string;
   scoreBest: string;
   scoreLast: string;
+  /** What the score beside it is made of; empty with the score. */
+  scoreBestNote: string;
+  scoreLastNote: string;
 }
 
 interface ModelData {
@@ -147,8 +153,12 @@ export function bestCells(samples: readonly HistorySample[], itemRuns: readonly 
   const tps = bestAndLast(sorted.filter((s) => s.tps > 0).map((s) => s.tps), true);
   const ttft = bestAndLast(sorted.map(ttftOf).filter((v) => v > 0), false);
   const load = bestAndLast(runs.filter((r) => r.loadMs > 0).map((r) => r.loadMs), false);
-  const score = bestAndLast(runs.map((r) => r.score), true);
-  const nonZero = (v: number | undefined) => (v === undefined || v === 0 ? "" : String(v));
+  const lastRun = runs[runs.length - 1];
+  // The best run as `bestAndLast` picks it: the newest is kept unless an older one scored higher.
+  let bestRun = lastRun;
+  for (const r of runs) if (bestRun !== undefined && r.score > bestRun.score) bestRun = r;
+  const nonZero = (r: RunRecord | undefined) => (r === undefined || r.score === 0 ? "" : String(r.score));
+  const note = (r: RunRecord | undefined) => (r === undefined || r.score === 0 ? "" : scoreMakeup(r.items.filter((i) => i.pass).length, r.items.length, r.avgTps));
   return {
     runs: String(samples.length),
     tpsBest: (tps?.best ?? 0).toFixed(1),
@@ -157,8 +167,10 @@ export function bestCells(samples: readonly HistorySample[], itemRuns: readonly 
     ttftLast: ttft ? String(Math.round(ttft.last)) : "",
     loadBest: load ? String(load.best) : "",
     loadLast: load ? String(load.last) : "",
-    scoreBest: nonZero(score?.best),
-    scoreLast: nonZero(score?.last),
+    scoreBest: nonZero(bestRun),
+    scoreLast: nonZero(lastRun),
+    scoreBestNote: note(bestRun),
+    scoreLastNote: note(lastRun),
   };
 }
 
@@ -211,23 +223,59 @@ export function shownModels(models: readonly NamedModel[], filter: string): Name
   return filter === ALL_MODELS ? models.slice() : models.filter((m) => m.id === filter);
 }
 
-/** One series per shown model that has points for the metric. */
-export function chartSeries(d: Digest, shown: readonly NamedModel[], metric: MetricKey, color: (id: string) => string): ChartSeries[] {
-  const out: ChartSeries[] = [];
-  for (const m of shown) {
-    const pts = d.byModel.get(m.id)?.points[metric] ?? [];
-    if (pts.length > 0) out.push({ id: m.id, name: m.name, color: color(m.id), pts });
-  }
-  return out;
+/** How the screen colours its models: the colour order and the theme. */
+export interface Colouring {
+  order: readonly string[];
+  dark: boolean;
 }
 
-export interface BestRow extends BestCells {
+/** One series per shown model that has points for the metric, coloured over the series drawn. */
+export function chartSeries(d: Digest, shown: readonly NamedModel[], metric: MetricKey, colouring: Colouring): ChartSeries[] {
+  const drawn = shown.flatMap((m) => {
+    const pts = d.byModel.get(m.id)?.points[metric] ?? [];
+    return pts.length > 0 ? [{ m, pts }] : [];
+  });
+  const paints = modelPaints(drawn.map(({ m }) => m.id), colouring.order, colouring.dark);
+  return drawn.map(({ m, pts }) => {
+    const paint = paintOf(paints, m.id, colouring.dark);
+    const series: ChartSeries = { id: m.id, name: m.name, color: paint.color, pts };
+    if (paint.reused) series.dashed = true;
+    return series;
+  });
+}
+
+/** The table's figure columns: key and heading. */
+export const BEST_COLUMNS: readonly { key: keyof BestCells; head: string }[] = [
+  { key: "runs", head: "runs" },
+  { key: "tpsBest", head: "t/s best" },
+  { key: "tpsLast", head: "t/s last" },
+  { key: "ttftBest", head: "ttft best" },
+  { key: "ttftLast", head: "ttft last" },
+  { key: "loadBest", head: "load best" },
+  { key: "loadLast", head: "load last" },
+  { key: "scoreBest", head: "score best" },
+  { key: "scoreLast", head: "score last" },
+];
+
+const COMPACT_KEYS: readonly (keyof BestCells)[] = ["tpsLast", "scoreLast"];
+
+/** What a row shows on a narrow window: the latest speed and score. */
+export const COMPACT_COLUMNS = BEST_COLUMNS.filter((c) => COMPACT_KEYS.includes(c.key));
+
+/** What a narrow row opens to: the other figures. */
+export function detailColumns(): { key: keyof BestCells; head: string }[] {
+  return BEST_COLUMNS.filter((c) => !COMPACT_KEYS.includes(c.key));
+}
+
+export interface BestRow extends BestCells, Paint {
   id: string;
   name: string;
 }
 
-export function bestRows(d: Digest, shown: readonly NamedModel[]): BestRow[] {
-  return shown.map((m) => ({ id: m.id, name: m.name, ...(d.byModel.get(m.id)?.cells ?? bestCells([], [])) }));
+/** One row per shown model, coloured over the rows. */
+export function bestRows(d: Digest, shown: readonly NamedModel[], colouring: Colouring): BestRow[] {
+  const paints = modelPaints(shown.map((m) => m.id), colouring.order, colouring.dark);
+  return shown.map((m) => ({ id: m.id, name: m.name, ...paintOf(paints, m.id, colouring.dark), ...(d.byModel.get(m.id)?.cells ?? bestCells([], [])) }));
 }
 
 /** The x label form: time of day when all points lie within a day of each other, else the date. */
@@ -251,10 +299,6 @@ export function xLabeller(series: readonly ChartSeries[]): (x: number) => string
 
 export const wholeNumber = (v: number): string => v.toFixed(0);
 
-/** A color function for the screen's models. */
-export function colourOf(order: readonly string[], dark: boolean): (id: string) => string {
-  return (id) => modelColor(id, order, dark);
-}
 
 // ---------------------------------------------------------------------------
 // Jobs
@@ -265,19 +309,32 @@ export function jobTitle(job: Job, withStopped: boolean): string {
   return `${localDateTime(job.startedAt)}${job.scheduled ? " · scheduled" : ""}${withStopped && job.stopped ? " · stopped" : ""}`;
 }
 
-export function jobSummary(job: Job): string {
-  const names = job.models.map((m) => m.name).join(", ");
-  return `${names} · ${job.samples.length} · ${Math.round((job.endedAt - job.startedAt) / 1000)} s`;
+export function jobSummary(job: Job, names: ReadonlyMap<string, string> = new Map()): string {
+  const shown = job.models.map((m) => nameOf(names, m.id, m.name)).join(", ");
+  return `${shown} · ${job.samples.length} · ${Math.round((job.endedAt - job.startedAt) / 1000)} s`;
 }
 
-/** "{name} · {right}/{count} · {tps} t/s" for each of the job's models, in its model order. */
-export function jobLines(job: Job): { id: string; text: string }[] {
+export interface JobLine {
+  id: string;
+  text: string;
+  /** The model gave no answer: the text says why. */
+  notRun: boolean;
+}
+
+/**
+ * "{name} · {right}/{count} · {tps} t/s" for each of the job's models, in its
+ * model order; a model without a single answer says that it did not run, and
+ * why when the job kept the reason.
+ */
+export function jobLines(job: Job, names: ReadonlyMap<string, string> = new Map()): JobLine[] {
   return job.models.map((m, i) => {
+    const name = nameOf(names, m.id, m.name);
     const own = job.samples.filter((s) => s.modelId === m.id);
+    if (own.length === 0) return { id: `${i}:${m.id}`, text: `${name} · ${notRunText(m.notRun)}`, notRun: true };
     const right = own.filter((s) => s.pass).length;
     const speeds = own.map((s) => s.tps).filter((v) => v > 0);
     const mean = speeds.length > 0 ? (speeds.reduce((a, b) => a + b, 0) / speeds.length).toFixed(1) : "0";
-    return { id: `${i}:${m.id}`, text: `${m.name} · ${right}/${own.length} · ${mean} t/s` };
+    return { id: `${i}:${m.id}`, text: `${name} · ${right}/${own.length} · ${mean} t/s`, notRun: false };
   });
 }
 
@@ -295,7 +352,7 @@ export function jobWantsTtft(job: Job, advancedStats: boolean): boolean {
 // ---------------------------------------------------------------------------
 // Compare by prompt
 
-export interface CompareLine {
+export interface CompareLine extends Paint {
   id: string;
   name: string;
   pass: boolean;
@@ -305,19 +362,24 @@ export interface CompareLine {
   frac: number;
 }
 
-/** Each model in the data with a sample for the prompt, with its newest one; empty without a prompt. */
-export function compareLines(d: Digest, promptId: string | null): CompareLine[] {
+/**
+ * Each of `models` (the models in the data) with a sample for the prompt, with
+ * its newest one, coloured over those listed; empty without a prompt.
+ */
+export function compareLines(d: Digest, models: readonly NamedModel[], promptId: string | null, colouring: Colouring): CompareLine[] {
   if (promptId === null) return [];
   const perModel = d.newest.get(promptId);
   if (perModel === undefined) return [];
-  const found = d.models.flatMap((m) => {
+  const found = models.flatMap((m) => {
     const s = perModel.get(m.id);
     return s === undefined ? [] : [{ m, s }];
   });
   const top = Math.max(1, ...found.map(({ s }) => s.tps));
+  const paints = modelPaints(found.map(({ m }) => m.id), colouring.order, colouring.dark);
   return found.map(({ m, s }) => ({
     id: m.id,
     name: m.name,
+    ...paintOf(paints, m.id, colouring.dark),
     pass: s.pass,
     tps: `${s.tps.toFixed(1)} t/s`,
     seconds: `${(s.ms / 1000).toFixed(2)} s`,

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GB } from "@/lib/format";
 import { BUILTIN } from "@/models/catalogue";
 import { currentOwnModels, loadOwnModels } from "@/models/own";
-import { getActiveId, modelsDir } from "@/models/registry";
+import { getActiveId, getInstalled, modelsDir } from "@/models/registry";
 import { installPlatform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { currentSettings, defaultSettings, loadSettings } from "@/store/settings";
@@ -88,6 +88,37 @@ describe("the user's own models in the chooser", () => {
     expect(p.dialogs.at(-1)?.title).toBe("Remove Pocket Llama?");
     expect(await loadOwnModels()).toEqual([]);
     expect(await readdir(modelsDir())).toEqual([]);
+  });
+
+  it("renames an own model on its card, and goes back to the name its file gave", async () => {
+    await mount();
+    await queueFile("pocket.gguf", MODEL);
+    p.answerDialogs("Install");
+    await press("chooser-own-file");
+    await until(() => textOf("install-title") === "Pocket Llama is ready", "the installation to end");
+    await press("install-close");
+    const [entry] = await loadOwnModels();
+
+    await press(`chooser-own-rename-${entry.id}`);
+    expect((byId(`chooser-own-name-${entry.id}`) as HTMLInputElement).value).toBe("Pocket Llama");
+    typeInto(`chooser-own-name-${entry.id}`, "Pocket for recipes");
+    await press(`chooser-own-save-${entry.id}`);
+    await until(() => byId(`chooser-own-name-${entry.id}`) === null, "the editor to close");
+    expect(textOf(`chooser-model-${entry.id}`)).toContain("Pocket for recipes");
+    expect((await getInstalled()).get(entry.id)?.name).toBe("Pocket for recipes");
+
+    // Cancel keeps the name; an empty field goes back to the file's.
+    await press(`chooser-own-rename-${entry.id}`);
+    expect(textOf(`chooser-own-name-hint-${entry.id}`)).toBe("Its file calls it “Pocket Llama”. Leave the field empty to go back to that name.");
+    typeInto(`chooser-own-name-${entry.id}`, "Something else");
+    await press(`chooser-own-cancel-${entry.id}`);
+    expect(textOf(`chooser-model-${entry.id}`)).toContain("Pocket for recipes");
+    await press(`chooser-own-rename-${entry.id}`);
+    typeInto(`chooser-own-name-${entry.id}`, "  ");
+    await press(`chooser-own-save-${entry.id}`);
+    await until(() => byId(`chooser-own-name-${entry.id}`) === null, "the editor to close");
+    expect(textOf(`chooser-model-${entry.id}`)).toContain("Pocket Llama");
+    expect((await loadOwnModels())[0]?.headerName).toBeUndefined();
   });
 
   const addFile = async (name: string, bytes: Uint8Array, ready: string) => {

@@ -122,6 +122,7 @@ describe("runView", () => {
     expect(view).toMatchObject({
       title: "Model One · Standard tests",
       score: "57",
+      makeup: "2/3 right · speed 12",
       meta: `${new Date(AT).toLocaleString()} · Node Test machine · GPU`,
       right: "Right answers 2/3 (67%)",
       passRate: 2 / 3,

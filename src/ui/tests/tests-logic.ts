@@ -4,6 +4,7 @@
 
 import { ALL_LIB_ID, allLibraries, type TestLibrary } from "@/eval/libraries";
 import { UNMEASURED_SECONDS } from "@/eval/runner";
+import { scoreMakeup } from "@/eval/rules";
 import { fmtAdv } from "@/engine/stats";
 import { counted, fmtBytes, fmtDuration, localTime, type SizeUnit } from "@/lib/format";
 import { libKey } from "@/report/charts";
@@ -131,6 +132,8 @@ export interface AnswerRow {
 export interface RunView {
   title: string;
   score: string;
+  /** What the score is made of: right answers and speed points. */
+  makeup: string;
   meta: string;
   right: string;
   passRate: number;
@@ -236,14 +239,16 @@ export function runName(run: Pick<RunRecord, "modelName" | "suite">): string {
   return `${run.modelName} · ${run.suite}`;
 }
 
-/** A stored run as its card shows it. */
-export function runView(r: RunRecord): RunView {
+/** A stored run as its card shows it; `name` names its model as the screen does. */
+export function runView(r: RunRecord, name?: string): RunView {
   const { items, passRate, avgTps, loadMs } = r;
+  const right = items.filter((i) => i.pass).length;
   return {
-    title: runName(r),
+    title: name !== undefined ? `${name} · ${r.suite}` : runName(r),
     score: String(r.score),
+    makeup: scoreMakeup(right, items.length, avgTps),
     meta: `${localTime(r.at)} · ${r.device} · ${r.gpu ? "GPU" : "CPU"}`,
-    right: `Right answers ${items.filter((i) => i.pass).length}/${items.length} (${Math.round(passRate * 100)}%)`,
+    right: `Right answers ${right}/${items.length} (${Math.round(passRate * 100)}%)`,
     passRate,
     speed: `Speed ${avgTps.toFixed(1)} tokens/s`,
     speedFrac: Math.min(avgTps / 20, 1),
