@@ -7,8 +7,10 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "@/platform";
 import { webPlatform } from "@/platform/web";
-import { addHistory, removeStoredList, K_HISTORY, purgeResults, saveJob, saveRun, type HistorySample, type JobRecord, type RunRecord } from "@/store/results";
+import { addHistory, purgeResults, saveJob, saveRun, type HistorySample, type JobRecord, type RunRecord } from "@/store/results";
 import { ReportScreen } from "@/ui/report/ReportScreen";
+import { K_HISTORY } from "@/store/keys";
+import { removeStoredList } from "@/store/stored-list";
 
 const MODELS = [
   { id: "llama32-1b", name: "Llama 3.2 1B" },

@@ -10,9 +10,10 @@
 
 import { installPlatform, type KeyValueStore } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
-import { addHistory, getHistory, saveRun, HISTORY_CAP, K_HISTORY, K_RESULTS, RUNS_CAP, type HistorySample, type RunRecord } from "@/store/results";
+import { addHistory, getHistory, saveRun, HISTORY_CAP, RUNS_CAP, type HistorySample, type RunRecord } from "@/store/results";
 import { fmtBytes } from "@/lib/format";
 import { judged, roundRule, runWhenMain, summary, untilDecided, type Limit } from "./kit";
+import { K_HISTORY, K_RESULTS } from "@/store/keys";
 
 const LEAST = 10;
 const MOST = 60;

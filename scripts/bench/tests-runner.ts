@@ -18,7 +18,7 @@ import { chromium, type Page } from "playwright-core";
 import { completionParams } from "@/engine/local";
 import type { TestCase } from "@/eval/rules";
 import type { InstalledModel } from "@/models/registry";
-import { HISTORY_CAP, K_HISTORY, K_RESULTS, type HistorySample } from "@/store/results";
+import { HISTORY_CAP, type HistorySample } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { fmtBytes } from "@/lib/format";
 import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
@@ -26,6 +26,7 @@ import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";
 import type { RunTestsRun } from "../../test/engine-web/page";
 import { ANSWER_WORDS, SETTINGS, collect, figure, judged, option, roundRule, runWhenMain, summary, teardown, untilDecided, type Limit } from "./kit";
+import { K_HISTORY, K_RESULTS } from "@/store/keys";
 
 const LEAST = 8;
 const MOST = 40;

@@ -6,15 +6,15 @@
 import { createElement, type ReactElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { K_ACTIVE, K_INSTALLED } from "@/models/registry";
 import { installPlatform } from "@/platform";
 import { webPlatform } from "@/platform/web";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, HISTORY_CAP, JOBS_CAP, RESPONSES_CAP, RUNS_CAP } from "@/store/results";
+import { HISTORY_CAP, JOBS_CAP, RESPONSES_CAP, RUNS_CAP } from "@/store/results";
 import { AskScreen } from "@/ui/ask/AskScreen";
 import { ResponseViewer } from "@/ui/settings/ResponseViewer";
 import { ReportScreen } from "@/ui/report/ReportScreen";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
+import { K_ACTIVE, K_HISTORY, K_INSTALLED, K_JOBS, K_RESPONSES, K_RESULTS, KEY_PREFIX } from "@/store/keys";
 
 export type ViewName = "scores" | "responses" | "report" | "report-jobs" | "storage" | "ask";
 
@@ -190,7 +190,7 @@ installPlatform(webPlatform);
 window.viewsBench = {
   async seed(scale) {
     const kv = webPlatform.kv;
-    await kv.removeMany((await kv.allKeys()).filter((k) => k.startsWith("mb.")));
+    await kv.removeMany((await kv.allKeys()).filter((k) => k.startsWith(KEY_PREFIX)));
     const texts: [string, string][] = [
       [K_RESULTS, listText(RUNS_CAP * scale, run)],
       [K_HISTORY, listText(HISTORY_CAP * scale, sample)],

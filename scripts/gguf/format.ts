@@ -1,6 +1,6 @@
 // Tensor types, float16 and metadata shorthands for the GGUF files we write; the
-// container's own vocabulary is in src/models/gguf.ts, shared with the app.
-import type { GgufValue } from "@/models/gguf";
+// container's own vocabulary is in src/engine/gguf.ts, shared with the app.
+import type { GgufValue } from "@/engine/gguf";
 
 /** Tensor element types this code writes and reads (ggml_type numbers). */
 export const GGML_TYPE = { F32: 0, F16: 1, Q8_0: 8 } as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GGUF_MAGIC, type GgufMetadata, type GgufValue } from "@/models/gguf";
+import { GGUF_MAGIC, type GgufMetadata, type GgufValue } from "@/engine/gguf";
 import { fromFloat16Bits, gguf, toFloat16Bits } from "./format";
 import { readGguf, tensorValues } from "./reader";
 import { serializeGguf, type GgufFloatTensor } from "./writer";

@@ -1,6 +1,6 @@
 // Reads what a GGUF file declares (header, metadata, tensor infos), to check files we write.
 // The header and metadata come through the app's own reader.
-import { GGUF_DEFAULT_ALIGNMENT, GgufCursor, parseGgufHeader, type GgufMetadata, type GgufScalar } from "@/models/gguf";
+import { GGUF_DEFAULT_ALIGNMENT, GgufCursor, parseGgufHeader, type GgufMetadata, type GgufScalar } from "@/engine/gguf";
 import { alignUp, fromFloat16Bits, ggmlTypeName, Q8_0_BLOCK, Q8_0_BLOCK_BYTES, tensorByteLength, type GgmlTypeName } from "./format";
 
 export interface GgufTensorInfo {

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { GgufMetadata } from "@/models/gguf";
+import type { GgufMetadata } from "@/engine/gguf";
 import { GGML_TYPE_SIZE, gguf, type GgmlFloatType } from "./format";
 import { serializeGguf, type GgufTensorInput } from "./writer";
 

@@ -8,7 +8,7 @@ import {
   type GgufScalar,
   type GgufScalarType,
   type GgufValue,
-} from "@/models/gguf";
+} from "@/engine/gguf";
 import { alignUp, GGML_TYPE, Q8_0_BLOCK, tensorByteLength, toFloat16Bits, type GgmlFloatType } from "./format";
 
 interface TensorShape {

@@ -1,12 +1,12 @@
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 import { engineBuild } from "@/engine/stats";
 import { failureText } from "@/lib/errors";
 import { dataChanged } from "@/store/signal";
 import { confirm, showFailure } from "@/ui/dialogs";
-import { useSettings, useStored } from "@/ui/hooks";
+import { useNavigation, useSettings, useStored } from "@/ui/hooks";
 import { Btn, BrandHeader } from "@/ui/kit/Controls";
 import { ErrorBoundary } from "@/ui/kit/ErrorBoundary";
 import { ProductLogo, Wordmark } from "@/ui/kit/Images";
@@ -19,7 +19,12 @@ import { TabBar } from "@/ui/kit/TabBar";
 import { chooseTheme, shellLayout, ThemeCtx, wordmarkTint, type Theme } from "@/ui/kit/theme";
 import { needsEmptyStorage, PlatformHost, startWithEmptyStorage, useTabHold } from "@/app/PlatformHost";
 import { runStartup, startupFailureText } from "@/app/startup";
-import { FIRST_TAB, type TabKey } from "@/ui/tabs";
+import { showTab } from "@/ui/navigation";
+import { ShellScrollCtx } from "@/ui/kit/shell-scroll";
+import type { TabKey } from "@/ui/tabs";
+
+/** Room left above a place the shell scrolls to. */
+const SCROLL_MARGIN = 8;
 
 // Shown until the engine reports its own build.
 const ENGINE_UNKNOWN: EngineBuild = { build: "?", commit: "?" };
@@ -132,33 +137,44 @@ function Splash({ theme, testID = "splash", children }: { theme: Theme; testID?:
 function Shell({ warning, theme }: { warning: string; theme: Theme }) {
   const { width } = useWindowDimensions();
   const layout = shellLayout(width);
-  const [tab, setTab] = useState<TabKey>(FIRST_TAB);
+  const { tab } = useNavigation();
   const [aboutShown, setAboutShown] = useState(false);
   const engine = useEngineBuild();
   const pressTab = useCallback(
     (key: TabKey) => {
       // Another tab's screen is made anew and reads its data; the one shown reads it again.
       if (key === tab) dataChanged();
-      else setTab(key);
+      else showTab(key);
     },
     [tab],
   );
+  const scrollRef = useRef<ScrollView>(null);
+  const columnRef = useRef<View>(null);
+  const scrollToView = useCallback((view: View) => {
+    const column = columnRef.current;
+    if (column === null) return;
+    // The column starts the scrolled content, so a place in it is a scroll offset.
+    view.measureLayout(column, (_x, y) => scrollRef.current?.scrollTo({ y: Math.max(0, y - SCROLL_MARGIN), animated: true }));
+  }, []);
 
   return (
     <SafeAreaView testID="shell" edges={["top", "bottom"]} style={[styles.shell, { backgroundColor: theme.bg }]}>
       <ScrollView
+        ref={scrollRef}
         testID="shell-scroll"
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.scroll, { paddingHorizontal: layout.margin }]}
       >
-        <View testID="content-column" style={[styles.column, { maxWidth: layout.maxContentWidth }]}>
-          <BrandHeader title="QUILLSTONE" subtitle="No data is shared." onAbout={() => setAboutShown(true)} />
+        <View ref={columnRef} testID="content-column" style={[styles.column, { maxWidth: layout.maxContentWidth }]}>
+          <BrandHeader title="QUILLSTONE" subtitle="No data is shared." compact={layout.compactHeader} onAbout={() => setAboutShown(true)} />
           {warning ? (
             <Text testID="startup-warning" style={[styles.warning, { color: theme.warn }]}>
               {warning}
             </Text>
           ) : null}
-          <TabScreen tab={tab} engine={engine} />
+          <ShellScrollCtx.Provider value={scrollToView}>
+            <TabScreen tab={tab} engine={engine} />
+          </ShellScrollCtx.Provider>
         </View>
       </ScrollView>
       <TabBar current={tab} onPress={pressTab} layout={layout} />

@@ -1,18 +1,18 @@
 import { truncate } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, type ModelEntry } from "@/models/catalogue";
+import { BUILTIN, type ModelEntry } from "@/models/catalogue";
 import { getActiveId, getInstalled, modelPath, modelsDir, partialDir, partialPath, register, setActiveId, tempDir } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
-import { currentSettings, defaultSettings, K_SETTINGS } from "@/store/settings";
+import { currentSettings, defaultSettings } from "@/store/settings";
 import { runStartup, startupFailureText, stopAllWork } from "@/app/startup";
 import { claimEngine, complete, getContext, loadedContext } from "@/engine/local";
 import { nodePlatform } from "@/platform/node";
 import { BUILTIN_LIBS } from "@/eval/libraries";
-import { K_RUNNING_JOB, K_SCHEDULE } from "@/jobs/persisted";
 import { cancelSchedule, jobState, scheduleJob } from "@/jobs/state";
 import { currentCatalogue, modelList } from "@/models/catalogue-state";
 import { currentOwnModels, keepOwnModel } from "@/models/own";
 import { getJobs, saveJob } from "@/store/results";
+import { K_SETTINGS, K_MODELLIST, K_MODELLIST_AT, K_RUNNING_JOB, K_SCHEDULE, K_INSTALLED, K_LASTPURGE } from "@/store/keys";
 
 const [A, B] = BUILTIN.models as ModelEntry[];
 
@@ -78,7 +78,7 @@ describe("launch tasks", () => {
   ])("keeps every file and says why when the list of installed models %s", async (_title, text) => {
     await writeModelFile(A.file, A.bytes);
     await platform().fs.writeText(`${platform().fs.documentDirectory}x`, "mine");
-    await platform().kv.set("mb.installed.v2", text);
+    await platform().kv.set(K_INSTALLED, text);
     await setActiveId(A.id);
 
     const { warning } = await runStartup();
@@ -86,13 +86,13 @@ describe("launch tasks", () => {
     expect(warning).toMatch(/^Clean-up at start skipped: .+\. Nothing was deleted; "Reset the list of installed models" under Storage in Settings keeps the model files and lists them again\.$/);
     expect(await exists(modelPath(A.file))).toBe(true);
     expect(await exists(`${platform().fs.documentDirectory}x`)).toBe(true);
-    expect(await platform().kv.get("mb.installed.v2")).toBe(text);
+    expect(await platform().kv.get(K_INSTALLED)).toBe(text);
   });
 
   it("lists a model file of the catalogue in force again when no entry names it", async () => {
     await platform().kv.set(K_MODELLIST, JSON.stringify(BUILTIN));
     await writeModelFile(B.file, 1234);
-    await platform().kv.set("mb.installed.v2", "{}");
+    await platform().kv.set(K_INSTALLED, "{}");
     expect((await runStartup()).warning).toBe("");
     expect((await getInstalled()).get(B.id)).toMatchObject({ file: B.file, bytes: 1234 });
     expect(await getActiveId()).toBe(B.id);
@@ -123,7 +123,7 @@ describe("launch tasks", () => {
     await runStartup();
     expect([...(await getInstalled()).keys()]).toEqual([A.id, B.id]);
     expect(await platform().fs.list(tempDir())).toEqual(["scratch.txt"]);
-    expect(await platform().kv.get("mb.lastpurge.v2")).toBeNull();
+    expect(await platform().kv.get(K_LASTPURGE)).toBeNull();
   });
 
   it("turns a failing directory set-up and a failing clean-up into two warning lines, storage first", async () => {

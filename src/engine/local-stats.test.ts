@@ -4,7 +4,7 @@ import { createNodePlatform, type NodePlatformOptions } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
 import { clean, keyFor, type CompletionResult } from "@/engine/local";
 import { type AdvStats } from "@/store/results";
-import { advLine, ctxStats, deviceStats, fmtAdv, itemAdv } from "@/engine/stats";
+import { ctxStats, deviceStats, fmtAdv, itemAdv } from "@/engine/stats";
 
 const made: ReturnType<typeof createNodePlatform>[] = [];
 afterEach(async () => {
@@ -83,20 +83,6 @@ describe("fmtAdv", () => {
     ["a small file in megabytes", { fileBytes: 300 * 1048576 }, "300 MB"],
   ])("%s", (_name, adv, expected) => {
     expect(fmtAdv(adv)).toBe(expected);
-  });
-});
-
-describe("advLine", () => {
-  it.each<[string, unknown, string]>([
-    ["none", undefined, ""],
-    ["a list", [1, 2], ""],
-    ["figures of the expected types", { loadMs: 1200, nCtx: 2048, ctxUsed: 130, quant: "Q4_K_M" }, "load 1200 ms · ctx 130/2048 · Q4_K_M"],
-    ["objects where figures belong are left out", { loadMs: { ms: 1 }, ttftMs: [90], nCtx: 2048 }, "ctx 2048"],
-    ["text where a figure belongs is left out", { loadMs: "1200", totalMs: 4000 }, "total 4000 ms"],
-    ["a figure where text belongs is left out", { quant: 4, device: { name: "x" }, os: "linux" }, "linux"],
-    ["usage is written as JSON, whatever its shape", { usage: { total_tokens: 9 } }, 'usage {"total_tokens":9}'],
-  ])("%s", (_what, adv, line) => {
-    expect(advLine(adv)).toBe(line);
   });
 });
 

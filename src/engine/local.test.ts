@@ -1,13 +1,17 @@
+import { writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { gguf } from "../../scripts/gguf/format";
+import { serializeGguf } from "../../scripts/gguf/writer";
 import { getActiveId, getInstalled, initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
-import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
+import { defaultSettings, loadSettings, type Settings } from "@/store/settings";
 import { loadParams } from "@/platform/native/engine-mapping";
 import { wllamaLoadOptions } from "@/platform/web/engine-mapping";
 import { activeModel, removeModel } from "@/models/active";
 import { limitClock } from "@test/limit-clock";
 import { BUSY_MESSAGE, beginJobInstall, beginJobTurn, claimEngine, complete, engineLoadParams, engineSnapshot, getContext, isBusy, keyFor, loadedContext, releaseEngine, stopAsk, stopWork, subscribeEngine, tryClaimEngine, withEngine, type Release, type WorkKind } from "@/engine/local";
+import { K_SETTINGS } from "@/store/keys";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -101,7 +105,7 @@ describe("getContext", () => {
   it("fails with the missing-file message without asking the engine, and frees what was loaded", async () => {
     await loaded("m1");
     await expect(getContext("gone", modelPath("gone.gguf"), settings())).rejects.toThrow(
-      "The model file is missing from the phone. Install it again from Settings.",
+      "The model file is missing from this device. Install it again from Settings.",
     );
     expect(script().loads).toHaveLength(1);
     expect(loadedContext()).toBeNull();
@@ -120,7 +124,7 @@ describe("getContext", () => {
       expect(err).toBeInstanceOf(Error);
       expect((err as Error).message).toBe(
         `The engine could not load the model (failed to load model: invalid magic characters 'GGML', expected 'GGUF'). ` +
-          `Phone RAM: ${ram}. Try a smaller context size or CPU only in Settings.`,
+          `Device RAM: ${ram}. Try a smaller context size or CPU only in Settings.`,
       );
       expect(loadedContext()).toBeNull();
       expect(engineSnapshot().loadedKey).toBe("");
@@ -129,10 +133,20 @@ describe("getContext", () => {
     }
   });
 
+  it("says a file with no weights holds nothing to run, instead of asking for less memory", async () => {
+    const vocab = serializeGguf({ metadata: new Map([["general.architecture", gguf.str("llama")]]), tensors: [] });
+    await install([{ ...model("vocab"), bytes: vocab.length }]);
+    await writeFile(modelPath("vocab.gguf"), vocab);
+    script().failLoad("missing tensor 'token_embd.weight'");
+    await expect(getContext("vocab", modelPath("vocab.gguf"), settings())).rejects.toThrow(
+      "The engine could not load the model (missing tensor 'token_embd.weight'). The file holds no model weights. It may hold only a vocabulary. Choose a complete GGUF model file.",
+    );
+  });
+
   it("passes the engine's own reason through explain and keeps no context after a failed load", async () => {
     await install([model("m1")]);
     script().failLoad("Error: out of memory");
-    await expect(getContext("m1", modelPath("m1.gguf"), settings())).rejects.toThrow(/^The engine could not load the model \(out of memory\)\. Phone RAM: /);
+    await expect(getContext("m1", modelPath("m1.gguf"), settings())).rejects.toThrow(/^The engine could not load the model \(out of memory\)\. Device RAM: /);
     script().failLoad(null);
     const next = await getContext("m1", modelPath("m1.gguf"), settings());
     expect(next.loadMs).toBeGreaterThanOrEqual(0);

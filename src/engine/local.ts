@@ -4,12 +4,13 @@
 
 import { platform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import { liveState } from "@/store/live";
-import { DEFAULTS, type Settings } from "@/store/settings";
+import type { Settings } from "@/store/settings";
 import { deadline } from "@/lib/deadline";
 import { fmtBytes } from "@/lib/format";
 import { asNumber } from "@/lib/json";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
+import { NO_WEIGHTS_HINT, NO_WEIGHTS_MESSAGE, readGgufHeader } from "@/engine/gguf";
 
 
 export const TOP_K = 40;
@@ -22,7 +23,7 @@ export const TEST_PROMPT = "Reply with the word OK.";
 export const BUSY_MESSAGE = "Another job is already running. Wait for it to finish.";
 export const REMOVE_BUSY_MESSAGE = "Wait for the current job to finish.";
 export const NO_MODEL_MESSAGE = "No model is installed. Choose one in Settings.";
-export const MISSING_FILE_MESSAGE = "The model file is missing from the phone. Install it again from Settings.";
+export const MISSING_FILE_MESSAGE = "The model file is missing from this device. Install it again from Settings.";
 
 /** The settings that decide how a model is loaded, plus those a completion reads. */
 export type EngineSettings = Pick<
@@ -228,44 +229,24 @@ export function stopAsk(): Promise<void> {
 /** The settings that decide how a model is loaded. */
 export type LoadSettings = Pick<Settings, "nCtx" | "nThreads" | "nGpuLayers" | "useMmap" | "useMlock" | "nBatch">;
 
-// Settings are stored JSON and may hold a text where a number belongs ("4"), or
-// anything else. A number or numeric text counts; the rest is not given.
-function numberIn(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== "string" || value.trim() === "") return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-function wholeAtLeast(value: unknown, least: number, fallback: number): number {
-  const n = numberIn(value);
-  return n !== undefined && n >= least ? Math.trunc(n) : fallback;
-}
-
-function flag(value: unknown, fallback: boolean): boolean {
-  return typeof value === "boolean" ? value : fallback;
-}
-
 /**
- * The load parameters of a model file from the settings, cleaned once for every
- * engine: sizes are whole numbers, anything unusable takes the default setting,
- * and a thread count of 0 (the default) is left out to let the engine decide.
+ * The load parameters of a model file from the settings, the same for every
+ * engine; a thread count of 0 (the default) is left out to let the engine decide.
  */
 export function engineLoadParams(path: string, settings: LoadSettings): EngineLoadParams {
   const params: EngineLoadParams = {
     path,
-    n_ctx: wholeAtLeast(settings.nCtx, 1, DEFAULTS.nCtx),
-    n_batch: wholeAtLeast(settings.nBatch, 1, DEFAULTS.nBatch),
-    n_gpu_layers: wholeAtLeast(settings.nGpuLayers, 0, DEFAULTS.nGpuLayers),
-    use_mmap: flag(settings.useMmap, DEFAULTS.useMmap),
-    use_mlock: flag(settings.useMlock, DEFAULTS.useMlock),
+    n_ctx: settings.nCtx,
+    n_batch: settings.nBatch,
+    n_gpu_layers: settings.nGpuLayers,
+    use_mmap: settings.useMmap,
+    use_mlock: settings.useMlock,
   };
-  const threads = wholeAtLeast(settings.nThreads, 0, DEFAULTS.nThreads);
-  if (threads > 0) params.n_threads = threads;
+  if (settings.nThreads > 0) params.n_threads = settings.nThreads;
   return params;
 }
 
-/** The engine key: model id and the cleaned load settings joined by "|". */
+/** The engine key: model id and the load settings joined by "|". */
 export function keyFor(modelId: string, settings: LoadSettings): string {
   const p = engineLoadParams("", settings);
   return [modelId, p.n_ctx, p.n_threads ?? 0, p.n_gpu_layers, p.use_mmap, p.use_mlock, p.n_batch].map((v) => String(v)).join("|");
@@ -302,6 +283,21 @@ function ramText(): string {
   return Number.isFinite(total) && total > 0 ? fmtBytes(total) : "unknown";
 }
 
+/**
+ * What to try after a failed load. Less memory helps unless the file holds
+ * nothing to run, which its own header tells.
+ */
+async function loadAdvice(path: string, size: number): Promise<string> {
+  try {
+    const header = await readGgufHeader({ size, read: (position, length) => platform().fs.readBytes(path, position, length) });
+    if (header.tensorCount === 0) return `${NO_WEIGHTS_MESSAGE} ${NO_WEIGHTS_HINT}`;
+  } catch (e) {
+    // A header we cannot read proves nothing the engine did not already say.
+    log("model header unreadable after a failed load", explain(e));
+  }
+  return `Device RAM: ${ramText()}. Try a smaller context size or CPU only in Settings.`;
+}
+
 /** The engine context for a model file, loading it unless it is loaded under the same key. */
 export async function getContext(modelId: string, path: string, settings: EngineSettings): Promise<LoadedContext> {
   const key = keyFor(modelId, settings);
@@ -319,10 +315,7 @@ export async function getContext(modelId: string, path: string, settings: Engine
   try {
     context = await platform().engine.load(params);
   } catch (e) {
-    throw new Error(
-      `The engine could not load the model (${explain(e)}). Phone RAM: ${ramText()}. Try a smaller context size or CPU only in Settings.`,
-      { cause: e },
-    );
+    throw new Error(`The engine could not load the model (${explain(e)}). ${await loadAdvice(path, info.size)}`, { cause: e });
   }
   const loadMs = Date.now() - started;
   set({ context, key });

@@ -6,7 +6,6 @@ import {
   completionFromReply,
   deleteRemote,
   getRemotes,
-  K_REMOTES,
   modelIdsOf,
   normalizeBase,
   saveRemote,
@@ -16,6 +15,7 @@ import {
   wipeRemoteKeys,
   type RemoteEndpoint,
 } from "@/engine/remote";
+import { K_REMOTES } from "@/store/keys";
 
 function endpoint(n: number, extra: Partial<RemoteEndpoint> = {}): RemoteEndpoint {
   return { id: `r${n}`, name: `Box ${n}`, baseUrl: `192.168.1.${n}:8080`, model: "m.gguf", hasKey: false, addedAt: n, ...extra };

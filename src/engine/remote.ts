@@ -10,15 +10,15 @@
 
 import { OffOriginRedirectError, ReplyTooLargeError, platform } from "@/platform";
 import { backupOf } from "@/store/backups";
-import { readStoredList, rewriteStoredList, withKeys, type StoredList } from "@/store/results";
 import { explain, quoted } from "@/lib/errors";
-import { given, isRecord, toNumber, toText, type Json } from "@/lib/json";
+import { flagField, given, isRecord, numberField, readFields, textField, toNumber, toText, type Fields, type Json, type ReadNotes } from "@/lib/json";
 import { fmtBytes, MB } from "@/lib/format";
 import { log } from "@/lib/log";
 import { deadline, untilAborted } from "@/lib/deadline";
 import { withoutCredentials } from "@/lib/url";
+import { readStoredList, rewriteStoredList, withKeys, type StoredList } from "@/store/stored-list";
+import { K_REMOTES } from "@/store/keys";
 
-export const K_REMOTES = "mb.remotes.v1";
 export const SECURE_PREFIX = "qs.remote.";
 export const LIST_TIMEOUT_MS = 15000;
 
@@ -194,24 +194,30 @@ export function secureName(id: string): string {
   return SECURE_PREFIX + id.replace(/[^A-Za-z0-9._-]/g, "_");
 }
 
-/** Only the known fields, so nothing else a caller carries (a typed key) reaches the store. */
-function toRecord(v: Json): RemoteEndpoint {
-  return {
-    id: String(v.id),
-    name: typeof v.name === "string" ? v.name : "",
-    baseUrl: typeof v.baseUrl === "string" ? v.baseUrl : "",
-    model: typeof v.model === "string" ? v.model : "",
-    hasKey: v.hasKey === true,
-    addedAt: typeof v.addedAt === "number" && Number.isFinite(v.addedAt) ? v.addedAt : 0,
-  };
+/** Only the known fields, so nothing else a caller carries (a typed key, `keyUnreadable`) reaches the store. */
+function storedForm(e: RemoteEndpoint): RemoteEndpoint {
+  return { id: e.id, name: e.name, baseUrl: e.baseUrl, model: e.model, hasKey: e.hasKey, addedAt: e.addedAt };
 }
 
-function validId(v: Json): boolean {
-  return typeof v.id === "string" && v.id !== "";
+const REMOTE_FIELDS: Fields<RemoteEndpoint> = {
+  id: textField,
+  name: textField,
+  baseUrl: textField,
+  model: textField,
+  hasKey: flagField,
+  addedAt: numberField,
+  keyUnreadable: () => undefined,
+};
+
+/** A stored endpoint; a record without an id is no endpoint. */
+function readRemote(v: unknown, notes: ReadNotes): RemoteEndpoint | null {
+  if (!isRecord(v) || typeof v.id !== "string" || v.id === "") return null;
+  const read = readFields(v, REMOTE_FIELDS, notes);
+  return read === null ? null : storedForm(read);
 }
 
 /** The stored endpoints: records without an id are not endpoints, and their text is kept as a backup. */
-export const REMOTES_LIST: StoredList = { key: K_REMOTES, what: "remote endpoints", newest: "last", member: validId };
+export const REMOTES_LIST: StoredList<RemoteEndpoint> = { key: K_REMOTES, what: "remote endpoints", newest: "last", read: readRemote };
 
 /** Whether the key the record says it has can be read back; never throws. */
 async function keyReadable(endpoint: RemoteEndpoint): Promise<boolean> {
@@ -237,13 +243,7 @@ async function withKeyStates(list: RemoteEndpoint[]): Promise<RemoteEndpoint[]> 
  * An endpoint whose stored key cannot be read comes with `keyUnreadable`.
  */
 export async function getRemotes(): Promise<RemoteEndpoint[]> {
-  return withKeyStates(await storedRemotes());
-}
-
-/** The records as stored, without asking the secure store. */
-async function storedRemotes(): Promise<RemoteEndpoint[]> {
-  const list = await readStoredList<Json>(REMOTES_LIST);
-  return list.filter(validId).map(toRecord);
+  return withKeyStates(await readStoredList(REMOTES_LIST));
 }
 
 /**
@@ -252,12 +252,12 @@ async function storedRemotes(): Promise<RemoteEndpoint[]> {
  * Gives the list as `getRemotes` does, so a key that did not read back is marked.
  */
 export async function saveRemote(endpoint: RemoteEndpoint, key?: string | null): Promise<RemoteEndpoint[]> {
-  if (typeof endpoint.id !== "string" || endpoint.id === "") {
+  if (endpoint.id === "") {
     throw new Error("The endpoint has no id, so it cannot be saved.");
   }
   const problem = typeof key === "string" ? apiKeyProblem(key) : null;
   if (problem !== null) throw new Error(problem);
-  const record = toRecord(endpoint as unknown as Json);
+  const record = storedForm(endpoint);
   const name = secureName(record.id);
   if (typeof key === "string" && key !== "") {
     try {
@@ -272,23 +272,21 @@ export async function saveRemote(endpoint: RemoteEndpoint, key?: string | null):
     await removeSecret(name);
     record.hasKey = false;
   }
-  const list = await rewriteStoredList<Json>(REMOTES_LIST, (stored) => {
-    const kept = stored.filter(validId).map(toRecord);
+  const list = await rewriteStoredList(REMOTES_LIST, (stored) => {
+    const kept = stored.slice();
     const at = kept.findIndex((e) => e.id === record.id);
     if (at >= 0) kept[at] = record;
     else kept.push(record);
-    return kept as unknown as Json[];
+    return kept;
   });
-  return withKeyStates(list as unknown as RemoteEndpoint[]);
+  return withKeyStates(list);
 }
 
 /** Removes an endpoint and its stored key. */
 export async function deleteRemote(id: string): Promise<RemoteEndpoint[]> {
   await removeSecret(secureName(id));
-  const list = await rewriteStoredList<Json>(REMOTES_LIST, (stored) =>
-    stored.filter(validId).map(toRecord).filter((e) => e.id !== id) as unknown as Json[],
-  );
-  return withKeyStates(list as unknown as RemoteEndpoint[]);
+  const list = await rewriteStoredList(REMOTES_LIST, (stored) => stored.filter((e) => e.id !== id));
+  return withKeyStates(list);
 }
 
 // A member `"id":"…"` with its value as a JSON string literal, so that escapes decode as saved.
@@ -369,7 +367,7 @@ async function removeSecret(name: string): Promise<void> {
 
 /** The endpoint's stored key, or null; a failing secure store counts as no key. */
 export async function storedKey(endpoint: RemoteEndpoint): Promise<string | null> {
-  if (endpoint.hasKey !== true) return null;
+  if (!endpoint.hasKey) return null;
   try {
     const key = await platform().secure.get(secureName(endpoint.id));
     return typeof key === "string" && key !== "" ? key : null;
@@ -383,7 +381,7 @@ export async function storedKey(endpoint: RemoteEndpoint): Promise<string | null
 
 /** Turns a typed address into a base URL such as "http://host:8080/v1". */
 export function normalizeBase(address: string): string {
-  let s = String(address ?? "").trim();
+  let s = address.trim();
   s = s.replace(/\/+$/, "");
   if (s.endsWith("/chat/completions")) s = s.slice(0, -"/chat/completions".length);
   if (s.endsWith("/models")) s = s.slice(0, -"/models".length);

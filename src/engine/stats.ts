@@ -1,7 +1,7 @@
 // The advanced statistics of a run and of an answer, their one-line rendering,
 // and what About tells of the device and the engine.
 
-import { asNumber, isRecord, type Json } from "@/lib/json";
+import { asNumber } from "@/lib/json";
 import { fmtBytes } from "@/lib/format";
 import { platform, type EngineBuildInfo, type EngineContext } from "@/platform";
 import type { AdvStats } from "@/store/results";
@@ -54,16 +54,12 @@ function present<T>(v: T | null | undefined): v is T {
   return v !== undefined && v !== null;
 }
 
-function n(v: unknown): string {
+function n(v: number): string {
   return String(v);
 }
 
-function speed(v: unknown): string {
-  return typeof v === "number" ? v.toFixed(1) : String(v);
-}
-
-function nonEmpty(v: unknown): v is string {
-  return typeof v === "string" && v !== "";
+function speed(v: number): string {
+  return v.toFixed(1);
 }
 
 /** The statistics as one line, pieces joined by " · "; empty for an empty record. */
@@ -88,26 +84,12 @@ export function fmtAdv(adv: AdvStats | null | undefined): string {
   if (present(adv.topP)) parts.push(`top-p ${n(adv.topP)}`);
   if (present(adv.topK)) parts.push(`top-k ${n(adv.topK)}`);
   if (present(adv.seed)) parts.push(`seed ${n(adv.seed)}`);
-  if (nonEmpty(adv.quant)) parts.push(adv.quant);
-  if (typeof adv.fileBytes === "number" && adv.fileBytes !== 0) parts.push(fmtBytes(adv.fileBytes));
+  if (adv.quant) parts.push(adv.quant);
+  if (adv.fileBytes) parts.push(fmtBytes(adv.fileBytes));
   if (present(adv.usage)) parts.push(`usage ${JSON.stringify(adv.usage)}`);
-  if (nonEmpty(adv.device)) parts.push(adv.device);
-  if (nonEmpty(adv.os)) parts.push(adv.os);
+  if (adv.device) parts.push(adv.device);
+  if (adv.os) parts.push(adv.os);
   return parts.join(" · ");
-}
-
-const ADV_TEXTS: ReadonlySet<string> = new Set(["quant", "device", "os"]);
-
-/** The advanced statistics line, from the members of the expected type only. */
-export function advLine(adv: unknown): string {
-  if (!isRecord(adv)) return "";
-  const kept: Json = {};
-  for (const [key, value] of Object.entries(adv)) {
-    // Usage is whatever the endpoint reported, and is written as JSON.
-    const fits = key === "usage" || (ADV_TEXTS.has(key) ? typeof value === "string" : typeof value === "number" && Number.isFinite(value));
-    if (fits) kept[key] = value;
-  }
-  return fmtAdv(kept as AdvStats);
 }
 
 /** The About line's device: maker and model, with the memory when the device tells it. */

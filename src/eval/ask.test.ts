@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUSY_MESSAGE, MISSING_FILE_MESSAGE, NO_MODEL_MESSAGE, engineSnapshot, stopAsk, stopWork, tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
-import { ask } from "@/eval/ask";
+import { ask, streamedTps } from "@/eval/ask";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
-import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
+import { defaultSettings, loadSettings, type Settings } from "@/store/settings";
+import { K_SETTINGS } from "@/store/keys";
 
 const script = () => nodePlatform().engineScript;
 
@@ -61,6 +62,7 @@ describe("ask", () => {
     expect(tokens.join("")).toBe("<think>the user wants a city</think> Paris.");
     expect(result.text).toBe("Paris.");
     expect(result.tps).toBe(25);
+    expect(result.stopped).toBe(false);
     expect(result.adv).toMatchObject({ promptTokens: 9, promptTps: 300, outputTokens: 6, genTps: 25, nCtx: 1024, ctxUsed: 17 });
     expect(result.adv.totalMs).toBeGreaterThanOrEqual(result.adv.ttftMs!);
     // The question goes as typed, with the model's thinking switched off as the settings ask.
@@ -170,9 +172,32 @@ describe("ask", () => {
       const result = await pending;
       // An unclosed thinking section stays, as the cleaning rule says.
       expect(result.text).toBe("<think>so far");
-      expect(result.tps).toBeGreaterThan(0);
+      // The engine's timings of what it generated, as a phone's engine gives them after a stop.
+      expect(result.tps).toBe(25);
+      expect(result.stopped).toBe(true);
       expect(tokens).toEqual(["<think>", "so", " far"]);
       expectIdle();
+    });
+
+    it("without the engine's timings (a browser's stopped answer), gives the pace at which the tokens came", async () => {
+      await install([model("m1")]);
+      script().answer({ text: "one two three four", timings: null, hold: true });
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const start = Date.UTC(2026, 2, 14, 9, 30);
+      script().pause();
+      const pending = ask("q", settings(), () => {});
+      // Four tokens 100 ms apart: three tokens in 0.3 s after the first.
+      for (let n = 1; n <= 4; n++) {
+        vi.setSystemTime(start + (n - 1) * 100);
+        const streamed = script().tokensStreamed(1, n);
+        script().resume();
+        await streamed;
+        script().pause();
+      }
+      await script().completionHolding(1);
+      vi.setSystemTime(start + 5000);
+      await stopAsk();
+      expect(await pending).toMatchObject({ text: "one two three four", tps: 10, stopped: true });
     });
 
     it("pressed while the model loads, as soon as the load ends: nothing is generated, and the next Ask answers", async () => {
@@ -194,7 +219,7 @@ describe("ask", () => {
       await stopAsk();
       finish();
 
-      expect(await pending).toEqual({ text: "", tps: 0, adv: {} });
+      expect(await pending).toEqual({ text: "", tps: 0, adv: {}, stopped: true });
       expect(load).toHaveBeenCalledTimes(1);
       expect(script().completions).toEqual([]);
       expect(tokens).toEqual([]);
@@ -203,6 +228,19 @@ describe("ask", () => {
       // The stop was that Ask's alone.
       script().answer("Fine.");
       expect(await ask("again", settings(), () => {})).toMatchObject({ text: "Fine." });
+    });
+  });
+
+  describe("streamedTps", () => {
+    const pace = (count: number, firstAt: number, lastAt: number) => ({ count, firstAt, lastAt });
+    it.each([
+      ["five tokens over 0.4 s", 5, pace(5, 1000, 1400), 10],
+      ["the engine's count of tokens over the streamed span", 9, pace(5, 1000, 1400), 20],
+      ["one token: no pace", 1, pace(1, 1000, 1000), 0],
+      ["every token in the same millisecond", 4, pace(4, 1000, 1000), 0],
+      ["no tokens", 0, pace(0, 0, 0), 0],
+    ])("%s", (_name, tokens, p, expected) => {
+      expect(streamedTps(tokens, p)).toBe(expected);
     });
   });
 

@@ -20,15 +20,39 @@ export type AskSettings = Pick<
 export interface AskResult {
   /** The answer, cleaned of thinking sections. */
   text: string;
-  /** Generation speed in tokens per second; 0 when the engine gave none. */
+  /**
+   * Generation speed in tokens per second: the engine's, or for an answer it
+   * gave no timings of (a stopped one, in a browser) the pace at which its
+   * tokens streamed; 0 when neither can be told.
+   */
   tps: number;
   /** The completion's own statistics, for the advanced line. */
   adv: AdvStats;
+  /** Cut short by `stopAsk`: the text is what was generated until then. */
+  stopped: boolean;
 }
 
 /** What an Ask stopped before its answer began gives. */
 function nothing(): AskResult {
-  return { text: "", tps: 0, adv: {} };
+  return { text: "", tps: 0, adv: {}, stopped: true };
+}
+
+/** When the first and the last token of an answer arrived, and how many came. */
+interface StreamPace {
+  count: number;
+  firstAt: number;
+  lastAt: number;
+}
+
+/**
+ * Tokens per second between the first token and the last: the first one's
+ * wait holds the prompt's processing, so it does not count. 0 with fewer than
+ * two tokens or no time between them.
+ */
+export function streamedTps(tokens: number, pace: StreamPace): number {
+  const span = pace.lastAt - pace.firstAt;
+  if (tokens < 2 || !(span > 0)) return 0;
+  return ((tokens - 1) * 1000) / span;
 }
 
 /** The time limit of an Ask in seconds: `testTimeoutSec`, but at least 60. */
@@ -58,9 +82,19 @@ export async function ask(question: string, settings: AskSettings, onToken: (tok
     // A stop pressed during the load had no completion to halt: nothing is generated.
     if (stop.signal.aborted) return nothing();
     const limit = askLimitSec(settings);
-    const result = await complete(context, question, model.thinking === true, settings, limit, onToken, stop.signal);
+    const pace: StreamPace = { count: 0, firstAt: 0, lastAt: 0 };
+    const paced = (token: string) => {
+      const now = Date.now();
+      if (pace.count === 0) pace.firstAt = now;
+      pace.lastAt = now;
+      pace.count += 1;
+      onToken(token);
+    };
+    const result = await complete(context, question, model.thinking, settings, limit, paced, stop.signal);
     if (result.timedOut) throw new Error(timedOutMessage(limit));
-    return { text: result.text, tps: result.tps, adv: itemAdv(result, settings) };
+    // A stopped completion in the browser ends without the engine's timings.
+    const tps = result.tps > 0 ? result.tps : streamedTps(result.outputTokens > 0 ? result.outputTokens : pace.count, pace);
+    return { text: result.text, tps, adv: itemAdv(result, settings), stopped: stop.signal.aborted };
   } finally {
     // Lets go of the stop with the busy flag.
     release();

@@ -8,7 +8,8 @@ import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { testCertificate } from "@test/servers/tls";
 import { writeEndless } from "@test/servers/endless";
 import { limitClock } from "@test/limit-clock";
-import { BUILTIN_LIBS, K_LIBS, LIBRARY_MAX_BYTES, MAX_PROMPT_CHARS, PROMPT_TOO_LONG, exportLibrary, importLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, LIBRARY_MAX_BYTES, MAX_PROMPT_CHARS, PROMPT_TOO_LONG, exportLibrary, importLibrary } from "@/eval/libraries";
+import { K_LIBS } from "@/store/keys";
 
 const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/libraries/${name}`, import.meta.url), "utf8");
 

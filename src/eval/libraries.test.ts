@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { platform } from "@/platform";
 import {
   BUILTIN_LIBS,
-  K_LIBS,
   LIBRARY,
   MAX_PROMPT_CHARS,
   MAX_TESTS,
@@ -14,12 +13,14 @@ import {
   exportLibrary,
   getUserLibs,
   parseUserLibs,
+  readUserLibs,
   rating,
   saveUserLibs,
   validateLibrary,
   type TestLibrary,
 } from "@/eval/libraries";
 import { BUILTIN_TESTS } from "@/eval/rules";
+import { K_LIBS } from "@/store/keys";
 
 const test1 = { label: "Capital", prompt: "Capital of France?", rule: "contains", expect: "Paris" };
 const lib = (over: Record<string, unknown> = {}) => ({ name: "My Tests!", about: "Mine", tests: [test1], ...over });
@@ -259,6 +260,22 @@ describe("parseUserLibs", () => {
         tests: [{ id: "t1", label: "", prompt: "", rule: "regex", expect: "", failedBy: ["m"] }],
       },
     ]);
+  });
+});
+
+describe("readUserLibs", () => {
+  const good = { id: "ulib-a", name: "A", about: "", builtin: false, tests: [{ id: "ulib-a:t", label: "X", prompt: "p", rule: "contains", expect: "e", failedBy: ["m"] }] };
+
+  it.each<[string, unknown[], string | null]>([
+    ["libraries of the right kinds", [good], null],
+    ["a twin id, renamed on reading", [good, good], null],
+    ["a member that is no library", [good, 7], "partial"],
+    ["a test that is no test", [{ ...good, tests: [...good.tests, { label: "no id" }] }], "partial"],
+    ["a name of another kind", [{ ...good, name: 4 }], "partial"],
+    ["a test's label of another kind", [{ ...good, tests: [{ ...good.tests[0], label: 3 }] }], "partial"],
+    ["a failedBy member that is no text", [{ ...good, tests: [{ ...good.tests[0], failedBy: ["m", 2] }] }], "partial"],
+  ])("says whether anything of %s was left out", (_what, stored, damage) => {
+    expect(readUserLibs(JSON.stringify(stored)).damage).toBe(damage);
   });
 });
 

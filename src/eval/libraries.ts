@@ -1,14 +1,17 @@
 // Test libraries: the two built in, the user's own in the key-value store,
-// and import and export of libraries as JSON.
+// and import (from a link or a file on this device) and export of libraries as JSON.
 import { platform, ReplyTooLargeError } from "@/platform";
+import type { PickedFile } from "@/platform/types";
+import { decodeUtf8 } from "@/engine/gguf";
 import type { StoredKind, StoredRead } from "@/store/backups";
-import { readStoredValue, writeStoredValue } from "@/store/results";
 import { compilePattern } from "@/eval/pattern";
 import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
 import { quoted } from "@/lib/errors";
 import { cutText, fmtBytes, MB } from "@/lib/format";
-import { asText, isRecord, type Json } from "@/lib/json";
+import { isRecord, listField, optionalFlag, optionalText, optionalTextList, textField, type Json, type ReadNotes } from "@/lib/json";
 import { landedOffHttps } from "@/lib/url";
+import { readStoredValue, writeStoredValue } from "@/store/stored-list";
+import { K_LIBS } from "@/store/keys";
 
 export interface TestLibrary {
   id: string;
@@ -17,8 +20,6 @@ export interface TestLibrary {
   builtin: boolean;
   tests: TestCase[];
 }
-
-export const K_LIBS = "mb.libs.v1";
 
 /**
  * The longest prompt a test may hold, in UTF-16 units as text fields count them.
@@ -56,7 +57,7 @@ export const RATING_NAMES: readonly string[] = ["Easy", "Tricky", "Hard", "Very 
 
 /** How many reference models got the test wrong, 0 to 3. */
 export function rating(test: Pick<TestCase, "failedBy">): number {
-  const n = Array.isArray(test.failedBy) ? test.failedBy.length : 0;
+  const n = test.failedBy?.length ?? 0;
   return Math.min(n, RATING_NAMES.length - 1);
 }
 
@@ -239,32 +240,39 @@ export const BUILTIN_LIBS: readonly TestLibrary[] = [
 
 
 // A stored test keeps whatever can be read of it; only an element that is not
-// a test at all is left out.
-function readStoredTest(value: unknown): TestCase | null {
+// a test at all is left out. Fields of another kind take their defaults, and
+// the read is noted as damaged so that the text is kept before a save.
+
+function readStoredTest(value: unknown, notes: ReadNotes): TestCase | null {
   if (!isRecord(value) || typeof value.id !== "string") return null;
   const test: TestCase = {
     id: value.id,
-    label: asText(value.label),
-    prompt: asText(value.prompt),
-    rule: asText(value.rule),
-    expect: asText(value.expect),
+    label: textField(value.label, notes),
+    prompt: textField(value.prompt, notes),
+    rule: textField(value.rule, notes),
+    expect: textField(value.expect, notes),
   };
-  if (typeof value.builtin === "boolean") test.builtin = value.builtin;
-  if (typeof value.category === "string") test.category = value.category;
-  if (typeof value.why === "string") test.why = value.why;
-  if (Array.isArray(value.failedBy)) test.failedBy = value.failedBy.filter((m): m is string => typeof m === "string");
+  const builtin = optionalFlag(value.builtin, notes);
+  if (builtin !== undefined) test.builtin = builtin;
+  const category = optionalText(value.category, notes);
+  if (category !== undefined) test.category = category;
+  const why = optionalText(value.why, notes);
+  if (why !== undefined) test.why = why;
+  const failedBy = optionalTextList(value.failedBy, notes);
+  if (failedBy !== undefined) test.failedBy = failedBy;
   return test;
 }
 
-function readStoredLibrary(value: unknown): TestLibrary | null {
+const readTests = listField(readStoredTest);
+
+function readStoredLibrary(value: unknown, notes: ReadNotes): TestLibrary | null {
   if (!isRecord(value) || typeof value.id !== "string") return null;
-  const tests = Array.isArray(value.tests) ? value.tests : [];
   return {
     id: value.id,
-    name: asText(value.name),
-    about: asText(value.about),
+    name: textField(value.name, notes),
+    about: textField(value.about, notes),
     builtin: false,
-    tests: tests.map(readStoredTest).filter((t): t is TestCase => t !== null),
+    tests: readTests(value.tests, notes),
   };
 }
 
@@ -313,41 +321,28 @@ function withUniqueTestIds(tests: TestCase[]): TestCase[] {
   });
 }
 
-/** Reads stored library text; unreadable text gives an empty list. Ids come out unique. */
-export function parseUserLibs(raw: string | null): TestLibrary[] {
-  if (raw === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return withUniqueIds(parsed.map(readStoredLibrary).filter((l): l is TestLibrary => l !== null));
-}
-
-/** The number of tests a parsed library member holds as stored. */
-function storedTests(member: unknown): number {
-  return isRecord(member) && Array.isArray(member.tests) ? member.tests.length : 0;
-}
-
 /**
  * Reads stored library text, and says whether anything of it was left out:
- * text that is no JSON array, or libraries and tests that are not readable.
+ * text that is no JSON array, libraries and tests that are not readable, or
+ * fields that had to take their defaults. Ids come out unique.
  */
 export function readUserLibs(raw: string | null): StoredRead<TestLibrary[]> {
-  const libraries = parseUserLibs(raw);
-  if (raw === null) return { value: libraries, damage: null };
+  if (raw === null) return { value: [], damage: null };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
-    return { value: libraries, damage: "unreadable" };
+    return { value: [], damage: "unreadable" };
   }
-  if (!Array.isArray(parsed)) return { value: libraries, damage: "unreadable" };
-  const tests = parsed.reduce((n: number, member) => n + storedTests(member), 0);
-  const kept = libraries.reduce((n, l) => n + l.tests.length, 0);
-  return { value: libraries, damage: libraries.length === parsed.length && kept === tests ? null : "partial" };
+  if (!Array.isArray(parsed)) return { value: [], damage: "unreadable" };
+  const notes: ReadNotes = { damaged: false };
+  const libraries = listField(readStoredLibrary)(parsed, notes);
+  return { value: withUniqueIds(libraries), damage: notes.damaged ? "partial" : null };
+}
+
+/** Reads stored library text; unreadable text gives an empty list. Ids come out unique. */
+export function parseUserLibs(raw: string | null): TestLibrary[] {
+  return readUserLibs(raw).value;
 }
 
 const LIBS_KIND: StoredKind = { key: K_LIBS, what: "libraries and prompts" };
@@ -482,20 +477,69 @@ export async function importLibrary(
       maxBytes: LIBRARY_MAX_BYTES,
     });
   } catch (err) {
-    if (err instanceof ReplyTooLargeError) throw new Error(`The file is larger than ${fmtBytes(LIBRARY_MAX_BYTES, "MB")}; it was not read.`, { cause: err });
+    if (err instanceof ReplyTooLargeError) throw tooLarge(err);
     throw new Error(`Could not reach the URL (${describe(err)})`, { cause: err });
   }
   // Redirects are followed, so an https address may hand over to plain http.
   if (landedOffHttps(response.url)) throw new Error("The URL redirected to an address that is not https");
   if (response.status < 200 || response.status > 299) throw new Error(`The URL returned HTTP ${response.status}`);
+  return libraryFromText(response.body, idsInUse);
+}
+
+/** What a library file ends in; the chooser offers such files. */
+export const LIBRARY_EXTENSION = ".json";
+
+function tooLarge(cause?: unknown): Error {
+  return new Error(`The file is larger than ${fmtBytes(LIBRARY_MAX_BYTES, "MB")}; it was not read.`, { cause });
+}
+
+function notJson(): Error {
+  return new Error("The file is not valid JSON");
+}
+
+function libraryFromText(text: string, idsInUse: readonly string[]): TestLibrary {
   let parsed: unknown;
   try {
     // A byte order mark in front is still JSON to anyone who wrote the file.
-    parsed = JSON.parse(response.body.replace(/^\uFEFF/, ""));
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch {
-    throw new Error("The file is not valid JSON");
+    throw notJson();
   }
   return validateLibrary(parsed, idsInUse);
+}
+
+/**
+ * Lets the user choose a library file on this device and reads it with the
+ * checks of a link: the size before a byte is read, then JSON and the library
+ * rules. Null when the user closed the chooser; stores nothing.
+ */
+export async function importLibraryFile(idsInUse: readonly string[] = []): Promise<TestLibrary | null> {
+  // Called at once, with nothing awaited first: a browser opens its chooser only straight from a press.
+  const file = await platform().picker.pick({ extensions: [LIBRARY_EXTENSION] });
+  return file === null ? null : readLibraryFile(file, idsInUse);
+}
+
+/** Reads a chosen file as a library; see `importLibraryFile`. */
+export async function readLibraryFile(file: PickedFile, idsInUse: readonly string[] = []): Promise<TestLibrary> {
+  if (file.size > LIBRARY_MAX_BYTES) throw tooLarge();
+  let bytes: Uint8Array;
+  try {
+    // One byte past the cap: a file that grew since it was chosen is refused too.
+    bytes = await file.read(0, LIBRARY_MAX_BYTES + 1);
+  } catch (err) {
+    throw new Error(`Could not read ${file.name} (${quoted(err)})`, { cause: err });
+  }
+  if (bytes.length > LIBRARY_MAX_BYTES) throw tooLarge();
+  // JSON is UTF-8; other bytes cannot be a library.
+  const text = decodeUtf8(bytes);
+  if (text === null) throw notJson();
+  return libraryFromText(text, idsInUse);
+}
+
+/** The name a shared library's file gets: its name in safe letters, as a .json file. */
+export function libraryFileName(name: string): string {
+  const base = trimSpace(name).toLowerCase().replace(/[^a-z0-9_]+/g, "-").replace(/^-+|-+$/g, "").slice(0, 40).replace(/-+$/, "");
+  return `${base === "" ? "library" : base}${LIBRARY_EXTENSION}`;
 }
 
 /** The library as JSON text for sharing; it imports again under a fresh id. */

@@ -20,9 +20,8 @@ export function phoneRating(libId: string, testId: string, runs: readonly RunRec
   const oldestFirst = [...runs].sort((a, b) => a.at - b.at);
   for (const run of oldestFirst) {
     if (run.libId !== libId && run.libId !== ALL_LIB_ID) continue;
-    if (!Array.isArray(run.items)) continue;
-    const item = run.items.find((i) => i?.id === testId);
-    if (item) latest.set(run.modelId, item.pass === true);
+    const item = run.items.find((i) => i.id === testId);
+    if (item) latest.set(run.modelId, item.pass);
   }
   let wrong = 0;
   for (const pass of latest.values()) if (!pass) wrong += 1;

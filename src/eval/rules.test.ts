@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BUILTIN_TESTS, NO_EXPECTED, RULES, passes, score, verdict, type TestCase } from "@/eval/rules";
+import { BUILTIN_TESTS, NO_EXPECTED, RULES, passes, score, scoreMakeup, verdict, type TestCase } from "@/eval/rules";
 
 const rule = (r: string, e: string) => ({ rule: r, expect: e });
 
@@ -156,6 +156,20 @@ describe("score", () => {
     [1, Number.POSITIVE_INFINITY, 80],
   ])("score(%s, %s) is %s", (rate, tps, want) => {
     expect(score(rate, tps)).toBe(want);
+  });
+
+  // right, n, tokens/s, the score beside it, and what is written under it.
+  it.each<[number, number, number, number, string]>([
+    [0, 3, 25, 20, "0/3 right · speed 20"], // no right answer: all its points are speed
+    [3, 3, 0, 80, "3/3 right · speed 0"],
+    [1, 2, 10, 50, "1/2 right · speed 10"],
+    [2, 3, 9.5, 63, "2/3 right · speed 10"], // 9.5 points round upwards, as the score does
+    [0, 1, 19.99, 20, "0/1 right · speed 20"],
+    [1, 4, -3, 20, "1/4 right · speed 0"],
+    [0, 2, Number.NaN, 0, "0/2 right · speed 0"],
+  ])("a score of %s/%s right at %s tokens/s (%s) reads as made of its parts", (right, n, tps, whole, text) => {
+    expect(score(right / n, tps)).toBe(whole);
+    expect(scoreMakeup(right, n, tps)).toBe(text);
   });
 });
 

@@ -175,13 +175,37 @@ export function verdict(test: Pick<TestCase, "rule" | "expect">, answer: string)
   return { pass: passes(test, answer) };
 }
 
+const RIGHT_POINTS = 80;
+const SPEED_POINTS = 20;
+/** Tokens per second that earn the full speed points. */
+const FULL_SPEED_TPS = 20;
+
+/** The unrounded speed points, 0 to 20. */
+function speedShare(avgTps: number): number {
+  const tps = Number.isFinite(avgTps) ? Math.max(avgTps, 0) : 0;
+  return Math.min(tps / FULL_SPEED_TPS, 1) * SPEED_POINTS;
+}
+
+// The nudge keeps exact halves from landing just below through binary error.
+const roundHalfUp = (v: number) => Math.floor(v + 0.5 + 1e-9);
+
 /** 0 to 100: up to 80 points for correctness, up to 20 for speed (full at 20 tokens/s). */
 export function score(passRate: number, avgTps: number): number {
   const rate = Number.isFinite(passRate) ? Math.min(Math.max(passRate, 0), 1) : 0;
-  const tps = Number.isFinite(avgTps) ? Math.max(avgTps, 0) : 0;
-  const raw = rate * 80 + Math.min(tps / 20, 1) * 20;
-  // The nudge keeps exact halves from landing just below through binary error.
-  return Math.floor(raw + 0.5 + 1e-9);
+  return roundHalfUp(rate * RIGHT_POINTS + speedShare(avgTps));
+}
+
+/** The points of a score that speed alone gives, as a whole number. */
+export function speedPoints(avgTps: number): number {
+  return roundHalfUp(speedShare(avgTps));
+}
+
+/**
+ * What a score is made of, for under the figure: "{right}/{n} right · speed {points}".
+ * A run with no right answer still scores up to 20 for speed, and must not read as a success.
+ */
+export function scoreMakeup(right: number, n: number, avgTps: number): string {
+  return `${right}/${n} right · speed ${speedPoints(avgTps)}`;
 }
 
 // The Python test's pattern. The function must come out True for even n,

@@ -80,16 +80,21 @@ export interface Answer {
   adv?: AdvStats;
 }
 
-/** The answer of an on-device completion, with its statistics when the settings ask for them. */
+/**
+ * The answer of an on-device completion, with its statistics when the settings
+ * ask for them. The time to the first token is kept either way: Report charts
+ * it for everyone, not only for those who found the setting.
+ */
 export function localAnswer(result: CompletionResult, settings: Pick<Settings, "advancedStats" | "nCtx">): Answer {
   const answer: Answer = { text: result.text, tps: result.tps, promptTokens: result.promptTokens, outputTokens: result.outputTokens, timedOut: result.timedOut };
   if (settings.advancedStats) answer.adv = itemAdv(result, settings);
+  else answer.adv = { ttftMs: result.ttftMs };
   return answer;
 }
 
 /** Whether a test has a prompt to send; a stored one may hold only blanks. */
 export function hasPrompt(test: Pick<TestCase, "prompt">): boolean {
-  return typeof test.prompt === "string" && trimSpace(test.prompt) !== "";
+  return trimSpace(test.prompt) !== "";
 }
 
 /** The item of a test that has no prompt: failed, never sent to the model. */

@@ -10,8 +10,9 @@ import { stopRun } from "@/jobs/stop";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform, type EngineCompletionParams } from "@/platform";
 import { nodePlatform, type ScriptedReply } from "@/platform/node";
-import { getHistory, getRuns, K_HISTORY, K_RESULTS, saveRun, type RunItem, type RunRecord } from "@/store/results";
+import { getHistory, getRuns, saveRun, type RunItem, type RunRecord } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
+import { K_HISTORY, K_RESULTS } from "@/store/keys";
 
 const script = () => nodePlatform().engineScript;
 
@@ -384,14 +385,13 @@ describe("stored run and samples", () => {
     ]);
   });
 
-  it("carries no statistics anywhere with advanced statistics off", async () => {
+  it("keeps only the time to the first token with advanced statistics off", async () => {
     await installModel();
     answerBy();
     const run = await runTests("lib-a", "Lib A", tests(2), settings({ advancedStats: false }));
     expect("adv" in run).toBe(false);
-    expect(run.items.some((i) => "adv" in i)).toBe(false);
-    expect(await platform().kv.get(K_RESULTS)).not.toContain('"adv"');
-    expect(await platform().kv.get(K_HISTORY)).not.toContain('"adv"');
+    expect(run.items.map((i) => i.adv)).toEqual([{ ttftMs: expect.any(Number) }, { ttftMs: expect.any(Number) }]);
+    expect((await getHistory()).map((s) => s.adv)).toEqual(run.items.map((i) => i.adv));
   });
 
   it("reports the reused context's load time as 0", async () => {

@@ -131,8 +131,8 @@ export async function runTests(
 export async function secondsPerTest(modelId: string): Promise<number> {
   const times: number[] = [];
   for (const run of await getRuns()) {
-    if (run.modelId !== modelId || !Array.isArray(run.items)) continue;
-    for (const item of run.items) if (typeof item?.ms === "number" && item.ms > 0) times.push(item.ms);
+    if (run.modelId !== modelId) continue;
+    for (const item of run.items) if (item.ms > 0) times.push(item.ms);
   }
   if (times.length === 0) return UNMEASURED_SECONDS;
   return times.reduce((a, b) => a + b, 0) / times.length / 1000;

@@ -4,15 +4,11 @@
 
 import { isJobRunning } from "@/engine/local";
 import { explain } from "@/lib/errors";
-import { asNumber, asText, isRecord } from "@/lib/json";
+import { isRecord, textListField, type ReadNotes } from "@/lib/json";
 import { log } from "@/lib/log";
 import { platform } from "@/platform";
-import { getJobs, saveJob, type JobRecord, type JobSample } from "@/store/results";
-
-/** The record of the job that is running; gone once it has ended and been stored. */
-export const K_RUNNING_JOB = "mb.runningjob.v1";
-/** The job scheduled to start, as the time and the ticked model keys and prompt ids. */
-export const K_SCHEDULE = "mb.schedule.v1";
+import { getJobs, readJob, saveJob, type JobRecord } from "@/store/results";
+import { K_RUNNING_JOB, K_SCHEDULE } from "@/store/keys";
 
 export const CLOSED_DURING_JOB = "The app closed during this job.";
 
@@ -37,29 +33,14 @@ export async function dropRunningJob(): Promise<void> {
   }
 }
 
-function sampleOf(v: unknown): JobSample | null {
-  if (!isRecord(v)) return null;
-  const sample: JobSample = {
-    t: asNumber(v.t),
-    modelId: asText(v.modelId),
-    modelName: asText(v.modelName),
-    promptLabel: asText(v.promptLabel),
-    pass: v.pass === true,
-    tps: asNumber(v.tps),
-    ms: asNumber(v.ms),
-  };
-  if (typeof v.ttftMs === "number" && Number.isFinite(v.ttftMs)) sample.ttftMs = v.ttftMs;
-  return sample;
-}
-
 /** A stored job record as the job runner wrote it; null when it has no time to be known by. */
 export function readJobRecord(v: unknown): JobRecord | null {
   if (!isRecord(v) || typeof v.id !== "number" || !Number.isFinite(v.id)) return null;
-  const startedAt = typeof v.startedAt === "number" && Number.isFinite(v.startedAt) ? v.startedAt : v.id;
-  const endedAt = typeof v.endedAt === "number" && Number.isFinite(v.endedAt) ? v.endedAt : startedAt;
-  const models = Array.isArray(v.models) ? v.models.filter(isRecord).map((m) => ({ id: asText(m.id), name: asText(m.name) })) : [];
-  const samples = Array.isArray(v.samples) ? v.samples.map(sampleOf).filter((s): s is JobSample => s !== null) : [];
-  return { id: v.id, scheduled: v.scheduled === true, startedAt, endedAt, models, prompts: asNumber(v.prompts), samples, stopped: v.stopped === true };
+  const job = readJob(v, { damaged: false });
+  if (job === null) return null;
+  // It began when it was made (its id is that time), and ended when it was last heard of.
+  const startedAt = job.startedAt !== 0 ? job.startedAt : job.id;
+  return { ...job, startedAt, endedAt: job.endedAt !== 0 ? job.endedAt : startedAt };
 }
 
 /**
@@ -104,10 +85,6 @@ export interface StoredSchedule {
   prompts: string[];
 }
 
-function texts(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-}
-
 /** The stored schedule; null when none is stored or it cannot be read (which is then removed). */
 export async function loadSchedule(): Promise<StoredSchedule | null> {
   const kv = platform().kv;
@@ -123,7 +100,8 @@ export async function loadSchedule(): Promise<StoredSchedule | null> {
     await kv.remove(K_SCHEDULE);
     return null;
   }
-  return { at: value.at, models: texts(value.models), prompts: texts(value.prompts) };
+  const notes: ReadNotes = { damaged: false };
+  return { at: value.at, models: textListField(value.models, notes), prompts: textListField(value.prompts, notes) };
 }
 
 /** Stores the schedule; a store that refuses leaves it in memory only. */

@@ -6,7 +6,7 @@ import { claimEngine, engineSnapshot, stopWork, tryClaimEngine } from "@/engine/
 import { secureName, type RemoteEndpoint } from "@/engine/remote";
 import { NO_EXPECTED, score, type TestCase } from "@/eval/rules";
 import { NO_PROMPT, OUTPUT_MAX } from "@/eval/run-steps";
-import { K_RUNNING_JOB, recordClosedJob } from "@/jobs/persisted";
+import { recordClosedJob } from "@/jobs/persisted";
 import { jobBody, runJob } from "@/jobs/runner";
 import { stopRun } from "@/jobs/stop";
 import type { JobLogLine, JobModel, JobOptions, JobStage } from "@/jobs/types";
@@ -16,7 +16,7 @@ import { keepOwnModel } from "@/models/own";
 import { getActiveId, getInstalled, initStorage, modelPath, register } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
-import { getHistory, getJobs, getResponses, getRuns, K_RESULTS, RESULT_KEYS, type JobSample } from "@/store/results";
+import { getHistory, getJobs, getResponses, getRuns, type JobSample } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { fmtBytes, GB } from "@/lib/format";
 import { jobLogText } from "@/report/share";
@@ -25,6 +25,7 @@ import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
 import { limitClock } from "@test/limit-clock";
 import { entry, installed, local } from "@test/jobs/fixtures";
+import { K_RESULTS, RESULT_KEYS, K_RUNNING_JOB } from "@/store/keys";
 
 // The real installation unless a test scripts one.
 vi.mock("@/models/install", async (importOriginal) => {
@@ -204,9 +205,10 @@ describe("runJob on a device model", () => {
       avgTps: 25,
       loadMs: expect.any(Number),
       gpu: false,
+      // Without advanced statistics an answer still keeps its time to the first token.
       items: [
-        { id: "p1", label: "Prompt 1", pass: true, output: "answer 1", tps: 25, ms: expect.any(Number) },
-        { id: "p2", label: "Prompt 2", pass: false, output: "something else", tps: 25, ms: expect.any(Number) },
+        { id: "p1", label: "Prompt 1", pass: true, output: "answer 1", tps: 25, ms: expect.any(Number), adv: { ttftMs: expect.any(Number) } },
+        { id: "p2", label: "Prompt 2", pass: false, output: "something else", tps: 25, ms: expect.any(Number), adv: { ttftMs: expect.any(Number) } },
       ],
     });
     expect(result).toEqual({ runs: [stored], stopped: false });
@@ -230,6 +232,7 @@ describe("runJob on a device model", () => {
         tps: 25,
         ms: item.ms,
         loadMs: stored!.loadMs,
+        adv: { ttftMs: item.adv?.ttftMs },
       })),
     );
 
@@ -251,6 +254,7 @@ describe("runJob on a device model", () => {
         outputTokens: 2,
         tps: 25,
         ms: stored!.items[pi]!.ms,
+        adv: { ttftMs: stored!.items[pi]!.adv?.ttftMs },
       })),
     );
 
@@ -267,14 +271,14 @@ describe("runJob on a device model", () => {
       },
     ]);
     expect(rec.samples).toEqual(
-      stored!.items.map((item) => ({ t: expect.any(Number), modelId: "m1", modelName: "Model 1", promptLabel: item.label, pass: item.pass, tps: 25, ms: item.ms })),
+      stored!.items.map((item) => ({ t: expect.any(Number), modelId: "m1", modelName: "Model 1", promptLabel: item.label, pass: item.pass, tps: 25, ttftMs: item.adv?.ttftMs, ms: item.ms })),
     );
     expect(await getActiveId()).toBe("m1");
     expectEngineFree();
   });
 
   it.each<[number, number, string]>([
-    [1, 1, "1 model × 1 prompt = 1 runs"],
+    [1, 1, "1 model × 1 prompt = 1 run"],
     [2, 3, "2 models × 3 prompts = 6 runs"],
   ])("writes %i model(s) and %i prompt(s) in the first line", async (nM, nP, words) => {
     const entries = Array.from({ length: nM }, (_, i) => entry(i + 1));
@@ -307,7 +311,11 @@ describe("runJob on a device model", () => {
     });
     expect(result.runs.map((r) => [r.modelId, r.items.length, r.error])).toEqual([["m2", 2, undefined]]);
     expect((await getRuns()).map((r) => r.modelId)).toEqual(["m2"]);
-    expect((await getJobs())[0]?.models).toEqual([{ id: "m1", name: "Model 1" }, { id: "m2", name: "Model 2" }]);
+    // The job keeps why the first model gave no answer.
+    expect((await getJobs())[0]?.models).toEqual([
+      { id: "m1", name: "Model 1", notRun: expect.stringMatching(/^The engine could not load the model/) },
+      { id: "m2", name: "Model 2" },
+    ]);
     expectEngineFree();
   });
 
@@ -544,6 +552,8 @@ describe("installations within a job", () => {
     expect(rec.lines).toContainEqual({ at: expect.any(Number), kind: "bad", text: `Model 1: ${error}` });
     expect(rec.progress).toEqual([[0, 2], [2, 2]]);
     expect(result.runs).toEqual([]);
+    // Not in the log alone: the job keeps that the model did not run, and why.
+    expect((await getJobs())[0]?.models).toEqual([{ id: "m1", name: "Model 1", notRun: error }]);
     expectEngineFree();
   });
 
@@ -964,6 +974,9 @@ describe("a stop", () => {
     expect(rec.texts().at(-1)).toMatch(new RegExp(`^JOB STOPPED · ${row.runs.length} results? saved · `));
     const [job] = await getJobs();
     expect(job).toMatchObject({ stopped: true, models: models.map((m) => ({ id: m.kind === "local" ? m.m.id : `remote:${m.r.id}` })) });
+    // A model the stop kept from giving any answer did not run, for that reason.
+    const answered = new Set(row.runs.map(([id]) => id));
+    expect(job?.models.map((m) => m.notRun)).toEqual(job?.models.map((m) => (answered.has(m.id) ? undefined : "Stopped by you.")));
     expect(job?.samples).toHaveLength(row.runs.reduce((n, r) => n + r[1], 0));
     expect(await getHistory()).toHaveLength(job?.samples.length ?? -1);
 

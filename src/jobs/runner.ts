@@ -20,6 +20,7 @@ import {
   NO_PROMPT,
   scoreRun,
   skippedItem,
+  STOPPED_MESSAGE,
   throwIfStopped,
   warmUp,
   type Answer,
@@ -38,6 +39,7 @@ import {
   saveRun,
   type AdvStats,
   type HistorySample,
+  type JobModelEntry,
   type JobRecord,
   type JobSample,
   type ResponseRecord,
@@ -46,7 +48,7 @@ import {
 } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { explain } from "@/lib/errors";
-import { cutText, fmtBytes, MB, ms } from "@/lib/format";
+import { counted, cutText, fmtBytes, MB, ms } from "@/lib/format";
 import { log } from "@/lib/log";
 import { withoutCredentials } from "@/lib/url";
 import { dropRunningJob, keepRunningJob } from "./persisted";
@@ -96,6 +98,10 @@ interface Job {
   done: number;
   runs: RunRecord[];
   samples: JobSample[];
+  /** How many models' turns have begun. */
+  turns: number;
+  /** By model index: why that model gave no answer. */
+  notRun: Map<number, string>;
   say: Say;
   progress: () => void;
   stage: (value: JobStage) => void;
@@ -176,6 +182,8 @@ export async function jobBody(
     done: 0,
     runs: [],
     samples: [],
+    turns: 0,
+    notRun: new Map(),
     say,
     progress: () => safely("progress", onProgress, job.done, job.total),
     stage: (value) => safely("stage", options.onStage, value),
@@ -184,7 +192,7 @@ export async function jobBody(
   const nP = prompts.length;
 
   job.progress();
-  say("head", `JOB ${new Date(job.started).toLocaleString()} · ${nM} ${nM === 1 ? "model" : "models"} × ${nP} ${nP === 1 ? "prompt" : "prompts"} = ${job.total} runs`);
+  say("head", `JOB ${new Date(job.started).toLocaleString()} · ${counted(nM, "model")} × ${counted(nP, "prompt")} = ${counted(job.total, "run")}`);
   say(
     "info",
     `settings: ctx ${settings.nCtx} · batch ${settings.nBatch} · gpu layers ${settings.nGpuLayers} · threads ${settings.nThreads === 0 ? "auto" : settings.nThreads} · temp ${settings.temperature} · max tokens ${settings.maxTokens} · timeout ${settings.testTimeoutSec} s · keep responses ${settings.keepResponses ? "on" : "off"}`,
@@ -195,6 +203,7 @@ export async function jobBody(
     for (const [mi, model] of models.entries()) {
       // No further model starts after a stop.
       if (signal.aborted) break;
+      job.turns = mi + 1;
       await runTurn(job, newTurn(job, mi, model));
     }
     return await endJob(job);
@@ -210,7 +219,12 @@ function jobRecord(job: Job, stopped: boolean): JobRecord {
     scheduled: job.options.scheduled === true,
     startedAt: job.started,
     endedAt: Date.now(),
-    models: job.models.map((m) => ({ id: jobModelId(m), name: jobModelName(m) })),
+    models: job.models.map((m, mi) => {
+      const entry: JobModelEntry = { id: jobModelId(m), name: jobModelName(m) };
+      const reason = job.notRun.get(mi);
+      if (reason !== undefined) entry.notRun = reason;
+      return entry;
+    }),
     prompts: job.prompts.length,
     samples: [...job.samples],
     stopped,
@@ -219,6 +233,8 @@ function jobRecord(job: Job, stopped: boolean): JobRecord {
 
 async function endJob(job: Job): Promise<JobResult> {
   const stopped = job.signal.aborted;
+  // The models a stop kept from their turn did not run either.
+  if (stopped) for (let mi = job.turns; mi < job.models.length; mi++) job.notRun.set(mi, STOPPED_MESSAGE);
   try {
     await saveJob(jobRecord(job, stopped));
   } catch (e) {
@@ -261,6 +277,8 @@ async function runTurn(job: Job, turn: Turn): Promise<void> {
     }
   } catch (e) {
     turn.run.error = explain(e);
+    // Without a single answer the model did not run, and the job keeps why.
+    if (turn.run.items.length === 0) job.notRun.set(mi, turn.run.error);
     job.say("bad", `${turn.name}: ${turn.run.error}`);
     job.done = Math.min((mi + 1) * job.prompts.length, job.total);
     job.progress();
@@ -345,7 +363,8 @@ async function askPrompt(job: Job, turn: Turn, ask: Asker, p: TestCase, pi: numb
 /** The item of an answer, with the lines that show how it went. */
 function judgeAnswer(job: Job, p: TestCase, answer: Answer, asked: number): RunItem {
   const { say } = job;
-  if (answer.adv !== undefined) say("info", `stats: ${fmtAdv(answer.adv)}`);
+  // The time to the first token is kept without the setting, but only the setting shows statistics.
+  if (answer.adv !== undefined && job.settings.advancedStats) say("info", `stats: ${fmtAdv(answer.adv)}`);
   if (answer.timedOut) say("warn", `timed out after ${job.settings.testTimeoutSec} s`);
   say("out", answer.text === "" ? "(no answer)" : answer.text);
   const item = judgedItem(p, answer, Date.now() - asked, job.settings.testTimeoutSec);

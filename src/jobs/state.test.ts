@@ -4,9 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { claimEngine, engineSnapshot } from "@/engine/local";
 import type { RemoteEndpoint } from "@/engine/remote";
-import { K_LIBS } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
-import { K_SCHEDULE } from "@/jobs/persisted";
+import { stopRun } from "@/jobs/stop";
 import { cancelSchedule, FLUSH_MS, forgetSchedule, jobState, restoreSchedule, scheduleJob, setJob, startJob, STREAM_MAX, subscribeJob, type JobState } from "@/jobs/state";
 import type { ModelList } from "@/models/catalogue";
 import { installPlatform, platform } from "@/platform";
@@ -15,6 +14,7 @@ import { getHistory } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { entry, installed, local } from "@test/jobs/fixtures";
+import { K_LIBS, K_SCHEDULE } from "@/store/keys";
 
 const BUSY = "Another job is already running. Wait for it to finish.";
 const script = () => nodePlatform().engineScript;
@@ -99,6 +99,32 @@ describe("startJob", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("tells two models of one name apart, and marks one that did not run with why, and those a stop kept from running", async () => {
+    const twin = (n: number, file: string) => ({ ...entry(n), name: "llama", file });
+    const models = [twin(1, "llama-q4_k_m.gguf"), twin(2, "llama-q8_0.gguf"), entry(3)];
+    // The first cannot be loaded; the second stops the job as its turn ends.
+    await installed(models, ["m1"]);
+    script().answer(() => "answer 1");
+    const stopOnSecond = subscribeJob(() => {
+      const stage = jobState().stage;
+      if (stage?.phase === "model" && stage.mi === 1) void stopRun();
+    });
+    try {
+      await startJob(models.map(local), [prompt(1)], settings(), () => undefined);
+    } finally {
+      stopOnSecond();
+    }
+    const job = jobState();
+    expect(job.lineup.map((m) => m.name)).toEqual(["llama · Q4_K_M", "llama · Q8_0", "Model 3"]);
+    expect(job.models.map((m) => [m.id, m.model, m.notRun])).toEqual([
+      ["m1", "llama · Q4_K_M", expect.stringMatching(/^The engine could not load the model/)],
+      ["m2", "llama · Q8_0", undefined],
+      ["m3", "Model 3", "Stopped by you."],
+    ]);
+    const failed = job.log.find((l) => l.text.startsWith("llama: The engine could not load"));
+    expect(failed?.kind).toBe("bad");
+  });
+
   it("clears the stream per prompt and per model, flashes each item and model, and keeps the results", async () => {
     await installed([entry(1), entry(2)]);
     script().answer((params) => (params.messages[0]?.content ?? "").replace(/^Question (\d+)\?$/, "answer $1"));
@@ -124,7 +150,8 @@ describe("startJob", () => {
       { id: 6, kind: "model", label: "Model 2", tps: 25, score: expect.any(Number), right: 2, n: 2 },
     ]);
     const job = jobState();
-    expect(job.models).toEqual([1, 2].map((n) => ({ model: `Model ${n}`, score: expect.any(Number), right: 2, n: 2, tps: 25 })));
+    expect(job.models).toEqual([1, 2].map((n) => ({ id: `m${n}`, model: `Model ${n}`, score: expect.any(Number), right: 2, n: 2, tps: 25 })));
+    expect(job.lineup).toEqual([{ id: "m1", name: "Model 1" }, { id: "m2", name: "Model 2" }]);
     expect(job.samples.map((s) => [s.modelId, s.promptLabel])).toEqual([
       ["m1", "Prompt 1"],
       ["m1", "Prompt 2"],

@@ -9,14 +9,16 @@ import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { throttle } from "@/lib/throttle";
 import type { ModelList } from "@/models/catalogue";
+import { endpointFacts, entryFacts, toldApart } from "@/models/names";
+import { STOPPED_MESSAGE } from "@/eval/run-steps";
 import { holdAwake, type AwakeHold } from "@/models/device";
 import type { JobSample } from "@/store/results";
 import { liveState } from "@/store/live";
 import type { Settings } from "@/store/settings";
 import { dropSchedule, keepSchedule, loadSchedule } from "./persisted";
-import { runJob } from "./runner";
+import { jobModelId, runJob } from "./runner";
 import { jobModelsOf, jobPromptsOf } from "./selection";
-import type { JobLogLine, JobModel, JobStage } from "./types";
+import { notRunText, type JobLogLine, type JobModel, type JobStage } from "./types";
 
 /** Held from scheduling or the job's start until it ends or the schedule is cancelled. */
 export const JOB_AWAKE_TAG = "job";
@@ -40,11 +42,21 @@ export type JobFlash =
 
 /** One finished model turn, from the runner's "model" stage. */
 export interface JobModelResult {
+  /** The model's id, as samples carry it. */
+  id: string;
   model: string;
   score: number;
   right: number;
   n: number;
   tps: number;
+  /** Why the model gave no answer; absent when it gave one. */
+  notRun?: string;
+}
+
+/** One model of the job, by the name the panel shows: told apart from another of the same name. */
+export interface JobLineupEntry {
+  id: string;
+  name: string;
 }
 
 export interface JobState {
@@ -68,6 +80,8 @@ export interface JobState {
   peakTps: number;
   flash: JobFlash | null;
   models: JobModelResult[];
+  /** The job's models in job order; the same list for the whole job. */
+  lineup: JobLineupEntry[];
   /** The live panel is shown. */
   shown: boolean;
 }
@@ -88,6 +102,7 @@ export const JOB_DEFAULTS: Readonly<JobState> = Object.freeze({
   peakTps: 0,
   flash: null,
   models: [],
+  lineup: [],
   shown: false,
 });
 
@@ -139,7 +154,8 @@ export async function startJob(
   const awake = holdAwake(JOB_AWAKE_TAG);
   // The job replaces a pending schedule (its countdown goes with the defaults), whose timer would start a second one.
   if (clearSchedule() !== null) void dropSchedule();
-  setJob({ ...JOB_DEFAULTS, running: true, shown: true, scheduled, total: models.length * prompts.length, startedAt: Date.now() });
+  const lineup = jobLineup(models);
+  setJob({ ...JOB_DEFAULTS, running: true, shown: true, scheduled, total: models.length * prompts.length, startedAt: Date.now(), lineup });
   await awake;
 
   // Tokens come far more often than the screen needs them; they wait here for the next flush.
@@ -197,9 +213,11 @@ export async function startJob(
       }
       case "model": {
         flashes += 1;
-        const flash: JobFlash = { id: flashes, kind: "model", label: stage.model, tps: stage.tps, score: stage.score, right: stage.right, n: stage.n };
-        if (stage.error !== undefined) flash.error = stage.error;
-        const result: JobModelResult = { model: stage.model, score: stage.score, right: stage.right, n: stage.n, tps: stage.tps };
+        const named = lineup[stage.mi] ?? { id: "", name: stage.model };
+        const flash: JobFlash = { id: flashes, kind: "model", label: named.name, tps: stage.tps, score: stage.score, right: stage.right, n: stage.n };
+        if (stage.error !== undefined) flash.error = stage.n === 0 ? notRunText(stage.error) : stage.error;
+        const result: JobModelResult = { id: named.id, model: named.name, score: stage.score, right: stage.right, n: stage.n, tps: stage.tps };
+        if (stage.n === 0 && stage.error !== undefined) result.notRun = stage.error;
         setJob({ stage, flash, models: [...job.models, result] });
         return;
       }
@@ -218,12 +236,18 @@ export async function startJob(
   };
 
   try {
-    await runJob(models, prompts, settings, addLine, (done, total) => setJob({ done, total }), {
+    const { stopped } = await runJob(models, prompts, settings, addLine, (done, total) => setJob({ done, total }), {
       scheduled,
       onSample: (sample) => setJob({ samples: [...current().samples, sample] }),
       onToken,
       onStage,
     });
+    // The models a stop kept from their turn did not run either.
+    const ended = current().models;
+    if (stopped && ended.length < lineup.length) {
+      const left = lineup.slice(ended.length).map((m): JobModelResult => ({ id: m.id, model: m.name, score: 0, right: 0, n: 0, tps: 0, notRun: STOPPED_MESSAGE }));
+      setJob({ models: [...ended, ...left] });
+    }
   } catch (e) {
     addLine({ at: Date.now(), kind: "bad", text: explain(e) });
   }
@@ -231,6 +255,13 @@ export async function startJob(
   await (await awake).release();
   setJob({ running: false, endedAt: Date.now() });
   refresh();
+}
+
+/** The job's models as the panel names them: twins told apart by their quantisation or file. */
+export function jobLineup(models: readonly JobModel[]): JobLineupEntry[] {
+  const facts = models.map((m) => ({ id: jobModelId(m), ...(m.kind === "local" ? entryFacts(m.m) : endpointFacts(m.r)) }));
+  const names = toldApart(facts);
+  return facts.map((f) => ({ id: f.id, name: names.get(f.id) ?? f.name }));
 }
 
 /**

@@ -1,5 +1,6 @@
 // The shapes a job is started with and reports through: its models, options,
-// stages and log lines. The job state and the screens read them from here.
+// stages and log lines, and how a model that did not run is marked. The job
+// state and the screens read them from here.
 
 import type { RemoteEndpoint } from "@/engine/remote";
 import type { ModelEntry } from "@/models/catalogue";
@@ -83,4 +84,9 @@ export interface JobResult {
   runs: RunRecord[];
   /** A stop was requested. */
   stopped: boolean;
+}
+
+/** How a model that gave no answer is marked: "did not run", with the reason when it is known. */
+export function notRunText(reason: string | undefined): string {
+  return reason !== undefined && reason !== "" ? `did not run: ${reason}` : "did not run";
 }

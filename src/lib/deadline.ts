@@ -44,7 +44,7 @@ export function deadline(ms: number, outer?: AbortSignal): Deadline {
   if (outer?.aborted) end("outer");
   else {
     outer?.addEventListener("abort", onOuter, { once: true });
-    if (typeof ms === "number" && Number.isFinite(ms) && ms > 0) timer = setTimeout(() => end("time"), Math.min(ms, MAX_TIMER_MS));
+    if (Number.isFinite(ms) && ms > 0) timer = setTimeout(() => end("time"), Math.min(ms, MAX_TIMER_MS));
   }
 
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutText, fmtBytes, fmtDuration, gb } from "@/lib/format";
+import { counted, cutText, fmtBytes, fmtDuration, gb } from "@/lib/format";
 
 describe("fmtBytes", () => {
   it.each([
@@ -25,6 +25,18 @@ describe("fmtBytes", () => {
 
   it("defaults to the GB unit", () => {
     expect(fmtBytes(2 * 1073741824)).toBe("2.00 GB");
+  });
+});
+
+describe("counted", () => {
+  it.each([
+    [0, "test", undefined, "0 tests"],
+    [1, "test", undefined, "1 test"],
+    [2, "test", undefined, "2 tests"],
+    [1, "try", "tries", "1 try"],
+    [3, "try", "tries", "3 tries"],
+  ] as const)("%d, %s, %s → %s", (n, noun, nouns, text) => {
+    expect(counted(n, noun, nouns)).toBe(text);
   });
 });
 

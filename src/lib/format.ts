@@ -36,6 +36,11 @@ export function fmtDuration(seconds: number): string {
   return `about ${fixedHalfUp(seconds / 3600, 1)} hours`;
 }
 
+/** "1 test", "2 tests": a count with its noun, plural unless the count is 1. */
+export function counted(n: number, noun: string, nouns = `${noun}s`): string {
+  return `${n} ${n === 1 ? noun : nouns}`;
+}
+
 export function gb(n: number): number {
   return n * GB;
 }
@@ -56,10 +61,10 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-/** Shown for a time that is missing or not a number. */
+/** Shown for a time of 0: none was stored, or none could be read. */
 export const NO_TIME = "unknown time";
 
 /** A stored time in this device's local date and time format. */
-export function localTime(at: unknown): string {
-  return typeof at === "number" && Number.isFinite(at) ? new Date(at).toLocaleString() : NO_TIME;
+export function localTime(at: number): string {
+  return at !== 0 ? new Date(at).toLocaleString() : NO_TIME;
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { currentCatalogue, loadCurrentList, modelList, setList, subscribeModelList, switchToBuiltInList, updateCatalogue } from "@/models/catalogue-state";
 import { keepOwnModel } from "@/models/own";
 import { platform } from "@/platform";
 import { currentSettings, CURATED_URL } from "@/store/settings";
+import { K_MODELLIST, K_MODELLIST_AT } from "@/store/keys";
 
 const FETCHED: ModelList = { ...BUILTIN, version: 9, models: BUILTIN.models.slice(0, 1) };
 const POCKET: ModelEntry = { ...BUILTIN.models[1]!, id: "own-0123456789ab", name: "Pocket", url: "", file: "own-0123456789ab-pocket.gguf" };

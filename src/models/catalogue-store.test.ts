@@ -13,8 +13,6 @@ import { writeEndless } from "@test/servers/endless";
 import { CURATED_URL } from "@/store/settings";
 import {
   BUILTIN,
-  K_MODELLIST,
-  K_MODELLIST_AT,
   LIST_TIMEOUT_MS,
   loadList,
   resetList,
@@ -22,6 +20,7 @@ import {
   validate,
   type ModelList,
 } from "@/models/catalogue";
+import { K_MODELLIST, K_MODELLIST_AT, K_SETTINGS } from "@/store/keys";
 
 const FIXTURE = readFileSync(new URL("../../test/fixtures/catalogue/models.json", import.meta.url), "utf8");
 const FETCHED: ModelList = validate(JSON.parse(FIXTURE));
@@ -79,7 +78,7 @@ describe("loadList", () => {
 describe("resetList", () => {
   it("removes both keys in one removal, leaves the rest and gives the built-in list", async () => {
     await storePrevious();
-    await kv().set("mb.settings.v2", "{}");
+    await kv().set(K_SETTINGS, "{}");
     const removals: string[][] = [];
     const inner = kv();
     installPlatform({ ...platform(), kv: { ...inner, removeMany: (keys) => (removals.push(keys), inner.removeMany(keys)) } });
@@ -87,7 +86,7 @@ describe("resetList", () => {
     expect(await resetList()).toBe(BUILTIN);
     expect(removals).toEqual([[K_MODELLIST, K_MODELLIST_AT]]);
     expect(await storedPair()).toEqual([null, null]);
-    expect(await kv().get("mb.settings.v2")).toBe("{}");
+    expect(await kv().get(K_SETTINGS)).toBe("{}");
   });
 });
 

@@ -8,9 +8,7 @@ import { CURATED_URL } from "@/store/settings";
 import { deepFreeze, isRecord } from "@/lib/json";
 import { fmtBytes, GB, MB } from "@/lib/format";
 import { landedOffHttps } from "@/lib/url";
-
-export const K_MODELLIST = "mb.modellist.v1";
-export const K_MODELLIST_AT = "mb.modellist.at.v1";
+import { K_MODELLIST, K_MODELLIST_AT } from "@/store/keys";
 
 /** How long an update waits for the catalogue's response. */
 export const LIST_TIMEOUT_MS = 20000;
@@ -29,6 +27,10 @@ export interface ModelEntry {
   license: string;
   thinking: boolean;
   minRamGB?: number;
+  /** An own model's quantisation, as its header names it. */
+  quant?: string;
+  /** An own model the user renamed: the name its header gave it. */
+  headerName?: string;
 }
 
 /**

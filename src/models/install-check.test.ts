@@ -8,6 +8,7 @@ import type { Settings } from "@/store/settings";
 import { GB, MB } from "@/lib/format";
 import { startModelHost } from "@test/servers/model-host";
 import type { ModelEntry } from "@/models/catalogue";
+import { offlineNotice } from "@/models/install-check";
 import { cancelInstall, isInstalling } from "@/models/install-state";
 import type { DownloadHandle, HttpRequestOptions } from "@/platform/types";
 import { initStorage, modelPath, partialDir, partialPath } from "@/models/registry";
@@ -68,7 +69,7 @@ describe("the space check", () => {
     p.engineScript.failLoad("out of memory");
     const { report } = await install(entry("alpha"));
     expect(detailOf(report.steps, "check")).toBe("512 MB free · wifi · space will be tight: 511 MB left after install");
-    expect(report.steps[1]).toMatchObject({ state: "done", detail: "Not enough space for both: removed Beta, Gamma" });
+    expect(report.steps[1]).toMatchObject({ state: "done", detail: "Not enough space for all of them: removed Beta and Gamma" });
     // The engine let go of Beta before its file went.
     expect(p.engineScript.events.slice(0, 4)).toEqual(["releaseAll", "load 1", "release 1", "releaseAll"]);
     // The later failure does not bring them back.
@@ -108,7 +109,6 @@ describe("failures of the check step", () => {
     { title: "a file that is not .gguf", entry: { file: "alpha.bin" }, error: "This model list entry is incomplete.", hint: "Update or reset the model list in Settings." },
     { title: "a file name with a folder", entry: { file: "../alpha.gguf" }, error: "This model list entry is incomplete.", hint: "Update or reset the model list in Settings." },
     { title: "no size", entry: { bytes: 0 }, error: "This model list entry is incomplete.", hint: "Update or reset the model list in Settings." },
-    { title: "no connection", net: { connected: false, type: "none" }, error: "No internet connection.", hint: "Connect to Wi-Fi and try again." },
     { title: "mobile data with Wi-Fi only", net: { connected: true, type: "cellular" }, error: 'Not on Wi-Fi (connected by mobile data), and "Wi-Fi only" is on.', hint: 'Connect to Wi-Fi, or turn off "Wi-Fi only" in Settings.' },
     { title: "a VPN with Wi-Fi only", net: { connected: true, type: "vpn" }, error: 'Not on Wi-Fi (connected by VPN over mobile data), and "Wi-Fi only" is on.', hint: 'Connect to Wi-Fi, or turn off "Wi-Fi only" in Settings.' },
     { title: "an unknown connection with Wi-Fi only", net: { connected: true, type: "unknown" }, error: 'Not on Wi-Fi (connected by unknown), and "Wi-Fi only" is on.', hint: 'Connect to Wi-Fi, or turn off "Wi-Fi only" in Settings.' },
@@ -116,23 +116,23 @@ describe("failures of the check step", () => {
       title: "too little space, above the floor",
       free: 500 * MB,
       error: `Not enough space. Needs ${SIZE_TEXT} plus 1 GB kept free (1.00 GB); 500 MB free.`,
-      hint: 'Free up space on the phone, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
+      hint: 'Free up space on this device, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
     },
     {
       title: "too little space with a fractional reserve",
       free: 300 * MB,
       change: { reserveFreeGB: 0.5 },
       error: `Not enough space. Needs ${SIZE_TEXT} plus 0.5 GB kept free (513 MB); 300 MB free.`,
-      hint: 'Free up space on the phone, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
+      hint: 'Free up space on this device, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
     },
     {
       title: "space below the floor even with the override",
       free: 100 * MB,
       change: { allowLowSpace: true },
       error: `Not enough space. Needs ${SIZE_TEXT} plus 1 GB kept free (1.00 GB); 100 MB free.`,
-      hint: "Free up space on the phone.",
+      hint: "Free up space on this device.",
     },
-    { title: "a model too large for the memory", memory: MB, error: "This model needs more memory than this phone can spare (1 MB RAM).", hint: "Choose a smaller model." },
+    { title: "a model too large for the memory", memory: MB, error: "This model needs more memory than this device can spare (1 MB RAM).", hint: "Choose a smaller model." },
   ];
 
   it.each(cases)("fails on $title before asking the server", async (c) => {
@@ -148,6 +148,16 @@ describe("failures of the check step", () => {
     expect(await world()).toEqual({ models: ["beta.gguf"], partial: [], registered: ["beta"], active: "beta" });
     (p.device as { totalMemory: number }).totalMemory = 8 * GB;
     await expectNextInstallWorks();
+  });
+
+  it("fails with no connection in one sentence that names the host and the way that needs none, before asking the server", async () => {
+    await preinstall("beta", { active: true });
+    p.setNet({ connected: false, type: "none" });
+    const alpha = entry("alpha");
+    const { report } = await install(alpha);
+    expect(report).toMatchObject({ ok: false, error: `${new URL(alpha.url).host} cannot be reached; a model file from this device works offline ("Add a file from this device").`, hint: "" });
+    expect(host.requestsFor("alpha.gguf")).toEqual([]);
+    expect(await world()).toEqual({ models: ["beta.gguf"], partial: [], registered: ["beta"], active: "beta" });
   });
 
   it("deletes nothing outside the partial folder for an entry whose file name leads out of it", async () => {
@@ -169,13 +179,24 @@ describe("failures of the check step", () => {
   });
 });
 
+describe("offlineNotice", () => {
+  it.each<[string, string, boolean, string | null]>([
+    ["a download with no connection", "https://user:pw@models.example/a.gguf", false, 'models.example cannot be reached; a model file from this device works offline ("Add a file from this device").'],
+    ["a download with a connection", "https://models.example/a.gguf", true, null],
+    ["a model from this device, which needs none", "", false, null],
+  ])("says nothing or the one sentence: %s", async (_title, url, connected, expected) => {
+    p.setNet({ connected, type: connected ? "wifi" : "none" });
+    expect(await offlineNotice({ url })).toBe(expected);
+  });
+});
+
 describe("failures of the link check", () => {
   it.each<[string, string, string, string | RegExp]>([
     ["404", "status=404", "Update the model list in Settings.", "The model file is no longer at its link (HTTP 404)."],
     ["401", "status=401", "The model may now require an account. Choose another model.", "The server refused the download (HTTP 401)."],
     ["403", "status=403", "The model may now require an account. Choose another model.", "The server refused the download (HTTP 403)."],
     ["500", "status=500", "Try again later.", "The download server returned HTTP 500."],
-    ["a hang-up", "hangup=1", "Check the connection and try again.", /^Could not reach the download server \(.+\)\.$/],
+    ["a hang-up", "hangup=1", "", /^127\.0\.0\.1:\d+ cannot be reached; a model file from this device works offline \("Add a file from this device"\)\.$/],
     ["an HTML page", "html=1", "The file changed. Update the model list in Settings.", `The file at the link is 112 B, but the list says ${SIZE_TEXT}.`],
   ])("fails the link check on %s, downloading nothing", async (_title, query, hint, error) => {
     const { report } = await install(entry("alpha", query));
@@ -209,7 +230,10 @@ describe("failures of the link check", () => {
     const link = gone.entry("alpha");
     await gone.close();
     const { report } = await install(link);
-    expect(report.error).toMatch(/^Could not reach the download server \(The server at 127\.0\.0\.1:\d+ refused the connection\)\.$/);
+    // One sentence with the host and the way that needs no connection; the reason goes to the log.
+    expect(report.error).toMatch(/^127\.0\.0\.1:\d+ cannot be reached; a model file from this device works offline \("Add a file from this device"\)\.$/);
+    expect(report.hint).toBe("");
+    expect(p.logLines.some((line) => /^MB download server not reached .*refused the connection/.test(line))).toBe(true);
   });
 
   it("refuses a link that redirects to plain http, downloading nothing", async () => {
@@ -240,7 +264,7 @@ describe("failures of the link check", () => {
           throw new Error(`Could not connect to ${url}.`);
         };
       },
-      "Could not reach the download server (Could not connect to https://models.example/alpha.gguf).",
+      'models.example cannot be reached; a model file from this device works offline ("Add a file from this device").',
     ],
     [
       "a failed download",

@@ -1,12 +1,13 @@
 // The check step of an installation: the entry, the network, the space, the
 // memory and the link, in that order, before anything is downloaded.
 
-import { quoted } from "@/lib/errors";
+import { explain } from "@/lib/errors";
 import { fmtBytes, gb } from "@/lib/format";
-import { landedOffHttps } from "@/lib/url";
+import { log } from "@/lib/log";
+import { landedOffHttps, withoutCredentials } from "@/lib/url";
 import { platform } from "@/platform";
 import type { HttpResponse } from "@/platform/types";
-import { PLAIN_GGUF } from "@/models/catalogue";
+import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
 import { deviceMemory } from "@/models/device";
 import { settlePartial } from "@/models/install-download";
 import { exists, isLinkless, noAnswer, sizeOf, twoSizes, type InstallContext, type InstallRun } from "@/models/install-run";
@@ -23,10 +24,8 @@ export async function checkStep(run: InstallRun, ctx: InstallContext): Promise<s
   await initStorage();
   checkEntry(run);
   run.alreadyHere = run.wasRegistered && (await exists(run.target));
-  if (run.alreadyHere) return "Already on the phone";
-  if (isLinkless(run)) {
-    throw new StepError("check", `The file of ${run.entry.name} is no longer on this device.`, 'Add it again with "Add a file from this device".');
-  }
+  if (run.alreadyHere) return "Already on this device";
+  if (isLinkless(run)) throw await linklessProblem(run);
   const connection = await checkNetwork(run);
   const warning = await checkSpace(run);
   checkMemory(run);
@@ -37,18 +36,54 @@ export async function checkStep(run: InstallRun, ctx: InstallContext): Promise<s
   return `${fmtBytes(run.free)} free · ${connection}${warning}`;
 }
 
+/** Why a model added from this device cannot be switched to: its file is gone, or is there but not whole. */
+async function linklessProblem({ entry, target }: InstallRun): Promise<StepError> {
+  const hint = 'Add it again with "Add a file from this device".';
+  const info = await platform().fs.info(target);
+  if (!info.exists || info.isDirectory || info.size === entry.bytes) return new StepError("check", `The file of ${entry.name} is no longer on this device.`, hint);
+  const [found, expected] = twoSizes(info.size, entry.bytes);
+  return new StepError("check", `The file of ${entry.name} is damaged or incomplete: it is ${found}, expected ${expected}.`, hint);
+}
+
 function checkEntry({ entry, source }: InstallRun): void {
-  const plainFile = typeof entry.file === "string" && PLAIN_GGUF.test(entry.file);
-  const httpsLink = typeof entry.url === "string" && entry.url.startsWith("https://");
   // A copy needs no link, and a model added from this device has none.
-  const linkOk = source !== null || entry.url === "" || httpsLink;
-  const sized = typeof entry.bytes === "number" && Number.isFinite(entry.bytes) && entry.bytes > 0;
-  if (!linkOk || !plainFile || !sized) {
+  const linkOk = source !== null || entry.url === "" || entry.url.startsWith("https://");
+  if (!linkOk || !PLAIN_GGUF.test(entry.file) || !(entry.bytes > 0)) {
     throw new StepError("check", "This model list entry is incomplete.", "Update or reset the model list in Settings.");
   }
 }
 
-/** "mobile data" and the like: how the phone is connected, in words. */
+/**
+ * What a download from a host this device cannot reach comes to, in one
+ * sentence, with the way that needs no connection. The host only: the whole
+ * address, and the browser's reasons, go to the log.
+ */
+export function unreachableMessage(url: string): string {
+  let host = "";
+  try {
+    host = new URL(url).host;
+  } catch {
+    // Named generally below.
+  }
+  return `${host || "The download server"} cannot be reached; a model file from this device works offline ("Add a file from this device").`;
+}
+
+/**
+ * The sentence for a model that must be downloaded while the device reports
+ * no connection, or null when it reports one (or the model needs no download).
+ */
+export async function offlineNotice(entry: Pick<ModelEntry, "url">): Promise<string | null> {
+  if (!entry.url.startsWith("https://")) return null;
+  let connected = true;
+  try {
+    connected = (await platform().net.current()).connected;
+  } catch {
+    // Not known: the installation's own check has the last word.
+  }
+  return connected ? null : unreachableMessage(entry.url);
+}
+
+/** "mobile data" and the like: how the device is connected, in words. */
 function connectionWords(type: string): string {
   if (type === "cellular") return "mobile data";
   if (type === "vpn") return "VPN over mobile data";
@@ -56,11 +91,12 @@ function connectionWords(type: string): string {
 }
 
 /** Resolves to the connection's type as the detail line names it. */
-async function checkNetwork({ settings, source }: InstallRun): Promise<string> {
+async function checkNetwork(run: InstallRun): Promise<string> {
+  const { settings, source } = run;
   // A copy from this device needs no network.
   if (source !== null) return "from this device";
   const net = await platform().net.current();
-  if (!net.connected) throw new StepError("check", "No internet connection.", "Connect to Wi-Fi and try again.");
+  if (!net.connected) throw new StepError("check", unreachableMessage(run.entry.url), "");
   if (settings.wifiOnly && net.type !== "wifi" && net.type !== "ethernet") {
     throw new StepError(
       "check",
@@ -84,7 +120,7 @@ async function checkSpace(run: InstallRun): Promise<string> {
   // Only the models the one-model rule may take count as room to be made.
   const removable = [...(await getInstalled())].filter(([id]) => id !== entry.id && !run.keep.has(id));
   run.others = removable.map(([id, m]) => ({ id, name: m.name }));
-  const reclaimable = settings.oneModelOnDevice ? removable.reduce((sum, [, m]) => sum + (Number(m.bytes) || 0), 0) : 0;
+  const reclaimable = settings.oneModelOnDevice ? removable.reduce((sum, [, m]) => sum + m.bytes, 0) : 0;
   const floor = remaining + LOW_SPACE_FLOOR;
   // Shown only; it can dip below 0 when the room step is what makes the install fit.
   const left = fmtBytes(Math.max(0, free - remaining));
@@ -94,8 +130,8 @@ async function checkSpace(run: InstallRun): Promise<string> {
         "check",
         `Not enough space. Needs ${fmtBytes(remaining)} plus ${String(settings.reserveFreeGB)} GB kept free (${fmtBytes(need)}); ${fmtBytes(free)} free.`,
         free < floor
-          ? "Free up space on the phone."
-          : 'Free up space on the phone, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
+          ? "Free up space on this device."
+          : 'Free up space on this device, lower "Always keep free", or turn on "Allow install when space is low" in Settings.',
       );
     }
     return ` · WARNING: low space, only ${left} will be left (override is on)`;
@@ -106,7 +142,7 @@ async function checkSpace(run: InstallRun): Promise<string> {
 function checkMemory({ entry }: InstallRun): void {
   const total = deviceMemory();
   if (total > 0 && entry.bytes > total / 2) {
-    throw new StepError("check", `This model needs more memory than this phone can spare (${fmtBytes(total)} RAM).`, "Choose a smaller model.");
+    throw new StepError("check", `This model needs more memory than this device can spare (${fmtBytes(total)} RAM).`, "Choose a smaller model.");
   }
 }
 
@@ -174,7 +210,8 @@ async function askLink(run: InstallRun, ctx: InstallContext): Promise<HttpRespon
   } catch (e) {
     ctx.cancelPoint();
     if (late) throw new StepError("check", noAnswer(limit), "Check the connection and try again.");
-    throw new StepError("check", `Could not reach the download server (${quoted(e)}).`, "Check the connection and try again.");
+    log("download server not reached", withoutCredentials(explain(e)));
+    throw new StepError("check", unreachableMessage(run.entry.url), "");
   } finally {
     clearTimeout(timer);
     ctx.signal.removeEventListener("abort", onCancel);

@@ -7,6 +7,7 @@ import { GB } from "@/lib/format";
 import { initStorage, modelPath, partialDir, partialPath } from "@/models/registry";
 import { limitClock } from "@test/limit-clock";
 import { altered, detailOf, entry, expectInstalledAlpha, LIMIT, expectNextInstallWorks, gets, host, install, names, p, SIZE, SIZE_TEXT, states, setUpModelHost, world } from "@test/models/install-harness";
+import { K_PARTIAL } from "@/store/keys";
 
 setUpModelHost();
 
@@ -36,13 +37,13 @@ describe("a partial file left by an earlier run", () => {
     const have = 100 * 1024;
     await writeFile(partialPath("alpha.gguf"), Buffer.from(host.models.get("alpha")!.bytes!.subarray(0, have)));
     const validator = recorded(host.validators("alpha.gguf").etag);
-    if (validator !== null) await p.kv.set("mb.partial.v1", JSON.stringify({ file: "alpha.gguf", validator }));
+    if (validator !== null) await p.kv.set(K_PARTIAL, JSON.stringify({ file: "alpha.gguf", validator }));
     const { report, calls } = await install(entry("alpha"));
     expect(report.ok).toBe(true);
     expect(gets().map((r) => r.range)).toEqual([continues ? `bytes=${have}-` : undefined]);
     expect(calls.some((c) => c[2].detail === "Resuming from 100 KB")).toBe(continues === 1);
     await expectInstalledAlpha();
-    expect(await p.kv.get("mb.partial.v1")).toBeNull();
+    expect(await p.kv.get(K_PARTIAL)).toBeNull();
   });
 
   it("downloads again a leftover partial file as long as the whole file", async () => {

@@ -4,7 +4,7 @@
 
 import { sleep } from "@/lib/async";
 import { explain, quoted } from "@/lib/errors";
-import { fmtBytes, fmtDuration } from "@/lib/format";
+import { fmtBytes, fmtDuration, ms } from "@/lib/format";
 import { asText, isRecord } from "@/lib/json";
 import { log } from "@/lib/log";
 import { withoutCredentials } from "@/lib/url";
@@ -14,13 +14,12 @@ import { PLAIN_GGUF } from "@/models/catalogue";
 import { noAnswer, sizeOf, type InstallContext, type InstallRun } from "@/models/install-run";
 import { saveDownloadRate } from "@/models/registry";
 import { StepError, type UndoContext } from "@/models/steps";
+import { K_PARTIAL } from "@/store/keys";
 
 /** Seconds before the download rate is worth showing. */
 const RATE_AFTER_SEC = 3;
 /** Downloads shorter than this say little about the connection's rate. */
 const RATE_SAVE_AFTER_SEC = 5;
-/** Which file the partial download holds, by the validator its bytes came with. */
-const K_PARTIAL = "mb.partial.v1";
 
 interface PartialRecord {
   file: string;
@@ -68,14 +67,21 @@ export async function dropPartial(run: InstallRun, note: UndoContext["note"]): P
   const info = await fs.info(run.partial);
   if (!info.exists) return;
   await fs.delete(run.partial);
-  note(`Deleted the partial download (${fmtBytes(info.size)})`);
+  const what = run.source === null ? "the partial download" : "the partial copy";
+  // A copy that was stopped may have written nothing to the file itself (a browser keeps it aside until the end).
+  note(info.size > 0 ? `Deleted ${what} (${fmtBytes(info.size)})` : `Deleted ${what}`);
+}
+
+/** How long a finished copy took: measured under a minute, rough above it. */
+export function tookText(seconds: number): string {
+  return seconds < 60 ? ms(Math.max(0, seconds) * 1000) : fmtDuration(seconds);
 }
 
 export async function downloadStep(run: InstallRun, ctx: InstallContext): Promise<string> {
   const began = Date.now();
   if (run.source !== null) {
     await copyIn(run.source, run.partial, run.entry.bytes, ctx);
-    return `${fmtBytes(run.entry.bytes)} in ${fmtDuration((Date.now() - began) / 1000)}`;
+    return `${fmtBytes(run.entry.bytes)} in ${tookText((Date.now() - began) / 1000)}`;
   }
   const transfer = await downloadWithRetries(run, ctx, began);
   // Whole now: nothing is left to continue.
@@ -126,7 +132,7 @@ interface Transfer {
  * an HTTP error or a cancel ends the download at once.
  */
 export async function downloadWithRetries(run: InstallRun, ctx: InstallContext, began: number): Promise<Transfer> {
-  const retries = Math.max(0, Math.floor(Number(run.settings.downloadRetries) || 0));
+  const retries = run.settings.downloadRetries;
   const transfer: Transfer = { began, attempts: 0, resumeState: undefined, lastError: null, received: 0, last: run.have, answered: false };
   await writePartialRecord({ file: run.entry.file, validator: run.validator });
   const onProgress = progressOf(run, ctx, transfer);

@@ -10,10 +10,11 @@ import type { NodePlatform } from "@/platform/node";
 import type { Settings } from "@/store/settings";
 import { MB } from "@/lib/format";
 import type { ModelEntry } from "@/models/catalogue";
-import { DAMAGED_MESSAGE, installModel, STEP_IDS, STEP_TITLES } from "@/models/install";
+import { DAMAGED_MESSAGE, installModel, namesOf, STEP_IDS, STEP_TITLES } from "@/models/install";
 import { cancelInstall, installSnapshot, isInstalling } from "@/models/install-state";
 import { StepError } from "@/models/steps";
-import { getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, K_INSTALLED, modelPath, modelsDir, partialDir, partialPath, tempDir } from "@/models/registry";
+import { getInstalled, getDownloadRate, DEFAULT_RATE, initStorage, modelPath, modelsDir, partialDir, partialPath, tempDir } from "@/models/registry";
+import { K_INSTALLED } from "@/store/keys";
 import { ALL_PENDING_BUT_FIRST_FAILED, altered, detailOf, LOADED, entry, expectInstalledAlpha, expectNextInstallWorks, gets, heads, host, install, names, p, preinstall, settings, SIZE, SIZE_TEXT, states, setUpModelHost, world } from "@test/models/install-harness";
 
 setUpModelHost();
@@ -25,7 +26,7 @@ describe("a successful installation", () => {
       ok: true,
       rollback: [],
       steps: [
-        { id: "check", title: "Check phone, network and space", state: "done", detail: "100.00 GB free · wifi" },
+        { id: "check", title: "Check device, network and space", state: "done", detail: "100.00 GB free · wifi" },
         { id: "room", title: "Make room", state: "skipped", detail: "" },
         { id: "download", title: "Download", state: "done", detail: `${SIZE_TEXT} in under a minute` },
         { id: "verify", title: "Verify file", state: "done", detail: "Size and file type correct" },
@@ -104,9 +105,19 @@ describe("a successful installation", () => {
     await preinstall("beta", { active: true });
     await preinstall("gamma");
     const { report } = await install(entry("alpha"));
-    expect(detailOf(report.steps, "room")).toBe("Beta, Gamma stays in use until Alpha works");
-    expect(detailOf(report.steps, "finish")).toBe("Removed Beta, Gamma · Nothing left over");
+    expect(detailOf(report.steps, "room")).toBe("Beta and Gamma stay in use until Alpha works");
+    expect(detailOf(report.steps, "finish")).toBe("Removed Beta and Gamma · Nothing left over");
     expect(await world()).toEqual({ models: ["alpha.gguf"], partial: [], registered: ["alpha"], active: "alpha" });
+  });
+
+  it.each([
+    [[], ""],
+    [["Beta"], "Beta"],
+    [["Beta", "Gamma"], "Beta and Gamma"],
+    [["Beta", "Gamma", "Delta"], "Beta, Gamma and Delta"],
+    [["llama", "llama", "LLaMA v2"], "llama (2 models) and LLaMA v2"],
+  ])("names the models %j as %j", (names, text) => {
+    expect(namesOf(names.map((name) => ({ name })))).toBe(text);
   });
 
   it("removes only the other models it was not told to keep", async () => {
@@ -139,7 +150,7 @@ describe("a model already registered", () => {
     const { report } = await install(entry("alpha"));
     expect(report.ok).toBe(true);
     expect(report.steps.map((s) => [s.state, s.detail])).toEqual([
-      ["done", "Already on the phone"],
+      ["done", "Already on this device"],
       ["skipped", ""],
       ["skipped", ""],
       ["skipped", ""],
@@ -173,13 +184,25 @@ describe("a model already registered", () => {
     const linkless = { ...entry("alpha"), url: "" };
     const switched = await install(linkless, { oneModelOnDevice: false });
     expect(switched.report).toMatchObject({ ok: true });
-    expect(detailOf(switched.report.steps, "check")).toBe("Already on the phone");
+    expect(detailOf(switched.report.steps, "check")).toBe("Already on this device");
 
     rmSync(modelPath("alpha.gguf"), { force: true });
     const gone = await install(linkless, { oneModelOnDevice: false });
     expect(gone.report).toMatchObject({ ok: false, error: "The file of Alpha is no longer on this device.", hint: 'Add it again with "Add a file from this device".' });
     expect(states(gone.report.steps)).toBe(ALL_PENDING_BUT_FIRST_FAILED);
     expect(host.requestsFor("alpha.gguf")).toEqual([]);
+  });
+
+  it("says a file added from the device that was cut short is damaged, not gone", async () => {
+    await preinstall("alpha", { active: true });
+    await writeFile(modelPath("alpha.gguf"), host.models.get("alpha")!.bytes!.subarray(0, 1000));
+    const { report } = await install({ ...entry("alpha"), url: "" });
+    expect(report).toMatchObject({
+      ok: false,
+      error: `The file of Alpha is damaged or incomplete: it is 1000 B, expected ${SIZE_TEXT}.`,
+      hint: 'Add it again with "Add a file from this device".',
+    });
+    expect(states(report.steps)).toBe(ALL_PENDING_BUT_FIRST_FAILED);
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -298,7 +321,7 @@ describe("the load and test-run", () => {
     [
       "a load failure",
       (s) => s.failLoad("out of memory"),
-      "The engine could not load the model (out of memory). Phone RAM: 8.00 GB. Try a smaller context size or CPU only in Settings.",
+      "The engine could not load the model (out of memory). Device RAM: 8.00 GB. Try a smaller context size or CPU only in Settings.",
       "",
     ],
     ["a completion failure", (s) => s.failComplete("Error: no kernel"), "The model loaded but could not generate text (no kernel).", "Try CPU only in Settings."],
@@ -520,7 +543,7 @@ describe("exclusivity and errors", () => {
     expect([e.step, e.message, e.hint]).toEqual(["verify", "The downloaded file disappeared.", "Try again."]);
     expect(new StepError("load", "x").hint).toBe("");
     expect(STEP_IDS.map((id) => STEP_TITLES[id])).toEqual([
-      "Check phone, network and space",
+      "Check device, network and space",
       "Make room",
       "Download",
       "Verify file",

@@ -1,4 +1,4 @@
-// Installing a catalogue model: check the phone, the network, the space and
+// Installing a catalogue model: check the device, the network, the space and
 // the link; make room; download with retries that continue the interrupted
 // transfer; verify (size, file type and SHA-256 digest); move into place; load
 // and test-run; clean up. The steps run through the step runner over one run
@@ -27,7 +27,7 @@ export type { InspectContext, InstallProgress, InstallReport, InstallSettings, I
 
 /** The steps in their fixed order, with their titles. */
 export const STEP_TITLES: Readonly<Record<StepId, string>> = Object.freeze({
-  check: "Check phone, network and space",
+  check: "Check device, network and space",
   room: "Make room",
   download: "Download",
   verify: "Verify file",
@@ -75,7 +75,7 @@ const GGUF_MAGIC_BASE64 = "R0dVRg==";
 const AWAKE_TAG = "install";
 
 /**
- * Installs a catalogue entry: after success the file is on the phone,
+ * Installs a catalogue entry: after success the file is on the device,
  * registered and active, has answered a test-run, and the engine still holds
  * it. The install state follows it for screens, and the device stays awake
  * meanwhile. Every failure of a step comes back in the report; only an
@@ -174,13 +174,20 @@ function installPlan(run: InstallRun): StepPlan<StepId, InstallProgress> {
   };
 }
 
-/** A switch to a model already on the phone skips the steps that bring its file. */
+/** A switch to a model already on the device skips the steps that bring its file. */
 function skipWhenHere(run: InstallRun): string | null {
   return run.alreadyHere ? "" : null;
 }
 
-function namesOf(models: readonly { name: string }[]): string {
-  return models.map((m) => m.name).join(", ");
+/**
+ * Models by name for a sentence: "A", "A and B", "A, B and C". A name that
+ * several models share is said once, with their number: "llama (2 models)".
+ */
+export function namesOf(models: readonly { name: string }[]): string {
+  const counts = new Map<string, number>();
+  for (const m of models) counts.set(m.name, (counts.get(m.name) ?? 0) + 1);
+  const names = [...counts].map(([name, n]) => (n > 1 ? `${name} (${n} models)` : name));
+  return names.length > 1 ? `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}` : (names[0] ?? "");
 }
 
 /** The room step runs only when the one-model rule is on and removing the others is what makes this model fit. */
@@ -188,13 +195,14 @@ function skipRoom(run: InstallRun): string | null {
   const { others } = run;
   if (run.alreadyHere) return "";
   if (run.settings.oneModelOnDevice && others.length > 0 && run.free < run.need) return null;
-  return others.length > 0 ? `${namesOf(others)} stays in use until ${run.entry.name} works` : "";
+  if (others.length === 0) return "";
+  return `${namesOf(others)} ${others.length === 1 ? "stays" : "stay"} in use until ${run.entry.name} works`;
 }
 
 async function roomStep(run: InstallRun): Promise<string> {
   await releaseEngine();
   for (const other of run.others) await uninstall(other.id);
-  return `Not enough space for both: removed ${namesOf(run.others)}`;
+  return `Not enough space for ${run.others.length === 1 ? "both" : "all of them"}: removed ${namesOf(run.others)}`;
 }
 
 async function undoDownload(run: InstallRun, note: UndoContext["note"]): Promise<boolean> {
@@ -205,14 +213,19 @@ async function undoDownload(run: InstallRun, note: UndoContext["note"]): Promise
 async function verifyStep(run: InstallRun, ctx: InstallContext): Promise<string> {
   const fs = platform().fs;
   const { entry, partial } = run;
+  const copied = run.source !== null;
   const got = await fs.info(partial);
-  if (!got.exists || got.isDirectory) throw new StepError("verify", "The downloaded file disappeared.", "Try again.");
+  if (!got.exists || got.isDirectory) throw new StepError("verify", copied ? "The copied file disappeared." : "The downloaded file disappeared.", "Try again.");
   if (run.settings.verifySize && got.size !== entry.bytes) {
-    const [downloaded, expected] = twoSizes(got.size, entry.bytes);
-    throw new StepError("verify", `Downloaded file is ${downloaded}, expected ${expected}.`, "The download was corrupted. Try again.");
+    const [written, expected] = twoSizes(got.size, entry.bytes);
+    throw copied
+      ? new StepError("verify", `The copy is ${written}, expected ${expected}.`, "The file may have changed while it was copied. Try again.")
+      : new StepError("verify", `Downloaded file is ${written}, expected ${expected}.`, "The download was corrupted. Try again.");
   }
   if ((await fs.readFirstBytes(partial, 4)) !== GGUF_MAGIC_BASE64) {
-    throw new StepError("verify", "The downloaded file is not a GGUF model file.", "The link may point to a web page. Update the model list.");
+    throw copied
+      ? new StepError("verify", "The file is not a GGUF model file.", "Choose a GGUF file made by a current llama.cpp.")
+      : new StepError("verify", "The downloaded file is not a GGUF model file.", "The link may point to a web page. Update the model list.");
   }
   await checkDigest(run, ctx, got.size);
   if (run.inspect !== null) {
@@ -224,9 +237,9 @@ async function verifyStep(run: InstallRun, ctx: InstallContext): Promise<string>
 }
 
 async function checkDigest(run: InstallRun, ctx: InstallContext, size: number): Promise<void> {
-  const listed = typeof run.entry.sha256 === "string" ? run.entry.sha256.trim().toLowerCase() : "";
+  const listed = run.entry.sha256.trim().toLowerCase();
   // Off for slow phones; the size and the magic still hold.
-  if (run.settings.checkDigests === false || listed === "") return;
+  if (!run.settings.checkDigests || listed === "") return;
   const digest = await sha256OfFile(run.partial, size, {
     onPercent: (percent) => ctx.detail(`Checking digest ${percent}%`),
     between: () => ctx.cancelPoint(),
@@ -272,7 +285,7 @@ async function loadStep(run: InstallRun): Promise<string> {
   }
   let reply: string;
   try {
-    const answer = await complete(loaded.context, TEST_PROMPT, entry.thinking === true, { ...settings, maxTokens: 8, temperature: 0 }, 0);
+    const answer = await complete(loaded.context, TEST_PROMPT, entry.thinking, { ...settings, maxTokens: 8, temperature: 0 }, 0);
     reply = answer.text;
   } catch (e) {
     throw new StepError("load", `The model loaded but could not generate text (${quoted(e)}).`, "Try CPU only in Settings.");
@@ -299,19 +312,19 @@ async function finishStep(run: InstallRun): Promise<string> {
   const { entry } = run;
   await register(entry, Date.now());
   await setActiveId(entry.id);
-  const removed: string[] = [];
+  const removed: { name: string }[] = [];
   if (run.settings.oneModelOnDevice) {
     for (const [id, m] of await getInstalled()) {
       if (id === entry.id || run.keep.has(id)) continue;
       await uninstall(id);
-      removed.push(m.name);
+      removed.push(m);
     }
   }
   let freed = 0;
   const plan = await planPurge(["leftovers", "temp"]);
   if (plan.length > 0) freed = (await executePurge(plan)).bytes;
   const parts: string[] = [];
-  if (removed.length > 0) parts.push(`Removed ${removed.join(", ")}`);
+  if (removed.length > 0) parts.push(`Removed ${namesOf(removed)}`);
   parts.push(freed > 0 ? `Freed ${fmtBytes(freed)} of leftovers` : "Nothing left over");
   return parts.join(" · ");
 }

@@ -10,12 +10,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installPlatform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
-import { GB } from "@/lib/format";
+import { fmtBytes, GB } from "@/lib/format";
 import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { COPY_TITLE } from "@/models/install";
 import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, partialDir, register } from "@/models/registry";
 import { tryClaimEngine } from "@/engine/local";
-import { modelColor } from "@/report/charts";
+import { cancelInstall } from "@/models/install-state";
+import { subscribeData } from "@/store/signal";
+import { modelPaints } from "@/report/charts";
 import {
   checkLink,
   currentOwnModels,
@@ -25,24 +27,28 @@ import {
   loadCurrentOwnModels,
   placeCandidate,
   removeOwnModel,
+  renameOwnModel,
   subscribeOwnModels,
   entryFromFacts,
   estimateRamGB,
   installOwnModel,
-  K_OWN,
   keepOwnModel,
   dropOwnModel,
   linkCandidate,
   loadOwnModels,
   pickModelFile,
+  readOwnModels,
   withOwnModels,
   type OwnCandidate,
 } from "@/models/own";
-import { ggufFacts, readGgufHeader } from "@/models/gguf";
+import { ggufFacts, readGgufHeader } from "@/engine/gguf";
 import { shownModels } from "@/ui/settings/model-chooser-logic";
 import { testModelBytes } from "../../scripts/gguf/test-model";
+import { serializeGguf } from "../../scripts/gguf/writer";
+import { gguf } from "../../scripts/gguf/format";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
+import { K_OWN } from "@/store/keys";
 
 const TEST_MODEL = testModelBytes({ answer: "OK", name: "Pocket Llama", targetBytes: 64 * 1024 });
 const V1_MODEL = (() => {
@@ -50,6 +56,8 @@ const V1_MODEL = (() => {
   new DataView(b.buffer).setUint32(4, 1, true);
   return b;
 })();
+/** A vocabulary-only file: a sound header, and not one tensor. */
+const NO_WEIGHTS = serializeGguf({ metadata: new Map([["general.architecture", gguf.str("llama")]]), tensors: [] });
 const TEXT_FILE = new TextEncoder().encode("These are my notes, not a model.\n".repeat(50));
 
 let host: ModelHost;
@@ -63,6 +71,7 @@ beforeAll(async () => {
       { id: "pocket", file: "pocket-llama.gguf", bytes: TEST_MODEL },
       { id: "notes", file: "notes.gguf", bytes: TEXT_FILE },
       { id: "old", file: "old.gguf", bytes: V1_MODEL },
+      { id: "vocab", file: "vocab.gguf", bytes: NO_WEIGHTS },
     ],
   });
 });
@@ -124,6 +133,7 @@ describe("the entry a header makes", () => {
       license: "",
       thinking: false,
       minRamGB: 6,
+      quant: "F32",
     });
   });
 
@@ -166,6 +176,15 @@ describe("the stored list of own models", () => {
     expect((await dropOwnModel("own-d")).map((e) => e.id)).toEqual(["own-a", "own-e"]);
   });
 
+  it.each<[string, Record<string, unknown>, Partial<ModelEntry>, string | null]>([
+    ["an entry as stored", {}, {}, null],
+    ["fields of another kind, at their defaults", { maker: 5, about: ["x"], thinking: "yes", minRamGB: "2" }, { maker: "Yours", about: "", thinking: false, minRamGB: 1 }, "partial"],
+    ["a digest that is no digest", { sha256: "not hex" }, { sha256: "" }, "partial"],
+  ])("reads %s", (_what, fields, want, damage) => {
+    const read = readOwnModels(JSON.stringify([{ ...own("own-a"), ...fields }]));
+    expect(read).toEqual({ value: [{ ...own("own-a"), ...want }], damage });
+  });
+
   it("keeps the list in force in step with every save, and leaves it alone when a save fails", async () => {
     const seen: string[][] = [];
     const stop = subscribeOwnModels(() => seen.push(currentOwnModels().map((e) => e.id)));
@@ -203,6 +222,32 @@ describe("the stored list of own models", () => {
     expect(await readdir(modelsDir())).toEqual([]);
     expect(currentOwnModels()).toEqual([]);
     expect(await loadOwnModels()).toEqual([]);
+  });
+
+  it("renames a model, its installed record with it, keeps the header's name beside it, and goes back to it on a blank name", async () => {
+    await keepOwnModel(own("own-a", "llama"));
+    await keepOwnModel(own("own-b", "llama"));
+    await initStorage();
+    await register(own("own-a", "llama"));
+    let signals = 0;
+    const stop = subscribeData(() => (signals += 1));
+    try {
+      expect(await renameOwnModel("own-a", "  Llama tuned for recipes  ")).toMatchObject({ name: "Llama tuned for recipes", headerName: "llama" });
+      expect(signals).toBe(1);
+    } finally {
+      stop();
+    }
+    expect(currentOwnModels().map((e) => e.name)).toEqual(["Llama tuned for recipes", "llama"]);
+    expect((await loadOwnModels())[0]).toMatchObject({ name: "Llama tuned for recipes", headerName: "llama" });
+    expect((await getInstalled()).get("own-a")?.name).toBe("Llama tuned for recipes");
+    // A second rename keeps the header's name, not the first rename.
+    await renameOwnModel("own-a", "Recipes");
+    expect((await loadOwnModels())[0]).toMatchObject({ name: "Recipes", headerName: "llama" });
+    const back = await renameOwnModel("own-a", "   ");
+    expect(back.name).toBe("llama");
+    expect("headerName" in back).toBe(false);
+    expect((await renameOwnModel("own-b", "x".repeat(200))).name).toBe("x".repeat(80));
+    await expect(renameOwnModel("own-gone", "New")).rejects.toThrow("This model is no longer among the models you added.");
   });
 
   it("keeps the entry when the removal of its file is refused", async () => {
@@ -253,8 +298,9 @@ describe("the stored list of own models", () => {
     expect(list.version).toBe(catalogue.version);
     // Hidden models do not hide own ones that fit; the chooser lists them in the same order.
     expect(shownModels(list, new Map(), 0, false).map((m) => m.id)).toEqual(ids);
-    expect(modelColor("own-1", ids, true)).not.toBe(modelColor(catalogue.models[1].id, ids, true));
-    expect(modelColor("own-2", ids, false)).toBe(modelColor(ids[3], ids, false));
+    const paints = modelPaints(ids, ids, true);
+    expect(paints.get("own-1")?.color).not.toBe(paints.get(catalogue.models[1].id)?.color);
+    expect(paints.get("own-2")).toEqual({ color: "#d28e05", reused: false });
     expect(withOwnModels(catalogue, [])).toBe(catalogue);
   });
 });
@@ -313,6 +359,7 @@ describe("adding a model from a link", () => {
   it.each([
     ["a renamed text file", "notes.gguf", "The downloaded file is not a GGUF model file."],
     ["a GGUF version 1 file", "old.gguf", "The GGUF version 1 is not supported (only versions 2 and 3 are)."],
+    ["a file with no weights", "vocab.gguf", "The file holds no model weights."],
   ])("refuses %s at the verify step and leaves nothing behind", async (_, file, message) => {
     const { report } = await installOwnModel(await linkCandidate(link(file)), settings());
     expect(report.ok).toBe(false);
@@ -338,6 +385,18 @@ describe("adding a file from this device", () => {
     expect(await getActiveId()).toBe(entry.id);
   });
 
+  it("keeps the name the user gave when the file of a renamed model is added again", async () => {
+    const first = await installOwnModel(await pick("Pocket Llama Q8.gguf", TEST_MODEL), settings());
+    await renameOwnModel(first.entry.id, "My pocket model");
+    const list: ModelList = { ...BUILTIN, models: [...BUILTIN.models, ...(await loadOwnModels())] };
+    // Its file gone: the new pick brings it back under the user's name.
+    const placed = placeCandidate(await pick("Pocket Llama Q8.gguf", TEST_MODEL), list, { registry: new Map(), activeId: null, missing: new Set() });
+    if (placed.kind !== "install") throw new Error(`placed as ${placed.kind}`);
+    const again = await installOwnModel(placed.candidate, settings());
+    expect(again.entry).toMatchObject({ name: "My pocket model", headerName: "Pocket Llama" });
+    expect((await getInstalled()).get(first.entry.id)?.name).toBe("My pocket model");
+  });
+
   it("needs no network", async () => {
     p.setNet({ connected: false, type: "none" });
     const { report } = await installOwnModel(await pick("m.gguf", TEST_MODEL), settings());
@@ -360,13 +419,31 @@ describe("adding a file from this device", () => {
   });
 
   it.each([
-    ["a renamed text file", TEXT_FILE, "The downloaded file is not a GGUF model file."],
-    ["a GGUF version 1 file", V1_MODEL, "The GGUF version 1 is not supported (only versions 2 and 3 are)."],
-    ["a header cut short", TEST_MODEL.subarray(0, 300), "The GGUF file ends before its header does."],
-  ])("refuses %s at the verify step and leaves nothing behind", async (_, bytes, message) => {
+    ["a renamed text file", TEXT_FILE, "The file is not a GGUF model file.", "Choose a GGUF file made by a current llama.cpp."],
+    ["a GGUF version 1 file", V1_MODEL, "The GGUF version 1 is not supported (only versions 2 and 3 are).", "Choose a GGUF file made by a current llama.cpp."],
+    ["a header cut short", TEST_MODEL.subarray(0, 300), "The GGUF file ends before its header does.", "Choose a GGUF file made by a current llama.cpp."],
+    ["a file with no weights", NO_WEIGHTS, "The file holds no model weights.", "It may hold only a vocabulary. Choose a complete GGUF model file."],
+  ])("refuses %s at the verify step and leaves nothing behind", async (_, bytes, message, hint) => {
     const { report } = await installOwnModel(await pick("m.gguf", bytes), settings());
-    expect(report.error).toBe(message);
-    expect(report.rollback[0]).toMatch(/^Deleted the partial download/);
+    expect([report.error, report.hint]).toEqual([message, hint]);
+    expect(report.rollback[0]).toBe(`Deleted the partial copy (${fmtBytes(bytes.length)})`);
+    await expectNothingLeft();
+  });
+
+  it("says how long the copy took, measured", async () => {
+    const { report } = await installOwnModel(await pick("m.gguf", TEST_MODEL), settings());
+    expect(report.steps.find((s) => s.id === "download")?.detail).toMatch(new RegExp(`^${fmtBytes(TEST_MODEL.length)} in (\\d+ ms|\\d+\\.\\d\\d s)$`));
+  });
+
+  it("names no size for a stopped copy that wrote nothing to the file", async () => {
+    const { report } = await installOwnModel(await pick("m.gguf", TEST_MODEL), settings(), {
+      // Stopped as the copy begins, before its first chunk.
+      onProgress: (_f, written) => {
+        if (written === 0) void cancelInstall();
+      },
+    });
+    expect(report.error).toBe("Cancelled by you.");
+    expect(report.rollback[0]).toBe("Deleted the partial copy");
     await expectNothingLeft();
   });
 

@@ -8,24 +8,25 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { explain, quoted } from "@/lib/errors";
 import { GB } from "@/lib/format";
-import { isRecord } from "@/lib/json";
+import { flagField, isRecord, optionalNumber, optionalText, textField, type ReadNotes } from "@/lib/json";
 import { log } from "@/lib/log";
 import { landedOffHttps } from "@/lib/url";
 import { platform } from "@/platform";
 import type { PickedFile } from "@/platform/types";
 import type { StoredKind, StoredRead } from "@/store/backups";
 import { liveState } from "@/store/live";
-import { readStoredValue, writeStoredValue } from "@/store/results";
+import { dataChanged } from "@/store/signal";
 import type { Settings } from "@/store/settings";
 import { removeModel, statusOf, type DeviceModels, type InstallOutcome } from "@/models/active";
 import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
-import { ggufFacts, readGgufHeader, type GgufFacts } from "@/models/gguf";
+import { ggufFacts, NO_WEIGHTS_HINT, NO_WEIGHTS_MESSAGE, readGgufHeader, type GgufFacts, type GgufHeader } from "@/engine/gguf";
 import { sha256OfFile } from "@/models/digest";
 import { installModel, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
-import { getInstalled, type InstalledModel, type Registry } from "@/models/registry";
+import { getInstalled, setInstalled, type InstalledModel, type Registry } from "@/models/registry";
 import { StepError } from "@/models/steps";
+import { readStoredValue, writeStoredValue } from "@/store/stored-list";
+import { K_OWN } from "@/store/keys";
 
-export const K_OWN = "mb.ownmodels.v1";
 export const OWN_PREFIX = "own-";
 export const OWN_MAKER = "Yours";
 export const GGUF_EXTENSION = ".gguf";
@@ -89,7 +90,7 @@ export interface OwnOrigin {
 /** The entry a model's header makes, with the fields of a catalogue entry. */
 export function entryFromFacts(facts: GgufFacts, origin: OwnOrigin): ModelEntry {
   const parts = [facts.architecture, facts.quantisation].filter((p) => p !== "");
-  return {
+  const entry: ModelEntry = {
     id: origin.id,
     name: facts.name !== "" ? facts.name : displayName(origin.originalName),
     maker: OWN_MAKER,
@@ -102,6 +103,8 @@ export function entryFromFacts(facts: GgufFacts, origin: OwnOrigin): ModelEntry 
     thinking: facts.thinking,
     minRamGB: estimateRamGB(origin.bytes),
   };
+  if (facts.quantisation !== "") entry.quant = facts.quantisation;
+  return entry;
 }
 
 /** The entry before its header is read: named after the file. */
@@ -112,27 +115,39 @@ function provisional(origin: OwnOrigin): ModelEntry {
 // ---------------------------------------------------------------------------
 // The stored list.
 
-function readEntry(v: unknown): ModelEntry | null {
+/**
+ * A stored entry; null when it is no model the app can install (its id, name,
+ * file, size or link unusable). Other fields of another kind take their
+ * defaults, noted as damage.
+ */
+function readEntry(v: unknown, notes: ReadNotes): ModelEntry | null {
   if (!isRecord(v)) return null;
   const { id, name, url, file, bytes } = v;
   if (typeof id !== "string" || !isOwnId(id) || typeof name !== "string" || name === "") return null;
   if (typeof file !== "string" || !PLAIN_GGUF.test(file)) return null;
   if (typeof bytes !== "number" || !Number.isFinite(bytes) || !(bytes > 0)) return null;
   if (typeof url !== "string" || (url !== "" && !url.startsWith("https://"))) return null;
-  const text = (x: unknown) => (typeof x === "string" ? x : "");
-  return {
+  const sha256 = textField(v.sha256, notes);
+  const digestKnown = sha256 === "" || /^[0-9a-f]{64}$/.test(sha256);
+  if (!digestKnown) notes.damaged = true;
+  const entry: ModelEntry = {
     id,
     name,
-    maker: text(v.maker) || OWN_MAKER,
-    about: text(v.about),
+    maker: textField(v.maker, notes) || OWN_MAKER,
+    about: textField(v.about, notes),
     url,
     file,
     bytes,
-    sha256: /^[0-9a-f]{64}$/.test(text(v.sha256)) ? text(v.sha256) : "",
-    license: text(v.license),
-    thinking: v.thinking === true,
-    minRamGB: typeof v.minRamGB === "number" && Number.isFinite(v.minRamGB) ? v.minRamGB : estimateRamGB(bytes),
+    sha256: digestKnown ? sha256 : "",
+    license: textField(v.license, notes),
+    thinking: flagField(v.thinking, notes),
+    minRamGB: optionalNumber(v.minRamGB, notes) ?? estimateRamGB(bytes),
   };
+  const quant = optionalText(v.quant, notes);
+  if (quant) entry.quant = quant;
+  const headerName = optionalText(v.headerName, notes);
+  if (headerName) entry.headerName = headerName;
+  return entry;
 }
 
 /** Stored own-model text as entries, and whether any of it was left out. */
@@ -146,15 +161,16 @@ export function readOwnModels(text: string | null): StoredRead<ModelEntry[]> {
     return { value: [], damage: "unreadable" };
   }
   if (!Array.isArray(value)) return { value: [], damage: "unreadable" };
+  const notes: ReadNotes = { damaged: false };
   const seen = new Set<string>();
   const out: ModelEntry[] = [];
   for (const item of value) {
-    const entry = readEntry(item);
+    const entry = readEntry(item, notes);
     if (entry === null || seen.has(entry.id)) continue;
     seen.add(entry.id);
     out.push(entry);
   }
-  return { value: out, damage: out.length === value.length ? null : "partial" };
+  return { value: out, damage: out.length === value.length && !notes.damaged ? null : "partial" };
 }
 
 const OWN_KIND: StoredKind = { key: K_OWN, what: "models you added" };
@@ -219,6 +235,37 @@ export async function dropOwnModel(id: string): Promise<ModelEntry[]> {
   const left = list.filter((e) => e.id !== id);
   if (left.length !== list.length) await saveOwnModels(left);
   return left;
+}
+
+/** Longest name a model can be given, in characters. */
+export const NAME_MAX = 80;
+
+/**
+ * "Rename" on one of the user's models: the entry takes the new name, and so does
+ * its installed record, so that what runs from now on carries it. The name its
+ * header gave stays beside it; a blank name goes back to that one. Gives the entry.
+ */
+export async function renameOwnModel(id: string, name: string): Promise<ModelEntry> {
+  const list = await loadOwnModels();
+  const at = list.findIndex((e) => e.id === id);
+  const entry = list[at];
+  if (entry === undefined) throw new Error("This model is no longer among the models you added.");
+  const headerName = entry.headerName ?? entry.name;
+  const wanted = name.trim().slice(0, NAME_MAX).trim();
+  const renamed: ModelEntry = { ...entry, name: wanted === "" ? headerName : wanted };
+  delete renamed.headerName;
+  if (renamed.name !== headerName) renamed.headerName = headerName;
+  list[at] = renamed;
+  await saveOwnModels(list);
+  const registry = await getInstalled();
+  const record = registry.get(id);
+  if (record !== undefined && record.name !== renamed.name) {
+    registry.set(id, { ...record, name: renamed.name });
+    await setInstalled(registry);
+  }
+  // The screens that read the installed records learn of the new name with the stored data.
+  dataChanged();
+  return renamed;
 }
 
 /** "Remove" on one of the user's models: its file and registry entry when it is installed, then its entry. */
@@ -351,12 +398,20 @@ export function placeCandidate(candidate: OwnCandidate, list: ModelList, models:
   if (status === "active") return { kind: "in use", entry: known };
   // On the device already: a switch, not a second copy. Otherwise the new pick brings the file back.
   if (status === "installed") return { kind: "switch", entry: known };
-  return { kind: "install", candidate: { ...candidate, entry: { ...candidate.entry, name: known.name } } };
+  const again: ModelEntry = { ...candidate.entry, name: known.name };
+  if (known.headerName !== undefined) again.headerName = known.headerName;
+  return { kind: "install", candidate: { ...candidate, entry: again } };
 }
 
 /** The file chooser, for .gguf files; null when the user cancelled. */
 export async function pickModelFile(): Promise<PickedFile | null> {
   return platform().picker.pick({ extensions: [GGUF_EXTENSION] });
+}
+
+/** A model the user renamed keeps that name when its file comes back; the header's name stays beside it. */
+function keepRename(fresh: ModelEntry, before: ModelEntry): ModelEntry {
+  if (before.headerName === undefined || before.name === fresh.name) return fresh;
+  return { ...fresh, name: before.name, headerName: fresh.name };
 }
 
 export interface OwnInstall {
@@ -383,18 +438,19 @@ export async function installOwnModel(
     ...(listeners.keep !== undefined ? { keep: listeners.keep } : {}),
     inspect: async (path, ctx) => {
       const size = (await platform().fs.info(path)).size;
-      let facts: GgufFacts;
+      let header: GgufHeader;
       try {
-        facts = ggufFacts(await readGgufHeader({ size, read: (position, length) => platform().fs.readBytes(path, position, length) }));
+        header = await readGgufHeader({ size, read: (position, length) => platform().fs.readBytes(path, position, length) });
       } catch (e) {
         throw new StepError("verify", explain(e), "Choose a GGUF file made by a current llama.cpp.");
       }
+      if (header.tensorCount === 0) throw new StepError("verify", NO_WEIGHTS_MESSAGE, NO_WEIGHTS_HINT);
+      const facts = ggufFacts(header);
       ctx.cancelPoint();
-      const digest =
-        settings.checkDigests === false
-          ? ""
-          : await sha256OfFile(path, size, { onPercent: (percent) => ctx.detail(`Computing digest ${percent}%`), between: () => ctx.cancelPoint() });
-      seen = entryFromFacts(facts, { id: entry.id, url: entry.url, originalName, bytes: entry.bytes, sha256: digest, addedAt });
+      const digest = settings.checkDigests
+        ? await sha256OfFile(path, size, { onPercent: (percent) => ctx.detail(`Computing digest ${percent}%`), between: () => ctx.cancelPoint() })
+        : "";
+      seen = keepRename(entryFromFacts(facts, { id: entry.id, url: entry.url, originalName, bytes: entry.bytes, sha256: digest, addedAt }), entry);
       try {
         listeners.onEntry?.(seen);
       } catch (e) {

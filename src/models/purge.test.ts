@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform, type FileSystem } from "@/platform";
 import { createNodePlatform, type NodePlatformOptions } from "@/platform/node";
 import { getContext, loadedContext } from "@/engine/local";
-import { K_REMOTES, saveRemote, secureName } from "@/engine/remote";
+import { saveRemote, secureName } from "@/engine/remote";
 import { defaultSettings } from "@/store/settings";
 import { subscribeData } from "@/store/signal";
 import {
@@ -14,10 +14,11 @@ import {
   wipeEverything,
   type PurgeItem,
 } from "@/models/purge";
-import { getActiveId, getInstalled, initStorage, K_ACTIVE, K_INSTALLED, K_LASTPURGE, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
-import { getRuns, K_RESULTS, saveRun, type RunRecord } from "@/store/results";
+import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
+import { getRuns, saveRun, type RunRecord } from "@/store/results";
 import type { ModelEntry } from "@/models/catalogue";
 import { DAY_MS } from "@/lib/format";
+import { K_RESULTS, K_ACTIVE, K_INSTALLED, K_LASTPURGE, K_REMOTES, KEY_PREFIX, K_SETTINGS } from "@/store/keys";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
@@ -394,7 +395,7 @@ describe("wipeEverything", () => {
       await saveRemote(remotes[0], "key-one");
       await saveRemote(remotes[1], "key-two");
       expect(await platform().secure.get(secureName("r1"))).toBe("key-one");
-      await kv().set("mb.settings.v2", "{}");
+      await kv().set(K_SETTINGS, "{}");
       await kv().set(K_RESULTS, JSON.stringify([run(1)]));
       await kv().set(K_LASTPURGE, "5");
       await kv().set("other.key", "not ours");
@@ -407,7 +408,7 @@ describe("wipeEverything", () => {
         signals.stop();
       }
 
-      expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+      expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([]);
       expect(await kv().get("other.key")).toBe("not ours");
       expect(await platform().secure.get(secureName("r1"))).toBeNull();
       expect(await platform().secure.get(secureName("r2"))).toBeNull();
@@ -481,7 +482,7 @@ describe("wipeEverything", () => {
     }
     expect(await p.secure.get(secureName("r1"))).toBe("key-one");
     expect(await p.secure.get(secureName("r2"))).toBeNull();
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+    expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([]);
     expect(await fs().list(modelsDir())).toEqual([]);
     expect(await fs().list(tempDir())).toEqual([]);
   });
@@ -520,10 +521,10 @@ describe("file system errors", () => {
       }),
       async () => {
         await initStorage();
-        await kv().set("mb.settings.v2", "{}");
+        await kv().set(K_SETTINGS, "{}");
         // Both directories fail alike: the sentence is given once, and the store is wiped all the same.
         await expect(wipeEverything()).rejects.toThrow(/^The models folder is in use\.$/);
-        expect(await kv().get("mb.settings.v2")).toBeNull();
+        expect(await kv().get(K_SETTINGS)).toBeNull();
       },
     );
   });

@@ -6,7 +6,7 @@ import { releaseEngine } from "@/engine/local";
 import { wipeRemoteKeys } from "@/engine/remote";
 import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
-import { K_RESULTS, readStoredList, removeStoredKeys, rewriteStoredMembers, type RunRecord } from "@/store/results";
+import { getRuns, readRun, RUNS_LIST, type RunRecord } from "@/store/results";
 import { fromDeviceFile, type ModelEntry } from "@/models/catalogue";
 import {
   bare,
@@ -17,7 +17,6 @@ import {
   getActiveId,
   getInstalled,
   initStorage,
-  K_LASTPURGE,
   modelPath,
   modelsDir,
   partialDir,
@@ -29,6 +28,8 @@ import {
   UnreadableRegistryError,
 } from "@/models/registry";
 import { explain } from "@/lib/errors";
+import { K_LASTPURGE, KEY_PREFIX } from "@/store/keys";
+import { removeStoredKeys, rewriteStoredMembers } from "@/store/stored-list";
 
 export type PurgeCategory = "unused" | "oldScores" | "leftovers" | "temp";
 
@@ -86,8 +87,8 @@ export function baseName(path: string): string {
 
 // A registry entry whose file is not a plain name would turn modelPath into
 // the models directory itself, or a path outside it.
-function plainFile(file: unknown): file is string {
-  return typeof file === "string" && file !== "" && file !== "." && file !== ".." && !file.includes("/");
+function plainFile(file: string): boolean {
+  return file !== "" && file !== "." && file !== ".." && !file.includes("/");
 }
 
 async function gone(path: string): Promise<boolean> {
@@ -210,9 +211,8 @@ export async function planPurge(
   }
 
   if (wanted.has("oldScores")) {
-    const runs = await readStoredList<RunRecord>(K_RESULTS);
     const cutoff = Date.now() - days * DAY_MS;
-    const n = runs.filter((r) => typeof r.at === "number" && r.at < cutoff).length;
+    const n = (await getRuns()).filter((r) => isOld(r, cutoff)).length;
     if (n > 0) {
       items.push({
         label: `${n} ${n === 1 ? "score" : "scores"} older than ${days} ${days === 1 ? "day" : "days"}`,
@@ -244,15 +244,21 @@ export async function planPurge(
   return items;
 }
 
+/** A run is old by its time; one without a time (0: none stored, or none readable) never is. */
+function isOld(run: Pick<RunRecord, "at">, cutoff: number): boolean {
+  return run.at !== 0 && run.at < cutoff;
+}
+
 // Unlike the lenient readers, unreadable stored runs fail the item: writing
-// back an empty list would throw every stored run away.
+// back an empty list would throw every stored run away. Members that are no
+// runs stay as they are.
 function dropScoresBefore(cutoff: number): Promise<void> {
   return rewriteStoredMembers(
-    K_RESULTS,
-    (runs) =>
-      runs.filter((r) => {
-        const at = typeof r === "object" && r !== null ? (r as { at?: unknown }).at : undefined;
-        return !(typeof at === "number" && at < cutoff);
+    RUNS_LIST,
+    (members) =>
+      members.filter((member) => {
+        const run = readRun(member, { damaged: false });
+        return run === null || !isOld(run, cutoff);
       }),
     "The stored scores could not be read, so none were deleted.",
   );
@@ -407,7 +413,7 @@ export async function wipeEverything(): Promise<void> {
 
     // Queued behind pending rewrites of stored lists, so none writes its list back afterwards;
     // the result lists kept in memory go with them.
-    await attempt(() => removeStoredKeys((keys) => keys.filter((k) => k.startsWith("mb."))));
+    await attempt(() => removeStoredKeys((keys) => keys.filter((k) => k.startsWith(KEY_PREFIX))));
 
     await attempt(initStorage);
   } finally {

@@ -3,7 +3,8 @@ import { installPlatform, platform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import type { ModelEntry } from "@/models/catalogue";
 import { executePurge, planPurge } from "@/models/purge";
-import { blockedFolders, chooseActive, DEFAULT_RATE, fileProblem, fileProblems, freeSpace, getActiveId, getDownloadRate, getInstalled, initStorage, K_ACTIVE, K_DLRATE, K_INSTALLED, modelPath, modelsDir, parseRegistry, partialDir, partialPath, readRegistry, register, resetInstalled, saveDownloadRate, setActiveId, setInstalled, settleActive, stringifyRegistry, tempDir, uninstall, UnreadableRegistryError, type InstalledModel, type Registry } from "@/models/registry";
+import { blockedFolders, chooseActive, DEFAULT_RATE, fileProblem, fileProblems, freeSpace, getActiveId, getDownloadRate, getInstalled, initStorage, modelPath, modelsDir, parseRegistry, partialDir, partialPath, readRegistry, register, resetInstalled, saveDownloadRate, setActiveId, setInstalled, settleActive, stringifyRegistry, tempDir, uninstall, UnreadableRegistryError, type InstalledModel, type Registry } from "@/models/registry";
+import { K_ACTIVE, K_DLRATE, K_INSTALLED } from "@/store/keys";
 
 function entry(id: string): ModelEntry {
   return {

@@ -3,14 +3,10 @@
 
 import { platform } from "@/platform";
 import { PLAIN_GGUF, type ModelEntry } from "@/models/catalogue";
-import { deepFreeze, isRecord } from "@/lib/json";
+import { deepFreeze, flagField, isRecord, numberField, readFields, textField, type Fields } from "@/lib/json";
 import { liveState } from "@/store/live";
+import { K_INSTALLED, K_ACTIVE, K_DLRATE } from "@/store/keys";
 
-
-export const K_INSTALLED = "mb.installed.v2";
-export const K_ACTIVE = "mb.active.v2";
-export const K_DLRATE = "mb.dlrate.v1";
-export const K_LASTPURGE = "mb.lastpurge.v2";
 
 /** Download rate assumed until one has been measured: 4 MB/s. */
 export const DEFAULT_RATE = 4194304;
@@ -178,10 +174,20 @@ function parseObject(text: string): Record<string, unknown> {
   return parsed;
 }
 
+const INSTALLED_FIELDS: Fields<InstalledModel> = {
+  id: textField,
+  name: textField,
+  file: textField,
+  bytes: numberField,
+  thinking: flagField,
+  installedAt: numberField,
+};
+
 /**
  * A stored member as a record the app can use, or null when it is damaged: not
  * an object, no plain .gguf file name (a path such as "../x" must never reach
- * the file system), no text name or no size.
+ * the file system), no text name or no size. A flag or time of another kind
+ * takes its default.
  */
 function usable(id: string, value: unknown): InstalledModel | null {
   if (!isRecord(value)) return null;
@@ -189,7 +195,7 @@ function usable(id: string, value: unknown): InstalledModel | null {
   if (typeof file !== "string" || !PLAIN_GGUF.test(file)) return null;
   if (typeof name !== "string") return null;
   if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes < 0) return null;
-  return { ...(value as unknown as InstalledModel), id };
+  return readFields({ ...value, id }, INSTALLED_FIELDS, { damaged: false });
 }
 
 export interface RegistryRead {
@@ -365,7 +371,7 @@ export async function uninstall(id: string): Promise<void> {
   registry.delete(id);
   const shared = entry !== undefined && [...registry.values()].some((m) => m.file === entry.file);
   // A damaged entry without a plain file name must not take the whole models directory with it.
-  if (entry && !shared && typeof entry.file === "string" && entry.file !== "" && !entry.file.includes("/")) {
+  if (entry && !shared && entry.file !== "" && !entry.file.includes("/")) {
     await platform().fs.delete(modelPath(entry.file));
   }
   await setInstalled(registry);
@@ -410,7 +416,7 @@ export async function rebuildEntries(registry: Registry, catalogue: readonly Mod
     if (!entry || named.has(name) || registry.has(entry.id)) continue;
     const info = await fs.info(modelPath(name));
     if (!info.exists || info.isDirectory || !(info.size > 0)) continue;
-    registry.set(entry.id, { id: entry.id, name: entry.name, file: entry.file, bytes: info.size, thinking: entry.thinking === true, installedAt });
+    registry.set(entry.id, { id: entry.id, name: entry.name, file: entry.file, bytes: info.size, thinking: entry.thinking, installedAt });
     named.add(name);
     added.push(entry.id);
   }

@@ -97,7 +97,7 @@ export interface PickedFile {
 }
 
 export interface FilePicker {
-  /** The system's file chooser, for files ending in one of `extensions` (".gguf"); null when the user cancels. */
+  /** The system's file chooser, for files ending in one of `extensions` (".gguf", ".json"); null when the user cancels. */
   pick(options: { extensions: string[] }): Promise<PickedFile | null>;
 }
 

@@ -7,7 +7,8 @@ import {
   gridLibrary,
   jobSeries,
   latest,
-  modelColor,
+  modelPaints,
+  paintOf,
   plotOf,
   pointX,
   pointY,
@@ -19,11 +20,12 @@ import {
   type ChartPoint,
   type ChartSeries,
 } from "@/report/charts";
-import type { JobSample, RunItem, RunRecord } from "@/store/results";
+import { RUNS_LIST, type JobSample, type RunItem, type RunRecord } from "@/store/results";
+import { readMembers } from "@/store/stored-list";
 
 const ORDER = ["m0", "m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8", "m9"];
 
-describe("modelColor", () => {
+describe("the palette", () => {
   it.each([
     [0, "#338ced", "#257de0"],
     [1, "#e76624", "#f47230"],
@@ -33,18 +35,47 @@ describe("modelColor", () => {
     [5, "#0aac23", "#008a17"],
     [6, "#9887ef", "#6a4ce2"],
     [7, "#eb6263", "#ec4647"],
-    [8, "#9c9c9c", "#666666"],
-    [9, "#9c9c9c", "#666666"],
-  ])("position %i is %s dark and %s light", (at, dark, light) => {
-    expect(modelColor(`m${at}`, ORDER, true)).toBe(dark);
-    expect(modelColor(`m${at}`, ORDER, false)).toBe(light);
+    [8, "#338ced", "#257de0"],
+    [9, "#e76624", "#f47230"],
+  ])("the model shown at place %i is %s dark and %s light", (at, dark, light) => {
+    const shown = ORDER.slice(0, at + 1);
+    expect(modelPaints(shown, ORDER, true).get(`m${at}`)).toEqual({ color: dark, reused: at >= 8 });
+    expect(modelPaints(shown, ORDER, false).get(`m${at}`)).toEqual({ color: light, reused: at >= 8 });
   });
 
-  it("gives a model missing from the order the theme's grey, and takes the first occurrence", () => {
-    expect(modelColor("remote:x", ORDER, true)).toBe("#9c9c9c");
-    expect(modelColor("remote:x", ORDER, false)).toBe("#666666");
-    expect(modelColor("a", [], true)).toBe("#9c9c9c");
-    expect(modelColor("b", ["a", "b", "b"], true)).toBe("#e76624");
+  it("greys a model that the view did not paint", () => {
+    expect(paintOf(new Map(), "remote:x", true)).toEqual({ color: "#9c9c9c", reused: false });
+    expect(paintOf(new Map(), "remote:x", false)).toEqual({ color: "#666666", reused: false });
+  });
+});
+
+describe("modelPaints", () => {
+  const CATALOGUE = Array.from({ length: 11 }, (_, i) => `cat${i}`);
+  const ORDERED = [...CATALOGUE, "own-a", "own-b", "remote:r1"];
+  const DARK = ["#338ced", "#e76624", "#00a888", "#d28e05", "#e24d8b", "#0aac23", "#9887ef", "#eb6263"];
+  const paint = (i: number) => ({ color: DARK[i % 8], reused: i >= 8 });
+
+  // What a view shows, and the paints it gets, in the order's sequence.
+  it.each<[string, string[], [string, number][]]>([
+    // The catalogue's eleven models no longer push the user's own and the endpoints into grey.
+    ["own models and an endpoint beside one catalogue model", ["remote:r1", "own-b", "cat9", "own-a"], [["cat9", 0], ["own-a", 1], ["own-b", 2], ["remote:r1", 3]]],
+    ["models the order lacks, after it in the order shown", ["gone-2", "cat0", "gone-1"], [["cat0", 0], ["gone-2", 1], ["gone-1", 2]]],
+    ["a model shown twice, once", ["own-a", "own-a"], [["own-a", 0]]],
+    [
+      "a ninth and a tenth model, the palette again and marked reused",
+      [...CATALOGUE.slice(0, 8), "own-a", "remote:r1"],
+      [...CATALOGUE.slice(0, 8).map((id, i): [string, number] => [id, i]), ["own-a", 8], ["remote:r1", 9]],
+    ],
+  ])("%s", (_, shown, want) => {
+    expect([...modelPaints(shown, ORDERED, true)]).toEqual(want.map(([id, i]) => [id, paint(i)]));
+  });
+
+  it("gives up to eight shown models eight colours, in either theme", () => {
+    for (const dark of [true, false]) {
+      const colours = [...modelPaints(["own-a", "own-b", "remote:r1", "cat3", "cat10", "cat0", "cat1", "cat5"], ORDERED, dark).values()].map((p) => p.color);
+      expect(new Set(colours).size).toBe(8);
+    }
+    expect(modelPaints(["cat0"], ORDERED, false).get("cat0")).toEqual({ color: "#257de0", reused: false });
   });
 });
 
@@ -90,7 +121,7 @@ describe("latest", () => {
 
   it("skips stored entries that are not records", () => {
     const ok = run({});
-    expect(latest([null, ok, 3] as unknown as RunRecord[])).toEqual([ok]);
+    expect(latest(readMembers(RUNS_LIST, [null, ok, 3]).value)).toEqual([ok]);
   });
 });
 
@@ -270,11 +301,22 @@ describe("jobSeries", () => {
 
   it("makes one series per model in order of first sample, named after its last, with points above 0", () => {
     const samples = [sample(0, "b", "B old", 5, 100), sample(1000, "a", "A", 0), sample(2000, "b", "B", 7, 0)];
-    expect(jobSeries(samples, "tps", ["a", "b"], true)).toEqual([
+    const paints = modelPaints(["a", "b"], ["a", "b"], true);
+    expect(jobSeries(samples, "tps", paints, true)).toEqual([
       { id: "b", name: "B", color: "#e76624", pts: [{ x: 0, y: 5 }, { x: 2000, y: 7 }] },
       { id: "a", name: "A", color: "#338ced", pts: [] },
     ]);
-    expect(jobSeries(samples, "ttftMs", ["a", "b"], false).map((s) => s.pts)).toEqual([[{ x: 0, y: 100 }], []]);
+    expect(jobSeries(samples, "ttftMs", paints, false).map((s) => s.pts)).toEqual([[{ x: 0, y: 100 }], []]);
+  });
+
+  it("takes the names it is given, draws a reused colour dashed, and a model nobody painted grey", () => {
+    const samples = [sample(0, "a", "llama", 5), sample(1, "b", "llama", 6), sample(2, "c", "C", 7)];
+    const paints = new Map([["a", { color: "#338ced", reused: false }], ["b", { color: "#338ced", reused: true }]]);
+    expect(jobSeries(samples, "tps", paints, true, new Map([["a", "llama · Q4_K_M"], ["b", "llama · Q8_0"]])).map((s) => [s.name, s.color, s.dashed])).toEqual([
+      ["llama · Q4_K_M", "#338ced", undefined],
+      ["llama · Q8_0", "#338ced", true],
+      ["C", "#9c9c9c", undefined],
+    ]);
   });
 });
 
@@ -293,20 +335,23 @@ describe("scoresPanel", () => {
   it("orders models by the order, with models outside it first in order of appearance, and names them", () => {
     const runs = [run({ modelId: "m1" }), run({ modelId: "x", modelName: "X run" }), run({ modelId: "m0" }), run({ modelId: "y", modelName: "" })];
     const panel = scoresPanel(runs, LIBS, ORDER, { m0: "Zero" }, true)!;
+    // Colours go over the models shown: those the order lacks take the next ones, not grey.
     expect(panel.models).toEqual([
-      { id: "x", name: "X run", color: "#9c9c9c" },
-      { id: "y", name: "y", color: "#9c9c9c" },
-      { id: "m0", name: "Zero", color: "#338ced" },
-      { id: "m1", name: "Model 0", color: "#e76624" },
+      { id: "x", name: "X run", color: "#00a888", reused: false },
+      { id: "y", name: "y", color: "#d28e05", reused: false },
+      { id: "m0", name: "Zero", color: "#338ced", reused: false },
+      { id: "m1", name: "Model 0", color: "#e76624", reused: false },
     ]);
   });
 
   it("groups score bars by library in order of appearance, under its name or its key", () => {
-    const runs = [run({ libId: "lib-all", suite: "Everything", score: 0 }), run({ modelId: "m1", score: 72.6 }), run({ score: 40 }), run({ libId: "job", score: 99 })];
+    const items = [item("t1", true), item("t2", false)];
+    const runs = [run({ libId: "lib-all", suite: "Everything", score: 0, avgTps: 0 }), run({ modelId: "m1", score: 72.6, items }), run({ score: 40 }), run({ libId: "job", score: 99 })];
     const panel = scoresPanel(runs, LIBS, ORDER, {}, true)!;
-    expect(panel.groups.map((g) => [g.heading, g.bars.map((b) => [b.modelId, b.frac, b.value])])).toEqual([
-      ["lib-all", [["m0", 0, "0"]]],
-      ["Standard tests", [["m0", 0.4, "40"], ["m1", 0.726, "73"]]],
+    // Under each score, what it is made of.
+    expect(panel.groups.map((g) => [g.heading, g.bars.map((b) => [b.modelId, b.frac, b.value, b.note])])).toEqual([
+      ["lib-all", [["m0", 0, "0", "0/0 right · speed 0"]]],
+      ["Standard tests", [["m0", 0.4, "40", "0/0 right · speed 10"], ["m1", 0.726, "73", "1/2 right · speed 10"]]],
     ]);
     expect(panel.caption).toBe("Built from 4 test runs on this device. Tap a bar for details.");
     expect(captionText(1)).toBe("Built from 1 test run on this device. Tap a bar for details.");

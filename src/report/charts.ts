@@ -1,12 +1,10 @@
 // What the charts draw, worked out without drawing: model colours, the newest
 // run per library and model, the line chart's scale and point positions, the
 // job graph's series and the scores panel's bars and grid.
-//
-// Stored runs are read as they are, so any field may be missing or of another type.
 
 import type { TestLibrary } from "@/eval/libraries";
-import { asNumber, asText, isRecord, type Json } from "@/lib/json";
-import type { JobSample, RunRecord } from "@/store/results";
+import { scoreMakeup } from "@/eval/rules";
+import type { JobSample, RunItem, RunRecord } from "@/store/results";
 
 // ---------------------------------------------------------------------------
 // Model colours
@@ -16,34 +14,57 @@ export const LIGHT_PALETTE: readonly string[] = ["#257de0", "#f47230", "#00b894"
 export const DARK_GREY = "#9c9c9c";
 export const LIGHT_GREY = "#666666";
 
-/** A model's colour from its place in the order; past the eighth, or not in it, the theme's grey. */
-export function modelColor(modelId: string, order: readonly string[], dark: boolean): string {
+/** How a view draws one model: its colour, and whether the colour is taken a second time (dashed, hollow). */
+export interface Paint {
+  color: string;
+  reused: boolean;
+}
+
+/** The paint of a model a view does not know: the theme's grey. */
+export function greyPaint(dark: boolean): Paint {
+  return { color: dark ? DARK_GREY : LIGHT_GREY, reused: false };
+}
+
+/**
+ * The colours of the models one view shows. They go over the shown models only,
+ * in the sequence of the order (catalogue, own models, endpoints; a model the
+ * order lacks comes after, as shown), so that up to eight shown models always
+ * differ, whatever the catalogue holds. From the ninth on the palette comes round
+ * again, marked as reused: such a model is drawn dashed, with hollow dots.
+ */
+export function modelPaints(shown: readonly string[], order: readonly string[], dark: boolean): Map<string, Paint> {
   const palette = dark ? DARK_PALETTE : LIGHT_PALETTE;
-  const at = order.indexOf(modelId);
-  return at >= 0 && at < palette.length ? (palette[at] ?? "") : dark ? DARK_GREY : LIGHT_GREY;
+  const place = new Map<string, number>();
+  order.forEach((id, i) => {
+    if (!place.has(id)) place.set(id, i);
+  });
+  const ids = [...new Set(shown)];
+  const rank = (id: string) => place.get(id) ?? order.length;
+  // Array sort is stable: models the order lacks keep the order they were shown in.
+  ids.sort((a, b) => rank(a) - rank(b));
+  return new Map(ids.map((id, i) => [id, { color: palette[i % palette.length] ?? "", reused: i >= palette.length }]));
+}
+
+/** A model's paint from the view's paints; grey when the view did not paint it. */
+export function paintOf(paints: ReadonlyMap<string, Paint>, id: string, dark: boolean): Paint {
+  return paints.get(id) ?? greyPaint(dark);
 }
 
 // ---------------------------------------------------------------------------
 // Newest run per library and model
 
 /** The library a run belongs to: its id, or its suite when it has none. */
-export function libKey(run: unknown): string {
-  const r: Json = isRecord(run) ? run : {};
-  return asText(r.libId) || asText(r.suite);
-}
-
-function pairKey(run: Json): string {
-  return `${libKey(run)}|${asText(run.modelId)}`;
+export function libKey(run: Pick<RunRecord, "libId" | "suite">): string {
+  return run.libId || run.suite;
 }
 
 /** One run per library and model: the one with the greatest `at`, the first met on a tie, in the order pairs were first met. */
 export function latest(runs: readonly RunRecord[]): RunRecord[] {
   const kept = new Map<string, RunRecord>();
   for (const run of runs) {
-    if (!isRecord(run)) continue;
-    const key = pairKey(run as unknown as Json);
+    const key = `${libKey(run)}|${run.modelId}`;
     const held = kept.get(key);
-    if (held === undefined || asNumber(held.at) < asNumber(run.at)) kept.set(key, run);
+    if (held === undefined || held.at < run.at) kept.set(key, run);
   }
   return [...kept.values()];
 }
@@ -60,6 +81,8 @@ export interface ChartSeries {
   id: string;
   name: string;
   color: string;
+  /** Drawn dashed with hollow dots: its colour is another series' too. */
+  dashed?: boolean;
   pts: ChartPoint[];
 }
 
@@ -253,6 +276,7 @@ export function seriesPaths(points: readonly ChartPoint[]): SeriesPaths {
 export interface PlacedSeries extends SeriesPaths {
   id: string;
   color: string;
+  dashed: boolean;
   /** Positions inside the box, in x order. */
   points: ChartPoint[];
 }
@@ -279,7 +303,7 @@ export function chartLayout(series: readonly ChartSeries[], boxWidth: number, he
     // Most series come in x order already, and are not copied or sorted again.
     const sorted = extents[i]?.ordered ? s.pts : [...s.pts].sort((a, b) => a.x - b.x);
     const points = reducePoints(sorted, plot).map((p) => ({ x: pointX(plot, p.x), y: pointY(plot, p.y) }));
-    return { id: s.id, color: s.color, points, ...seriesPaths(points) };
+    return { id: s.id, color: s.color, dashed: s.dashed === true, points, ...seriesPaths(points) };
   });
   return { plot, grid, ends: plot.range.any ? { left: plot.range.min, right: plot.range.max } : null, series: placed };
 }
@@ -299,20 +323,35 @@ export function gridLabels(grid: readonly { value: number }[], fmt: (value: numb
 
 export type JobMeasure = "tps" | "ttftMs";
 
-/** One series per model, in the order of first sample, named after its last sample; points only where the measure is above 0. */
-export function jobSeries(samples: readonly JobSample[], measure: JobMeasure, order: readonly string[], dark: boolean): ChartSeries[] {
+/** The distinct model ids of a job's samples, in the order of their first sample. */
+export function sampleModels(samples: readonly JobSample[]): string[] {
+  return [...new Set(samples.map((s) => s.modelId))];
+}
+
+/**
+ * One series per model, in the order of first sample, named after its last sample
+ * unless `names` names it; points only where the measure is above 0.
+ */
+export function jobSeries(
+  samples: readonly JobSample[],
+  measure: JobMeasure,
+  paints: ReadonlyMap<string, Paint>,
+  dark: boolean,
+  names: ReadonlyMap<string, string> = new Map(),
+): ChartSeries[] {
   const byModel = new Map<string, ChartSeries>();
   for (const sample of samples) {
-    if (!isRecord(sample)) continue;
-    const id = asText(sample.modelId);
+    const id = sample.modelId;
     let series = byModel.get(id);
     if (series === undefined) {
-      series = { id, name: "", color: modelColor(id, order, dark), pts: [] };
+      const paint = paintOf(paints, id, dark);
+      series = { id, name: "", color: paint.color, pts: [] };
+      if (paint.reused) series.dashed = true;
       byModel.set(id, series);
     }
-    series.name = asText(sample.modelName);
-    const y = asNumber(sample[measure]);
-    if (y > 0) series.pts.push({ x: asNumber(sample.t), y });
+    series.name = names.get(id) ?? sample.modelName;
+    const y = sample[measure] ?? 0;
+    if (y > 0) series.pts.push({ x: sample.t, y });
   }
   return [...byModel.values()];
 }
@@ -330,6 +369,8 @@ export interface PanelModel {
   id: string;
   name: string;
   color: string;
+  /** Its colour is another model's too: drawn hollow. */
+  reused: boolean;
 }
 
 export interface BarView {
@@ -338,8 +379,11 @@ export interface BarView {
   modelId: string;
   label: string;
   color: string;
+  reused: boolean;
   frac: number;
   value: string;
+  /** What a score is made of, under its bar; absent for a speed. */
+  note?: string;
 }
 
 export interface LibraryGroup {
@@ -378,16 +422,15 @@ export function scoresPanel(
   if (kept.length === 0) return null;
 
   const ids: string[] = [];
-  for (const r of kept) {
-    const id = asText(r.modelId);
-    if (!ids.includes(id)) ids.push(id);
-  }
+  for (const r of kept) if (!ids.includes(r.modelId)) ids.push(r.modelId);
   // Array sort is stable, so models outside the order keep their order of first appearance.
   ids.sort((a, b) => modelOrder.indexOf(a) - modelOrder.indexOf(b));
+  const paints = modelPaints(ids, modelOrder, dark);
   const models = ids.map((id) => {
     const named = Object.prototype.hasOwnProperty.call(modelNames, id) ? modelNames[id] : undefined;
-    const first = kept.find((r) => asText(r.modelId) === id);
-    return { id, name: named || asText(first?.modelName) || id, color: modelColor(id, modelOrder, dark) };
+    const first = kept.find((r) => r.modelId === id);
+    const paint = paintOf(paints, id, dark);
+    return { id, name: named || first?.modelName || id, color: paint.color, reused: paint.reused };
   });
 
   const keys: string[] = [];
@@ -396,10 +439,10 @@ export function scoresPanel(
     key,
     heading: headingOf(key, libs),
     bars: models.flatMap((m) => {
-      const run = kept.find((r) => libKey(r) === key && asText(r.modelId) === m.id);
+      const run = kept.find((r) => libKey(r) === key && r.modelId === m.id);
       if (run === undefined) return [];
-      const score = asNumber(run.score);
-      return [{ run, modelId: m.id, label: m.name, color: m.color, frac: score / 100, value: String(Math.round(score)) }];
+      const note = scoreMakeup(run.items.filter((i) => i.pass).length, run.items.length, run.avgTps);
+      return [{ run, modelId: m.id, label: m.name, color: m.color, reused: m.reused, frac: run.score / 100, value: String(Math.round(run.score)), note }];
     }),
   }));
 
@@ -407,19 +450,20 @@ export function scoresPanel(
   for (const m of models) {
     let newest: RunRecord | undefined;
     for (const r of runs) {
-      if (!isRecord(r) || asText(r.modelId) !== m.id || !(asNumber(r.avgTps) > 0)) continue;
-      if (newest === undefined || asNumber(r.at) > asNumber(newest.at)) newest = r;
+      if (r.modelId !== m.id || !(r.avgTps > 0)) continue;
+      if (newest === undefined || r.at > newest.at) newest = r;
     }
     if (newest !== undefined) fastest.push({ model: m, run: newest });
   }
-  const speedTop = Math.max(1, ...fastest.map((f) => asNumber(f.run.avgTps)));
+  const speedTop = Math.max(1, ...fastest.map((f) => f.run.avgTps));
   const speed = fastest.map(({ model, run }) => ({
     run,
     modelId: model.id,
     label: model.name,
     color: model.color,
-    frac: asNumber(run.avgTps) / speedTop,
-    value: asNumber(run.avgTps).toFixed(1),
+    reused: model.reused,
+    frac: run.avgTps / speedTop,
+    value: run.avgTps.toFixed(1),
   }));
 
   return { caption: captionText(runs.length), models, groups, speed, kept };
@@ -439,29 +483,25 @@ export interface ScoreGrid {
   right: string[];
 }
 
-function itemsOf(run: RunRecord): Json[] {
-  return Array.isArray(run.items) ? (run.items as unknown[]).filter(isRecord) : [];
-}
-
 /** The right-or-wrong grid of one library, or null when it is not a library of `libs`. */
 export function scoreGrid(panel: ScoresPanel, libs: readonly TestLibrary[], key: string): ScoreGrid | null {
   const lib = libs.find((l) => l.id === key);
   if (lib === undefined) return null;
   const columns = panel.models.flatMap((m) => {
-    const run = panel.kept.find((r) => libKey(r) === key && asText(r.modelId) === m.id);
+    const run = panel.kept.find((r) => libKey(r) === key && r.modelId === m.id);
     return run === undefined ? [] : [{ ...m, run }];
   });
-  const items = columns.map((c) => itemsOf(c.run));
+  const items: readonly RunItem[][] = columns.map((c) => c.run.items);
   const rows = lib.tests.map((test) => ({
     id: test.id,
     label: test.label,
     marks: items.map((list): Mark => {
       // With repeats the first answer to a test decides.
-      const item = list.find((i) => asText(i.id) === test.id);
-      return item === undefined ? "none" : item.pass === true ? "right" : "wrong";
+      const item = list.find((i) => i.id === test.id);
+      return item === undefined ? "none" : item.pass ? "right" : "wrong";
     }),
   }));
-  const right = items.map((list) => `${list.filter((i) => i.pass === true).length}/${list.length}`);
+  const right = items.map((list) => `${list.filter((i) => i.pass).length}/${list.length}`);
   return { columns, rows, right };
 }
 
@@ -472,9 +512,9 @@ export interface RunDetail {
 
 /** The first two lines of the detail card of a selected run. */
 export function runDetail(run: RunRecord): RunDetail {
-  const items = itemsOf(run);
+  const { items } = run;
   return {
-    title: `${asText(run.modelName)} · ${asText(run.suite)}`,
-    stats: `Score ${asNumber(run.score)} · right ${items.filter((i) => i.pass === true).length}/${items.length} · ${asNumber(run.avgTps).toFixed(1)} tokens/s`,
+    title: `${run.modelName} · ${run.suite}`,
+    stats: `Score ${run.score} · right ${items.filter((i) => i.pass).length}/${items.length} · ${run.avgTps.toFixed(1)} tokens/s`,
   };
 }

@@ -1,8 +1,9 @@
 import Papa from "papaparse";
 import { describe, expect, it } from "vitest";
-import type { TestLibrary } from "@/eval/libraries";
-import type { ModelList } from "@/models/catalogue";
-import type { AdvStats, HistorySample, JobRecord, ResponseRecord, RunItem, RunRecord } from "@/store/results";
+import { readUserLibs, type TestLibrary } from "@/eval/libraries";
+import { validate, type ModelList } from "@/models/catalogue";
+import { HISTORY_LIST, JOBS_LIST, RESPONSES_LIST, RUNS_LIST, type AdvStats, type HistorySample, type JobRecord, type ResponseRecord, type RunItem, type RunRecord } from "@/store/results";
+import { readMembers, type StoredList } from "@/store/stored-list";
 import {
   csvFileName,
   historyCsv,
@@ -248,13 +249,21 @@ describe("toCsv", () => {
   });
 });
 
+/** Stored members as a load gives them. */
+function loaded<T>(list: StoredList<T>, members: readonly unknown[]): T[] {
+  return readMembers(list, members).value;
+}
+
+/** A stored time as a load reads it. */
+const storedTime = (at: unknown): number => loaded(HISTORY_LIST, [{ at }])[0]?.at ?? NaN;
+
 describe("iso", () => {
-  it.each<[string, unknown, string]>([
+  it.each<[string, number, string]>([
     ["a time with milliseconds", AT, AT_ISO],
     ["a time before 1970", -1, "1969-12-31T23:59:59.999Z"],
     ["0 as empty", 0, ""],
-    ["a missing time as empty", undefined, ""],
-    ["a text as empty", "2025-01-02", ""],
+    ["a missing time as empty", storedTime(undefined), ""],
+    ["a text as empty", storedTime("2025-01-02"), ""],
     ["NaN as empty", NaN, ""],
     ["a time no date can hold as empty", 1e20, ""],
   ])("renders %s", (_, ms, text) => {
@@ -477,38 +486,46 @@ describe("damaged records", () => {
     tests: null,
     models: 7,
   };
-  const cast = <T,>(v: unknown) => [v] as unknown as T[];
 
+  // The load gives each damaged field its default: no time, 0, false, no text (answers keep a number as its digits).
   it.each<[string, () => CsvFile, Record<number, string>]>([
-    ["history", () => historyCsv(cast<HistorySample>(junk), DEV), { 2: "", 4: "", 12: "yes", 13: "", 14: '{"value":3}', 9: "1", 16: "404", 17: "" }],
-    ["responses", () => responsesCsv(cast<ResponseRecord>(junk), DEV), { 2: "", 3: "", 6: "1", 14: "", 15: '{"value":3}', 16: "404", 17: "" }],
-    ["runs", () => runsCsv(cast<RunRecord>(junk), DEV), { 2: "", 9: "", 10: "0", 11: "0", 12: "", 15: "404", 16: "" }],
-  ])("writes what can be written of a %s record and leaves fixed and time cells empty", (_, build, cells) => {
+    ["history", () => historyCsv(loaded(HISTORY_LIST, [junk]), DEV), { 2: "", 4: "", 12: "false", 13: "0.00", 14: "0", 9: "false", 16: "", 17: "" }],
+    ["responses", () => responsesCsv(loaded(RESPONSES_LIST, [junk]), DEV), { 2: "", 3: "", 6: "false", 14: "0.00", 15: "0", 16: "404", 17: "" }],
+    ["runs", () => runsCsv(loaded(RUNS_LIST, [junk]), DEV), { 2: "", 9: "0.000", 10: "0", 11: "0", 12: "0.00", 15: "", 16: "" }],
+  ])("writes a damaged %s record as the load reads it, with empty time cells", (_, build, cells) => {
     const row = read(build().csv)[1] ?? [];
     for (const [at, text] of Object.entries(cells)) expect([at, row[Number(at)]]).toEqual([at, text]);
   });
 
   it.each<[string, () => CsvFile]>([
-    ["job samples of a job whose samples are no list", () => jobsCsv(cast<JobRecord>(junk), DEV)],
-    ["test results of a run whose items are no list", () => resultsCsv(cast<RunRecord>(junk), DEV)],
-    ["prompts of a library whose tests are no list", () => promptsCsv(cast<TestLibrary>(junk), DEV)],
-    ["models of a list whose models are no list", () => modelsCsv(junk as unknown as ModelList, DEV)],
-    ["any file of members that are not records", () => historyCsv(cast<HistorySample>("text"), DEV)],
+    ["job samples of a job whose samples are no list", () => jobsCsv(loaded(JOBS_LIST, [junk]), DEV)],
+    ["test results of a run whose items are no list", () => resultsCsv(loaded(RUNS_LIST, [junk]), DEV)],
+    ["prompts of a library whose tests are no list", () => promptsCsv(readUserLibs(JSON.stringify([{ ...junk, id: "ulib-junk" }])).value, DEV)],
+    ["any file of members that are not records", () => historyCsv(loaded(HISTORY_LIST, ["text"]), DEV)],
   ])("gives no rows for %s", (_, build) => {
     expect(read(build().csv)).toHaveLength(1);
   });
 
+  it("never gets a catalogue whose models are no list: the catalogue refuses it", () => {
+    expect(() => validate(junk)).toThrow('List has no "models" array');
+  });
+
   it("skips members of a run's items or a job's samples that are not records", () => {
-    const run = { ...RUN, items: [null, RUN.items[1], "x"] } as unknown as RunRecord;
-    expect(read(resultsCsv([run], DEV).csv).slice(1).map((r) => r[14])).toEqual(["t2"]);
-    expect(read(runsCsv([run], DEV).csv)[1]?.slice(10, 12)).toEqual(["0", "1"]);
-    const job = { ...JOB, samples: [7, JOB.samples[1]] } as unknown as JobRecord;
-    expect(read(jobsCsv([job], DEV).csv).slice(1).map((r) => r[10])).toEqual(["Code"]);
+    const [run] = loaded(RUNS_LIST, [{ ...RUN, items: [null, RUN.items[1], "x"] }]);
+    expect(read(resultsCsv([run!], DEV).csv).slice(1).map((r) => r[14])).toEqual(["t2"]);
+    expect(read(runsCsv([run!], DEV).csv)[1]?.slice(10, 12)).toEqual(["0", "1"]);
+    const [job] = loaded(JOBS_LIST, [{ ...JOB, samples: [7, JOB.samples[1]] }]);
+    expect(read(jobsCsv([job!], DEV).csv).slice(1).map((r) => r[10])).toEqual(["Code"]);
   });
 
   it("takes the run's statistics when an item's are not a record", () => {
-    const run = { ...RUN, items: [{ ...RUN.items[0], adv: "broken" }] } as unknown as RunRecord;
-    expect(read(resultsCsv([run], DEV).csv)[1]?.slice(21)).toEqual(ADV_FULL_CELLS);
+    const [run] = loaded(RUNS_LIST, [{ ...RUN, items: [{ ...RUN.items[0], adv: "broken" }] }]);
+    expect(read(resultsCsv([run!], DEV).csv)[1]?.slice(21)).toEqual(ADV_FULL_CELLS);
+  });
+
+  it("leaves a job sample's time of day empty when the job's start is not known", () => {
+    const [job] = loaded(JOBS_LIST, [{ ...JOB, startedAt: "soon" }]);
+    expect(read(jobsCsv([job!], DEV).csv).slice(1).map((r) => [r[2], r[7]])).toEqual(JOB.samples.map(() => ["", ""]));
   });
 });
 

@@ -1,12 +1,10 @@
 // The CSV files the Report tab exports: the text form every file shares, and one
 // builder per kind of stored record. Builders are pure: the exporting device and
-// the time come in as arguments. Stored records can be damaged, so every field is
-// read as unknown and written by the cell rule, never trusted to have its type.
+// the time come in as arguments.
 
 import type { TestLibrary } from "@/eval/libraries";
 import type { ModelList } from "@/models/catalogue";
-import type { HistorySample, JobRecord, ResponseRecord, RunRecord } from "@/store/results";
-import { isRecord, type Json } from "@/lib/json";
+import type { AdvStats, HistorySample, JobRecord, ResponseRecord, RunRecord } from "@/store/results";
 
 /** The exporting device as the first two columns of every file give it. */
 export interface ExportDevice {
@@ -106,17 +104,17 @@ function csvLine(cells: readonly unknown[]): string {
   return out.join(",");
 }
 
-/** ISO 8601 in UTC with milliseconds; empty for 0, a missing time or one that is no time at all. */
-export function iso(ms: unknown): string {
-  if (typeof ms !== "number" || !Number.isFinite(ms) || ms === 0) return "";
+/** ISO 8601 in UTC with milliseconds; empty for 0 (no time stored) or one past the range of dates. */
+export function iso(ms: number): string {
+  if (ms === 0) return "";
   const date = new Date(ms);
   // Beyond ±8.64e15 ms a Date is invalid and toISOString throws.
   return Number.isNaN(date.getTime()) ? "" : date.toISOString();
 }
 
-/** A number with exactly `decimals` decimals; empty for anything that is not a finite number. */
-function fixed(v: unknown, decimals: number): Fixed | string {
-  return typeof v === "number" && Number.isFinite(v) ? new Fixed(v.toFixed(decimals)) : "";
+/** A number with exactly `decimals` decimals. */
+function fixed(v: number, decimals: number): Fixed {
+  return new Fixed(v.toFixed(decimals));
 }
 
 /** "YYYY-MM-DDTHH-MM-SS" in UTC: exports within one second share a name, and the later replaces the earlier. */
@@ -155,8 +153,8 @@ export const ADV_KEYS = [
 const ADV_HEADER: readonly string[] = ADV_KEYS.map((k) => `adv_${k}`);
 const NO_ADV: readonly undefined[] = ADV_KEYS.map(() => undefined);
 
-function advCells(adv: unknown): readonly unknown[] {
-  if (!isRecord(adv)) return NO_ADV;
+function advCells(adv: AdvStats | undefined): readonly unknown[] {
+  if (adv === undefined) return NO_ADV;
   return ADV_KEYS.map((k) => adv[k]);
 }
 
@@ -164,16 +162,6 @@ const DEVICE_HEADER = ["export_device", "export_os"];
 
 function deviceCells(d: ExportDevice): [string, string] {
   return [d.device, d.os];
-}
-
-/** The members of a list field that are records; a damaged field gives none. */
-function records(v: unknown): Json[] {
-  return Array.isArray(v) ? v.filter(isRecord) : [];
-}
-
-// Stored lists hold records, but not necessarily of their declared shape.
-function loose<T extends object>(list: readonly T[]): Json[] {
-  return (list as readonly unknown[]).filter(isRecord);
 }
 
 interface Table {
@@ -210,7 +198,7 @@ export const HISTORY_HEADER: readonly string[] = [
 
 export function historyRows(samples: readonly HistorySample[], device: ExportDevice): unknown[][] {
   const dev = deviceCells(device);
-  return loose(samples).map((s) => [
+  return samples.map((s) => [
     ...dev,
     iso(s.at),
     s.source,
@@ -255,15 +243,16 @@ export const JOBS_HEADER: readonly string[] = [
   "ms",
 ];
 
-function sampleTime(start: unknown, t: unknown): string {
-  return typeof start === "number" && typeof t === "number" ? iso(start + t) : "";
+/** A sample's time of day: none when its job's start is not known. */
+function sampleTime(start: number, t: number): string {
+  return start === 0 ? "" : iso(start + t);
 }
 
 export function jobsRows(jobs: readonly JobRecord[], device: ExportDevice): unknown[][] {
   const dev = deviceCells(device);
   const rows: unknown[][] = [];
-  for (const job of loose(jobs)) {
-    for (const s of records(job.samples)) {
+  for (const job of jobs) {
+    for (const s of job.samples) {
       rows.push([
         ...dev,
         iso(job.startedAt),
@@ -314,7 +303,7 @@ export const RESPONSES_HEADER: readonly string[] = [
 
 export function responsesRows(responses: readonly ResponseRecord[], device: ExportDevice): unknown[][] {
   const dev = deviceCells(device);
-  return loose(responses).map((r) => [
+  return responses.map((r) => [
     ...dev,
     iso(r.at),
     iso(r.jobAt),
@@ -359,8 +348,8 @@ export const PROMPTS_HEADER: readonly string[] = [
 export function promptsRows(libraries: readonly TestLibrary[], device: ExportDevice): unknown[][] {
   const dev = deviceCells(device);
   const rows: unknown[][] = [];
-  for (const lib of loose(libraries)) {
-    for (const t of records(lib.tests)) {
+  for (const lib of libraries) {
+    for (const t of lib.tests) {
       rows.push([...dev, lib.id, lib.name, lib.builtin, t.id, t.label, t.prompt, t.rule, t.expect, t.category]);
     }
   }
@@ -392,12 +381,10 @@ export const MODELS_HEADER: readonly string[] = [
 
 export function modelsRows(list: ModelList, device: ExportDevice): unknown[][] {
   const dev = deviceCells(device);
-  const l: unknown = list;
-  if (!isRecord(l)) return [];
-  return records(l.models).map((m) => [
+  return list.models.map((m) => [
     ...dev,
-    l.version,
-    l.updated,
+    list.version,
+    list.updated,
     m.id,
     m.name,
     m.maker,
@@ -437,17 +424,17 @@ export const RESULTS_HEADER: readonly string[] = [
   ...ADV_HEADER,
 ];
 
-function runHead(run: Json): unknown[] {
+function runHead(run: RunRecord): unknown[] {
   return [iso(run.at), run.libId, run.suite, run.modelId, run.modelName, run.device, run.score, fixed(run.passRate, 3)];
 }
 
 export function resultsRows(runs: readonly RunRecord[], device: ExportDevice): unknown[][] {
   const dev = deviceCells(device);
   const rows: unknown[][] = [];
-  for (const run of loose(runs)) {
+  for (const run of runs) {
     const head = runHead(run);
     const avgTps = fixed(run.avgTps, 2);
-    for (const item of records(run.items)) {
+    for (const item of run.items) {
       rows.push([
         ...dev,
         ...head,
@@ -463,7 +450,7 @@ export function resultsRows(runs: readonly RunRecord[], device: ExportDevice): u
         item.output,
         item.error,
         // An item's own statistics replace the run's whole, never field by field.
-        ...advCells(isRecord(item.adv) ? item.adv : run.adv),
+        ...advCells(item.adv ?? run.adv),
       ]);
     }
   }
@@ -488,12 +475,12 @@ export const RUNS_HEADER: readonly string[] = [
 
 export function runsRows(runs: readonly RunRecord[], device: ExportDevice): unknown[][] {
   const dev = deviceCells(device);
-  return loose(runs).map((run) => {
-    const items = records(run.items);
+  return runs.map((run) => {
+    const { items } = run;
     return [
       ...dev,
       ...runHead(run),
-      items.filter((i) => i.pass === true).length,
+      items.filter((i) => i.pass).length,
       items.length,
       fixed(run.avgTps, 2),
       run.loadMs,

@@ -7,8 +7,9 @@ import { BUILTIN, type ModelList } from "@/models/catalogue";
 import { executePurge, planPurge, storageReport } from "@/models/purge";
 import { tempDir } from "@/models/registry";
 import { nodePlatform, type NodePlatform } from "@/platform/node";
-import { K_JOBS, addHistory, addResponses, saveJob, saveRun, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { addHistory, addResponses, saveJob, saveRun, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { exportCsv, exportDir, shareCsv, shareJson } from "@/report/export";
+import { K_JOBS } from "@/store/keys";
 
 const AT = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 let p: NodePlatform;
@@ -142,6 +143,27 @@ describe("exportCsv", () => {
     const prompts = byKind.get("prompts") ?? [];
     expect(prompts[1]?.[2]).toBe(BUILTIN_LIBS[0]?.id);
     expect(prompts.at(-1)?.slice(2, 6)).toEqual(["lib-mine", "Mine", "false", "m1"]);
+  });
+
+  it("names each model as the screens do: twins told apart, a renamed model by its new name", async () => {
+    const own = (id: string, name: string, quant: string) => ({ ...BUILTIN.models[0]!, id, name, quant, file: `${id}-llama.gguf`, url: "" });
+    const list: ModelList = { ...BUILTIN, models: [...BUILTIN.models, own("own-a", "llama", "Q4_K_M"), own("own-b", "llama", "Q8_0"), own("own-c", "Recipes", "Q4_0")] };
+    const records = ["own-a", "own-b", "own-c"];
+    await addHistory(records.map((modelId) => ({ ...SAMPLE, modelId, modelName: "llama" })));
+    await addResponses(records.map((id, i) => ({ ...RESPONSE, id: `r${i}`, modelKey: `local:${id}`, modelName: "llama" })));
+    await saveJob({ ...JOB, models: records.map((id) => ({ id, name: "llama" })), samples: records.map((modelId) => ({ ...JOB.samples[0]!, modelId, modelName: "llama" })) });
+    const column = async (kind: "perf" | "responses" | "jobs") => {
+      p.shared.length = 0;
+      await exportCsv(kind, list);
+      const s = p.shared[0];
+      const table = s?.kind === "file" ? rows(text(s.path)) : [];
+      const at = table[0]?.indexOf("model") ?? -1;
+      return table.slice(1).map((r) => r[at]);
+    };
+    const want = ["Recipes", "llama · Q4_K_M", "llama · Q8_0"];
+    expect((await column("perf")).sort()).toEqual(want);
+    expect((await column("responses")).sort()).toEqual(want);
+    expect((await column("jobs")).sort()).toEqual(want);
   });
 
   it("exports one kind alone", async () => {

@@ -1,13 +1,16 @@
 // Export files: written into the export folder of the temporary files, then
 // handed to the share sheet. Exports take no busy flag: they read the stores as
-// they are, even while a run or a job goes on.
+// they are, even while a run or a job goes on. The columns are the records'; only
+// the model names are the ones the screens show.
 
 import { deviceStats } from "@/engine/stats";
 import { BUILTIN_LIBS, getUserLibs } from "@/eval/libraries";
 import type { ModelList } from "@/models/catalogue";
 import { tempDir } from "@/models/registry";
 import { platform } from "@/platform";
-import { getHistory, getJobs, getResponses, getRuns } from "@/store/results";
+import { getRemotes } from "@/engine/remote";
+import { displayNames, modelFacts } from "@/models/names";
+import { getHistory, getJobs, getResponses, getRuns, type JobRecord } from "@/store/results";
 import { log } from "@/lib/log";
 import {
   historyCsv,
@@ -67,26 +70,69 @@ export async function shareCsv(name: string, csv: string): Promise<void> {
 
 /** The JSON twin of `shareCsv`: the value indented by two spaces. */
 export async function shareJson(name: string, value: unknown): Promise<void> {
-  const path = await writeExport(name, JSON.stringify(value, null, 2) ?? "null");
+  await shareJsonText(name, JSON.stringify(value, null, 2) ?? "null");
+}
+
+/** Writes JSON text as it is into the export folder and opens the share sheet for it. */
+export async function shareJsonText(name: string, json: string): Promise<void> {
+  const path = await writeExport(name, json);
   await platform().share.shareFile(path, { mimeType: "application/json", uti: "public.json", title: name });
+}
+
+// ---------------------------------------------------------------------------
+// Model names. The "model" cell holds the name the screens show: the one a model
+// goes by now, told apart from another of the same name in the same file.
+
+type Names = ReadonlyMap<string, string>;
+
+async function namesOf(list: ModelList, models: readonly { id: string; name: string }[]): Promise<Names> {
+  // Endpoints only name models here; an unreadable list leaves the names the records carry.
+  const remotes = await getRemotes().catch((e: unknown) => {
+    log("remote endpoints not read for the export", e);
+    return [];
+  });
+  return displayNames(models, modelFacts(list, remotes));
+}
+
+/** The record with its model named as in `names`; anything that is not a record stays as it is. */
+function renamed<T>(record: T, id: string, names: Names): T {
+  if (typeof record !== "object" || record === null) return record;
+  const name = names.get(id);
+  return name === undefined ? record : { ...record, modelName: name };
+}
+
+const idOf = (r: unknown): string => (typeof r === "object" && r !== null && "modelId" in r ? String(r.modelId) : "");
+const nameIn = (r: unknown): string => (typeof r === "object" && r !== null && "modelName" in r ? String(r.modelName) : "");
+/** "local:{id}" is the model id; "remote:{id}" is already what records of endpoints carry. */
+const keyId = (key: string) => (key.startsWith("local:") ? key.slice("local:".length) : key);
+
+async function namedRecords<T>(list: ModelList, records: readonly T[], id: (r: T) => string = idOf): Promise<T[]> {
+  const names = await namesOf(list, records.map((r) => ({ id: id(r), name: nameIn(r) })));
+  return records.map((r) => renamed(r, id(r), names));
+}
+
+async function namedJobs(list: ModelList, jobs: readonly JobRecord[]): Promise<JobRecord[]> {
+  const all = jobs.flatMap((j) => (Array.isArray(j?.models) ? j.models : []));
+  const names = await namesOf(list, all.map((m) => ({ id: String(m?.id), name: String(m?.name) })));
+  return jobs.map((j) => (Array.isArray(j?.samples) ? { ...j, samples: j.samples.map((x) => renamed(x, idOf(x), names)) } : j));
 }
 
 async function build(kind: ExportKind, list: ModelList, device: ExportDevice): Promise<CsvFile> {
   switch (kind) {
     case "runs":
-      return runsCsv(await getRuns(), device);
+      return runsCsv(await namedRecords(list, await getRuns()), device);
     case "perf":
-      return historyCsv(await getHistory(), device);
+      return historyCsv(await namedRecords(list, await getHistory()), device);
     case "jobs":
-      return jobsCsv(await getJobs(), device);
+      return jobsCsv(await namedJobs(list, await getJobs()), device);
     case "responses":
-      return responsesCsv(await getResponses(), device);
+      return responsesCsv(await namedRecords(list, await getResponses(), (r) => keyId(String(r?.modelKey))), device);
     case "prompts":
       return promptsCsv([...BUILTIN_LIBS, ...(await getUserLibs())], device);
     case "models":
       return modelsCsv(list, device);
     case "results":
-      return resultsCsv(await getRuns(), device);
+      return resultsCsv(await namedRecords(list, await getRuns()), device);
   }
 }
 

@@ -1,10 +1,11 @@
-// What the app hands over to the system: a stored answer, a test library or the stored runs to
-// the share sheet, a web address to the browser.
+// What the app hands over to the system: a stored answer, a test library (as a file) or the
+// stored runs to the share sheet, a web address to the browser.
 
-import { exportLibrary, type TestLibrary } from "@/eval/libraries";
+import { exportLibrary, libraryFileName, type TestLibrary } from "@/eval/libraries";
 import type { JobLogLine } from "@/jobs/types";
 import { platform } from "@/platform";
 import type { ResponseRecord, RunRecord } from "@/store/results";
+import { shareJsonText } from "@/report/export";
 
 /** A stored answer as the share sheet gets it: model, prompt label, prompt, answer. */
 export function shareText(r: ResponseRecord): string {
@@ -16,9 +17,12 @@ export function shareResponse(r: ResponseRecord): Promise<void> {
   return platform().share.shareText(shareText(r));
 }
 
-/** Opens the share sheet with a library as JSON text, the form that imports again. */
+/**
+ * Opens the share sheet with a library as a JSON file, the form that imports
+ * again, from a link or from the file itself on another device.
+ */
 export function shareLibrary(lib: TestLibrary): Promise<void> {
-  return platform().share.shareText(exportLibrary(lib));
+  return shareJsonText(libraryFileName(lib.name), exportLibrary(lib));
 }
 
 /** The runs as the share sheet gets them: the whole list as JSON, indented by two spaces. */

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
 import { getRemotes, saveRemote, secureName } from "@/engine/remote";
-import { BUILTIN, K_MODELLIST } from "@/models/catalogue";
+import { BUILTIN } from "@/models/catalogue";
 import { planPurge } from "@/models/purge";
-import { getInstalled, initStorage, K_INSTALLED, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
+import { getInstalled, initStorage, modelPath, partialDir, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
 import { deleteEverything, deleteStorageGroup, deleteStorageItem, IncompleteWipeError, loadStorage, resetModelList, WorkRunningError, type GroupId, type ListGroup, type StorageTarget } from "@/stock/storage";
 import { installPlatform, platform } from "@/platform";
-import { addHistory, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, saveRun } from "@/store/results";
-import { currentSettings, defaultSettings, K_SETTINGS, updateSettings } from "@/store/settings";
+import { addHistory, saveRun } from "@/store/results";
+import { currentSettings, defaultSettings, updateSettings } from "@/store/settings";
 import { subscribeData } from "@/store/signal";
 import { currentCatalogue, setList } from "@/models/catalogue-state";
 import { currentOwnModels, keepOwnModel } from "@/models/own";
 import { nodePlatform } from "@/platform/node";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_MODELLIST, K_INSTALLED, KEY_PREFIX } from "@/store/keys";
 
 // Two models (a active), a stray model file, a partial download, a temporary
 // file, two stored answers and one endpoint with a key.
@@ -275,7 +276,7 @@ describe("deleteEverything", () => {
     expect(wiped()).toEqual({ settings: defaultSettings(), catalogue: { list: BUILTIN, listAt: null }, own: [] });
     await nodePlatform().settled();
     // The defaults are stored again, as every change of the settings is.
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([K_SETTINGS]);
+    expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([K_SETTINGS]);
     expect(JSON.parse((await kv().get(K_SETTINGS))!)).toEqual(defaultSettings());
     expect(await platform().secure.get(secureName("e1"))).toBeNull();
     expect(await getInstalled()).toEqual(new Map());
@@ -307,7 +308,7 @@ describe("deleteEverything that cannot delete an endpoint's key", () => {
     expect(wiped()).toEqual({ settings: defaultSettings(), catalogue: { list: BUILTIN, listAt: null }, own: [] });
     expect(installRefused).toBe(true);
     await nodePlatform().settled();
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([K_SETTINGS]);
+    expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([K_SETTINGS]);
     expect(await getInstalled()).toEqual(new Map());
     expect(await exists(`${tempDir()}t1`)).toBe(false);
     claim = tryClaimEngine("ask");

@@ -4,10 +4,10 @@
 // of it may be gone), so that every screen showing stored data reloads.
 
 import { REMOVE_BUSY_MESSAGE, tryClaimEngine } from "@/engine/local";
-import { deleteRemote, getRemotes, K_REMOTES, secureName, storedRemoteIds, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { deleteRemote, getRemotes, secureName, storedRemoteIds, type RemoteEndpoint } from "@/engine/remote";
+import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { removeModel } from "@/models/active";
-import { forgetOwnModels, K_OWN } from "@/models/own";
+import { forgetOwnModels } from "@/models/own";
 import { BUILTIN, loadList, resetList } from "@/models/catalogue";
 import { setList } from "@/models/catalogue-state";
 import { executePurge, planPurge, storageReport, wipeEverything, type PurgeItem, type StorageReport } from "@/models/purge";
@@ -17,31 +17,23 @@ import {
   getJobs,
   getResponses,
   getRuns,
-  K_HISTORY,
-  K_JOBS,
-  K_RESPONSES,
-  K_RESULTS,
   HISTORY_LIST,
   JOBS_LIST,
   RESPONSES_LIST,
   RUNS_LIST,
-  removeStoredList,
-  removeStoredValue,
-  rewriteStoredList,
-  storedListDamage,
-  withKeys,
-  type StoredList,
   type HistorySample,
   type JobRecord,
   type ResponseRecord,
   type RunRecord,
 } from "@/store/results";
-import { defaultSettings, K_SETTINGS, updateSettings } from "@/store/settings";
+import { defaultSettings, updateSettings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
 import { explain, quoted } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { platform } from "@/platform";
 import { backupOf, backupSize, listBackups, type Damage } from "@/store/backups";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES } from "@/store/keys";
+import { removeStoredList, removeStoredValue, rewriteStoredList, storedListDamage, withKeys, type StoredList } from "@/store/stored-list";
 
 export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes" | "backups";
 
@@ -97,7 +89,7 @@ async function readModels(): Promise<{ registry: Registry; problem: string | nul
  * its damaged records or cut to its cap, which would leave the text stored
  * with nothing to delete.
  */
-function listProblem(list: StoredList, damage: Damage | null): string | null {
+function listProblem(list: StoredList<unknown>, damage: Damage | null): string | null {
   if (damage === null) return null;
   if (damage === "unreadable") return `The stored ${list.what} could not be read; "Delete" clears the list.`;
   if (damage === "partial") return `Some entries of the stored ${list.what} could not be read; "Delete" clears the whole list.`;
@@ -157,8 +149,8 @@ export async function loadStorage(): Promise<StorageView> {
 
 /**
  * One entry of the Storage panel as plain data: what its deletion removes.
- * Record fields are those stored, compared as they are, so a damaged record
- * can still be deleted.
+ * Record fields are those read, which a deletion reads alike, so a damaged
+ * record can still be deleted.
  */
 export type StorageTarget =
   | { group: "models"; id: string }
@@ -198,8 +190,8 @@ async function purgeInOrder(targets: readonly StorageTarget[]): Promise<void> {
   for (const target of targets) if (target.group === "leftovers" || target.group === "temp") await purgeOne(target.item);
 }
 
-async function rewrite<T>(key: string, keep: (record: T) => boolean): Promise<void> {
-  await rewriteStoredList<T>(key, (list) => list.filter(keep));
+async function rewrite<T>(list: StoredList<T>, keep: (record: T) => boolean): Promise<void> {
+  await rewriteStoredList(list, (records) => records.filter(keep));
 }
 
 async function deletePrompt(libraryId: string, testId: string): Promise<void> {
@@ -247,13 +239,13 @@ async function remove(target: StorageTarget): Promise<void> {
     case "temp":
       return asRemoval(() => purgeOne(target.item));
     case "responses":
-      return rewrite<ResponseRecord>(K_RESPONSES, (x) => x.id !== target.id);
+      return rewrite(RESPONSES_LIST, (x) => x.id !== target.id);
     case "runs":
-      return rewrite<RunRecord>(K_RESULTS, (x) => !(x.at === target.at && x.modelId === target.modelId));
+      return rewrite(RUNS_LIST, (x) => !(x.at === target.at && x.modelId === target.modelId));
     case "history":
-      return rewrite<HistorySample>(K_HISTORY, (x) => x.runId !== target.runId);
+      return rewrite(HISTORY_LIST, (x) => x.runId !== target.runId);
     case "jobs":
-      return rewrite<JobRecord>(K_JOBS, (x) => x.id !== target.id);
+      return rewrite(JOBS_LIST, (x) => x.id !== target.id);
     case "prompts":
       return deletePrompt(target.libraryId, target.testId);
     case "remotes":

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { getRemotes, K_REMOTES, saveRemote, secureName, wipeRemoteKeys, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
-import { K_OWN, keepOwnModel, loadOwnModels } from "@/models/own";
+import { getRemotes, saveRemote, secureName, wipeRemoteKeys, type RemoteEndpoint } from "@/engine/remote";
+import { getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { keepOwnModel, loadOwnModels } from "@/models/own";
 import type { ModelEntry } from "@/models/catalogue";
 import { deleteStorageItem, loadStorage, shareBackup } from "@/stock/storage";
 import { wipeEverything } from "@/models/purge";
@@ -15,10 +15,6 @@ import {
   getResponses,
   getRuns,
   HISTORY_CAP,
-  K_HISTORY,
-  K_JOBS,
-  K_RESPONSES,
-  K_RESULTS,
   RUNS_CAP,
   saveJob,
   saveRun,
@@ -27,7 +23,8 @@ import {
   type ResponseRecord,
   type RunRecord,
 } from "@/store/results";
-import { K_SETTINGS, loadSettings, saveSettings } from "@/store/settings";
+import { loadSettings, saveSettings } from "@/store/settings";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, KEY_PREFIX } from "@/store/keys";
 
 function run(at: number): RunRecord {
   return { libId: "lib", modelId: "m1", modelName: "M1", suite: "Suite", at, device: "Node", score: 50, passRate: 0.5, avgTps: 10, loadMs: 0, gpu: false, items: [] };
@@ -164,6 +161,35 @@ describe("a stored list cut by one character", () => {
   });
 });
 
+describe("a stored record with a field of another kind", () => {
+  it.each<[string, string, unknown[], () => Promise<unknown>, () => Promise<unknown>, unknown, string]>([
+    ["runs", K_RESULTS, [{ ...run(2), score: "high" }, run(1)], async () => (await getRuns())[0]?.score, () => saveRun(run(3)), 0, "scores"],
+    ["history", K_HISTORY, [{ ...sample(1), tps: "fast" }], async () => (await getHistory())[0]?.tps, () => addHistory([sample(3)]), 0, "performance history"],
+    ["jobs", K_JOBS, [{ ...job(2), samples: [7] }], async () => (await getJobs())[0]?.samples, () => saveJob(job(3)), [], "jobs"],
+    ["answers", K_RESPONSES, [{ ...response("b"), pass: "yes" }], async () => (await getResponses())[0]?.pass, () => addResponses([response("c")]), false, "responses"],
+    ["endpoints", K_REMOTES, [{ ...endpoint("e1"), addedAt: "today" }], async () => (await getRemotes())[0]?.addedAt, () => saveRemote(endpoint("e3")), 0, "remote endpoints"],
+  ])("%s: reads with the field's default, and the text is kept before a write replaces it", async (_name, key, stored, field, write, value, what) => {
+    const text = JSON.stringify(stored);
+    await kv().set(key, text);
+    expect(await field()).toEqual(value);
+    await write();
+    expect(await backups(key)).toEqual([text]);
+    expect(damageNotices().map((n) => n.text)).toEqual([`Some of the stored ${what} could not be read; the whole text is kept as a backup under "Backups" in Storage.`]);
+  });
+
+  it("a field that is missing, or JSON null as JSON writes NaN, takes its default without a word", async () => {
+    const { score: _gone, ...older } = run(2);
+    await kv().set(K_RESULTS, JSON.stringify([older, { ...run(1), avgTps: null }]));
+    expect((await getRuns()).map((r) => [r.score, r.avgTps])).toEqual([
+      [0, 10],
+      [50, 0],
+    ]);
+    await saveRun(run(3));
+    expect(await backups(K_RESULTS)).toEqual([]);
+    expect(damageNotices()).toEqual([]);
+  });
+});
+
 describe("a stored list longer than its cap", () => {
   it("reads as its newest records up to the cap, and keeps the whole text before a write cuts it", async () => {
     const runs = Array.from({ length: RUNS_CAP + 5 }, (_, i) => run(1000 - i));
@@ -226,6 +252,6 @@ describe("backups in Storage", () => {
     await wipeRemoteKeys();
     expect(await platform().secure.get(secureName("gone"))).toBeNull();
     await wipeEverything();
-    expect((await kv().allKeys()).filter((k) => k.startsWith("mb."))).toEqual([]);
+    expect((await kv().allKeys()).filter((k) => k.startsWith(KEY_PREFIX))).toEqual([]);
   });
 });

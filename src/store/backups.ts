@@ -6,7 +6,7 @@
 // the time (milliseconds) being when the copy was made, e.g.
 // "mb.results.backup-1773480600000.v2". Every damaged text is kept under a key
 // of its own; a text already kept is not copied again. The functions here that
-// touch a key run inside that key's queue (`withKeys` of store/results).
+// touch a key run inside that key's queue (`withKeys` of store/stored-list).
 
 import { explain, quoted } from "@/lib/errors";
 import { log } from "@/lib/log";

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, platform, type KeyValueStore } from "@/platform";
-import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, removeStoredList, rewriteStoredList, saveJob, saveRun, storedListDamage, withKeys, HISTORY_CAP, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { addHistory, addResponses, clearRuns, deleteJob, deleteResponse, deleteRun, getHistory, getJobs, getResponses, getRuns, purgeResults, saveJob, saveRun, HISTORY_CAP, HISTORY_LIST, JOBS_LIST, RESPONSES_LIST, RUNS_LIST, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { dataVersion, subscribeData } from "@/store/signal";
 import { wipeEverything } from "@/models/purge";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_ACTIVE, K_INSTALLED, K_LIBS, K_MODELLIST, K_MODELLIST_AT, K_REMOTES, K_SETTINGS } from "@/store/keys";
+import { readMembers, removeStoredList, rewriteStoredList, storedListDamage, withKeys, type StoredList } from "@/store/stored-list";
 
 function run(at: number, modelId = "m1"): RunRecord {
   return {
@@ -64,8 +66,10 @@ describe("reading is lenient", () => {
       expect(await stored(key)).toBe(text);
     });
     it(`${name}: members that are not records are left out`, async () => {
-      await kv().set(key, '[1, null, "x", [2], {"id": "kept"}]');
-      expect(await get()).toEqual([{ id: "kept" }]);
+      await kv().set(key, '[1, null, "x", [2], {"error": "kept"}]');
+      const list = await get();
+      expect(list).toHaveLength(1);
+      expect(list[0]).toMatchObject({ error: "kept" });
     });
   }
 
@@ -73,6 +77,51 @@ describe("reading is lenient", () => {
     await kv().set(K_RESULTS, "{");
     await saveRun(run(1));
     expect(JSON.parse((await stored(K_RESULTS))!)).toEqual([run(1)]);
+  });
+});
+
+describe("records are read into their types", () => {
+  const one = <T,>(list: StoredList<T>, member: unknown) => {
+    const read = readMembers(list, [member]);
+    return { record: read.value[0], damage: read.damage };
+  };
+
+  it.each<[string, StoredList<unknown>, unknown]>([
+    ["a run", RUNS_LIST, { ...run(1), items: [{ id: "t", label: "T", pass: true, output: "4", tps: 9, ms: 800, adv: { ttftMs: 90, quant: "Q4" } }], error: "Stopped by you." }],
+    ["a sample", HISTORY_LIST, { ...sample(1), adv: { gpu: true, usage: { total_tokens: 9 } } }],
+    ["a job", JOBS_LIST, { ...job(1), models: [{ id: "m1", name: "M1" }], samples: [{ t: 1, modelId: "m1", modelName: "M1", promptLabel: "P", pass: true, tps: 9, ttftMs: 90, ms: 800 }] }],
+    ["an answer", RESPONSES_LIST, response("r1")],
+  ])("%s of the right kinds reads as stored", (_what, list, record) => {
+    expect(one(list, record)).toEqual({ record, damage: null });
+  });
+
+  it.each<[string, StoredList<unknown>, unknown, Record<string, unknown>]>([
+    ["texts, numbers, flags and lists of a run", RUNS_LIST, { ...run(1), modelId: 7, at: "yesterday", gpu: "yes", items: "many" }, { modelId: "", at: 0, gpu: false, items: [] }],
+    ["an item that is no record, and an item's fields", RUNS_LIST, { ...run(1), items: [null, { id: 3, pass: 1, tps: "9" }] }, { items: [{ id: "", label: "", pass: false, output: "", tps: 0, ms: 0 }] }],
+    ["statistics: members of another kind", HISTORY_LIST, { ...sample(1), adv: { loadMs: "900", nCtx: 2048, quant: 4, gpu: "yes" } }, { adv: { nCtx: 2048 } }],
+    ["statistics that are no record", HISTORY_LIST, { ...sample(1), adv: [1, 2] }, { adv: undefined }],
+    ["a job's models and samples", JOBS_LIST, { ...job(1), models: [{ id: 1, name: "M" }, "m2"], samples: [{ tps: "fast", ttftMs: "90" }] }, { models: [{ id: "", name: "M" }], samples: [{ t: 0, modelId: "", modelName: "", promptLabel: "", pass: false, tps: 0, ms: 0 }] }],
+    ["an error that is no text", RUNS_LIST, { ...run(1), error: 404 }, { error: undefined }],
+  ])("%s of another kind take their defaults, and the read is partial", (_what, list, stored, want) => {
+    const { record, damage } = one(list, stored);
+    expect(damage).toBe("partial");
+    const present = Object.entries(want).filter(([, value]) => value !== undefined);
+    expect(record).toMatchObject(Object.fromEntries(present));
+    for (const [field, value] of Object.entries(want)) if (value === undefined) expect(record).not.toHaveProperty(field);
+  });
+
+  it("an answer takes a number where a text belongs as its digits, and that is no damage", () => {
+    expect(one(RESPONSES_LIST, { ...response("r1"), id: 12, promptLabel: 7, output: 4, error: 500 })).toEqual({
+      record: { ...response("r1"), id: "12", promptLabel: "7", output: "4", error: "500" },
+      damage: null,
+    });
+  });
+
+  it("keeps members the type does not know through a write", async () => {
+    await store(K_RESULTS, [{ ...run(1), addedBy: "a later version", items: [{ id: "t", label: "T", pass: true, output: "4", tps: 9, ms: 800, note: { n: 1 } }] }]);
+    await saveRun(run(2));
+    const [, kept] = JSON.parse((await stored(K_RESULTS))!) as Record<string, unknown>[];
+    expect(kept).toMatchObject({ addedBy: "a later version", items: [{ id: "t", note: { n: 1 } }] });
   });
 });
 
@@ -188,13 +237,13 @@ describe("responses", () => {
 describe("purgeResults", () => {
   it("removes the four result lists and nothing else", async () => {
     const others = {
-      "mb.settings.v2": "{}",
-      "mb.libs.v1": "[]",
-      "mb.modellist.v1": "{}",
-      "mb.modellist.at.v1": "5",
-      "mb.installed.v2": "{}",
-      "mb.active.v2": "m1",
-      "mb.remotes.v1": "[]",
+      [K_SETTINGS]: "{}",
+      [K_LIBS]: "[]",
+      [K_MODELLIST]: "{}",
+      [K_MODELLIST_AT]: "5",
+      [K_INSTALLED]: "{}",
+      [K_ACTIVE]: "m1",
+      [K_REMOTES]: "[]",
     };
     for (const [k, v] of Object.entries(others)) await kv().set(k, v);
     await saveRun(run(1));
@@ -327,7 +376,7 @@ describe("one queue per key", () => {
     await store(K_HISTORY, [sample(0)]);
     await Promise.all([
       ...Array.from({ length: 10 }, (_, i) => addHistory([sample(i + 1)])),
-      rewriteStoredList<HistorySample>(K_HISTORY, (list) => list.filter((s) => s.at !== 0)),
+      rewriteStoredList(HISTORY_LIST, (list) => list.filter((s) => s.at !== 0)),
     ]);
     expect((await getHistory()).map((s) => s.at)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
@@ -362,8 +411,8 @@ describe("one queue per key", () => {
 
 describe("the lists kept in memory read as the store does", () => {
   /** What a read of the stored text gives, with no memory of earlier reads and writes. */
-  async function fresh(key: string): Promise<{ list: unknown[]; damage: string | null }> {
-    const text = await kv().get(key);
+  async function fresh(list: StoredList<unknown>): Promise<{ list: unknown[]; damage: string | null }> {
+    const text = await kv().get(list.key);
     if (text === null || text === "") return { list: [], damage: null };
     let parsed: unknown;
     try {
@@ -372,14 +421,14 @@ describe("the lists kept in memory read as the store does", () => {
       return { list: [], damage: "unreadable" };
     }
     if (!Array.isArray(parsed)) return { list: [], damage: "unreadable" };
-    const list = parsed.filter((m) => typeof m === "object" && m !== null && !Array.isArray(m));
-    return { list, damage: list.length === parsed.length ? null : "partial" };
+    const read = readMembers(list, parsed);
+    return { list: read.value, damage: read.damage };
   }
 
-  async function expectFresh(key: string, get: () => Promise<unknown[]>, step: string): Promise<void> {
-    const want = await fresh(key);
+  async function expectFresh(list: StoredList<unknown>, get: () => Promise<unknown[]>, step: string): Promise<void> {
+    const want = await fresh(list);
     expect(await get(), `after ${step}`).toStrictEqual(want.list);
-    expect(await storedListDamage(key), `after ${step}`).toBe(want.damage);
+    expect(await storedListDamage(list), `after ${step}`).toBe(want.damage);
   }
 
   /** The installed platform's store refuses its next change, after storing it (`written`) or not. */
@@ -407,7 +456,7 @@ describe("the lists kept in memory read as the store does", () => {
   const outside = (text: string): Step => [`the store holding ${text}`, () => kv().set(K_HISTORY, text), "unchecked"];
   const read: Step = ["a read", getHistory];
   const add = (...at: number[]): Step => [`adding ${at.join(", ")}`, () => addHistory(at.map(sample))];
-  const drop = (at: number): Step => [`deleting ${at}`, () => rewriteStoredList<HistorySample>(K_HISTORY, (l) => l.filter((s) => s.at !== at))];
+  const drop = (at: number): Step => [`deleting ${at}`, () => rewriteStoredList(HISTORY_LIST, (l) => l.filter((s) => s.at !== at))];
   const removeKey: Step = ["removing the key", () => removeStoredList(K_HISTORY)];
   const purge: Step = ["purging the results", purgeResults];
   const wipe: Step = ["wiping everything", wipeEverything];
@@ -440,10 +489,10 @@ describe("the lists kept in memory read as the store does", () => {
           s.tps = 99;
           await addHistory([s]);
           s.tps = 98;
-          expect((await fresh(K_HISTORY)).list.map((m) => (m as HistorySample).tps)).toEqual([12.5, 99]);
+          expect((await fresh(HISTORY_LIST)).list.map((m) => (m as HistorySample).tps)).toEqual([12.5, 99]);
         }],
         ["changing the list read", async () => (await getHistory()).push(sample(8))],
-        ["changing the list a rewrite gives", async () => (await rewriteStoredList<HistorySample>(K_HISTORY, (l) => l)).pop()],
+        ["changing the list a rewrite gives", async () => (await rewriteStoredList(HISTORY_LIST, (l) => l)).pop()],
         read,
       ],
     ],
@@ -454,7 +503,7 @@ describe("the lists kept in memory read as the store does", () => {
         ["adding one that serialises itself by its place", async () => {
           const placed = { ...sample(2), toJSON: (at: string) => ({ ...sample(2), promptId: `at ${at}` }) };
           await addHistory([placed]);
-          expect((await fresh(K_HISTORY)).list.at(-1)).toMatchObject({ promptId: "at 1" });
+          expect((await fresh(HISTORY_LIST)).list.at(-1)).toMatchObject({ promptId: "at 1" });
         }],
         read,
       ],
@@ -473,7 +522,7 @@ describe("the lists kept in memory read as the store does", () => {
       written.length = 0;
       await action();
       if (unchecked !== undefined) continue;
-      await expectFresh(K_HISTORY, getHistory, step);
+      await expectFresh(HISTORY_LIST, getHistory, step);
       // Every text written is the list serialised as a whole, byte for byte.
       for (const text of written) expect(text, `after ${step}`).toBe(JSON.stringify(JSON.parse(text)));
     }

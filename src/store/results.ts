@@ -1,49 +1,33 @@
-// The four stored result lists: runs, performance samples, jobs and answers.
-// Every change reads the whole list, changes it and writes it back, one
-// operation per key at a time; the lists are kept in memory as written. The
-// other stored lists and the settings read and write through here too, so
-// that text a read could not take in full is kept (store/backups) before
-// anything writes over it.
+// The four stored result lists: runs, performance samples, jobs and answers,
+// with the reader of each kind of record. Every change reads the whole list,
+// changes it and writes it back, one operation per key at a time
+// (store/stored-list); a read gives records of their types, damaged fields
+// at their defaults.
 
-import { platform } from "@/platform";
 import { dataChanged } from "@/store/signal";
-import { liveState } from "@/store/live";
-import { endOfFirstMembers, isRecord, startOfLastMembers, type Json } from "@/lib/json";
-import { forgetKeys, keepDamaged, noteRead, noteWritten, readBefore, waitingKeys, type Damage, type StoredKind, type StoredRead } from "@/store/backups";
-
-
-export const K_RESULTS = "mb.results.v2";
-export const K_HISTORY = "mb.history.v1";
-export const K_JOBS = "mb.jobs.v1";
-export const K_RESPONSES = "mb.responses.v1";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, RESULT_KEYS } from "@/store/keys";
+import { readStoredList, removeStoredList, removeStoredLists, rewriteStoredList, type StoredList } from "@/store/stored-list";
+import {
+  anyValue,
+  flagField,
+  listField,
+  numberField,
+  optionalFlag,
+  optionalNumber,
+  optionalRecord,
+  optionalText,
+  optionalTextOrDigits,
+  readFields,
+  textField,
+  textOrDigits,
+  type Fields,
+  type ReadNotes,
+} from "@/lib/json";
 
 export const RUNS_CAP = 200;
 export const HISTORY_CAP = 20000;
 export const JOBS_CAP = 100;
 export const RESPONSES_CAP = 2000;
-
-/**
- * A stored JSON array of records: its key, what a notice calls it, and which
- * end is the newest. A read keeps at most `cap` records from the newest end;
- * `member` says which records are the list's own (the rest are left out).
- */
-export interface StoredList extends StoredKind {
-  newest: "first" | "last";
-  member?: (record: Json) => boolean;
-}
-
-export const RUNS_LIST: StoredList = { key: K_RESULTS, what: "scores", cap: RUNS_CAP, newest: "first" };
-export const HISTORY_LIST: StoredList = { key: K_HISTORY, what: "performance history", cap: HISTORY_CAP, newest: "last" };
-export const JOBS_LIST: StoredList = { key: K_JOBS, what: "jobs", cap: JOBS_CAP, newest: "first" };
-export const RESPONSES_LIST: StoredList = { key: K_RESPONSES, what: "responses", cap: RESPONSES_CAP, newest: "first" };
-
-const RESULT_LISTS: ReadonlyMap<string, StoredList> = new Map([RUNS_LIST, HISTORY_LIST, JOBS_LIST, RESPONSES_LIST].map((l) => [l.key, l]));
-
-/** A result list by its key, or any other stored list as given. */
-function listOf(list: string | StoredList): StoredList {
-  if (typeof list !== "string") return list;
-  return RESULT_LISTS.get(list) ?? { key: list, what: list, newest: "first" };
-}
 
 /** Optional advanced statistics of a run, an item, a sample or an answer, in their fixed order. */
 export interface AdvStats {
@@ -128,12 +112,20 @@ export interface JobSample {
   ms: number;
 }
 
+/** One model of a job, also when it was never reached. */
+export interface JobModelEntry {
+  id: string;
+  name: string;
+  /** Why the model gave no answer (it could not be installed or loaded, or the job stopped first); absent when it gave one. */
+  notRun?: string;
+}
+
 export interface JobRecord {
   id: number;
   scheduled: boolean;
   startedAt: number;
   endedAt: number;
-  models: { id: string; name: string }[];
+  models: JobModelEntry[];
   prompts: number;
   samples: JobSample[];
   stopped: boolean;
@@ -162,404 +154,177 @@ export interface ResponseRecord {
 }
 
 // ---------------------------------------------------------------------------
-// One queue per key. A screen deleting an entry while a job appends would
-// otherwise read the same old list twice, and the later write would undo the
-// earlier change.
+// Readers. Texts are texts, numbers finite numbers, flags true or false and
+// lists lists of records; anything else takes the empty default (an optional
+// field is left out), and the read is noted as damaged. Answers take a number
+// where a text belongs as its digits: an answer or a label of "4" is often
+// stored so by hand.
 
-const tails = new Map<string, Promise<void>>();
+const ADV_FIELDS: Fields<AdvStats> = {
+  loadMs: optionalNumber,
+  ttftMs: optionalNumber,
+  httpMs: optionalNumber,
+  promptTokens: optionalNumber,
+  promptTps: optionalNumber,
+  outputTokens: optionalNumber,
+  genTps: optionalNumber,
+  totalMs: optionalNumber,
+  nCtx: optionalNumber,
+  ctxUsed: optionalNumber,
+  gpuLayers: optionalNumber,
+  gpu: optionalFlag,
+  temperature: optionalNumber,
+  topP: optionalNumber,
+  topK: optionalNumber,
+  seed: optionalNumber,
+  quant: optionalText,
+  fileBytes: optionalNumber,
+  usage: anyValue,
+  device: optionalText,
+  os: optionalText,
+};
 
-/**
- * Runs `task` once every earlier task on any of `keys` has settled, and holds
- * those keys until it settles itself. Every read-change-write of a stored list
- * (here and in the Storage screen and purges) goes through this.
- */
-export function withKeys<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {
-  const before = keys.map((k) => tails.get(k)).filter((p): p is Promise<void> => p !== undefined);
-  const run = (before.length === 0 ? Promise.resolve() : Promise.all(before)).then(task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  for (const k of keys) tails.set(k, tail);
-  void tail.then(() => {
-    for (const k of keys) if (tails.get(k) === tail) tails.delete(k);
-  });
-  return run;
+function readAdv(v: unknown, notes: ReadNotes): AdvStats | null {
+  return readFields(v, ADV_FIELDS, notes);
 }
 
-// ---------------------------------------------------------------------------
-// The result lists as last read or written, so that a read after a write in
-// this process needs no fetch and parse of the whole text. Sound only because
-// this module alone writes these keys, and only inside their queue. An entry
-// is dropped before every write or removal and set again once it succeeded,
-// so a store that refused a change half way is read afresh. A newly installed
-// platform starts empty, and a browser tab that lost the app to another tab
-// keeps nothing from then on: the other tab writes the same store.
+const adv = optionalRecord(readAdv);
 
-export const RESULT_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES];
+const ITEM_FIELDS: Fields<RunItem> = {
+  id: textField,
+  label: textField,
+  pass: flagField,
+  output: textField,
+  tps: numberField,
+  ms: numberField,
+  error: optionalText,
+  adv,
+};
 
-/** Why a stored list reads as less than its text. */
-export type ListDamage = Damage;
-
-interface CachedList {
-  /** Deeply frozen records equal to what a fresh read gives; callers get copies of the array. */
-  list: readonly object[];
-  damage: Damage | null;
+function readRunItem(v: unknown, notes: ReadNotes): RunItem | null {
+  return readFields(v, ITEM_FIELDS, notes);
 }
 
-interface ListCache {
-  lists: Map<string, CachedList>;
-  watching: boolean;
-  off: boolean;
+const RUN_FIELDS: Fields<RunRecord> = {
+  libId: textField,
+  modelId: textField,
+  modelName: textField,
+  suite: textField,
+  at: numberField,
+  device: textField,
+  score: numberField,
+  passRate: numberField,
+  avgTps: numberField,
+  loadMs: numberField,
+  gpu: flagField,
+  items: listField(readRunItem),
+  adv,
+  error: optionalText,
+};
+
+export function readRun(v: unknown, notes: ReadNotes): RunRecord | null {
+  return readFields(v, RUN_FIELDS, notes);
 }
 
-const listCache = liveState<ListCache, null>(
-  "result lists",
-  () => ({ lists: new Map(), watching: false, off: false }),
-  () => null,
-);
+const SAMPLE_FIELDS: Fields<HistorySample> = {
+  at: numberField,
+  source: textField,
+  runId: numberField,
+  device: textField,
+  os: textField,
+  modelId: textField,
+  modelName: textField,
+  remote: flagField,
+  promptId: textField,
+  promptLabel: textField,
+  pass: flagField,
+  tps: numberField,
+  ms: numberField,
+  loadMs: numberField,
+  error: optionalText,
+  adv,
+};
 
-/** Records that a write and a fresh read give back unchanged; only these are kept as they are. */
-const settled = new WeakSet<object>();
-/** Records frozen throughout by this module: nothing can change what they serialise to. */
-const held = new WeakSet<object>();
-/** The JSON text of held records, so that a write joins texts instead of serialising the whole list again. */
-const texts = new WeakMap<object, string>();
-
-/** The cache of the installed platform for `key`; null for keys it does not hold. Call with `platform()` in the same turn. */
-function cacheFor(key: string): Map<string, CachedList> | null {
-  if (!RESULT_KEYS.includes(key)) return null;
-  const cache = listCache.get();
-  if (!cache.watching) {
-    cache.watching = true;
-    platform().tabs.onLost(() => {
-      cache.off = true;
-      cache.lists.clear();
-      // The other tab writes the store from now on.
-      forgetKeys();
-    });
-  }
-  return cache.off ? null : cache.lists;
+function readHistorySample(v: unknown, notes: ReadNotes): HistorySample | null {
+  return readFields(v, SAMPLE_FIELDS, notes);
 }
 
-/**
- * Freezes a parsed value throughout, and tells whether writing it and reading
- * it back gives it unchanged: -0 comes back as 0, and an overflowing number
- * (Infinity) as null.
- */
-function freezeParsed(v: unknown): boolean {
-  if (typeof v === "number") return Number.isFinite(v) && !Object.is(v, -0);
-  if (typeof v !== "object" || v === null) return true;
-  let stable = true;
-  for (const member of Object.values(v)) if (!freezeParsed(member)) stable = false;
-  Object.freeze(v);
-  return stable;
+const JOB_SAMPLE_FIELDS: Fields<JobSample> = {
+  t: numberField,
+  modelId: textField,
+  modelName: textField,
+  promptLabel: textField,
+  pass: flagField,
+  tps: numberField,
+  ttftMs: optionalNumber,
+  ms: numberField,
+};
+
+function readJobSample(v: unknown, notes: ReadNotes): JobSample | null {
+  return readFields(v, JOB_SAMPLE_FIELDS, notes);
 }
 
-/** Freezes records for the cache, as a fresh read gives them. */
-function settle(records: readonly object[], damage: Damage | null): CachedList {
-  for (const record of records) {
-    if (!held.has(record)) {
-      if (freezeParsed(record)) settled.add(record);
-      held.add(record);
-    }
-  }
-  return { list: records, damage };
+const JOB_MODEL_FIELDS: Fields<JobModelEntry> = { id: textField, name: textField, notRun: optionalText };
+
+const JOB_FIELDS: Fields<JobRecord> = {
+  id: numberField,
+  scheduled: flagField,
+  startedAt: numberField,
+  endedAt: numberField,
+  models: listField((v, notes) => readFields(v, JOB_MODEL_FIELDS, notes)),
+  prompts: numberField,
+  samples: listField(readJobSample),
+  stopped: flagField,
+  error: optionalText,
+};
+
+export function readJob(v: unknown, notes: ReadNotes): JobRecord | null {
+  return readFields(v, JOB_FIELDS, notes);
 }
 
-/**
- * The list's own records among parsed members, at most `cap` of them from the
- * newest end. Strays would crash whatever screen draws the list; records past
- * the cap would stall it.
- */
-function ownRecords(list: StoredList, members: readonly unknown[]): StoredRead<object[]> {
-  const own = list.member;
-  let records = members.filter((m): m is Json => isRecord(m) && (own === undefined || own(m)));
-  let damage: Damage | null = records.length === members.length ? null : "partial";
-  const cap = list.cap;
-  if (cap !== undefined && records.length > cap) {
-    records = list.newest === "first" ? records.slice(0, cap) : records.slice(records.length - cap);
-    damage ??= "overflow";
-  }
-  return { value: records, damage };
+const RESPONSE_FIELDS: Fields<ResponseRecord> = {
+  id: textOrDigits,
+  at: numberField,
+  jobAt: numberField,
+  modelKey: textOrDigits,
+  modelName: textOrDigits,
+  remote: flagField,
+  promptId: textOrDigits,
+  promptLabel: textOrDigits,
+  prompt: textOrDigits,
+  output: textOrDigits,
+  pass: flagField,
+  promptTokens: numberField,
+  outputTokens: numberField,
+  tps: numberField,
+  ms: numberField,
+  error: optionalTextOrDigits,
+  adv,
+};
+
+function readResponse(v: unknown, notes: ReadNotes): ResponseRecord | null {
+  return readFields(v, RESPONSE_FIELDS, notes);
 }
 
-/**
- * The newest `cap` members of a stored array longer than its cap, parsed
- * without the rest: a list of a million records is read in the time of its
- * cap. Null when the list is not longer, or its newest part is no JSON.
- */
-function newestMembers(list: StoredList, text: string): unknown[] | null {
-  const cap = list.cap;
-  if (cap === undefined) return null;
-  let part: string;
-  if (list.newest === "first") {
-    const end = endOfFirstMembers(text, cap);
-    if (end < 0) return null;
-    part = `${text.slice(0, end)}]`;
-  } else {
-    const start = startOfLastMembers(text, cap);
-    if (start < 0) return null;
-    part = `[${text.slice(start + 1)}`;
-  }
-  try {
-    const parsed: unknown = JSON.parse(part);
-    return Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-function parseList(list: StoredList, text: string | null): CachedList {
-  if (text === null || text === "") return { list: [], damage: null };
-  const newest = newestMembers(list, text);
-  if (newest !== null) {
-    // The rest stays in the stored text, and in its backup once it is written over.
-    const read = ownRecords(list, newest);
-    return settle(read.value, read.damage ?? "overflow");
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { list: [], damage: "unreadable" };
-  }
-  if (!Array.isArray(parsed)) return { list: [], damage: "unreadable" };
-  const read = ownRecords(list, parsed);
-  return settle(read.value, read.damage);
-}
-
-/**
- * How long after a read finds damaged text it is copied to a backup. Copying
- * a long text holds the thread for a while, so the screen that read it draws
- * first; a write before then makes the copy itself, before it writes.
- */
-export const BACKUP_DELAY_MS = 1000;
-
-/** Notes what a read found in `text`; damaged text is copied to a backup a moment later, in its key's queue. */
-function noteDamage(kind: StoredKind, text: string | null, damage: Damage | null): void {
-  if (!noteRead(kind, text, damage)) return;
-  setTimeout(() => void keepNow([kind.key]), BACKUP_DELAY_MS);
-}
-
-/** Copies the damaged texts waiting under `keys`, each in its key's queue; never fails. */
-function keepNow(keys: readonly string[]): Promise<void> {
-  // A failed copy has left its notice; the next write tries again, and fails, rather than write over it.
-  return Promise.all(keys.map((key) => withKeys([key], () => keepDamaged(key)).catch(() => undefined))).then(() => undefined);
-}
-
-/** Copies every damaged text read so far to its backup now, instead of a moment later. */
-export function keepDamagedNow(): Promise<void> {
-  return keepNow(waitingKeys());
-}
-
-/** The stored list under `key` as a fresh read gives it: empty when nothing or unreadable text is stored. Not queued. */
-async function readCached(list: StoredList): Promise<CachedList> {
-  const kv = platform().kv;
-  const lists = cacheFor(list.key);
-  const hit = lists?.get(list.key);
-  if (hit !== undefined) return hit;
-  const text = await kv.get(list.key);
-  const read = parseList(list, text);
-  lists?.set(list.key, read);
-  noteDamage(list, text, read.damage);
-  return read;
-}
-
-async function readNow<T>(list: StoredList): Promise<T[]> {
-  return (await readCached(list)).list.slice() as T[];
-}
-
-/** A member's text inside the written list; undefined when only serialising the whole list gives it exactly. */
-function memberText(member: unknown): string | undefined {
-  if (!isRecord(member)) return undefined;
-  const known = texts.get(member);
-  if (known !== undefined) return known;
-  // Inside a list, toJSON is handed the index, which a member serialised alone does not get.
-  if (typeof member.toJSON === "function") return undefined;
-  const text = JSON.stringify(member);
-  if (held.has(member)) texts.set(member, text);
-  return text;
-}
-
-/**
- * What a fresh read gives of the written list, without parsing the whole text
- * again where the members' texts are known: settled records as they are,
- * any other record parsed from its own text.
- */
-function asReadBack(list: StoredList, members: readonly unknown[], parts: readonly (string | undefined)[] | null, text: string): CachedList {
-  if (parts === null) return parseList(list, text);
-  const read = ownRecords(
-    list,
-    members.map((member, i) => {
-      if (isRecord(member) && settled.has(member)) return member;
-      const part = parts[i] as string;
-      const copy = JSON.parse(part) as unknown;
-      if (isRecord(copy)) texts.set(copy, part);
-      return copy;
-    }),
-  );
-  return settle(read.value, read.damage);
-}
-
-/** Writes a stored text inside its key's queue, once damaged text under it has been kept. */
-async function setNow(key: string, text: string): Promise<void> {
-  await keepDamaged(key);
-  await platform().kv.set(key, text);
-  noteWritten(key);
-}
-
-async function writeNow(list: StoredList, members: readonly unknown[]): Promise<void> {
-  const key = list.key;
-  const lists = cacheFor(key);
-  let parts: (string | undefined)[] | null = lists === null ? null : members.map(memberText);
-  if (parts?.includes(undefined)) parts = null;
-  // Joined, the members' texts are byte for byte what serialising the list gives.
-  const text = parts === null ? JSON.stringify(members) : `[${parts.join(",")}]`;
-  lists?.delete(key);
-  await setNow(key, text);
-  lists?.set(key, asReadBack(list, members, parts, text));
-}
-
-/** Removes stored keys, result lists among them, inside their queue. */
-async function removeNow(keys: readonly string[]): Promise<void> {
-  const kv = platform().kv;
-  const cached = keys.map((key) => ({ key, lists: cacheFor(key) }));
-  for (const { key, lists } of cached) lists?.delete(key);
-  const [only] = keys;
-  if (keys.length === 1 && only !== undefined) await kv.remove(only);
-  else if (keys.length > 1) await kv.removeMany([...keys]);
-  for (const { key, lists } of cached) {
-    noteWritten(key);
-    lists?.set(key, { list: [], damage: null });
-  }
-}
-
-/** Reads one stored list after every pending change to it. */
-export function readStoredList<T>(list: string | StoredList): Promise<T[]> {
-  const kind = listOf(list);
-  return withKeys([kind.key], () => readNow<T>(kind));
-}
-
-/**
- * Why the stored list reads as less than its text, after every pending change
- * to it; null when it reads in full or nothing is stored.
- */
-export function storedListDamage(list: string | StoredList): Promise<Damage | null> {
-  const kind = listOf(list);
-  return withKeys([kind.key], async () => (await readCached(kind)).damage);
-}
-
-/**
- * Reads, changes and writes back one stored list as one queued step, and gives
- * the list as written. Does not raise the data-change signal. Damaged text
- * under the key is kept as a backup first; when that fails, nothing is written
- * and the step fails.
- */
-export function rewriteStoredList<T>(list: string | StoredList, change: (list: T[]) => T[]): Promise<T[]> {
-  const kind = listOf(list);
-  return withKeys([kind.key], async () => {
-    const next = change(await readNow<T>(kind));
-    await writeNow(kind, next);
-    return next;
-  });
-}
-
-/**
- * Changes the members of the stored array under `key` as they are stored,
- * strays included, as one queued step. Nothing stored: nothing is written.
- * Text that is not a JSON array fails with `unreadable`, and stays.
- */
-export function rewriteStoredMembers(list: string | StoredList, change: (members: unknown[]) => unknown[], unreadable: string): Promise<void> {
-  const kind = listOf(list);
-  return withKeys([kind.key], async () => {
-    // Learns of damage first, so that the text is kept before it is written over.
-    await readCached(kind);
-    // The raw members are not what the cache holds, so this reads the store.
-    const text = await platform().kv.get(kind.key);
-    if (text === null || text === "") return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error(unreadable);
-    }
-    if (!Array.isArray(parsed)) throw new Error(unreadable);
-    await writeNow(kind, change(parsed));
-  });
-}
-
-/** Removes one stored list, queued behind pending rewrites so that none writes it back afterwards. */
-export function removeStoredList(key: string): Promise<void> {
-  return withKeys([key], () => removeNow([key]));
-}
-
-/**
- * Reads a stored value other than a result list through `read`, after every
- * pending change to its key. Damage that `read` reports is kept as a backup
- * before anything writes over it, and said in a notice.
- */
-export function readStoredValue<T>(kind: StoredKind, read: (text: string | null) => StoredRead<T>): Promise<T> {
-  return withKeys([kind.key], async () => {
-    const text = await platform().kv.get(kind.key);
-    const result = read(text);
-    noteDamage(kind, text, result.damage);
-    return result.value;
-  });
-}
-
-/**
- * Stores the text of a value read with `readStoredValue`, queued behind
- * pending changes of its key. Damaged text under the key is kept as a backup
- * first (read now when this session has not read it); when that fails, the
- * write fails and the text stays.
- */
-export function writeStoredValue<T>(kind: StoredKind, read: (text: string | null) => StoredRead<T>, text: string): Promise<void> {
-  return withKeys([kind.key], async () => {
-    if (!readBefore(kind.key)) {
-      const stored = await platform().kv.get(kind.key);
-      noteRead(kind, stored, read(stored).damage);
-    }
-    await setNow(kind.key, text);
-  });
-}
-
-/** Removes a stored value read with `readStoredValue`, queued behind pending changes of its key. */
-export function removeStoredValue(key: string): Promise<void> {
-  return withKeys([key], () => removeNow([key]));
-}
-
-/**
- * Removes every stored key that `pick` chooses from the store's keys, as one
- * queued step behind pending changes of those keys and of every result list
- * (one not stored yet may be being written), backups included.
- */
-export async function removeStoredKeys(pick: (keys: string[]) => string[]): Promise<void> {
-  const before = pick(await platform().kv.allKeys());
-  await withKeys([...new Set([...before, ...RESULT_KEYS])], async () => {
-    const keys = pick(await platform().kv.allKeys());
-    // Dropped even when not stored: nothing of them may outlive the removal.
-    for (const key of RESULT_KEYS) cacheFor(key)?.delete(key);
-    await removeNow(keys);
-  });
-}
-
-
+export const RUNS_LIST: StoredList<RunRecord> = { key: K_RESULTS, what: "scores", cap: RUNS_CAP, newest: "first", read: readRun };
+export const HISTORY_LIST: StoredList<HistorySample> = { key: K_HISTORY, what: "performance history", cap: HISTORY_CAP, newest: "last", read: readHistorySample };
+export const JOBS_LIST: StoredList<JobRecord> = { key: K_JOBS, what: "jobs", cap: JOBS_CAP, newest: "first", read: readJob };
+export const RESPONSES_LIST: StoredList<ResponseRecord> = { key: K_RESPONSES, what: "responses", cap: RESPONSES_CAP, newest: "first", read: readResponse };
 
 // ---------------------------------------------------------------------------
 // Runs: newest first, at most 200.
 
 export function getRuns(): Promise<RunRecord[]> {
-  return readStoredList<RunRecord>(K_RESULTS);
+  return readStoredList(RUNS_LIST);
 }
 
 export async function saveRun(run: RunRecord): Promise<void> {
-  await rewriteStoredList<RunRecord>(K_RESULTS, (list) => [run, ...list].slice(0, RUNS_CAP));
+  await rewriteStoredList(RUNS_LIST, (list) => [run, ...list].slice(0, RUNS_CAP));
   dataChanged();
 }
 
 export async function deleteRun(at: number, modelId: string): Promise<RunRecord[]> {
-  const rest = await rewriteStoredList<RunRecord>(K_RESULTS, (list) =>
+  const rest = await rewriteStoredList(RUNS_LIST, (list) =>
     list.filter((r) => !(r.at === at && r.modelId === modelId)),
   );
   dataChanged();
@@ -575,12 +340,12 @@ export async function clearRuns(): Promise<void> {
 // Performance samples: oldest first, at most 20000.
 
 export function getHistory(): Promise<HistorySample[]> {
-  return readStoredList<HistorySample>(K_HISTORY);
+  return readStoredList(HISTORY_LIST);
 }
 
 export async function addHistory(samples: readonly HistorySample[]): Promise<void> {
   if (samples.length === 0) return;
-  await rewriteStoredList<HistorySample>(K_HISTORY, (list) => {
+  await rewriteStoredList(HISTORY_LIST, (list) => {
     const next = list.concat(samples);
     return next.length > HISTORY_CAP ? next.slice(next.length - HISTORY_CAP) : next;
   });
@@ -591,18 +356,18 @@ export async function addHistory(samples: readonly HistorySample[]): Promise<voi
 // Jobs: newest first by the time they were saved, at most 100.
 
 export function getJobs(): Promise<JobRecord[]> {
-  return readStoredList<JobRecord>(K_JOBS);
+  return readStoredList(JOBS_LIST);
 }
 
 export async function saveJob(job: JobRecord): Promise<void> {
-  await rewriteStoredList<JobRecord>(K_JOBS, (list) =>
+  await rewriteStoredList(JOBS_LIST, (list) =>
     [job, ...list.filter((j) => j.id !== job.id)].slice(0, JOBS_CAP),
   );
   dataChanged();
 }
 
 export async function deleteJob(id: number): Promise<JobRecord[]> {
-  const rest = await rewriteStoredList<JobRecord>(K_JOBS, (list) => list.filter((j) => j.id !== id));
+  const rest = await rewriteStoredList(JOBS_LIST, (list) => list.filter((j) => j.id !== id));
   dataChanged();
   return rest;
 }
@@ -612,24 +377,24 @@ export async function deleteJob(id: number): Promise<JobRecord[]> {
 // 2000. Answers are not drawn by the screens that listen, so they raise no signal.
 
 export function getResponses(): Promise<ResponseRecord[]> {
-  return readStoredList<ResponseRecord>(K_RESPONSES);
+  return readStoredList(RESPONSES_LIST);
 }
 
 export async function addResponses(responses: readonly ResponseRecord[]): Promise<void> {
   if (responses.length === 0) return;
-  await rewriteStoredList<ResponseRecord>(K_RESPONSES, (list) =>
+  await rewriteStoredList(RESPONSES_LIST, (list) =>
     [...responses].reverse().concat(list).slice(0, RESPONSES_CAP),
   );
 }
 
 export function deleteResponse(id: string): Promise<ResponseRecord[]> {
-  return rewriteStoredList<ResponseRecord>(K_RESPONSES, (list) => list.filter((r) => r.id !== id));
+  return rewriteStoredList(RESPONSES_LIST, (list) => list.filter((r) => r.id !== id));
 }
 
 // ---------------------------------------------------------------------------
 
 /** Removes all four result lists in one operation. */
 export async function purgeResults(): Promise<void> {
-  await withKeys(RESULT_KEYS, () => removeNow(RESULT_KEYS));
+  await removeStoredLists(RESULT_KEYS);
   dataChanged();
 }

@@ -5,7 +5,6 @@ import { nodePlatform } from "@/platform/node";
 import {
   currentSettings,
   DEFAULTS,
-  K_SETTINGS,
   loadCurrentSettings,
   loadSettings,
   resetSettings,
@@ -15,6 +14,7 @@ import {
   updateSettings,
   type Settings,
 } from "@/store/settings";
+import { K_SETTINGS } from "@/store/keys";
 
 async function stored(text: string | null) {
   if (text !== null) await platform().kv.set(K_SETTINGS, text);
@@ -61,6 +61,16 @@ describe("loadSettings", () => {
   ])("gives the default for %s", async (_case, fields, want) => {
     const loaded = await stored(JSON.stringify({ ...DEFAULTS, nCtx: 1024, theme: "light", ...fields }));
     expect(loaded).toEqual({ ...DEFAULTS, nCtx: 1024, theme: "light", ...want });
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ["a list of texts as it is", ["local:a", "remote:r1"], ["local:a", "remote:r1"]],
+    ["other members dropped", ["local:a", 3, null, { id: "x" }], ["local:a"]],
+    ["a text is no list", "local:a", []],
+    ["missing", undefined, []],
+  ])("reads a stored job selection: %s", async (_name, selection, keys) => {
+    const loaded = await stored(JSON.stringify({ jobModels: selection, jobPrompts: selection }));
+    expect([loaded.jobModels, loaded.jobPrompts]).toEqual([keys, keys]);
   });
 
   it("reads numbers stored as text as the numbers, and counts as whole numbers", async () => {

@@ -1,13 +1,12 @@
 import { deepFreeze, isRecord } from "@/lib/json";
 import type { StoredKind, StoredRead } from "@/store/backups";
 import { liveState } from "@/store/live";
-import { readStoredValue, removeStoredValue, writeStoredValue } from "@/store/results";
 import type { SizeUnit } from "@/lib/format";
+import { readStoredValue, removeStoredValue, writeStoredValue } from "@/store/stored-list";
+import { K_SETTINGS } from "@/store/keys";
 
 /** Default catalogue address, on the maker's web site. */
 export const CURATED_URL = "https://tarnwell.example/apps/quillstone/models.json";
-
-export const K_SETTINGS = "mb.settings.v2";
 
 export type ThemeSetting = "system" | "dark" | "light";
 

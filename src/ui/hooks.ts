@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DependencyList } from "react";
 import { engineSnapshot, subscribeEngine, type EngineSnapshot } from "@/engine/local";
+import { askView, subscribeAsk, type AskView } from "@/eval/ask-state";
 import { jobState, subscribeJob, type JobState } from "@/jobs/state";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
 import { currentCatalogue, modelList, subscribeCatalogue, subscribeModelList, type CatalogueState } from "@/models/catalogue-state";
@@ -11,9 +12,20 @@ import { currentOwnModels, subscribeOwnModels } from "@/models/own";
 import { damageNotices, subscribeDamage, type DamageNotice } from "@/store/backups";
 import { currentSettings, subscribeSettings, type Settings } from "@/store/settings";
 import { dataVersion, subscribeData } from "@/store/signal";
+import { navigation, subscribeNavigation, type Navigation } from "@/ui/navigation";
 
 export function useEngine(): EngineSnapshot {
   return useSyncExternalStore(subscribeEngine, engineSnapshot, engineSnapshot);
+}
+
+/** The tab shown, and the place on it to bring into view. */
+export function useNavigation(): Navigation {
+  return useSyncExternalStore(subscribeNavigation, navigation, navigation);
+}
+
+/** The Ask tab's question and last answer, kept while the app runs. */
+export function useAsk(): AskView {
+  return useSyncExternalStore(subscribeAsk, askView, askView);
 }
 
 export function useInstall(): InstallSnapshot {

@@ -81,6 +81,27 @@ for (const size of SIZES) {
         await page.getByTestId("ask-stop").click();
       });
 
+      test("Ask without a model", async ({ page }) => {
+        await prepare(page, size, theme);
+        await openOrigin(page);
+        await seedStore(page, { "mb.settings.v2": JSON.stringify({ theme }) });
+        await page.goto(appUrl());
+        await page.getByTestId("tab-ask").click();
+        await expect(page.getByTestId("ask-no-model-choose")).toBeVisible();
+        await shoot(page, "ask-no-model", size, theme);
+      });
+
+      test("Ask stopped part-way", async ({ page, modelHost }) => {
+        await prepare(page, size, theme);
+        await openWithModel(page, modelHost, theme, { id: "slow", name: "Slow test model", answer: LONG_ANSWER, bytes: SLOW_BYTES }, { nThreads: 1, maxTokens: 1024 });
+        await page.getByTestId("ask-question").fill(QUESTION);
+        await page.getByTestId("ask-button").click();
+        await expect(page.getByTestId("ask-answer")).toHaveText(/ 4\. /, { timeout: ENGINE_TIMEOUT });
+        await page.getByTestId("ask-stop").click();
+        await expect(page.getByTestId("ask-stopped")).toBeVisible();
+        await shoot(page, "ask-stopped", size, theme);
+      });
+
       test("Ask with the answer done", async ({ page, modelHost }) => {
         await prepare(page, size, theme);
         await openWithModel(page, modelHost, theme, { id: "sage", name: "Sage test model", answer: ANSWER }, { advancedStats: true });

@@ -31,11 +31,18 @@ async function ask(page: Page, question: string): Promise<void> {
 test.describe("Ask", () => {
   test.setTimeout(INSTALL_TIMEOUT + ENGINE_TIMEOUT);
 
-  test("without a model shows only the No model card", async ({ page, modelHost }) => {
+  test("without a model shows only the No model card, whose button lands on the model section", async ({ page, modelHost }) => {
     await openWithCatalogue(page, modelHost);
+    // Scrolled away first, so that landing on the model section is the button's doing.
+    await page.getByTestId("settings-delete-everything").scrollIntoViewIfNeeded();
+    await expect(page.getByTestId("chooser-own-file")).not.toBeInViewport();
     await page.getByTestId("tab-ask").click();
-    await expect(page.getByTestId("ask-no-model")).toHaveText("No model");
+    await expect(page.getByTestId("ask-no-model-text")).toHaveText("No model");
     await expect(page.getByTestId("ask-question")).toHaveCount(0);
+    await page.getByTestId("ask-no-model-choose").click();
+    await expect(page.getByTestId("tab-settings")).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByTestId("chooser-own-file")).toBeInViewport();
+    await expect(page.getByTestId("chooser-section-model")).toBeInViewport();
   });
 
   test("streams the model's answer into the answer card and shows its speed", async ({ page, modelHost }) => {
@@ -66,7 +73,7 @@ test.describe("Ask", () => {
     await expect(page.getByTestId("ask-adv")).toHaveText(/^ttft \d+ ms · prompt \d+ tok [\d.]+ t\/s · gen \d+ tok [\d.]+ t\/s · total \d+ ms · ctx \d+\/1024$/);
   });
 
-  test("Stop during a slow answer keeps the partial text with no error", async ({ page, modelHost }) => {
+  test("Stop during a slow answer keeps the partial text with the speed it was written at, marked Stopped, and no error", async ({ page, modelHost }) => {
     await installAndOpenAsk(page, modelHost, { id: "slow", answer: LONG_ANSWER, bytes: SLOW_BYTES }, SLOW_SETTINGS);
     await ask(page, "Count for me.");
     const answer = page.getByTestId("ask-answer");
@@ -81,20 +88,34 @@ test.describe("Ask", () => {
     expect(LONG_ANSWER.startsWith(partial)).toBe(true);
     expect(partial.length).toBeLessThan(LONG_ANSWER.length);
     await expect(page.getByTestId("ask-speed")).toHaveText(/^\d+\.\d tokens\/s$/);
+    // The browser's engine gives no timings for a stopped answer: the speed is what the tokens streamed at.
+    const speed = Number(((await page.getByTestId("ask-speed").textContent()) ?? "").split(" ")[0]);
+    expect(speed).toBeGreaterThan(0);
+    await expect(page.getByTestId("ask-stopped")).toHaveText("Stopped");
     await expect(page.getByTestId("ask-error")).toHaveCount(0);
   });
 
-  test("a second Ask while one runs shows the busy message", async ({ page, modelHost }) => {
+  test("leaving the tab keeps the question and the answer, which goes on growing meanwhile; Stop still ends it", async ({ page, modelHost }) => {
     await installAndOpenAsk(page, modelHost, { id: "slow", answer: LONG_ANSWER, bytes: SLOW_BYTES }, SLOW_SETTINGS);
     await ask(page, "Count for me.");
-    await expect(page.getByTestId("ask-answer")).toHaveText(/^word1 /);
+    const answer = page.getByTestId("ask-answer");
+    await expect(answer).toHaveText(/^word1 /);
+    const left = ((await answer.textContent()) ?? "").length;
 
-    // Leaving the tab discards the screen, not the Ask.
     await page.getByTestId("tab-settings").click();
+    await expect(page.getByTestId("screen-ask")).toHaveCount(0);
     await page.getByTestId("tab-ask").click();
-    await expect(page.getByTestId("ask-answer-card")).toHaveCount(0);
-    await ask(page, "And again.");
-    await expect(page.getByTestId("ask-error")).toHaveText("Another job is already running. Wait for it to finish.");
-    await expect(page.getByTestId("ask-error-card")).toBeVisible();
+    await expect(page.getByTestId("ask-question")).toHaveValue("Count for me.");
+    await expect.poll(async () => ((await answer.textContent()) ?? "").length).toBeGreaterThan(left);
+    await page.getByTestId("ask-stop").click();
+    await expect(page.getByTestId("ask-stopped")).toHaveText("Stopped");
+    const stopped = (await answer.textContent()) ?? "";
+    expect(LONG_ANSWER.startsWith(stopped)).toBe(true);
+
+    // The finished answer stays too.
+    await page.getByTestId("tab-report").click();
+    await page.getByTestId("tab-ask").click();
+    await expect(answer).toHaveText(stopped);
+    await expect(page.getByTestId("ask-question")).toHaveValue("Count for me.");
   });
 });

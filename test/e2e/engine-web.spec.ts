@@ -296,7 +296,7 @@ test.describe("the app's local engine on the browser engine", () => {
     await store(page, "v1.gguf");
     const outcome = await appGetContext(page, "old", "v1.gguf", SETTINGS);
     expect(outcome.error).toMatch(
-      /^The engine could not load the model \(GGUFv1 is no longer supported, please use a more up-to-date version\)\. Phone RAM: .+\. Try a smaller context size or CPU only in Settings\.$/,
+      /^The engine could not load the model \(GGUFv1 is no longer supported, please use a more up-to-date version\)\. Device RAM: .+\. Try a smaller context size or CPU only in Settings\.$/,
     );
     // A good model loads next, and loading it is not mistaken for a reuse.
     await store(page, "plain.gguf");

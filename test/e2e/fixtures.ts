@@ -212,6 +212,32 @@ export async function chooseFile(page: Page, testId: string, file: ChosenFile | 
   await (await chooser).setFiles(typeof file === "string" ? file : { ...file, mimeType: "application/octet-stream" });
 }
 
+/**
+ * Every .gguf file the page reads as a stream hands over half of itself, a little at a
+ * time, and then holds: the copy stays mid-way for as long as a test needs.
+ */
+export async function holdCopiesHalfway(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const original = File.prototype.stream;
+    const held = (file: File): ReturnType<File["stream"]> => {
+      const step = Math.ceil(file.size / 50);
+      let at = 0;
+      return new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (at >= file.size / 2) return new Promise<void>(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          const end = Math.min(file.size, at + step);
+          controller.enqueue(new Uint8Array(await file.slice(at, end).arrayBuffer()));
+          at = end;
+        },
+      }) as ReturnType<File["stream"]>;
+    };
+    File.prototype.stream = function (this: File) {
+      return this.name.endsWith(".gguf") ? held(this) : original.call(this);
+    };
+  });
+}
+
 /** The ids of the models tagged "Yours" in the chooser, in their order. */
 export async function ownIds(page: Page): Promise<string[]> {
   const tags = await page.locator('[data-testid^="chooser-own-tag-"]').evaluateAll((els) => els.map((el) => el.getAttribute("data-testid") ?? ""));

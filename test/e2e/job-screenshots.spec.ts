@@ -63,6 +63,9 @@ for (const size of SIZES) {
     test(`Tests tab, Job: set-up, running, finished, and Charts, ${size.name} ${theme}`, async ({ page, modelHost, desk }) => {
       test.setTimeout(INSTALL_TIMEOUT + 2 * ENGINE_TIMEOUT);
       await prepare(page, size, theme);
+      // A third on-device model whose host answers 404: the job cannot install it, and says so.
+      const list = modelHost.catalogue();
+      const gamma = { ...modelHost.entry("beta", "status=404"), id: "gamma", name: "Gamma test model", file: "gamma.gguf" };
       await openWithCatalogue(page, modelHost, {
         // Two threads: several pages run engines at once in the suite.
         "mb.settings.v2": JSON.stringify({
@@ -73,7 +76,7 @@ for (const size of SIZES) {
           maxTokens: 16,
           showLog: true,
           advancedStats: true,
-          jobModels: ["local:alpha", "local:beta", `remote:${REMOTE_ID}`],
+          jobModels: ["local:alpha", "local:beta", "local:gamma", `remote:${REMOTE_ID}`],
           jobPrompts: LIBRARY.tests.map((t) => t.id),
         }),
         "mb.libs.v1": JSON.stringify([LIBRARY]),
@@ -81,11 +84,12 @@ for (const size of SIZES) {
         "mb.remotes.v1": JSON.stringify([
           { id: REMOTE_ID, name: "Desk computer", baseUrl: desk.url, model: "qwen3.5-4b-q4_k_m.gguf", hasKey: false, addedAt: 1767000000000 },
         ]),
-      });
+      }, { ...list, models: [...list.models, gamma] });
       await placeModel(page, modelHost, "alpha");
       await page.reload();
       await page.getByTestId("tab-tests").click();
-      await expect(page.getByTestId("job-run")).toHaveText("Run 9");
+      await expect(page.getByTestId("job-run")).toHaveText("Run 12");
+      await expect(page.getByTestId("job-model-local:gamma")).toContainText("not on this device");
       await page.getByTestId("job-lib-ulib-shots-open").click();
       await expect(page.getByTestId("job-model-local:alpha")).toContainText("installed");
       await shootWhole(page, "job-setup", size, theme);
@@ -93,7 +97,8 @@ for (const size of SIZES) {
       // Mid-job: the endpoint holds its first answer back, so the panel waits at the last model.
       desk.setMode("held");
       await page.getByTestId("job-run").click();
-      await expect(page.getByTestId("live-model")).toHaveText("3 of 3", { timeout: INSTALL_TIMEOUT });
+      await expect(page.getByTestId("live-model")).toHaveText("4 of 4", { timeout: INSTALL_TIMEOUT });
+      await expect(page.getByTestId("live-not-run-0")).toContainText("Gamma test model · did not run: install failed");
       await expect(page.getByTestId("live-graph")).toBeVisible();
       await desk.held().reached();
       // The last model's card, faded back as it stays most of the time.
@@ -107,6 +112,7 @@ for (const size of SIZES) {
       await page.getByTestId("live-done").click();
       await page.getByTestId("job-run").click();
       await expect(page.getByTestId("live-summary")).toContainText("WINNERS", { timeout: ENGINE_TIMEOUT });
+      await expect(page.getByTestId("live-summary-not-run-0")).toContainText("Gamma test model · did not run");
       await expect(page.getByTestId("live-flash")).toHaveCSS("opacity", "0.35");
       await shootWhole(page, "job-done", size, theme);
 

@@ -127,7 +127,8 @@ test.describe("a job", () => {
     await expect(page.getByTestId("live-ring-percent")).toHaveText("100%");
     await expect(page.getByTestId("live-summary-foot")).toHaveText(/^6 \/ 6 · \d+:\d\d$/);
     // Every model got one of two right: the first in the job's order wins.
-    await expect(page.getByTestId("live-summary-right")).toContainText(`🏆 ${alpha}1/2`);
+    await expect(page.getByTestId("live-summary-right")).toContainText(`${alpha}1/2`);
+    await expect(page.getByTestId("live-summary-right-trophy").locator("svg")).toBeVisible();
     await expect(page.getByTestId("live-graph-title")).toHaveText("JOB");
     // The job log tells the install of the missing model and the endpoint it called.
     await expect(page.getByTestId("live-log")).toContainText(`MODEL 2/3 · ${beta} · on-device`);

@@ -69,6 +69,17 @@ for (const size of SIZES) {
         await shoot(page, "libraries-list", size, theme);
       });
 
+      test("library list after an import from a file", async ({ page }) => {
+        await openLibraries(page, size, theme);
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByTestId("libs-import-file").click();
+        const library = { name: "Kitchen maths", about: "Cups, grams and oven dials.", tests: [{ label: "Cups to ml", prompt: "How many ml in one cup? Number only.", rule: "number", expect: "240" }] };
+        await (await chooser).setFiles({ name: "kitchen-maths.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(library)) });
+        await expect(page.getByTestId("libs-import-message")).toHaveText('Imported "Kitchen maths" with 1 test.');
+        await fitHeight(page, "shell-scroll");
+        await shoot(page, "libraries-imported", size, theme);
+      });
+
       test("built-in library", async ({ page }) => {
         await openLibraries(page, size, theme);
         await page.getByTestId("libs-lib-lib-troublesome").click();

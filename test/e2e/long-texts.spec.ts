@@ -119,15 +119,15 @@ for (const size of SIZES) {
       // The one-model rule names the long model in the question's text.
       await page.getByTestId("chooser-model-alpha").click();
       await expect(page.getByTestId("dialog-title")).toHaveText(`Install ${modelName(modelHost, "alpha")}?`);
-      await expect(page.getByTestId("dialog-text")).toContainText(`Replaces ${LONG_NAME}`);
-      await expectUsableDialog(page, ["Cancel", "Install"]);
+      await expect(page.getByTestId("dialog-text")).toContainText(`The files of ${LONG_NAME}`);
+      await expectUsableDialog(page, ["Cancel", "Keep all", "Install"]);
       await shoot(page, `install-question-${size.name}`);
       await page.getByTestId("dialog-button-Cancel").click();
       await expect(page.getByTestId("dialog")).toHaveCount(0);
 
       await card.click();
       await expect(page.getByTestId("dialog-title")).toHaveText(`Switch to ${LONG_NAME}?`);
-      await expectUsableDialog(page, ["Cancel", "Switch"]);
+      await expectUsableDialog(page, ["Cancel", "Keep both", "Switch"]);
       await shoot(page, `switch-question-${size.name}`);
       await page.getByTestId("dialog-button-Cancel").click();
       await expect(page.getByTestId("dialog")).toHaveCount(0);
@@ -160,7 +160,7 @@ for (const size of SIZES) {
       await expectOnScreen(page, page.getByTestId("install-dialog"));
       await expectLines(title, 2);
       await expectOnScreen(page, page.getByTestId("install-step-check"));
-      await expect(page.getByTestId("install-step-check-detail")).toHaveText("Already on the phone");
+      await expect(page.getByTestId("install-step-check-detail")).toHaveText("Already on this device");
       await expectOnScreen(page, page.getByTestId("install-close"));
       await shoot(page, `install-ready-${size.name}`);
       await page.getByTestId("install-close").click();

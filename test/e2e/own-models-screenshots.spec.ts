@@ -1,11 +1,11 @@
 // Screenshots of the user's own models in Settings, narrow and wide, dark and light,
 // for people to look at: the "Model list" section empty and with one own model in the
-// list, and the install dialog while a file from this device is being copied.
+// list, and the question and the install dialog while a file from this device is being copied.
 
 import type { Page } from "@playwright/test";
 import { testModelBytes } from "../../scripts/gguf/test-model";
 import { openApp, openOrigin } from "./app";
-import { chooseFile, expect, test, writeOpfsFile } from "./fixtures";
+import { chooseFile, expect, holdCopiesHalfway, test, writeOpfsFile } from "./fixtures";
 import { prepare, shoot, SIZES, THEMES, type ThemeName } from "./screenshot-kit";
 
 const OWN_ID = "own-3f9a1c0d5e72";
@@ -33,32 +33,6 @@ async function scrollTo(page: Page, testId: string, block: "start" | "center" = 
   await page.getByTestId(testId).evaluate((el, at) => el.scrollIntoView({ block: at }), block);
 }
 
-/**
- * Every .gguf file the page reads as a stream hands over half of itself, a little at a
- * time, and then holds: the copy stays mid-way for as long as the shot needs.
- */
-async function holdCopiesHalfway(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const original = File.prototype.stream;
-    const held = (file: File): ReturnType<File["stream"]> => {
-      const step = Math.ceil(file.size / 50);
-      let at = 0;
-      return new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          if (at >= file.size / 2) return new Promise<void>(() => undefined);
-          await new Promise((resolve) => setTimeout(resolve, 150));
-          const end = Math.min(file.size, at + step);
-          controller.enqueue(new Uint8Array(await file.slice(at, end).arrayBuffer()));
-          at = end;
-        },
-      }) as ReturnType<File["stream"]>;
-    };
-    File.prototype.stream = function (this: File) {
-      return this.name.endsWith(".gguf") ? held(this) : original.call(this);
-    };
-  });
-}
-
 for (const size of SIZES) {
   for (const theme of THEMES) {
     test.describe(`${size.name} ${theme}`, () => {
@@ -84,6 +58,14 @@ for (const size of SIZES) {
         // In the middle, so the catalogue it follows shows above it.
         await scrollTo(page, `chooser-model-${OWN.id}`, "center");
         await shoot(page, "own-models-one", size, theme);
+
+        // Renaming it in place on its card.
+        await page.getByTestId(`chooser-own-rename-${OWN.id}`).click();
+        await page.getByTestId(`chooser-own-name-${OWN.id}`).fill("Pocket for recipes");
+        await scrollTo(page, `chooser-model-${OWN.id}`, "center");
+        await shoot(page, "own-models-rename", size, theme);
+        await page.getByTestId(`chooser-own-save-${OWN.id}`).click();
+        await expect(page.getByTestId(`chooser-model-${OWN.id}`)).toContainText("Pocket for recipes");
       });
 
       test("install dialog while a file from this device is copied", async ({ page }) => {
@@ -92,6 +74,8 @@ for (const size of SIZES) {
         await openSettings(page, theme);
         const bytes = Buffer.from(testModelBytes({ answer: "OK", name: "Pocket Llama", targetBytes: 8 * 1024 * 1024 }));
         await chooseFile(page, "chooser-own-file", { name: "pocket-llama.Q8_0.gguf", buffer: bytes });
+        await expect(page.getByTestId("dialog-text")).toHaveText("8 MB · copied from this device");
+        await shoot(page, "own-models-question", size, theme);
         await page.getByTestId("dialog-button-Install").click();
         await expect(page.getByTestId("install-step-download-label")).toHaveText(/ Copy$/);
         await expect(page.getByTestId("install-progress-line")).toHaveText(/^50% · /, { timeout: 20_000 });

@@ -4,11 +4,13 @@
 // the page's file input.
 
 import type { Page } from "@playwright/test";
+import { gguf } from "../../scripts/gguf/format";
 import { testModelBytes } from "../../scripts/gguf/test-model";
+import { serializeGguf } from "../../scripts/gguf/writer";
 import { openApp, readStore } from "./app";
-import { chooseFile, ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, opfsList, ownIds, requestsElsewhere, test, type ChosenFile } from "./fixtures";
+import { chooseFile, ENGINE_TIMEOUT, expect, holdCopiesHalfway, INSTALL_TIMEOUT, opfsList, ownIds, requestsElsewhere, test, type ChosenFile } from "./fixtures";
+import { K_OWN } from "@/store/keys";
 
-const K_OWN = "mb.ownmodels.v1";
 const MODELS = "/documents/models";
 const PARTIAL = "/documents/partial";
 
@@ -86,8 +88,11 @@ test.describe("own models: added, used and removed", () => {
       } else {
         await chooseFile(page, "chooser-own-file", model);
       }
+      // A copy guesses no download time.
+      await expect(page.getByTestId("dialog-text")).toHaveText(step === "Copy" ? /^\d+ (KB|MB) · copied from this device$/ : /^\d+ (KB|MB) · under a minute · \d+\.\d MB\/s$/);
       await answer(page, `Install ${file.replace(/\.gguf$/, "")}?`, "Install");
       await expect(page.getByTestId("install-step-download-label")).toHaveText(new RegExp(` ${step}$`));
+      if (step === "Copy") await expect(page.getByTestId("install-step-download-detail")).toHaveText(/^\d+ (KB|MB) in (\d+ ms|\d+\.\d\d s)$/, { timeout: INSTALL_TIMEOUT });
       await readyAndClose(page, header);
 
       const [id] = await ownIds(page);
@@ -171,6 +176,35 @@ test.describe("own models: the same model twice", () => {
   });
 });
 
+test.describe("own models: a second one under the one-model rule", () => {
+  test.setTimeout(2 * INSTALL_TIMEOUT);
+
+  test("the question says the first one's file will be deleted, and Keep both keeps it with the rule turned off", async ({ page }) => {
+    const first = ggufFile("first.gguf", "First Model");
+    const second = ggufFile("second.gguf", "Second Model");
+    // "Keep only one model on the device" is on, as it is by default.
+    await openSettings(page);
+    await chooseFile(page, "chooser-own-file", first);
+    await answer(page, "Install first?", "Install");
+    await readyAndClose(page, "First Model");
+
+    await chooseFile(page, "chooser-own-file", second);
+    await expect(page.getByTestId("dialog-title")).toHaveText("Install second?");
+    await expect(page.getByTestId("dialog-text")).toContainText('The file of First Model will be deleted: "Keep only one model on the device" is on.');
+    await expect(page.getByTestId("dialog-text")).toContainText("First Model was added from a file on this device and cannot be downloaded again.");
+    await expect(page.getByTestId("dialog-button-Install")).toBeVisible();
+    await page.getByTestId("dialog-button-Keep both").click();
+    await readyAndClose(page, "Second Model");
+
+    const own = await storedOwn(page);
+    expect(own.map((e) => e.name)).toEqual(["First Model", "Second Model"]);
+    expect(await opfsList(page, MODELS)).toEqual(own.map((e) => e.file).sort());
+    await expect(page.getByTestId(`chooser-model-${own[0]!.id}`)).toContainText("Installed");
+    await expect(page.getByTestId("setting-oneModelOnDevice-switch").locator("input")).not.toBeChecked();
+    expect(JSON.parse((await readStore(page, "mb.settings.v2")) ?? "{}")).toMatchObject({ oneModelOnDevice: false });
+  });
+});
+
 test.describe("own models: refused", () => {
   const text = Buffer.from("These are my notes, not a model.\n".repeat(64));
   const v1 = damaged("old-v1.gguf", (bytes) => {
@@ -186,8 +220,11 @@ test.describe("own models: refused", () => {
   });
   const cut = damaged("cut.gguf", (bytes) => bytes.slice(0, 200));
 
-  const inDialog: { what: string; file: ChosenFile; error: string | RegExp; settings?: Record<string, unknown> }[] = [
-    { what: "a renamed text file", file: { name: "notes.gguf", buffer: text }, error: "The downloaded file is not a GGUF model file." },
+  const vocabOnly: ChosenFile = { name: "vocab.gguf", buffer: Buffer.from(serializeGguf({ metadata: new Map([["general.architecture", gguf.str("llama")]]), tensors: [] })) };
+
+  const inDialog: { what: string; file: ChosenFile; error: string | RegExp; undone?: RegExp; settings?: Record<string, unknown> }[] = [
+    { what: "a renamed text file", file: { name: "notes.gguf", buffer: text }, error: "The file is not a GGUF model file.", undone: /^Undone: Deleted the partial copy \(\d+ KB\)$/ },
+    { what: "a file with no weights", file: vocabOnly, error: "The file holds no model weights." },
     { what: "a GGUF version 1 file", file: v1, error: "The GGUF version 1 is not supported (only versions 2 and 3 are)." },
     { what: "a header cut short", file: cut, error: "The GGUF file ends before its header does." },
     { what: "a header with a huge string length", file: hugeString, error: "The GGUF header declares a text of 1099511627776 bytes, longer than any header text can be." },
@@ -199,13 +236,28 @@ test.describe("own models: refused", () => {
     },
   ];
 
-  for (const { what, file, error, settings } of inDialog) {
+  test("a copy cancelled half-way is undone in a copy's words, with no size of what the browser never kept", async ({ page }) => {
+    await holdCopiesHalfway(page);
+    await openSettings(page);
+    const file = { name: "held.gguf", buffer: Buffer.from(testModelBytes({ answer: "OK", name: "Held", targetBytes: 8 * 1024 * 1024 })) };
+    await chooseFile(page, "chooser-own-file", file);
+    await answer(page, "Install held?", "Install");
+    await expect(page.getByTestId("install-progress-line")).toHaveText(/^50% · /, { timeout: INSTALL_TIMEOUT });
+    await page.getByTestId("install-cancel").click();
+    await expect(page.getByTestId("install-error")).toHaveText("Cancelled by you.");
+    // The browser writes a copy aside and drops it when stopped, so there is no size to name.
+    await expect(page.getByTestId("install-undone")).toHaveText(/^Undone: Deleted the partial copy(; .+)?$/);
+    expect(await opfsList(page, PARTIAL)).toEqual([]);
+  });
+
+  for (const { what, file, error, undone, settings } of inDialog) {
     test(`${what} fails in the install dialog, and nothing is kept`, async ({ page }) => {
       await openSettings(page, { "mb.settings.v2": JSON.stringify({ ...SETTINGS, ...settings }) });
       await chooseFile(page, "chooser-own-file", file);
       await answer(page, `Install ${file.name.replace(/\.gguf$/, "")}?`, "Install");
       await expect(page.getByTestId("install-title")).toHaveText("Install failed", { timeout: INSTALL_TIMEOUT });
       await expect(page.getByTestId("install-error")).toHaveText(error);
+      if (undone) await expect(page.getByTestId("install-undone")).toHaveText(undone);
       await page.getByTestId("install-close").click();
       await expect(page.locator('[data-testid^="chooser-own-tag-"]')).toHaveCount(0);
       expect(await opfsList(page, MODELS)).toEqual([]);

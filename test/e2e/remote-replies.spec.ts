@@ -43,7 +43,7 @@ test.describe("remote replies in the browser", () => {
     await expect(page.getByTestId("remote-status")).toHaveText("The reply is larger than 16 MB; it was not read.");
     endpoint.setMode("ok");
     await page.getByTestId("remote-check").click();
-    await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · 1`);
+    await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · offers 1 model`);
   });
 
   test("a key pasted with its quotes is kept out of an error that quotes it back JSON-escaped", async ({ page, endpoint }) => {

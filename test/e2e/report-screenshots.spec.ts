@@ -13,8 +13,16 @@ const START = Date.UTC(2026, 0, 10, 9, 0);
 const MODELS = [
   { id: "llama32-1b", name: "Llama 3.2 1B", tps: 14 },
   { id: "qwen35-2b", name: "Qwen 3.5 2B", tps: 9 },
+  // Two files of the user's own with one header name: the screens tell them apart.
+  { id: "own-0000000000a1", name: "llama", tps: 11 },
+  { id: "own-0000000000b2", name: "llama", tps: 7 },
   { id: "remote:desk", name: "Desk (remote)", tps: 32 },
 ];
+
+const OWN = [
+  { id: "own-0000000000a1", name: "llama", file: "own-0000000000a1-recipes.gguf" },
+  { id: "own-0000000000b2", name: "llama", file: "own-0000000000b2-poems.gguf" },
+].map((m) => ({ ...m, maker: "Yours", about: "llama · F32", url: "", bytes: 5_000_000, sha256: "", license: "", thinking: false, quant: "F32" }));
 
 const PROMPTS = [
   { id: "b-explain", label: "Explain" },
@@ -84,7 +92,9 @@ function jobs(): JobRecord[] {
         samples.push({ t, modelId: m.id, modelName: m.name, promptLabel: "Explain", pass: round % 3 !== 2, tps: base + round * 0.4, ttftMs: 250 + round * 20, ms: 2400 });
       }
     const startedAt = START + (4 - j) * DAY + 5 * 3_600_000;
-    return { id: startedAt, scheduled: j === 1, startedAt, endedAt: startedAt + t + 2000, models, prompts: 1, samples, stopped: j === 2 };
+    // The first job also had a model that could not be installed.
+    const all = j === 0 ? [...models, { id: "gemma3-1b", name: "Gemma 3 1B", notRun: "install failed: Could not reach huggingface.co (The network connection was lost.)." }] : models;
+    return { id: startedAt, scheduled: j === 1, startedAt, endedAt: startedAt + t + 2000, models: all, prompts: 1, samples, stopped: j === 2 };
   });
 }
 
@@ -92,7 +102,9 @@ async function openReport(page: Page, size: Size, theme: ThemeName, withData: bo
   await prepare(page, size, theme);
   await openApp(page, {
     "mb.settings.v2": JSON.stringify({ theme }),
-    ...(withData ? { "mb.history.v1": JSON.stringify(history()), "mb.results.v2": JSON.stringify(runs()), "mb.jobs.v1": JSON.stringify(jobs()) } : {}),
+    ...(withData
+      ? { "mb.history.v1": JSON.stringify(history()), "mb.results.v2": JSON.stringify(runs()), "mb.jobs.v1": JSON.stringify(jobs()), "mb.ownmodels.v1": JSON.stringify(OWN) }
+      : {}),
   });
   await page.getByTestId("tab-report").click();
   await expect(page.getByTestId("screen-report")).toBeVisible();
@@ -114,22 +126,35 @@ for (const size of SIZES) {
         await expect(page.getByTestId("report-chart-legend-remote:desk")).toBeVisible();
         await shootView(page, "report-charts", size, theme);
 
+        // The export menu stands over the page, under its button.
         await page.getByTestId("report-export").click();
+        await expect(page.getByTestId("report-export")).toHaveText("Export ▴");
+        await expect(page.getByTestId("export-menu")).toHaveCSS("opacity", "1");
+        await shoot(page, "report-export-menu", size, theme);
+        await page.keyboard.press("Escape");
+        await expect(page.getByTestId("export-menu")).toHaveCount(0);
+
         await page.getByTestId("report-model-qwen35-2b").click();
         await page.getByTestId("report-metric-load").click();
-        await expect(page.getByTestId("report-export")).toHaveText("Export ▴");
         await shootView(page, "report-charts-filtered", size, theme);
-        await page.getByTestId("report-export").click();
         await page.getByTestId("report-model-all").click();
 
         await page.getByTestId("report-view-jobs").click();
         await page.getByTestId("report-job-1").click();
         await expect(page.getByTestId("report-job-detail")).toBeVisible();
         await shootView(page, "report-jobs", size, theme);
+        await page.getByTestId("report-job-0").click();
+        await expect(page.getByTestId("report-job-line-2")).toContainText("did not run");
+        await shootView(page, "report-jobs-not-run", size, theme);
 
         await page.getByTestId("report-view-best").click();
         await expect(page.getByTestId("report-best-row-2")).toBeVisible();
         await shootView(page, "report-best", size, theme);
+        if (size.width < 900) {
+          await page.getByTestId("report-best-row-1").click();
+          await expect(page.getByTestId("report-best-1-detail")).toBeVisible();
+          await shootView(page, "report-best-open", size, theme);
+        }
 
         await page.getByTestId("report-view-compare").click();
         await page.getByTestId("report-prompt-1").click();
@@ -139,13 +164,16 @@ for (const size of SIZES) {
 
       test("Report tab empty", async ({ page }) => {
         await openReport(page, size, theme, false);
-        await expect(page.getByTestId("report-chart-y-2")).toBeVisible();
-        await shootView(page, "report-charts-empty", size, theme);
-        for (const view of ["jobs", "best", "compare"]) {
-          await page.getByTestId(`report-view-${view}`).click();
-          await expect(page.getByTestId(`report-view-${view}`)).toHaveAttribute("aria-selected", "true");
-          await shootView(page, `report-${view}-empty`, size, theme);
-        }
+        await expect(page.getByTestId("report-empty")).toBeVisible();
+        await shootView(page, "report-empty", size, theme);
+      });
+
+      test("Report tab after a purge", async ({ page }) => {
+        await openReport(page, size, theme, true);
+        await page.getByTestId("report-purge").click();
+        await page.getByTestId("dialog-button-Purge").click();
+        await expect(page.getByTestId("report-purged")).toBeVisible();
+        await shootView(page, "report-purged", size, theme);
       });
     });
   }

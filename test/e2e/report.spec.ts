@@ -93,15 +93,19 @@ test("a test run and a job show in every view of the Report tab, and Purge resul
   await expect(page.getByTestId("dialog-text")).toHaveText(`${runs.length} runs · ${history.length} performance rows · ${jobs.length} jobs · ${answers.length} responses`);
   await page.getByTestId("dialog-button-Purge").click();
 
+  // It says what went, and every view says how to get results again.
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+  await expect(page.getByTestId("report-purged")).toHaveText(
+    `Purged ${plural(runs.length, "run")}, ${plural(history.length, "performance row")}, ${plural(jobs.length, "job")} and ${plural(answers.length, "response")}.`,
+  );
+  for (const view of ["compare", "best", "jobs", "charts"]) {
+    await page.getByTestId(`report-view-${view}`).click();
+    await expect(page.getByTestId("report-empty-text")).toHaveText("No results yet. Run a test or a job in the Tests tab, and its speeds, scores and jobs show here.");
+  }
   await expect(page.getByTestId("report-compare")).toHaveCount(0);
-  await expect(page.getByTestId("report-prompt-0")).toHaveCount(0);
-  await page.getByTestId("report-view-best").click();
   await expect(page.getByTestId("report-best-row-0")).toHaveCount(0);
-  await page.getByTestId("report-view-jobs").click();
-  await expect(page.getByTestId("report-jobs-empty")).toHaveText("0");
-  await page.getByTestId("report-view-charts").click();
+  await expect(page.getByTestId("report-chart")).toHaveCount(0);
   await expect(page.getByTestId("report-model-alpha")).toHaveCount(0);
-  await expect(page.getByTestId("report-chart-legend-alpha")).toHaveCount(0);
   expect(await stored<unknown>(page, "mb.history.v1")).toEqual([]);
   expect(await stored<unknown>(page, "mb.jobs.v1")).toEqual([]);
 });

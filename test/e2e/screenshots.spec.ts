@@ -70,6 +70,21 @@ for (const size of SIZES) {
         await shoot(page, "settings", size, theme);
       });
 
+      test("Settings tab as it first shows", async ({ page }) => {
+        await prepare(page, size, theme);
+        await openFurnished(page, theme);
+        await expect(page.getByTestId("chooser-own-file")).toBeVisible();
+        await shoot(page, "settings-first-screen", size, theme);
+      });
+
+      test("install question that would delete the model in use", async ({ page }) => {
+        await prepare(page, size, theme);
+        await openFurnished(page, theme);
+        await page.getByTestId("chooser-model-qwen35-2b").click();
+        await expect(page.getByTestId("dialog-button-Keep both")).toBeVisible();
+        await shoot(page, "install-question-keep-both", size, theme);
+      });
+
       test("installation dialog during the download", async ({ page, modelHost }) => {
         await prepare(page, size, theme);
         await openInstall(page, modelHost, theme);

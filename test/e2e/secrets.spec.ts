@@ -21,7 +21,7 @@ async function addEndpoint(page: Page, endpoint: OpenAiEndpoint): Promise<void> 
   await page.getByTestId("remote-base-input").fill(endpoint.url);
   await page.getByTestId("remote-key-input").fill(ENDPOINT_KEY);
   await page.getByTestId("remote-check").click();
-  await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · 1`);
+  await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · offers 1 model`);
   await page.getByTestId("remote-save").click();
   await expect(page.getByTestId("remote-item-0")).toContainText("desk-model.gguf · key");
 }
@@ -39,7 +39,7 @@ async function checkWithStoredKey(page: Page, endpoint: OpenAiEndpoint): Promise
   await page.getByTestId("remote-item-0").click();
   await expect(page.getByTestId("remote-key-input")).toHaveValue("");
   await page.getByTestId("remote-check").click();
-  await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · 1`);
+  await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · offers 1 model`);
   expect(endpoint.requests.at(-1)?.headers.authorization).toBe(`Bearer ${ENDPOINT_KEY}`);
 }
 

@@ -108,7 +108,7 @@ test.describe("installation", () => {
       load: "done",
       finish: "done",
     });
-    await expect(page.getByTestId("install-step-check-label")).toHaveText("✓ Check phone, network and space");
+    await expect(page.getByTestId("install-step-check-label")).toHaveText("✓ Check device, network and space");
     await expect(page.getByTestId("install-step-room-label")).toHaveText("– Make room");
     await expect(page.getByTestId("install-step-check-detail")).toHaveText(/^[\d.]+ (KB|MB|GB) free · ethernet/);
     await expect(page.getByTestId("install-step-download-detail")).toHaveText("4 MB in under a minute");
@@ -153,7 +153,7 @@ test.describe("installation", () => {
       load: "done",
       finish: "done",
     });
-    await expect(page.getByTestId("install-step-check-detail")).toHaveText("Already on the phone");
+    await expect(page.getByTestId("install-step-check-detail")).toHaveText("Already on this device");
     await page.getByTestId("install-close").click();
 
     await expect(page.getByTestId("chooser-model-alpha")).toContainText("In use");
@@ -214,7 +214,7 @@ test.describe("installation", () => {
     await expect(page.getByTestId("install-error")).toHaveText("The model file is no longer at its link (HTTP 404).");
     await expect(page.getByTestId("install-hint")).toHaveText("Update the model list in Settings.");
     await expect(page.getByTestId("install-undone")).toHaveCount(0);
-    await expect(page.getByTestId("install-step-check-label")).toHaveText("✗ Check phone, network and space");
+    await expect(page.getByTestId("install-step-check-label")).toHaveText("✗ Check device, network and space");
     await expect(page.getByTestId("install-step-check-detail")).toHaveCount(0);
     await expect(page.getByTestId("install-dialog").getByText("The model file is no longer at its link (HTTP 404).")).toHaveCount(1);
     expect(await stepStates(page)).toEqual({
@@ -231,6 +231,18 @@ test.describe("installation", () => {
     await page.getByTestId("install-close").click();
     await expect(page.getByTestId("install-dialog")).toHaveCount(0);
     expect(await registry(page)).toEqual({});
+  });
+
+  test("offline, a catalogue model says in one sentence that its host cannot be reached and that a file from this device works", async ({ page, context, modelHost }) => {
+    await openWithCatalogue(page, modelHost);
+    await context.setOffline(true);
+    await page.getByTestId("chooser-model-alpha").click();
+    await expect(page.getByTestId("dialog-title")).toHaveText("No connection");
+    await expect(page.getByTestId("dialog-text")).toHaveText(`${new URL(modelHost.url).host} cannot be reached; a model file from this device works offline ("Add a file from this device").`);
+    await page.getByTestId("dialog-button-OK").click();
+    await expect(page.getByTestId("install-dialog")).toHaveCount(0);
+    expect(modelHost.requestsFor("alpha.gguf")).toEqual([]);
+    await context.setOffline(false);
   });
 });
 
@@ -393,13 +405,13 @@ test.describe("remote endpoints", () => {
     await expect(page.getByTestId("remote-test")).toBeDisabled();
 
     await page.getByTestId("remote-check").click();
-    await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · 1`);
+    await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · offers 1 model`);
     await expect(page.getByTestId("remote-model-input")).toHaveValue("desk-model.gguf");
     await expect(page.getByTestId("remote-name-input")).toHaveValue("desk-model");
     await expect(page.getByTestId("remote-model-chip-0")).toHaveText("desk-model.gguf");
 
     await page.getByTestId("remote-test").click();
-    await expect(page.getByTestId("remote-status")).toHaveText(/^HTTP 200 · "OK" · 1 tokens · \d+\.\d\d s$/);
+    await expect(page.getByTestId("remote-status")).toHaveText(/^HTTP 200 · "OK" · 1 token · \d+\.\d\d s$/);
     await page.getByTestId("remote-save").click();
 
     const card = page.getByTestId("remote-item-0");
@@ -417,7 +429,7 @@ test.describe("remote endpoints", () => {
     await expect(page.getByTestId("remote-key-input")).toHaveValue("");
     await expect(page.getByTestId("remote-key-input")).toHaveAttribute("placeholder", "••••••••");
     await page.getByTestId("remote-check").click();
-    await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · 1`);
+    await expect(page.getByTestId("remote-status")).toHaveText(`${endpoint.url} · offers 1 model`);
     expect(endpoint.requests.at(-1)?.headers.authorization).toBe(`Bearer ${ENDPOINT_KEY}`);
 
     const records = await allRecords(page, "quillstone");

@@ -112,7 +112,7 @@ test.describe("a library", () => {
     await expect(page.getByTestId("libs-line")).toHaveText(`Built in · 14 tests · ${TROUBLESOME_ABOUT}`);
     await expect(page.getByTestId("libs-test-0-rating")).toHaveText("Very hard");
     await expect(page.getByTestId("libs-test-0-computer")).toHaveText("Computer: 3/3 wrong");
-    await expect(page.getByTestId("libs-test-0-phone")).toHaveText("This phone: 1/1 model wrong");
+    await expect(page.getByTestId("libs-test-0-phone")).toHaveText("This device: 1/1 model wrong");
     await expect(page.getByTestId("libs-add-test")).toHaveCount(0);
     await expect(page.getByTestId("libs-delete")).toHaveCount(0);
 
@@ -122,14 +122,37 @@ test.describe("a library", () => {
     await expect(page.getByTestId("libs-lib-lib-troublesome")).toContainText("Troublesome prompts (14)");
   });
 
-  test("sharing gives the library's export text", async ({ page }) => {
+  test("sharing gives a file of the library's export text, which another device imports from the file", async ({ page, browser }) => {
     await openLibraries(page, { "mb.libs.v1": JSON.stringify([TRAVEL]) });
     await page.getByTestId("libs-lib-ulib-travel").click();
-    // The browser build downloads the text where it cannot share it.
+    // The browser build downloads the file where it cannot share it.
     const [download] = await Promise.all([page.waitForEvent("download"), page.getByTestId("libs-share").click()]);
-    const text = readFileSync((await download.path())!, "utf8");
+    expect(download.suggestedFilename()).toBe("travel.json");
+    const path = (await download.path())!;
+    const text = readFileSync(path, "utf8");
     expect(JSON.parse(text)).toEqual({ name: TRAVEL.name, about: TRAVEL.about, tests: TRAVEL.tests.map(({ label, prompt, rule, expect }) => ({ label, prompt, rule, expect })) });
     expect(text).toMatch(/^\{\n {2}"name": "Travel",\n {2}"about"/);
+
+    // Another device with nothing of the first one's, offline once the app is open.
+    const other = await browser.newContext();
+    try {
+      const device = await other.newPage();
+      await openLibraries(device);
+      await other.setOffline(true);
+      const chooser = device.waitForEvent("filechooser");
+      await device.getByTestId("libs-import-file").click();
+      const picker = await chooser;
+      expect(await picker.element().getAttribute("accept")).toBe(".json");
+      await picker.setFiles(path);
+      await expect(device.getByTestId("libs-import-message")).toHaveText('Imported "Travel" with 2 tests.');
+      await expect(device.getByTestId("libs-lib-ulib-travel")).toHaveText("Travel (2)Yours · Trips and places.");
+      const stored = await storedLibs(device);
+      expect(stored.map((l) => [l.id, l.name, l.tests.map((t) => [t.label, t.rule, t.expect])])).toEqual([
+        ["ulib-travel", "Travel", TRAVEL.tests.map((t) => [t.label, t.rule, t.expect])],
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   test("deleting a library asks first and goes back to the list", async ({ page }) => {
@@ -197,7 +220,7 @@ test.describe("the test editor", () => {
     await expect(page.getByTestId("dialog-title")).toHaveText('Delete "Longest river"?');
     await page.getByTestId("dialog-button-Delete").click();
     await expect(page.getByTestId("test-editor")).toHaveCount(0);
-    await expect(page.getByTestId("libs-line")).toHaveText("Yours · 1 tests · Trips and places.");
+    await expect(page.getByTestId("libs-line")).toHaveText("Yours · 1 test · Trips and places.");
     await expect.poll(async () => (await storedLibs(page))[0].tests.map((t) => t.id)).toEqual(["ulib-travel:t1"]);
   });
 });

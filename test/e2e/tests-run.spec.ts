@@ -152,12 +152,12 @@ test.describe("running a library", () => {
     await page.getByTestId("scores-delete-1").click();
     await expect(page.getByTestId("dialog-title")).toHaveText(`Delete ${modelName(modelHost, "alpha")} · Long run?`);
     await page.getByTestId("dialog-button-Delete").click();
-    await expect(page.getByTestId("scores-count")).toHaveText("1 runs");
+    await expect(page.getByTestId("scores-count")).toHaveText("1 run");
     expect((await storedRuns(page)).map((r) => r.suite)).toEqual(["Known mix"]);
 
     await page.getByTestId("scores-delete-all").click();
     await expect(page.getByTestId("dialog-title")).toHaveText("Delete all scores?");
-    await expect(page.getByTestId("dialog-text")).toHaveText("1 runs");
+    await expect(page.getByTestId("dialog-text")).toHaveText("1 run");
     await page.getByTestId("dialog-button-Delete all").click();
     await expect(page.getByTestId("scores-count")).toHaveText("0 runs");
     await expect(page.locator('[data-testid^="scores-card-"]')).toHaveCount(0);

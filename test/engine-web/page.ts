@@ -6,12 +6,13 @@ import { complete, getContext, releaseEngine, type CompletionResult, type Engine
 import { runTests } from "@/eval/runner";
 import type { TestCase } from "@/eval/rules";
 import { modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
-import { rewriteStoredList, type RunRecord } from "@/store/results";
+import { HISTORY_LIST, JOBS_LIST, RESPONSES_LIST, RUNS_LIST, type RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
 import { installPlatform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import { webPlatform } from "@/platform/web";
 import { wllamaOf } from "@/platform/web/engine";
 import { fileHandle } from "@/platform/web/opfs";
+import { readMembers, rewriteStoredList } from "@/store/stored-list";
 
 installPlatform(webPlatform);
 
@@ -167,7 +168,13 @@ const engineWeb = {
   kvSet: (key: string, value: string) => outcome(() => webPlatform.kv.set(key, value)),
 
   /** Replaces a stored result list through the result store, as the app's own writes do. */
-  seedList: (key: string, json: string) => outcome(async () => void (await rewriteStoredList(key, () => JSON.parse(json) as unknown[]))),
+  seedList: (key: string, json: string) =>
+    outcome(async () => {
+      const list = [RUNS_LIST, HISTORY_LIST, JOBS_LIST, RESPONSES_LIST].find((l) => l.key === key);
+      if (list === undefined) throw new Error(`${key} is not a result list.`);
+      const members = readMembers<unknown>(list, JSON.parse(json) as unknown[]).value;
+      await rewriteStoredList<unknown>(list, () => members);
+    }),
 
   /**
    * Installs `model` as the only and active model in the page's storage, then runs `tests` through

@@ -66,7 +66,8 @@ export function nativePickedFile(uri: string, name: string, size: number): Picke
 }
 
 export const nativeFilePicker: FilePicker = {
-  // The name is what the app checks: phones know no type for .gguf files, so the chooser offers every file.
+  // The app checks the name or the content: phones know no type for .gguf files, and label .json files
+  // in more ways than one, so the chooser offers every file.
   async pick() {
     const result = await DocumentPicker.getDocumentAsync({ type: "*/*", copyToCacheDirectory: false, multiple: false });
     if (result.canceled) return null;

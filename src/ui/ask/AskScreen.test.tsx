@@ -2,7 +2,7 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BUSY_MESSAGE, engineSnapshot, stopAsk, tryClaimEngine, type Release } from "@/engine/local";
-import { initStorage, K_INSTALLED, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
+import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { defaultSettings, updateSettings, type Settings } from "@/store/settings";
@@ -10,6 +10,8 @@ import { dataChanged } from "@/store/signal";
 import { byId, cleanup, fieldOf, isDisabled, press, pressAsync, renderAsync, textOf, typeInto, until, type View } from "@test/ui/dom";
 import { DARK } from "@/ui/kit/theme";
 import { AskScreen } from "@/ui/ask/AskScreen";
+import { K_INSTALLED } from "@/store/keys";
+import { navigation } from "@/ui/navigation";
 
 const script = () => nodePlatform().engineScript;
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
@@ -56,19 +58,22 @@ describe("without an active model", () => {
     ["nothing is installed", [], null],
     ["no model is active", [M1], null],
     ["the active model is not installed", [M1], "gone"],
-  ])("shows only the No model card when %s", async (_name, models, activeId) => {
+  ])("shows only the No model card, with the way to the model section, when %s", async (_name, models, activeId) => {
     await install(models, activeId);
     await mount();
-    expect(textOf("ask-no-model")).toBe("No model");
+    expect(textOf("ask-no-model-text")).toBe("No model");
     expect(byId("ask-question")).toBeNull();
     expect(byId("ask-button")).toBeNull();
+    expect(textOf("ask-no-model-choose")).toBe("Choose a model");
+    press("ask-no-model-choose");
+    expect(navigation()).toEqual({ tab: "settings", place: "models" });
   });
 
   it("says why when the list of installed models cannot be read", async () => {
     await platform().kv.set(K_INSTALLED, "{broken");
     await mount();
-    await until(() => byId("ask-registry-error") !== null, "the read failure");
-    expect(textOf("ask-registry-error")).toMatch(/^The list of installed models could not be read \(/);
+    await until(() => byId("ask-no-model-error") !== null, "the read failure");
+    expect(textOf("ask-no-model-error")).toMatch(/^The list of installed models could not be read \(/);
     expect(byId("ask-question")).toBeNull();
   });
 
@@ -135,17 +140,37 @@ describe("asking", () => {
     expect(script().completions[0].params.messages).toEqual([{ role: "user", content: "Capital of France?" }]);
   });
 
-  it("Stop keeps the partial answer and shows it with its speed and no error", async () => {
+  it("Stop keeps the partial answer and shows it with its speed, marked Stopped, and no error", async () => {
     await install([M1]);
     script().answer({ text: "So far so", hold: true });
     await mount();
     await askQuestion("Go on");
     await until(() => answerText() === "So far so", "the partial answer");
+    expect(byId("ask-stopped")).toBeNull();
     await pressAsync("ask-stop");
     await until(idle, "the end of the Ask");
     expect(answerText()).toBe("So far so");
-    expect(textOf("ask-speed")).toMatch(/^\d+\.\d tokens\/s$/);
+    expect(textOf("ask-speed")).toBe("25.0 tokens/s");
+    expect(textOf("ask-stopped")).toBe("Stopped");
     expect(byId("ask-error")).toBeNull();
+
+    // The next answer that runs to its end is not marked.
+    script().answer("Done.");
+    await pressAsync("ask-button");
+    await until(() => answerText() === "Done." && idle(), "the next answer");
+    expect(byId("ask-stopped")).toBeNull();
+  });
+
+  it("Stop before any token shows Stopped alone", async () => {
+    await install([M1]);
+    script().answer({ text: "", tokens: [], hold: true });
+    await mount();
+    await askQuestion("Go on");
+    await act(async () => void (await script().completionHolding(1)));
+    await pressAsync("ask-stop");
+    await until(idle, "the end of the Ask");
+    expect(textOf("ask-answer-card")).toBe("Stopped");
+    expect(byId("ask-speed")).toBeNull();
   });
 
   it("shows a failure in a bad-coloured card and keeps what streamed before it", async () => {
@@ -190,7 +215,7 @@ describe("asking", () => {
     await mount();
     await askQuestion("Hello?");
     await until(() => byId("ask-error") !== null, "the failure");
-    expect(textOf("ask-error")).toBe("The model file is missing from the phone. Install it again from Settings.");
+    expect(textOf("ask-error")).toBe("The model file is missing from this device. Install it again from Settings.");
   });
 
   it.each([
@@ -209,22 +234,48 @@ describe("asking", () => {
     }
   });
 
-  it("goes on after the screen is left, and a new screen's Ask meanwhile is refused", async () => {
+  it("goes on after the screen is left, and a new screen shows it still streaming, with its question", async () => {
     await install([M1]);
-    script().answer({ text: "Still thinking", hold: true });
+    script().answer({ text: "Still thinking hard", tokens: ["Still", " thinking", " hard"], hold: true });
+    script().pause();
     await mount();
     await askQuestion("Long one");
-    await until(() => answerText() === "Still thinking", "the streaming answer");
+    const first = script().tokensStreamed(1, 1);
+    script().resume();
+    await act(async () => void (await first));
+    script().pause();
+    await until(() => answerText() === "Still", "the streaming answer");
     cleanup();
     expect(engineSnapshot().busy).toBe(true);
 
+    // Tokens that come while no screen is shown are not lost.
+    script().resume();
+    await act(async () => void (await script().completionHolding(1)));
     await mount();
-    expect(byId("ask-answer-card")).toBeNull();
-    await askQuestion("Another");
-    await until(() => byId("ask-error") !== null, "the refusal");
-    expect(textOf("ask-error")).toBe(BUSY_MESSAGE);
+    expect(fieldOf("ask-question").value).toBe("Long one");
+    await until(() => answerText() === "Still thinking hard", "the answer so far");
+    expect(byId("ask-stop")).not.toBeNull();
 
-    await act(async () => stopAsk());
-    await until(() => !engineSnapshot().busy, "the first Ask's end");
+    await pressAsync("ask-stop");
+    await until(idle, "the first Ask's end");
+    expect(textOf("ask-stopped")).toBe("Stopped");
+    expect(engineSnapshot().busy).toBe(false);
+  });
+
+  it("keeps the question typed and the last answer when the screen is made anew", async () => {
+    await install([M1]);
+    script().answer("Paris.");
+    await mount();
+    await askQuestion("Capital of France?");
+    await until(() => answerText() === "Paris." && idle(), "the answer");
+    cleanup();
+    await mount();
+    expect(fieldOf("ask-question").value).toBe("Capital of France?");
+    expect(answerText()).toBe("Paris.");
+    expect(textOf("ask-speed")).toBe("25.0 tokens/s");
+    typeInto("ask-question", "And of Spain?");
+    cleanup();
+    await mount();
+    expect(fieldOf("ask-question").value).toBe("And of Spain?");
   });
 });

@@ -1,66 +1,34 @@
 // The Ask tab: one typed question to the active model, its answer streaming in.
+// The question and the last answer live in the core (eval/ask-state.ts), so a
+// tab switch keeps them and an Ask that runs on meanwhile is still shown.
 //
-// testIDs: screen-ask, ask-no-model, ask-registry-error, ask-model, ask-question, ask-button,
-// ask-stop, ask-error, ask-answer-card, ask-answer, ask-speed, ask-adv, ask-busy.
+// testIDs: screen-ask, ask-no-model (its -text, -error, -choose), ask-model, ask-question, ask-button,
+// ask-stop, ask-error, ask-answer-card, ask-answer, ask-speed, ask-stopped, ask-adv, ask-busy.
 
-import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from "react-native";
 import { stopAsk } from "@/engine/local";
 import { fmtAdv } from "@/engine/stats";
-import { ask } from "@/eval/ask";
-import { explain, failureText } from "@/lib/errors";
+import { setAskQuestion, startAsk } from "@/eval/ask-state";
+import { explain } from "@/lib/errors";
 import { loadInstalledModels } from "@/models/active";
-import { useSettings, useStored } from "@/ui/hooks";
+import { useAsk, useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, P } from "@/ui/kit/Controls";
+import { NoModelCard } from "@/ui/kit/NoModelCard";
 import { useTheme } from "@/ui/kit/theme";
-import { activeOf, canAsk, speedLine, tokenBuffer, type TokenBuffer } from "@/ui/ask/ask-logic";
+import { activeOf, canAsk, speedLine } from "@/ui/ask/ask-logic";
 
 export function AskScreen() {
   const t = useTheme();
   const settings = useSettings();
   // Read again on the data-change signal: an installation may switch the active model meanwhile.
   const models = useStored(loadInstalledModels, []);
-
-  const [question, setQuestion] = useState("");
-  const [answer, setAnswer] = useState("");
-  const [speed, setSpeed] = useState("");
-  const [adv, setAdv] = useState("");
-  const [error, setError] = useState("");
-  const [running, setRunning] = useState(false);
-  const buffer = useRef<TokenBuffer | null>(null);
-
-  // Leaving the tab lets the Ask go on, but nothing redraws this screen any more.
-  useEffect(() => () => buffer.current?.dispose(), []);
-
-  const onAsk = useCallback(async () => {
-    setAnswer("");
-    setSpeed("");
-    setAdv("");
-    setError("");
-    setRunning(true);
-    const tokens = tokenBuffer(setAnswer);
-    buffer.current?.dispose();
-    buffer.current = tokens;
-    try {
-      const result = await ask(question, settings, tokens.push);
-      tokens.dispose();
-      setAnswer(result.text);
-      setSpeed(speedLine(result.tps));
-      setAdv(fmtAdv(result.adv));
-    } catch (e) {
-      // After a time-out, what streamed is the partial answer the message speaks of.
-      tokens.flush();
-      tokens.dispose();
-      setError(failureText(e));
-    } finally {
-      setRunning(false);
-    }
-  }, [question, settings]);
+  const { question, answer, tps, stopped, adv, error, running } = useAsk();
+  const advLine = settings.advancedStats && adv !== null ? fmtAdv(adv) : "";
 
   if (models.value === undefined) {
     return (
       <View testID="screen-ask" style={styles.screen}>
-        {models.error !== undefined ? <NoModel error={explain(models.error)} /> : null}
+        {models.error !== undefined ? <NoModelCard testID="ask-no-model" error={explain(models.error)} /> : null}
       </View>
     );
   }
@@ -69,7 +37,7 @@ export function AskScreen() {
   if (model === null) {
     return (
       <View testID="screen-ask" style={styles.screen}>
-        <NoModel error={models.error !== undefined ? explain(models.error) : ""} />
+        <NoModelCard testID="ask-no-model" error={models.error !== undefined ? explain(models.error) : ""} />
       </View>
     );
   }
@@ -84,7 +52,7 @@ export function AskScreen() {
           testID="ask-question"
           accessibilityLabel="Question"
           value={question}
-          onChangeText={setQuestion}
+          onChangeText={setAskQuestion}
           placeholder="Type a question"
           placeholderTextColor={t.muted}
           multiline
@@ -94,7 +62,7 @@ export function AskScreen() {
         {running ? (
           <Btn title="Stop" kind="danger" onPress={() => void stopAsk()} testID="ask-stop" />
         ) : (
-          <Btn title="Ask" kind="primary" onPress={() => void onAsk()} disabled={!canAsk(question)} testID="ask-button" />
+          <Btn title="Ask" kind="primary" onPress={() => void startAsk(settings)} disabled={!canAsk(question)} testID="ask-button" />
         )}
       </Card>
 
@@ -106,21 +74,30 @@ export function AskScreen() {
         </Card>
       ) : null}
 
-      {answer !== "" ? (
+      {answer !== "" || stopped ? (
         <Card testID="ask-answer-card">
-          <Text testID="ask-answer" selectable style={[styles.answer, { color: t.text }]}>
-            {answer}
-          </Text>
-          {speed !== "" ? (
-            <View style={styles.speed}>
-              <P small muted testID="ask-speed">
-                {speed}
-              </P>
+          {answer !== "" ? (
+            <Text testID="ask-answer" selectable style={[styles.answer, { color: t.text }]}>
+              {answer}
+            </Text>
+          ) : null}
+          {tps !== null || stopped ? (
+            <View style={[styles.status, answer !== "" ? styles.speed : null]}>
+              {tps !== null ? (
+                <P small muted testID="ask-speed">
+                  {speedLine(tps)}
+                </P>
+              ) : null}
+              {stopped ? (
+                <Text testID="ask-stopped" style={[styles.stopped, { color: t.warn }]}>
+                  Stopped
+                </Text>
+              ) : null}
             </View>
           ) : null}
-          {settings.advancedStats && adv !== "" ? (
+          {advLine !== "" ? (
             <Text testID="ask-adv" selectable style={[styles.adv, { color: t.muted }]}>
-              {adv}
+              {advLine}
             </Text>
           ) : null}
         </Card>
@@ -131,28 +108,14 @@ export function AskScreen() {
   );
 }
 
-function NoModel({ error }: { error: string }) {
-  const t = useTheme();
-  return (
-    <Card testID="ask-no-model">
-      <P muted>No model</P>
-      {error !== "" ? (
-        <View style={styles.speed}>
-          <P small color={t.bad} testID="ask-registry-error">
-            {error}
-          </P>
-        </View>
-      ) : null}
-    </Card>
-  );
-}
-
 const styles = StyleSheet.create({
   // Lines of an answer are hard to read across a very wide column.
   screen: { width: "100%", maxWidth: 820, alignSelf: "center", paddingTop: 8 },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, lineHeight: 21, minHeight: 96, marginTop: 10, marginBottom: 10 },
   answer: { fontSize: 15, lineHeight: 21 },
   speed: { marginTop: 8 },
+  status: { flexDirection: "row", alignItems: "center", gap: 12 },
+  stopped: { fontSize: 13, lineHeight: 18, fontWeight: "600" },
   adv: { fontSize: 13, lineHeight: 18, marginTop: 4 },
   busy: { marginTop: 8, alignSelf: "flex-start" },
 });

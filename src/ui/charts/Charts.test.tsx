@@ -64,8 +64,11 @@ describe("Charts", () => {
     render(show(runs()));
     expect(textOf("charts-caption")).toBe("Built from 4 test runs on this device. Tap a bar for details.");
     expect(textOf("charts-legend")).toBe("AlphaBeta");
-    expect(textOf("charts-lib-ulib-mine")).toBe("MineAlpha60Beta0");
-    expect(textOf("charts-lib-lib-all")).toBe("lib-allAlpha45");
+    expect(textOf("charts-lib-ulib-mine")).toBe("MineAlpha1/2 right · speed 1260Beta1/2 right · speed 00");
+    // Under each score bar, what the score is made of.
+    expect(textOf("charts-score-ulib-mine-a-value")).toBe("60");
+    expect(textOf("charts-score-ulib-mine-a-note")).toBe("1/2 right · speed 12");
+    expect(textOf("charts-lib-lib-all")).toMatch(/^lib-allAlpha.* right · speed \d+45$/);
     // Beta's newest speed comes from the job run.
     expect(textOf("charts-speed-a-value")).toBe("12.3");
     expect(textOf("charts-speed-b-value")).toBe("4.0");

@@ -7,7 +7,7 @@
 //
 // testIDs: charts-empty, charts, charts-caption, charts-detail, charts-detail-title,
 // charts-detail-stats, charts-detail-meta, charts-scores, charts-legend,
-// charts-lib-{library key}, charts-score-{library key}-{model id}, charts-speed,
+// charts-lib-{library key}, charts-score-{library key}-{model id} (with -value, -note), charts-speed,
 // charts-speed-{model id}, charts-grid-card, charts-chip-{library key}, charts-grid,
 // charts-grid-head-{model id}, charts-grid-{test id}-{model id}, charts-grid-right-{model id},
 // charts-grid-none, charts-grid-key
@@ -16,8 +16,7 @@ import { useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import type { TestLibrary } from "@/eval/libraries";
 import { localTime } from "@/lib/format";
-import { asText } from "@/lib/json";
-import { gridLibrary, modelColor, runDetail, scoreGrid, scoresPanel, TROUBLESOME_LIB, type BarView, type Mark } from "@/report/charts";
+import { greyPaint, gridLibrary, runDetail, scoreGrid, scoresPanel, TROUBLESOME_LIB, type BarView, type Mark } from "@/report/charts";
 import type { RunRecord } from "@/store/results";
 import { Bar } from "@/ui/charts/Bar";
 import { Legend } from "@/ui/charts/Legend";
@@ -55,12 +54,24 @@ export function Charts({ runs, libs, modelOrder, modelNames }: ChartsProps) {
 
   const toggle = (run: RunRecord) => setSelected((held) => (held === run ? null : run));
   const bar = (b: BarView, testID: string) => (
-    <Bar key={testID} frac={b.frac} color={b.color} label={b.label} value={b.value} selected={b.run === selected} onPress={() => toggle(b.run)} testID={testID} />
+    <Bar
+      key={testID}
+      frac={b.frac}
+      color={b.color}
+      hollow={b.reused}
+      label={b.label}
+      value={b.value}
+      {...(b.note !== undefined ? { note: b.note } : {})}
+      selected={b.run === selected}
+      onPress={() => toggle(b.run)}
+      testID={testID}
+    />
   );
   const gridKey = gridLibrary(panel, chosenLib);
   const grid = scoreGrid(panel, libs, gridKey);
   const detail = selected !== null ? runDetail(selected) : null;
-  const detailColor = selected !== null ? modelColor(asText(selected.modelId), modelOrder, dark) : t.line;
+  const colorOf = (id: string) => panel.models.find((m) => m.id === id)?.color ?? greyPaint(dark).color;
+  const detailColor = selected !== null ? colorOf(selected.modelId) : t.line;
 
   return (
     <View testID="charts">
@@ -73,13 +84,13 @@ export function Charts({ runs, libs, modelOrder, modelNames }: ChartsProps) {
         <Card testID="charts-detail" style={{ borderColor: detailColor }}>
           <P testID="charts-detail-title">{detail.title}</P>
           <P testID="charts-detail-stats">{detail.stats}</P>
-          <P small muted testID="charts-detail-meta">{`${localTime(selected.at)} · ${asText(selected.device)} · ${selected.gpu === true ? "GPU" : "CPU"}`}</P>
+          <P small muted testID="charts-detail-meta">{`${localTime(selected.at)} · ${selected.device} · ${selected.gpu ? "GPU" : "CPU"}`}</P>
         </Card>
       ) : null}
 
       <Card testID="charts-scores">
         <Text style={[styles.cardTitle, { color: t.text }]}>Score by model (0–100)</Text>
-        <Legend models={panel.models} color={(id) => modelColor(id, modelOrder, dark)} testID="charts-legend" />
+        <Legend models={panel.models} color={colorOf} testID="charts-legend" />
         {panel.groups.map((g) => (
           <View key={g.key} testID={`charts-lib-${g.key}`} style={styles.group}>
             <Text style={[styles.heading, { color: t.text }]}>{g.heading}</Text>
@@ -107,7 +118,7 @@ export function Charts({ runs, libs, modelOrder, modelNames }: ChartsProps) {
                 <View style={styles.labelCell} />
                 {grid.columns.map((c) => (
                   <View key={c.id} testID={`charts-grid-head-${c.id}`} style={styles.cell}>
-                    <View style={[styles.square, { backgroundColor: c.color }]} />
+                    <View style={[styles.square, c.reused ? [styles.hollow, { borderColor: c.color }] : { backgroundColor: c.color }]} />
                     <Text numberOfLines={2} style={[styles.headName, { color: t.muted }]}>
                       {c.name}
                     </Text>
@@ -167,6 +178,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: "700" },
   cell: { width: 72, alignItems: "center", textAlign: "center" },
   square: { width: 10, height: 10, borderRadius: 2, marginBottom: 3 },
+  hollow: { borderWidth: 2, borderStyle: "dashed" },
   headName: { fontSize: 11, textAlign: "center" },
   mark: { fontSize: 15, fontWeight: "700" },
   rightCell: { fontSize: 12 },

@@ -3,6 +3,8 @@
 // until its width is known. A series is one line and one shape of dots, so what
 // it costs to draw depends on the width of the plot, not on how many points it has;
 // the layout and its path texts are worked out once per series, width and height.
+// A series marked dashed (its colour comes round a second time) has a dashed line,
+// hollow dots and a hollow swatch.
 //
 // Props: series, height (200 unless given), xFmt, yFmt, title, testID.
 // testIDs: {testID}, {testID}-title, {testID}-box, {testID}-plot (once the width is known),
@@ -24,6 +26,8 @@ export interface LineChartProps {
 }
 
 const LABEL_WIDTH = 40;
+/** The dash of a series whose colour another series has too. */
+const DASH = "6 4";
 const LABEL_HEIGHT = 14;
 
 export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, testID = "line-chart" }: LineChartProps) {
@@ -52,11 +56,14 @@ export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, 
             <View pointerEvents="none" style={styles.svg}>
             <Svg width={width} height={height}>
               {layout.series.map((s) => (
-                <Path key={`l${s.id}`} d={s.line} fill="none" stroke={s.color} strokeWidth={2} />
+                <Path key={`l${s.id}`} d={s.line} fill="none" stroke={s.color} strokeWidth={2} strokeDasharray={s.dashed ? DASH : undefined} />
               ))}
               {/* Ring under, fill over: dots that overlap merge into one blob instead of a tangle of outlines. */}
               {layout.series.map((s) => (s.points.length > 0 ? <Path key={`r${s.id}`} d={s.dots} fill={t.bg} stroke={t.bg} strokeWidth={2} /> : null))}
-              {layout.series.map((s) => (s.points.length > 0 ? <Path key={`d${s.id}`} d={s.dots} fill={s.color} /> : null))}
+              {/* A colour taken a second time has hollow dots. */}
+              {layout.series.map((s) =>
+                s.points.length > 0 ? <Path key={`d${s.id}`} d={s.dots} fill={s.dashed ? t.bg : s.color} stroke={s.dashed ? s.color : undefined} strokeWidth={s.dashed ? 1.5 : undefined} /> : null,
+              )}
             </Svg>
             </View>
             <Text testID={`${testID}-x-left`} numberOfLines={1} style={[styles.xLabel, { left: PLOT_LEFT, color: t.muted, fontFamily: MONO }]}>
@@ -72,7 +79,7 @@ export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, 
         <View style={styles.legend}>
           {series.map((s) => (
             <View key={s.id} testID={`${testID}-legend-${s.id}`} style={styles.entry}>
-              <View style={[styles.swatch, { backgroundColor: s.color }]} />
+              <View style={[styles.swatch, s.dashed ? [styles.hollow, { borderColor: s.color }] : { backgroundColor: s.color }]} />
               <Text style={[styles.name, { color: t.text }]}>{s.name}</Text>
             </View>
           ))}
@@ -94,5 +101,6 @@ const styles = StyleSheet.create({
   legend: { flexDirection: "row", flexWrap: "wrap", columnGap: 14, rowGap: 6, marginTop: 6 },
   entry: { flexDirection: "row", alignItems: "center", gap: 6 },
   swatch: { width: 10, height: 10, borderRadius: 5 },
+  hollow: { borderWidth: 2 },
   name: { fontSize: 12 },
 });

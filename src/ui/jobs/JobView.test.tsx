@@ -11,7 +11,7 @@ import type { ModelEntry, ModelList } from "@/models/catalogue";
 import { initStorage, modelPath, setInstalled } from "@/models/registry";
 import { platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
-import { defaultSettings, type Settings } from "@/store/settings";
+import { defaultSettings, readSettings, type Settings } from "@/store/settings";
 import { dataVersion } from "@/store/signal";
 import { byId, createView, isDisabled, isSelected, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { JobView } from "@/ui/jobs/JobView";
@@ -42,7 +42,7 @@ interface Harness {
   saved(): Settings;
 }
 
-async function mount(change: Partial<Settings> = {}): Promise<Harness> {
+async function mount(change: Partial<Settings> = {}, list: ModelList = LIST): Promise<Harness> {
   const update = vi.fn<(next: Settings) => void>();
   const initial: Settings = { ...defaultSettings(), warmup: false, ...change };
   // Plays the shell: a saved record is the one drawn next.
@@ -52,7 +52,7 @@ async function mount(change: Partial<Settings> = {}): Promise<Harness> {
       update(next);
       setSettings(next);
     };
-    return <JobView settings={settings} update={save} list={LIST} libs={LIBS} />;
+    return <JobView settings={settings} update={save} list={list} libs={LIBS} />;
   }
   await createView().renderAsync(<Host />);
   await settle();
@@ -83,7 +83,7 @@ describe("choosing models and prompts", () => {
   it("lists catalogue models, then endpoints, and counts only ticks that still exist", async () => {
     const h = await mount({ jobModels: ["remote:gone", "remote:r1", "local:m1"] });
     expect(textOf("job-model-local:m1")).toBe("■Model 1On-device · 64 B · installed");
-    expect(textOf("job-model-local:m2")).toBe("□Model 2On-device · 770 MB");
+    expect(textOf("job-model-local:m2")).toBe("□Model 2not on this device · 770 MB to download");
     expect(textOf("job-model-remote:r1")).toBe("■DeskRemote · big-model");
     expect(byId("job-model-remote:gone")).toBeNull();
 
@@ -106,6 +106,15 @@ describe("choosing models and prompts", () => {
     expect(h.saved().jobModels).toEqual(["remote:gone", "remote:r1", "local:m1"]);
   });
 
+  it("lists the models on this device first, and tells two of one name apart", async () => {
+    const twin = { ...entry(3, 5000), name: "Model 1", file: "m3-q8_0.gguf" };
+    await mount({}, { ...LIST, models: [entry(2, 807694464), twin, { ...entry(1, M1_BYTES), file: "m1-q4_k_m.gguf" }] });
+    const rows = [...document.querySelectorAll<HTMLElement>("[data-testid^='job-model-']")].map((e) => e.dataset.testid);
+    expect(rows).toEqual(["job-model-local:m1", "job-model-local:m2", "job-model-local:m3", "job-model-remote:r1"]);
+    expect(textOf("job-model-local:m1")).toBe("□Model 1 · Q4_K_MOn-device · 64 B · installed");
+    expect(textOf("job-model-local:m3")).toBe("□Model 1 · Q8_0not on this device · 5 KB to download");
+  });
+
   it("ticking a model appends it and ticking again removes it, saving each time", async () => {
     const h = await mount({ jobModels: ["remote:r1"] });
     press("job-model-local:m2");
@@ -118,7 +127,8 @@ describe("choosing models and prompts", () => {
   });
 
   it("starts a damaged stored selection afresh instead of failing", async () => {
-    const h = await mount({ jobModels: "local:m1" as unknown as string[], jobPrompts: [7, "t1"] as unknown as string[] });
+    const { jobModels, jobPrompts } = readSettings(JSON.stringify({ jobModels: "local:m1", jobPrompts: [7, "t1"] })).value;
+    const h = await mount({ jobModels, jobPrompts });
     expect(textOf("job-runs")).toBe("0 × 1 = 0");
     press("job-model-local:m2");
     expect(h.saved().jobModels).toEqual(["local:m2"]);

@@ -5,6 +5,8 @@
 // JobView props: settings, update (replaces and saves the settings), list (the
 // catalogue), libs (built-in libraries first, then the user's).
 //
+// The on-device models on this device come first; the others say what it takes to run them.
+//
 // testIDs: job-view, job-divider, job-models, job-model-{local:id | remote:id},
 // job-prompts, job-lib-{lib id} with -open, -head, -all, -none and
 // -prompt-{test id}, job-run-block, job-runs, job-countdown, job-cancel,
@@ -18,12 +20,14 @@ import { stopRun } from "@/jobs/stop";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
 import type { ModelList } from "@/models/catalogue";
+import { displayNames, modelFacts } from "@/models/names";
 import { getInstalled } from "@/models/registry";
 import type { Settings } from "@/store/settings";
 import { useJob, useStored } from "@/ui/hooks";
 import {
   SCHEDULE_STOPS,
   countdown,
+  installedFirst,
   jobModelsOf,
   jobPromptsOf,
   localKey,
@@ -34,7 +38,6 @@ import {
   remoteKey,
   remoteSub,
   runsLine,
-  selection,
   toggled,
   withAll,
   withNone,
@@ -76,14 +79,19 @@ export function JobView({ settings, update, list, libs }: JobViewProps) {
   const pending = job.scheduledFor !== null;
   useBeat(pending, COUNTDOWN_MS);
 
-  const pickedModels = selection(settings.jobModels);
-  const pickedPrompts = selection(settings.jobPrompts);
+  const pickedModels = settings.jobModels;
+  const pickedPrompts = settings.jobPrompts;
   const models = jobModelsOf(list, remotes, pickedModels);
   const prompts = jobPromptsOf(libs, pickedPrompts);
   const runs = models.length * prompts.length;
   const boxes = promptBoxes(libs, pickedPrompts);
   const ticked = new Set(pickedPrompts);
   const order = useMemo(() => modelOrder(list, remotes), [list, remotes]);
+  // Two models of one name are told apart in the lists to tick.
+  const names = useMemo(() => displayNames([...list.models, ...remotes.map((r) => ({ id: remoteKey(r.id), name: r.name }))], modelFacts(list, remotes)), [list, remotes]);
+  const registry = installed.value;
+  const ids = useMemo(() => (registry === undefined ? undefined : new Set(registry.keys())), [registry]);
+  const offered = useMemo(() => installedFirst(list.models, ids), [list.models, ids]);
 
   const live = (
     <LiveJob
@@ -107,14 +115,14 @@ export function JobView({ settings, update, list, libs }: JobViewProps) {
   const modelList = (
     <View testID="job-models" style={wide ? styles.column : undefined}>
       <Section>A. Models</Section>
-      {list.models.map((m) => {
+      {offered.map((m) => {
         const key = localKey(m.id);
         return (
           <CheckRow
             key={key}
             testID={`job-model-${key}`}
-            label={m.name}
-            sub={localSub(m, installed.value?.has(m.id) === true, settings.units)}
+            label={names.get(m.id) ?? m.name}
+            sub={localSub(m, ids?.has(m.id), settings.units)}
             on={pickedModels.includes(key)}
             onPress={() => saveModels(toggled(pickedModels, key))}
           />
@@ -126,7 +134,7 @@ export function JobView({ settings, update, list, libs }: JobViewProps) {
           <CheckRow
             key={key}
             testID={`job-model-${key}`}
-            label={r.name}
+            label={names.get(key) ?? r.name}
             sub={remoteSub(r)}
             on={pickedModels.includes(key)}
             onPress={() => saveModels(toggled(pickedModels, key))}

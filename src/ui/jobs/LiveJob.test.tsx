@@ -67,8 +67,8 @@ const ENDED = job({
   flash: { id: 8, kind: "model", label: "Box GPU", tps: 40, score: 88, right: 3, n: 3 },
   samples: [sample("Tiny 1B", true, 14, 1000, 200), sample("Box GPU", true, 40, 800), sample("Box GPU", true, 38, 900)],
   models: [
-    { model: "Tiny 1B", score: 30, right: 1, n: 3, tps: 14 },
-    { model: "Box GPU", score: 88, right: 3, n: 3, tps: 40 },
+    { id: "Tiny 1B", model: "Tiny 1B", score: 30, right: 1, n: 3, tps: 14 },
+    { id: "Box GPU", model: "Box GPU", score: 88, right: 3, n: 3, tps: 40 },
   ],
 });
 
@@ -151,11 +151,14 @@ describe("LiveJob", () => {
     const onClose = vi.fn();
     render(<LiveJob s={ENDED} {...props} logDefault={false} onClose={onClose} />, { theme: DARK });
     expect(textOf("live-summary")).toContain("WINNERS");
-    expect(textOf("live-summary-score")).toBe("Score🏆 Box GPU88");
-    expect(textOf("live-summary-right")).toBe("Right🏆 Tiny 1B1/1");
-    expect(textOf("live-summary-tok-s")).toBe("tok/s🏆 Box GPU39.0");
-    expect(textOf("live-summary-time")).toBe("Time🏆 Box GPU0.85 s");
-    expect(textOf("live-summary-ttft")).toBe("TTFT🏆 Tiny 1B200 ms");
+    expect(textOf("live-summary-score")).toBe("ScoreBox GPU883/3 right · speed 20");
+    expect(textOf("live-summary-score-note")).toBe("3/3 right · speed 20");
+    expect(textOf("live-summary-right")).toBe("RightTiny 1B1/1");
+    expect(textOf("live-summary-tok-s")).toBe("tok/sBox GPU39.0");
+    expect(textOf("live-summary-time")).toBe("TimeBox GPU0.85 s");
+    expect(textOf("live-summary-ttft")).toBe("TTFTTiny 1B200 ms");
+    // The cup is drawn, not a character a system may lack.
+    for (const row of ["score", "right", "tok-s", "time", "ttft"]) expect(byId(`live-summary-${row}-trophy`)).not.toBeNull();
     expect(textOf("live-summary-foot")).toBe("6 / 6 · 1:02:05");
     expect(textOf("live-time")).toBe("1:02:05");
     expect(textOf("live-prompt")).toBe("3 of 3");
@@ -169,6 +172,33 @@ describe("LiveJob", () => {
     expect(byId("live-stream")).toBeNull();
     press("live-done");
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("marks a model that did not run, with why: beside the running job, then in its summary", () => {
+    const reason = "install failed: The host could not be reached.";
+    const twins = [
+      { id: "own-a", name: "llama · Q4_K_M" },
+      { id: "own-b", name: "llama · Q8_0" },
+    ];
+    const failed = { id: "own-a", model: "llama · Q4_K_M", score: 0, right: 0, n: 0, tps: 0, notRun: reason };
+    const running = job({
+      ...RUNNING,
+      lineup: twins,
+      models: [failed],
+      stage: stage({ phase: "prompt", mi: 1, model: "llama", pi: 0, prompt: "Sum" }),
+      samples: [{ ...sample("llama", true, 14, 1000), modelId: "own-b" }],
+    });
+    render(<LiveJob s={running} {...props} logDefault={false} />);
+    expect(textOf("live-not-run-0")).toBe(`llama · Q4_K_M · did not run: ${reason}`);
+    // The stage names the model as the line-up does: told apart from its twin.
+    expect(textOf("live-stage-model")).toBe("llama · Q8_0");
+  });
+
+  it("lists the models that did not run in the summary of an ended job", () => {
+    const ended = job({ ...ENDED, models: [...ENDED.models, { id: "gone", model: "Desk", score: 0, right: 0, n: 0, tps: 0, notRun: "Stopped by you." }] });
+    render(<LiveJob s={ended} {...props} logDefault={false} />);
+    expect(textOf("live-summary-not-run-0")).toBe("Desk · did not run: Stopped by you.");
+    expect(byId("live-not-run")).toBeNull();
   });
 
   it("shows a stopped job without samples: no summary, the stream it had and the refusal in the log", () => {

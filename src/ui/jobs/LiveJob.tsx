@@ -6,24 +6,24 @@
 // Props: s (the job state), order (model order for colours), adv (advancedStats),
 // logDefault (showLog, read once when the panel is first shown), onStop, onClose.
 //
-// testIDs: "live-job"; "live-summary…" (Summary); "live-ring…" (Ring); "live-model",
+// testIDs: "live-job"; "live-summary…" (Summary); "live-not-run…" (NotRun); "live-ring…" (Ring); "live-model",
 // "live-prompt", "live-time"; "live-stage", "live-stage-model", "live-stage-detail",
 // "live-stage-bar"; "live-gauge…" (Gauge); "live-flash…" (FlashCard); "live-stop" or
 // "live-done"; "live-log-toggle"; "live-response", "live-stream…" (Stream);
 // "live-graph-title", "live-graph…" (JobGraph); "live-log-title", "live-log…" (LogBox).
 
-import { memo, useCallback, useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import type { JobState } from "@/jobs/state";
 import type { JobStage } from "@/jobs/types";
 import { JobGraph } from "@/ui/charts/JobGraph";
 import { FlashCard } from "@/ui/jobs/FlashCard";
 import { Gauge } from "@/ui/jobs/Gauge";
-import { graphTitle, positionTexts, stageDetail, timeLine } from "@/ui/jobs/live-job-logic";
+import { graphTitle, lineupName, positionTexts, showsSummary, stageDetail, timeLine } from "@/ui/jobs/live-job-logic";
 import { LogBox } from "@/ui/jobs/LogBox";
 import { Ring } from "@/ui/jobs/Ring";
 import { Stream } from "@/ui/jobs/Stream";
-import { Summary } from "@/ui/jobs/Summary";
+import { NotRun, Summary } from "@/ui/jobs/Summary";
 import { Toggle } from "@/ui/jobs/Toggle";
 import { Btn, Meter, Section } from "@/ui/kit/Controls";
 import { MONO, isWide, useTheme } from "@/ui/kit/theme";
@@ -49,12 +49,17 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
   // Later changes of the setting do not reach a panel already shown.
   const [logShown, setLogShown] = useState(logDefault);
   const toggleLog = useCallback(() => setLogShown((v) => !v), []);
+  // The line-up is one list for the whole job, so the graph's colours and names stay put while it runs.
+  const ids = useMemo(() => s.lineup.map((m) => m.id), [s.lineup]);
+  const names = useMemo(() => new Map(s.lineup.map((m) => [m.id, m.name])), [s.lineup]);
 
   const left = (
     <View style={wide ? styles.leftWide : null}>
       <Summary s={s} />
+      {/* The summary lists them once the job has ended; until then, and without a single answer, they stand here. */}
+      {showsSummary(s) ? null : <NotRun s={s} />}
       <Position stage={s.stage} running={s.running} startedAt={s.startedAt} endedAt={s.endedAt} done={s.done} total={s.total} size={wide ? 220 : 160} />
-      {s.stage !== null ? <StageBlock stage={s.stage} /> : null}
+      {s.stage !== null ? <StageBlock stage={s.stage} name={lineupName(s, s.lineup[s.stage.mi]?.id ?? "", s.stage.model)} /> : null}
       {s.running ? <Gauge tps={s.liveTps} peak={s.peakTps} /> : null}
       <FlashCard f={s.flash} />
       <Buttons running={s.running} logShown={logShown} onStop={onStop} onClose={onClose} onLog={toggleLog} />
@@ -72,7 +77,7 @@ export function LiveJob({ s, order, adv, logDefault, onStop, onClose }: LiveJobP
       {s.samples.length > 0 ? (
         <>
           <Heading testID="live-graph-title">{graphTitle(s.scheduled)}</Heading>
-          <Graph samples={s.samples} order={order} adv={adv} testID="live-graph" />
+          <Graph samples={s.samples} order={order} models={ids} names={names} adv={adv} testID="live-graph" />
         </>
       ) : null}
       {logShown && s.log.length > 0 ? (
@@ -144,13 +149,13 @@ const Clock = memo(function Clock(props: ClockProps) {
   );
 });
 
-const StageBlock = memo(function StageBlock({ stage }: { stage: JobStage }) {
+const StageBlock = memo(function StageBlock({ stage, name }: { stage: JobStage; name: string }) {
   const t = useTheme();
   const detail = stageDetail(stage);
   return (
     <View testID="live-stage" style={styles.stage}>
       <Text testID="live-stage-model" numberOfLines={1} adjustsFontSizeToFit style={[styles.stageModel, { color: t.text }]}>
-        {stage.model}
+        {name}
       </Text>
       {detail.kind !== "none" ? (
         <Text testID="live-stage-detail" numberOfLines={detail.kind === "prompt" ? 2 : 1} style={[styles.stageDetail, { color: t.muted }]}>

@@ -7,12 +7,12 @@ import {
   countdown,
   jobModelsOf,
   jobPromptsOf,
+  installedFirst,
   localSub,
   modelOrder,
   promptBoxes,
   remoteSub,
   runsLine,
-  selection,
   snapIndex,
   toggled,
   withAll,
@@ -95,15 +95,6 @@ describe("changing the selection", () => {
     expect(withAll(keys, ids)).toEqual(out);
   });
 
-  it.each<[string, unknown, string[]]>([
-    ["a list of texts as it is", ["local:a", "remote:r1"], ["local:a", "remote:r1"]],
-    ["other members dropped", ["local:a", 3, null, { id: "x" }], ["local:a"]],
-    ["a text is no list", "local:a", []],
-    ["missing", undefined, []],
-  ])("reads a stored selection: %s", (_name, stored, keys) => {
-    expect(selection(stored)).toEqual(keys);
-  });
-
   it("None removes only the library's ids", () => {
     expect(withNone(["o1", "a1", "o2", "a2"], ["a1", "a2", "a3"])).toEqual(["o1", "o2"]);
   });
@@ -120,12 +111,20 @@ describe("changing the selection", () => {
 });
 
 describe("texts", () => {
-  it.each<[string, ModelEntry, boolean, "GB" | "MB", string]>([
+  it.each<[string, ModelEntry, boolean | undefined, "GB" | "MB", string]>([
     ["installed, in MB", entry("a", 807694464), true, "GB", "On-device · 770 MB · installed"],
-    ["not installed, in GB", entry("a", 2740937888), false, "GB", "On-device · 2.55 GB"],
-    ["in the MB unit", entry("a", 2740937888), false, "MB", "On-device · 2614 MB"],
+    ["not installed, in GB", entry("a", 2740937888), false, "GB", "not on this device · 2.55 GB to download"],
+    ["in the MB unit", entry("a", 2740937888), false, "MB", "not on this device · 2614 MB to download"],
+    ["a file from this device that is gone", { ...entry("own-a", 5000), url: "" }, false, "GB", "not on this device · add its file again in Settings"],
+    ["before the installed models are known", entry("a", 2740937888), undefined, "GB", "On-device · 2.55 GB"],
   ])("on-device line, %s", (_name, m, installed, unit, text) => {
     expect(localSub(m, installed, unit)).toBe(text);
+  });
+
+  it("lists the installed models first, each group in list order", () => {
+    const list = ["a", "b", "c", "d"].map((id) => entry(id, 1));
+    expect(installedFirst(list, new Set(["d", "b"])).map((m) => m.id)).toEqual(["b", "d", "a", "c"]);
+    expect(installedFirst(list, undefined).map((m) => m.id)).toEqual(["a", "b", "c", "d"]);
   });
 
   it("names an endpoint's model", () => {

@@ -6,7 +6,7 @@ import type { TestLibrary } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
 import { askable, remoteKey } from "@/jobs/selection";
 import { fmtBytes, type SizeUnit } from "@/lib/format";
-import type { ModelEntry, ModelList } from "@/models/catalogue";
+import { fromDeviceFile, type ModelEntry, type ModelList } from "@/models/catalogue";
 
 /** The minutes a job can be scheduled in. */
 export const SCHEDULE_STOPS: readonly number[] = [1, 3, 5];
@@ -39,11 +39,6 @@ export function modelOrder(list: ModelList, remotes: readonly RemoteEndpoint[]):
 // ---------------------------------------------------------------------------
 // Selection
 
-/** A stored selection as a list of texts: stored settings are laid over the defaults unchecked. */
-export function selection(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((k): k is string => typeof k === "string") : [];
-}
-
 /** Removes `key` when it is there, else appends it at the end. */
 export function toggled(keys: readonly string[], key: string): string[] {
   return keys.includes(key) ? keys.filter((k) => k !== key) : [...keys, key];
@@ -59,8 +54,21 @@ export function withNone(keys: readonly string[], ids: readonly string[]): strin
   return keys.filter((k) => !out.has(k));
 }
 
-export function localSub(m: ModelEntry, installed: boolean, unit: SizeUnit): string {
-  return `On-device · ${fmtBytes(m.bytes, unit)}${installed ? " · installed" : ""}`;
+/**
+ * The line under an on-device model: installed, or not on this device and what
+ * running it would take; plain while the installed models are not yet known.
+ */
+export function localSub(m: ModelEntry, installed: boolean | undefined, unit: SizeUnit): string {
+  if (installed === undefined) return `On-device · ${fmtBytes(m.bytes, unit)}`;
+  if (installed) return `On-device · ${fmtBytes(m.bytes, unit)} · installed`;
+  // A file from this device has no link to download it from again.
+  return fromDeviceFile(m) ? "not on this device · add its file again in Settings" : `not on this device · ${fmtBytes(m.bytes, unit)} to download`;
+}
+
+/** The set-up's on-device models: those installed first, each group in list order; list order while the installed ones are not known. */
+export function installedFirst(models: readonly ModelEntry[], installed: ReadonlySet<string> | undefined): ModelEntry[] {
+  if (installed === undefined) return models.slice();
+  return [...models.filter((m) => installed.has(m.id)), ...models.filter((m) => !installed.has(m.id))];
 }
 
 export function remoteSub(r: RemoteEndpoint): string {

@@ -9,6 +9,7 @@ import {
   gaugeText,
   gaugeTop,
   logTime,
+  notRunRows,
   positionTexts,
   ringView,
   stageDetail,
@@ -148,7 +149,7 @@ describe("winners and the summary line", () => {
     ms,
     ...(ttftMs !== undefined ? { ttftMs } : {}),
   });
-  const result = (model: string, score: number): JobModelResult => ({ model, score, right: 0, n: 0, tps: 0 });
+  const result = (model: string, score: number, right = 0, n = 0, tps = 0): JobModelResult => ({ id: model, model, score, right, n, tps });
 
   it("names each row's winner, in the order of first samples", () => {
     const samples = [
@@ -158,8 +159,8 @@ describe("winners and the summary line", () => {
       sample("Beta", true, 0, 3000, 100),
       sample("Gamma", false, 50, 500),
     ];
-    expect(winners({ samples, models: [result("Alpha", 40), result("Beta", 90)] })).toEqual([
-      { row: "Score", model: "Beta", value: "90" },
+    expect(winners({ samples, models: [result("Alpha", 40), result("Beta", 90, 2, 2, 15)], lineup: [] })).toEqual([
+      { row: "Score", model: "Beta", value: "90", note: "2/2 right · speed 15" },
       { row: "Right", model: "Beta", value: "2/2" },
       { row: "tok/s", model: "Gamma", value: "50.0" },
       { row: "Time", model: "Gamma", value: "0.50 s" },
@@ -170,14 +171,38 @@ describe("winners and the summary line", () => {
   it("keeps the first model on a tie and leaves out rows nobody qualifies for", () => {
     // Remote answers: no rate, no first-token time; every answer wrong and no score.
     const samples = [sample("Box", false, 0, 1500), sample("Rack", false, 0, 1500)];
-    expect(winners({ samples, models: [result("Box", 0), result("Rack", 0)] })).toEqual([
+    expect(winners({ samples, models: [result("Box", 0), result("Rack", 0)], lineup: [] })).toEqual([
       { row: "Right", model: "Box", value: "0/1" },
       { row: "Time", model: "Box", value: "1.50 s" },
     ]);
   });
 
+  it("keeps two models of one name apart, by the names of the line-up", () => {
+    const twin = (modelId: string, pass: boolean, tps: number): JobSample => ({ t: 0, modelId, modelName: "llama", promptLabel: "p", pass, tps, ms: 1000 });
+    const models: JobModelResult[] = [
+      { id: "own-a", model: "llama · Q4_K_M", score: 20, right: 0, n: 1, tps: 25 },
+      { id: "own-b", model: "llama · Q8_0", score: 86, right: 1, n: 1, tps: 6 },
+    ];
+    const lineup = [{ id: "own-a", name: "llama · Q4_K_M" }, { id: "own-b", name: "llama · Q8_0" }];
+    const rows = winners({ samples: [twin("own-a", false, 25), twin("own-b", true, 6)], models, lineup });
+    expect(rows.map((w) => [w.row, w.model, w.value])).toEqual([
+      ["Score", "llama · Q8_0", "86"],
+      ["Right", "llama · Q8_0", "1/1"],
+      ["tok/s", "llama · Q4_K_M", "25.0"],
+      ["Time", "llama · Q4_K_M", "1.00 s"],
+    ]);
+  });
+
+  it("lists the models that did not run, with why", () => {
+    const models: JobModelResult[] = [
+      { id: "a", model: "Alpha", score: 50, right: 1, n: 2, tps: 10 },
+      { id: "b", model: "Beta", score: 0, right: 0, n: 0, tps: 0, notRun: "install failed: The host could not be reached." },
+    ];
+    expect(notRunRows({ models })).toEqual([{ id: "1:b", model: "Beta", text: "did not run: install failed: The host could not be reached." }]);
+  });
+
   it("has no rows without samples", () => {
-    expect(winners({ samples: [], models: [result("Alpha", 50)] })).toEqual([]);
+    expect(winners({ samples: [], models: [result("Alpha", 50)], lineup: [] })).toEqual([]);
   });
 
   it.each([

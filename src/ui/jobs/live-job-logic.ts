@@ -2,8 +2,9 @@
 // times, position texts, the ring and gauge figures, the flash card's lines,
 // the log's look and the winners of an ended job.
 
-import type { JobFlash, JobState } from "@/jobs/state";
-import type { JobLogKind, JobStage } from "@/jobs/types";
+import { scoreMakeup } from "@/eval/rules";
+import type { JobFlash, JobModelResult, JobState } from "@/jobs/state";
+import { notRunText, type JobLogKind, type JobStage } from "@/jobs/types";
 import type { Theme } from "@/ui/kit/theme";
 
 /** "m:ss", or "h:mm:ss" from an hour on; whole seconds, never below 0. */
@@ -189,9 +190,12 @@ export interface Winner {
   row: WinnerRow;
   model: string;
   value: string;
+  /** Under the score: what it is made of. */
+  note?: string;
 }
 
 interface ModelTally {
+  id: string;
   model: string;
   passed: number;
   samples: number;
@@ -199,26 +203,40 @@ interface ModelTally {
   ms: number;
   ttft: number;
   score: number;
+  result: JobModelResult | undefined;
 }
 
 const mean = (xs: readonly number[]) => (xs.length === 0 ? 0 : xs.reduce((a, b) => a + b, 0) / xs.length);
 
-function tallies(s: Pick<JobState, "samples" | "models">): ModelTally[] {
+export type JobTallied = Pick<JobState, "samples" | "models" | "lineup">;
+
+/** The panel's name of a model: its place in the line-up, else the name its samples carry. */
+export function lineupName(s: Pick<JobState, "lineup">, id: string, fallback: string): string {
+  return s.lineup.find((m) => m.id === id)?.name ?? fallback;
+}
+
+// By model id: two models of one name are two models.
+function tallies(s: JobTallied): ModelTally[] {
   const groups = new Map<string, JobState["samples"]>();
   for (const x of s.samples) {
-    const list = groups.get(x.modelName);
+    const list = groups.get(x.modelId);
     if (list) list.push(x);
-    else groups.set(x.modelName, [x]);
+    else groups.set(x.modelId, [x]);
   }
-  return [...groups].map(([model, xs]) => ({
-    model,
-    passed: xs.filter((x) => x.pass).length,
-    samples: xs.length,
-    tps: mean(xs.filter((x) => x.tps > 0).map((x) => x.tps)),
-    ms: mean(xs.map((x) => x.ms)),
-    ttft: mean(xs.flatMap((x) => (x.ttftMs !== undefined && x.ttftMs > 0 ? [x.ttftMs] : []))),
-    score: s.models.find((m) => m.model === model)?.score ?? 0,
-  }));
+  return [...groups].map(([id, xs]) => {
+    const result = s.models.find((m) => m.id === id);
+    return {
+      id,
+      model: lineupName(s, id, xs[xs.length - 1]?.modelName ?? id),
+      passed: xs.filter((x) => x.pass).length,
+      samples: xs.length,
+      tps: mean(xs.filter((x) => x.tps > 0).map((x) => x.tps)),
+      ms: mean(xs.map((x) => x.ms)),
+      ttft: mean(xs.flatMap((x) => (x.ttftMs !== undefined && x.ttftMs > 0 ? [x.ttftMs] : []))),
+      score: result?.score ?? 0,
+      result,
+    };
+  });
 }
 
 /** The first of `eligible` that no later one beats; a tie keeps the earlier model. */
@@ -229,7 +247,7 @@ function best(list: readonly ModelTally[], eligible: (m: ModelTally) => boolean,
 }
 
 /** The winning model of each row; a row that no model qualifies for is left out. */
-export function winners(s: Pick<JobState, "samples" | "models">): Winner[] {
+export function winners(s: JobTallied): Winner[] {
   const list = tallies(s);
   const right = (m: ModelTally) => m.passed / m.samples;
   const rows: [WinnerRow, ModelTally | null, (m: ModelTally) => string][] = [
@@ -239,7 +257,24 @@ export function winners(s: Pick<JobState, "samples" | "models">): Winner[] {
     ["Time", best(list, (m) => m.ms > 0, (a, b) => a.ms < b.ms), (m) => `${(m.ms / 1000).toFixed(2)} s`],
     ["TTFT", best(list, (m) => m.ttft > 0, (a, b) => a.ttft < b.ttft), (m) => `${Math.round(m.ttft)} ms`],
   ];
-  return rows.flatMap(([row, m, value]) => (m === null ? [] : [{ row, model: m.model, value: value(m) }]));
+  return rows.flatMap(([row, m, value]) => {
+    if (m === null) return [];
+    const winner: Winner = { row, model: m.model, value: value(m) };
+    if (row === "Score" && m.result !== undefined) winner.note = scoreMakeup(m.result.right, m.result.n, m.result.tps);
+    return [winner];
+  });
+}
+
+export interface NotRunRow {
+  id: string;
+  model: string;
+  /** "did not run: {reason}". */
+  text: string;
+}
+
+/** The models of the job that gave no answer, with why. */
+export function notRunRows(s: Pick<JobState, "models">): NotRunRow[] {
+  return s.models.flatMap((m, i) => (m.notRun === undefined ? [] : [{ id: `${i}:${m.id}`, model: m.model, text: notRunText(m.notRun) }]));
 }
 
 /** "{done} / {total} · {duration}"; the duration stays empty until both times are known. */

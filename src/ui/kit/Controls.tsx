@@ -139,8 +139,26 @@ export function Meter({ frac, color, testID }: { frac: number; color?: string; t
   );
 }
 
-export function BrandHeader({ title, subtitle, onAbout, testID = "brand-header" }: { title: string; subtitle?: string; onAbout?: () => void; testID?: string }) {
+export function BrandHeader({
+  title,
+  subtitle,
+  onAbout,
+  compact = false,
+  testID = "brand-header",
+}: {
+  title: string;
+  subtitle?: string;
+  onAbout?: () => void;
+  /** On one line with a smaller logo, for narrow windows. */
+  compact?: boolean;
+  testID?: string;
+}) {
   const t = useTheme();
+  const sub = subtitle ? (
+    <Text testID={`${testID}-subtitle`} numberOfLines={compact ? 2 : undefined} style={[compact ? styles.brandSubCompact : styles.brandSub, { color: t.muted, fontFamily: MONO }]}>
+      {subtitle}
+    </Text>
+  ) : null;
   return (
     <Pressable
       testID={testID}
@@ -149,14 +167,24 @@ export function BrandHeader({ title, subtitle, onAbout, testID = "brand-header" 
       accessibilityState={{ disabled: !onAbout }}
       disabled={!onAbout}
       onPress={onAbout}
-      style={styles.brand}
+      style={compact ? styles.brandCompact : styles.brand}
     >
-      <View style={styles.brandRow}>
-        <BrandMark size={24} />
-        <Wordmark width={122} height={14} tint={wordmarkTint(t)} />
-      </View>
-      <ProductLogo width={220} height={88} accessibilityLabel={title} />
-      {subtitle ? <Text style={[styles.brandSub, { color: t.muted, fontFamily: MONO }]}>{subtitle}</Text> : null}
+      {compact ? (
+        <>
+          <BrandMark size={22} />
+          <ProductLogo width={110} height={44} accessibilityLabel={title} />
+          {sub}
+        </>
+      ) : (
+        <>
+          <View style={styles.brandRow}>
+            <BrandMark size={24} />
+            <Wordmark width={122} height={14} tint={wordmarkTint(t)} />
+          </View>
+          <ProductLogo width={220} height={88} accessibilityLabel={title} />
+          {sub}
+        </>
+      )}
     </Pressable>
   );
 }
@@ -280,6 +308,8 @@ const styles = StyleSheet.create({
   brand: { alignSelf: "flex-start", paddingTop: 8, paddingBottom: 12 },
   brandRow: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 4 },
   brandSub: { fontSize: 13, marginTop: 2 },
+  brandCompact: { flexDirection: "row", alignItems: "center", gap: 8, paddingTop: 6, paddingBottom: 6 },
+  brandSubCompact: { flexShrink: 1, fontSize: 12 },
   check: { flexDirection: "row", alignItems: "center", paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth },
   checkBox: { fontSize: 18, width: 32 },
   modal: { flex: 1, paddingTop: 54 },

@@ -39,15 +39,15 @@ describe("derived colours", () => {
 
 describe("width rules", () => {
   it.each([
-    [320, 16, 14, 820, false],
-    [699, 16, 14, 820, false],
-    [700, 28, 16, 820, false],
-    [899, 28, 16, 820, false],
-    [900, 28, 16, 1400, true],
-    [1600, 28, 16, 1400, true],
-  ])("at %d wide: margin %d, tab captions %d, column up to %d, wide %s", (width, margin, tabFont, column, wide) => {
+    [320, 16, 14, 820, false, true],
+    [699, 16, 14, 820, false, true],
+    [700, 28, 16, 820, false, false],
+    [899, 28, 16, 820, false, false],
+    [900, 28, 16, 1400, true, false],
+    [1600, 28, 16, 1400, true, false],
+  ])("at %d wide: margin %d, tab captions %d, column up to %d, wide %s, header on one line %s", (width, margin, tabFont, column, wide, compact) => {
     const layout = shellLayout(width);
-    expect([layout.margin, layout.tabFontSize, layout.maxContentWidth]).toEqual([margin, tabFont, column]);
+    expect([layout.margin, layout.tabFontSize, layout.maxContentWidth, layout.compactHeader]).toEqual([margin, tabFont, column, compact]);
     expect(isWide(width)).toBe(wide);
   });
 

@@ -81,6 +81,8 @@ export interface ShellLayout {
   tabFontSize: number;
   tabHeight: number;
   maxContentWidth: number;
+  /** The brand header on one line: a tall one would take a fifth of a phone's screen on every tab. */
+  compactHeader: boolean;
 }
 
 export function shellLayout(width: number): ShellLayout {
@@ -90,5 +92,6 @@ export function shellLayout(width: number): ShellLayout {
     tabFontSize: roomy ? 16 : 14,
     tabHeight: roomy ? 64 : 52,
     maxContentWidth: width >= 900 ? 1400 : 820,
+    compactHeader: !roomy,
   };
 }

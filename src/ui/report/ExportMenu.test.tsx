@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { BUILTIN } from "@/models/catalogue";
 import { nodePlatform } from "@/platform/node";
 import { byId, pressAsync, render, until } from "@test/ui/dom";
-import { ExportMenu } from "@/ui/report/ExportMenu";
+import { anchorUnder, ExportMenu } from "@/ui/report/ExportMenu";
 
 const KINDS = ["perf", "jobs", "all", "runs", "responses", "prompts", "models", "results"];
 const CAPTIONS = ["Charts data", "Job graphs data", "All", "Runs", "Responses", "Prompts", "Models", "Test results"];
@@ -66,5 +66,16 @@ describe("ExportMenu", () => {
     await pressAsync("export-runs");
     await until(() => p.dialogs.length > 0, "the alert");
     expect(p.dialogs).toEqual([{ title: "Export", text: "Sharing is not available on this device.", buttons: [{ text: "OK" }] }]);
+  });
+});
+
+describe("anchorUnder", () => {
+  // The button's place and the window's width; where the 240-wide menu stands.
+  it.each([
+    ["under the button, right-aligned with it", { x: 300, y: 140, width: 80, height: 20 }, 390, { top: 166, right: 10 }],
+    ["off the window's right edge", { x: 350, y: 10, width: 60, height: 20 }, 390, { top: 36, right: 8 }],
+    ["whole on a window barely wider than the menu", { x: 0, y: 0, width: 50, height: 20 }, 250, { top: 26, right: 8 }],
+  ])("%s", (_, button, width, place) => {
+    expect(anchorUnder(button, width)).toEqual(place);
   });
 });

@@ -9,17 +9,19 @@ import {
   getJobs,
   getResponses,
   getRuns,
-  K_HISTORY,
-  K_JOBS,
-  K_RESPONSES,
-  K_RESULTS,
-  rewriteStoredList,
+  HISTORY_LIST,
+  JOBS_LIST,
+  RESPONSES_LIST,
+  RUNS_LIST,
   type HistorySample,
   type JobRecord,
   type RunRecord,
 } from "@/store/results";
 import { byId, createView, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { ReportScreen } from "@/ui/report/ReportScreen";
+import { K_HISTORY, K_JOBS } from "@/store/keys";
+import { readMembers, rewriteStoredList } from "@/store/stored-list";
+import { navigation } from "@/ui/navigation";
 
 const AT = Date.UTC(2026, 2, 14, 9, 30);
 
@@ -76,10 +78,17 @@ function job(id: number, extra: Partial<JobRecord> = {}): JobRecord {
 }
 
 async function store(history: HistorySample[], runs: RunRecord[], jobs: JobRecord[], answers = 0): Promise<void> {
-  await rewriteStoredList(K_HISTORY, () => history);
-  await rewriteStoredList(K_RESULTS, () => runs);
-  await rewriteStoredList(K_JOBS, () => jobs);
-  await rewriteStoredList(K_RESPONSES, () => Array.from({ length: answers }, (_, i) => ({ id: `r${i}` })));
+  await rewriteStoredList(HISTORY_LIST, () => history);
+  await rewriteStoredList(RUNS_LIST, () => runs);
+  await rewriteStoredList(JOBS_LIST, () => jobs);
+  await rewriteStoredList(RESPONSES_LIST, () => readMembers(RESPONSES_LIST, Array.from({ length: answers }, (_, i) => ({ id: `r${i}` }))).value);
+}
+
+function setWindowWidth(width: number): void {
+  Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, get: () => width });
+  act(() => {
+    window.dispatchEvent(new Event("resize"));
+  });
 }
 
 async function mount(): Promise<void> {
@@ -104,7 +113,7 @@ async function everyView() {
 }
 
 describe("ReportScreen", () => {
-  it("purge asks with the four counts, then empties every view and closes the job detail", async () => {
+  it("purge asks with the four counts, then says what it removed, empties every view and closes the job detail", async () => {
     await store([sample("m1", "Model One"), sample("m2", "Model Two"), sample("m1", "Model One", { promptId: "p2", promptLabel: "Sum" })], [run(), run({ at: AT - 1 })], [job(1)], 4);
     await mount();
     expect(await everyView()).toEqual({
@@ -131,11 +140,38 @@ describe("ReportScreen", () => {
     expect((await getRuns()).length).toBe(2);
     expect(byId("report-job-detail")).not.toBeNull();
 
+    expect(byId("report-purged")).toBeNull();
     node.answerDialogs("Purge");
     await pressAsync("report-purge", true);
     expect(byId("report-job-detail")).toBeNull();
-    expect(await everyView()).toEqual({ legend: [], jobs: { cards: [], empty: "0" }, rows: [], prompts: [] });
+    expect(textOf("report-purged")).toBe("Purged 2 runs, 3 performance rows, 1 job and 4 responses.");
+    expect(await everyView()).toEqual({ legend: [], jobs: { cards: [], empty: null }, rows: [], prompts: [] });
+    expect(byId("report-empty")).not.toBeNull();
     expect([await getHistory(), await getRuns(), await getJobs(), await getResponses()]).toEqual([[], [], [], []]);
+  });
+
+  it("with nothing stored says how to get results in every view instead of an empty chart, and leads to Tests", async () => {
+    await mount();
+    for (const view of ["charts", "jobs", "best", "compare"]) {
+      await pressAsync(`report-view-${view}`, true);
+      expect(textOf("report-empty-text")).toBe("No results yet. Run a test or a job in the Tests tab, and its speeds, scores and jobs show here.");
+      expect(byId("report-chart")).toBeNull();
+      expect(byId("report-jobs")).toBeNull();
+      expect(byId("report-best")).toBeNull();
+    }
+    press("report-empty-tests");
+    expect(navigation().tab).toBe("tests");
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["a sample", () => store([sample("m1", "Model One")], [], [])],
+    ["a run", () => store([], [run()], [])],
+    ["a job", () => store([], [], [job(1)])],
+  ])("with only %s stored shows the views", async (_name, fill) => {
+    await fill();
+    await mount();
+    expect(byId("report-empty")).toBeNull();
+    expect(byId("report-chart")).not.toBeNull();
   });
 
   it("says in the detail why a job ended early, and nothing for one that ran to its end", async () => {
@@ -195,11 +231,65 @@ describe("ReportScreen", () => {
     expect(byId("report-compare")).toBeNull();
   });
 
-  it("draws damaged records as empty fields", async () => {
-    await rewriteStoredList(K_HISTORY, () => [{ modelId: "m1", modelName: 5, tps: "fast", adv: [] }, 7]);
-    await rewriteStoredList(K_JOBS, () => [{ id: 3, models: "x", samples: [{ tps: null }] }]);
+  it("fits the table to a phone: the latest figures in the row, the rest a press away; every column on a wide window", async () => {
+    const zero = { score: 20, passRate: 0, avgTps: 25, items: [{ id: "t1", label: "Test 1", pass: false, output: "x", tps: 25, ms: 900 }] };
+    await store([sample("m1", "Model One", { adv: { ttftMs: 140 } })], [run({ at: AT - 1, score: 92 }), run({ at: AT, ...zero })], []);
     await mount();
     await pressAsync("report-view-best", true);
+    expect(textOf("report-best-0-tpsLast")).toBe("12.0");
+    expect(textOf("report-best-0-scoreLast")).toBe("20");
+    expect(byId("report-best-0-ttftBest")).toBeNull();
+    expect(byId("report-best-row-0")?.getAttribute("aria-expanded")).toBe("false");
+    press("report-best-row-0");
+    expect(byId("report-best-row-0")?.getAttribute("aria-expanded")).toBe("true");
+    expect(textOf("report-best-0-ttftBest")).toBe("140");
+    expect(textOf("report-best-0-scoreBest")).toBe("92");
+    expect(textOf("report-best-0-scoreBestNote")).toBe("1/1 right · speed 12");
+    // The newest run answered nothing right: its 20 points are all speed, and it says so.
+    expect(textOf("report-best-0-scoreLastNote")).toBe("0/1 right · speed 20");
+    press("report-best-row-0");
+    expect(byId("report-best-0-detail")).toBeNull();
+
+    setWindowWidth(1280);
+    await settle();
+    expect(textOf("report-best-0-ttftBest")).toBe("140");
+    expect(textOf("report-best-0-loadBest")).toBe("800");
+    expect(textOf("report-best-0-scoreLastNote")).toBe("0/1 right · speed 20");
+    setWindowWidth(0);
+  });
+
+  it("marks in the job detail a model that did not run, with why", async () => {
+    const models = [
+      { id: "m1", name: "Model One" },
+      { id: "m2", name: "Model Two", notRun: "install failed: Could not reach models.example." },
+    ];
+    await store([], [], [job(1, { models })]);
+    await mount();
+    await pressAsync("report-view-jobs", true);
+    press("report-job-0");
+    expect(textOf("report-job-line-0")).toBe("Model One · 1/1 · 9.0 t/s");
+    expect(textOf("report-job-line-1")).toBe("Model Two · did not run: install failed: Could not reach models.example.");
+    expect(getComputedStyle(byId("report-job-line-1")!).color).not.toBe(getComputedStyle(byId("report-job-line-0")!).color);
+  });
+
+  it("opens the export menu over the page and closes it from outside", async () => {
+    await mount();
+    await pressAsync("report-export", true);
+    expect(textOf("report-export")).toBe("Export ▴");
+    expect(byId("export-menu")).not.toBeNull();
+    // Not in the page's flow: the menu lives in a layer of its own.
+    expect(byId("screen-report")?.contains(byId("export-menu"))).toBe(false);
+    await pressAsync("export-backdrop", true);
+    expect(byId("export-menu")).toBeNull();
+    expect(textOf("report-export")).toBe("Export ▾");
+  });
+
+  it("draws damaged records as empty fields", async () => {
+    await nodePlatform().kv.set(K_HISTORY, JSON.stringify([{ modelId: "m1", modelName: 5, tps: "fast", adv: [] }, 7]));
+    await nodePlatform().kv.set(K_JOBS, JSON.stringify([{ id: 3, models: "x", samples: [{ tps: null }] }]));
+    await mount();
+    await pressAsync("report-view-best", true);
+    press("report-best-row-0");
     expect(textOf("report-best-0-runs")).toBe("1");
     expect(textOf("report-best-0-tpsBest")).toBe("0.0");
     await pressAsync("report-view-jobs", true);

@@ -6,29 +6,31 @@
 // report-chart (a LineChart); Jobs: report-jobs, report-jobs-empty, report-job-{index},
 // report-jobs-prev, report-jobs-next, report-jobs-page, report-job-detail, report-job-title,
 // report-job-close, report-job-graph (a JobGraph), report-job-line-{index}, report-job-error, report-job-delete;
-// Best: report-best, report-best-row-{index}, report-best-{index}-{column};
+// Best: those of BestTable (report-best…);
 // Compare: report-prompt-{index}, report-compare, report-compare-line-{index},
-// report-compare-bar-{index}.
+// report-compare-bar-{index} with -label.
 
-import { useMemo, useState, type ReactNode } from "react";
+import { useMemo, useRef, useState, type ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { deleteJob, getHistory, getJobs, getResponses, getRuns, K_HISTORY, K_JOBS, K_RESULTS, purgeResults } from "@/store/results";
+import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
+import { explain } from "@/lib/errors";
+import { log } from "@/lib/log";
+import { displayNames, modelFacts } from "@/models/names";
+import { deleteJob, getHistory, getJobs, getResponses, getRuns, purgeResults, type HistorySample, type RunRecord } from "@/store/results";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { JobGraph } from "@/ui/charts/JobGraph";
 import { LineChart } from "@/ui/charts/LineChart";
 import { confirm, showFailure } from "@/ui/dialogs";
+import { showTab } from "@/ui/navigation";
 import { useModelList, useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, Chip, clampFraction, P } from "@/ui/kit/Controls";
 import { isWide, MONO, useTheme } from "@/ui/kit/theme";
-import { ExportMenu } from "@/ui/report/ExportMenu";
+import { BestTable } from "@/ui/report/BestTable";
+import { ExportMenu, measureAnchor, type MenuAnchor } from "@/ui/report/ExportMenu";
 import {
   ALL_MODELS,
   bestRows,
   chartSeries,
-  cleanHistory,
-  cleanJobs,
-  cleanRuns,
-  colourOf,
   colourOrder,
   compareLines,
   digest,
@@ -40,38 +42,51 @@ import {
   jobSummary,
   jobTitle,
   jobWantsTtft,
+  keyedJobs,
   METRICS,
   metricTitle,
+  NO_RESULTS,
+  purgedText,
   purgeText,
   selectedJob,
   shownModels,
   VIEWS,
   wholeNumber,
   xLabeller,
-  type BestCells,
+  type Colouring,
   type Digest,
   type Job,
   type MetricKey,
   type NamedModel,
-  type Run,
-  type Sample,
   type ViewKey,
 } from "@/ui/report/report-logic";
+import { K_HISTORY, K_JOBS, K_RESULTS } from "@/store/keys";
 
 interface ReportData {
-  history: Sample[];
-  runs: Run[];
+  history: HistorySample[];
+  runs: RunRecord[];
   jobs: Job[];
+  /** Only to name endpoints and tell them apart. */
+  remotes: RemoteEndpoint[];
 }
 
-const NO_DATA: ReportData = { history: [], runs: [], jobs: [] };
+const NO_DATA: ReportData = { history: [], runs: [], jobs: [], remotes: [] };
 
 /** The stored lists this screen reads: their damage is said here. */
 const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS];
 
 async function loadReport(): Promise<ReportData> {
-  const [history, runs, jobs] = await Promise.all([getHistory(), getRuns(), getJobs()]);
-  return { history: cleanHistory(history), runs: cleanRuns(runs), jobs: cleanJobs(jobs) };
+  const [history, runs, jobs, remotes] = await Promise.all([
+    getHistory(),
+    getRuns(),
+    getJobs(),
+    // Endpoints only name models here; an unreadable list must not hide the results.
+    getRemotes().catch((e: unknown) => {
+      log("remote endpoints not read", explain(e));
+      return [];
+    }),
+  ]);
+  return { history, runs, jobs: keyedJobs(jobs), remotes };
 }
 
 export function ReportScreen() {
@@ -82,11 +97,14 @@ export function ReportScreen() {
   const wide = isWide(useWindowDimensions().width);
   const [view, setView] = useState<ViewKey>(FIRST_VIEW);
   const [exportOpen, setExportOpen] = useState(false);
+  const [anchor, setAnchor] = useState<MenuAnchor | null>(null);
+  const exportButton = useRef<View>(null);
   const [metric, setMetric] = useState<MetricKey>(FIRST_METRIC);
   const [filter, setFilter] = useState(ALL_MODELS);
   const [prompt, setPrompt] = useState<string | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
   const [reloads, setReloads] = useState(0);
+  const [purged, setPurged] = useState<string | null>(null);
   const data = useStored(loadReport, [reloads]);
   const stored = data.value ?? NO_DATA;
   const { replace } = data;
@@ -94,9 +112,21 @@ export function ReportScreen() {
   // Every walk over the samples happens here, once per load.
   const d = useMemo(() => digest(stored.history, stored.runs), [stored.history, stored.runs]);
   const order = useMemo(() => colourOrder(list, d.models), [list, d.models]);
-  const catalogueOrder = useMemo(() => list.models.map((m) => m.id), [list]);
-  const color = useMemo(() => colourOf(order, dark), [order, dark]);
-  const shown = useMemo(() => shownModels(d.models, filter), [d.models, filter]);
+  const colouring = useMemo<Colouring>(() => ({ order, dark }), [order, dark]);
+  // One set of names for the whole screen: twins in the data or in any job are told apart everywhere.
+  const names = useMemo(
+    () => displayNames([...d.models, ...stored.jobs.flatMap((j) => j.models)], modelFacts(list, stored.remotes)),
+    [d.models, stored.jobs, list, stored.remotes],
+  );
+  const models = useMemo(() => d.models.map((m) => ({ id: m.id, name: names.get(m.id) ?? m.name })), [d.models, names]);
+  const shown = useMemo(() => shownModels(models, filter), [models, filter]);
+
+  const setExport = (open: boolean) => {
+    setExportOpen(open);
+    // The menu opens over the page, under its button, wherever the button is at that moment.
+    setAnchor(null);
+    if (open) measureAnchor(exportButton.current, setAnchor);
+  };
 
   const purge = async () => {
     let answers: number;
@@ -106,7 +136,8 @@ export function ReportScreen() {
       await showFailure("Could not purge", e);
       return;
     }
-    const text = purgeText(stored.runs.length, stored.history.length, stored.jobs.length, answers);
+    const counts = [stored.runs.length, stored.history.length, stored.jobs.length, answers] as const;
+    const text = purgeText(...counts);
     if (!(await confirm({ title: "Purge results?", text, confirmText: "Purge" }))) return;
     try {
       await purgeResults();
@@ -116,6 +147,7 @@ export function ReportScreen() {
     }
     setSelected(null);
     replace(NO_DATA);
+    setPurged(purgedText(...counts));
   };
 
   const removeJob = async (job: Job) => {
@@ -128,7 +160,7 @@ export function ReportScreen() {
       return;
     }
     setSelected(null);
-    replace({ ...stored, jobs: cleanJobs(rest) });
+    replace({ ...stored, jobs: keyedJobs(rest) });
   };
 
   let body;
@@ -137,12 +169,13 @@ export function ReportScreen() {
       body = (
         <ChartsView
           d={d}
+          models={models}
           shown={shown}
           filter={filter}
           setFilter={setFilter}
           metric={metric}
           setMetric={setMetric}
-          color={color}
+          colouring={colouring}
           height={wide ? 260 : 200}
           onUpdate={() => setReloads((n) => n + 1)}
         />
@@ -154,7 +187,8 @@ export function ReportScreen() {
           jobs={stored.jobs}
           selected={selected}
           setSelected={setSelected}
-          order={catalogueOrder}
+          order={order}
+          names={names}
           adv={settings.advancedStats}
           wide={wide}
           onDelete={(job) => void removeJob(job)}
@@ -162,12 +196,15 @@ export function ReportScreen() {
       );
       break;
     case "best":
-      body = <BestView d={d} shown={shown} color={color} />;
+      body = <BestView d={d} shown={shown} colouring={colouring} compact={!wide} />;
       break;
     case "compare":
-      body = <CompareView d={d} prompt={prompt} setPrompt={setPrompt} color={color} />;
+      body = <CompareView d={d} models={models} prompt={prompt} setPrompt={setPrompt} colouring={colouring} />;
       break;
   }
+
+  const nothingStored = data.value !== undefined && stored.history.length === 0 && stored.runs.length === 0 && stored.jobs.length === 0;
+  if (nothingStored) body = <NoResults />;
 
   return (
     <View testID="screen-report" style={styles.screen}>
@@ -175,7 +212,7 @@ export function ReportScreen() {
         <Pressable testID="report-purge" accessibilityRole="button" hitSlop={8} onPress={() => void purge()}>
           <Text style={[styles.link, { color: t.bad }]}>Purge results</Text>
         </Pressable>
-        <Pressable testID="report-export" accessibilityRole="button" hitSlop={8} onPress={() => setExportOpen((o) => !o)}>
+        <Pressable ref={exportButton} testID="report-export" accessibilityRole="button" aria-expanded={exportOpen} hitSlop={8} onPress={() => setExport(!exportOpen)}>
           <Text style={[styles.link, { color: t.acc }]}>{exportCaption(exportOpen)}</Text>
         </Pressable>
       </View>
@@ -184,10 +221,31 @@ export function ReportScreen() {
           <Chip key={key} label={caption} on={key === view} onPress={() => setView(key)} testID={`report-view-${key}`} />
         ))}
       </ChipRow>
-      <ExportMenu list={list} open={exportOpen} setOpen={setExportOpen} />
+      <ExportMenu list={list} open={exportOpen} setOpen={setExport} anchor={anchor} />
       <DamageNotices keys={REPORT_KEYS} />
+      {purged !== null ? (
+        <View style={styles.purged}>
+          <P small color={t.ok} testID="report-purged">
+            {purged}
+          </P>
+        </View>
+      ) : null}
       {body}
     </View>
+  );
+}
+
+/** In place of every view while nothing is stored: an empty chart would say nothing. */
+function NoResults() {
+  return (
+    <Card testID="report-empty">
+      <P muted testID="report-empty-text">
+        {NO_RESULTS}
+      </P>
+      <View style={styles.emptyAction}>
+        <Btn title="Open Tests" onPress={() => showTab("tests")} testID="report-empty-tests" />
+      </View>
+    </Card>
   );
 }
 
@@ -203,18 +261,20 @@ function ChipRow({ children }: { children: ReactNode }) {
 
 interface ChartsViewProps {
   d: Digest;
+  /** The models in the data, by their display names. */
+  models: readonly NamedModel[];
   shown: readonly NamedModel[];
   filter: string;
   setFilter: (id: string) => void;
   metric: MetricKey;
   setMetric: (m: MetricKey) => void;
-  color: (id: string) => string;
+  colouring: Colouring;
   height: number;
   onUpdate: () => void;
 }
 
-function ChartsView({ d, shown, filter, setFilter, metric, setMetric, color, height, onUpdate }: ChartsViewProps) {
-  const series = useMemo(() => chartSeries(d, shown, metric, color), [d, shown, metric, color]);
+function ChartsView({ d, models, shown, filter, setFilter, metric, setMetric, colouring, height, onUpdate }: ChartsViewProps) {
+  const series = useMemo(() => chartSeries(d, shown, metric, colouring), [d, shown, metric, colouring]);
   const xFmt = useMemo(() => xLabeller(series), [series]);
   return (
     <View>
@@ -223,7 +283,7 @@ function ChartsView({ d, shown, filter, setFilter, metric, setMetric, color, hei
       </View>
       <ChipRow>
         <Chip label="All models" on={filter === ALL_MODELS} onPress={() => setFilter(ALL_MODELS)} testID="report-model-all" />
-        {d.models.map((m) => (
+        {models.map((m) => (
           <Chip key={m.id} label={m.name} on={filter === m.id} onPress={() => setFilter(m.id)} testID={`report-model-${m.id}`} />
         ))}
       </ChipRow>
@@ -246,15 +306,16 @@ interface JobsViewProps {
   selected: number | null;
   setSelected: (id: number | null) => void;
   order: readonly string[];
+  names: ReadonlyMap<string, string>;
   adv: boolean;
   wide: boolean;
   onDelete: (job: Job) => void;
 }
 
-function JobsView({ jobs, selected, setSelected, order, adv, wide, onDelete }: JobsViewProps) {
+function JobsView({ jobs, selected, setSelected, order, names, adv, wide, onDelete }: JobsViewProps) {
   const job = selectedJob(jobs, selected);
-  const detail = job !== null ? <JobDetail job={job} order={order} adv={adv} onClose={() => setSelected(null)} onDelete={() => onDelete(job)} /> : null;
-  const listView = <JobList jobs={jobs} selected={job?.id ?? null} onPress={(id) => setSelected(id === job?.id ? null : id)} />;
+  const detail = job !== null ? <JobDetail job={job} order={order} names={names} adv={adv} onClose={() => setSelected(null)} onDelete={() => onDelete(job)} /> : null;
+  const listView = <JobList jobs={jobs} names={names} selected={job?.id ?? null} onPress={(id) => setSelected(id === job?.id ? null : id)} />;
   if (wide)
     return (
       <View style={styles.jobsWide}>
@@ -273,7 +334,7 @@ function JobsView({ jobs, selected, setSelected, order, adv, wide, onDelete }: J
 /** Jobs drawn at once; more are a page away. */
 const JOBS_PER_PAGE = 20;
 
-function JobList({ jobs, selected, onPress }: { jobs: readonly Job[]; selected: number | null; onPress: (id: number) => void }) {
+function JobList({ jobs, names, selected, onPress }: { jobs: readonly Job[]; names: ReadonlyMap<string, string>; selected: number | null; onPress: (id: number) => void }) {
   const t = useTheme();
   const [page, setPage] = useState(0);
   const shown = jobPage(jobs.length, page, JOBS_PER_PAGE);
@@ -300,7 +361,7 @@ function JobList({ jobs, selected, onPress }: { jobs: readonly Job[]; selected: 
             style={({ pressed }) => [styles.jobCard, { backgroundColor: t.card, borderColor: on ? t.acc : t.line, opacity: pressed ? 0.7 : 1 }]}
           >
             <Text style={[styles.jobTitle, { color: t.text }]}>{jobTitle(job, true)}</Text>
-            <Text style={[styles.jobSub, { color: t.muted, fontFamily: MONO }]}>{jobSummary(job)}</Text>
+            <Text style={[styles.jobSub, { color: t.muted, fontFamily: MONO }]}>{jobSummary(job, names)}</Text>
           </Pressable>
         );
       })}
@@ -317,9 +378,20 @@ function JobList({ jobs, selected, onPress }: { jobs: readonly Job[]; selected: 
   );
 }
 
-function JobDetail({ job, order, adv, onClose, onDelete }: { job: Job; order: readonly string[]; adv: boolean; onClose: () => void; onDelete: () => void }) {
+interface JobDetailProps {
+  job: Job;
+  order: readonly string[];
+  names: ReadonlyMap<string, string>;
+  adv: boolean;
+  onClose: () => void;
+  onDelete: () => void;
+}
+
+function JobDetail({ job, order, names, adv, onClose, onDelete }: JobDetailProps) {
   const t = useTheme();
-  const lines = useMemo(() => jobLines(job), [job]);
+  const lines = useMemo(() => jobLines(job, names), [job, names]);
+  // The graph's colours go over the job's own models.
+  const ids = useMemo(() => job.models.map((m) => m.id), [job]);
   return (
     <Card top testID="report-job-detail">
       <View style={styles.detailHead}>
@@ -330,13 +402,13 @@ function JobDetail({ job, order, adv, onClose, onDelete }: { job: Job; order: re
           <Text style={[styles.link, { color: t.acc }]}>Close</Text>
         </Pressable>
       </View>
-      <JobGraph samples={job.samples} order={order} adv={jobWantsTtft(job, adv)} testID="report-job-graph" />
+      <JobGraph samples={job.samples} order={order} models={ids} names={names} adv={jobWantsTtft(job, adv)} testID="report-job-graph" />
       {lines.map((line, i) => (
-        <P key={line.id} testID={`report-job-line-${i}`}>
+        <P key={line.id} color={line.notRun ? t.bad : undefined} testID={`report-job-line-${i}`}>
           {line.text}
         </P>
       ))}
-      {job.error !== "" ? (
+      {job.error ? (
         <P small color={t.warn} testID="report-job-error">
           {job.error}
         </P>
@@ -350,56 +422,24 @@ function JobDetail({ job, order, adv, onClose, onDelete }: { job: Job; order: re
 
 // ---------------------------------------------------------------------------
 
-const COLUMNS: readonly { key: keyof BestCells; head: string }[] = [
-  { key: "runs", head: "runs" },
-  { key: "tpsBest", head: "t/s best" },
-  { key: "tpsLast", head: "t/s last" },
-  { key: "ttftBest", head: "ttft best" },
-  { key: "ttftLast", head: "ttft last" },
-  { key: "loadBest", head: "load best" },
-  { key: "loadLast", head: "load last" },
-  { key: "scoreBest", head: "score best" },
-  { key: "scoreLast", head: "score last" },
-];
-
-function BestView({ d, shown, color }: { d: Digest; shown: readonly NamedModel[]; color: (id: string) => string }) {
-  const t = useTheme();
-  const rows = useMemo(() => bestRows(d, shown), [d, shown]);
-  return (
-    <Card testID="report-best">
-      <ScrollView horizontal showsHorizontalScrollIndicator>
-        <View>
-          <View style={[styles.tr, { borderBottomColor: t.line }]}>
-            <Text style={[styles.th, styles.nameCol, { color: t.muted }]}>Model</Text>
-            {COLUMNS.map((c) => (
-              <Text key={c.key} style={[styles.th, styles.numCol, { color: t.muted }]}>
-                {c.head}
-              </Text>
-            ))}
-          </View>
-          {rows.map((r, i) => (
-            <View key={r.id} testID={`report-best-row-${i}`} style={[styles.tr, { borderBottomColor: t.line }]}>
-              <Text numberOfLines={2} testID={`report-best-${i}-name`} style={[styles.td, styles.nameCol, { color: color(r.id), fontWeight: "600" }]}>
-                {r.name}
-              </Text>
-              {COLUMNS.map((c) => (
-                <Text key={c.key} testID={`report-best-${i}-${c.key}`} style={[styles.td, styles.numCol, { color: t.text, fontFamily: MONO }]}>
-                  {r[c.key]}
-                </Text>
-              ))}
-            </View>
-          ))}
-        </View>
-      </ScrollView>
-    </Card>
-  );
+function BestView({ d, shown, colouring, compact }: { d: Digest; shown: readonly NamedModel[]; colouring: Colouring; compact: boolean }) {
+  const rows = useMemo(() => bestRows(d, shown, colouring), [d, shown, colouring]);
+  return <BestTable rows={rows} compact={compact} />;
 }
 
 // ---------------------------------------------------------------------------
 
-function CompareView({ d, prompt, setPrompt, color }: { d: Digest; prompt: string | null; setPrompt: (id: string | null) => void; color: (id: string) => string }) {
+interface CompareViewProps {
+  d: Digest;
+  models: readonly NamedModel[];
+  prompt: string | null;
+  setPrompt: (id: string | null) => void;
+  colouring: Colouring;
+}
+
+function CompareView({ d, models, prompt, setPrompt, colouring }: CompareViewProps) {
   const t = useTheme();
-  const lines = useMemo(() => compareLines(d, prompt), [d, prompt]);
+  const lines = useMemo(() => compareLines(d, models, prompt, colouring), [d, models, prompt, colouring]);
   return (
     <View>
       <ChipRow>
@@ -408,10 +448,10 @@ function CompareView({ d, prompt, setPrompt, color }: { d: Digest; prompt: strin
         ))}
       </ChipRow>
       {lines.length > 0 ? (
-        <Card testID="report-compare">
+        <Card testID="report-compare" style={styles.compareCard}>
           {lines.map((l, i) => (
             <View key={l.id} testID={`report-compare-line-${i}`} style={styles.compareLine}>
-              <Text numberOfLines={1} style={[styles.compareName, { color: color(l.id) }]}>
+              <Text numberOfLines={1} style={[styles.compareName, { color: l.color }]}>
                 {l.name}
               </Text>
               <Text style={[styles.verdict, { color: l.pass ? t.ok : t.bad }]}>{l.pass ? "PASS" : "FAIL"}</Text>
@@ -421,11 +461,16 @@ function CompareView({ d, prompt, setPrompt, color }: { d: Digest; prompt: strin
           ))}
           <View style={styles.bars}>
             {lines.map((l, i) => (
-              <View
-                key={l.id}
-                testID={`report-compare-bar-${i}`}
-                style={[styles.bar, { width: `${clampFraction(l.frac) * 80}%`, backgroundColor: color(l.id) }]}
-              />
+              <View key={l.id}>
+                {/* Each bar says whose it is and what it stands for. */}
+                <Text testID={`report-compare-bar-${i}-label`} numberOfLines={1} style={[styles.barLabel, { color: t.muted }]}>
+                  {`${l.name} · ${l.tps}`}
+                </Text>
+                <View
+                  testID={`report-compare-bar-${i}`}
+                  style={[styles.bar, { width: `${clampFraction(l.frac) * 80}%` }, l.reused ? [styles.hollowBar, { borderColor: l.color }] : { backgroundColor: l.color }]}
+                />
+              </View>
             ))}
           </View>
         </Card>
@@ -441,6 +486,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: "row", gap: 8, paddingBottom: 10 },
   wrapChips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 12 },
   update: { flexDirection: "row", marginBottom: 8 },
+  purged: { marginBottom: 10 },
+  emptyAction: { flexDirection: "row", marginTop: 12 },
   grow: { flex: 1 },
   jobsWide: { flexDirection: "row", alignItems: "flex-start", gap: 16 },
   jobsColumn: { width: 340 },
@@ -451,15 +498,14 @@ const styles = StyleSheet.create({
   pageText: { fontSize: 13, minWidth: 56, textAlign: "center" },
   detailHead: { flexDirection: "row", alignItems: "center", gap: 12, marginBottom: 8 },
   action: { flexDirection: "row", marginTop: 10 },
-  tr: { flexDirection: "row", alignItems: "center", borderBottomWidth: StyleSheet.hairlineWidth, paddingVertical: 8 },
-  th: { fontSize: 12, fontWeight: "700" },
-  td: { fontSize: 13 },
-  nameCol: { width: 128, paddingRight: 8 },
-  numCol: { width: 76, textAlign: "right", paddingHorizontal: 4 },
+  // On a wide window the names stay near their figures.
+  compareCard: { maxWidth: 640 },
   compareLine: { flexDirection: "row", alignItems: "center", gap: 10, paddingVertical: 6 },
   compareName: { flex: 1, fontSize: 15, fontWeight: "600" },
   verdict: { fontSize: 13, fontWeight: "700", width: 40 },
   figure: { fontSize: 13, minWidth: 62, textAlign: "right" },
-  bars: { marginTop: 10, gap: 6 },
+  bars: { marginTop: 10, gap: 8 },
+  barLabel: { fontSize: 12, marginBottom: 3 },
   bar: { height: 12, borderRadius: 6 },
+  hollowBar: { borderWidth: 2, borderStyle: "dashed" },
 });

@@ -1,13 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
-import { modelColor } from "@/report/charts";
 import {
   bestCells,
+  bestRows,
   chartSeries,
-  cleanHistory,
-  cleanJobs,
-  cleanRuns,
-  colourOf,
   colourOrder,
   compareLines,
   digest,
@@ -15,17 +11,27 @@ import {
   jobPage,
   jobSummary,
   jobTitle,
+  keyedJobs,
   modelsInData,
   promptsInData,
+  purgedText,
   purgeText,
   selectedJob,
   shownModels,
   xLabelForm,
   xLabeller,
   type BestCells,
+  type Colouring,
   type MetricKey,
 } from "@/ui/report/report-logic";
 import { DAY_MS } from "@/lib/format";
+import { HISTORY_LIST, JOBS_LIST, RUNS_LIST } from "@/store/results";
+import { readMembers } from "@/store/stored-list";
+
+// Records of any shape reach the logic as a load gives them.
+const loadHistory = (list: readonly unknown[]) => readMembers(HISTORY_LIST, list).value;
+const loadRuns = (list: readonly unknown[]) => readMembers(RUNS_LIST, list).value;
+const loadJobs = (list: readonly unknown[]) => keyedJobs(readMembers(JOBS_LIST, list).value);
 
 const T0 = Date.UTC(2024, 4, 10, 9, 0);
 
@@ -52,12 +58,12 @@ describe("models in the data", () => {
     { name: "runs alone", history: [], runs: [run("x"), run("y"), run("x")], want: ["x", "y"] },
     { name: "no data", history: [], runs: [], want: [] },
   ])("$name", ({ history, runs, want }) => {
-    expect(modelsInData(cleanHistory(history), cleanRuns(runs)).map((m) => m.id)).toEqual(want);
+    expect(modelsInData(loadHistory(history), loadRuns(runs)).map((m) => m.id)).toEqual(want);
   });
 
   it("names each model after the last record met, history first and runs last", () => {
-    const history = cleanHistory([sample("a", { modelName: "Old A" }), sample("a", { modelName: "New A" }), sample("b", { modelName: "B hist" })]);
-    const runs = cleanRuns([run("b", { modelName: "B run 1" }), run("b", { modelName: "B run 2" })]);
+    const history = loadHistory([sample("a", { modelName: "Old A" }), sample("a", { modelName: "New A" }), sample("b", { modelName: "B hist" })]);
+    const runs = loadRuns([run("b", { modelName: "B run 1" }), run("b", { modelName: "B run 2" })]);
     expect(modelsInData(history, runs)).toEqual([
       { id: "a", name: "New A" },
       { id: "b", name: "B run 2" },
@@ -65,7 +71,7 @@ describe("models in the data", () => {
   });
 
   it("labels prompts by their last sample, in order of first appearance", () => {
-    const history = cleanHistory([sample("a", { promptId: "p2", promptLabel: "Two" }), sample("a", { promptId: "p1", promptLabel: "One" }), sample("b", { promptId: "p2", promptLabel: "Two again" })]);
+    const history = loadHistory([sample("a", { promptId: "p2", promptLabel: "Two" }), sample("a", { promptId: "p1", promptLabel: "One" }), sample("b", { promptId: "p2", promptLabel: "Two again" })]);
     expect(promptsInData(history)).toEqual([
       { id: "p2", label: "Two again" },
       { id: "p1", label: "One" },
@@ -82,21 +88,34 @@ describe("colour order", () => {
     expect(colourOrder(catalogue(...ids), data.map((id) => ({ id, name: id })))).toEqual(want);
   });
 
-  it("gives a remote model the colour of its place after the catalogue", () => {
-    const order = colourOrder(catalogue("m1", "m2"), [{ id: "remote:e1", name: "R" }]);
-    expect(colourOf(order, true)("remote:e1")).toBe(modelColor("remote:e1", ["m1", "m2", "remote:e1"], true));
-    expect(colourOf(order, false)("remote:e1")).toBe("#00b894");
+  it("colours each view over the models it shows, in the colour order's sequence", () => {
+    // Eleven catalogue models before it no longer make a remote model grey.
+    const ids = Array.from({ length: 11 }, (_, i) => `m${i}`);
+    const order = colourOrder(catalogue(...ids), [{ id: "remote:e1", name: "R" }]);
+    const d = digest(loadHistory([sample("remote:e1"), sample("m10")]), []);
+    const colouring: Colouring = { order, dark: false };
+    expect(chartSeries(d, d.models, "tps", colouring).map((s) => [s.id, s.color])).toEqual([["remote:e1", "#f47230"], ["m10", "#257de0"]]);
+    expect(bestRows(d, d.models, colouring).map((r) => [r.id, r.color, r.reused])).toEqual([["remote:e1", "#f47230", false], ["m10", "#257de0", false]]);
+    expect(compareLines(d, d.models, "p1", colouring).map((l) => [l.id, l.color])).toEqual([["remote:e1", "#f47230"], ["m10", "#257de0"]]);
+  });
+
+  it("marks a ninth model of a view as taking a colour again, and draws it dashed", () => {
+    const ids = Array.from({ length: 9 }, (_, i) => `m${i}`);
+    const d = digest(loadHistory(ids.map((id) => sample(id))), []);
+    const series = chartSeries(d, d.models, "tps", { order: ids, dark: true });
+    expect(series.map((s) => s.dashed === true)).toEqual([false, false, false, false, false, false, false, false, true]);
+    expect(series[8]?.color).toBe(series[0]?.color);
   });
 });
 
 describe("chart series", () => {
-  const history = cleanHistory([
+  const history = loadHistory([
     sample("a", { at: 1, tps: 5, adv: { ttftMs: 120 } }),
     sample("a", { at: 2, tps: 0, adv: { ttftMs: 0 } }),
     sample("a", { at: 3, tps: 7 }),
     sample("b", { at: 4, tps: 0 }),
   ]);
-  const runs = cleanRuns([
+  const runs = loadRuns([
     run("a", { at: 10, loadMs: 900, score: 80 }),
     // A reused model records a load time of 0.
     run("a", { at: 11, loadMs: 0, score: 0 }),
@@ -104,7 +123,7 @@ describe("chart series", () => {
     run("b", { at: 12, loadMs: 400, items: [] }),
   ]);
   const d = digest(history, runs);
-  const color = (id: string) => `#${id}`;
+  const color: Colouring = { order: ["a", "b"], dark: true };
 
   it.each<{ metric: MetricKey; want: Record<string, [number, number][]> }>([
     { metric: "tps", want: { a: [[1, 5], [3, 7]] } },
@@ -114,7 +133,7 @@ describe("chart series", () => {
   ])("$metric", ({ metric, want }) => {
     const series = chartSeries(d, d.models, metric, color);
     expect(Object.fromEntries(series.map((s) => [s.id, s.pts.map((p) => [p.x, p.y])]))).toEqual(want);
-    for (const s of series) expect(s).toMatchObject({ name: s.id.toUpperCase(), color: `#${s.id}` });
+    for (const s of series) expect(s.name).toBe(s.id.toUpperCase());
   });
 
   it("follows the model filter, and a filter without data shows nothing", () => {
@@ -124,7 +143,7 @@ describe("chart series", () => {
   });
 
   it("reads damaged fields as nothing rather than failing", () => {
-    const broken = digest(cleanHistory([{ modelId: 7, tps: "12", adv: "x", at: null }, 5, null]), cleanRuns([{ items: "many", score: {} }]));
+    const broken = digest(loadHistory([{ modelId: 7, tps: "12", adv: "x", at: null }, 5, null]), loadRuns([{ items: "many", score: {} }]));
     expect(broken.models).toEqual([{ id: "", name: "" }]);
     expect(chartSeries(broken, broken.models, "tps", color)).toEqual([]);
     expect(chartSeries(broken, broken.models, "score", color)).toEqual([]);
@@ -158,7 +177,9 @@ describe("x labels", () => {
 });
 
 describe("best and latest cells", () => {
-  const none: BestCells = { runs: "0", tpsBest: "0.0", tpsLast: "0.0", ttftBest: "", ttftLast: "", loadBest: "", loadLast: "", scoreBest: "", scoreLast: "" };
+  const none: BestCells = {
+    runs: "0", tpsBest: "0.0", tpsLast: "0.0", ttftBest: "", ttftLast: "", loadBest: "", loadLast: "", scoreBest: "", scoreLast: "", scoreBestNote: "", scoreLastNote: "",
+  };
 
   it.each<{ name: string; samples: Record<string, unknown>[]; runs: Record<string, unknown>[]; want: Partial<BestCells> }>([
     { name: "no data", samples: [], runs: [], want: none },
@@ -192,19 +213,29 @@ describe("best and latest cells", () => {
       runs: [run("a", { at: 1, score: 75 }), run("a", { at: 2, score: 0 })],
       want: { scoreBest: "75", scoreLast: "" },
     },
-    { name: "no run above 0 leaves both score cells empty", samples: [], runs: [run("a", { at: 1, score: 0 })], want: { scoreBest: "", scoreLast: "" } },
+    { name: "no run above 0 leaves both score cells empty", samples: [], runs: [run("a", { at: 1, score: 0 })], want: { scoreBest: "", scoreLast: "", scoreBestNote: "", scoreLastNote: "" } },
+    {
+      name: "each score says what it is made of",
+      samples: [],
+      runs: [
+        run("a", { at: 1, score: 92, avgTps: 12, items: [{ pass: true }, { pass: true }] }),
+        // No right answer: all 20 points are speed.
+        run("a", { at: 2, score: 20, avgTps: 25, items: [{ pass: false }, { pass: false }, { pass: false }] }),
+      ],
+      want: { scoreBest: "92", scoreBestNote: "2/2 right · speed 12", scoreLast: "20", scoreLastNote: "0/3 right · speed 20" },
+    },
   ])("$name", ({ samples, runs, want }) => {
-    expect(bestCells(cleanHistory(samples), cleanRuns(runs))).toMatchObject(want);
+    expect(bestCells(loadHistory(samples), loadRuns(runs))).toMatchObject(want);
   });
 
   it("counts only runs with items, as the digest hands them over", () => {
-    const d = digest([], cleanRuns([run("a", { at: 1, score: 90, loadMs: 500 }), run("a", { at: 2, score: 0, loadMs: 300, items: [] })]));
+    const d = digest([], loadRuns([run("a", { at: 1, score: 90, loadMs: 500 }), run("a", { at: 2, score: 0, loadMs: 300, items: [] })]));
     expect(d.byModel.get("a")?.cells).toMatchObject({ scoreBest: "90", scoreLast: "90", loadBest: "500", loadLast: "500" });
   });
 });
 
 describe("jobs", () => {
-  const [job] = cleanJobs([
+  const [job] = loadJobs([
     {
       id: 7,
       scheduled: true,
@@ -225,8 +256,30 @@ describe("jobs", () => {
     },
   ]);
 
-  it("lists each model in the job's order with right/count and the mean of its speeds above 0", () => {
-    expect(jobLines(job!).map((l) => l.text)).toEqual(["Beta · 0/1 · 2.3 t/s", "Alpha · 2/3 · 12.5 t/s", "Gamma · 0/0 · 0 t/s"]);
+  it("lists each model in the job's order with right/count and the mean of its speeds above 0; one without answers did not run", () => {
+    expect(jobLines(job!).map((l) => [l.text, l.notRun])).toEqual([
+      ["Beta · 0/1 · 2.3 t/s", false],
+      ["Alpha · 2/3 · 12.5 t/s", false],
+      ["Gamma · did not run", true],
+    ]);
+  });
+
+  it("says why a model did not run when the job kept it, and names models as the screen does", () => {
+    const [failed] = loadJobs([
+      {
+        id: 8,
+        startedAt: T0,
+        endedAt: T0,
+        models: [
+          { id: "own-a", name: "llama" },
+          { id: "own-b", name: "llama", notRun: "install failed: The host could not be reached." },
+        ],
+        samples: [{ t: 1, modelId: "own-a", pass: true, tps: 4 }],
+      },
+    ]);
+    const names = new Map([["own-a", "llama · Q4_K_M"], ["own-b", "llama · Q8_0"]]);
+    expect(jobLines(failed!, names).map((l) => l.text)).toEqual(["llama · Q4_K_M · 1/1 · 4.0 t/s", "llama · Q8_0 · did not run: install failed: The host could not be reached."]);
+    expect(jobSummary(failed!, names)).toBe("llama · Q4_K_M, llama · Q8_0 · 1 · 0 s");
   });
 
   it("titles and sums up a job", () => {
@@ -237,14 +290,14 @@ describe("jobs", () => {
   });
 
   it("reads a damaged job as an empty one", () => {
-    const [broken] = cleanJobs([{ id: "7", models: "all", samples: [null, { tps: "fast" }] }]);
+    const [broken] = loadJobs([{ id: "7", models: "all", samples: [null, { tps: "fast" }] }]);
     expect(broken).toMatchObject({ id: 0, models: [], scheduled: false });
-    expect(broken!.samples).toEqual([{ t: 0, modelId: "", modelName: "", promptLabel: "", pass: false, tps: 0, ttftMs: 0, ms: 0 }]);
+    expect(broken!.samples).toEqual([{ t: 0, modelId: "", modelName: "", promptLabel: "", pass: false, tps: 0, ms: 0 }]);
     expect(jobSummary(broken!)).toBe(" · 1 · 0 s");
   });
 
   it("shows no detail for a job that is no longer stored", () => {
-    const jobs = cleanJobs([{ id: 1 }, { id: 2 }]);
+    const jobs = loadJobs([{ id: 1 }, { id: 2 }]);
     expect(selectedJob(jobs, 2)?.id).toBe(2);
     expect(selectedJob(jobs, 3)).toBeNull();
     expect(selectedJob(jobs, null)).toBeNull();
@@ -261,7 +314,7 @@ describe("jobs", () => {
 });
 
 describe("compare by prompt", () => {
-  const history = cleanHistory([
+  const history = loadHistory([
     sample("a", { at: 1, tps: 4, ms: 1500 }),
     sample("b", { at: 2, tps: 0.5, pass: false, ms: 2345 }),
     sample("a", { at: 5, tps: 8, ms: 1234 }),
@@ -269,7 +322,7 @@ describe("compare by prompt", () => {
     sample("a", { at: 3, tps: 99 }),
     sample("c", { promptId: "p2", tps: 3 }),
   ]);
-  const d = digest(history, cleanRuns([run("z")]));
+  const d = digest(history, loadRuns([run("z")]));
 
   it.each([
     {
@@ -284,17 +337,26 @@ describe("compare by prompt", () => {
     { name: "no prompt chosen", prompt: null, want: [] },
     { name: "a prompt with no samples", prompt: "gone", want: [] },
   ])("$name", ({ prompt, want }) => {
-    const lines = compareLines(d, prompt);
+    const lines = compareLines(d, d.models, prompt, { order: [], dark: true });
     expect(lines).toHaveLength(want.length);
     want.forEach((w, i) => expect(lines[i]).toMatchObject(w));
   });
 
   it("measures bars against at least 1 t/s", () => {
-    const slow = digest(cleanHistory([sample("a", { tps: 0.5 }), sample("b", { tps: 0.25 })]), []);
-    expect(compareLines(slow, "p1").map((l) => l.frac)).toEqual([0.5, 0.25]);
+    const slow = digest(loadHistory([sample("a", { tps: 0.5 }), sample("b", { tps: 0.25 })]), []);
+    expect(compareLines(slow, slow.models, "p1", { order: [], dark: true }).map((l) => l.frac)).toEqual([0.5, 0.25]);
   });
 });
 
 it("words the purge question", () => {
   expect(purgeText(3, 120, 2, 40)).toBe("3 runs · 120 performance rows · 2 jobs · 40 responses");
+});
+
+it.each([
+  [[3, 120, 2, 40], "Purged 3 runs, 120 performance rows, 2 jobs and 40 responses."],
+  [[1, 1, 1, 1], "Purged 1 run, 1 performance row, 1 job and 1 response."],
+  [[0, 0, 0, 0], "Purged 0 runs, 0 performance rows, 0 jobs and 0 responses."],
+])("says what a purge of %j removed", (counts, text) => {
+  const [runs, samples, jobs, answers] = counts as [number, number, number, number];
+  expect(purgedText(runs, samples, jobs, answers)).toBe(text);
 });

@@ -2,16 +2,16 @@
 // the data, the line chart's series, the best and latest table, the job list and
 // detail lines, and the comparison on one prompt.
 //
-// Stored records are read as they are, so any field may be missing or of another
-// type. Each record becomes a clean row once per load; the screen draws rows only.
 // Everything that walks all samples runs in `digest`, once per load, so that a
 // redraw (a chip, a theme change) costs the number of models, not of samples.
 
 import { DAY_MS } from "@/lib/format";
-import { asNumber, asText, isRecord, type Json } from "@/lib/json";
 import type { ModelList } from "@/models/catalogue";
-import { modelColor, type ChartPoint, type ChartSeries } from "@/report/charts";
-import type { JobSample } from "@/store/results";
+import { scoreMakeup } from "@/eval/rules";
+import { nameOf } from "@/models/names";
+import { modelPaints, paintOf, type ChartPoint, type ChartSeries, type Paint } from "@/report/charts";
+import { notRunText } from "@/jobs/types";
+import type { HistorySample, JobRecord, RunRecord } from "@/store/results";
 
 export type ViewKey = "charts" | "jobs" | "best" | "compare";
 
@@ -47,106 +47,21 @@ export function metricTitle(metric: MetricKey): string {
 }
 
 // ---------------------------------------------------------------------------
-// Clean rows
+// Rows
 
-/** One performance sample as the screen reads it. */
-export interface Sample {
-  at: number;
-  modelId: string;
-  modelName: string;
-  promptId: string;
-  promptLabel: string;
-  pass: boolean;
-  tps: number;
-  ms: number;
-  /** The advanced time to first token; 0 when not recorded. */
-  ttft: number;
-}
-
-/** One test or job run as the screen reads it. */
-export interface Run {
-  at: number;
-  modelId: string;
-  modelName: string;
-  loadMs: number;
-  score: number;
-  hasItems: boolean;
-}
-
-/** One stored job as the screen reads it. */
-export interface Job {
-  id: number;
-  /** A React key that stays unique when stored ids repeat. */
+/** A stored job with a React key that stays unique when stored ids repeat. */
+export interface Job extends JobRecord {
   key: string;
-  scheduled: boolean;
-  stopped: boolean;
-  startedAt: number;
-  endedAt: number;
-  models: { id: string; name: string }[];
-  samples: JobSample[];
-  /** Why the job ended early (the app closed during it); "" when it did not. */
-  error: string;
 }
 
-function sampleOf(r: Json): Sample {
-  const adv = isRecord(r.adv) ? r.adv : {};
-  return {
-    at: asNumber(r.at),
-    modelId: asText(r.modelId),
-    modelName: asText(r.modelName),
-    promptId: asText(r.promptId),
-    promptLabel: asText(r.promptLabel),
-    pass: r.pass === true,
-    tps: asNumber(r.tps),
-    ms: asNumber(r.ms),
-    ttft: asNumber(adv.ttftMs),
-  };
+export function keyedJobs(jobs: readonly JobRecord[]): Job[] {
+  return jobs.map((job, index) => ({ ...job, key: `${index}:${job.id}` }));
 }
 
-function runOf(r: Json): Run {
-  return {
-    at: asNumber(r.at),
-    modelId: asText(r.modelId),
-    modelName: asText(r.modelName),
-    loadMs: asNumber(r.loadMs),
-    score: asNumber(r.score),
-    hasItems: Array.isArray(r.items) && r.items.length > 0,
-  };
+/** The advanced time to first token of a sample; 0 when not recorded. */
+function ttftOf(s: HistorySample): number {
+  return s.adv?.ttftMs ?? 0;
 }
-
-function jobSampleOf(s: Json): JobSample {
-  return {
-    t: asNumber(s.t),
-    modelId: asText(s.modelId),
-    modelName: asText(s.modelName),
-    promptLabel: asText(s.promptLabel),
-    pass: s.pass === true,
-    tps: asNumber(s.tps),
-    ttftMs: asNumber(s.ttftMs),
-    ms: asNumber(s.ms),
-  };
-}
-
-function jobOf(r: Json, index: number): Job {
-  const models = Array.isArray(r.models) ? r.models.filter(isRecord).map((m) => ({ id: asText(m.id), name: asText(m.name) })) : [];
-  const samples = Array.isArray(r.samples) ? r.samples.filter(isRecord).map(jobSampleOf) : [];
-  const id = asNumber(r.id);
-  return {
-    id,
-    key: `${index}:${id}`,
-    scheduled: r.scheduled === true,
-    stopped: r.stopped === true,
-    startedAt: asNumber(r.startedAt),
-    endedAt: asNumber(r.endedAt),
-    models,
-    samples,
-    error: asText(r.error),
-  };
-}
-
-export const cleanHistory = (list: readonly unknown[]): Sample[] => list.filter(isRecord).map(sampleOf);
-export const cleanRuns = (list: readonly unknown[]): Run[] => list.filter(isRecord).map(runOf);
-export const cleanJobs = (list: readonly unknown[]): Job[] => list.filter(isRecord).map(jobOf);
 
 // ---------------------------------------------------------------------------
 // Models and prompts in the data
@@ -157,7 +72,7 @@ export interface NamedModel {
 }
 
 /** Each model id met in the history, then in the runs, in order of first appearance; the last record met names it. */
-export function modelsInData(history: readonly Sample[], runs: readonly Run[]): NamedModel[] {
+export function modelsInData(history: readonly HistorySample[], runs: readonly RunRecord[]): NamedModel[] {
   const names = new Map<string, string>();
   for (const s of history) names.set(s.modelId, s.modelName);
   for (const r of runs) names.set(r.modelId, r.modelName);
@@ -179,7 +94,7 @@ export interface NamedPrompt {
 }
 
 /** Each prompt id of the history in order of first appearance, labelled by its last sample. */
-export function promptsInData(history: readonly Sample[]): NamedPrompt[] {
+export function promptsInData(history: readonly HistorySample[]): NamedPrompt[] {
   const labels = new Map<string, string>();
   for (const s of history) labels.set(s.promptId, s.promptLabel);
   return [...labels].map(([id, label]) => ({ id, label }));
@@ -199,6 +114,9 @@ export interface BestCells {
   loadLast: string;
   scoreBest: string;
   scoreLast: string;
+  /** What the score beside it is made of; empty with the score. */
+  scoreBestNote: string;
+  scoreLastNote: string;
 }
 
 interface ModelData {
@@ -211,7 +129,7 @@ export interface Digest {
   prompts: NamedPrompt[];
   byModel: Map<string, ModelData>;
   /** Per prompt id, each model's newest sample for it. */
-  newest: Map<string, Map<string, Sample>>;
+  newest: Map<string, Map<string, HistorySample>>;
 }
 
 function byTime<T extends { at: number }>(list: readonly T[]): T[] {
@@ -229,14 +147,18 @@ function bestAndLast(values: readonly number[], largest: boolean): { best: numbe
 }
 
 /** The table cells of one model: samples and runs with items, each oldest first. */
-export function bestCells(samples: readonly Sample[], itemRuns: readonly Run[]): BestCells {
+export function bestCells(samples: readonly HistorySample[], itemRuns: readonly RunRecord[]): BestCells {
   const sorted = byTime(samples);
   const runs = byTime(itemRuns);
   const tps = bestAndLast(sorted.filter((s) => s.tps > 0).map((s) => s.tps), true);
-  const ttft = bestAndLast(sorted.filter((s) => s.ttft > 0).map((s) => s.ttft), false);
+  const ttft = bestAndLast(sorted.map(ttftOf).filter((v) => v > 0), false);
   const load = bestAndLast(runs.filter((r) => r.loadMs > 0).map((r) => r.loadMs), false);
-  const score = bestAndLast(runs.map((r) => r.score), true);
-  const nonZero = (v: number | undefined) => (v === undefined || v === 0 ? "" : String(v));
+  const lastRun = runs[runs.length - 1];
+  // The best run as `bestAndLast` picks it: the newest is kept unless an older one scored higher.
+  let bestRun = lastRun;
+  for (const r of runs) if (bestRun !== undefined && r.score > bestRun.score) bestRun = r;
+  const nonZero = (r: RunRecord | undefined) => (r === undefined || r.score === 0 ? "" : String(r.score));
+  const note = (r: RunRecord | undefined) => (r === undefined || r.score === 0 ? "" : scoreMakeup(r.items.filter((i) => i.pass).length, r.items.length, r.avgTps));
   return {
     runs: String(samples.length),
     tpsBest: (tps?.best ?? 0).toFixed(1),
@@ -245,8 +167,10 @@ export function bestCells(samples: readonly Sample[], itemRuns: readonly Run[]):
     ttftLast: ttft ? String(Math.round(ttft.last)) : "",
     loadBest: load ? String(load.best) : "",
     loadLast: load ? String(load.last) : "",
-    scoreBest: nonZero(score?.best),
-    scoreLast: nonZero(score?.last),
+    scoreBest: nonZero(bestRun),
+    scoreLast: nonZero(lastRun),
+    scoreBestNote: note(bestRun),
+    scoreLastNote: note(lastRun),
   };
 }
 
@@ -261,7 +185,7 @@ function group<T extends { modelId: string }>(list: readonly T[]): Map<string, T
 }
 
 /** Everything the views need from one load, in one pass over the data. */
-export function digest(history: readonly Sample[], runs: readonly Run[]): Digest {
+export function digest(history: readonly HistorySample[], runs: readonly RunRecord[]): Digest {
   const models = modelsInData(history, runs);
   const samplesOf = group(history);
   const runsOf = group(runs);
@@ -269,18 +193,18 @@ export function digest(history: readonly Sample[], runs: readonly Run[]): Digest
   for (const { id } of models) {
     const samples = samplesOf.get(id) ?? [];
     const own = runsOf.get(id) ?? [];
-    const itemRuns = own.filter((r) => r.hasItems);
+    const itemRuns = own.filter((r) => r.items.length > 0);
     byModel.set(id, {
       points: {
         tps: samples.filter((s) => s.tps > 0).map((s) => ({ x: s.at, y: s.tps })),
-        ttft: samples.filter((s) => s.ttft > 0).map((s) => ({ x: s.at, y: s.ttft })),
+        ttft: samples.filter((s) => ttftOf(s) > 0).map((s) => ({ x: s.at, y: ttftOf(s) })),
         load: own.filter((r) => r.loadMs > 0).map((r) => ({ x: r.at, y: r.loadMs })),
         score: itemRuns.map((r) => ({ x: r.at, y: r.score })),
       },
       cells: bestCells(samples, itemRuns),
     });
   }
-  const newest = new Map<string, Map<string, Sample>>();
+  const newest = new Map<string, Map<string, HistorySample>>();
   for (const s of history) {
     let perModel = newest.get(s.promptId);
     if (perModel === undefined) {
@@ -299,23 +223,59 @@ export function shownModels(models: readonly NamedModel[], filter: string): Name
   return filter === ALL_MODELS ? models.slice() : models.filter((m) => m.id === filter);
 }
 
-/** One series per shown model that has points for the metric. */
-export function chartSeries(d: Digest, shown: readonly NamedModel[], metric: MetricKey, color: (id: string) => string): ChartSeries[] {
-  const out: ChartSeries[] = [];
-  for (const m of shown) {
-    const pts = d.byModel.get(m.id)?.points[metric] ?? [];
-    if (pts.length > 0) out.push({ id: m.id, name: m.name, color: color(m.id), pts });
-  }
-  return out;
+/** How the screen colours its models: the colour order and the theme. */
+export interface Colouring {
+  order: readonly string[];
+  dark: boolean;
 }
 
-export interface BestRow extends BestCells {
+/** One series per shown model that has points for the metric, coloured over the series drawn. */
+export function chartSeries(d: Digest, shown: readonly NamedModel[], metric: MetricKey, colouring: Colouring): ChartSeries[] {
+  const drawn = shown.flatMap((m) => {
+    const pts = d.byModel.get(m.id)?.points[metric] ?? [];
+    return pts.length > 0 ? [{ m, pts }] : [];
+  });
+  const paints = modelPaints(drawn.map(({ m }) => m.id), colouring.order, colouring.dark);
+  return drawn.map(({ m, pts }) => {
+    const paint = paintOf(paints, m.id, colouring.dark);
+    const series: ChartSeries = { id: m.id, name: m.name, color: paint.color, pts };
+    if (paint.reused) series.dashed = true;
+    return series;
+  });
+}
+
+/** The table's figure columns: key and heading. */
+export const BEST_COLUMNS: readonly { key: keyof BestCells; head: string }[] = [
+  { key: "runs", head: "runs" },
+  { key: "tpsBest", head: "t/s best" },
+  { key: "tpsLast", head: "t/s last" },
+  { key: "ttftBest", head: "ttft best" },
+  { key: "ttftLast", head: "ttft last" },
+  { key: "loadBest", head: "load best" },
+  { key: "loadLast", head: "load last" },
+  { key: "scoreBest", head: "score best" },
+  { key: "scoreLast", head: "score last" },
+];
+
+const COMPACT_KEYS: readonly (keyof BestCells)[] = ["tpsLast", "scoreLast"];
+
+/** What a row shows on a narrow window: the latest speed and score. */
+export const COMPACT_COLUMNS = BEST_COLUMNS.filter((c) => COMPACT_KEYS.includes(c.key));
+
+/** What a narrow row opens to: the other figures. */
+export function detailColumns(): { key: keyof BestCells; head: string }[] {
+  return BEST_COLUMNS.filter((c) => !COMPACT_KEYS.includes(c.key));
+}
+
+export interface BestRow extends BestCells, Paint {
   id: string;
   name: string;
 }
 
-export function bestRows(d: Digest, shown: readonly NamedModel[]): BestRow[] {
-  return shown.map((m) => ({ id: m.id, name: m.name, ...(d.byModel.get(m.id)?.cells ?? bestCells([], [])) }));
+/** One row per shown model, coloured over the rows. */
+export function bestRows(d: Digest, shown: readonly NamedModel[], colouring: Colouring): BestRow[] {
+  const paints = modelPaints(shown.map((m) => m.id), colouring.order, colouring.dark);
+  return shown.map((m) => ({ id: m.id, name: m.name, ...paintOf(paints, m.id, colouring.dark), ...(d.byModel.get(m.id)?.cells ?? bestCells([], [])) }));
 }
 
 /** The x label form: time of day when all points lie within a day of each other, else the date. */
@@ -339,10 +299,6 @@ export function xLabeller(series: readonly ChartSeries[]): (x: number) => string
 
 export const wholeNumber = (v: number): string => v.toFixed(0);
 
-/** A color function for the screen's models. */
-export function colourOf(order: readonly string[], dark: boolean): (id: string) => string {
-  return (id) => modelColor(id, order, dark);
-}
 
 // ---------------------------------------------------------------------------
 // Jobs
@@ -353,19 +309,32 @@ export function jobTitle(job: Job, withStopped: boolean): string {
   return `${localDateTime(job.startedAt)}${job.scheduled ? " · scheduled" : ""}${withStopped && job.stopped ? " · stopped" : ""}`;
 }
 
-export function jobSummary(job: Job): string {
-  const names = job.models.map((m) => m.name).join(", ");
-  return `${names} · ${job.samples.length} · ${Math.round((job.endedAt - job.startedAt) / 1000)} s`;
+export function jobSummary(job: Job, names: ReadonlyMap<string, string> = new Map()): string {
+  const shown = job.models.map((m) => nameOf(names, m.id, m.name)).join(", ");
+  return `${shown} · ${job.samples.length} · ${Math.round((job.endedAt - job.startedAt) / 1000)} s`;
 }
 
-/** "{name} · {right}/{count} · {tps} t/s" for each of the job's models, in its model order. */
-export function jobLines(job: Job): { id: string; text: string }[] {
+export interface JobLine {
+  id: string;
+  text: string;
+  /** The model gave no answer: the text says why. */
+  notRun: boolean;
+}
+
+/**
+ * "{name} · {right}/{count} · {tps} t/s" for each of the job's models, in its
+ * model order; a model without a single answer says that it did not run, and
+ * why when the job kept the reason.
+ */
+export function jobLines(job: Job, names: ReadonlyMap<string, string> = new Map()): JobLine[] {
   return job.models.map((m, i) => {
+    const name = nameOf(names, m.id, m.name);
     const own = job.samples.filter((s) => s.modelId === m.id);
+    if (own.length === 0) return { id: `${i}:${m.id}`, text: `${name} · ${notRunText(m.notRun)}`, notRun: true };
     const right = own.filter((s) => s.pass).length;
     const speeds = own.map((s) => s.tps).filter((v) => v > 0);
     const mean = speeds.length > 0 ? (speeds.reduce((a, b) => a + b, 0) / speeds.length).toFixed(1) : "0";
-    return { id: `${i}:${m.id}`, text: `${m.name} · ${right}/${own.length} · ${mean} t/s` };
+    return { id: `${i}:${m.id}`, text: `${name} · ${right}/${own.length} · ${mean} t/s`, notRun: false };
   });
 }
 
@@ -383,7 +352,7 @@ export function jobWantsTtft(job: Job, advancedStats: boolean): boolean {
 // ---------------------------------------------------------------------------
 // Compare by prompt
 
-export interface CompareLine {
+export interface CompareLine extends Paint {
   id: string;
   name: string;
   pass: boolean;
@@ -393,19 +362,24 @@ export interface CompareLine {
   frac: number;
 }
 
-/** Each model in the data with a sample for the prompt, with its newest one; empty without a prompt. */
-export function compareLines(d: Digest, promptId: string | null): CompareLine[] {
+/**
+ * Each of `models` (the models in the data) with a sample for the prompt, with
+ * its newest one, coloured over those listed; empty without a prompt.
+ */
+export function compareLines(d: Digest, models: readonly NamedModel[], promptId: string | null, colouring: Colouring): CompareLine[] {
   if (promptId === null) return [];
   const perModel = d.newest.get(promptId);
   if (perModel === undefined) return [];
-  const found = d.models.flatMap((m) => {
+  const found = models.flatMap((m) => {
     const s = perModel.get(m.id);
     return s === undefined ? [] : [{ m, s }];
   });
   const top = Math.max(1, ...found.map(({ s }) => s.tps));
+  const paints = modelPaints(found.map(({ m }) => m.id), colouring.order, colouring.dark);
   return found.map(({ m, s }) => ({
     id: m.id,
     name: m.name,
+    ...paintOf(paints, m.id, colouring.dark),
     pass: s.pass,
     tps: `${s.tps.toFixed(1)} t/s`,
     seconds: `${(s.ms / 1000).toFixed(2)} s`,
@@ -419,6 +393,19 @@ export function compareLines(d: Digest, promptId: string | null): CompareLine[] 
 export function purgeText(runs: number, samples: number, jobs: number, answers: number): string {
   return `${runs} runs · ${samples} performance rows · ${jobs} jobs · ${answers} responses`;
 }
+
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** What a purge removed, said after it: "Purged 2 runs, 3 performance rows, 1 job and 4 responses." */
+export function purgedText(runs: number, samples: number, jobs: number, answers: number): string {
+  const parts = [counted(runs, "run", "runs"), counted(samples, "performance row", "performance rows"), counted(jobs, "job", "jobs"), counted(answers, "response", "responses")];
+  return `Purged ${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}.`;
+}
+
+/** Said instead of the views while nothing at all is stored. */
+export const NO_RESULTS = "No results yet. Run a test or a job in the Tests tab, and its speeds, scores and jobs show here.";
 
 // ---------------------------------------------------------------------------
 // Job list pages

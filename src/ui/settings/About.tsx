@@ -21,7 +21,8 @@ function openMakerSite(): void {
   openLink(MAKER_URL).catch((e: unknown) => log("browser failed", e));
 }
 
-export function AboutBlock({ engine }: { engine: EngineBuild }) {
+/** `noDataLine`: false where the brand header above already says it. */
+export function AboutBlock({ engine, noDataLine = true }: { engine: EngineBuild; noDataLine?: boolean }) {
   const t = useTheme();
   const mono = { fontFamily: MONO, color: t.muted };
   return (
@@ -37,7 +38,7 @@ export function AboutBlock({ engine }: { engine: EngineBuild }) {
       <Text testID="about-device" style={[styles.mono, mono]}>{deviceLine()}</Text>
       <Text style={[styles.kicker, { color: t.muted }]}>ON-DEVICE MODELS</Text>
       <Text style={[styles.lead, styles.semi, { color: t.text }]}>Data sovereignty and privacy by design.</Text>
-      <Text style={[styles.lead, { color: t.text }]}>No data is shared.</Text>
+      {noDataLine ? <Text style={[styles.lead, { color: t.text }]}>No data is shared.</Text> : null}
       <Text testID="about-link" accessibilityRole="link" onPress={openMakerSite} style={[styles.link, { color: t.acc }]}>
         {MAKER_URL.replace(/^https:\/\//, "")}
       </Text>

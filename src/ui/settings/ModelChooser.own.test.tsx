@@ -10,10 +10,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GB } from "@/lib/format";
 import { BUILTIN } from "@/models/catalogue";
 import { currentOwnModels, loadOwnModels } from "@/models/own";
-import { getActiveId, modelsDir } from "@/models/registry";
+import { getActiveId, getInstalled, modelsDir } from "@/models/registry";
 import { installPlatform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
-import { defaultSettings } from "@/store/settings";
+import { currentSettings, defaultSettings, loadSettings } from "@/store/settings";
 import { byId, cleanup, pressAsync, renderAsync, settle, textOf, typeInto, until } from "@test/ui/dom";
 import { initialAddress } from "@/ui/settings/model-chooser-logic";
 import { ModelChooser } from "@/ui/settings/ModelChooser";
@@ -90,9 +90,40 @@ describe("the user's own models in the chooser", () => {
     expect(await readdir(modelsDir())).toEqual([]);
   });
 
-  const addFile = async (name: string, bytes: Uint8Array, ready: string, ...answers: string[]) => {
+  it("renames an own model on its card, and goes back to the name its file gave", async () => {
+    await mount();
+    await queueFile("pocket.gguf", MODEL);
+    p.answerDialogs("Install");
+    await press("chooser-own-file");
+    await until(() => textOf("install-title") === "Pocket Llama is ready", "the installation to end");
+    await press("install-close");
+    const [entry] = await loadOwnModels();
+
+    await press(`chooser-own-rename-${entry.id}`);
+    expect((byId(`chooser-own-name-${entry.id}`) as HTMLInputElement).value).toBe("Pocket Llama");
+    typeInto(`chooser-own-name-${entry.id}`, "Pocket for recipes");
+    await press(`chooser-own-save-${entry.id}`);
+    await until(() => byId(`chooser-own-name-${entry.id}`) === null, "the editor to close");
+    expect(textOf(`chooser-model-${entry.id}`)).toContain("Pocket for recipes");
+    expect((await getInstalled()).get(entry.id)?.name).toBe("Pocket for recipes");
+
+    // Cancel keeps the name; an empty field goes back to the file's.
+    await press(`chooser-own-rename-${entry.id}`);
+    expect(textOf(`chooser-own-name-hint-${entry.id}`)).toBe("Its file calls it “Pocket Llama”. Leave the field empty to go back to that name.");
+    typeInto(`chooser-own-name-${entry.id}`, "Something else");
+    await press(`chooser-own-cancel-${entry.id}`);
+    expect(textOf(`chooser-model-${entry.id}`)).toContain("Pocket for recipes");
+    await press(`chooser-own-rename-${entry.id}`);
+    typeInto(`chooser-own-name-${entry.id}`, "  ");
+    await press(`chooser-own-save-${entry.id}`);
+    await until(() => byId(`chooser-own-name-${entry.id}`) === null, "the editor to close");
+    expect(textOf(`chooser-model-${entry.id}`)).toContain("Pocket Llama");
+    expect((await loadOwnModels())[0]?.headerName).toBeUndefined();
+  });
+
+  const addFile = async (name: string, bytes: Uint8Array, ready: string) => {
     await queueFile(name, bytes);
-    p.answerDialogs("Install", ...answers);
+    p.answerDialogs("Install");
     await press("chooser-own-file");
     await until(() => textOf("install-title") === ready || textOf("install-title") === "Install failed", "the installation to end");
     expect([textOf("install-title"), textOf("install-error")]).toEqual([ready, null]);
@@ -103,56 +134,66 @@ describe("the user's own models in the chooser", () => {
   it("copies a device file in again from a new pick once the user let it make way for another model", async () => {
     await mount();
     await addFile("pocket.gguf", MODEL, "Pocket Llama is ready");
-    // One model on the device: the second one removes the first one's file, once the user says so by name.
-    await addFile("other.gguf", OTHER, "Other Llama is ready", "Remove");
+    // One model on the device: the question says whose file goes, and why it matters.
+    await addFile("other.gguf", OTHER, "Other Llama is ready");
     expect(p.dialogs.at(-1)).toMatchObject({
-      title: "Remove Pocket Llama?",
-      text: 'Pocket Llama was added from a file on this device and cannot be downloaded again. "Keep only one model on the device" removes it to make way for other.',
+      title: "Install other?",
+      text: expect.stringMatching(
+        /\nThe file of Pocket Llama will be deleted: "Keep only one model on the device" is on\.\nPocket Llama was added from a file on this device and cannot be downloaded again\.$/,
+      ),
     });
-    expect(p.dialogs.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([["Cancel", "cancel"], ["Keep it", "default"], ["Remove", "destructive"]]);
+    expect(p.dialogs.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([["Cancel", "cancel"], ["Keep both", "default"], ["Install", "destructive"]]);
     const [pocket, other] = await loadOwnModels();
     expect(await readdir(modelsDir())).toEqual([other!.file]);
+    expect(currentSettings().oneModelOnDevice).toBe(true);
 
-    await addFile("pocket.gguf", MODEL, "Pocket Llama is ready", "Remove");
-    expect(p.dialogs.at(-2)?.title).toBe("Install Pocket Llama?");
-    expect(p.dialogs.at(-1)?.title).toBe("Remove Other Llama?");
+    await addFile("pocket.gguf", MODEL, "Pocket Llama is ready");
+    expect(p.dialogs.at(-1)?.title).toBe("Install Pocket Llama?");
+    expect(p.dialogs.at(-1)?.text).toContain("The file of Other Llama will be deleted");
     expect(await readdir(modelsDir())).toEqual([pocket!.file]);
     expect((await loadOwnModels()).map((e) => e.id)).toEqual([pocket!.id, other!.id]);
   });
 
-  it.each([
-    ["Keep it", "keeps both", 2],
-    ["Cancel", "installs nothing", 1],
-  ])("never removes a model added from a file unasked: %s %s", async (answer, _what, files) => {
+  it("Keep both installs the second model beside the first and turns the one-model rule off, stored", async () => {
     await mount();
     await addFile("pocket.gguf", MODEL, "Pocket Llama is ready");
     const [pocket] = await loadOwnModels();
-    if (answer === "Cancel") {
-      await queueFile("other.gguf", OTHER);
-      p.answerDialogs("Install", "Cancel");
-      await press("chooser-own-file");
-      await until(() => p.dialogs.length === 3, "the second question");
-      await settle();
-      expect(byId("install-dialog")).toBeNull();
-    } else {
-      await addFile("other.gguf", OTHER, "Other Llama is ready", answer);
-    }
-    expect(p.dialogs.at(-1)?.title).toBe("Remove Pocket Llama?");
-    expect(await readdir(modelsDir())).toHaveLength(files);
+    await queueFile("other.gguf", OTHER);
+    p.answerDialogs("Keep both");
+    await press("chooser-own-file");
+    await until(() => textOf("install-title") === "Other Llama is ready" || textOf("install-title") === "Install failed", "the installation to end");
+    expect(textOf("install-title")).toBe("Other Llama is ready");
+    expect(await readdir(modelsDir())).toHaveLength(2);
     expect(await readdir(modelsDir())).toContain(pocket!.file);
+    expect(currentSettings().oneModelOnDevice).toBe(false);
+    await settle();
+    expect((await loadSettings()).oneModelOnDevice).toBe(false);
   });
 
-  it("asks about a model added from a file before a catalogue model replaces it", async () => {
+  it("Cancel installs nothing and leaves the setting as it was", async () => {
+    await mount();
+    await addFile("pocket.gguf", MODEL, "Pocket Llama is ready");
+    await queueFile("other.gguf", OTHER);
+    p.answerDialogs("Cancel");
+    await press("chooser-own-file");
+    await until(() => p.dialogs.length === 2, "the question");
+    await settle();
+    expect(byId("install-dialog")).toBeNull();
+    expect(await readdir(modelsDir())).toHaveLength(1);
+    expect(currentSettings().oneModelOnDevice).toBe(true);
+  });
+
+  it("names a model added from a file when a catalogue model would replace it", async () => {
     await mount();
     await addFile("pocket.gguf", MODEL, "Pocket Llama is ready");
     const [pocket] = await loadOwnModels();
     const listed = BUILTIN.models[0]!;
-    p.answerDialogs("Install", "Cancel");
+    p.answerDialogs("Cancel");
     await press(`chooser-model-${listed.id}`);
-    await until(() => p.dialogs.length === 3, "the second question");
+    await until(() => p.dialogs.length === 2, "the question");
     await settle();
-    expect(p.dialogs.slice(1).map((d) => d.title)).toEqual([`Install ${listed.name}?`, "Remove Pocket Llama?"]);
-    expect(p.dialogs.at(-1)?.text).toContain(`removes it to make way for ${listed.name}.`);
+    expect(p.dialogs.at(-1)?.title).toBe(`Install ${listed.name}?`);
+    expect(p.dialogs.at(-1)?.text).toContain("Pocket Llama was added from a file on this device and cannot be downloaded again.");
     expect(byId("install-dialog")).toBeNull();
     expect(await readdir(modelsDir())).toEqual([pocket!.file]);
   });
@@ -176,7 +217,7 @@ describe("the user's own models in the chooser", () => {
     p.answerDialogs("Install");
     await press("chooser-own-file");
     await until(() => textOf("install-title") === "Install failed", "the dialog to fail");
-    expect(textOf("install-error")).toBe("The downloaded file is not a GGUF model file.");
+    expect(textOf("install-error")).toBe("The file is not a GGUF model file.");
     expect(await loadOwnModels()).toEqual([]);
     expect(await readdir(modelsDir())).toEqual([]);
   });

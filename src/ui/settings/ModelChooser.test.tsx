@@ -3,11 +3,11 @@ import { truncate } from "node:fs/promises";
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUSY_MESSAGE, tryClaimEngine, type Release } from "@/engine/local";
-import { BUILTIN, K_MODELLIST, K_MODELLIST_AT, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
+import { BUILTIN, updateList, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { installModel, STEP_IDS, STEP_TITLES, type InstallProgress, type InstallReport, type InstallStep, type ProgressListener, type StepId, type StepsListener } from "@/models/install";
 import { cancelInstall } from "@/models/install-state";
 import { runSteps, type RunHooks, type StepState } from "@/models/steps";
-import { getActiveId, getInstalled, initStorage, K_INSTALLED, modelPath, modelsDir, register, setActiveId } from "@/models/registry";
+import { getActiveId, getInstalled, initStorage, modelPath, modelsDir, register, setActiveId } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
 import { currentCatalogue, setList } from "@/models/catalogue-state";
@@ -21,6 +21,7 @@ import { gb } from "@/lib/format";
 import { DARK, LIGHT, type Theme } from "@/ui/kit/theme";
 import { initialAddress } from "@/ui/settings/model-chooser-logic";
 import { ModelChooser } from "@/ui/settings/ModelChooser";
+import { K_MODELLIST, K_MODELLIST_AT, K_INSTALLED, K_DLRATE } from "@/store/keys";
 
 // The pipeline has its own tests. Here the real installation runs, with its
 // install state that the dialog follows, but each test scripts the steps and
@@ -342,26 +343,64 @@ describe("ModelChooser: choosing a model", () => {
     expect(installModel).not.toHaveBeenCalled();
   });
 
-  it("asks before installing, with size, time, rate and what the one-model rule replaces; Cancel installs nothing", async () => {
+  it("asks before installing, with size, time, rate and whose file the one-model rule deletes; Cancel installs nothing", async () => {
     await installed(GEMMA);
     await mount();
     await press(`chooser-model-${LLAMA.id}`);
     expect(dialogs()).toEqual([
       {
         title: "Install Llama 3.2 1B?",
-        text: "770 MB · about 4 minutes · 4.0 MB/s\nReplaces Gemma 3 270M",
+        text: '770 MB · about 4 minutes · 4.0 MB/s\nThe file of Gemma 3 270M will be deleted: "Keep only one model on the device" is on.',
         buttons: [
           { text: "Cancel", style: "cancel" },
-          { text: "Install", style: "default" },
+          { text: "Keep both", style: "default" },
+          { text: "Install", style: "destructive" },
         ],
       },
     ]);
     expect(installModel).not.toHaveBeenCalled();
     expect(byId("install-dialog")).toBeNull();
+    expect(currentSettings().oneModelOnDevice).toBe(true);
+  });
+
+  it.each([
+    ["Install", true],
+    ["Keep both", false],
+  ])("%s installs with the one-model rule %s", async (answer, rule) => {
+    await installed(GEMMA);
+    await mount();
+    const run = await startInstall(LLAMA.id, answer);
+    expect(run.settings.oneModelOnDevice).toBe(rule);
+    // The rule stays as the user left it for every later installation.
+    expect(currentSettings().oneModelOnDevice).toBe(rule);
+    await run.finish({ ok: true, steps: steps({ check: ["done"] }), rollback: [] });
+  });
+
+  it("with no connection, a model to download says in one sentence that its host cannot be reached; nothing is asked or started", async () => {
+    await installed(GEMMA);
+    await mount();
+    nodePlatform().setNet({ connected: false, type: "none" });
+    await press(`chooser-model-${LLAMA.id}`);
+    expect(dialogs()).toEqual([
+      {
+        title: "No connection",
+        text: `${new URL(LLAMA.url).host} cannot be reached; a model file from this device works offline ("Add a file from this device").`,
+        buttons: [{ text: "OK" }],
+      },
+    ]);
+    expect(installModel).not.toHaveBeenCalled();
+
+    // A switch to a model on the device needs no connection.
+    await installed(GEMMA, LLAMA);
+    await act(async () => dataChanged());
+    await until(() => textOf(`chooser-model-${LLAMA.id}`)?.endsWith("Installed") === true, "the model read as installed");
+    nodePlatform().answerDialogs("Cancel");
+    await press(`chooser-model-${LLAMA.id}`);
+    expect(dialogs().at(-1)?.title).toBe("Switch to Llama 3.2 1B?");
   });
 
   it("uses the remembered download rate", async () => {
-    await platform().kv.set("mb.dlrate.v1", String(2 * 1048576));
+    await platform().kv.set(K_DLRATE, String(2 * 1048576));
     await mount({ settings: { oneModelOnDevice: false } });
     await press(`chooser-model-${LLAMA.id}`);
     expect(dialogs()[0].text).toBe("770 MB · about 7 minutes · 2.0 MB/s");
@@ -370,7 +409,7 @@ describe("ModelChooser: choosing a model", () => {
   it("switches to a registered model the catalogue lacks with an entry made from its record", async () => {
     const old = unlisted("old-7b", "Old 7B", gb(1.5));
     await installed(LLAMA, old);
-    await mount();
+    await mount({ settings: { oneModelOnDevice: false } });
     const run = await startInstall("old-7b", "Switch");
     expect(dialogs()[0]).toEqual({
       title: "Switch to Old 7B?",
@@ -392,7 +431,7 @@ describe("ModelChooser: choosing a model", () => {
       thinking: GEMMA.thinking,
     });
     expect(run.settings).toEqual(currentSettings());
-    await run.finish({ ok: true, steps: steps({ check: ["done", "Already on the phone"] }), rollback: [] });
+    await run.finish({ ok: true, steps: steps({ check: ["done", "Already on this device"] }), rollback: [] });
   });
 });
 
@@ -409,11 +448,11 @@ describe("ModelChooser: the installation dialog", () => {
 
     run.steps(steps({ check: ["running"] }));
     expect(byId("install-starting")).toBeNull();
-    expect(stepView("check")).toEqual({ label: "◐ Check phone, network and space", colour: rgb(DARK.acc), detail: null });
+    expect(stepView("check")).toEqual({ label: "◐ Check device, network and space", colour: rgb(DARK.acc), detail: null });
     expect(stepView("finish")).toEqual({ label: "○ Clean up", colour: rgb(DARK.muted), detail: null });
 
     run.steps(steps({ check: ["done", "12.40 GB free · wifi"], room: ["skipped", "Gemma 3 270M stays in use until Llama 3.2 1B works"], download: ["running"] }));
-    expect(stepView("check")).toEqual({ label: "✓ Check phone, network and space", colour: rgb(DARK.ok), detail: "12.40 GB free · wifi" });
+    expect(stepView("check")).toEqual({ label: "✓ Check device, network and space", colour: rgb(DARK.ok), detail: "12.40 GB free · wifi" });
     expect(stepView("room")).toEqual({ label: "– Make room", colour: rgb(DARK.muted), detail: "Gemma 3 270M stays in use until Llama 3.2 1B works" });
     expect(byId("install-step-download")!.getAttribute("data-state")).toBe("running");
     expect(textOf("install-progress-line")).toBe("0% · 0 B of 770 MB");
@@ -524,7 +563,7 @@ describe("ModelChooser: the installation dialog", () => {
     await run.fail(new Error("The list of installed models could not be read (Unexpected token)."));
     expect(textOf("install-title")).toBe("Install failed");
     expect(textOf("install-error")).toBe("The list of installed models could not be read (Unexpected token).");
-    expect(stepView("check").label).toBe("◐ Check phone, network and space");
+    expect(stepView("check").label).toBe("◐ Check device, network and space");
     expect(nodePlatform().heldTags()).toEqual([]);
   });
 

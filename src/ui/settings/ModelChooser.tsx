@@ -1,6 +1,8 @@
 // The model chooser: the "Model" and "Model list" sections of the Settings
-// screen, with the part that adds a model of the user's own, and the
-// installation dialog that follows an installation started from any of them.
+// screen, with the part that adds a model of the user's own at the top (the
+// way that works offline), and the installation dialog that follows an
+// installation started from any of them. Sent here from another tab
+// ("Choose a model"), it brings itself into view.
 // Settings, the catalogue and the own models come through the hooks; the
 // installed models are read here once for the sections, again on the
 // data-change signal (every installation and removal raises it).
@@ -14,10 +16,13 @@
 // ModelSection.tsx, CatalogueSection.tsx and OwnModelSection.tsx, the
 // dialog's in InstallDialog.tsx.
 
+import { useEffect, useRef } from "react";
 import { View } from "react-native";
 import { loadDeviceModels } from "@/models/active";
 import { cancelInstall } from "@/models/install-state";
-import { useInstall, useSettings, useStored } from "@/ui/hooks";
+import { useInstall, useNavigation, useSettings, useStored } from "@/ui/hooks";
+import { useShellScroll } from "@/ui/kit/shell-scroll";
+import { placeShown } from "@/ui/navigation";
 import { CatalogueSection } from "@/ui/settings/CatalogueSection";
 import { InstallDialog } from "@/ui/settings/InstallDialog";
 import { useInstallFlow, type Followed } from "@/ui/settings/install-flow";
@@ -33,16 +38,30 @@ export interface ModelChooserProps {
 export function ModelChooser({ address, setAddress }: ModelChooserProps) {
   const models = useStored(loadDeviceModels, []);
   const flow = useInstallFlow(models.value);
+  const anchor = useBroughtIntoView();
   return (
-    <View testID="chooser">
-      <ModelSection models={models} flow={flow} />
+    <View testID="chooser" ref={anchor}>
+      <ModelSection models={models} flow={flow} own={<OwnModelSection flow={flow} />} />
       <View testID="chooser-section-list">
         <CatalogueSection address={address} setAddress={setAddress} />
-        <OwnModelSection flow={flow} />
       </View>
       {flow.followed ? <FollowedInstall followed={flow.followed} onClose={flow.close} /> : null}
     </View>
   );
+}
+
+/** Scrolls the chooser into view when another tab sent the user here; the ref goes on its outer view. */
+function useBroughtIntoView() {
+  const ref = useRef<View>(null);
+  const { place } = useNavigation();
+  const scrollTo = useShellScroll();
+  useEffect(() => {
+    // After the commit, so the view has its place.
+    if (place !== "models" || ref.current === null) return;
+    scrollTo(ref.current);
+    placeShown("models");
+  }, [place, scrollTo]);
+  return ref;
 }
 
 /** The dialog over the installation the chooser started; only it redraws as the download goes on. */

@@ -5,12 +5,13 @@
 // Props (from the model chooser):
 //   models  the installed models as loaded, read again on the data-change signal
 //   flow    the chooser's install flow
+//   own     the controls that add a model of the user's own, shown above the cards
 //
 // testIDs: chooser-section-model, chooser-registry-error, chooser-edit, chooser-delete-all,
 // chooser-list (the scrolling window of a long list), chooser-model-{id}, chooser-remove-{id},
-// chooser-own-tag-{id}, chooser-own-remove-{id}.
+// chooser-own-tag-{id}, chooser-own-rename-{id} (then those of OwnModelRename), chooser-own-remove-{id}.
 
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { explain } from "@/lib/errors";
 import { modelsToDelete, removeModel, removeModels, statusOf, type DeviceModels } from "@/models/active";
@@ -23,6 +24,7 @@ import { Option, Section } from "@/ui/kit/Controls";
 import { useTheme } from "@/ui/kit/theme";
 import { Note, TextButton } from "@/ui/settings/ChooserParts";
 import type { InstallFlow } from "@/ui/settings/install-flow";
+import { OwnModelRename } from "@/ui/settings/OwnModelRename";
 import { cardDesc, cardTitle, deleteAllQuestion, fits, removeQuestion, shownModels, type Question } from "@/ui/settings/model-chooser-logic";
 
 const NO_MODELS: Registry = new Map();
@@ -33,7 +35,7 @@ function askToRemove(q: Question): Promise<boolean> {
   return confirm({ title: q.title, text: q.text, confirmText: q.go, destructive: true });
 }
 
-export function ModelSection({ models, flow }: { models: Stored<DeviceModels>; flow: InstallFlow }) {
+export function ModelSection({ models, flow, own }: { models: Stored<DeviceModels>; flow: InstallFlow; own?: ReactNode }) {
   const t = useTheme();
   const { height: windowHeight } = useWindowDimensions();
   const settings = useSettings();
@@ -45,6 +47,8 @@ export function ModelSection({ models, flow }: { models: Stored<DeviceModels>; f
   const missing = models.value?.missing ?? NONE_MISSING;
   const registryError = models.error === undefined ? null : explain(models.error);
   const [editing, setEditing] = useState(false);
+  // The one own model whose name is being changed on its card.
+  const [renaming, setRenaming] = useState<string | null>(null);
 
   // With nothing left to remove, edit mode has nothing to show.
   const noModels = registry.size === 0;
@@ -106,9 +110,11 @@ export function ModelSection({ models, flow }: { models: Stored<DeviceModels>; f
               <Text testID={`chooser-own-tag-${entry.id}`} style={[styles.ownTag, { color: t.acc, borderColor: t.acc }]}>
                 Yours
               </Text>
+              <TextButton title="Rename" color={t.acc} onPress={() => setRenaming(renaming === entry.id ? null : entry.id)} testID={`chooser-own-rename-${entry.id}`} />
               <TextButton title="Remove" color={t.bad} onPress={() => void removeOwn(entry)} testID={`chooser-own-remove-${entry.id}`} />
             </View>
           ) : null}
+          {renaming === entry.id ? <OwnModelRename entry={entry} onClose={() => setRenaming(null)} /> : null}
         </View>
       </View>
     );
@@ -128,6 +134,7 @@ export function ModelSection({ models, flow }: { models: Stored<DeviceModels>; f
         ) : null}
       </View>
       {registryError !== null ? <Note text={registryError} testID="chooser-registry-error" /> : null}
+      {own}
       {shown.length > SHORT_LIST ? (
         // The Settings screen scrolls as a whole, which gives a list inside it no window of its own;
         // a long one gets its own bounded height, so that only the cards near its view are drawn.

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, PROMPT_TOO_LONG, TOO_MANY_TESTS, cutPrompt, getUserLibs, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, PROMPT_TOO_LONG, TOO_MANY_TESTS, cutPrompt, getUserLibs, type TestLibrary } from "@/eval/libraries";
 import { nodePlatform } from "@/platform/node";
 import { byId, fieldOf, isDisabled, isSelected, pressAsync, render, settle, textOf, typeInto } from "@test/ui/dom";
 import { PromptEditor } from "@/ui/settings/PromptEditor";
 import { dataChanged } from "@/store/signal";
 import { CUT_NOTE, NEW_NOTE, addPrompt, draftProblems, newPromptId } from "@/ui/settings/prompt-editor-logic";
+import { K_LIBS } from "@/store/keys";
 
 const BUILTIN_COUNT = BUILTIN_LIBS.reduce((n, l) => n + l.tests.length, 0);
 
@@ -326,6 +327,16 @@ describe("editing a user prompt", () => {
     expect(textOf(`prompts-problems-${page}`)).toContain(problem);
     await press(`prompts-save-${page}`);
     expect((await getUserLibs())[0].tests[0].expect).toBe("Y");
+  });
+
+  it("keeps the chosen rule's hint in sight under the expected answer while it holds text", async () => {
+    await seed([lib("ulib-y", "Other", ["Y"])]);
+    await openOnIt();
+    await press(`prompts-rule-${page}-containsAll`);
+    typeInto(`prompts-expect-${page}`, "biblioteca, nueve");
+    expect(textOf(`prompts-hint-${page}`)).toBe("comma separated, e.g. biblioteca, nueve");
+    await press(`prompts-rule-${page}-exact`);
+    expect(textOf(`prompts-hint-${page}`)).toBe("alternatives separated by |, e.g. 3|three");
   });
 
   it("a pattern that compiles can be saved", async () => {

@@ -21,7 +21,7 @@
 // edited (built-in tests, too long a prompt) name, prompt and expected answer are text.
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from "react-native";
-import { K_LIBS, PROMPT_TOO_LONG, allLibraries, cutPrompt, getUserLibs, promptTooLong, removeTest, replaceTest, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { PROMPT_TOO_LONG, allLibraries, cutPrompt, getUserLibs, promptTooLong, removeTest, replaceTest, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { RULES, passes, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { confirm, showFailure } from "@/ui/dialogs";
@@ -53,6 +53,7 @@ import {
   type Pending,
   type PromptItem,
 } from "@/ui/settings/prompt-editor-logic";
+import { K_LIBS } from "@/store/keys";
 
 export interface PromptEditorProps {
   visible: boolean;
@@ -365,6 +366,14 @@ export function PromptPage({ item, page, unsaved, isNew = false, onSave, onDupli
             autoCorrect={false}
             testID={id("expect")}
           />
+          {/* The placeholder goes once the field has text; how to write the answer must stay in sight. */}
+          {rule ? (
+            <View style={styles.hint}>
+              <P small muted testID={id("hint")}>
+                {rule.hint}
+              </P>
+            </View>
+          ) : null}
         </>
       )}
       {problems.length > 0 ? (
@@ -435,6 +444,7 @@ const styles = StyleSheet.create({
   tall: { minHeight: 110, textAlignVertical: "top" },
   readOnly: { fontSize: 15, lineHeight: 21 },
   note: { marginTop: 12 },
+  hint: { marginTop: 4 },
   problems: { marginTop: 8 },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 18 },
 });

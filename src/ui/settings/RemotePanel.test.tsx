@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { API_KEY_MESSAGE, getRemotes, K_REMOTES, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
+import { API_KEY_MESSAGE, getRemotes, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
 import { installPlatform, platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { byId, createView, fieldOf, isButtonDisabled, pressAsync, settle, textOf, typeInto, until } from "@test/ui/dom";
 import { RemotePanel } from "@/ui/settings/RemotePanel";
-import { fillFromModel, nameFromModel, newEndpoint, testStatus } from "@/ui/settings/remote-logic";
+import { checkStatus, fillFromModel, nameFromModel, newEndpoint, testStatus } from "@/ui/settings/remote-logic";
+import { K_REMOTES } from "@/store/keys";
 
 const OK_COLOUR = "rgb(76, 224, 179)";
 const BAD_COLOUR = "rgb(255, 107, 107)";
@@ -77,7 +78,7 @@ describe("RemotePanel: adding and checking", () => {
     typeInto("remote-base-input", `  ${server.origin}/ `);
     expect(isButtonDisabled("remote-check")).toBe(false);
     await pressAsync("remote-check");
-    expect(await status()).toEqual({ text: `${server.url} · 2`, colour: OK_COLOUR });
+    expect(await status()).toEqual({ text: `${server.url} · offers 2 models`, colour: OK_COLOUR });
     expect(fieldOf("remote-model-input").value).toBe("Qwen3-1.7B.GGUF");
     // The suffix goes in any case of letters.
     expect(fieldOf("remote-name-input").value).toBe("Qwen3-1.7B");
@@ -371,6 +372,18 @@ describe("RemotePanel: Test", () => {
     ["blanks joined before it is cut", `${"a ".repeat(10)}\n\n\n${"b".repeat(40)}`, `${"a ".repeat(10)}${"b".repeat(20)}`],
   ])("shows the answer cut %s", (_label, text, shown) => {
     expect(testStatus({ status: 200, text, outputTokens: 3, totalMs: 1234.5 })).toBe(`HTTP 200 · "${shown}" · 3 tokens · 1.23 s`);
+  });
+
+  it("counts one token as one", () => {
+    expect(testStatus({ status: 200, text: "OK", outputTokens: 1, totalMs: 500 })).toBe('HTTP 200 · "OK" · 1 token · 0.50 s');
+  });
+
+  it.each([
+    [0, "http://h/v1 · offers no models"],
+    [1, "http://h/v1 · offers 1 model"],
+    [3, "http://h/v1 · offers 3 models"],
+  ])("a check that found %d models says so", (n, text) => {
+    expect(checkStatus("http://h/v1", n)).toBe(text);
   });
 });
 

@@ -19,7 +19,6 @@ import {
   apiKeyProblem,
   deleteRemote,
   getRemotes,
-  K_REMOTES,
   listEndpointModels,
   normalizeBase,
   remoteComplete,
@@ -35,7 +34,8 @@ import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { useStored } from "@/ui/hooks";
 import { Btn, Chip, FullModal, Option, P, PanelScroll } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
-import { canSave, cardDesc, checkKey, fillFromModel, newEndpoint, savedForm, testStatus, TEST_OPTIONS, type KeyField } from "@/ui/settings/remote-logic";
+import { canSave, cardDesc, checkKey, checkStatus, fillFromModel, newEndpoint, savedForm, testStatus, TEST_OPTIONS, type KeyField } from "@/ui/settings/remote-logic";
+import { K_REMOTES } from "@/store/keys";
 
 export interface RemotePanelProps {
   visible: boolean;
@@ -161,7 +161,7 @@ function RemoteForm({ record: initial, isNew, onStored, onLeave }: RemoteFormPro
       const ids = await listEndpointModels(record.baseUrl, key);
       setFound(ids);
       setRecord((cur) => fillFromModel(cur, ids[0], true));
-      setStatus({ text: `${normalizeBase(record.baseUrl)} · ${ids.length}`, ok: true });
+      setStatus({ text: checkStatus(normalizeBase(record.baseUrl), ids.length), ok: true });
     } catch (e) {
       setStatus({ text: explain(e), ok: false });
     } finally {

@@ -3,12 +3,14 @@ import { act, useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, nodePlatform } from "@/platform/node";
 import { installPlatform } from "@/platform";
-import { K_RESPONSES, addResponses, getResponses, rewriteStoredList, type ResponseRecord } from "@/store/results";
+import { addResponses, getResponses, RESPONSES_LIST, type ResponseRecord } from "@/store/results";
 import { dataChanged } from "@/store/signal";
 import { byId, isSelected, pressAsync, render, settle, textOf } from "@test/ui/dom";
 import { ResponseViewer } from "@/ui/settings/ResponseViewer";
 import { fmtAdv } from "@/engine/stats";
 import { statsLine } from "@/ui/settings/response-viewer-logic";
+import { K_RESPONSES } from "@/store/keys";
+import { rewriteStoredList } from "@/store/stored-list";
 
 // Every test starts on a narrow window.
 beforeEach(() => setWindowWidth(0));
@@ -56,7 +58,7 @@ const RECORDS = [
 
 // Through the store, which keeps the lists it wrote in memory.
 async function seed(records: ResponseRecord[]): Promise<void> {
-  await rewriteStoredList(K_RESPONSES, () => records);
+  await rewriteStoredList(RESPONSES_LIST, () => records);
 }
 
 let panel: { show: (on: boolean) => void } = { show: () => {} };

@@ -20,7 +20,7 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-n
 import { failureText } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { shareResponse } from "@/report/share";
-import { deleteResponse, getResponses, K_RESPONSES, type ResponseRecord } from "@/store/results";
+import { deleteResponse, getResponses, type ResponseRecord } from "@/store/results";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
@@ -28,6 +28,7 @@ import { Btn, Card, Chip, FullModal, P, Section } from "@/ui/kit/Controls";
 import { Pager, SideList } from "@/ui/kit/Pager";
 import { MONO, isWide, useTheme } from "@/ui/kit/theme";
 import { filterResponses, modelChips, pageOf, promptChips, responseRows, rowTitle, type ResponseRow, type ViewerPlace } from "@/ui/settings/response-viewer-logic";
+import { K_RESPONSES } from "@/store/keys";
 
 export interface ResponseViewerProps {
   visible: boolean;

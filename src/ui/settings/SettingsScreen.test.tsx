@@ -5,15 +5,15 @@ import { tryClaimEngine, type Release } from "@/engine/local";
 import { BUILTIN, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { currentCatalogue, setList } from "@/models/catalogue-state";
 import { currentOwnModels, keepOwnModel } from "@/models/own";
-import { initStorage, K_INSTALLED, modelPath, setInstalled } from "@/models/registry";
+import { initStorage, modelPath, setInstalled } from "@/models/registry";
 import { installPlatform, platform, type KeyValueStore, type SecureStore } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 import { saveRemote, secureName } from "@/engine/remote";
-import { K_RESULTS } from "@/store/results";
-import { currentSettings, defaultSettings, K_SETTINGS, loadCurrentSettings } from "@/store/settings";
+import { currentSettings, defaultSettings, loadCurrentSettings } from "@/store/settings";
 import { dataChanged } from "@/store/signal";
 import { byId, isSelected, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { SettingsScreen } from "@/ui/settings/SettingsScreen";
+import { K_RESULTS, K_SETTINGS, K_INSTALLED } from "@/store/keys";
 
 const FETCHED: ModelList = { ...BUILTIN, version: 9, models: BUILTIN.models.slice(0, 1) };
 const OWN: ModelEntry = { ...BUILTIN.models[1]!, id: "own-0123456789ab", name: "Pocket", url: "", file: "own-0123456789ab-pocket.gguf" };
@@ -224,5 +224,17 @@ describe("SettingsScreen Delete everything", () => {
     await until(() => dialogs().length === 2, "the failure");
     expect(dialogs().map((d) => [d.title, d.text ?? null])[1]).toEqual(["Could not delete", "A job is running."]);
     expect(inForce()).toEqual(untouched());
+  });
+});
+
+describe("SettingsScreen layout", () => {
+  it("puts the ways to add a model of one's own first, explains the engine rows as the browser runs them, and About last", async () => {
+    await mount();
+    await until(() => byId("chooser-own-file") !== null, "the chooser");
+    const order = ["chooser-own-file", `chooser-model-${BUILTIN.models[0]!.id}`, "chooser-address", "settings-open-storage", "about-block"].map((id) => byId(id)!);
+    for (let i = 1; i < order.length; i++) expect(order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(textOf("setting-useMlock")).toContain("no effect in a browser.");
+    expect(textOf("setting-checkDigests")).toContain("SHA-256 digest");
+    expect(textOf("about-block")).not.toContain("No data is shared.");
   });
 });

@@ -1,9 +1,8 @@
 import { useCallback, useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { Platform, StyleSheet, Text, View } from "react-native";
 import { storageReport, type StorageReport } from "@/models/purge";
 import { deleteEverything, RESET_REGISTRY, resetModelList, WorkRunningError } from "@/stock/storage";
-import { K_OWN } from "@/models/own";
-import { CURATED_URL, currentSettings, K_SETTINGS, restoreDefaultSettings, updateSettings, type Settings } from "@/store/settings";
+import { CURATED_URL, currentSettings, restoreDefaultSettings, updateSettings, type Settings } from "@/store/settings";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
 import { useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, ChoiceRow, Meter, Option, P, Section, ToggleRow } from "@/ui/kit/Controls";
@@ -18,7 +17,10 @@ import { ResponseViewer } from "@/ui/settings/ResponseViewer";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { useTheme } from "@/ui/kit/theme";
-import { rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
+import { rowDesc, rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
+import { K_SETTINGS, K_OWN } from "@/store/keys";
+
+const WEB = Platform.OS === "web";
 
 type OpenPanel = "none" | "storage" | "prompts" | "responses" | "remotes";
 
@@ -81,11 +83,7 @@ export function SettingsScreen({ engine }: SettingsScreenProps) {
     // A list of rows is hard to scan across a very wide column.
     <View testID="screen-settings" style={styles.screen}>
       <DamageNotices keys={SETTINGS_KEYS} />
-      <Section>About</Section>
-      <Card>
-        <AboutBlock engine={engine} />
-      </Card>
-
+      {/* Models first: a newcomer comes here to get one. */}
       <ModelChooser address={address} setAddress={setAddress} />
 
       <Section>Storage</Section>
@@ -120,6 +118,12 @@ export function SettingsScreen({ engine }: SettingsScreenProps) {
       <View style={styles.gap}>
         <Btn title="Delete everything" kind="danger" onPress={() => void onDeleteEverything()} testID="settings-delete-everything" />
       </View>
+
+      <Section>About</Section>
+      <Card>
+        {/* The brand header above every tab says it already. */}
+        <AboutBlock engine={engine} noDataLine={false} />
+      </Card>
       {/* Panels stay mounted and are driven by visibility, so their open groups survive a close.
           What they change reaches this screen through the data-change signal and the settings in force. */}
       <StoragePanel visible={panel === "storage"} onClose={close} onWipe={deleteEverything} />
@@ -137,11 +141,19 @@ function Rows({ section, settings }: { section: SettingsSection; settings: Setti
     <View>
       {rowsOf(section).map((row: SettingRow) =>
         row.kind === "switch" ? (
-          <ToggleRow key={row.key} label={row.label} value={settings[row.key] === true} onChange={(next) => set(row.key, next)} testID={`setting-${row.key}`} />
+          <ToggleRow
+            key={row.key}
+            label={row.label}
+            desc={rowDesc(row, WEB)}
+            value={settings[row.key]}
+            onChange={(next) => set(row.key, next)}
+            testID={`setting-${row.key}`}
+          />
         ) : (
           <ChoiceRow<Settings[typeof row.key]>
             key={row.key}
             label={row.label}
+            desc={rowDesc(row, WEB)}
             value={settings[row.key]}
             options={row.choices}
             onChange={(v) => set(row.key, v)}

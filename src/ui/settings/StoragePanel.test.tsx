@@ -5,18 +5,20 @@ import { act } from "react";
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { tryClaimEngine } from "@/engine/local";
 import { getRemotes, saveRemote, secureName, type RemoteEndpoint } from "@/engine/remote";
-import { getUserLibs, K_LIBS, type TestLibrary } from "@/eval/libraries";
-import { getActiveId, getInstalled, initStorage, K_INSTALLED, K_LASTPURGE, modelPath, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
+import { getUserLibs, type TestLibrary } from "@/eval/libraries";
+import { getActiveId, getInstalled, initStorage, modelPath, partialPath, setActiveId, setInstalled, tempDir, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, keepDamagedNow, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { subscribeData } from "@/store/signal";
 import { byId, cleanup, createView, isButtonDisabled, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { fmtBytes } from "@/lib/format";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { deleteEverything, deleteStorageGroup, deleteStorageItem, loadStorageData, type GroupId } from "@/stock/storage";
 import { buildGroups, GROUP_ORDER, GROUP_TITLES, type StorageGroup } from "@/ui/settings/storage-logic";
-import { BUILTIN, K_MODELLIST } from "@/models/catalogue";
+import { BUILTIN } from "@/models/catalogue";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_MODELLIST, K_INSTALLED, K_LASTPURGE, K_LIBS } from "@/store/keys";
+import { keepDamagedNow } from "@/store/stored-list";
 
 // ---------------------------------------------------------------------------
 // Fixture: two installed models (Alpha active), one stray model file and one

@@ -7,11 +7,13 @@ import { isBusy } from "@/engine/local";
 import { explain } from "@/lib/errors";
 import { choiceFor, installChosen, type DeviceModels, type InstallOutcome } from "@/models/active";
 import type { ModelEntry } from "@/models/catalogue";
+import { offlineNotice } from "@/models/install-check";
 import { deviceFilesReplaced, installOwnChosen, placeCandidate, type OwnCandidate } from "@/models/own";
-import { DEFAULT_RATE } from "@/models/registry";
-import { askChoice, confirm, showFailure, tell } from "@/ui/dialogs";
+import { DEFAULT_RATE, type Registry } from "@/models/registry";
+import { currentSettings, updateSettings, type Settings } from "@/store/settings";
+import { askChoice, showFailure, tell } from "@/ui/dialogs";
 import { useModelList, useSettings } from "@/ui/hooks";
-import { chooseQuestion, deviceFilesQuestion, inUseLine, type Question } from "@/ui/settings/model-chooser-logic";
+import { chooseQuestion, inUseLine } from "@/ui/settings/model-chooser-logic";
 
 /** A line under a field, marked as success or failure. */
 export interface StatusLine {
@@ -47,11 +49,7 @@ export interface InstallFlow {
 
 const NOTHING_INSTALLED: DeviceModels = { registry: new Map(), activeId: null, rate: DEFAULT_RATE, totalMemory: 0, missing: new Set() };
 const WAIT = "Another job is running.";
-
-/** Asks a question with "Cancel" and the question's own button; true when that one was pressed. */
-function ask(q: Question, destructive: boolean): Promise<boolean> {
-  return confirm({ title: q.title, text: q.text, confirmText: q.go, destructive });
-}
+const NO_CONNECTION = "No connection";
 
 /** `models` is what the chooser shows of the installed models; the questions are asked about them. */
 export function useInstallFlow(models: DeviceModels | undefined): InstallFlow {
@@ -73,30 +71,42 @@ export function useInstallFlow(models: DeviceModels | undefined): InstallFlow {
   };
 
   /**
-   * The models the one-model rule must leave in place for this installation:
-   * models added from a file on this device go only when the user says so.
-   * Null when the user cancelled.
+   * Asks before installing or switching to `entry`, over the models in
+   * `asked`. Gives the settings to install with: those in force, or, after
+   * "Keep both", those with the one-model rule turned off. Null when the user
+   * cancelled.
    */
-  const keepFor = async (entry: ModelEntry): Promise<string[] | null> => {
-    const replaced = deviceFilesReplaced(entry, shown.registry, list, settings);
-    if (replaced.length === 0) return [];
-    const q = deviceFilesQuestion(entry, replaced);
-    const answer = await askChoice({ title: q.title, text: q.text, choices: [{ text: q.keep }, { text: q.remove, destructive: true }] });
-    if (answer === q.remove) return [];
-    return answer === q.keep ? replaced.map((m) => m.id) : null;
+  const confirmed = async (entry: ModelEntry, asked: Registry): Promise<Settings | null> => {
+    const q = chooseQuestion(entry, asked, shown.rate, settings, deviceFilesReplaced(entry, asked, list, settings));
+    const choices = [...(q.keep ? [{ text: q.keep }] : []), { text: q.go, destructive: q.destructive }];
+    const answer = await askChoice({ title: q.title, text: q.text, choices });
+    if (answer === null) return null;
+    if (answer !== q.keep) return settings;
+    const kept = { ...currentSettings(), oneModelOnDevice: false };
+    updateSettings(kept);
+    return { ...settings, oneModelOnDevice: false };
   };
 
-  const follow = async (entry: ModelEntry, keep: readonly string[]): Promise<void> => {
+  /** The one sentence for a download the device cannot make now; shown instead of the question. */
+  const cannotDownload = async (entry: ModelEntry, asked: Registry): Promise<boolean> => {
+    if (asked.has(entry.id)) return false;
+    const notice = await offlineNotice(entry);
+    if (notice === null) return false;
+    void tell(NO_CONNECTION, notice);
+    return true;
+  };
+
+  const follow = async (entry: ModelEntry, using: Settings): Promise<void> => {
     setFollowed({ entry, outcome: null });
-    const outcome = await installChosen(entry, settings, keep);
+    const outcome = await installChosen(entry, using, []);
     setFollowed((prev) => (prev?.entry === entry ? { entry, outcome } : prev));
   };
 
-  const followOwn = async (candidate: OwnCandidate, keep: readonly string[]): Promise<void> => {
+  const followOwn = async (candidate: OwnCandidate, using: Settings): Promise<void> => {
     setFollowed({ entry: candidate.entry, outcome: null });
     // The header names the model once it is read; the dialog follows.
     const named = (seen: ModelEntry) => setFollowed((prev) => (prev?.entry.id === seen.id && prev.outcome === null ? { entry: seen, outcome: null } : prev));
-    const done = await installOwnChosen(candidate, settings, keep, named);
+    const done = await installOwnChosen(candidate, using, [], named);
     setFollowed((prev) => (prev?.entry.id === done.entry.id ? { entry: done.entry, outcome: done.outcome } : prev));
   };
 
@@ -109,10 +119,10 @@ export function useInstallFlow(models: DeviceModels | undefined): InstallFlow {
         return;
       }
       if (choice.kind === "in use") return;
-      if (!(await ask(chooseQuestion(entry, choice.asked, shown.rate, settings), false))) return;
-      const keep = await keepFor(entry);
-      if (keep === null) return;
-      await follow(entry, keep);
+      if (await cannotDownload(entry, choice.asked)) return;
+      const using = await confirmed(entry, choice.asked);
+      if (using === null) return;
+      await follow(entry, using);
     } catch (e) {
       void showFailure("Could not install", e);
     }
@@ -146,12 +156,10 @@ export function useInstallFlow(models: DeviceModels | undefined): InstallFlow {
         return;
       }
       try {
-        const entry = place.candidate.entry;
-        if (!(await ask(chooseQuestion(entry, shown.registry, shown.rate, settings), false))) return;
-        const keep = await keepFor(entry);
-        if (keep === null) return;
+        const using = await confirmed(place.candidate.entry, shown.registry);
+        if (using === null) return;
         watch.confirmed(place.candidate);
-        await followOwn(place.candidate, keep);
+        await followOwn(place.candidate, using);
       } catch (e) {
         void showFailure("Could not install", e);
       }

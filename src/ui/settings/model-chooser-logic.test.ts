@@ -110,13 +110,42 @@ describe("questions", () => {
       title: "Install Llama 3.2 1B?",
       text: "770 MB · about 4 minutes · 4.0 MB/s",
       go: "Install",
+      destructive: false,
     });
   });
 
-  it("names what the one-model rule replaces, and only when it is on", () => {
-    const reg = registryOf(record("a", "Alpha", 1), record("b", "Beta", 1));
-    expect(chooseQuestion(LLAMA, reg, 1572864, settings).text).toBe("770 MB · about 9 minutes · 1.5 MB/s\nReplaces Alpha, Beta");
-    expect(chooseQuestion(LLAMA, reg, 1572864, { ...settings, oneModelOnDevice: false }).text).toBe("770 MB · about 9 minutes · 1.5 MB/s");
+  const ALPHA = record("a", "Alpha", 1);
+  const BETA = record("b", "Beta", 1);
+  const FILE = record("own-1", "Desk Model", 1);
+
+  it.each<[string, InstalledModel[], InstalledModel[], string[], string]>([
+    ["one model", [ALPHA], [], ['The file of Alpha will be deleted: "Keep only one model on the device" is on.'], "Keep both"],
+    ["two models", [ALPHA, BETA], [], ['The files of Alpha and Beta will be deleted: "Keep only one model on the device" is on.'], "Keep all"],
+    [
+      "a model from a file on this device",
+      [FILE],
+      [FILE],
+      ['The file of Desk Model will be deleted: "Keep only one model on the device" is on.', "Desk Model was added from a file on this device and cannot be downloaded again."],
+      "Keep both",
+    ],
+    [
+      "two from files among three",
+      [ALPHA, FILE, { ...FILE, id: "own-2", name: "Lap Model" }],
+      [FILE, { ...FILE, id: "own-2", name: "Lap Model" }],
+      [
+        'The files of Alpha, Desk Model and Lap Model will be deleted: "Keep only one model on the device" is on.',
+        "Desk Model and Lap Model were added from files on this device and cannot be downloaded again.",
+      ],
+      "Keep all",
+    ],
+  ])("says whose files the one-model rule deletes, and offers to keep them: %s", (_title, installed, fromFiles, lines, keep) => {
+    const q = chooseQuestion(LLAMA, registryOf(...installed), 1572864, settings, fromFiles);
+    expect(q).toEqual({ title: "Install Llama 3.2 1B?", text: ["770 MB · about 9 minutes · 1.5 MB/s", ...lines].join("\n"), go: "Install", destructive: true, keep });
+  });
+
+  it("deletes nothing and offers nothing more with the one-model rule off", () => {
+    const q = chooseQuestion(LLAMA, registryOf(ALPHA, BETA), 1572864, { ...settings, oneModelOnDevice: false }, [FILE]);
+    expect(q).toEqual({ title: "Install Llama 3.2 1B?", text: "770 MB · about 9 minutes · 1.5 MB/s", go: "Install", destructive: false });
   });
 
   it("uses the unit setting and rounds the rate halves upwards", () => {
@@ -125,9 +154,26 @@ describe("questions", () => {
     expect(chooseQuestion(big, new Map(), 2359296, { ...settings, units: "MB" }).text).toBe("2614 MB · about 20 minutes · 2.3 MB/s");
   });
 
-  it("asks to switch to a registered model without a text", () => {
-    const reg = registryOf(record("llama32-1b", "Llama 3.2 1B", LLAMA.bytes), record("b", "Beta", 1));
-    expect(chooseQuestion(LLAMA, reg, DEFAULT_RATE, settings)).toEqual({ title: "Switch to Llama 3.2 1B?", go: "Switch" });
+  it("guesses no download time or rate for a file copied from this device", () => {
+    const own = { ...LLAMA, id: "own-1", url: "" };
+    expect(chooseQuestion(own, new Map(), DEFAULT_RATE, settings)).toEqual({ title: "Install Llama 3.2 1B?", text: "770 MB · copied from this device", go: "Install", destructive: false });
+  });
+
+  it("asks to switch to a registered model without a text, unless the switch deletes the others", () => {
+    const reg = registryOf(record("llama32-1b", "Llama 3.2 1B", LLAMA.bytes), BETA);
+    expect(chooseQuestion(LLAMA, reg, DEFAULT_RATE, { ...settings, oneModelOnDevice: false })).toEqual({ title: "Switch to Llama 3.2 1B?", go: "Switch", destructive: false });
+    expect(chooseQuestion(LLAMA, registryOf(record("llama32-1b", "Llama 3.2 1B", LLAMA.bytes)), DEFAULT_RATE, settings)).toEqual({
+      title: "Switch to Llama 3.2 1B?",
+      go: "Switch",
+      destructive: false,
+    });
+    expect(chooseQuestion(LLAMA, reg, DEFAULT_RATE, settings)).toEqual({
+      title: "Switch to Llama 3.2 1B?",
+      text: 'The file of Beta will be deleted: "Keep only one model on the device" is on.',
+      go: "Switch",
+      destructive: true,
+      keep: "Keep both",
+    });
   });
 
   it("counts and sums what Delete all removes", () => {
@@ -229,7 +275,7 @@ describe("installation dialog lines", () => {
 });
 
 describe("the installation the dialog shows", () => {
-  const check = (state: InstallStep["state"]): InstallStep[] => [{ id: "check", title: "Check phone, network and space", state, detail: "" }];
+  const check = (state: InstallStep["state"]): InstallStep[] => [{ id: "check", title: "Check device, network and space", state, detail: "" }];
   const ready: InstallReport = { ok: true, steps: check("done"), rollback: [] };
   const refused: InstallReport = { ok: false, steps: [], error: "Another job is already running. Wait for it to finish.", rollback: [] };
   const earlier: InstallReport = { ok: false, steps: check("failed"), error: "No internet connection.", hint: "", rollback: [] };

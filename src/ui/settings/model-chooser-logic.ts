@@ -4,7 +4,7 @@
 
 import { explain } from "@/lib/errors";
 import type { InstallOutcome, ModelStatus } from "@/models/active";
-import type { ModelEntry, ModelList } from "@/models/catalogue";
+import { fromDeviceFile, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { isOwnId } from "@/models/own";
 import type { InstallReport, InstallStep } from "@/models/install";
 import type { FinishedInstall, InstallSnapshot, RunningInstall } from "@/models/install-state";
@@ -91,35 +91,53 @@ export interface Question {
   go: string;
 }
 
-/** The question before an installation or a switch. `rate` is the remembered download rate. */
-export function chooseQuestion(entry: ModelEntry, registry: Registry, rate: number, settings: Pick<Settings, "oneModelOnDevice" | "units">): Question {
-  if (registry.has(entry.id)) return { title: `Switch to ${entry.name}?`, go: "Switch" };
-  let text = `${fmtBytes(entry.bytes, settings.units)} · ${fmtDuration(entry.bytes / rate + 20)} · ${mbPerSecond(rate)} MB/s`;
-  const others = [...registry.values()].filter((m) => m.id !== entry.id);
-  if (settings.oneModelOnDevice && others.length > 0) text += `\nReplaces ${others.map((m) => m.name).join(", ")}`;
-  return { title: `Install ${entry.name}?`, text, go: "Install" };
+/** The question before an installation or a switch, with the other way it offers when it would delete files. */
+export interface InstallQuestion extends Question {
+  /** Going ahead deletes the files the text names. */
+  destructive: boolean;
+  /** "Keep both" or "Keep all": turns "Keep only one model on the device" off and goes ahead; none when nothing would be deleted. */
+  keep?: string;
 }
 
-export interface KeepQuestion {
-  title: string;
-  text: string;
-  /** Installs and leaves them in place. */
-  keep: string;
-  /** Installs and removes them. */
-  remove: string;
+/** "A", "A and B", "A, B and C". */
+function namesOf(models: readonly { name: string }[]): string {
+  const names = models.map((m) => m.name);
+  return names.length <= 1 ? names.join("") : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
 }
 
-export function deviceFilesQuestion(entry: ModelEntry, replaced: readonly InstalledModel[]): KeepQuestion {
-  const names = replaced.map((m) => m.name).join(", ");
+/** What the one-model rule deletes, said with the setting that does it; also why a model from a file is worth keeping. */
+function deletionLines(replaced: readonly InstalledModel[], fromFiles: readonly InstalledModel[]): string[] {
   const one = replaced.length === 1;
-  return {
-    title: `Remove ${names}?`,
-    text: one
-      ? `${names} was added from a file on this device and cannot be downloaded again. "Keep only one model on the device" removes it to make way for ${entry.name}.`
-      : `${names} were added from files on this device and cannot be downloaded again. "Keep only one model on the device" removes them to make way for ${entry.name}.`,
-    keep: one ? "Keep it" : "Keep them",
-    remove: "Remove",
-  };
+  const lines = [`The ${one ? "file" : "files"} of ${namesOf(replaced)} will be deleted: "Keep only one model on the device" is on.`];
+  if (fromFiles.length === 1) lines.push(`${fromFiles[0]!.name} was added from a file on this device and cannot be downloaded again.`);
+  else if (fromFiles.length > 1) lines.push(`${namesOf(fromFiles)} were added from files on this device and cannot be downloaded again.`);
+  return lines;
+}
+
+/**
+ * The question before an installation or a switch. `rate` is the remembered
+ * download rate; `fromFiles` are those of the models it would delete that were
+ * added from a file on this device. When the one-model rule would delete other
+ * models, the question names them and offers to keep them all instead.
+ */
+export function chooseQuestion(
+  entry: ModelEntry,
+  registry: Registry,
+  rate: number,
+  settings: Pick<Settings, "oneModelOnDevice" | "units">,
+  fromFiles: readonly InstalledModel[] = [],
+): InstallQuestion {
+  const replaced = settings.oneModelOnDevice ? [...registry.values()].filter((m) => m.id !== entry.id) : [];
+  // A copy from this device owes nothing to the download rate, so no time is guessed for it.
+  const size = fmtBytes(entry.bytes, settings.units);
+  const lines = registry.has(entry.id) ? [] : [fromDeviceFile(entry) ? `${size} · copied from this device` : `${size} · ${fmtDuration(entry.bytes / rate + 20)} · ${mbPerSecond(rate)} MB/s`];
+  if (replaced.length > 0) lines.push(...deletionLines(replaced, fromFiles));
+  const question: InstallQuestion = registry.has(entry.id)
+    ? { title: `Switch to ${entry.name}?`, go: "Switch", destructive: replaced.length > 0 }
+    : { title: `Install ${entry.name}?`, go: "Install", destructive: replaced.length > 0 };
+  if (lines.length > 0) question.text = lines.join("\n");
+  if (replaced.length > 0) question.keep = replaced.length === 1 ? "Keep both" : "Keep all";
+  return question;
 }
 
 /** The line under the link field when the model at the link or in the file is the one in use. */
@@ -132,7 +150,7 @@ export function removeQuestion(record: InstalledModel, unit: SizeUnit): Question
 }
 
 export function deleteAllQuestion(records: InstalledModel[], unit: SizeUnit): Question {
-  const total = records.reduce((sum, m) => sum + (Number.isFinite(m.bytes) ? m.bytes : 0), 0);
+  const total = records.reduce((sum, m) => sum + m.bytes, 0);
   return { title: "Delete all models?", text: `${modelCount(records.length)} · ${fmtBytes(total, unit)}`, go: "Delete all" };
 }
 

@@ -2,6 +2,7 @@
 // sends, how a found model fills the form, and the lines the panel shows.
 
 import type { RemoteCompleteOptions, RemoteCompletionResult, RemoteEndpoint } from "@/engine/remote";
+import { counted } from "@/lib/format";
 
 /** The API key field: null while untouched (keep the stored key), "" to delete it, else the typed key. */
 export type KeyField = string | null;
@@ -51,9 +52,14 @@ export function savedForm(reread: readonly RemoteEndpoint[], written: readonly R
   return reread.find((e) => e.id === typed.id) ?? written.find((e) => e.id === typed.id) ?? typed;
 }
 
+/** What a check found: the address it asked and how many models the endpoint offers. */
+export function checkStatus(base: string, count: number): string {
+  return `${base} · offers ${count === 0 ? "no models" : counted(count, "model")}`;
+}
+
 export function testStatus(result: Pick<RemoteCompletionResult, "status" | "text" | "outputTokens" | "totalMs">): string {
   // One line: line breaks and runs of blanks become one blank. Cut by code
   // points so an emoji is never split in half.
   const answer = Array.from(result.text.replace(/\s+/g, " ").trim()).slice(0, 40).join("");
-  return `HTTP ${result.status} · "${answer}" · ${result.outputTokens} tokens · ${(result.totalMs / 1000).toFixed(2)} s`;
+  return `HTTP ${result.status} · "${answer}" · ${counted(result.outputTokens, "token")} · ${(result.totalMs / 1000).toFixed(2)} s`;
 }

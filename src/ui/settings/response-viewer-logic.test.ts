@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ResponseRecord } from "@/store/results";
+import { RESPONSES_LIST, type ResponseRecord } from "@/store/results";
+import { readMembers } from "@/store/stored-list";
 import { filterResponses, modelChips, pageOf, promptChips, responseRow, responseRows, rowTitle, type ResponseRow } from "@/ui/settings/response-viewer-logic";
 
 const AT = Date.UTC(2026, 2, 14, 9, 30);
@@ -23,11 +24,18 @@ const GOOD: ResponseRecord = {
   ms: 2345,
 };
 
-/** A stored record with some members replaced (undefined: the member is missing). */
-function damaged(members: Record<string, unknown>): unknown {
+/** Stored members as a load gives them. */
+function loaded(members: readonly unknown[]): ResponseRecord[] {
+  return readMembers(RESPONSES_LIST, members).value;
+}
+
+/** A stored record with some members replaced (undefined: the member is missing), as a load gives it. */
+function damaged(members: Record<string, unknown>): ResponseRecord {
   const r: Record<string, unknown> = { ...GOOD, ...members };
   for (const key of Object.keys(members)) if (members[key] === undefined) delete r[key];
-  return r;
+  const [record] = loaded([r]);
+  if (record === undefined) throw new Error("The load left the record out.");
+  return record;
 }
 
 const BLANK: Omit<ResponseRow, "index" | "key"> = {
@@ -95,8 +103,12 @@ describe("responseRow", () => {
     expect(responseRow(damaged(members), 0)).toMatchObject(expected);
   });
 
-  it.each([42, null, "an answer", [GOOD], true])("a member that is no record (%j) reads as blanks", (member) => {
-    expect(responseRow(member, 5)).toEqual({ ...BLANK, index: 5, key: "#5" });
+  it.each([42, null, "an answer", [GOOD], true])("a member that is no record (%j) is left out", (member) => {
+    expect(loaded([member])).toEqual([]);
+  });
+
+  it("an empty record reads as blanks", () => {
+    expect(responseRow(damaged(Object.fromEntries(Object.keys(GOOD).map((k) => [k, undefined]))), 5)).toEqual({ ...BLANK, index: 5, key: "#5" });
   });
 
   it("gives only texts and numbers, whatever is stored", () => {
@@ -106,6 +118,20 @@ describe("responseRow", () => {
 
   it("the title joins the model and the label", () => {
     expect(rowTitle(responseRow(damaged({ promptLabel: undefined }), 0))).toBe("Tiny 1B · (no label)");
+  });
+});
+
+describe("the advanced statistics line", () => {
+  it.each<[string, unknown, string]>([
+    ["none", undefined, ""],
+    ["a list", [1, 2], ""],
+    ["figures of the expected types", { loadMs: 1200, nCtx: 2048, ctxUsed: 130, quant: "Q4_K_M" }, "load 1200 ms · ctx 130/2048 · Q4_K_M"],
+    ["objects where figures belong are left out", { loadMs: { ms: 1 }, ttftMs: [90], nCtx: 2048 }, "ctx 2048"],
+    ["text where a figure belongs is left out", { loadMs: "1200", totalMs: 4000 }, "total 4000 ms"],
+    ["a figure where text belongs is left out", { quant: 4, device: { name: "x" }, os: "linux" }, "linux"],
+    ["usage is written as JSON, whatever its shape", { usage: { total_tokens: 9 } }, 'usage {"total_tokens":9}'],
+  ])("%s", (_what, adv, line) => {
+    expect(responseRow(damaged({ adv }), 0).adv).toBe(line);
   });
 });
 

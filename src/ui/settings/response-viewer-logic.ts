@@ -1,16 +1,12 @@
 // What the response viewer shows: its two rows of filter chips, the records
 // under them and the texts of one stored answer. Plain logic, so it can be
 // tested without drawing anything.
-//
-// Stored answers are read as they are, so any field may be missing or of
-// another type. Each record becomes a row of texts and numbers first; the
-// viewer draws rows only, never a stored field.
 
-import { advLine } from "@/engine/stats";
+import { fmtAdv } from "@/engine/stats";
 import { localTime } from "@/lib/format";
-import { asNumber, asText, isRecord, type Json } from "@/lib/json";
+import type { ResponseRecord } from "@/store/results";
 
-/** Shown for an answer whose prompt label is missing or not a text. */
+/** Shown for an answer whose prompt label is empty (missing or unreadable when stored). */
 export const NO_LABEL = "(no label)";
 
 /** One stored answer as the viewer draws it. */
@@ -48,42 +44,34 @@ export interface PromptChip {
   label: string;
 }
 
-/** A stored field as text: text as it is, a number as its digits; objects and anything else are left out. */
-function field(v: unknown): string {
-  return typeof v === "number" ? (Number.isFinite(v) ? String(v) : "") : asText(v);
+export function statsLine(r: Pick<ResponseRecord, "promptTokens" | "outputTokens" | "tps" | "ms">): string {
+  return `tokens ${r.promptTokens} → ${r.outputTokens} · ${r.tps.toFixed(1)} t/s · ${(r.ms / 1000).toFixed(2)} s`;
 }
 
-export function statsLine(r: { promptTokens?: unknown; outputTokens?: unknown; tps?: unknown; ms?: unknown }): string {
-  return `tokens ${asNumber(r.promptTokens)} → ${asNumber(r.outputTokens)} · ${asNumber(r.tps).toFixed(1)} t/s · ${(asNumber(r.ms) / 1000).toFixed(2)} s`;
-}
-
-/** A stored answer, whatever its shape, as texts and numbers. */
-export function responseRow(record: unknown, index: number): ResponseRow {
-  const r: Json = isRecord(record) ? record : {};
+/** A stored answer as the viewer draws it. */
+export function responseRow(r: ResponseRecord, index: number): ResponseRow {
   const when = localTime(r.at);
-  const id = field(r.id);
-  const output = field(r.output);
   return {
     index,
-    id,
-    key: id === "" ? `#${index}` : id,
-    modelKey: field(r.modelKey),
-    modelName: field(r.modelName),
-    promptId: field(r.promptId),
-    promptLabel: field(r.promptLabel) || NO_LABEL,
-    verdict: r.pass === true ? "PASS" : "FAIL",
-    where: `${r.remote === true ? "Remote" : "On-device"} · ${when}`,
+    id: r.id,
+    key: r.id === "" ? `#${index}` : r.id,
+    modelKey: r.modelKey,
+    modelName: r.modelName,
+    promptId: r.promptId,
+    promptLabel: r.promptLabel || NO_LABEL,
+    verdict: r.pass ? "PASS" : "FAIL",
+    where: `${r.remote ? "Remote" : "On-device"} · ${when}`,
     when,
-    prompt: field(r.prompt),
-    output,
-    answer: output === "" ? "—" : output,
-    error: field(r.error),
+    prompt: r.prompt,
+    output: r.output,
+    answer: r.output === "" ? "—" : r.output,
+    error: r.error ?? "",
     stats: statsLine(r),
-    adv: advLine(r.adv),
+    adv: fmtAdv(r.adv),
   };
 }
 
-export function responseRows(records: readonly unknown[]): ResponseRow[] {
+export function responseRows(records: readonly ResponseRecord[]): ResponseRow[] {
   return records.map(responseRow);
 }
 

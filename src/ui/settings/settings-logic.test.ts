@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULTS } from "@/store/settings";
-import { SETTING_ROWS } from "@/ui/settings/settings-logic";
+import { rowDesc, SETTING_ROWS } from "@/ui/settings/settings-logic";
 
 // Keys that the screen deliberately offers no row for.
 const WITHOUT_ROW = ["listUrl", "updateListOnLaunch", "keepAfterTest", "confirmBeforePurge", "purgeUnusedOnLaunch", "scoreDays", "skipTests", "jobModels", "jobPrompts"];
@@ -25,5 +25,25 @@ describe("settings rows", () => {
         if (/^\d+(\.\d+)?$/.test(choice.t)) expect(choice.v).toBe(Number(choice.t));
       }
     }
+  });
+
+  // The theme and the unit of sizes say what they do in their chips.
+  const SELF_EVIDENT = ["theme", "units"];
+
+  it("explain every other setting in one line, on a phone and in a browser", () => {
+    for (const row of SETTING_ROWS) {
+      if (SELF_EVIDENT.includes(row.key)) continue;
+      for (const web of [false, true]) {
+        const line = rowDesc(row, web);
+        expect(line, `${row.key} on the web: ${web}`).toMatch(/^[A-Z].*[.]$/);
+        expect(line).not.toContain("\n");
+      }
+    }
+  });
+
+  it.each(["useMmap", "useMlock"])("say that %s has no effect in a browser, and only there", (key) => {
+    const row = SETTING_ROWS.find((r) => r.key === key)!;
+    expect(rowDesc(row, true)).toMatch(/; no effect in a browser\.$/);
+    expect(rowDesc(row, false)).not.toContain("browser");
   });
 });

@@ -1,18 +1,33 @@
 import { describe, expect, it } from "vitest";
+import { parseRegistry } from "@/models/registry";
 import type { GroupId, StorageData } from "@/stock/storage";
+import { HISTORY_LIST, JOBS_LIST, RESPONSES_LIST, RUNS_LIST } from "@/store/results";
+import { readMembers } from "@/store/stored-list";
 import { buildGroups, moreCaption, rowsShown } from "@/ui/settings/storage-logic";
 
-// Stored lists are read as they are: the rows must come out as plain texts
-// whatever a damaged record holds.
+// The rows must come out as plain texts whatever a damaged record held when it was loaded.
 
 const T0 = Date.UTC(2026, 0, 10, 9, 30);
 const WHEN = new Date(T0).toLocaleString();
 
 const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], jobs: [], libraries: [], remotes: [], backups: [] };
 
-/** The data with one list replaced by records of any shape. */
-function withList(group: Exclude<keyof StorageData, "problems">, records: unknown[]): StorageData {
-  return { ...EMPTY, [group]: records };
+type ListGroup = "models" | "responses" | "runs" | "history" | "jobs";
+
+/** The data with one list replaced by stored records of any shape, as their load reads them. */
+function withList(group: ListGroup, records: unknown[]): StorageData {
+  switch (group) {
+    case "models":
+      return { ...EMPTY, models: [...parseRegistry(JSON.stringify(Object.fromEntries(records.map((r, i) => [`m${i}`, r])))).values()] };
+    case "responses":
+      return { ...EMPTY, responses: readMembers(RESPONSES_LIST, records).value };
+    case "runs":
+      return { ...EMPTY, runs: readMembers(RUNS_LIST, records).value };
+    case "history":
+      return { ...EMPTY, history: readMembers(HISTORY_LIST, records).value };
+    case "jobs":
+      return { ...EMPTY, jobs: readMembers(JOBS_LIST, records).value };
+  }
 }
 
 function rows(data: StorageData, id: GroupId): [string, string | null][] {
@@ -25,26 +40,28 @@ const answer = { id: "a1", at: T0, modelName: "Alpha", promptLabel: "Sum" };
 const score = { at: T0, modelId: "m1", modelName: "Alpha", suite: "Everything", score: 80 };
 
 describe("rows of damaged records", () => {
-  it.each<[string, Exclude<keyof StorageData, "problems">, GroupId, unknown, [string, string | null]]>([
+  it.each<[string, ListGroup, GroupId, unknown, [string, string | null] | null]>([
     ["an answer as stored", "responses", "responses", answer, ["Alpha · Sum", WHEN]],
     ["an answer without a label", "responses", "responses", { ...answer, promptLabel: undefined }, ["Alpha · (no label)", WHEN]],
     ["an answer whose label is an object", "responses", "responses", { ...answer, promptLabel: { text: "Sum" } }, ["Alpha · (no label)", WHEN]],
     ["an answer whose label is a number", "responses", "responses", { ...answer, promptLabel: 7 }, ["Alpha · 7", WHEN]],
     ["an answer whose model name is an object", "responses", "responses", { ...answer, modelName: { n: 1 } }, [" · Sum", WHEN]],
     ["an answer whose time is text", "responses", "responses", { ...answer, at: "today" }, ["Alpha · Sum", "unknown time"]],
-    ["a score whose suite is a list and whose score is text", "runs", "runs", { ...score, suite: ["x"], score: "80" }, ["Alpha · ", `${WHEN} · 80`]],
-    ["a score whose score is an object", "runs", "runs", { ...score, score: { v: 80 } }, ["Alpha · Everything", `${WHEN} · `]],
-    ["a job whose model names are objects", "jobs", "jobs", { id: 1, startedAt: T0, models: [{ name: { n: 1 } }, { name: "Desk" }, 3, null], samples: [] }, [", Desk, , ", `${WHEN} · 0`]],
+    ["a score whose suite is a list and whose score is text", "runs", "runs", { ...score, suite: ["x"], score: "80" }, ["Alpha · ", `${WHEN} · 0`]],
+    ["a score whose score is an object", "runs", "runs", { ...score, score: { v: 80 } }, ["Alpha · Everything", `${WHEN} · 0`]],
+    ["a job whose model names are objects", "jobs", "jobs", { id: 1, startedAt: T0, models: [{ name: { n: 1 } }, { name: "Desk" }, 3, null], samples: [] }, [", Desk", `${WHEN} · 0`]],
     ["a job whose models are no list", "jobs", "jobs", { id: 1, startedAt: T0, models: { name: "Desk" }, samples: 5 }, ["", `${WHEN} · 0`]],
     ["samples whose model name is an object", "history", "history", { runId: T0, modelName: { n: 1 } }, ["", `${WHEN} · 1`]],
-    ["a model whose name is an object and whose file is a number", "models", "models", { id: "m1", name: { n: 1 }, file: 12, bytes: "10" }, ["", "12"]],
+    ["a model whose name is an object and whose file is a number: left out, the group says why", "models", "models", { id: "m1", name: { n: 1 }, file: 12, bytes: "10" }, null],
+    ["a model whose flag and time are damaged", "models", "models", { id: "m1", name: "Alpha", file: "alpha.gguf", bytes: 10, thinking: "yes", installedAt: "now" }, ["Alpha", "alpha.gguf"]],
   ])("%s", (_what, list, group, record, row) => {
-    expect(rows(withList(list, [record]), group)).toEqual([row]);
+    expect(rows(withList(list, [record]), group)).toEqual(row === null ? [] : [row]);
   });
 
   it("every label and sub-line is text", () => {
     const wild = { id: {}, at: {}, runId: [], modelName: {}, promptLabel: [], suite: {}, score: {}, name: {}, file: {}, models: [{}], samples: {} };
-    const data: StorageData = { ...EMPTY, models: [wild], responses: [wild], runs: [wild], history: [wild], jobs: [wild] } as unknown as StorageData;
+    const data: StorageData = { ...EMPTY };
+    for (const group of ["models", "responses", "runs", "history", "jobs"] as const) Object.assign(data, { [group]: withList(group, [wild])[group] });
     for (const g of buildGroups(data)) {
       for (const item of g.items) {
         expect(typeof item.label).toBe("string");

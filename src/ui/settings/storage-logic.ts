@@ -4,13 +4,10 @@
 
 import type { GroupId, StorageData, StorageTarget } from "@/stock/storage";
 import type { PurgeItem } from "@/models/purge";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, type HistorySample } from "@/store/results";
-import { K_REMOTES } from "@/engine/remote";
-import { K_LIBS } from "@/eval/libraries";
-import { K_OWN } from "@/models/own";
-import { K_SETTINGS } from "@/store/settings";
-import { asText } from "@/lib/json";
+import type { HistorySample } from "@/store/results";
+import { localTime } from "@/lib/format";
 import { NO_LABEL } from "@/ui/settings/response-viewer-logic";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES } from "@/store/keys";
 
 export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "jobs", "prompts", "remotes", "backups"];
 
@@ -89,26 +86,12 @@ export function estimate(value: unknown): number {
   }
 }
 
-/** A stored time in the device's own date-and-time format. */
-export function fmtTime(at: unknown): string {
-  return typeof at === "number" && Number.isFinite(at) ? new Date(at).toLocaleString() : "unknown time";
-}
-
 export function itemsBytes(items: readonly { bytes: number }[]): number {
   return items.reduce((sum, i) => sum + (Number.isFinite(i.bytes) ? i.bytes : 0), 0);
 }
 
 export function appTotal(groups: readonly StorageGroup[]): number {
   return groups.reduce((sum, g) => sum + itemsBytes(g.items), 0);
-}
-
-/** A stored field as text: text as it is, a number as its digits; objects and anything else are left out. */
-function text(v: unknown): string {
-  return typeof v === "number" ? (Number.isFinite(v) ? String(v) : "") : asText(v);
-}
-
-function listOf<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
 }
 
 function historyGroups(samples: readonly HistorySample[]): { runId: number; samples: HistorySample[] }[] {
@@ -120,7 +103,7 @@ function historyGroups(samples: readonly HistorySample[]): { runId: number; samp
   }
   return [...byRun]
     .map(([runId, list]) => ({ runId, samples: list }))
-    .sort((a, b) => (Number(b.runId) || 0) - (Number(a.runId) || 0));
+    .sort((a, b) => b.runId - a.runId);
 }
 
 function distinct(names: readonly string[]): string[] {
@@ -131,7 +114,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
   const group = (id: GroupId, items: StorageItem[]): StorageGroup => ({ id, title: GROUP_TITLES[id], items });
 
   const models = data.models.map(
-    (m): StorageItem => ({ id: m.id, label: text(m.name), sub: text(m.file), bytes: Number(m.bytes) || 0, target: { group: "models", id: m.id } }),
+    (m): StorageItem => ({ id: m.id, label: m.name, sub: m.file, bytes: m.bytes, target: { group: "models", id: m.id } }),
   );
 
   const files = (group: "leftovers" | "temp", plan: PurgeItem[]) =>
@@ -139,9 +122,9 @@ export function buildGroups(data: StorageData): StorageGroup[] {
 
   const responses = data.responses.map(
     (r): StorageItem => ({
-      id: text(r.id),
-      label: `${text(r.modelName)} · ${text(r.promptLabel) || NO_LABEL}`,
-      sub: fmtTime(r.at),
+      id: r.id,
+      label: `${r.modelName} · ${r.promptLabel || NO_LABEL}`,
+      sub: localTime(r.at),
       bytes: estimate(r),
       target: { group: "responses", id: r.id },
     }),
@@ -149,9 +132,9 @@ export function buildGroups(data: StorageData): StorageGroup[] {
 
   const runs = data.runs.map(
     (r): StorageItem => ({
-      id: `${r.at}-${text(r.modelId)}`,
-      label: `${text(r.modelName)} · ${text(r.suite)}`,
-      sub: `${fmtTime(r.at)} · ${text(r.score)}`,
+      id: `${r.at}-${r.modelId}`,
+      label: `${r.modelName} · ${r.suite}`,
+      sub: `${localTime(r.at)} · ${r.score}`,
       bytes: estimate(r),
       target: { group: "runs", at: r.at, modelId: r.modelId },
     }),
@@ -160,8 +143,8 @@ export function buildGroups(data: StorageData): StorageGroup[] {
   const history = historyGroups(data.history).map(
     (g): StorageItem => ({
       id: String(g.runId),
-      label: distinct(g.samples.map((s) => text(s.modelName))).join(", "),
-      sub: `${fmtTime(g.runId)} · ${g.samples.length}`,
+      label: distinct(g.samples.map((s) => s.modelName)).join(", "),
+      sub: `${localTime(g.runId)} · ${g.samples.length}`,
       bytes: estimate(g.samples),
       target: { group: "history", runId: g.runId },
     }),
@@ -170,10 +153,8 @@ export function buildGroups(data: StorageData): StorageGroup[] {
   const jobs = data.jobs.map(
     (j): StorageItem => ({
       id: String(j.id),
-      label: listOf<{ name?: unknown }>(j.models)
-        .map((m) => text(m?.name))
-        .join(", "),
-      sub: `${fmtTime(j.startedAt)} · ${listOf(j.samples).length}`,
+      label: j.models.map((m) => m.name).join(", "),
+      sub: `${localTime(j.startedAt)} · ${j.samples.length}`,
       bytes: estimate(j),
       target: { group: "jobs", id: j.id },
     }),
@@ -183,8 +164,8 @@ export function buildGroups(data: StorageData): StorageGroup[] {
     l.tests.map(
       (t): StorageItem => ({
         id: `${l.id}/${t.id}`,
-        label: text(t.label),
-        sub: text(l.name),
+        label: t.label,
+        sub: l.name,
         bytes: estimate(t),
         target: { group: "prompts", libraryId: l.id, testId: t.id },
       }),
@@ -205,7 +186,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
     (b): StorageItem => ({
       id: b.key,
       label: backupLabel(b.of),
-      sub: `kept ${fmtTime(b.at)}`,
+      sub: `kept ${localTime(b.at)}`,
       bytes: b.bytes,
       target: { group: "backups", key: b.key },
     }),

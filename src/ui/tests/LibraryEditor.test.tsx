@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { act, useState } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILTIN_LIBS, K_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, TOO_MANY_TESTS, exportLibrary, getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, MAX_PROMPT_CHARS, MAX_TESTS, TOO_MANY_TESTS, exportLibrary, getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
 import { installPlatform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
+import { exportDir } from "@/report/export";
 import type { RunRecord } from "@/store/results";
 import { DEFAULTS, type Settings } from "@/store/settings";
 import { DARK } from "@/ui/kit/theme";
@@ -12,6 +17,7 @@ import { LibraryEditor } from "@/ui/tests/LibraryEditor";
 import { startFileHost, type FileHost } from "@test/servers/file-host";
 import { testCertificate } from "@test/servers/tls";
 import { byId, fieldOf, isDisabled, pressAsync, render, settle, textOf, typeInto, until } from "@test/ui/dom";
+import { K_LIBS } from "@/store/keys";
 
 const [STANDARD, TROUBLESOME] = BUILTIN_LIBS;
 
@@ -286,6 +292,54 @@ describe("importing", () => {
     expect(textOf("libs-test-39-prompt")!.length).toBeLessThan(500);
   });
 
+  describe("from a file on this device", () => {
+    let dir: string;
+    beforeEach(async () => {
+      dir = await mkdtemp(join(tmpdir(), "quillstone-lib-"));
+      return () => rm(dir, { recursive: true, force: true });
+    });
+
+    /** Queues a file for the chooser and presses the button that opens it. */
+    async function importFile(name: string, content: string): Promise<void> {
+      const path = join(dir, `${Math.random().toString(36).slice(2)}.json`);
+      await writeFile(path, content);
+      trusting.queuePicks({ path, name });
+      await press("libs-import-file");
+      await until(() => byId("libs-import-message") !== null, "the import message");
+    }
+
+    it("appends the chosen library and says so, leaving the address field as typed", async () => {
+      await mount([userLib("ulib-a", "Travel", ["A"])]);
+      typeInto("libs-import-url", "https://half-typed");
+      await importFile("geography.json", JSON.stringify(GEOGRAPHY));
+      expect(textOf("libs-import-message")).toBe('Imported "Geography" with 2 tests.');
+      expect(colorOf("libs-import-message")).toBe(RGB.ok);
+      expect((await getUserLibs()).map((l) => l.id)).toEqual(["ulib-a", "ulib-geography"]);
+      expect(textOf("libs-lib-ulib-geography")).toBe("Geography (2)Yours · Capitals and rivers.");
+      expect(fieldOf("libs-import-url").value).toBe("https://half-typed");
+    });
+
+    it.each([
+      ["what is not a library", "[1, 2, 3]", "Not a library. Nothing was imported."],
+      ["a file of 10 MB", ONE_HUGE, "The file is larger than 5 MB; it was not read. Nothing was imported."],
+    ])("refuses %s in the bad colour and saves nothing", async (_what, content, message) => {
+      await mount([userLib("ulib-a", "Travel", ["A"])]);
+      await importFile("library.json", content);
+      expect(textOf("libs-import-message")).toBe(message);
+      expect(colorOf("libs-import-message")).toBe(RGB.bad);
+      expect((await getUserLibs()).map((l) => l.id)).toEqual(["ulib-a"]);
+    });
+
+    it("a closed chooser clears the last message and imports nothing", async () => {
+      await mount();
+      await importFile("list.json", "[1]");
+      // Nothing queued: the chooser is closed without a file.
+      await press("libs-import-file");
+      expect(byId("libs-import-message")).toBeNull();
+      expect(await getUserLibs()).toEqual([]);
+    });
+  });
+
   it("a failed save is reported in the message and leaves the libraries as they were", async () => {
     await mount();
     trusting.kv.set = async () => {
@@ -313,7 +367,7 @@ describe("the library view", () => {
     expect(textOf("libs-test-0-prompt")).toBe(`“${strawberry.prompt}”`);
     expect(textOf("libs-test-0-rule")).toBe(`Is exactly: ${strawberry.expect}`);
     expect(textOf("libs-test-0-computer")).toBe("Computer: 3/3 wrong");
-    expect(textOf("libs-test-0-phone")).toBe("This phone: 1/2 models wrong");
+    expect(textOf("libs-test-0-phone")).toBe("This device: 1/2 models wrong");
     expect(colorOf("libs-test-0-phone")).toBe(RGB.warn);
     expect(textOf("libs-test-0-include")).toBe("Include in test runs");
 
@@ -337,7 +391,7 @@ describe("the library view", () => {
   it("a phone line with no wrong answers is in the ok colour and counts one model", async () => {
     await mount([userLib("ulib-a", "Travel", ["A"])], [run(1, "m1", "ulib-a", [["ulib-a:t0", true]])]);
     await press("libs-lib-ulib-a");
-    expect(textOf("libs-test-0-phone")).toBe("This phone: 0/1 model wrong");
+    expect(textOf("libs-test-0-phone")).toBe("This device: 0/1 model wrong");
     expect(colorOf("libs-test-0-phone")).toBe(RGB.ok);
     // A user test carries no rating.
     expect(byId("libs-test-0-rating")).toBeNull();
@@ -365,17 +419,20 @@ describe("the library view", () => {
     expect(textOf("libs-lib-lib-standard")).toMatch(/^Standard tests \(7\)/);
   });
 
-  it("sharing hands the library's export text to the share sheet; a failing sheet is ignored", async () => {
-    const travel = userLib("ulib-a", "Travel", ["A"], "Trips.");
+  it("sharing hands the share sheet a JSON file of the library's export text, named after it; a failure says so", async () => {
+    const travel = userLib("ulib-a", "Travel plans", ["A"], "Trips.");
     await mount([travel]);
     await press("libs-lib-ulib-a");
     await press("libs-share");
-    expect(nodePlatform().shared).toEqual([{ kind: "text", text: exportLibrary(travel) }]);
+    const path = `${exportDir()}travel-plans.json`;
+    expect(nodePlatform().shared).toEqual([{ kind: "file", path, options: { mimeType: "application/json", uti: "public.json", title: "travel-plans.json" } }]);
+    expect(readFileSync(path, "utf8")).toBe(exportLibrary(travel));
 
-    const failing = createNodePlatform({ shareFails: true });
+    const failing = createNodePlatform({ shareFails: "Sharing is not available on this device." });
     installPlatform(failing);
     await press("libs-share");
-    expect(failing.dialogs).toEqual([]);
+    await until(() => failing.dialogs.length > 0, "the failure");
+    expect(failing.dialogs.map((d) => [d.title, d.text])).toEqual([["Could not share", "Sharing is not available on this device."]]);
     expect(byId("libs-view")).not.toBeNull();
     await failing.dispose();
   });

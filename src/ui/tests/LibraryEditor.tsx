@@ -4,7 +4,7 @@
 // open library.
 //
 // testIDs. List view: "libs-list", "libs-lib-{library id}", "libs-new-name",
-// "libs-create", "libs-import-url", "libs-import", "libs-import-message".
+// "libs-create", "libs-import-url", "libs-import", "libs-import-file", "libs-import-message".
 // Library view: "libs-view", "libs-back", "libs-name", "libs-line", one card per
 // test "libs-test-{i}" with "-label", "-rating", "-category", "-prompt", "-rule",
 // "-computer", "-phone" and, in built-in libraries, the switch row "-include"
@@ -12,10 +12,9 @@
 // The test editor's own testIDs are listed in TestEditor.tsx.
 import { useCallback, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { TOO_MANY_TESTS, allLibraries, importLibrary, libraryFull, removeTest, type TestLibrary } from "@/eval/libraries";
+import { TOO_MANY_TESTS, allLibraries, importLibrary, importLibraryFile, libraryFull, removeTest, type TestLibrary } from "@/eval/libraries";
 import { trimSpace, type TestCase } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
-import { log } from "@/lib/log";
 import { shareLibrary } from "@/report/share";
 import type { RunRecord } from "@/store/results";
 import type { Settings } from "@/store/settings";
@@ -125,25 +124,36 @@ export function LibraryEditor({ settings, update, userLibs, runs, saveLibs }: Li
     );
   };
 
-  const onImport = () => {
-    const url = trimSpace(importUrl);
+  /** Saves what an import read, and says how it went; `read` gives null when there is nothing to import. */
+  const importFrom = (read: Promise<TestLibrary | null>, done: () => void) => {
     setImportMessage(null);
-    // The fetch waits outside the queue, so a slow host holds up no other change.
-    importLibrary(url, allLibraries(latest.current).map((l) => l.id))
+    // The reading waits outside the queue, so a slow host holds up no other change.
+    read
       .then((fetched) =>
-        change((libs) => {
-          const added = appendImported(libs, fetched);
-          return [added.libs, added.lib];
-        }),
+        fetched === null
+          ? null
+          : change((libs) => {
+              const added = appendImported(libs, fetched);
+              return [added.libs, added.lib];
+            }),
       )
       .then(
         (lib) => {
+          if (lib === null) return;
           setImportMessage({ text: importedText(lib), ok: true });
-          setImportUrl("");
+          done();
         },
         (e: unknown) => setImportMessage({ text: importFailedText(failureText(e)), ok: false }),
       );
   };
+
+  const onImport = () => {
+    const url = trimSpace(importUrl);
+    importFrom(importLibrary(url, allLibraries(latest.current).map((l) => l.id)), () => setImportUrl(""));
+  };
+
+  // The chooser opens inside this press, as a browser allows only then.
+  const onImportFile = () => importFrom(importLibraryFile(allLibraries(latest.current).map((l) => l.id)), () => undefined);
 
   const onDeleteLibrary = async (lib: TestLibrary) => {
     if (!(await confirm({ title: `Delete "${lib.name}"?` }))) return;
@@ -154,7 +164,8 @@ export function LibraryEditor({ settings, update, userLibs, runs, saveLibs }: Li
   };
 
   const onShare = (lib: TestLibrary) => {
-    shareLibrary(lib).catch((e: unknown) => log("library not shared", e));
+    // Writing the file can fail (no room left); the user hears of it.
+    shareLibrary(lib).catch((e: unknown) => void showFailure("Could not share", e));
   };
 
   const onAddTest = (lib: TestLibrary) => {
@@ -211,6 +222,7 @@ export function LibraryEditor({ settings, update, userLibs, runs, saveLibs }: Li
           importUrl={importUrl}
           setImportUrl={setImportUrl}
           onImport={onImport}
+          onImportFile={onImportFile}
           importMessage={importMessage}
         />
       )}
@@ -233,10 +245,11 @@ interface ListViewProps {
   importUrl: string;
   setImportUrl: (text: string) => void;
   onImport: () => void;
+  onImportFile: () => void;
   importMessage: ImportMessage | null;
 }
 
-function ListView({ libraries, onOpen, newName, setNewName, onCreate, importUrl, setImportUrl, onImport, importMessage }: ListViewProps) {
+function ListView({ libraries, onOpen, newName, setNewName, onCreate, importUrl, setImportUrl, onImport, onImportFile, importMessage }: ListViewProps) {
   const t = useTheme();
   return (
     <View testID="libs-list">
@@ -260,8 +273,9 @@ function ListView({ libraries, onOpen, newName, setNewName, onCreate, importUrl,
         onSubmitEditing={trimSpace(importUrl) ? onImport : undefined}
         testID="libs-import-url"
       />
-      <View style={styles.action}>
+      <View style={styles.imports}>
         <Btn title="Import" kind="primary" disabled={trimSpace(importUrl) === ""} onPress={onImport} testID="libs-import" />
+        <Btn title="Import a file from this device" onPress={onImportFile} testID="libs-import-file" />
       </View>
       {importMessage ? (
         <View style={styles.message}>
@@ -393,6 +407,7 @@ function TestCard({ index, libId, test, runs, onPress, include, onInclude }: Tes
 
 const styles = StyleSheet.create({
   action: { flexDirection: "row", marginTop: 8 },
+  imports: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 8 },
   message: { marginTop: 8 },
   back: { flexDirection: "row", alignSelf: "flex-start", marginBottom: 12 },
   line: { marginBottom: 14 },

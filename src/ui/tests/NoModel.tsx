@@ -1,10 +1,6 @@
-import { Card, P } from "@/ui/kit/Controls";
+import { NoModelCard } from "@/ui/kit/NoModelCard";
 
 /** What the "Run" mode shows while no model is in use. */
 export function NoModel() {
-  return (
-    <Card testID="tests-no-model">
-      <P muted>No model</P>
-    </Card>
-  );
+  return <NoModelCard testID="tests-no-model" />;
 }

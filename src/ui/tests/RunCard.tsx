@@ -6,7 +6,8 @@
 //   open      shows the answers
 //   onToggle  called by the "Show answers" / "Hide answers" button
 //   adv       shows the advanced statistics lines of the run and its answers
-//   testID    "run-card" unless given; parts are "{testID}-title", -score, -meta, -right,
+//   name      the model's name as the screen shows it (told apart from a twin); the run's own unless given
+//   testID    "run-card" unless given; parts are "{testID}-title", -score, -makeup, -meta, -right,
 //             -right-meter, -speed, -speed-meter, -load, -adv, -error, -toggle, and per
 //             answer row "{testID}-row-{i}" with "{testID}-row-{i}-head", -unstable and
 //             "{testID}-row-{i}-answer-{j}" with -error and -adv
@@ -23,21 +24,27 @@ export interface RunCardProps {
   open: boolean;
   onToggle: () => void;
   adv: boolean;
+  name?: string;
   testID?: string;
 }
 
-export function RunCard({ r, open, onToggle, adv, testID = "run-card" }: RunCardProps) {
+export function RunCard({ r, open, onToggle, adv, name, testID = "run-card" }: RunCardProps) {
   const t = useTheme();
-  const view = useMemo(() => runView(r), [r]);
+  const view = useMemo(() => runView(r, name), [r, name]);
   return (
     <Card top testID={testID}>
       <View style={styles.head}>
         <Text testID={`${testID}-title`} style={[styles.title, { color: t.text }]}>
           {view.title}
         </Text>
-        <Text testID={`${testID}-score`} style={[styles.score, { color: t.acc, fontFamily: MONO }]}>
-          {view.score}
-        </Text>
+        <View style={styles.scoreBox}>
+          <Text testID={`${testID}-score`} style={[styles.score, { color: t.acc, fontFamily: MONO }]}>
+            {view.score}
+          </Text>
+          <Text testID={`${testID}-makeup`} style={[styles.makeup, { color: t.muted }]}>
+            {view.makeup}
+          </Text>
+        </View>
       </View>
       <P small muted testID={`${testID}-meta`}>
         {view.meta}
@@ -121,7 +128,9 @@ function Row({ row, adv, t, testID }: { row: AnswerRow; adv: boolean; t: Theme; 
 const styles = StyleSheet.create({
   head: { flexDirection: "row", alignItems: "flex-start", gap: 12 },
   title: { flex: 1, fontSize: 16, fontWeight: "600", lineHeight: 22 },
+  scoreBox: { alignItems: "flex-end" },
   score: { fontSize: 34, fontWeight: "700", lineHeight: 38 },
+  makeup: { fontSize: 11, marginTop: 2 },
   measure: { gap: 6, marginTop: 10 },
   note: { marginTop: 8 },
   adv: { fontSize: 11, lineHeight: 16, marginTop: 8 },

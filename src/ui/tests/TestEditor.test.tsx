@@ -46,12 +46,16 @@ describe("the test editor", () => {
     expect(fieldOf("test-editor-sample").placeholder).toBe("sample answer");
   });
 
-  it("the expected answer's placeholder is the hint of the chosen rule", () => {
+  it("the expected answer's placeholder and the line under it are the hint of the chosen rule, which stays once the field has text", () => {
     mount(BLANK);
     for (const rule of RULES) {
       press(`test-editor-rule-${rule.v}`);
       expect(fieldOf("test-editor-expect").placeholder).toBe(rule.hint);
+      expect(textOf("test-editor-hint")).toBe(rule.hint);
     }
+    press("test-editor-rule-containsAll");
+    typeInto("test-editor-expect", "biblioteca, nueve");
+    expect(textOf("test-editor-hint")).toBe("comma separated, e.g. biblioteca, nueve");
   });
 
   it.each([

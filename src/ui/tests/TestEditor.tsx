@@ -97,6 +97,14 @@ export function TestEditor({ value, onClose, onSave, onDelete }: TestEditorProps
             style={styles.expect}
             testID="test-editor-expect"
           />
+          {/* The placeholder goes once the field has text; how to write the answer must stay in sight. */}
+          {rule ? (
+            <View style={styles.hint}>
+              <P small muted testID="test-editor-hint">
+                {rule.hint}
+              </P>
+            </View>
+          ) : null}
           <View style={styles.sample}>
             <P small muted>
               Sample answer
@@ -160,6 +168,7 @@ const styles = StyleSheet.create({
   tall: { minHeight: 130 },
   note: { marginTop: 6 },
   expect: { marginTop: 12 },
+  hint: { marginTop: 4 },
   sample: { marginTop: 18, marginBottom: 6 },
   verdict: { marginTop: 8 },
   problems: { marginTop: 12 },

@@ -3,16 +3,18 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { engineSnapshot, tryClaimEngine, type Release } from "@/engine/local";
-import { BUILTIN_LIBS, K_LIBS, type TestLibrary } from "@/eval/libraries";
+import { BUILTIN_LIBS, type TestLibrary } from "@/eval/libraries";
 import type { TestCase } from "@/eval/rules";
 import { initStorage, modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
-import { getRuns, K_RESULTS, keepDamagedNow, rewriteStoredList, type RunItem, type RunRecord } from "@/store/results";
-import { defaultSettings, K_SETTINGS, loadSettings, updateSettings, type Settings } from "@/store/settings";
+import { getRuns, RUNS_LIST, type RunItem, type RunRecord } from "@/store/results";
+import { defaultSettings, loadSettings, updateSettings, type Settings } from "@/store/settings";
 import { dataChanged, dataVersion } from "@/store/signal";
 import { byId, cleanup, isDisabled, isSelected, press, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
+import { K_RESULTS, K_SETTINGS, K_LIBS } from "@/store/keys";
+import { keepDamagedNow, rewriteStoredList } from "@/store/stored-list";
 
 const MODEL: InstalledModel = { id: "m1", name: "Model One", file: "m1.gguf", bytes: 64, thinking: false, installedAt: 1 };
 const STANDARD_COUNT = BUILTIN_LIBS[0]!.tests.length;
@@ -91,7 +93,7 @@ function storedRun(extra: Partial<RunRecord> = {}): RunRecord {
 
 // Through the store, which keeps the lists it wrote in memory.
 async function storeRuns(runs: RunRecord[]): Promise<void> {
-  await rewriteStoredList(K_RESULTS, () => runs);
+  await rewriteStoredList(RUNS_LIST, () => runs);
 }
 
 const all = (prefix: string) => Array.from(document.querySelectorAll(`[data-testid^="${prefix}"]`));
@@ -201,13 +203,14 @@ describe("stored data the screen cannot read in full", () => {
 });
 
 describe("Run mode", () => {
-  it('without an installed model shows only "No model", whatever is stored', async () => {
+  it('without an installed model shows only "No model" with the way to one, whatever is stored', async () => {
     await storeRuns([storedRun()]);
     await storeLibs([library([test(1)])]);
     // An active id whose model is not installed.
     await setActiveId("gone");
     await mountRun();
-    expect(textOf("tests-no-model")).toBe("No model");
+    expect(textOf("tests-no-model-text")).toBe("No model");
+    expect(textOf("tests-no-model-choose")).toBe("Choose a model");
     expect(byId("tests-model")).toBeNull();
     expect(all("tests-lib-")).toHaveLength(0);
     expect(byId("tests-run-card")).toBeNull();
@@ -496,7 +499,7 @@ describe("Scores mode", () => {
 
     node.answerDialogs("Delete");
     await pressAsync("scores-delete-0", true);
-    expect(textOf("scores-count")).toBe("1 runs");
+    expect(textOf("scores-count")).toBe("1 run");
     expect(textOf("scores-card-0-title")).toBe("Model Two · Mine");
     expect((await getRuns()).map((r) => r.suite)).toEqual(["Mine"]);
 
@@ -559,7 +562,7 @@ describe("Scores mode", () => {
       await pressAsync("tests-mode-scores", true);
       await pressAsync("scores-share", true);
       expect(failing.dialogs).toEqual([]);
-      expect(textOf("scores-count")).toBe("1 runs");
+      expect(textOf("scores-count")).toBe("1 run");
       expect(failing.logLines.some((l) => l.startsWith("MB scores not shared"))).toBe(true);
     } finally {
       cleanup();

@@ -9,8 +9,8 @@
 
 import { useCallback, useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { getRemotes, K_REMOTES, type RemoteEndpoint } from "@/engine/remote";
-import { allLibraries, getUserLibs, K_LIBS, saveUserLibs, type TestLibrary } from "@/eval/libraries";
+import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
+import { allLibraries, getUserLibs, saveUserLibs, type TestLibrary } from "@/eval/libraries";
 import { repeats, runTests, secondsPerTest, UNMEASURED_SECONDS } from "@/eval/runner";
 import { stopRun } from "@/jobs/stop";
 import { explain, failureText } from "@/lib/errors";
@@ -18,9 +18,10 @@ import { log } from "@/lib/log";
 import type { ModelList } from "@/models/catalogue";
 import { holdAwake } from "@/models/device";
 import { loadInstalledModels } from "@/models/active";
+import { displayNames, modelFacts } from "@/models/names";
 import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
-import { clearRuns, deleteRun, getRuns, K_RESULTS, type RunRecord } from "@/store/results";
+import { clearRuns, deleteRun, getRuns, type RunRecord } from "@/store/results";
 import { updateSettings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useModelList, useSettings, useStored } from "@/ui/hooks";
@@ -51,6 +52,7 @@ import {
   type ModeKey,
   type Progress,
 } from "@/ui/tests/tests-logic";
+import { K_RESULTS, K_LIBS, K_REMOTES } from "@/store/keys";
 
 /** The stored lists this screen reads: their damage is said here. */
 const TESTS_KEYS: readonly string[] = [K_RESULTS, K_LIBS, K_REMOTES];
@@ -80,20 +82,14 @@ async function loadTestsData(): Promise<TestsData> {
   return { userLibs, runs, remotes };
 }
 
-/** Colours follow the catalogue first, then the endpoints in their stored order; names come from the same places. */
-function modelKeys(list: ModelList, remotes: readonly RemoteEndpoint[]): { order: string[]; names: Record<string, string> } {
-  const order: string[] = [];
-  const names: Record<string, string> = {};
-  for (const m of list.models) {
-    order.push(m.id);
-    names[m.id] = m.name;
-  }
-  for (const r of remotes) {
-    const key = `remote:${r.id}`;
-    order.push(key);
-    names[key] = r.name;
-  }
-  return { order, names };
+/**
+ * Colours follow the catalogue first, then the endpoints in their stored order.
+ * Names are those the models go by now, with twins among the stored runs told apart.
+ */
+function modelKeys(list: ModelList, remotes: readonly RemoteEndpoint[], runs: readonly RunRecord[]): { order: string[]; names: Record<string, string> } {
+  const order = [...list.models.map((m) => m.id), ...remotes.map((r) => `remote:${r.id}`)];
+  const shown = runs.map((r) => ({ id: String(r.modelId), name: String(r.modelName) }));
+  return { order, names: Object.fromEntries(displayNames(shown, modelFacts(list, remotes))) };
 }
 
 export function TestsScreen() {
@@ -128,7 +124,7 @@ export function TestsScreen() {
   const choices = useMemo(() => runChoices(stored.userLibs, settings.skipTests), [stored.userLibs, settings.skipTests]);
   const chosen = chosenRun(choices, chosenId);
   const libs = useMemo(() => allLibraries(stored.userLibs), [stored.userLibs]);
-  const keys = useMemo(() => modelKeys(list, stored.remotes), [list, stored.remotes]);
+  const keys = useMemo(() => modelKeys(list, stored.remotes, stored.runs), [list, stored.remotes, stored.runs]);
 
   const pressMode = (key: ModeKey) => {
     setMode(key);
@@ -224,6 +220,7 @@ export function TestsScreen() {
       body = (
         <ScoresMode
           runs={stored.runs}
+          names={keys.names}
           adv={settings.advancedStats}
           editing={editing}
           setEditing={setEditing}
@@ -366,6 +363,7 @@ function RunMode(props: RunModeProps) {
 
 interface ScoresModeProps {
   runs: readonly RunRecord[];
+  names: Readonly<Record<string, string>>;
   adv: boolean;
   editing: boolean;
   setEditing: (next: boolean) => void;
@@ -379,7 +377,7 @@ interface ScoresModeProps {
   onShare: () => void;
 }
 
-function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, shown, onMore, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
+function ScoresMode({ runs, names, adv, editing, setEditing, expanded, setExpanded, shown, onMore, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
   const t = useTheme();
   const any = runs.length > 0;
   const more = moreScoresCaption(runs.length, shown);
@@ -416,7 +414,7 @@ function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, sho
             </Pressable>
           ) : null}
           <View style={styles.grow}>
-            <RunCard r={r} open={expanded === i} onToggle={() => setExpanded(expanded === i ? null : i)} adv={adv} testID={`scores-card-${i}`} />
+            <RunCard r={r} open={expanded === i} onToggle={() => setExpanded(expanded === i ? null : i)} adv={adv} name={names[String(r.modelId)]} testID={`scores-card-${i}`} />
           </View>
         </View>
       ))}

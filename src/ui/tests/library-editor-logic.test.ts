@@ -8,6 +8,7 @@ import {
   cardLines,
   createLibrary,
   importFailedText,
+  importedText,
   libraryLine,
   listDesc,
   listTitle,
@@ -50,7 +51,7 @@ function run(at: number, modelId: string, libId: string, items: [string, boolean
 describe("list and library texts", () => {
   it.each([
     [STANDARD, `Standard tests (${STANDARD.tests.length})`, `Built in · ${STANDARD.about}`, `Built in · ${STANDARD.tests.length} tests · ${STANDARD.about}`],
-    [lib("ulib-a", [test("a")], "Mine."), "Lib ulib-a (1)", "Yours · Mine.", "Yours · 1 tests · Mine."],
+    [lib("ulib-a", [test("a")], "Mine."), "Lib ulib-a (1)", "Yours · Mine.", "Yours · 1 test · Mine."],
     [lib("ulib-b", []), "Lib ulib-b (0)", "Yours · No description", "Yours · 0 tests"],
     [lib("ulib-c", [], "  "), "Lib ulib-c (0)", "Yours · No description", "Yours · 0 tests"],
   ])("%#: title, description and header line", (library, title, desc, line) => {
@@ -91,10 +92,10 @@ describe("a test's card", () => {
   });
 
   it.each([
-    ["one model, right", [run(1, "m1", "ulib-a", [["a", true]])], "This phone: 0/1 model wrong", false],
-    ["one model, wrong", [run(1, "m1", "ulib-a", [["a", false]])], "This phone: 1/1 model wrong", true],
-    ["two models, the latest answer counts", [run(3, "m1", "ulib-a", [["a", true]]), run(2, "m2", "ulib-a", [["a", false]]), run(1, "m1", "ulib-a", [["a", false]])], "This phone: 1/2 models wrong", true],
-    ["Everything runs count", [run(1, "m1", "lib-all", [["a", false]]), run(2, "m2", "ulib-a", [["a", true]])], "This phone: 1/2 models wrong", true],
+    ["one model, right", [run(1, "m1", "ulib-a", [["a", true]])], "This device: 0/1 model wrong", false],
+    ["one model, wrong", [run(1, "m1", "ulib-a", [["a", false]])], "This device: 1/1 model wrong", true],
+    ["two models, the latest answer counts", [run(3, "m1", "ulib-a", [["a", true]]), run(2, "m2", "ulib-a", [["a", false]]), run(1, "m1", "ulib-a", [["a", false]])], "This device: 1/2 models wrong", true],
+    ["Everything runs count", [run(1, "m1", "lib-all", [["a", false]]), run(2, "m2", "ulib-a", [["a", true]])], "This device: 1/2 models wrong", true],
   ])("phone line: %s", (_what, runs, text, warn) => {
     expect(cardLines("ulib-a", test("a"), runs).phone).toEqual({ text, warn });
   });
@@ -195,6 +196,14 @@ describe("an imported library", () => {
     const added = appendImported([lib("ulib-a", [])], geography("ulib-geography"));
     expect(added.lib).toEqual(geography("ulib-geography"));
     expect(added.libs.map((l) => l.id)).toEqual(["ulib-a", "ulib-geography"]);
+  });
+
+  it.each([
+    [1, 'Imported "Geography" with 1 test.'],
+    [3, 'Imported "Geography" with 3 tests.'],
+  ])("with %d tests reads %s", (n, text) => {
+    const one = geography("ulib-geography");
+    expect(importedText({ ...one, tests: Array.from({ length: n }, (_, i) => ({ ...one.tests[0], id: `t${i}` })) })).toBe(text);
   });
 
   it("gets fresh ids when the same library was saved meanwhile", () => {

@@ -5,7 +5,7 @@ import { REFERENCE_MODELS, RATING_NAMES, TOO_MANY_TESTS, allLibraries, exportLib
 import { patternError } from "@/eval/pattern";
 import { phoneRating } from "@/eval/ratings";
 import { RULES, trimSpace, type TestCase } from "@/eval/rules";
-import { cutText } from "@/lib/format";
+import { counted, cutText } from "@/lib/format";
 import type { Settings } from "@/store/settings";
 import type { RunRecord } from "@/store/results";
 import type { ColorRole } from "@/ui/kit/theme";
@@ -23,7 +23,7 @@ export function listDesc(lib: TestLibrary): string {
 
 /** The line under the library's name in the library view. */
 export function libraryLine(lib: TestLibrary): string {
-  const line = `${owner(lib)} · ${lib.tests.length} tests`;
+  const line = `${owner(lib)} · ${counted(lib.tests.length, "test")}`;
   return trimSpace(lib.about) === "" ? line : `${line} · ${lib.about}`;
 }
 
@@ -45,7 +45,7 @@ export interface CardLines {
   prompt: string;
   rule: string;
   computer: string | null;
-  /** For a test some model on this phone answered; `warn` when any got it wrong. */
+  /** For a test some model on this device answered; `warn` when any got it wrong. */
   phone: { text: string; warn: boolean } | null;
 }
 
@@ -59,10 +59,10 @@ export function ruleLabel(rule: string): string {
 
 /** Everything a test's card says, in the order it says it. */
 export function cardLines(libId: string, test: TestCase, runs: readonly RunRecord[]): CardLines {
-  const rated = Array.isArray(test.failedBy);
+  const rated = test.failedBy !== undefined;
   const level = rating(test);
   const phone = phoneRating(libId, test.id, runs);
-  const category = typeof test.category === "string" && test.category !== "" ? test.category : null;
+  const category = test.category || null;
   return {
     label: test.label,
     difficulty: rated ? { name: RATING_NAMES[level] ?? "", rating: level } : null,
@@ -72,7 +72,7 @@ export function cardLines(libId: string, test: TestCase, runs: readonly RunRecor
     computer: rated ? `Computer: ${level}/${REFERENCE_MODELS.length} wrong` : null,
     phone:
       phone.tested > 0
-        ? { text: `This phone: ${phone.wrong}/${phone.tested} model${phone.tested === 1 ? "" : "s"} wrong`, warn: phone.wrong > 0 }
+        ? { text: `This device: ${phone.wrong}/${counted(phone.tested, "model")} wrong`, warn: phone.wrong > 0 }
         : null,
   };
 }
@@ -148,7 +148,7 @@ export function appendImported(userLibs: readonly TestLibrary[], lib: TestLibrar
 }
 
 export function importedText(lib: TestLibrary): string {
-  return `Imported "${lib.name}" with ${lib.tests.length} tests.`;
+  return `Imported "${lib.name}" with ${counted(lib.tests.length, "test")}.`;
 }
 
 /** The failure's own words, then ". Nothing was imported." without a doubled full stop. */

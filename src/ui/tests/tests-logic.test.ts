@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BUILTIN_LIBS, type TestLibrary } from "@/eval/libraries";
-import type { RunItem, RunRecord } from "@/store/results";
+import { RUNS_LIST, type RunItem, type RunRecord } from "@/store/results";
+import { readMembers } from "@/store/stored-list";
 import {
   advRows,
   answerRows,
@@ -9,6 +10,7 @@ import {
   deleteQuestion,
   estimateText,
   isMeasured,
+  runsCount,
   median,
   progressView,
   runChoices,
@@ -58,12 +60,23 @@ describe("runChoices", () => {
 describe("estimateText", () => {
   it.each<[string, number, number, number, string]>([
     ["a guess for 12 tests", 12, 1, 8, "Estimated time: about 2 minutes · 12 tests · 8.0 s each (estimate)"],
+    ["a single test", 1, 1, 8, "Estimated time: under a minute · 1 test · 8.0 s each (estimate)"],
     ["no tests at all", 0, 1, 8, "Estimated time: under a minute · 0 tests · 8.0 s each (estimate)"],
     ["repeats counted as tests", 3, 3, 5, "Estimated time: under a minute · 9 tests · 5.0 s each"],
     ["whole seconds from 10 up", 20, 2, 12.4, "Estimated time: about 8 minutes · 40 tests · 12 s each"],
     ["a measured speed just under 10", 100, 1, 9.94, "Estimated time: about 17 minutes · 100 tests · 9.9 s each"],
   ])("%s", (_name, tests, runsPerTest, seconds, text) => {
     expect(estimateText(tests, runsPerTest, seconds, isMeasured(seconds))).toBe(text);
+  });
+});
+
+describe("runsCount", () => {
+  it.each([
+    [0, "0 runs"],
+    [1, "1 run"],
+    [2, "2 runs"],
+  ])("%d stored → %s", (n, text) => {
+    expect(runsCount(Array.from({ length: n }))).toBe(text);
   });
 });
 
@@ -109,6 +122,7 @@ describe("runView", () => {
     expect(view).toMatchObject({
       title: "Model One · Standard tests",
       score: "57",
+      makeup: "2/3 right · speed 12",
       meta: `${new Date(AT).toLocaleString()} · Node Test machine · GPU`,
       right: "Right answers 2/3 (67%)",
       passRate: 2 / 3,
@@ -130,7 +144,8 @@ describe("runView", () => {
 
   it("draws a damaged record with what it can read", () => {
     const damaged = { modelName: { name: "x" }, suite: "S", at: "yesterday", score: "high", items: [42, { label: 7, pass: "yes", output: null }], avgTps: null };
-    const view = runView(damaged);
+    const [loaded] = readMembers(RUNS_LIST, [damaged]).value;
+    const view = runView(loaded!);
     expect(view).toMatchObject({
       title: " · S",
       score: "0",
@@ -144,7 +159,7 @@ describe("runView", () => {
     expect(view.rows).toEqual([
       { key: "0:", pass: false, head: "✗ ", unstable: false, times: 1, answers: [{ key: "0::0", prefix: "", pass: false, text: "(no answer)", error: "", adv: "" }] },
     ]);
-    expect(runView(null).rows).toEqual([]);
+    expect(readMembers(RUNS_LIST, [null]).value).toEqual([]);
   });
 });
 

@@ -1,17 +1,14 @@
 // What the Tests screen shows: its modes, the libraries a run can choose, the
 // estimate and progress lines, the run cards and the advanced statistics table.
 // Plain logic, so it can be tested without drawing anything.
-//
-// Stored runs are read as they are, so any field may be missing or of another
-// type. A run becomes a view of texts and numbers first; the cards draw views
-// only, never a stored field.
 
 import { ALL_LIB_ID, allLibraries, type TestLibrary } from "@/eval/libraries";
 import { UNMEASURED_SECONDS } from "@/eval/runner";
-import { advLine } from "@/engine/stats";
-import { fmtBytes, fmtDuration, localTime, type SizeUnit } from "@/lib/format";
-import { asNumber, asText, isRecord, type Json } from "@/lib/json";
-import type { RunItem, RunRecord } from "@/store/results";
+import { scoreMakeup } from "@/eval/rules";
+import { fmtAdv } from "@/engine/stats";
+import { counted, fmtBytes, fmtDuration, localTime, type SizeUnit } from "@/lib/format";
+import { libKey } from "@/report/charts";
+import type { AdvStats, RunItem, RunRecord } from "@/store/results";
 
 // ---------------------------------------------------------------------------
 // Modes
@@ -74,7 +71,7 @@ export function isMeasured(seconds: number): boolean {
 export function estimateText(tests: number, runsPerTest: number, seconds: number, measured: boolean): string {
   const count = tests * runsPerTest;
   const each = seconds < 10 ? seconds.toFixed(1) : seconds.toFixed(0);
-  return `Estimated time: ${fmtDuration(count * seconds + 10)} · ${count} tests · ${each} s each${measured ? "" : " (estimate)"}`;
+  return `Estimated time: ${fmtDuration(count * seconds + 10)} · ${counted(count, "test")} · ${each} s each${measured ? "" : " (estimate)"}`;
 }
 
 /** A run in progress: items so far, items in all, the item just made, ms since the first test began. */
@@ -135,6 +132,8 @@ export interface AnswerRow {
 export interface RunView {
   title: string;
   score: string;
+  /** What the score is made of: right answers and speed points. */
+  makeup: string;
   meta: string;
   right: string;
   passRate: number;
@@ -146,7 +145,7 @@ export interface RunView {
   rows: AnswerRow[];
 }
 
-/** A stored item, whatever its shape, as the fields a card reads. */
+/** An item as a card reads it: its statistics as one line. */
 interface Answer {
   id: string;
   label: string;
@@ -157,20 +156,8 @@ interface Answer {
   adv: string;
 }
 
-function answerOf(item: Json): Answer {
-  return {
-    id: asText(item.id),
-    label: asText(item.label),
-    pass: item.pass === true,
-    output: asText(item.output),
-    tps: asNumber(item.tps),
-    error: asText(item.error),
-    adv: advLine(item.adv),
-  };
-}
-
-function itemsOf(run: Json): Json[] {
-  return Array.isArray(run.items) ? run.items.filter(isRecord) : [];
+function answerOf(item: RunItem): Answer {
+  return { id: item.id, label: item.label, pass: item.pass, output: item.output, tps: item.tps, error: item.error ?? "", adv: fmtAdv(item.adv) };
 }
 
 /** The middle value, or the mean of the two middle ones; 0 for none. */
@@ -230,8 +217,8 @@ function repeatsRow(group: readonly [Answer, ...Answer[]], key: string): AnswerR
 }
 
 /** The answer list: one row per item, a test repeated in a row folded into one row. */
-export function answerRows(items: readonly unknown[]): AnswerRow[] {
-  const answers = items.filter(isRecord).map(answerOf);
+export function answerRows(items: readonly RunItem[]): AnswerRow[] {
+  const answers = items.map(answerOf);
   // Consecutive answers to one test: the runner asks each test `runsPerTest` times in a row.
   const groups: [Answer, ...Answer[]][] = [];
   for (const a of answers) {
@@ -248,47 +235,43 @@ export function answerRows(items: readonly unknown[]): AnswerRow[] {
 }
 
 /** "{model name} · {suite}": how cards and questions name a run. */
-export function runName(run: unknown): string {
-  const r: Json = isRecord(run) ? run : {};
-  return `${asText(r.modelName)} · ${asText(r.suite)}`;
+export function runName(run: Pick<RunRecord, "modelName" | "suite">): string {
+  return `${run.modelName} · ${run.suite}`;
 }
 
-/** A stored run, whatever its shape, as its card shows it. */
-export function runView(run: unknown): RunView {
-  const r: Json = isRecord(run) ? run : {};
-  const items = itemsOf(r);
-  const passRate = asNumber(r.passRate);
-  const avgTps = asNumber(r.avgTps);
-  const loadMs = asNumber(r.loadMs);
-  const error = asText(r.error);
+/** A stored run as its card shows it; `name` names its model as the screen does. */
+export function runView(r: RunRecord, name?: string): RunView {
+  const { items, passRate, avgTps, loadMs } = r;
+  const right = items.filter((i) => i.pass).length;
   return {
-    title: runName(r),
-    score: String(asNumber(r.score)),
-    meta: `${localTime(r.at)} · ${asText(r.device)} · ${r.gpu === true ? "GPU" : "CPU"}`,
-    right: `Right answers ${items.filter((i) => i.pass === true).length}/${items.length} (${Math.round(passRate * 100)}%)`,
+    title: name !== undefined ? `${name} · ${r.suite}` : runName(r),
+    score: String(r.score),
+    makeup: scoreMakeup(right, items.length, avgTps),
+    meta: `${localTime(r.at)} · ${r.device} · ${r.gpu ? "GPU" : "CPU"}`,
+    right: `Right answers ${right}/${items.length} (${Math.round(passRate * 100)}%)`,
     passRate,
     speed: `Speed ${avgTps.toFixed(1)} tokens/s`,
     speedFrac: Math.min(avgTps / 20, 1),
     load: loadMs !== 0 ? `Load ${(loadMs / 1000).toFixed(1)} s` : null,
-    adv: advLine(r.adv),
-    error: error !== "" ? `Stopped early: ${error}` : null,
+    adv: fmtAdv(r.adv),
+    error: r.error ? `Stopped early: ${r.error}` : null,
     rows: answerRows(items),
   };
 }
 
 /** Whether a run's result card is shown: only a run with answers has one. */
 export function hasItems(run: RunRecord | null): boolean {
-  return run !== null && Array.isArray(run.items) && run.items.length > 0;
+  return run !== null && run.items.length > 0;
 }
 
 // ---------------------------------------------------------------------------
 // Scores
 
 export function runsCount(runs: readonly unknown[]): string {
-  return `${runs.length} runs`;
+  return counted(runs.length, "run");
 }
 
-export function deleteQuestion(run: unknown): string {
+export function deleteQuestion(run: RunRecord): string {
   return `Delete ${runName(run)}?`;
 }
 
@@ -302,52 +285,43 @@ export interface AdvRow {
   cells: string[];
 }
 
-function advOf(v: unknown): Json | null {
-  return isRecord(v) ? v : null;
-}
-
-/** Mean of the numbers above 0 among `values`; 0 when there are none. */
-function meanAbove0(values: readonly unknown[]): number {
-  const kept = values.filter((v): v is number => typeof v === "number" && Number.isFinite(v) && v > 0);
+/** Mean of the values above 0; 0 when there are none. */
+function meanAbove0(values: readonly (number | undefined)[]): number {
+  const kept = values.filter((v): v is number => v !== undefined && v > 0);
   return kept.length === 0 ? 0 : kept.reduce((a, b) => a + b, 0) / kept.length;
 }
-
-const present = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /**
  * The newest run of each model and library (its id, or its suite without one),
  * in the order first met, with a row for each that carries advanced statistics.
  */
-export function advRows(runs: readonly unknown[], unit: SizeUnit = "GB"): AdvRow[] {
-  const newest = new Map<string, Json>();
+export function advRows(runs: readonly RunRecord[], unit: SizeUnit = "GB"): AdvRow[] {
+  const newest = new Map<string, RunRecord>();
   for (const run of runs) {
-    if (!isRecord(run)) continue;
-    const key = `${asText(run.modelId)}\u0000${asText(run.libId) || asText(run.suite)}`;
+    const key = `${run.modelId}\u0000${libKey(run)}`;
     const held = newest.get(key);
     // On equal times the first met stays.
-    if (!held || asNumber(run.at) > asNumber(held.at)) newest.set(key, run);
+    if (!held || run.at > held.at) newest.set(key, run);
   }
   const rows: AdvRow[] = [];
   for (const [key, run] of newest) {
-    const adv = advOf(run.adv);
-    const itemAdvs = itemsOf(run)
-      .map((i) => advOf(i.adv))
-      .filter((a): a is Json => a !== null);
+    const adv = run.adv;
+    const itemAdvs = run.items.map((i) => i.adv).filter((a): a is AdvStats => a !== undefined);
     if (!adv && itemAdvs.length === 0) continue;
-    const mean = (field: string) => meanAbove0(itemAdvs.map((a) => a[field]));
-    const fileBytes = adv?.fileBytes;
+    const mean = (field: "ttftMs" | "promptTps" | "genTps" | "totalMs" | "ctxUsed") => meanAbove0(itemAdvs.map((a) => a[field]));
+    const fileBytes = adv?.fileBytes ?? 0;
     rows.push({
       key,
       cells: [
         runName(run),
-        String(present(adv?.loadMs) ? adv.loadMs : asNumber(run.loadMs)),
+        String(adv?.loadMs ?? run.loadMs),
         String(Math.round(mean("ttftMs"))),
         mean("promptTps").toFixed(1),
         mean("genTps").toFixed(1),
         String(Math.round(mean("totalMs"))),
-        `${Math.round(mean("ctxUsed"))}/${present(adv?.nCtx) ? adv.nCtx : ""}`,
-        present(adv?.gpuLayers) ? String(adv.gpuLayers) : "",
-        present(fileBytes) && fileBytes !== 0 ? fmtBytes(fileBytes, unit) : "",
+        `${Math.round(mean("ctxUsed"))}/${adv?.nCtx ?? ""}`,
+        adv?.gpuLayers !== undefined ? String(adv.gpuLayers) : "",
+        fileBytes !== 0 ? fmtBytes(fileBytes, unit) : "",
       ],
     });
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildTestModel } from "../../scripts/gguf/test-model";
 import { gguf } from "../../scripts/gguf/format";
 import { serializeGguf } from "../../scripts/gguf/writer";
-import { CUT_MESSAGE, decodeUtf8, ggufFacts, NOT_GGUF_MESSAGE, readGgufHeader, type ByteSource, type GgufMetadata, type GgufValue } from "@/models/gguf";
+import { CUT_MESSAGE, decodeUtf8, ggufFacts, NOT_GGUF_MESSAGE, readGgufHeader, type ByteSource, type GgufMetadata, type GgufValue } from "@/engine/gguf";
 
 /** A source over bytes that hands out at most `chunk` bytes a read, and notes the furthest byte asked for. */
 function source(bytes: Uint8Array, chunk = 1 << 30): ByteSource & { furthest: number; asked: number } {

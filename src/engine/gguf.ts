@@ -55,6 +55,9 @@ export const GGUF_LIMITS: GgufLimits = Object.freeze({ maxMetadataBytes: 64 << 2
 
 export const NOT_GGUF_MESSAGE = "The file is not a GGUF file.";
 export const CUT_MESSAGE = "The GGUF file ends before its header does.";
+/** A header with no tensors: a vocabulary or settings file, nothing an engine can run. */
+export const NO_WEIGHTS_MESSAGE = "The file holds no model weights.";
+export const NO_WEIGHTS_HINT = "It may hold only a vocabulary. Choose a complete GGUF model file.";
 
 function tooMuchMetadata(limits: GgufLimits): string {
   return `The GGUF header claims more than ${Math.round(limits.maxMetadataBytes / 1048576)} MB of metadata, more than a model file holds.`;
