@@ -259,7 +259,7 @@ export function buildTestModel(options: TestModelOptions): BuiltTestModel {
   const nVocab = tokens.length;
   const matrixType: GgmlFloatType = tensorType === "f16" ? "F16" : "F32";
   const layout = planLayout(targetBytes, GGML_TYPE_SIZE[matrixType], nVocab, pieces.length);
-  const { nEmbd: d, nLayer, nFf, nHead, headDim } = layout;
+  const { nEmbd: d, nLayer, nFf } = layout;
 
   // Dimension 0 is shared by every token outside the answer; answer token k owns dimension k + 1.
   const code = new Array<number>(nVocab).fill(0);
