@@ -181,7 +181,7 @@ async function engineSide(page: Page, id: number, tests: TestCase[], settings: E
 
 /** Loads the model on the engine's page at a thread count, replacing what it held. */
 async function loadDirect(page: Page, settings: EngineSettings): Promise<number> {
-  const loaded = await page.evaluate((s) => window.engineWeb.appGetContext(MODEL_ID, "bench.gguf", s), settings);
+  const loaded = await page.evaluate(([id, s]) => window.engineWeb.appGetContext(id, "bench.gguf", s), [MODEL_ID, settings] as const);
   if (!loaded.ok || !loaded.value) throw new Error(`The engine's page did not load the model: ${loaded.error ?? "no context"}`);
   return loaded.value.context.id;
 }
@@ -313,6 +313,8 @@ export async function benchScreensWeb(): Promise<void> {
   try {
     browser = await chromium.launch(chromiumLaunchOptions([`--ignore-certificate-errors-spki-list=${testCertificateSpki()}`]));
     const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    // tsx names the functions in the code it hands to a page with a helper of its own; the pages need one too.
+    await context.addInitScript("globalThis.__name = (fn) => fn");
     const enginePage = await context.newPage();
     await enginePage.goto(engineServer.url);
     await enginePage.waitForFunction(() => document.title === "engine-web ready");
