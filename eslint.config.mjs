@@ -5,7 +5,9 @@ import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
-const CORE = ["src/models/**", "src/engine/**", "src/eval/**", "src/jobs/**", "src/report/**", "src/store/**"];
+const CORE = ["src/models/**", "src/engine/**", "src/eval/**", "src/jobs/**", "src/report/**", "src/store/**", "src/speed/**"];
+// The speed test sits above the engine, models and stores; only the screens, the shell and report/ build on it.
+const BELOW_SPEED = ["src/models/**", "src/engine/**", "src/eval/**", "src/jobs/**", "src/store/**"];
 
 const ADAPTERS = ["@/platform/web", "@/platform/web/*", "@/platform/native", "@/platform/native/*", "@/platform/node", "@/platform/node/*"];
 const ENGINE_PACKAGES = ["@wllama/*", "llama.rn", "llama.rn/*"];
@@ -13,6 +15,13 @@ const UI_PACKAGES = ["react", "react/*", "react-dom", "react-dom/*", "react-nati
 
 const layer = (message, group) => ({ group, message });
 const under = (...folders) => folders.flatMap((f) => [`@/${f}`, `@/${f}/*`]);
+
+const CORE_PATTERNS = [
+  layer("Core modules never import the screens or the shell.", ["@/ui", "@/ui/*", "@/app", "@/app/*"]),
+  layer("Core modules reach the outside only through the platform contract (\"@/platform\").", ADAPTERS),
+  layer("Core modules are plain TypeScript: no React, React Native, Expo or engine package.", [...UI_PACKAGES, ...ENGINE_PACKAGES]),
+  layer('Import through "@/".', ["../*"]),
+];
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "dist-native/**", ".expo/**", "test-results/**", "playwright-report/**", ".tmp/**"] },
@@ -78,24 +87,20 @@ export default tseslint.config(
     files: ["src/lib/**"],
     ignores: TESTS,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [layer("lib/ is the bottom layer: it imports nothing of the app.", [...under("app", "ui", "models", "engine", "eval", "jobs", "report", "store", "platform"), "../*", ...UI_PACKAGES, ...ENGINE_PACKAGES])] }],
+      "no-restricted-imports": ["error", { patterns: [layer("lib/ is the bottom layer: it imports nothing of the app.", [...under("app", "ui", "models", "engine", "eval", "jobs", "report", "store", "speed", "platform"), "../*", ...UI_PACKAGES, ...ENGINE_PACKAGES])] }],
     },
   },
+  { files: CORE, ignores: TESTS, rules: { "no-restricted-imports": ["error", { patterns: CORE_PATTERNS }] } },
   {
-    files: CORE,
+    files: BELOW_SPEED,
+    ignores: TESTS,
+    rules: { "no-restricted-imports": ["error", { patterns: [...CORE_PATTERNS, layer("Only the screens, the shell and report/ build on the speed test.", under("speed"))] }] },
+  },
+  {
+    files: ["src/speed/**"],
     ignores: TESTS,
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            layer("Core modules never import the screens or the shell.", ["@/ui", "@/ui/*", "@/app", "@/app/*"]),
-            layer("Core modules reach the outside only through the platform contract (\"@/platform\").", ADAPTERS),
-            layer("Core modules are plain TypeScript: no React, React Native, Expo or engine package.", [...UI_PACKAGES, ...ENGINE_PACKAGES]),
-            layer('Import through "@/".', ["../*"]),
-          ],
-        },
-      ],
+      "no-restricted-imports": ["error", { patterns: [...CORE_PATTERNS, layer("The speed test builds on engine/, models/, store/ and lib/ only.", under("eval", "jobs", "report"))] }],
     },
   },
   {
@@ -106,7 +111,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            layer("The platform layer imports only its own files and lib/.", under("app", "ui", "models", "engine", "eval", "jobs", "report", "store")),
+            layer("The platform layer imports only its own files and lib/.", under("app", "ui", "models", "engine", "eval", "jobs", "report", "store", "speed")),
             layer('Import through "@/".', ["../*"]),
           ],
         },

@@ -1,4 +1,4 @@
-// The four stored result lists: runs, performance samples, jobs and answers.
+// The stored result lists: runs, performance samples, jobs, answers and speed runs.
 // Every change reads the whole list, changes it and writes it back, one
 // operation per key at a time; the lists are kept in memory as written. The
 // other stored lists and the settings read and write through here too, so
@@ -16,6 +16,8 @@ export const K_RESULTS = "mb.results.v2";
 export const K_HISTORY = "mb.history.v1";
 export const K_JOBS = "mb.jobs.v1";
 export const K_RESPONSES = "mb.responses.v1";
+/** Speed runs: their records and reader are in store/speed-runs.ts. */
+export const K_SPEEDRUNS = "mb.speedruns.v1";
 
 export const RUNS_CAP = 200;
 export const HISTORY_CAP = 20000;
@@ -196,7 +198,7 @@ export function withKeys<T>(keys: readonly string[], task: () => Promise<T>): Pr
 // platform starts empty, and a browser tab that lost the app to another tab
 // keeps nothing from then on: the other tab writes the same store.
 
-export const RESULT_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES];
+export const RESULT_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES, K_SPEEDRUNS];
 
 /** Why a stored list reads as less than its text. */
 export type ListDamage = Damage;
@@ -628,7 +630,7 @@ export function deleteResponse(id: string): Promise<ResponseRecord[]> {
 
 // ---------------------------------------------------------------------------
 
-/** Removes all four result lists in one operation. */
+/** Removes every result list in one operation. */
 export async function purgeResults(): Promise<void> {
   await withKeys(RESULT_KEYS, () => removeNow(RESULT_KEYS));
   dataChanged();
