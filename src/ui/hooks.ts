@@ -5,6 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { engineSnapshot, subscribeEngine, type EngineSnapshot } from "@/engine/local";
 import { jobState, subscribeJob, type JobState } from "@/jobs/state";
 import { installSnapshot, subscribeInstall, type InstallSnapshot } from "@/models/install-state";
+import { speedState, subscribeSpeed } from "@/speed/state";
+import type { SpeedState } from "@/speed/types";
 import { damageNotices, subscribeDamage, type DamageNotice } from "@/store/backups";
 import { dataVersion, subscribeData } from "@/store/signal";
 
@@ -19,6 +21,11 @@ export function useInstall(): InstallSnapshot {
 /** The state of the current or last job, with a pending schedule's `scheduledFor`. */
 export function useJob(): JobState {
   return useSyncExternalStore(subscribeJob, jobState, jobState);
+}
+
+/** The state of the current or last speed test. */
+export function useSpeed(): SpeedState {
+  return useSyncExternalStore(subscribeSpeed, speedState, speedState);
 }
 
 /** The data-change signal's version: raised by every writer of results. */
@@ -118,4 +125,14 @@ export function useStored<T>(load: () => Promise<T>, deps: DependencyList, optio
   }, []);
 
   return { ...state, reload, replace };
+}
+
+/** Draws the component again every `ms` while `active`: for countdowns. */
+export function useBeat(active: boolean, ms: number): void {
+  const [, setBeat] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const id = setInterval(() => setBeat((n) => n + 1), ms);
+    return () => clearInterval(id);
+  }, [active, ms]);
 }

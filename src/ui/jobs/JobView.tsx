@@ -10,7 +10,7 @@
 // job-prompts, job-lib-{lib id} with -open, -head, -all, -none and
 // -prompt-{test id}, job-run-block, job-runs, job-countdown, job-cancel,
 // job-run, job-slider (a SnapSlider), job-schedule.
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { getRemotes } from "@/engine/remote";
 import type { TestLibrary } from "@/eval/libraries";
@@ -21,7 +21,7 @@ import { log } from "@/lib/log";
 import type { ModelList } from "@/models/catalogue";
 import { getInstalled } from "@/models/registry";
 import type { Settings } from "@/store/settings";
-import { useJob, useStored } from "@/ui/hooks";
+import { useBeat, useJob, useStored } from "@/ui/hooks";
 import {
   SCHEDULE_STOPS,
   countdown,
@@ -242,16 +242,6 @@ function LibraryBox({ box, ticked, open, onOpen, onAll, onNone, onToggle }: Libr
       {open ? box.tests.map((x) => <CheckRow key={x.id} testID={`${id}-prompt-${x.id}`} label={x.label} on={ticked.has(x.id)} onPress={() => onToggle(x.id)} />) : null}
     </Card>
   );
-}
-
-/** Draws the component again every `ms` while `active`. */
-function useBeat(active: boolean, ms: number): void {
-  const [, setBeat] = useState(0);
-  useEffect(() => {
-    if (!active) return;
-    const id = setInterval(() => setBeat((n) => n + 1), ms);
-    return () => clearInterval(id);
-  }, [active, ms]);
 }
 
 const styles = StyleSheet.create({

@@ -3,7 +3,7 @@
 //
 // Props (from the shell): settings, update, tick, bump, list.
 //
-// testIDs: screen-tests, tests-mode-{key}; Job: those of JobView; Run: tests-model, tests-lib-{id}, tests-run-card,
+// testIDs: screen-tests, tests-mode-{key}; Job: those of JobView; Speed: those of SpeedView; Run: tests-model, tests-lib-{id}, tests-run-card,
 // tests-estimate, tests-run, tests-progress-line, tests-progress-meter, tests-progress-last,
 // tests-progress-left, tests-stop, tests-run-error, tests-result (a RunCard); Charts:
 // tests-charts-update, then those of Charts; Scores: scores-count, scores-delete-all, scores-edit, scores-card-{i}
@@ -35,6 +35,7 @@ import { AdvTable } from "@/ui/tests/AdvTable";
 import { LibraryEditor } from "@/ui/tests/LibraryEditor";
 import { NoModel } from "@/ui/tests/NoModel";
 import { RunCard } from "@/ui/tests/RunCard";
+import { SpeedView } from "@/ui/tests/SpeedView";
 import {
   allLibraries,
   choiceTitle,
@@ -214,6 +215,9 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
   switch (mode) {
     case "job":
       body = <JobView settings={settings} update={update} list={list} libs={libs} refresh={bump} />;
+      break;
+    case "speed":
+      body = <SpeedView settings={settings} update={update} list={list} />;
       break;
     case "charts":
       body = (
