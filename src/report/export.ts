@@ -8,6 +8,7 @@ import type { ModelList } from "@/models/catalogue";
 import { tempDir } from "@/models/registry";
 import { platform } from "@/platform";
 import { getHistory, getJobs, getResponses, getRuns } from "@/store/results";
+import { getSpeedRuns } from "@/store/speed-runs";
 import { log } from "@/lib/log";
 import {
   historyCsv,
@@ -17,12 +18,13 @@ import {
   responsesCsv,
   resultsCsv,
   runsCsv,
+  speedCsv,
   type CsvFile,
   type ExportDevice,
 } from "@/report/csv";
 
 /** The kinds in the order "all" exports them. */
-export const EXPORT_KINDS = ["runs", "perf", "jobs", "responses", "prompts", "models", "results"] as const;
+export const EXPORT_KINDS = ["runs", "perf", "jobs", "responses", "prompts", "models", "results", "speed"] as const;
 
 export type ExportKind = (typeof EXPORT_KINDS)[number];
 
@@ -87,11 +89,13 @@ async function build(kind: ExportKind, list: ModelList, device: ExportDevice): P
       return modelsCsv(list, device);
     case "results":
       return resultsCsv(await getRuns(), device);
+    case "speed":
+      return speedCsv(await getSpeedRuns(), device);
   }
 }
 
 /**
- * Builds and shares one kind of file, or all seven in turn when `kind` is "all",
+ * Builds and shares one kind of file, or every kind in turn when `kind` is "all",
  * each after the previous share sheet returned. The first failure ends it;
  * files shared before stay shared.
  */

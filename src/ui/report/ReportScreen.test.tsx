@@ -124,7 +124,7 @@ describe("ReportScreen", () => {
     await pressAsync("report-purge", true);
     expect(node.dialogs.at(-1)).toEqual({
       title: "Purge results?",
-      text: "2 runs · 3 performance rows · 1 jobs · 4 responses",
+      text: "2 runs · 3 performance rows · 1 jobs · 4 responses · 0 speed runs",
       buttons: [
         { text: "Cancel", style: "cancel" },
         { text: "Purge", style: "destructive" },

@@ -10,12 +10,14 @@
 // report-job-close, report-job-graph (a JobGraph), report-job-line-{index}, report-job-error, report-job-delete;
 // Best: report-best, report-best-row-{index}, report-best-{index}-{column};
 // Compare: report-prompt-{index}, report-compare, report-compare-line-{index},
-// report-compare-bar-{index}.
+// report-compare-bar-{index}; Speed: those of SpeedReport.
 
-import { useMemo, useState, type ReactNode } from "react";
+import { useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import type { ModelList } from "@/models/catalogue";
 import { deleteJob, getHistory, getJobs, getResponses, getRuns, K_HISTORY, K_JOBS, K_RESULTS, purgeResults } from "@/store/results";
+import { getSpeedRuns, K_SPEEDRUNS, type SpeedRun } from "@/store/speed-runs";
+import type { SpeedMetric } from "@/speed/types";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import type { Settings } from "@/store/settings";
 import { JobGraph } from "@/ui/charts/JobGraph";
@@ -24,7 +26,10 @@ import { confirm, showFailure } from "@/ui/dialogs";
 import { useStored } from "@/ui/hooks";
 import { Btn, Card, Chip, clampFraction, P } from "@/ui/kit/Controls";
 import { DARK, isWide, MONO, useTheme } from "@/ui/kit/theme";
+import { ChipRow } from "@/ui/report/ChipRow";
 import { ExportMenu } from "@/ui/report/ExportMenu";
+import { SpeedReport } from "@/ui/report/SpeedReport";
+import { FIRST_SPEED_METRIC, speedDigest } from "@/ui/report/speed-report-logic";
 import {
   ALL_MODELS,
   bestRows,
@@ -72,16 +77,18 @@ interface ReportData {
   history: Sample[];
   runs: Run[];
   jobs: Job[];
+  /** Oldest first, as stored. */
+  speedRuns: SpeedRun[];
 }
 
-const NO_DATA: ReportData = { history: [], runs: [], jobs: [] };
+const NO_DATA: ReportData = { history: [], runs: [], jobs: [], speedRuns: [] };
 
 /** The stored lists this screen reads: their damage is said here. */
-const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS];
+const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS, K_SPEEDRUNS];
 
 async function loadReport(): Promise<ReportData> {
-  const [history, runs, jobs] = await Promise.all([getHistory(), getRuns(), getJobs()]);
-  return { history: cleanHistory(history), runs: cleanRuns(runs), jobs: cleanJobs(jobs) };
+  const [history, runs, jobs, speedRuns] = await Promise.all([getHistory(), getRuns(), getJobs(), getSpeedRuns()]);
+  return { history: cleanHistory(history), runs: cleanRuns(runs), jobs: cleanJobs(jobs), speedRuns };
 }
 
 export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
@@ -94,6 +101,9 @@ export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
   const [filter, setFilter] = useState(ALL_MODELS);
   const [prompt, setPrompt] = useState<string | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
+  // The speed view knows models by their speed runs' keys, so it has a filter of its own.
+  const [speedFilter, setSpeedFilter] = useState(ALL_MODELS);
+  const [speedMetric, setSpeedMetric] = useState<SpeedMetric>(FIRST_SPEED_METRIC);
   const [reloads, setReloads] = useState(0);
   const data = useStored(loadReport, [tick, reloads]);
   const stored = data.value ?? NO_DATA;
@@ -101,7 +111,9 @@ export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
 
   // Every walk over the samples happens here, once per load.
   const d = useMemo(() => digest(stored.history, stored.runs), [stored.history, stored.runs]);
-  const order = useMemo(() => colourOrder(list, d.models), [list, d.models]);
+  const speed = useMemo(() => speedDigest(stored.speedRuns), [stored.speedRuns]);
+  // Models only the speed runs know come last, so they leave every other model's colour alone.
+  const order = useMemo(() => colourOrder(list, [...d.models, ...speed.models.map((m) => ({ id: m.colourId, name: m.name }))]), [list, d.models, speed.models]);
   const catalogueOrder = useMemo(() => list.models.map((m) => m.id), [list]);
   const color = useMemo(() => colourOf(order, dark), [order, dark]);
   const shown = useMemo(() => shownModels(d.models, filter), [d.models, filter]);
@@ -114,7 +126,7 @@ export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
       await showFailure("Could not purge", e);
       return;
     }
-    const text = purgeText(stored.runs.length, stored.history.length, stored.jobs.length, answers);
+    const text = purgeText(stored.runs.length, stored.history.length, stored.jobs.length, answers, stored.speedRuns.length);
     if (!(await confirm({ title: "Purge results?", text, confirmText: "Purge" }))) return;
     try {
       await purgeResults();
@@ -175,6 +187,19 @@ export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
     case "compare":
       body = <CompareView d={d} prompt={prompt} setPrompt={setPrompt} color={color} />;
       break;
+    case "speed":
+      body = (
+        <SpeedReport
+          d={speed}
+          filter={speedFilter}
+          setFilter={setSpeedFilter}
+          metric={speedMetric}
+          setMetric={setSpeedMetric}
+          color={color}
+          height={wide ? 260 : 200}
+        />
+      );
+      break;
   }
 
   return (
@@ -196,14 +221,6 @@ export function ReportScreen({ settings, list, tick }: ReportScreenProps) {
       <DamageNotices keys={REPORT_KEYS} />
       {body}
     </View>
-  );
-}
-
-function ChipRow({ children }: { children: ReactNode }) {
-  return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-      {children}
-    </ScrollView>
   );
 }
 
@@ -446,7 +463,6 @@ const styles = StyleSheet.create({
   screen: { paddingTop: 4 },
   top: { flexDirection: "row", justifyContent: "flex-end", gap: 20, marginBottom: 8 },
   link: { fontSize: 14, fontWeight: "600" },
-  chips: { flexDirection: "row", gap: 8, paddingBottom: 10 },
   wrapChips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 12 },
   update: { flexDirection: "row", marginBottom: 8 },
   grow: { flex: 1 },

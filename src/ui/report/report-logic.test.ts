@@ -296,5 +296,5 @@ describe("compare by prompt", () => {
 });
 
 it("words the purge question", () => {
-  expect(purgeText(3, 120, 2, 40)).toBe("3 runs · 120 performance rows · 2 jobs · 40 responses");
+  expect(purgeText(3, 120, 2, 40, 5)).toBe("3 runs · 120 performance rows · 2 jobs · 40 responses · 5 speed runs");
 });

@@ -13,13 +13,14 @@ import type { ModelList } from "@/models/catalogue";
 import { modelColor, type ChartPoint, type ChartSeries } from "@/report/charts";
 import type { JobSample } from "@/store/results";
 
-export type ViewKey = "charts" | "jobs" | "best" | "compare";
+export type ViewKey = "charts" | "jobs" | "best" | "compare" | "speed";
 
 export const VIEWS: readonly { key: ViewKey; caption: string }[] = [
   { key: "charts", caption: "Charts" },
   { key: "jobs", caption: "Jobs" },
   { key: "best", caption: "Best and latest" },
   { key: "compare", caption: "Compare by prompt" },
+  { key: "speed", caption: "Speed" },
 ];
 
 export const FIRST_VIEW: ViewKey = "charts";
@@ -416,8 +417,8 @@ export function compareLines(d: Digest, promptId: string | null): CompareLine[] 
 // ---------------------------------------------------------------------------
 // Purge
 
-export function purgeText(runs: number, samples: number, jobs: number, answers: number): string {
-  return `${runs} runs · ${samples} performance rows · ${jobs} jobs · ${answers} responses`;
+export function purgeText(runs: number, samples: number, jobs: number, answers: number, speedRuns: number): string {
+  return `${runs} runs · ${samples} performance rows · ${jobs} jobs · ${answers} responses · ${speedRuns} speed runs`;
 }
 
 // ---------------------------------------------------------------------------

@@ -23,6 +23,7 @@ import { loadInstalledModels } from "@/models/active";
 import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
 import { clearRuns, deleteRun, getRuns, K_RESULTS, type RunRecord } from "@/store/results";
+import { getSpeedRuns, K_SPEEDRUNS, type SpeedRun } from "@/store/speed-runs";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useEngine, useStored } from "@/ui/hooks";
@@ -65,7 +66,7 @@ export interface TestsScreenProps {
 }
 
 /** The stored lists this screen reads: their damage is said here. */
-const TESTS_KEYS: readonly string[] = [K_RESULTS, K_LIBS, K_REMOTES];
+const TESTS_KEYS: readonly string[] = [K_RESULTS, K_LIBS, K_REMOTES, K_SPEEDRUNS];
 
 /** The keep-awake tag of a test run. */
 const AWAKE_TAG = "tests";
@@ -75,21 +76,24 @@ interface TestsData {
   userLibs: TestLibrary[];
   runs: RunRecord[];
   remotes: RemoteEndpoint[];
+  /** Shared with the runs as JSON. */
+  speedRuns: SpeedRun[];
 }
 
-const NO_DATA: TestsData = { userLibs: [], runs: [], remotes: [] };
+const NO_DATA: TestsData = { userLibs: [], runs: [], remotes: [], speedRuns: [] };
 
 async function loadTestsData(): Promise<TestsData> {
-  const [userLibs, runs, remotes] = await Promise.all([
+  const [userLibs, runs, speedRuns, remotes] = await Promise.all([
     getUserLibs(),
     getRuns(),
+    getSpeedRuns(),
     // Endpoints only name and colour models in charts; an unreadable list must not hide the scores.
     getRemotes().catch((e: unknown) => {
       log("remote endpoints not read", explain(e));
       return [];
     }),
   ]);
-  return { userLibs, runs, remotes };
+  return { userLibs, runs, remotes, speedRuns };
 }
 
 /** Colours follow the catalogue first, then the endpoints in their stored order; names come from the same places. */
@@ -208,7 +212,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
   };
 
   const share = () => {
-    shareRuns(stored.runs).catch((e: unknown) => log("scores not shared", explain(e)));
+    shareRuns(stored.runs, stored.speedRuns).catch((e: unknown) => log("scores not shared", explain(e)));
   };
 
   let body;
@@ -239,6 +243,7 @@ export function TestsScreen({ settings, update, tick, bump, list }: TestsScreenP
       body = (
         <ScoresMode
           runs={stored.runs}
+          shareable={stored.runs.length + stored.speedRuns.length > 0}
           adv={settings.advancedStats}
           editing={editing}
           setEditing={setEditing}
@@ -387,6 +392,8 @@ function RunMode(props: RunModeProps) {
 
 interface ScoresModeProps {
   runs: readonly RunRecord[];
+  /** Test runs or speed runs are stored. */
+  shareable: boolean;
   adv: boolean;
   editing: boolean;
   setEditing: (next: boolean) => void;
@@ -400,7 +407,7 @@ interface ScoresModeProps {
   onShare: () => void;
 }
 
-function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, shown, onMore, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
+function ScoresMode({ runs, shareable, adv, editing, setEditing, expanded, setExpanded, shown, onMore, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
   const t = useTheme();
   const any = runs.length > 0;
   const more = moreScoresCaption(runs.length, shown);
@@ -442,7 +449,7 @@ function ScoresMode({ runs, adv, editing, setEditing, expanded, setExpanded, sho
         </View>
       ))}
       {more !== null ? <Btn title={more} onPress={onMore} testID="scores-more" /> : null}
-      {any ? <Btn title="Share scores" onPress={onShare} testID="scores-share" /> : null}
+      {shareable ? <Btn title="Share scores" onPress={onShare} testID="scores-share" /> : null}
     </View>
   );
 }

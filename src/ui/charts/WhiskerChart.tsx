@@ -1,0 +1,122 @@
+// A chart of medians over time: each point carries a whisker from the lowest to
+// the highest repeat, each line joins runs of comparable conditions, and a
+// numbered dashed mark stands where a line starts under changed conditions.
+// Three grid lines, the x values at both ends and a legend, as the line chart has.
+//
+// Props: series, marks (x values, numbered from 1), legend (id, name, colour),
+// height, xFmt, yFmt, title, testID.
+// testIDs: {testID}, {testID}-title, {testID}-box, {testID}-plot (once the width is known),
+// {testID}-y-{0|1|2}, {testID}-x-left, {testID}-x-right, {testID}-mark-{n}, {testID}-legend-{id}
+
+import { useMemo, useState } from "react";
+import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
+import Svg, { Line, Path } from "react-native-svg";
+import { DEFAULT_HEIGHT, gridLabels, PLOT_LEFT, PLOT_TOP as MARK_TOP } from "@/report/charts";
+import { whiskerLayout, type WhiskerSeries } from "@/report/speed-charts";
+import { MONO, useTheme } from "@/ui/kit/theme";
+
+export interface WhiskerChartProps {
+  series: readonly WhiskerSeries[];
+  marks: readonly number[];
+  legend: readonly { id: string; name: string; color: string }[];
+  height?: number;
+  xFmt: (x: number) => string;
+  yFmt: (y: number) => string;
+  title: string;
+  testID?: string;
+}
+
+const LABEL_WIDTH = 40;
+const LABEL_HEIGHT = 14;
+const MARK_SIZE = 14;
+
+export function WhiskerChart({ series, marks, legend, height = DEFAULT_HEIGHT, xFmt, yFmt, title, testID = "whisker-chart" }: WhiskerChartProps) {
+  const t = useTheme();
+  const [width, setWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
+  const layout = useMemo(() => (width > 0 ? whiskerLayout(series, marks, width, height) : null), [series, marks, width, height]);
+  const yLabels = gridLabels(layout?.grid ?? [], yFmt);
+  const bottom = layout !== null ? layout.plot.height + MARK_TOP : 0;
+
+  return (
+    <View testID={testID} style={styles.wrap}>
+      <Text testID={`${testID}-title`} style={[styles.title, { color: t.muted }]}>
+        {title.toUpperCase()}
+      </Text>
+      <View testID={`${testID}-box`} onLayout={onLayout} style={[styles.box, { height }]}>
+        {layout !== null ? (
+          <View testID={`${testID}-plot`} style={StyleSheet.absoluteFill}>
+            {layout.grid.map((g, i) => (
+              <View key={`g${i}`}>
+                <View style={[styles.gridLine, { top: g.y, left: PLOT_LEFT, width: layout.plot.width, backgroundColor: t.line }]} />
+                <Text testID={`${testID}-y-${i}`} numberOfLines={1} style={[styles.yLabel, { top: g.y - LABEL_HEIGHT / 2, color: t.muted, fontFamily: MONO }]}>
+                  {yLabels[i]}
+                </Text>
+              </View>
+            ))}
+            <View pointerEvents="none" style={styles.svg}>
+              <Svg width={width} height={height}>
+                {layout.marks.map((x, i) => (
+                  <Line key={`m${i}`} x1={x} y1={MARK_TOP + MARK_SIZE} x2={x} y2={bottom} stroke={t.muted} strokeWidth={1} strokeDasharray="3 3" />
+                ))}
+                {layout.series.map((s) => (
+                  <Path key={`w${s.id}`} d={s.whiskers} fill="none" stroke={s.color} strokeWidth={1.5} opacity={0.7} />
+                ))}
+                {layout.series.map((s) => (
+                  <Path key={`l${s.id}`} d={s.line} fill="none" stroke={s.color} strokeWidth={2} />
+                ))}
+                {layout.series.map((s) => (
+                  <Path key={`r${s.id}`} d={s.dots} fill={t.bg} stroke={t.bg} strokeWidth={2} />
+                ))}
+                {layout.series.map((s) => (
+                  <Path key={`d${s.id}`} d={s.dots} fill={s.color} />
+                ))}
+              </Svg>
+            </View>
+            {layout.marks.map((x, i) => (
+              <Text
+                key={`n${i}`}
+                testID={`${testID}-mark-${i + 1}`}
+                style={[styles.mark, { left: x - MARK_SIZE / 2, top: MARK_TOP - 6, color: t.bg, backgroundColor: t.muted, fontFamily: MONO }]}
+              >
+                {String(i + 1)}
+              </Text>
+            ))}
+            <Text testID={`${testID}-x-left`} numberOfLines={1} style={[styles.xLabel, { left: PLOT_LEFT, color: t.muted, fontFamily: MONO }]}>
+              {layout.ends !== null ? xFmt(layout.ends.left) : ""}
+            </Text>
+            <Text testID={`${testID}-x-right`} numberOfLines={1} style={[styles.xLabel, styles.xRight, { color: t.muted, fontFamily: MONO }]}>
+              {layout.ends !== null ? xFmt(layout.ends.right) : ""}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      {legend.length > 0 ? (
+        <View style={styles.legend}>
+          {legend.map((m) => (
+            <View key={m.id} testID={`${testID}-legend-${m.id}`} style={styles.entry}>
+              <View style={[styles.swatch, { backgroundColor: m.color }]} />
+              <Text style={[styles.name, { color: t.text }]}>{m.name}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { width: "100%", marginVertical: 6 },
+  title: { fontSize: 12, fontWeight: "700", letterSpacing: 0.6, marginBottom: 6 },
+  box: { width: "100%", position: "relative", overflow: "hidden" },
+  svg: { position: "absolute", left: 0, top: 0 },
+  gridLine: { position: "absolute", height: 1 },
+  yLabel: { position: "absolute", left: 2, width: LABEL_WIDTH, height: LABEL_HEIGHT, lineHeight: LABEL_HEIGHT, fontSize: 10, textAlign: "right" },
+  xLabel: { position: "absolute", bottom: 2, fontSize: 10 },
+  xRight: { right: 10, textAlign: "right" },
+  mark: { position: "absolute", width: MARK_SIZE, height: MARK_SIZE, lineHeight: MARK_SIZE, borderRadius: MARK_SIZE / 2, fontSize: 9, fontWeight: "700", textAlign: "center", overflow: "hidden" },
+  legend: { flexDirection: "row", flexWrap: "wrap", columnGap: 14, rowGap: 6, marginTop: 6 },
+  entry: { flexDirection: "row", alignItems: "center", gap: 6 },
+  swatch: { width: 10, height: 10, borderRadius: 5 },
+  name: { fontSize: 12 },
+});
