@@ -11,7 +11,8 @@
 import { useMemo, useState } from "react";
 import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import Svg, { Line, Path } from "react-native-svg";
-import { DEFAULT_HEIGHT, gridLabels, PLOT_LEFT, PLOT_TOP as MARK_TOP } from "@/report/charts";
+import { DEFAULT_HEIGHT, gridLabels, PLOT_TOP as MARK_TOP } from "@/report/charts";
+import { ChartLegend, GridLines, XEnds } from "@/ui/charts/ChartParts";
 import { whiskerLayout, type WhiskerSeries } from "@/report/speed-charts";
 import { MONO, useTheme } from "@/ui/kit/theme";
 
@@ -26,8 +27,6 @@ export interface WhiskerChartProps {
   testID?: string;
 }
 
-const LABEL_WIDTH = 40;
-const LABEL_HEIGHT = 14;
 const MARK_SIZE = 14;
 
 export function WhiskerChart({ series, marks, legend, height = DEFAULT_HEIGHT, xFmt, yFmt, title, testID = "whisker-chart" }: WhiskerChartProps) {
@@ -46,14 +45,7 @@ export function WhiskerChart({ series, marks, legend, height = DEFAULT_HEIGHT, x
       <View testID={`${testID}-box`} onLayout={onLayout} style={[styles.box, { height }]}>
         {layout !== null ? (
           <View testID={`${testID}-plot`} style={StyleSheet.absoluteFill}>
-            {layout.grid.map((g, i) => (
-              <View key={`g${i}`}>
-                <View style={[styles.gridLine, { top: g.y, left: PLOT_LEFT, width: layout.plot.width, backgroundColor: t.line }]} />
-                <Text testID={`${testID}-y-${i}`} numberOfLines={1} style={[styles.yLabel, { top: g.y - LABEL_HEIGHT / 2, color: t.muted, fontFamily: MONO }]}>
-                  {yLabels[i]}
-                </Text>
-              </View>
-            ))}
+            <GridLines grid={layout.grid} labels={yLabels} width={layout.plot.width} testID={testID} />
             <View pointerEvents="none" style={styles.svg}>
               <Svg width={width} height={height}>
                 {layout.marks.map((x, i) => (
@@ -82,25 +74,11 @@ export function WhiskerChart({ series, marks, legend, height = DEFAULT_HEIGHT, x
                 {String(i + 1)}
               </Text>
             ))}
-            <Text testID={`${testID}-x-left`} numberOfLines={1} style={[styles.xLabel, { left: PLOT_LEFT, color: t.muted, fontFamily: MONO }]}>
-              {layout.ends !== null ? xFmt(layout.ends.left) : ""}
-            </Text>
-            <Text testID={`${testID}-x-right`} numberOfLines={1} style={[styles.xLabel, styles.xRight, { color: t.muted, fontFamily: MONO }]}>
-              {layout.ends !== null ? xFmt(layout.ends.right) : ""}
-            </Text>
+            <XEnds left={layout.ends !== null ? xFmt(layout.ends.left) : ""} right={layout.ends !== null ? xFmt(layout.ends.right) : ""} testID={testID} />
           </View>
         ) : null}
       </View>
-      {legend.length > 0 ? (
-        <View style={styles.legend}>
-          {legend.map((m) => (
-            <View key={m.id} testID={`${testID}-legend-${m.id}`} style={styles.entry}>
-              <View style={[styles.swatch, { backgroundColor: m.color }]} />
-              <Text style={[styles.name, { color: t.text }]}>{m.name}</Text>
-            </View>
-          ))}
-        </View>
-      ) : null}
+      <ChartLegend entries={legend} testID={testID} />
     </View>
   );
 }
@@ -110,13 +88,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 12, fontWeight: "700", letterSpacing: 0.6, marginBottom: 6 },
   box: { width: "100%", position: "relative", overflow: "hidden" },
   svg: { position: "absolute", left: 0, top: 0 },
-  gridLine: { position: "absolute", height: 1 },
-  yLabel: { position: "absolute", left: 2, width: LABEL_WIDTH, height: LABEL_HEIGHT, lineHeight: LABEL_HEIGHT, fontSize: 10, textAlign: "right" },
-  xLabel: { position: "absolute", bottom: 2, fontSize: 10 },
-  xRight: { right: 10, textAlign: "right" },
   mark: { position: "absolute", width: MARK_SIZE, height: MARK_SIZE, lineHeight: MARK_SIZE, borderRadius: MARK_SIZE / 2, fontSize: 9, fontWeight: "700", textAlign: "center", overflow: "hidden" },
-  legend: { flexDirection: "row", flexWrap: "wrap", columnGap: 14, rowGap: 6, marginTop: 6 },
-  entry: { flexDirection: "row", alignItems: "center", gap: 6 },
-  swatch: { width: 10, height: 10, borderRadius: 5 },
-  name: { fontSize: 12 },
 });
