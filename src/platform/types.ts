@@ -116,6 +116,12 @@ export interface HttpRequestOptions {
    */
   maxBytes?: number;
   /**
+   * Called with each piece of the body as it arrives, decoded as UTF-8, for a
+   * reply that streams (server-sent events). The body is still given whole at
+   * the end, within `maxBytes`.
+   */
+  onChunk?: (text: string) => void;
+  /**
    * "follow" (the default) follows every redirect. "same-origin" follows only
    * redirects that stay on the request's origin and rejects any other with
    * OffOriginRedirectError before anything is sent there; a browser, which
@@ -164,6 +170,12 @@ export interface NetworkInfo {
   current(): Promise<NetState>;
 }
 
+export interface BatteryState {
+  /** 0 to 1. */
+  level: number;
+  charging: boolean;
+}
+
 export interface DeviceInfo {
   manufacturer: string;
   modelName: string;
@@ -171,6 +183,18 @@ export interface DeviceInfo {
   osVersion: string;
   /** Bytes; 0 when the platform cannot tell. */
   totalMemory: number;
+  /** Logical processor cores, where the platform tells. */
+  cores?: number;
+  /** The browser's name and major version ("Chrome 140"); browsers only. */
+  browser?: string;
+  /** The battery now; null where the platform does not tell. Never fails. */
+  battery?(): Promise<BatteryState | null>;
+  /** Bytes of memory the app holds now, where the platform can measure it; null otherwise. Never fails. */
+  memoryInUse?(): Promise<number | null>;
+  /** Whether the app is in the foreground (its tab shown, the app active). Absent: always. */
+  foreground?(): boolean;
+  /** Calls `fn` each time the app goes to the background or comes back; the result unsubscribes. */
+  onForeground?(fn: (foreground: boolean) => void): () => void;
 }
 
 export interface KeepAwake {
@@ -282,6 +306,14 @@ export interface EngineContext {
     /** The model's size in bytes, as the engine reports it. */
     size: number;
   };
+  /** What runs the model: "CPU", "WebGPU", "Metal", "OpenCL"…, where the engine tells. */
+  backend?: string;
+  /** The threads the engine runs with, where it tells. */
+  threads?: number;
+  /** The context size the engine set up, where it tells. */
+  n_ctx?: number;
+  /** The model's vocabulary size, where the engine tells. */
+  n_vocab?: number;
 }
 
 export interface EngineMessage {
@@ -321,6 +353,32 @@ export interface EngineCompletion {
 export interface EngineBuildInfo {
   build: string;
   commit: string;
+  /** The engine's own name: "wllama", "llama.rn", "scripted". */
+  engine?: string;
+}
+
+/** A fixed workload: the speed test's one pass of prompt processing and generation. */
+export interface EngineBenchParams {
+  /** The prompt as token ids, processed as given: no chat template, nothing added. */
+  tokens: number[];
+  /** Tokens to generate, greedily. */
+  generate: number;
+  /** Keeps end-of-generation tokens from ending the generation, so that it runs to `generate`. */
+  ignore_eos: boolean;
+  /** Ends the pass at once; it then rejects. */
+  signal?: AbortSignal;
+  /** Called once, when the first generated token is out. */
+  onFirstToken?: () => void;
+}
+
+/** The engine's own figures for one pass. */
+export interface EngineBenchResult {
+  prompt_n: number;
+  prompt_ms: number;
+  predicted_n: number;
+  predicted_ms: number;
+  /** From the call to the first generated token, as the adapter measured it. */
+  ttft_ms: number;
 }
 
 /** llama.cpp, as each target carries it. */
@@ -330,6 +388,16 @@ export interface Engine {
   /** Applies the model's own chat template; settles early with what it has after `stop`. */
   complete(context: EngineContext, params: EngineCompletionParams, onToken?: (token: string) => void): Promise<EngineCompletion>;
   stop(context: EngineContext): Promise<void>;
+  /**
+   * The model's tokens for `text`, nothing added (no start token). Absent where
+   * the engine offers no tokenizer (the browser's).
+   */
+  tokenize?(context: EngineContext, text: string): Promise<number[]>;
+  /**
+   * Processes exactly `tokens` and then generates exactly `generate` tokens, from
+   * an empty cache; rejects when stopped by `signal` or when the engine fails.
+   */
+  bench(context: EngineContext, params: EngineBenchParams): Promise<EngineBenchResult>;
   release(context: EngineContext): Promise<void>;
   releaseAll(): Promise<void>;
   buildInfo(): Promise<EngineBuildInfo>;

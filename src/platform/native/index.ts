@@ -8,7 +8,7 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from "expo-keep-awake";
 import * as SecureStoreModule from "expo-secure-store";
 import * as Sharing from "expo-sharing";
 import { SQLiteStorage } from "expo-sqlite/kv-store";
-import { Alert, Linking, Platform as RNPlatform, Share } from "react-native";
+import { Alert, AppState, Linking, Platform as RNPlatform, Share } from "react-native";
 import type {
   DeviceInfo,
   Dialogs,
@@ -363,7 +363,15 @@ const net: NetworkInfo = {
   },
 };
 
-const device: DeviceInfo = mapDevice(Device);
+// Neither the battery nor the core count is read: that would take another native module.
+const device: DeviceInfo = {
+  ...mapDevice(Device),
+  foreground: () => AppState.currentState === "active",
+  onForeground(fn) {
+    const subscription = AppState.addEventListener("change", (state) => fn(state === "active"));
+    return () => subscription.remove();
+  },
+};
 
 // Keeping the screen on is a comfort; a refusal must not stop the work.
 const awake: KeepAwake = {

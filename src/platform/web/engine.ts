@@ -1,10 +1,10 @@
 // llama.cpp in the browser, through wllama (WebAssembly; threads when the page is cross-origin
 // isolated). One Wllama instance per context: an instance holds one model for its whole life.
 
-import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type ResultTimings, type WllamaLogger } from "@wllama/wllama";
-import type { Engine, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "@/platform/types";
+import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type RawCompletionChunk, type ResultTimings, type WllamaLogger } from "@wllama/wllama";
+import type { Engine, EngineBenchParams, EngineBenchResult, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "@/platform/types";
 import { asClause, asSentence, loggedReason, modelDescription, offloadedLayers, parseBuildInfo, WLLAMA_WASM_PATH } from "@/platform/web/engine-info";
-import { wllamaLoadOptions } from "@/platform/web/engine-mapping";
+import { benchResult, wllamaBenchRequest, wllamaLoadOptions } from "@/platform/web/engine-mapping";
 import { fileError, fileHandle } from "@/platform/web/fs";
 
 interface Loaded {
@@ -192,7 +192,18 @@ async function loadContext(params: EngineLoadParams): Promise<EngineContext> {
   }
   const id = ++lastId;
   contexts.set(id, { wllama, log, running: null });
-  return { id, gpu: onGpu, reasonNoGPU, model: { desc: modelDescription(lines, metadata), size: file.size } };
+  const context: EngineContext = { id, gpu: onGpu, reasonNoGPU, model: { desc: modelDescription(lines, metadata), size: file.size }, backend: onGpu ? "WebGPU" : "CPU" };
+  const facts = info as { n_ctx?: unknown; n_vocab?: unknown };
+  if (typeof facts.n_ctx === "number") context.n_ctx = facts.n_ctx;
+  if (typeof facts.n_vocab === "number") context.n_vocab = facts.n_vocab;
+  try {
+    // With no thread count asked, wllama picks one itself; this is the one it took.
+    const threads = wllama.getNumThreads();
+    if (Number.isInteger(threads) && threads > 0) context.threads = threads;
+  } catch {
+    // Left out: the conditions then name the count asked.
+  }
+  return context;
 }
 
 type ChunkDelta = NonNullable<ChatCompletionChunk["choices"][number]>["delta"] & { reasoning_content?: string | null };
@@ -268,6 +279,45 @@ async function complete(context: EngineContext, params: EngineCompletionParams, 
   return { content, text, tokens_predicted: pieces, timings: timingsOf(timings) };
 }
 
+/** One fixed-workload pass: the engine's own timings, and the time to the first streamed token. */
+async function bench(context: EngineContext, params: EngineBenchParams): Promise<EngineBenchResult> {
+  const loaded = contexts.get(context.id);
+  if (!loaded) throw new Error("The model is no longer loaded. Load it again before asking.");
+  if (loaded.running) throw new Error("The engine is already answering on this model. Wait for it to finish.");
+  const controller = new AbortController();
+  const onAbort = () => controller.abort();
+  if (params.signal?.aborted) controller.abort();
+  params.signal?.addEventListener("abort", onAbort, { once: true });
+  loaded.running = controller;
+  loaded.log.errors = [];
+  let timings: ResultTimings | undefined;
+  let ttftMs = 0;
+  let first = true;
+  const started = performance.now();
+  const onData = (chunk: RawCompletionChunk) => {
+    if (chunk.timings) timings = chunk.timings;
+    if (first && chunk.choices.length > 0) {
+      first = false;
+      ttftMs = performance.now() - started;
+      params.onFirstToken?.();
+    }
+  };
+  try {
+    if (controller.signal.aborted) throw new Error("The pass was stopped.");
+    await loaded.wllama.createCompletion({ ...wllamaBenchRequest(params), stream: true, onData, abortSignal: controller.signal } as Parameters<Wllama["createCompletion"]>[0] & { stream: true; onData: typeof onData });
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error("The pass was stopped.", { cause: error });
+    const reason = loggedReason(loaded.log.errors) || asClause(errorText(error)) || "no reason given";
+    throw new Error(asSentence(`The engine failed during the pass: ${reason}`), { cause: error });
+  } finally {
+    params.signal?.removeEventListener("abort", onAbort);
+    if (loaded.running === controller) loaded.running = null;
+  }
+  const result = benchResult(timings, ttftMs);
+  if (result === null) throw new Error("The engine reported no timings for the pass.");
+  return result;
+}
+
 async function stop(context: EngineContext): Promise<void> {
   contexts.get(context.id)?.running?.abort();
 }
@@ -290,11 +340,12 @@ async function releaseAll(): Promise<void> {
 export const webEngine: Engine = {
   load,
   complete,
+  bench,
   stop,
   release,
   releaseAll,
   async buildInfo() {
-    return parseBuildInfo(Wllama.getLibllamaVersion());
+    return { ...parseBuildInfo(Wllama.getLibllamaVersion()), engine: "wllama" };
   },
 };
 
