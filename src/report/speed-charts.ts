@@ -81,7 +81,8 @@ const CAP = 3;
 function whiskerPath(points: readonly { x: number; lo: number; hi: number }[]): string {
   const parts: string[] = [];
   for (const p of points) {
-    if (p.hi - p.lo < 0.5) continue;
+    // On screen the low value stands below the high one.
+    if (Math.abs(p.hi - p.lo) < 0.5) continue;
     const x = p.x.toFixed(1);
     const lo = p.lo.toFixed(1);
     const hi = p.hi.toFixed(1);

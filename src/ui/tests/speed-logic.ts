@@ -223,7 +223,7 @@ export function conditionLines(c: SpeedConditions, unit: SizeUnit): string[] {
   const device = join([
     c.device,
     c.os,
-    c.browser,
+    c.browser !== c.device && c.browser,
     c.cores !== undefined && `${c.cores} cores`,
     c.memoryBytes !== undefined && c.memoryBytes > 0 && `${fmtBytes(c.memoryBytes, unit)} memory`,
     c.battery !== undefined && `battery ${Math.round(c.battery * 100)}%${c.charging === true ? ", charging" : ""}`,
