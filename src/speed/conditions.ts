@@ -38,35 +38,38 @@ export async function deviceConditions(): Promise<DeviceConditions> {
   return out;
 }
 
-/** Quantisation and parameter count from the file's own header; empty when it cannot be read. */
-export async function modelFileFacts(path: string, size: number): Promise<Pick<GgufFacts, "quantisation" | "parameterCount">> {
+/** What the model file's own header says; empty figures when it cannot be read. */
+export type FileFacts = Pick<GgufFacts, "quantisation" | "contextLength" | "parameterCount">;
+
+export async function modelFileFacts(path: string, size: number): Promise<FileFacts> {
   try {
     const facts = ggufFacts(await readGgufHeader({ size, read: (position, length) => platform().fs.readBytes(path, position, length) }));
-    return facts.parameterCount === undefined ? { quantisation: facts.quantisation } : { quantisation: facts.quantisation, parameterCount: facts.parameterCount };
+    const out: FileFacts = { quantisation: facts.quantisation, contextLength: facts.contextLength };
+    if (facts.parameterCount !== undefined) out.parameterCount = facts.parameterCount;
+    return out;
   } catch (e) {
     log("speed: the model's header could not be read", explain(e));
-    return { quantisation: "" };
+    return { quantisation: "", contextLength: 0 };
   }
 }
 
 export interface LocalRunFacts {
   entry: ModelEntry;
-  path: string;
   params: EngineLoadParams;
   context: EngineContext;
   build: EngineBuildInfo;
   device: DeviceConditions;
   /** Bytes of the model file on the device. */
   fileBytes: number;
+  file: FileFacts;
 }
 
 /**
  * An on-device run's conditions. The thread count is the engine's where it
  * tells; otherwise the count the app passed, 0 when the engine was left to decide.
  */
-export async function localConditions(facts: LocalRunFacts): Promise<SpeedConditions> {
-  const { entry, params, context, build } = facts;
-  const file = await modelFileFacts(facts.path, facts.fileBytes);
+export function localConditions(facts: LocalRunFacts): SpeedConditions {
+  const { entry, params, context, build, file } = facts;
   const reported = context.threads;
   const conditions: SpeedConditions = {
     app: appVersion(),

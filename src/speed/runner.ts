@@ -12,7 +12,7 @@ import { modelPath } from "@/models/registry";
 import { platform, type EngineBenchResult, type EngineContext } from "@/platform";
 import type { Settings } from "@/store/settings";
 import { addSpeedRuns } from "@/store/speed-runs";
-import { appVersion, buildText, deviceConditions, localConditions, watchForeground, type DeviceConditions } from "./conditions";
+import { appVersion, buildText, deviceConditions, localConditions, modelFileFacts, watchForeground, type DeviceConditions } from "./conditions";
 import { localFigure } from "./figures";
 import { promptTokens, speedText, standInTokens, WARMUP_GEN_TOKENS, WARMUP_PROMPT_TOKENS } from "./prompt";
 import { runRemote } from "./remote-run";
@@ -136,13 +136,16 @@ async function runLocal(job: SpeedJob, target: LocalSpeedTarget, mi: number, dev
   const progress = job.progressOf(mi, target.key, entry.name);
   const foreground = watchForeground();
   try {
-    const early = fitProblem(job.setup, params.n_ctx);
+    const fileBytes = (await platform().fs.info(params.path)).size || entry.bytes;
+    const file = await modelFileFacts(params.path, fileBytes);
+    run.conditions.quant = file.quantisation;
+    if (file.parameterCount !== undefined) run.conditions.params = file.parameterCount;
+    const early = fitProblem(job.setup, params.n_ctx, file.contextLength);
     if (early !== null) throw new Error(early);
     const { context, loadMs } = await loadFor(job, target, progress);
     run.loadMs = loadMs;
     const memory = measureMemory();
-    const fileBytes = (await platform().fs.info(params.path)).size || entry.bytes;
-    run.conditions = await localConditions({ entry, path: params.path, params, context, build, device, fileBytes });
+    run.conditions = localConditions({ entry, params, context, build, device, fileBytes, file });
     job.line({ kind: "info", text: `Loaded in ${fmtDuration(loadMs / 1000)} on ${run.conditions.backend}, ${run.conditions.threads || "engine's choice of"} threads.` });
     const late = fitProblem(job.setup, run.conditions.ctx);
     if (late !== null) throw new Error(late);

@@ -37,15 +37,18 @@ export function setupProblem(setup: SpeedSetup, targets: number): string | null 
   return null;
 }
 
-/** Why the prompt and the generation do not fit a context of `ctx` tokens; null when they do. */
-export function fitProblem(setup: Pick<SpeedSetup, "promptTokens" | "genTokens">, ctx: number): string | null {
+/**
+ * Why the prompt and the generation do not fit the model's context, as a
+ * sentence; null when they do. `ctx` is the context it is loaded with,
+ * `trained` the length the file says the model was trained for (0: unknown).
+ */
+export function fitProblem(setup: Pick<SpeedSetup, "promptTokens" | "genTokens">, ctx: number, trained = 0): string | null {
   const need = setup.promptTokens + setup.genTokens;
-  if (need <= ctx) return null;
   const n = (v: number) => v.toLocaleString("en-US");
-  return (
-    `A prompt of ${n(setup.promptTokens)} tokens and ${n(setup.genTokens)} generated need a context of ${n(need)} tokens, ` +
-    `more than the ${n(ctx)} this model is loaded with: raise "Context size" in Settings or choose smaller sizes.`
-  );
+  const asked = `A prompt of ${n(setup.promptTokens)} tokens and ${n(setup.genTokens)} generated need a context of ${n(need)} tokens`;
+  if (trained > 0 && need > trained) return `${asked}, more than the ${n(trained)} this model was made for: choose smaller sizes.`;
+  if (need > ctx) return `${asked}, more than the ${n(ctx)} this model is loaded with: raise "Context size" in Settings or choose smaller sizes.`;
+  return null;
 }
 
 /** A target's run before its first step, with the conditions known so far. */
