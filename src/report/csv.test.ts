@@ -261,7 +261,7 @@ const REFUSED: SpeedRun = {
   pauseSec: 0,
   rttMs: 12,
   figures: [],
-  conditions: { ...CONDITIONS, engine: "remote", build: "", backend: "remote", threads: 0, threadsFrom: "none", foreground: true },
+  conditions: { ...CONDITIONS, engine: "remote", build: "", backend: "remote", threads: 0, threadsFrom: "unknown", foreground: true },
   error: "The endpoint did not answer.",
 };
 
@@ -543,7 +543,7 @@ describe("a full row of each file", () => {
       `sp${AT}:remote:box`, AT_ISO, "2025-01-02T03:04:05.016Z", "remote:box", "remote:box", "Box", "true", "2048", "256", "1", "0", "false",
       "The endpoint did not answer.", "", "12", "", ...Array<string>(11).fill(""),
     ]);
-    expect(rows[2]?.slice(29, 38)).toEqual(["1.1.1 (5)", "remote", "", "remote", "0", "0", "none", "512", "2048"]);
+    expect(rows[2]?.slice(29, 38)).toEqual(["1.1.1 (5)", "remote", "", "remote", "0", "0", "unknown", "512", "2048"]);
     expect(rows).toHaveLength(3);
   });
 

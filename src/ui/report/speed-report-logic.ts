@@ -134,8 +134,8 @@ export function timeChart(d: SpeedDigest, shown: readonly SpeedModel[], metric: 
   return { series, notes, models: shown.filter((m) => withPoints.has(m.key)) };
 }
 
-/** The chart's y labels: tokens per second with one decimal below 10, else whole numbers; times whole. */
+/** The chart's y labels: tokens per second with one decimal between 0 and 10, else whole numbers; times whole. */
 export function speedAxisLabel(metric: SpeedMetric): (v: number) => string {
   const unit = measureInfo(metric).unit;
-  return (v) => (unit === "t/s" && v < 10 ? figure(v, unit) : String(Math.round(v)));
+  return (v) => (unit === "t/s" && v > 0 && v < 10 ? figure(v, unit) : String(Math.round(v)));
 }

@@ -136,7 +136,7 @@ describe("Tests screen frame", () => {
   it('opens on "Job" and switches modes with the chips', async () => {
     await installModel();
     await mount();
-    expect(all("tests-mode-").map((el) => el.textContent)).toEqual(["Job", "Run", "Charts", "Libraries", "Scores"]);
+    expect(all("tests-mode-").map((el) => el.textContent)).toEqual(["Job", "Run", "Speed", "Charts", "Libraries", "Scores"]);
     expect(isSelected("tests-mode-job")).toBe(true);
     expect(byId("job-view")).not.toBeNull();
     expect(byId("tests-estimate")).toBeNull();
@@ -146,6 +146,10 @@ describe("Tests screen frame", () => {
     expect(isSelected("tests-mode-job")).toBe(false);
     expect(byId("job-view")).toBeNull();
     expect(byId("tests-estimate")).not.toBeNull();
+
+    await pressAsync("tests-mode-speed", true);
+    expect(byId("speed-view")).not.toBeNull();
+    expect(byId("tests-estimate")).toBeNull();
 
     await pressAsync("tests-mode-libraries", true);
     expect(isSelected("tests-mode-libraries")).toBe(true);

@@ -78,7 +78,7 @@ describe("a result's texts", () => {
   });
 
   it("leaves out what an endpoint does not tell", () => {
-    const remote: SpeedConditions = { ...DEVICE, engine: "remote", build: "", backend: "remote", gpuLayers: 0, threads: 0, threadsFrom: "none", fileBytes: 0, sha256: "", quant: "", file: "big.gguf" };
+    const remote: SpeedConditions = { ...DEVICE, engine: "remote", build: "", backend: "remote", gpuLayers: 0, threads: 0, threadsFrom: "unknown", fileBytes: 0, sha256: "", quant: "", file: "big.gguf" };
     delete remote.params;
     delete remote.battery;
     expect(conditionLines(remote, "GB")).toEqual(["remote", "big.gguf", "Chromium 140 · Linux · 16 cores · 8.00 GB memory", "Quillstone 1.1.1 (5)"]);

@@ -215,7 +215,7 @@ export function conditionLines(c: SpeedConditions, unit: SizeUnit): string[] {
     [c.engine, c.build].filter((p) => p !== "").join(" "),
     !remote && c.backend,
     !remote && c.backend !== "CPU" && c.gpuLayers > 0 && `${c.gpuLayers} GPU layers`,
-    c.threads > 0 && `${c.threads} threads${c.threadsFrom === "asked" ? " (asked)" : ""}`,
+    c.threads > 0 ? `${c.threads} threads${c.threadsFrom === "asked" ? " (asked)" : ""}` : c.threadsFrom === "asked" && "threads: the engine's choice",
     !remote && `batch ${c.batch}`,
     !remote && `context ${c.ctx}`,
   ]);
