@@ -90,7 +90,7 @@ export interface ScriptedEngineOptions {
   buildInfo?: EngineBuildInfo;
   /** Vocabulary size that contexts report. */
   nVocab?: number;
-  /** Threads that contexts report running with; left out, they report the count asked, or none. */
+  /** Threads that contexts report running with; left out, they report none, as an engine that does not tell. */
   threads?: number;
 }
 
@@ -499,8 +499,7 @@ export function createScriptedEngine(
           n_ctx: params.n_ctx,
           n_vocab: script.nVocab,
         };
-        const threads = script.threads ?? params.n_threads;
-        if (threads !== undefined) context.threads = threads;
+        if (script.threads !== undefined) context.threads = script.threads;
         contexts.set(context.id, context);
         call.context = context;
         script.events.push(`load ${context.id}`);
