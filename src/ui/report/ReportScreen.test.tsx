@@ -20,6 +20,7 @@ import {
   type RunRecord,
 } from "@/store/results";
 import { defaultSettings } from "@/store/settings";
+import { addSpeedRuns, getSpeedRuns, type SpeedRun } from "@/store/speed-runs";
 import { byId, createView, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { ReportScreen } from "@/ui/report/ReportScreen";
 
@@ -84,6 +85,18 @@ async function store(history: HistorySample[], runs: RunRecord[], jobs: JobRecor
   await rewriteStoredList(K_RESPONSES, () => Array.from({ length: answers }, (_, i) => ({ id: `r${i}` })));
 }
 
+function speedRun(key: string, at: number, genTps: number[], name = `Speed ${key}`): SpeedRun {
+  const remote = key.startsWith("remote:");
+  return {
+    id: `sp${at}:${key}`, at, endedAt: at + 1, modelKey: key, modelId: remote ? key : key.slice(6), modelName: name, remote, promptTokens: 128, genTokens: 32,
+    repeats: genTps.length, pauseSec: 0, figures: genTps.map((g) => ({ promptN: 128, genN: 32, genMs: 32_000 / g, genTps: g, ttftMs: 100 })),
+    conditions: {
+      app: "1", engine: "scripted", build: "b1", backend: "CPU", gpuLayers: 0, threads: 2, threadsFrom: "asked", batch: 512, ctx: 1024, file: "f.gguf",
+      fileBytes: 1, sha256: "", quant: "", device: "Node", os: "node", foreground: true,
+    },
+  };
+}
+
 async function mount(): Promise<void> {
   await createView().renderAsync(<ReportScreen settings={defaultSettings()} list={BUILTIN} tick={0} />);
   await settle();
@@ -108,6 +121,7 @@ async function everyView() {
 describe("ReportScreen", () => {
   it("purge asks with the four counts, then empties every view and closes the job detail", async () => {
     await store([sample("m1", "Model One"), sample("m2", "Model Two"), sample("m1", "Model One", { promptId: "p2", promptLabel: "Sum" })], [run(), run({ at: AT - 1 })], [job(1)], 4);
+    await addSpeedRuns([speedRun("local:m1", AT, [10]), speedRun("local:m1", AT + 1, [11])]);
     await mount();
     expect(await everyView()).toEqual({
       legend: ["report-chart-legend-m1", "report-chart-legend-m2"],
@@ -124,7 +138,7 @@ describe("ReportScreen", () => {
     await pressAsync("report-purge", true);
     expect(node.dialogs.at(-1)).toEqual({
       title: "Purge results?",
-      text: "2 runs · 3 performance rows · 1 jobs · 4 responses · 0 speed runs",
+      text: "2 runs · 3 performance rows · 1 jobs · 4 responses · 2 speed runs",
       buttons: [
         { text: "Cancel", style: "cancel" },
         { text: "Purge", style: "destructive" },
@@ -137,7 +151,31 @@ describe("ReportScreen", () => {
     await pressAsync("report-purge", true);
     expect(byId("report-job-detail")).toBeNull();
     expect(await everyView()).toEqual({ legend: [], jobs: { cards: [], empty: "0" }, rows: [], prompts: [] });
-    expect([await getHistory(), await getRuns(), await getJobs(), await getResponses()]).toEqual([[], [], [], []]);
+    expect([await getHistory(), await getRuns(), await getJobs(), await getResponses(), await getSpeedRuns()]).toEqual([[], [], [], [], []]);
+  });
+
+  it("shows each model's latest speed run with its spread, the measure over time, and a chip per model", async () => {
+    const first = BUILTIN.models[0]!.id;
+    await addSpeedRuns([speedRun(`local:${first}`, AT, [10, 12, 14]), speedRun("remote:r1", AT + 1, [40, 50, 45], "Desk"), speedRun(`local:${first}`, AT + 2, [20, 22, 24])]);
+    await mount();
+    await pressAsync("report-view-speed", true);
+    expect(testIds("report-speed-model-")).toEqual(["report-speed-model-all", `report-speed-model-local:${first}`, "report-speed-model-remote:r1"]);
+    expect([textOf("report-speed-bars-0-name"), textOf("report-speed-bars-0-value"), textOf("report-speed-bars-0-range")]).toEqual([`Speed local:${first}`, "22.0 t/s", "20.0–24.0"]);
+    expect([textOf("report-speed-bars-1-name"), textOf("report-speed-bars-1-value")]).toEqual(["Desk", "45.0 t/s"]);
+    // The catalogue's first model has the first colour, as in every other chart.
+    expect(byId("report-speed-bars-0-name")?.style.color).toBe("rgb(51, 140, 237)");
+
+    await pressAsync("report-speed-model-remote:r1", true);
+    expect(testIds("report-speed-bars-").filter((id) => /^report-speed-bars-\d+$/.test(id ?? ""))).toEqual(["report-speed-bars-0"]);
+    expect(textOf("report-speed-bars-0-name")).toBe("Desk");
+    await pressAsync("report-speed-metric-loadMs", true);
+    expect(byId("report-speed-bars-0")).toBeNull();
+  });
+
+  it("says so when no speed test was run", async () => {
+    await mount();
+    await pressAsync("report-view-speed", true);
+    expect(textOf("report-speed-empty")).toBe("No speed tests yet. Run one in Tests → Speed and its figures fill in here.");
   });
 
   it("says in the detail why a job ended early, and nothing for one that ran to its end", async () => {

@@ -11,6 +11,7 @@ import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/node";
 import { getRuns, K_RESULTS, keepDamagedNow, rewriteStoredList, type RunItem, type RunRecord } from "@/store/results";
 import { defaultSettings, K_SETTINGS, loadSettings, type Settings } from "@/store/settings";
+import { addSpeedRuns, type SpeedRun } from "@/store/speed-runs";
 import { byId, cleanup, createView, isDisabled, isSelected, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
 
@@ -557,6 +558,30 @@ describe("Scores mode", () => {
     await pressAsync("scores-delete-all", true);
     expect(node.dialogs.at(-1)).toEqual({ title: "Could not delete", text: "The storage is full.", buttons: [{ text: "OK" }] });
     expect(textOf("scores-count")).toBe("2 runs");
+  });
+
+  it("shares the speed runs after the test runs, newest first, and offers sharing with speed runs alone", async () => {
+    const speed = (at: number): SpeedRun => ({
+      id: `sp${at}:local:m1`, at, endedAt: at + 1, modelKey: "local:m1", modelId: "m1", modelName: "Model One", remote: false, promptTokens: 128,
+      genTokens: 32, repeats: 1, pauseSec: 0, figures: [{ promptN: 128, genN: 32, genMs: 1000, genTps: 32, ttftMs: 50 }],
+      conditions: {
+        app: "1", engine: "scripted", build: "b1", backend: "CPU", gpuLayers: 0, threads: 2, threadsFrom: "asked", batch: 512, ctx: 1024, file: "m1.gguf",
+        fileBytes: 1, sha256: "", quant: "", device: "Node", os: "node", foreground: true,
+      },
+    });
+    await addSpeedRuns([speed(1), speed(2)]);
+    await showScores([]);
+    expect(textOf("scores-count")).toBe("0 runs");
+    await pressAsync("scores-share", true);
+    expect(JSON.parse((nodePlatform().shared[0] as { text: string }).text)).toEqual([speed(2), speed(1)]);
+    cleanup();
+
+    await rewriteStoredList(K_RESULTS, () => [A]);
+    nodePlatform().shared.length = 0;
+    await mount();
+    await pressAsync("tests-mode-scores", true);
+    await pressAsync("scores-share", true);
+    expect(JSON.parse((nodePlatform().shared[0] as { text: string }).text)).toEqual([A, speed(2), speed(1)]);
   });
 
   it("shares all runs as JSON text, and a failing share sheet changes nothing", async () => {

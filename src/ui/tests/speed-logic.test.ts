@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { RemoteEndpoint } from "@/engine/remote";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
 import type { InstalledModel } from "@/models/registry";
-import type { SpeedConditions, SpeedProgress } from "@/speed/types";
-import { conditionLines, planLine, speedChoices, speedProgressView, spreadText, tickedTargets } from "@/ui/tests/speed-logic";
+import type { SpeedConditions, SpeedProgress, SpeedRun } from "@/speed/types";
+import { conditionLines, looseFailures, planLine, speedChoices, speedProgressView, speedRunView, spreadText, tickedTargets } from "@/ui/tests/speed-logic";
 
 function entry(id: string, bytes = 1_073_741_824): ModelEntry {
   return { id, name: `Model ${id}`, maker: "", about: "", url: `https://127.0.0.1:9/${id}.gguf`, file: `${id}.gguf`, bytes, sha256: "0".repeat(64), license: "", thinking: false };
@@ -87,5 +87,65 @@ describe("a result's texts", () => {
   it("marks a thread count the engine did not confirm, and leaves GPU layers out on the CPU", () => {
     const cpu: SpeedConditions = { ...DEVICE, backend: "CPU", threads: 4, threadsFrom: "asked" };
     expect(conditionLines(cpu, "GB")[0]).toBe("wllama b6000 (abcdef0) · CPU · 4 threads (asked) · batch 512 · context 2048");
+  });
+});
+
+describe("a model's result card", () => {
+  const conditions: SpeedConditions = {
+    app: "1.1.1 (5)", engine: "wllama", build: "b1", backend: "CPU", gpuLayers: 0, threads: 4, threadsFrom: "engine", batch: 512, ctx: 2048,
+    file: "a.gguf", fileBytes: 0, sha256: "", quant: "", device: "Chromium 140", os: "Linux", foreground: true,
+  };
+  const base: SpeedRun = {
+    id: "sp1:local:a", at: 1, endedAt: 2, modelKey: "local:a", modelId: "a", modelName: "Model a", remote: false, promptTokens: 512, genTokens: 128,
+    repeats: 3, pauseSec: 0, loadMs: 812.4, memoryBytes: 300 * 1_048_576, conditions,
+    figures: [
+      { promptN: 512, promptMs: 2000, promptTps: 256, genN: 128, genMs: 4000, genTps: 32, ttftMs: 2010 },
+      { promptN: 512, promptMs: 1000, promptTps: 512, genN: 128, genMs: 3200, genTps: 40, ttftMs: 1015 },
+      { promptN: 512, promptMs: 1600, promptTps: 320, genN: 128, genMs: 3600, genTps: 35.6, ttftMs: 1610 },
+    ],
+  };
+
+  it("gives each measure's median and range, the tokens processed and what else was measured", () => {
+    const v = speedRunView(base, "MB");
+    expect([v.title, v.sub, v.error, v.stopped, v.background]).toEqual(["Model a", "On-device · 3 repeats · 512 + 128 tokens", null, null, null]);
+    expect(v.rows.map((r) => [r.label, r.spread])).toEqual([
+      ["Prompt tokens/s", { median: "320.0 t/s", range: "256.0–512.0", iqr: "" }],
+      ["Generation tokens/s", { median: "35.6 t/s", range: "32.0–40.0", iqr: "" }],
+      ["Time to first token", { median: "1610 ms", range: "1015–2010", iqr: "" }],
+      ["Load time", { median: "812 ms", range: "", iqr: "" }],
+    ]);
+    expect(v.tokens).toBe("Tokens 512 prompt · 128 generated");
+    expect(v.extras).toEqual(["Memory 300 MB"]);
+  });
+
+  it("says what an endpoint did not measure, its round trip, a stop part-way and a run not in the foreground", () => {
+    const remote: SpeedRun = {
+      ...base, modelKey: "remote:r1", modelId: "remote:r1", remote: true, loadMs: undefined, memoryBytes: undefined, rttMs: 12.4, stopped: true,
+      error: "Stopped by you.", conditions: { ...conditions, foreground: false },
+      figures: [
+        { promptN: 104, genN: 128, genMs: 2000, genTps: 64, ttftMs: 90 },
+        { promptN: 107, genN: 128, genMs: 2000, genTps: 64, ttftMs: 95 },
+      ],
+    };
+    const v = speedRunView(remote, "MB");
+    expect(v.rows.map((r) => [r.key, r.spread?.median ?? null])).toEqual([["promptTps", null], ["genTps", "64.0 t/s"], ["ttftMs", "93 ms"]]);
+    expect([v.tokens, v.extras, v.stopped, v.error]).toEqual([
+      "Tokens 104–107 prompt · 128 generated",
+      ["Network round trip 12 ms"],
+      "Stopped by you after 2 of 3 repeats.",
+      "Stopped by you.",
+    ]);
+    expect(v.background).toBe("Not in the foreground the whole run: the figures may be low.");
+  });
+
+  it("has no figures for a refused run, and its failure is told on its card only", () => {
+    const refused: SpeedRun = { ...base, figures: [], error: "The prompt of 2048 tokens does not fit." };
+    expect(speedRunView(refused, "GB").tokens).toBeNull();
+    const lines = [
+      { at: 1, kind: "bad" as const, text: "Model a: The prompt of 2048 tokens does not fit." },
+      { at: 2, kind: "bad" as const, text: "The engine is busy." },
+      { at: 3, kind: "warn" as const, text: "Hidden for a while." },
+    ];
+    expect(looseFailures(lines, [refused]).map((l) => l.text)).toEqual(["The engine is busy."]);
   });
 });
