@@ -458,7 +458,8 @@ const styles = StyleSheet.create({
   screen: { width: "100%", paddingTop: 4 },
   column: { width: "100%", maxWidth: 820, alignSelf: "center" },
   modes: { flexDirection: "row", gap: 6, marginBottom: 14 },
-  mode: { flex: 1, maxWidth: 140, borderWidth: 1, borderRadius: 999, paddingVertical: 8, paddingHorizontal: 4, alignItems: "center" },
+  // Sized by their captions first, so six still fit a phone's width; on a wide window each is 140 wide.
+  mode: { flexGrow: 1, flexBasis: "auto", maxWidth: 140, borderWidth: 1, borderRadius: 999, paddingVertical: 8, paddingHorizontal: 4, alignItems: "center" },
   modeText: { fontSize: 13 },
   choices: { marginTop: 10, marginBottom: 4 },
   action: { marginTop: 12 },
