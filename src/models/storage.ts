@@ -36,19 +36,20 @@ import {
   type RunRecord,
 } from "@/store/results";
 import { defaultSettings, K_SETTINGS, type Settings } from "@/store/settings";
+import { getSpeedRuns, K_SPEEDRUNS, SPEEDRUNS_LIST, type SpeedRun } from "@/store/speed-runs";
 import { dataChanged } from "@/store/signal";
 import { explain, quoted } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { platform } from "@/platform";
 import { backupOf, backupSize, listBackups, type Damage } from "@/store/backups";
 
-export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes" | "backups";
+export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "speed" | "jobs" | "prompts" | "remotes" | "backups";
 
 /** The repair the Storage panel and card offer for a damaged list of installed models. */
 export const RESET_REGISTRY = "Reset the list of installed models";
 
 /** The stored lists whose damaged text a group's Delete removes, by group. */
-const LISTS = { responses: RESPONSES_LIST, runs: RUNS_LIST, history: HISTORY_LIST, jobs: JOBS_LIST } as const;
+const LISTS = { responses: RESPONSES_LIST, runs: RUNS_LIST, history: HISTORY_LIST, speed: SPEEDRUNS_LIST, jobs: JOBS_LIST } as const;
 
 export type ListGroup = keyof typeof LISTS;
 
@@ -67,6 +68,7 @@ export interface StorageData {
   responses: ResponseRecord[];
   runs: RunRecord[];
   history: HistorySample[];
+  speed: SpeedRun[];
   jobs: JobRecord[];
   libraries: TestLibrary[];
   remotes: RemoteEndpoint[];
@@ -104,7 +106,7 @@ function listProblem(list: StoredList, damage: Damage | null): string | null {
 }
 
 /** The stored values whose damaged text is kept as a backup. */
-export const BACKED_UP_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES, K_LIBS, K_OWN, K_REMOTES, K_SETTINGS];
+export const BACKED_UP_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_SPEEDRUNS, K_JOBS, K_RESPONSES, K_LIBS, K_OWN, K_REMOTES, K_SETTINGS];
 
 /** One backup of damaged stored text: its key, the key it keeps text of, when it was made and its length. */
 export interface BackupEntry {
@@ -126,12 +128,13 @@ export async function loadBackups(): Promise<BackupEntry[]> {
 
 export async function loadStorageData(): Promise<StorageData> {
   const lists = Object.keys(LISTS) as ListGroup[];
-  const [models, leftovers, temp, runs, history, jobs, responses, libraries, remotes, damages, backups] = await Promise.all([
+  const [models, leftovers, temp, runs, history, speed, jobs, responses, libraries, remotes, damages, backups] = await Promise.all([
     readModels(),
     planPurge(["leftovers"]),
     planPurge(["temp"]),
     getRuns(),
     getHistory(),
+    getSpeedRuns(),
     getJobs(),
     getResponses(),
     getUserLibs(),
@@ -146,7 +149,7 @@ export async function loadStorageData(): Promise<StorageData> {
     const problem = listProblems[i];
     if (problem !== null) problems[group] = problem;
   });
-  return { problems, models: [...models.registry.values()], leftovers, temp, responses, runs, history, jobs, libraries, remotes, backups };
+  return { problems, models: [...models.registry.values()], leftovers, temp, responses, runs, history, speed, jobs, libraries, remotes, backups };
 }
 
 export async function loadStorage(): Promise<StorageView> {
@@ -165,6 +168,7 @@ export type StorageTarget =
   | { group: "responses"; id: ResponseRecord["id"] }
   | { group: "runs"; at: RunRecord["at"]; modelId: RunRecord["modelId"] }
   | { group: "history"; runId: HistorySample["runId"] }
+  | { group: "speed"; id: SpeedRun["id"] }
   | { group: "jobs"; id: JobRecord["id"] }
   | { group: "prompts"; libraryId: string; testId: string }
   | { group: "remotes"; id: string }
@@ -197,7 +201,7 @@ async function purgeInOrder(targets: readonly StorageTarget[]): Promise<void> {
   for (const target of targets) if (target.group === "leftovers" || target.group === "temp") await purgeOne(target.item);
 }
 
-async function rewrite<T>(key: string, keep: (record: T) => boolean): Promise<void> {
+async function rewrite<T>(key: string | StoredList, keep: (record: T) => boolean): Promise<void> {
   await rewriteStoredList<T>(key, (list) => list.filter(keep));
 }
 
@@ -250,6 +254,8 @@ async function remove(target: StorageTarget): Promise<void> {
       return rewrite<RunRecord>(K_RESULTS, (x) => !(x.at === target.at && x.modelId === target.modelId));
     case "history":
       return rewrite<HistorySample>(K_HISTORY, (x) => x.runId !== target.runId);
+    case "speed":
+      return rewrite<SpeedRun>(SPEEDRUNS_LIST, (x) => x.id !== target.id);
     case "jobs":
       return rewrite<JobRecord>(K_JOBS, (x) => x.id !== target.id);
     case "prompts":
@@ -270,6 +276,8 @@ async function removeGroup(id: GroupId, targets: readonly StorageTarget[]): Prom
       return removeStoredList(K_RESULTS);
     case "history":
       return removeStoredList(K_HISTORY);
+    case "speed":
+      return removeStoredList(K_SPEEDRUNS);
     case "jobs":
       return removeStoredList(K_JOBS);
     case "prompts":

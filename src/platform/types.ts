@@ -312,8 +312,6 @@ export interface EngineContext {
   threads?: number;
   /** The context size the engine set up, where it tells. */
   n_ctx?: number;
-  /** The model's vocabulary size, where the engine tells. */
-  n_vocab?: number;
 }
 
 export interface EngineMessage {
@@ -359,8 +357,8 @@ export interface EngineBuildInfo {
 
 /** A fixed workload: the speed test's one pass of prompt processing and generation. */
 export interface EngineBenchParams {
-  /** The prompt as token ids, processed as given: no chat template, nothing added. */
-  tokens: number[];
+  /** The prompt's text, processed as it is: no chat template. */
+  prompt: string;
   /** Tokens to generate, greedily. */
   generate: number;
   /** Keeps end-of-generation tokens from ending the generation, so that it runs to `generate`. */
@@ -389,13 +387,14 @@ export interface Engine {
   complete(context: EngineContext, params: EngineCompletionParams, onToken?: (token: string) => void): Promise<EngineCompletion>;
   stop(context: EngineContext): Promise<void>;
   /**
-   * The model's tokens for `text`, nothing added (no start token). Absent where
-   * the engine offers no tokenizer (the browser's).
+   * How many tokens the model reads `text` as, without processing it. A pass
+   * over `text` processes this many and a fixed number of the engine's own
+   * (a start token, say), the same for every text.
    */
-  tokenize?(context: EngineContext, text: string): Promise<number[]>;
+  countTokens(context: EngineContext, text: string): Promise<number>;
   /**
-   * Processes exactly `tokens` and then generates exactly `generate` tokens, from
-   * an empty cache; rejects when stopped by `signal` or when the engine fails.
+   * Processes the prompt and then generates exactly `generate` tokens, from an
+   * empty cache; rejects when stopped by `signal` or when the engine fails.
    */
   bench(context: EngineContext, params: EngineBenchParams): Promise<EngineBenchResult>;
   release(context: EngineContext): Promise<void>;

@@ -1,36 +1,52 @@
 import { describe, expect, it } from "vitest";
-import { CHARS_PER_TOKEN, promptTokens, remotePrompt, standInTokens } from "./prompt";
+import { CHARS_PER_TOKEN, fitPrompt, remotePrompt, type TokenCount } from "./prompt";
 import { PROMPT_SIZES } from "./types";
 
-const text = Array.from({ length: 700 }, (_, i) => i);
+/** Counts as a tokenizer would, and how often it was asked. */
+function counter(per: (text: string) => number): { count: TokenCount; calls: () => number } {
+  let calls = 0;
+  return {
+    count: async (text) => {
+      calls += 1;
+      return per(text);
+    },
+    calls: () => calls,
+  };
+}
 
-describe("the prompt of a pass", () => {
-  it.each(PROMPT_SIZES)("has exactly %i tokens at every repeat, and no two repeats start alike", (size) => {
-    const prompts = Array.from({ length: 11 }, (_, r) => promptTokens(text, size, r));
-    for (const p of prompts) expect(p).toHaveLength(size);
-    expect(new Set(prompts.map((p) => p.slice(0, 8).join(","))).size).toBe(prompts.length);
-    // Always a run of the text's own tokens, wrapped round where it is shorter.
-    const first = prompts[3]!;
-    for (let i = 1; i < first.length; i++) expect(first[i]).toBe((first[i - 1]! + 1) % text.length);
+const words = (text: string) => text.split(" ").filter((w) => w !== "");
+
+const TOKENIZERS: [string, (text: string) => number][] = [
+  ["a token a word", (t) => words(t).length],
+  ["a token every four characters", (t) => Math.ceil(t.length / 4)],
+  ["a token a character, as a byte tokenizer", (t) => t.length],
+  ["long words in several tokens, and a start token", (t) => 1 + words(t).reduce((n, w) => n + Math.ceil(w.length / 3), 0)],
+];
+
+describe("the prompt of an on-device pass", () => {
+  it.each(TOKENIZERS)("reads as exactly the size asked at every repeat: %s", async (_name, per) => {
+    for (const size of PROMPT_SIZES) {
+      const { count, calls } = counter(per);
+      const prompts: string[] = [];
+      for (let r = 0; r <= 10; r++) prompts.push(await fitPrompt(count, size, r));
+      for (const p of prompts) expect(per(p)).toBe(size);
+      // No two repeats start alike, so no cache can serve one with another's work.
+      expect(new Set(prompts.map((p) => p.slice(0, 30))).size).toBe(prompts.length);
+      // Found in a few counts each, not a count per word.
+      expect(calls() / prompts.length).toBeLessThan(24);
+    }
   });
 
-  it("is the same each time it is asked for", () => {
-    expect(promptTokens(text, 128, 2)).toEqual(promptTokens(text, 128, 2));
-    expect(standInTokens(1000, 64, 2)).toEqual(standInTokens(1000, 64, 2));
+  it("is the longest below the size where no cut reads as exactly it", async () => {
+    // Every word and every letter two tokens: an odd size cannot be met.
+    const per = (t: string) => 2 * t.replace(/ /g, "").length;
+    const prompt = await fitPrompt(counter(per).count, 129, 1);
+    expect(per(prompt)).toBe(128);
   });
 
-  it("refuses a text that read as no tokens", () => {
-    expect(() => promptTokens([], 128, 1)).toThrow("The model read the speed test's text as no tokens at all.");
-  });
-
-  it("draws stand-ins from the whole vocabulary, different for each repeat", () => {
-    const a = standInTokens(300, 2048, 1);
-    const b = standInTokens(300, 2048, 2);
-    expect(a).toHaveLength(2048);
-    expect(a.every((t) => Number.isInteger(t) && t >= 0 && t < 300)).toBe(true);
-    expect(new Set(a).size).toBeGreaterThan(250);
-    expect(a.slice(0, 16)).not.toEqual(b.slice(0, 16));
-    expect(() => standInTokens(0, 8, 1)).toThrow(/vocabulary/);
+  it("is the same each time it is asked for", async () => {
+    const per = TOKENIZERS[1]![1];
+    expect(await fitPrompt(counter(per).count, 512, 3)).toBe(await fitPrompt(counter(per).count, 512, 3));
   });
 });
 

@@ -1,10 +1,10 @@
-// The prompt of each pass: our text, tokenized by the model and cut to the
-// size. Each repeat starts at another place in the text, so that no cache can
+// The prompt of each pass: our text, cut where the model reads it as the size
+// asked. Each repeat starts at another place in the text, so that no cache can
 // serve a repeat with what an earlier one processed.
 
 import { PROMPT_TEXT } from "./prompt-text";
 
-/** Tokens (or, remotely, characters) between the starts of consecutive repeats. */
+/** Tokens between the starts of consecutive repeats of a remote prompt. */
 export const REPEAT_STEP_TOKENS = 61;
 /** The warm-up, as llama-bench's: a short prompt and one generated token. */
 export const WARMUP_PROMPT_TOKENS = 32;
@@ -17,48 +17,70 @@ function offsetOf(repeat: number, step: number, room: number): number {
   return room <= 0 ? 0 : (repeat * step) % room;
 }
 
-/** `items` repeated end to end until there are at least `length`. */
-function atLeast<T>(items: readonly T[], length: number): T[] {
-  const out: T[] = [];
-  while (out.length < length) out.push(...items);
+/** Words between the starts of consecutive repeats' prompts. */
+export const REPEAT_STEP_WORDS = 47;
+
+/** How many tokens the model reads a text as. */
+export type TokenCount = (text: string) => Promise<number>;
+
+const WORDS: readonly string[] = PROMPT_TEXT.split(/\s+/).filter((w) => w !== "");
+
+/** Our text's words from the repeat's own start, end to end as often as `length` needs. */
+function wordsFrom(repeat: number, length: number): string[] {
+  const start = (repeat * REPEAT_STEP_WORDS) % WORDS.length;
+  const out: string[] = [];
+  for (let i = 0; out.length < length; i++) out.push(WORDS[(start + i) % WORDS.length]!);
   return out;
 }
 
 /**
- * The prompt of a repeat: `size` of the text's tokens from the repeat's own
- * start. The text's tokens are repeated end to end where it is shorter.
+ * The prompt of a repeat (0: the warm-up): our text from the repeat's own
+ * start, cut where `count` reads it as exactly `target` tokens; whole words
+ * while they fit, then the letters of the next word. Where no cut gives
+ * exactly `target`, the longest below it: the pass then says what it processed.
  */
-export function promptTokens(textTokens: readonly number[], size: number, repeat: number): number[] {
-  if (textTokens.length === 0) throw new Error("The model read the speed test's text as no tokens at all.");
-  const span = size + 10 * REPEAT_STEP_TOKENS;
-  const tokens = atLeast(textTokens, span + size);
-  const start = offsetOf(repeat, REPEAT_STEP_TOKENS, span);
-  return tokens.slice(start, start + size);
-}
-
-/**
- * Where the engine has no tokenizer to call (the browser's), the prompt is
- * made of tokens drawn from the whole vocabulary, as llama-bench draws them:
- * the work of a pass depends on the number of tokens, not on which they are.
- * Fixed for each repeat, and different between repeats.
- */
-export function standInTokens(vocabulary: number, size: number, repeat: number): number[] {
-  if (!(vocabulary > 0)) throw new Error("The engine told neither how it reads text into tokens nor the size of the model's vocabulary.");
-  // mulberry32: small, fast and the same everywhere.
-  let state = (0x9e3779b9 ^ Math.imul(repeat + 1, 0x85ebca6b)) >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+export async function fitPrompt(count: TokenCount, target: number, repeat: number): Promise<string> {
+  // Every word is at least a token, so no more than `target` words fit.
+  const words = wordsFrom(repeat, target + 1);
+  const textOf = (w: number) => words.slice(0, w).join(" ");
+  const seen = new Map<number, number>([[0, 0]]);
+  const countOf = async (w: number): Promise<number> => {
+    const known = seen.get(w);
+    if (known !== undefined) return known;
+    const n = await count(textOf(w));
+    seen.set(w, n);
+    return n;
   };
-  return Array.from({ length: size }, () => Math.floor(next() * vocabulary));
-}
 
-/** The text an on-device model tokenizes: ours, whole. */
-export function speedText(): string {
-  return PROMPT_TEXT;
+  // The most words that read as `target` tokens or fewer: lo fits, hi does not.
+  let lo = 0;
+  let hi = target + 1;
+  let w = Math.max(1, Math.round(target * 0.75));
+  while (hi - lo > 1) {
+    const n = await countOf(w);
+    if (n === target) return textOf(w);
+    if (n < target) lo = w;
+    else hi = w;
+    // The next guess from the tokens a word has taken so far, kept inside the bounds.
+    const perWord = n / w;
+    const next = perWord > 0 ? w + Math.round((target - n) / perWord) : NaN;
+    w = next > lo && next < hi ? next : Math.floor((lo + hi) / 2);
+  }
+
+  const base = textOf(lo);
+  let best = base;
+  const next = words[lo]!;
+  if ((await countOf(lo)) < target) {
+    // From the blank before it on: a byte tokenizer counts the blank too.
+    for (let k = lo > 0 ? 0 : 1; k < next.length; k++) {
+      const text = `${base}${lo > 0 ? " " : ""}${next.slice(0, k)}`;
+      const n = await count(text);
+      if (n === target) return text;
+      if (n > target) break;
+      best = text;
+    }
+  }
+  return best;
 }
 
 /**

@@ -16,7 +16,6 @@ import { limitClock } from "@test/limit-clock";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
 import { gguf } from "../../scripts/gguf/format";
 import { serializeGguf } from "../../scripts/gguf/writer";
-import { speedText } from "./prompt";
 import { runSpeedTest, type SpeedReports } from "./runner";
 import { summarize } from "./stats";
 import type { LocalSpeedTarget, RemoteSpeedTarget, SpeedLine, SpeedProgress, SpeedRun, SpeedSetup, SpeedStage } from "./types";
@@ -93,8 +92,7 @@ describe("an on-device model", () => {
     script().eosAfter = 5;
     const [run] = await speed([target]);
     expect(run!.error).toBeUndefined();
-    expect(script().tokenized).toEqual([speedText()]);
-    const asked = script().benches.map((b) => ({ tokens: b.tokens.length, generate: b.generate, ignoreEos: b.ignoreEos }));
+    const asked = script().benches.map((b) => ({ tokens: b.promptTokens, generate: b.generate, ignoreEos: b.ignoreEos }));
     expect(asked).toEqual([
       { tokens: 32, generate: 1, ignoreEos: true },
       { tokens: 128, generate: 32, ignoreEos: true },
@@ -103,7 +101,7 @@ describe("an on-device model", () => {
     ]);
     expect(run!.figures.map((f) => [f.promptN, f.genN])).toEqual([[128, 32], [128, 32], [128, 32]]);
     // No repeat starts where another did, so no cache can serve it.
-    const starts = script().benches.slice(1).map((b) => b.tokens.slice(0, 8).join(","));
+    const starts = script().benches.slice(1).map((b) => b.prompt.slice(0, 30));
     expect(new Set(starts).size).toBe(3);
     // The engine was let go of first, then loaded once.
     const events = script().events;
@@ -143,12 +141,12 @@ describe("an on-device model", () => {
     expect(summary.loadMs?.n).toBe(1);
   });
 
-  it("asks one token fewer of an engine that adds its own start token, so that it processes the exact size", async () => {
+  it("leaves room for the start token an engine adds, so that a pass processes the exact size", async () => {
     const target = await install(entry("a"));
-    script().benchNext({ prompt_n: 33 }, { prompt_n: 128 }, { prompt_n: 128 }, { prompt_n: 128 });
+    script().startTokens = 1;
     const rec = record();
     const [run] = await speed([target], SETUP, {}, rec);
-    expect(script().benches.slice(1).map((b) => b.tokens.length)).toEqual([127, 127, 127]);
+    expect(script().benches.map((b) => b.promptTokens)).toEqual([33, 128, 128, 128]);
     expect(run!.figures.map((f) => f.promptN)).toEqual([128, 128, 128]);
     expect(rec.lines.filter((l) => l.kind === "warn")).toEqual([]);
   });
@@ -161,17 +159,6 @@ describe("an on-device model", () => {
     expect(rec.lines.filter((l) => l.kind === "warn").map((l) => l.text)).toEqual(["The engine processed 128 prompt tokens and generated 30, not 128 and 32."]);
   });
 
-  it("makes the prompt of stand-in tokens where the engine cannot tokenize", async () => {
-    const target = await install(entry("a"));
-    const engine = nodePlatform().engine;
-    delete (engine as { tokenize?: unknown }).tokenize;
-    script().nVocab = 300;
-    await speed([target], { ...SETUP, repeats: 2 });
-    const prompts = script().benches.slice(1).map((b) => b.tokens);
-    expect(prompts.map((p) => p.length)).toEqual([128, 128]);
-    expect(prompts.flat().every((t) => t >= 0 && t < 300)).toBe(true);
-    expect(prompts[0]).not.toEqual(prompts[1]);
-  });
 });
 
 describe("a prompt that does not fit", () => {

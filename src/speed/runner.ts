@@ -14,7 +14,7 @@ import type { Settings } from "@/store/settings";
 import { addSpeedRuns } from "@/store/speed-runs";
 import { appVersion, buildText, deviceConditions, localConditions, modelFileFacts, watchForeground, type DeviceConditions } from "./conditions";
 import { localFigure } from "./figures";
-import { promptTokens, speedText, standInTokens, WARMUP_GEN_TOKENS, WARMUP_PROMPT_TOKENS } from "./prompt";
+import { fitPrompt, WARMUP_GEN_TOKENS, WARMUP_PROMPT_TOKENS } from "./prompt";
 import { runRemote } from "./remote-run";
 import { fitProblem, newRun, pauseFor, repeatLine, setupProblem, STOPPED_TEXT, type SpeedJob, type StageReport } from "./steps";
 import type { LocalSpeedTarget, SpeedLine, SpeedProgressReport, SpeedRun, SpeedSetup, SpeedTarget } from "./types";
@@ -52,20 +52,9 @@ function measureMemory(): (signal: AbortSignal) => Promise<number | undefined> {
   };
 }
 
-/** The prompt of each pass: the model's tokens of our text where the engine can tokenize, stand-ins where it cannot. */
-async function promptMaker(context: EngineContext): Promise<(size: number, repeat: number) => number[]> {
-  const engine = platform().engine;
-  if (engine.tokenize) {
-    const tokens = await engine.tokenize(context, speedText());
-    return (size, repeat) => promptTokens(tokens, size, repeat);
-  }
-  const vocabulary = context.n_vocab ?? 0;
-  return (size, repeat) => standInTokens(vocabulary, size, repeat);
-}
-
 /** One pass on the engine, with the progress that its first token moves on. */
-function pass(job: SpeedJob, context: EngineContext, tokens: number[], generate: number, onFirstToken?: () => void): Promise<EngineBenchResult> {
-  return platform().engine.bench(context, { tokens, generate, ignore_eos: true, signal: job.signal, ...(onFirstToken ? { onFirstToken } : {}) });
+function pass(job: SpeedJob, context: EngineContext, prompt: string, generate: number, onFirstToken?: () => void): Promise<EngineBenchResult> {
+  return platform().engine.bench(context, { prompt, generate, ignore_eos: true, signal: job.signal, ...(onFirstToken ? { onFirstToken } : {}) });
 }
 
 /** Loads the model after releasing the engine; a stop ends the wait at once, and the model is let go of once it has loaded. */
@@ -86,17 +75,19 @@ async function loadFor(job: SpeedJob, target: LocalSpeedTarget, progress: StageR
 /** The repeats of an on-device run, into `run.figures`. */
 async function localRepeats(job: SpeedJob, run: SpeedRun, context: EngineContext, progress: StageReport): Promise<void> {
   const { promptTokens: size, genTokens: generate, repeats } = job.setup;
-  const prompt = await job.untilStopped(promptMaker(context));
+  const engine = platform().engine;
+  const counted = (extra: number) => (text: string) => job.untilStopped(engine.countTokens(context, text)).then((n) => n + extra);
 
   progress("warmup", 0);
-  const warm = Math.min(WARMUP_PROMPT_TOKENS, size);
-  const warmed = await pass(job, context, prompt(warm, 0).slice(0, warm), WARMUP_GEN_TOKENS);
-  // An engine that takes the prompt as text adds its start token to what it was given.
-  const added = Math.max(0, Math.min(2, warmed.prompt_n - warm));
+  const warmText = await fitPrompt(counted(0), Math.min(WARMUP_PROMPT_TOKENS, size), 0);
+  const warmed = await pass(job, context, warmText, WARMUP_GEN_TOKENS);
+  // What a pass adds to the text's own tokens (a start token, say), the same for every text.
+  const added = warmed.prompt_n - (await counted(0)(warmText));
 
   for (let r = 1; r <= repeats; r++) {
     progress("prompt", r);
-    const result = await pass(job, context, prompt(size - added, r), generate, () => progress("generate", r));
+    const prompt = await fitPrompt(counted(added), size, r);
+    const result = await pass(job, context, prompt, generate, () => progress("generate", r));
     const figure = localFigure(result);
     run.figures.push(figure);
     job.line(repeatLine(r, figure));

@@ -190,11 +190,7 @@ export function mapCompletion(raw: RawCompletion | null | undefined): EngineComp
 
 // ---- fixed workload ----
 
-/**
- * The completion of one fixed-workload pass. llama.rn takes the prompt as text
- * only, so the tokens come back as the text they stand for (`prompt`); greedy,
- * with end-of-generation kept from ending it.
- */
+/** The completion of one fixed-workload pass: the prompt's text as it is, greedy, with end-of-generation kept from ending it. */
 export function benchCompletionParams(prompt: string, params: Pick<EngineBenchParams, "generate" | "ignore_eos">): CompletionParams {
   return { prompt, n_predict: Math.max(0, Math.trunc(params.generate)), ignore_eos: params.ignore_eos, temperature: 0, top_k: 1, seed: 0 };
 }

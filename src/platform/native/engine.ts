@@ -91,23 +91,21 @@ export const nativeEngine: Engine = {
     }
   },
 
-  async tokenize(context, text) {
+  async countTokens(context, text) {
     const llama = loaded(context);
     try {
-      return (await llama.tokenize(text)).tokens.slice();
+      return (await llama.tokenize(text)).tokens.length;
     } catch (error) {
-      throw engineFailure("The engine could not read the text into tokens", error);
+      throw engineFailure("The engine could not count the prompt's tokens", error);
     }
   },
 
   async bench(context, params) {
     const llama = loaded(context);
     if (params.signal?.aborted) throw new Error("The pass was stopped.");
-    let prompt: string;
     try {
       // From an empty cache, so that the whole prompt is processed again.
       await llama.clearCache(false);
-      prompt = await llama.detokenize(params.tokens);
     } catch (error) {
       throw engineFailure("The engine could not prepare the pass", error);
     }
@@ -123,7 +121,7 @@ export const nativeEngine: Engine = {
     let first = true;
     let raw: Awaited<ReturnType<LlamaContext["completion"]>>;
     try {
-      raw = await llama.completion(benchCompletionParams(prompt, params), () => {
+      raw = await llama.completion(benchCompletionParams(params.prompt, params), () => {
         if (run.stopAsked && !run.stopRepeated) {
           run.stopRepeated = true;
           llama.stopCompletion().catch(() => undefined);

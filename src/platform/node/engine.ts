@@ -65,8 +65,10 @@ export type BenchFigures = Partial<EngineBenchResult>;
 
 export interface BenchCall {
   context: EngineContext;
-  /** The prompt's token ids, as asked. */
-  tokens: number[];
+  /** The prompt's text, as asked. */
+  prompt: string;
+  /** The prompt tokens the pass processes: the text's count and the start tokens. */
+  promptTokens: number;
   generate: number;
   ignoreEos: boolean;
   /** The stage reached. */
@@ -88,8 +90,6 @@ export interface ScriptedEngineOptions {
   promptTps?: number;
   genTps?: number;
   buildInfo?: EngineBuildInfo;
-  /** Vocabulary size that contexts report. */
-  nVocab?: number;
   /** Threads that contexts report running with; left out, they report none, as an engine that does not tell. */
   threads?: number;
 }
@@ -109,8 +109,9 @@ export interface EngineScript {
   promptTps: number;
   genTps: number;
   buildInfo: EngineBuildInfo;
-  nVocab: number;
   threads: number | undefined;
+  /** Tokens a pass adds to its prompt's own, as an engine adds a start token. */
+  startTokens: number;
   /**
    * Where the model would end a fixed-workload generation by itself (its
    * end-of-generation token), unless the pass ignores it; null: never.
@@ -142,8 +143,8 @@ export interface EngineScript {
   readonly completions: CompleteCall[];
   /** Fixed-workload passes, in order. */
   readonly benches: BenchCall[];
-  /** Texts tokenized, in order. */
-  readonly tokenized: string[];
+  /** Texts counted, in order. */
+  readonly counted: string[];
   readonly stops: EngineContext[];
   readonly releases: EngineContext[];
   /** How often every context was released at once. */
@@ -184,7 +185,6 @@ const DEFAULTS = {
   promptTps: 250,
   genTps: 25,
   buildInfo: { build: "0", commit: "scripted", engine: "scripted" },
-  nVocab: 32000,
   threads: undefined as number | undefined,
 };
 
@@ -201,6 +201,11 @@ function splitTokens(text: string): string[] {
 
 function printable(magic: string): string {
   return magic.replace(/[^\x20-\x7e]/g, "?");
+}
+
+/** One token per four characters, as the worked-out timings count them. */
+function textTokens(text: string): number {
+  return Math.ceil(text.length / 4);
 }
 
 function round2(x: number): number {
@@ -243,8 +248,8 @@ export function createScriptedEngine(
     promptTps: initial.promptTps,
     genTps: initial.genTps,
     buildInfo: { ...initial.buildInfo },
-    nVocab: initial.nVocab,
     threads: initial.threads,
+    startTokens: 0,
     eosAfter: null as number | null,
   });
 
@@ -295,7 +300,7 @@ export function createScriptedEngine(
     loads: [],
     completions: [],
     benches: [],
-    tokenized: [],
+    counted: [],
     stops: [],
     releases: [],
     releaseAllCount: 0,
@@ -345,7 +350,7 @@ export function createScriptedEngine(
       script.loads.length = 0;
       script.completions.length = 0;
       script.benches.length = 0;
-      script.tokenized.length = 0;
+      script.counted.length = 0;
       holding.clear();
       script.stops.length = 0;
       script.releases.length = 0;
@@ -497,7 +502,6 @@ export function createScriptedEngine(
           model: { desc: script.modelDesc, size: info.size },
           backend: gpu ? "GPU" : "CPU",
           n_ctx: params.n_ctx,
-          n_vocab: script.nVocab,
         };
         if (script.threads !== undefined) context.threads = script.threads;
         contexts.set(context.id, context);
@@ -582,24 +586,18 @@ export function createScriptedEngine(
       return result;
     },
 
-    async tokenize(context, text) {
+    async countTokens(context, text) {
       if (!contexts.has(context.id)) throw new Error("The engine context was released.");
-      script.tokenized.push(text);
-      // One token per four characters, as the worked-out timings count them.
-      const ids: number[] = [];
-      for (let i = 0; i < text.length; i += 4) {
-        let sum = 0;
-        for (let j = i; j < Math.min(i + 4, text.length); j++) sum = (sum * 31 + text.charCodeAt(j)) % script.nVocab;
-        ids.push(sum);
-      }
-      return ids;
+      script.counted.push(text);
+      return textTokens(text);
     },
 
     async bench(context, params: EngineBenchParams) {
       const { signal } = params;
       const call: BenchCall = {
         context,
-        tokens: [...params.tokens],
+        prompt: params.prompt,
+        promptTokens: textTokens(params.prompt) + script.startTokens,
         generate: params.generate,
         ignoreEos: params.ignore_eos,
         stage: "prompt",
@@ -618,7 +616,6 @@ export function createScriptedEngine(
       if (!contexts.has(context.id)) fail("The engine context was released.");
       if (running.has(context.id) || benching.has(context.id)) fail("The engine is already generating on this context.");
       if (benchError !== null) fail(benchError);
-      if (params.tokens.some((t) => !Number.isInteger(t) || t < 0 || t >= script.nVocab)) fail("A prompt token is outside the vocabulary.");
       benching.add(context.id);
       try {
         await benchStage(call, "prompt", signal);
@@ -631,7 +628,7 @@ export function createScriptedEngine(
         await Promise.resolve();
         if (stopped()) fail("The pass was stopped.");
         if (!contexts.has(context.id)) fail("The engine context was released during a pass.");
-        call.result = benchFigures(params.tokens.length, predicted);
+        call.result = benchFigures(call.promptTokens, predicted);
         return { ...call.result };
       } finally {
         benching.delete(context.id);

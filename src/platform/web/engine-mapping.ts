@@ -16,14 +16,13 @@ export function wllamaLoadOptions(params: EngineLoadParams, gpuLayers: number): 
 }
 
 /**
- * The raw completion of one fixed-workload pass. llama.cpp's server, which wllama
- * runs inside, takes a prompt of token ids as they are (its type says text only);
+ * The raw completion of one fixed-workload pass: the prompt's text as it is,
  * greedy, with the end-of-generation tokens banned (`ignore_eos`), and without
  * the prompt cache, so that every pass processes its whole prompt.
  */
-export function wllamaBenchRequest(params: Pick<EngineBenchParams, "tokens" | "generate" | "ignore_eos">): RawCompletionParams & Record<string, unknown> {
+export function wllamaBenchRequest(params: Pick<EngineBenchParams, "prompt" | "generate" | "ignore_eos">): RawCompletionParams & Record<string, unknown> {
   return {
-    prompt: params.tokens as unknown as string[],
+    prompt: params.prompt,
     max_tokens: params.generate,
     n_predict: params.generate,
     temperature: 0,
@@ -41,4 +40,23 @@ export function benchResult(timings: Partial<ResultTimings> | undefined, ttftMs:
   const known = [prompt_n, prompt_ms, predicted_n, predicted_ms].every((v) => typeof v === "number" && Number.isFinite(v) && v >= 0);
   if (!known) return null;
   return { prompt_n: prompt_n!, prompt_ms: prompt_ms!, predicted_n: predicted_n!, predicted_ms: predicted_ms!, ttft_ms: ttftMs };
+}
+
+/**
+ * wllama offers no tokenizer, but llama.cpp's server inside it reads a prompt
+ * longer than the context into tokens and refuses it, saying how many there
+ * were, before any work on it. A text followed by a filler that alone is
+ * longer than the context is counted so, for nothing.
+ */
+export const COUNT_SEPARATOR = "\n\n";
+
+/** A filler surely longer than `nCtx` tokens: no tokenizer reads "0 " as less than a token. */
+export function countFiller(nCtx: number): string {
+  return "0 ".repeat(nCtx + 64);
+}
+
+/** The token count in the engine's refusal of a prompt too long for its context; null for any other failure. */
+export function overflowCount(message: string): number | null {
+  const match = /request \((\d+) tokens\) exceeds the available context size/.exec(message);
+  return match ? Number(match[1]) : null;
 }

@@ -197,6 +197,7 @@ describe("storage groups", () => {
       "Responses",
       "Scores",
       "Performance history",
+      "Speed runs",
       "Jobs",
       "Prompts",
       "Remote models",
