@@ -8,7 +8,7 @@
 // speed-workload, speed-{settings field} (a ChoiceRow, its chips -{value}), speed-plan,
 // speed-run; speed-progress, speed-progress-model, speed-progress-repeat,
 // speed-progress-stage, speed-progress-meter, speed-stop; speed-failure-{i};
-// speed-results, speed-result-{i} with -title, -sub, -error, -stopped,
+// speed-results, speed-results-head, speed-result-{i} with -title, -sub, -error, -stopped,
 // -{measure key}, -tokens, -extra-{j}, -background, -conditions; speed-log-toggle, speed-log.
 
 import { useMemo, useState } from "react";
@@ -28,6 +28,7 @@ import { toggled } from "@/ui/jobs/job-view-logic";
 import {
   looseFailures,
   planLine,
+  resultsHead,
   setupOf,
   speedChoices,
   speedProgressView,
@@ -140,6 +141,7 @@ export function SpeedView({ settings, update, list }: SpeedViewProps) {
       ))}
       {runs.length > 0 ? (
         <View testID="speed-results">
+          {speed.startedAt !== null ? <Section testID="speed-results-head">{resultsHead(speed.startedAt, speed.running)}</Section> : null}
           {runs.map((r, i) => (
             <SpeedRunCard key={r.key} v={r} testID={`speed-result-${i}`} />
           ))}
@@ -269,11 +271,12 @@ const styles = StyleSheet.create({
   meter: { marginVertical: 12 },
   title: { fontSize: 17, fontWeight: "700" },
   table: { marginTop: 10 },
-  tr: { flexDirection: "row", alignItems: "baseline", flexWrap: "wrap", gap: 8, paddingVertical: 7, borderBottomWidth: StyleSheet.hairlineWidth },
-  label: { width: 150, fontSize: 13 },
-  figures: { flex: 1, flexDirection: "row", alignItems: "baseline", flexWrap: "wrap", columnGap: 10, minWidth: 150 },
+  tr: { flexDirection: "row", alignItems: "flex-start", gap: 8, paddingVertical: 7, borderBottomWidth: StyleSheet.hairlineWidth },
+  label: { width: 140, fontSize: 13, paddingTop: 1 },
+  // The range under the median, so that every row reads the same at any width.
+  figures: { flex: 1, minWidth: 0 },
   median: { fontSize: 15, fontWeight: "700" },
-  range: { fontSize: 12 },
+  range: { fontSize: 12, marginTop: 1 },
   mono: { fontSize: 12, marginTop: 8 },
   conditions: { marginTop: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth },
   condHead: { fontSize: 11, fontWeight: "700", letterSpacing: 1.2, marginBottom: 4 },

@@ -81,7 +81,7 @@ describe("a result's texts", () => {
     const remote: SpeedConditions = { ...DEVICE, engine: "remote", build: "", backend: "remote", gpuLayers: 0, threads: 0, threadsFrom: "unknown", fileBytes: 0, sha256: "", quant: "", file: "big.gguf" };
     delete remote.params;
     delete remote.battery;
-    expect(conditionLines(remote, "GB")).toEqual(["remote", "big.gguf", "Chromium 140 · Linux · 16 cores · 8.00 GB memory", "Quillstone 1.1.1 (5)"]);
+    expect(conditionLines(remote, "GB")).toEqual(["remote endpoint", "big.gguf", "Chromium 140 · Linux · 16 cores · 8.00 GB memory", "Quillstone 1.1.1 (5)"]);
   });
 
   it("marks a thread count the engine did not confirm, and leaves GPU layers out on the CPU", () => {

@@ -212,7 +212,7 @@ export function conditionLines(c: SpeedConditions, unit: SizeUnit): string[] {
   const join = (parts: readonly (string | false | undefined)[]) => parts.filter((p): p is string => typeof p === "string" && p !== "").join(" · ");
   const remote = c.engine === "remote";
   const engine = join([
-    [c.engine, c.build].filter((p) => p !== "").join(" "),
+    remote ? "remote endpoint" : [c.engine, c.build].filter((p) => p !== "").join(" "),
     !remote && c.backend,
     !remote && c.backend !== "CPU" && c.gpuLayers > 0 && `${c.gpuLayers} GPU layers`,
     c.threads > 0 ? `${c.threads} threads${c.threadsFrom === "asked" ? " (asked)" : ""}` : c.threadsFrom === "asked" && "threads: the engine's choice",
@@ -255,6 +255,12 @@ export function speedRunView(run: SpeedRun, unit: SizeUnit): SpeedRunView {
     conditions: conditionLines(run.conditions, unit),
     background: run.conditions.foreground ? null : BACKGROUND_NOTE,
   };
+}
+
+/** "Results so far · 14:05" while the test runs, then "Results of the test at 14:05". */
+export function resultsHead(startedAt: number, running: boolean): string {
+  const time = new Date(startedAt).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  return running ? `Results so far · ${time}` : `Results of the test at ${time}`;
 }
 
 /** The test's failures that no run card tells (a refused start, say): its "bad" lines whose text no run carries. */
