@@ -13,6 +13,7 @@ import { webPlatform } from "@/platform/web";
 import { wllamaOf } from "@/platform/web/engine";
 import { wllamaBenchRequest } from "@/platform/web/engine-mapping";
 import type { ModelEntry } from "@/models/catalogue";
+import { fitPrompt } from "@/speed/prompt";
 import { runSpeedTest } from "@/speed/runner";
 import type { SpeedRun, SpeedSetup } from "@/speed/types";
 import { fileHandle } from "@/platform/web/fs";
@@ -305,6 +306,37 @@ const engineWeb = {
       } as Parameters<typeof wllama.createCompletion>[0] & { stream: true; onData: (chunk: RawCompletionChunk) => void });
       if (!timings) throw new Error("wllama reported no timings.");
       return timings;
+    }),
+
+  /**
+   * The speed test's passes driven on wllama itself: a warm-up, then one pass per repeat over
+   * the same prompts the app's runner makes (our text cut to the size by the engine's count).
+   */
+  directPasses: (id: number, setup: SpeedSetup) =>
+    outcome(async () => {
+      const context = contextOf(id);
+      const wllama = wllamaOf(context);
+      if (!wllama) throw new Error(`Context ${id} holds no engine.`);
+      const count = (text: string) => webPlatform.engine.countTokens(context, text);
+      const once = async (prompt: string, generate: number) => {
+        let timings: RawCompletionChunk["timings"];
+        let ttft = 0;
+        const started = performance.now();
+        await wllama.createCompletion({
+          ...wllamaBenchRequest({ prompt, generate, ignore_eos: true }),
+          stream: true,
+          onData: (chunk: RawCompletionChunk) => {
+            if (ttft === 0 && chunk.choices.length > 0) ttft = performance.now() - started;
+            if (chunk.timings) timings = chunk.timings;
+          },
+        } as Parameters<typeof wllama.createCompletion>[0] & { stream: true; onData: (chunk: RawCompletionChunk) => void });
+        if (!timings) throw new Error("wllama reported no timings.");
+        return { ...timings, ttft_ms: ttft };
+      };
+      await once(await fitPrompt(count, Math.min(32, setup.promptTokens), 0), 1);
+      const passes = [];
+      for (let r = 1; r <= setup.repeats; r++) passes.push(await once(await fitPrompt(count, setup.promptTokens, r), setup.genTokens));
+      return passes;
     }),
 
   /** A speed test through the app's runner over one model stored at its path in OPFS, on the default settings with `change`. */
