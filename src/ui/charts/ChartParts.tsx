@@ -1,14 +1,53 @@
-// What the charts over a time axis share: the grid lines with their labels,
-// the x values at both ends, and the legend under the box.
+// What the charts over a time axis share: the frame (title, a box whose width is
+// measured, the legend under it), the grid lines with their labels and the x
+// values at both ends.
 //
-// testIDs: {testID}-y-{i}, {testID}-x-left, {testID}-x-right, {testID}-legend-{id}
+// testIDs: {testID}, {testID}-title, {testID}-box, {testID}-plot (once the width is known),
+// {testID}-y-{i}, {testID}-x-left, {testID}-x-right, {testID}-legend-{id}
 
-import { StyleSheet, Text, View } from "react-native";
+import { useState, type ReactNode } from "react";
+import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import { PLOT_LEFT } from "@/report/charts";
 import { MONO, useTheme } from "@/ui/kit/theme";
 
 const LABEL_WIDTH = 40;
 const LABEL_HEIGHT = 14;
+
+/** The width of a box once it is laid out (0 before), and the handler that measures it. */
+export function useMeasuredWidth(): [number, (e: LayoutChangeEvent) => void] {
+  const [width, setWidth] = useState(0);
+  return [width, (e) => setWidth(Math.round(e.nativeEvent.layout.width))];
+}
+
+export interface ChartFrameProps {
+  title: string;
+  height: number;
+  onLayout: (e: LayoutChangeEvent) => void;
+  legend: readonly { id: string; name: string; color: string }[];
+  testID: string;
+  /** The plot, drawn once the box's width is known; null before. */
+  children: ReactNode;
+}
+
+/** The title above the box, the box itself, and the legend below it. */
+export function ChartFrame({ title, height, onLayout, legend, testID, children }: ChartFrameProps) {
+  const t = useTheme();
+  return (
+    <View testID={testID} style={styles.wrap}>
+      <Text testID={`${testID}-title`} style={[styles.title, { color: t.muted }]}>
+        {title.toUpperCase()}
+      </Text>
+      <View testID={`${testID}-box`} onLayout={onLayout} style={[styles.box, { height }]}>
+        {children !== null ? (
+          <View testID={`${testID}-plot`} style={StyleSheet.absoluteFill}>
+            {children}
+          </View>
+        ) : null}
+      </View>
+      <ChartLegend entries={legend} testID={testID} />
+    </View>
+  );
+}
 
 /** The grid lines across the plot and each one's label at the left. */
 export function GridLines({ grid, labels, width, testID }: { grid: readonly { y: number }[]; labels: readonly string[]; width: number; testID: string }) {
@@ -59,6 +98,9 @@ export function ChartLegend({ entries, testID }: { entries: readonly { id: strin
 }
 
 const styles = StyleSheet.create({
+  wrap: { width: "100%", marginVertical: 6 },
+  title: { fontSize: 12, fontWeight: "700", letterSpacing: 0.6, marginBottom: 6 },
+  box: { width: "100%", position: "relative", overflow: "hidden" },
   gridLine: { position: "absolute", height: 1 },
   yLabel: { position: "absolute", left: 2, width: LABEL_WIDTH, height: LABEL_HEIGHT, lineHeight: LABEL_HEIGHT, fontSize: 10, textAlign: "right" },
   xLabel: { position: "absolute", bottom: 2, fontSize: 10 },

@@ -8,11 +8,11 @@
 // testIDs: {testID}, {testID}-title, {testID}-box, {testID}-plot (once the width is known),
 // {testID}-y-{0|1|2}, {testID}-x-left, {testID}-x-right, {testID}-legend-{series id}
 
-import { useMemo, useState } from "react";
-import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
+import { useMemo } from "react";
+import { StyleSheet, View } from "react-native";
 import Svg, { Path } from "react-native-svg";
 import { chartLayout, DEFAULT_HEIGHT, gridLabels, type ChartSeries } from "@/report/charts";
-import { ChartLegend, GridLines, XEnds } from "@/ui/charts/ChartParts";
+import { ChartFrame, GridLines, useMeasuredWidth, XEnds } from "@/ui/charts/ChartParts";
 import { useTheme } from "@/ui/kit/theme";
 
 export interface LineChartProps {
@@ -26,21 +26,16 @@ export interface LineChartProps {
 
 export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, testID = "line-chart" }: LineChartProps) {
   const t = useTheme();
-  const [width, setWidth] = useState(0);
-  const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
+  const [width, onLayout] = useMeasuredWidth();
   const layout = useMemo(() => (width > 0 ? chartLayout(series, width, height) : null), [series, width, height]);
   const yLabels = gridLabels(layout?.grid ?? [], yFmt);
 
   return (
-    <View testID={testID} style={styles.wrap}>
-      <Text testID={`${testID}-title`} style={[styles.title, { color: t.muted }]}>
-        {title.toUpperCase()}
-      </Text>
-      <View testID={`${testID}-box`} onLayout={onLayout} style={[styles.box, { height }]}>
-        {layout !== null ? (
-          <View testID={`${testID}-plot`} style={StyleSheet.absoluteFill}>
-            <GridLines grid={layout.grid} labels={yLabels} width={layout.plot.width} testID={testID} />
-            <View pointerEvents="none" style={styles.svg}>
+    <ChartFrame title={title} height={height} onLayout={onLayout} legend={series} testID={testID}>
+      {layout !== null ? (
+        <>
+          <GridLines grid={layout.grid} labels={yLabels} width={layout.plot.width} testID={testID} />
+          <View pointerEvents="none" style={styles.svg}>
             <Svg width={width} height={height}>
               {layout.series.map((s) => (
                 <Path key={`l${s.id}`} d={s.line} fill="none" stroke={s.color} strokeWidth={2} />
@@ -49,19 +44,14 @@ export function LineChart({ series, height = DEFAULT_HEIGHT, xFmt, yFmt, title, 
               {layout.series.map((s) => (s.points.length > 0 ? <Path key={`r${s.id}`} d={s.dots} fill={t.bg} stroke={t.bg} strokeWidth={2} /> : null))}
               {layout.series.map((s) => (s.points.length > 0 ? <Path key={`d${s.id}`} d={s.dots} fill={s.color} /> : null))}
             </Svg>
-            </View>
-            <XEnds left={layout.ends !== null ? xFmt(layout.ends.left) : ""} right={layout.ends !== null ? xFmt(layout.ends.right) : ""} testID={testID} />
           </View>
-        ) : null}
-      </View>
-      <ChartLegend entries={series} testID={testID} />
-    </View>
+          <XEnds left={layout.ends !== null ? xFmt(layout.ends.left) : ""} right={layout.ends !== null ? xFmt(layout.ends.right) : ""} testID={testID} />
+        </>
+      ) : null}
+    </ChartFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  wrap: { width: "100%", marginVertical: 6 },
-  title: { fontSize: 12, fontWeight: "700", letterSpacing: 0.6, marginBottom: 6 },
-  box: { width: "100%", position: "relative", overflow: "hidden" },
   svg: { position: "absolute", left: 0, top: 0 },
 });
