@@ -33,6 +33,11 @@ function wordsFrom(repeat: number, length: number): string[] {
   return out;
 }
 
+/** The first `words` words of our text: a sample to try the engine's count on. */
+export function speedTextSample(words: number): string {
+  return wordsFrom(0, words).join(" ");
+}
+
 /**
  * The prompt of a repeat (0: the warm-up): our text from the repeat's own
  * start, cut where `count` reads it as exactly `target` tokens; whole words

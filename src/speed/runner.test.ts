@@ -151,6 +151,20 @@ describe("an on-device model", () => {
     expect(rec.lines.filter((l) => l.kind === "warn")).toEqual([]);
   });
 
+  it("cuts the prompts by length where the engine cannot count tokens, and says so", async () => {
+    const target = await install(entry("a"));
+    nodePlatform().engine.countTokens = () => Promise.reject(new Error("No tokenizer here."));
+    const rec = record();
+    const [run] = await speed([target], SETUP, {}, rec);
+    expect(run!.error).toBeUndefined();
+    expect(run!.figures).toHaveLength(3);
+    // Near the size: the rate of one short warm-up text is all it has to go by.
+    for (const f of run!.figures) expect(Math.abs(f.promptN - 128)).toBeLessThanOrEqual(6);
+    expect(rec.lines.find((l) => l.kind === "warn")?.text).toBe(
+      "The engine could not count the prompt's tokens (No tokenizer here); the prompts are cut by their length instead, so their sizes may differ a little.",
+    );
+  });
+
   it("says so when the engine processed other sizes than asked", async () => {
     const target = await install(entry("a"));
     script().benchNext({}, { predicted_n: 30 });

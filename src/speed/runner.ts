@@ -14,7 +14,7 @@ import type { Settings } from "@/store/settings";
 import { addSpeedRuns } from "@/store/speed-runs";
 import { appVersion, buildText, deviceConditions, localConditions, modelFileFacts, watchForeground, type DeviceConditions } from "./conditions";
 import { localFigure } from "./figures";
-import { fitPrompt, WARMUP_GEN_TOKENS, WARMUP_PROMPT_TOKENS } from "./prompt";
+import { CHARS_PER_TOKEN, fitPrompt, speedTextSample, WARMUP_GEN_TOKENS, WARMUP_PROMPT_TOKENS, type TokenCount } from "./prompt";
 import { runRemote } from "./remote-run";
 import { fitProblem, newRun, pauseFor, repeatLine, setupProblem, STOPPED_TEXT, type SpeedJob, type StageReport } from "./steps";
 import type { LocalSpeedTarget, SpeedLine, SpeedProgressReport, SpeedRun, SpeedSetup, SpeedTarget } from "./types";
@@ -52,6 +52,41 @@ function measureMemory(): (signal: AbortSignal) => Promise<number | undefined> {
   };
 }
 
+interface Counter {
+  /** Counts texts as the engine does, `extra` tokens added to each. */
+  count(extra: number): TokenCount;
+  /** After the warm-up over `text`, which processed `processed` tokens: what a pass adds to a text's own count. */
+  calibrated(text: string, processed: number): { count: (extra: number) => TokenCount; added: () => Promise<number> };
+}
+
+/**
+ * The engine's own token count, where it can give one. Where it cannot, texts
+ * are counted by their length at the rate the warm-up showed, and the user is
+ * told the sizes may differ a little (each pass still says what it processed).
+ */
+async function engineCounter(job: SpeedJob, context: EngineContext, probe: number): Promise<Counter> {
+  const engine = platform().engine;
+  const byEngine: Counter = {
+    count: (extra) => (text) => job.untilStopped(engine.countTokens(context, text)).then((n) => n + extra),
+    calibrated: (text, processed) => ({
+      count: byEngine.count,
+      added: async () => processed - (await byEngine.count(0)(text)),
+    }),
+  };
+  try {
+    await byEngine.count(0)(speedTextSample(probe));
+    return byEngine;
+  } catch (e) {
+    job.throwIfStopped();
+    job.line({ kind: "warn", text: `The engine could not count the prompt's tokens (${explain(e).replace(/\.$/, "")}); the prompts are cut by their length instead, so their sizes may differ a little.` });
+    const byLength = (perChar: number) => (extra: number) => (text: string) => Promise.resolve(Math.round(text.length * perChar) + extra);
+    return {
+      count: byLength(1 / CHARS_PER_TOKEN),
+      calibrated: (text, processed) => ({ count: byLength(processed / Math.max(1, text.length)), added: () => Promise.resolve(0) }),
+    };
+  }
+}
+
 /** One pass on the engine, with the progress that its first token moves on. */
 function pass(job: SpeedJob, context: EngineContext, prompt: string, generate: number, onFirstToken?: () => void): Promise<EngineBenchResult> {
   return platform().engine.bench(context, { prompt, generate, ignore_eos: true, signal: job.signal, ...(onFirstToken ? { onFirstToken } : {}) });
@@ -75,18 +110,17 @@ async function loadFor(job: SpeedJob, target: LocalSpeedTarget, progress: StageR
 /** The repeats of an on-device run, into `run.figures`. */
 async function localRepeats(job: SpeedJob, run: SpeedRun, context: EngineContext, progress: StageReport): Promise<void> {
   const { promptTokens: size, genTokens: generate, repeats } = job.setup;
-  const engine = platform().engine;
-  const counted = (extra: number) => (text: string) => job.untilStopped(engine.countTokens(context, text)).then((n) => n + extra);
-
   progress("warmup", 0);
-  const warmText = await fitPrompt(counted(0), Math.min(WARMUP_PROMPT_TOKENS, size), 0);
+  const warm = Math.min(WARMUP_PROMPT_TOKENS, size);
+  const counter = await engineCounter(job, context, warm);
+  const warmText = await fitPrompt(counter.count(0), warm, 0);
   const warmed = await pass(job, context, warmText, WARMUP_GEN_TOKENS);
-  // What a pass adds to the text's own tokens (a start token, say), the same for every text.
-  const added = warmed.prompt_n - (await counted(0)(warmText));
+  const counted = counter.calibrated(warmText, warmed.prompt_n);
+  const added = await counted.added();
 
   for (let r = 1; r <= repeats; r++) {
     progress("prompt", r);
-    const prompt = await fitPrompt(counted(added), size, r);
+    const prompt = await fitPrompt(counted.count(added), size, r);
     const result = await pass(job, context, prompt, generate, () => progress("generate", r));
     const figure = localFigure(result);
     run.figures.push(figure);

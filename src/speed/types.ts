@@ -69,7 +69,7 @@ export interface SpeedProgress {
   modelKey: string;
   /** The target's display name. */
   model: string;
-  /** The repeat under way, from 1; 0 before the first. */
+  /** The repeat under way (in a pause, the one just done), from 1; 0 before the first. */
   repeat: number;
   repeats: number;
   stage: SpeedStage;
