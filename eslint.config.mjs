@@ -6,7 +6,7 @@ import tseslint from "typescript-eslint";
 
 const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
 // The core folders from the bottom up: each imports only those below it. stock/ takes stock of what the others keep.
-const CORE_ORDER = ["store", "engine", "models", "eval", "jobs", "report", "stock"];
+const CORE_ORDER = ["store", "engine", "models", "speed", "eval", "jobs", "report", "stock"];
 
 const ADAPTERS = ["@/platform/web", "@/platform/web/*", "@/platform/native", "@/platform/native/*", "@/platform/node", "@/platform/node/*"];
 const ENGINE_PACKAGES = ["@wllama/*", "llama.rn", "llama.rn/*"];

@@ -5,6 +5,7 @@ import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
 import { benchJobWeb } from "./job-web";
 import { benchReportWeb } from "./report-web";
+import { benchSpeedWeb } from "./speed-web";
 import { benchStores } from "./stores";
 import { benchTestsRunner } from "./tests-runner";
 import { benchViewsWeb } from "./views-web";
@@ -20,6 +21,7 @@ const benches: Bench[] = [
   { name: "engine-web", run: benchEngineWeb },
   { name: "tests-runner", run: benchTestsRunner },
   { name: "job-web", run: benchJobWeb },
+  { name: "speed-web", run: benchSpeedWeb },
   { name: "charts", run: benchCharts },
   { name: "csv", run: benchCsv },
   { name: "report-web", run: benchReportWeb },

@@ -94,7 +94,7 @@ describe("scripted engine", () => {
   });
 
   it("reports the build, and reset brings back the start", async () => {
-    expect(await engine().buildInfo()).toEqual({ build: "0", commit: "scripted" });
+    expect(await engine().buildInfo()).toEqual({ build: "0", commit: "scripted", engine: "scripted" });
     script().tokenDelayMs = 50;
     script().failLoad("nope");
     await expect(engine().load(params(await file("m.gguf", "GGUF")))).rejects.toThrow("nope");

@@ -456,7 +456,7 @@ describe("complete", () => {
 });
 
 describe("exclusivity", () => {
-  type Holder = "install" | "tests" | "ask" | "job" | "jobInstall" | "jobTurn" | "remove";
+  type Holder = "install" | "tests" | "ask" | "job" | "jobInstall" | "jobTurn" | "remove" | "speed";
 
   function hold(holder: Holder): Release {
     if (holder === "jobInstall" || holder === "jobTurn") {
@@ -472,25 +472,26 @@ describe("exclusivity", () => {
 
   // Which starts each kind of holder allows: the rows are what runs, the columns what tries to start.
   const table: [Holder, Record<WorkKind, boolean>][] = [
-    ["install", { install: false, tests: false, ask: false, job: false, remove: false }],
-    ["tests", { install: false, tests: false, ask: false, job: false, remove: false }],
-    ["ask", { install: false, tests: false, ask: false, job: false, remove: false }],
-    ["job", { install: true, tests: false, ask: false, job: false, remove: false }],
-    ["jobInstall", { install: true, tests: false, ask: false, job: false, remove: false }],
-    ["jobTurn", { install: false, tests: false, ask: false, job: false, remove: false }],
-    ["remove", { install: false, tests: false, ask: false, job: false, remove: false }],
+    ["install", { install: false, tests: false, ask: false, job: false, remove: false, speed: false }],
+    ["tests", { install: false, tests: false, ask: false, job: false, remove: false, speed: false }],
+    ["ask", { install: false, tests: false, ask: false, job: false, remove: false, speed: false }],
+    ["job", { install: true, tests: false, ask: false, job: false, remove: false, speed: false }],
+    ["jobInstall", { install: true, tests: false, ask: false, job: false, remove: false, speed: false }],
+    ["jobTurn", { install: false, tests: false, ask: false, job: false, remove: false, speed: false }],
+    ["remove", { install: false, tests: false, ask: false, job: false, remove: false, speed: false }],
+    ["speed", { install: false, tests: false, ask: false, job: false, remove: false, speed: false }],
   ];
 
   it.each(table)("while %s runs", (holder, allowed) => {
     const release = hold(holder);
-    for (const kind of ["install", "tests", "ask", "job", "remove"] as WorkKind[]) {
+    for (const kind of ["install", "tests", "ask", "job", "remove", "speed"] as WorkKind[]) {
       const claim = tryClaimEngine(kind);
       expect({ kind, started: claim !== null }).toEqual({ kind, started: allowed[kind] });
       claim?.();
     }
     release();
     expect(engineSnapshot()).toMatchObject({ busy: false, jobRunning: false, jobInstall: false });
-    for (const kind of ["install", "tests", "ask", "job", "remove"] as WorkKind[]) {
+    for (const kind of ["install", "tests", "ask", "job", "remove", "speed"] as WorkKind[]) {
       const claim = tryClaimEngine(kind);
       expect(claim).not.toBeNull();
       claim?.();
@@ -503,10 +504,10 @@ describe("exclusivity", () => {
     release();
   });
 
-  it.each<WorkKind>(["tests", "ask", "job"])("the stop of a %s claim is reached by a stop of its kind alone, and only while the claim lasts", (kind) => {
+  it.each<WorkKind>(["tests", "ask", "job", "speed"])("the stop of a %s claim is reached by a stop of its kind alone, and only while the claim lasts", (kind) => {
     const stop = new AbortController();
     const release = claimEngine(kind, stop);
-    stopWork(...(["tests", "ask", "job"] as WorkKind[]).filter((k) => k !== kind));
+    stopWork(...(["tests", "ask", "job", "speed"] as WorkKind[]).filter((k) => k !== kind));
     expect(stop.signal.aborted).toBe(false);
     release();
     // An earlier stop does not carry over into the next claim, nor reach the last one.

@@ -108,8 +108,8 @@ function set(change: Partial<EngineState>): void {
 // ---------------------------------------------------------------------------
 // Exclusivity.
 
-/** "remove": deleting model files, which no other work may use meanwhile. */
-export type WorkKind = "install" | "tests" | "ask" | "job" | "remove";
+/** "remove": deleting model files, which no other work may use meanwhile; "speed": a speed test. */
+export type WorkKind = "install" | "tests" | "ask" | "job" | "remove" | "speed";
 
 /** Ends the work that claimed the engine. Calling it again does nothing. */
 export type Release = () => void;
@@ -121,6 +121,7 @@ function refuses(kind: WorkKind, s: EngineState): boolean {
     case "remove":
     case "tests":
     case "ask":
+    case "speed":
       return s.busy || s.jobRunning;
     case "job":
       return s.busy || s.jobInstall || s.jobRunning;

@@ -18,6 +18,7 @@ import { deadline, untilAborted } from "@/lib/deadline";
 import { withoutCredentials } from "@/lib/url";
 import { readStoredList, rewriteStoredList, withKeys, type StoredList } from "@/store/stored-list";
 import { K_REMOTES } from "@/store/keys";
+import { sseReader } from "@/engine/sse";
 
 export const SECURE_PREFIX = "qs.remote.";
 export const LIST_TIMEOUT_MS = 15000;
@@ -548,16 +549,32 @@ function quotedBody(body: string, key: string | null, chars: number): string {
   return scrubSecrets(body.slice(0, chars + 4096 + 8 * (key?.length ?? 0)), key).slice(0, chars);
 }
 
+/** A completion request as it went: the reply's status and body, with its key for scrubbing. */
+interface Posted {
+  key: string | null;
+  status: number;
+  body: string;
+  /** Whole ms from sending until the body was read. */
+  totalMs: number;
+  /** Whole ms from sending until the headers arrived. */
+  httpMs: number;
+  /** When the request went, on the monotonic clock. */
+  sentAt: number;
+  url: string;
+}
+
 /**
- * One non-streamed completion. The time limit covers the whole request, from
+ * Sends one completion request. The time limit covers the whole request, from
  * reading the key to the end of the body, and a limit that is not a positive
- * number means none; `options.signal` ends it at any point.
+ * number means none; `signal` ends it at any point. A status outside 2xx
+ * fails with the reply quoted, scrubbed.
  */
-export async function remoteComplete(
+async function postCompletion(
   endpoint: RemoteEndpoint,
-  content: string,
-  options: RemoteCompleteOptions,
-): Promise<RemoteCompletionResult> {
+  payload: string,
+  options: Pick<RemoteCompleteOptions, "timeoutSec" | "signal">,
+  onChunk?: (text: string, sentAt: number) => void,
+): Promise<Posted> {
   const url = `${normalizeBase(endpoint.baseUrl)}/chat/completions`;
   const shown = withoutCredentials(url);
 
@@ -568,14 +585,6 @@ export async function remoteComplete(
     if (ends.stopped) return new Error("Stopped by you.", { cause: e });
     return null;
   };
-
-  const payload = JSON.stringify({
-    model: endpoint.model,
-    messages: [{ role: "user", content }],
-    max_tokens: options.maxTokens,
-    temperature: options.temperature,
-    stream: false,
-  });
 
   let key: string | null;
   let status: number;
@@ -589,7 +598,9 @@ export async function remoteComplete(
       throw cut(e) ?? e;
     }
     const headers = requestHeaders(key);
+    if (onChunk !== undefined) headers.Accept = "text/event-stream";
     start = now();
+    const sentAt = start;
     try {
       ({ status, body, headersMs } = await platform().http.request("POST", url, {
         headers,
@@ -597,6 +608,7 @@ export async function remoteComplete(
         signal: ends.signal,
         maxBytes: REPLY_MAX_BYTES,
         redirect: "same-origin",
+        ...(onChunk !== undefined ? { onChunk: (text: string) => onChunk(text, sentAt) } : {}),
       }));
     } catch (e) {
       throw refusal(e) ?? cut(e) ?? unreachable(shown, e, key);
@@ -612,6 +624,27 @@ export async function remoteComplete(
   if (status < 200 || status > 299) {
     throw new Error(`HTTP ${status} from ${shown}: ${quotedBody(body, key, 200)}`);
   }
+  return { key, status, body, totalMs, httpMs, sentAt: start, url: shown };
+}
+
+/**
+ * One non-streamed completion. The time limit covers the whole request, from
+ * reading the key to the end of the body, and a limit that is not a positive
+ * number means none; `options.signal` ends it at any point.
+ */
+export async function remoteComplete(
+  endpoint: RemoteEndpoint,
+  content: string,
+  options: RemoteCompleteOptions,
+): Promise<RemoteCompletionResult> {
+  const payload = JSON.stringify({
+    model: endpoint.model,
+    messages: [{ role: "user", content }],
+    max_tokens: options.maxTokens,
+    temperature: options.temperature,
+    stream: false,
+  });
+  const { key, status, body, totalMs, httpMs, url: shown } = await postCompletion(endpoint, payload, options);
   let reply: unknown;
   try {
     reply = JSON.parse(body);
@@ -628,4 +661,125 @@ export async function remoteComplete(
     if (answer.usage !== null) answer.usage = scrubValue(answer.usage, key) as Record<string, unknown>;
   }
   return { ...answer, totalMs, url: shown, status, httpMs };
+}
+
+// ---------------------------------------------------------------------------
+// Streamed completion, as the speed test times it
+
+/** What one streamed completion gave, with the times of its chunks. */
+export interface RemoteStreamResult {
+  /** The request URL, without any credentials in it. */
+  url: string;
+  status: number;
+  /** Whole ms from sending until the headers arrived. */
+  httpMs: number;
+  /** Whole ms from sending until the last byte. */
+  totalMs: number;
+  /** Ms from sending until the first chunk with generated text; null when none came. */
+  firstMs: number | null;
+  /** Ms from sending until the last chunk with generated text; null when none came. */
+  lastMs: number | null;
+  /** Chunks that carried generated text (an answer's or a thinking part's). */
+  contentChunks: number;
+  /** The server's own `timings`, from the last chunk that had them; null when none did. */
+  timings: Json | null;
+  /** The reply's `usage`; null when it sent none. */
+  usage: Json | null;
+  finish: string;
+}
+
+export interface RemoteStreamOptions extends RemoteCompleteOptions {
+  /** Called once, when the first chunk with generated text arrives. */
+  onFirstContent?: () => void;
+}
+
+function deltaText(choice: Json): string {
+  const delta = isRecord(choice.delta) ? choice.delta : isRecord(choice.message) ? choice.message : {};
+  return toText(delta.content) + toText(delta.reasoning_content) + toText(choice.text);
+}
+
+/**
+ * One streamed completion (`stream: true`, usage asked for), read chunk by
+ * chunk as it arrives, with the same time limit, stop, size cap, redirect rule
+ * and key scrubbing as `remoteComplete`. A server that answers with one whole
+ * JSON reply instead is read as one chunk that came at the end.
+ */
+export async function remoteStream(endpoint: RemoteEndpoint, content: string, options: RemoteStreamOptions): Promise<RemoteStreamResult> {
+  const payload = JSON.stringify({
+    model: endpoint.model,
+    messages: [{ role: "user", content }],
+    max_tokens: options.maxTokens,
+    temperature: options.temperature,
+    stream: true,
+    stream_options: { include_usage: true },
+  });
+  let firstMs: number | null = null;
+  let lastMs: number | null = null;
+  let contentChunks = 0;
+  let timings: Json | null = null;
+  let usage: Json | null = null;
+  let finish = "";
+  let failure: string | null = null;
+  let events = 0;
+  let sent = 0;
+
+  const take = (chunk: unknown, at: number) => {
+    if (!isRecord(chunk)) return;
+    if (isRecord(chunk.error) || typeof chunk.error === "string") {
+      failure ??= isRecord(chunk.error) ? toText(chunk.error.message) || JSON.stringify(chunk.error) : chunk.error;
+      return;
+    }
+    if (isRecord(chunk.timings)) timings = chunk.timings;
+    if (isRecord(chunk.usage)) usage = chunk.usage;
+    const choice: unknown = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+    if (!isRecord(choice)) return;
+    if (given(choice.finish_reason)) finish = toText(choice.finish_reason);
+    if (deltaText(choice) === "") return;
+    contentChunks += 1;
+    lastMs = at;
+    if (firstMs === null) {
+      firstMs = at;
+      options.onFirstContent?.();
+    }
+  };
+  const reader = sseReader((data) => {
+    events += 1;
+    if (data.trim() === "[DONE]") return;
+    try {
+      take(JSON.parse(data), now() - sent);
+    } catch {
+      // A line that is no JSON carries nothing we count.
+    }
+  });
+
+  const posted = await postCompletion(endpoint, payload, options, (text, sentAt) => {
+    sent = sentAt;
+    reader.push(text);
+  });
+  reader.end();
+  const { key, body } = posted;
+  if (events === 0) {
+    // Not a stream: the whole answer came at once.
+    let reply: unknown;
+    try {
+      reply = JSON.parse(body);
+    } catch {
+      throw new Error(`Reply is not a stream of events: ${quotedBody(body, key, 120)}`);
+    }
+    take(reply, posted.totalMs);
+  }
+  if (failure !== null) throw new Error(`The endpoint reported an error: ${quotedBody(failure, key, 200).replace(/[.\s]+$/, "")}.`);
+  const round = (ms: number | null) => (ms === null ? null : Math.round(ms));
+  return {
+    url: posted.url,
+    status: posted.status,
+    httpMs: posted.httpMs,
+    totalMs: posted.totalMs,
+    firstMs: round(firstMs),
+    lastMs: round(lastMs),
+    contentChunks,
+    timings,
+    usage,
+    finish: key !== null && key.length >= ANSWER_SCRUB_MIN ? scrubKey(finish, key) : finish,
+  };
 }

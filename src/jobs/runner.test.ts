@@ -25,7 +25,7 @@ import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
 import { limitClock } from "@test/limit-clock";
 import { entry, installed, local } from "@test/jobs/fixtures";
-import { K_RESULTS, RESULT_KEYS, K_RUNNING_JOB } from "@/store/keys";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_RUNNING_JOB } from "@/store/keys";
 
 // The real installation unless a test scripts one.
 vi.mock("@/models/install", async (importOriginal) => {
@@ -792,7 +792,7 @@ describe("runJob on remote endpoints", () => {
     expect(item.error ?? "").toMatch(error);
     if (item.error === undefined) expect(item.output).toBe("answer 1");
     // Runs, history, answers and the job record are all in the key-value store, searched below.
-    expect(await platform().kv.allKeys()).toEqual(expect.arrayContaining([...RESULT_KEYS]));
+    expect(await platform().kv.allKeys()).toEqual(expect.arrayContaining([K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES]));
     const everything = [
       ...rec.texts(),
       jobLogText(rec.lines),

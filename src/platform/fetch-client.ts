@@ -1,7 +1,8 @@
 // The http client on top of a fetch, shared by every platform: each hands in
 // its own fetch and its own sentences for failures. The time limit and the
 // caller's signal cover the whole request, body included; the body is read as
-// a stream, so a cap stops it without holding the rest; and a request kept to
+// a stream, so a cap stops it without holding the rest (and a caller can read
+// a streamed reply as it comes); and a request kept to
 // its origin follows redirects by hand, checking each before it goes.
 
 import type { HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
@@ -83,7 +84,12 @@ async function discard(body: BodyLike | null): Promise<void> {
  * ReplyTooLargeError thrown. Not every fetch ends a pending read (or even
  * the wait for the headers) when its signal aborts, so each wait is cut by it.
  */
-export async function readText(response: FetchResponseLike, maxBytes: number | undefined, signal: AbortSignal): Promise<string> {
+export async function readText(
+  response: FetchResponseLike,
+  maxBytes: number | undefined,
+  signal: AbortSignal,
+  onChunk?: (text: string) => void,
+): Promise<string> {
   const cap = typeof maxBytes === "number" && maxBytes >= 0 ? maxBytes : Infinity;
   const body = response.body;
   // A compressed body announces its compressed size; only the bytes read count then.
@@ -104,7 +110,9 @@ export async function readText(response: FetchResponseLike, maxBytes: number | u
       if (done || value === undefined) break;
       read += value.byteLength;
       if (read > cap) throw new ReplyTooLargeError(cap);
-      parts.push(decoder.decode(value, { stream: true }));
+      const text = decoder.decode(value, { stream: true });
+      parts.push(text);
+      if (onChunk !== undefined && text !== "") onChunk(text);
     }
     finished = true;
   } finally {
@@ -116,7 +124,9 @@ export async function readText(response: FetchResponseLike, maxBytes: number | u
       // Older streams refuse while a read is pending; the cancel above ends it.
     }
   }
-  parts.push(decoder.decode());
+  const rest = decoder.decode();
+  parts.push(rest);
+  if (onChunk !== undefined && rest !== "") onChunk(rest);
   return parts.join("");
 }
 
@@ -172,7 +182,7 @@ export async function fetchRequest(
     hooks.headersIn?.();
     let body = "";
     if (method === "HEAD") await discard(response.body);
-    else body = await readText(response, options.maxBytes, ends.signal);
+    else body = await readText(response, options.maxBytes, ends.signal, options.onChunk);
     const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body, headersMs };
     // Empty where the platform does not say (a response a service worker made, say).
     const finalUrl = byHand ? target : response.url;

@@ -116,6 +116,12 @@ export interface HttpRequestOptions {
    */
   maxBytes?: number;
   /**
+   * Called with each piece of the body as it arrives, decoded as UTF-8, for a
+   * reply that streams (server-sent events). The body is still given whole at
+   * the end, within `maxBytes`.
+   */
+  onChunk?: (text: string) => void;
+  /**
    * "follow" (the default) follows every redirect. "same-origin" follows only
    * redirects that stay on the request's origin and rejects any other with
    * OffOriginRedirectError before anything is sent there; a browser, which
@@ -164,6 +170,12 @@ export interface NetworkInfo {
   current(): Promise<NetState>;
 }
 
+export interface BatteryState {
+  /** 0 to 1. */
+  level: number;
+  charging: boolean;
+}
+
 export interface DeviceInfo {
   manufacturer: string;
   modelName: string;
@@ -171,6 +183,18 @@ export interface DeviceInfo {
   osVersion: string;
   /** Bytes; 0 when the platform cannot tell. */
   totalMemory: number;
+  /** Logical processor cores, where the platform tells. */
+  cores?: number;
+  /** The browser's name and major version ("Chrome 140"); browsers only. */
+  browser?: string;
+  /** The battery now; null where the platform does not tell. Never fails. */
+  battery?(): Promise<BatteryState | null>;
+  /** Bytes of memory the app holds now, where the platform can measure it; null otherwise. Never fails. */
+  memoryInUse?(): Promise<number | null>;
+  /** Whether the app is in the foreground (its tab shown, the app active). Absent: always. */
+  foreground?(): boolean;
+  /** Calls `fn` each time the app goes to the background or comes back; the result unsubscribes. */
+  onForeground?(fn: (foreground: boolean) => void): () => void;
 }
 
 /** The screen kept on under named tags. A call may fail; the app goes through holdAwake, which never does. */
@@ -283,6 +307,12 @@ export interface EngineContext {
     /** The model's size in bytes, as the engine reports it. */
     size: number;
   };
+  /** What runs the model: "CPU", "WebGPU", "Metal", "OpenCL"…, where the engine tells. */
+  backend?: string;
+  /** The threads the engine runs with, where it tells. */
+  threads?: number;
+  /** The context size the engine set up, where it tells. */
+  n_ctx?: number;
 }
 
 export interface EngineMessage {
@@ -322,6 +352,32 @@ export interface EngineCompletion {
 export interface EngineBuildInfo {
   build: string;
   commit: string;
+  /** The engine's own name: "wllama", "llama.rn", "scripted". */
+  engine?: string;
+}
+
+/** A fixed workload: the speed test's one pass of prompt processing and generation. */
+export interface EngineBenchParams {
+  /** The prompt's text, processed as it is: no chat template. */
+  prompt: string;
+  /** Tokens to generate, greedily. */
+  generate: number;
+  /** Keeps end-of-generation tokens from ending the generation, so that it runs to `generate`. */
+  ignore_eos: boolean;
+  /** Ends the pass at once; it then rejects. */
+  signal?: AbortSignal;
+  /** Called once, when the first generated token is out. */
+  onFirstToken?: () => void;
+}
+
+/** The engine's own figures for one pass. */
+export interface EngineBenchResult {
+  prompt_n: number;
+  prompt_ms: number;
+  predicted_n: number;
+  predicted_ms: number;
+  /** From the call to the first generated token, as the adapter measured it. */
+  ttft_ms: number;
 }
 
 /** llama.cpp, as each target carries it. */
@@ -331,6 +387,17 @@ export interface Engine {
   /** Applies the model's own chat template; settles early with what it has after `stop`. */
   complete(context: EngineContext, params: EngineCompletionParams, onToken?: (token: string) => void): Promise<EngineCompletion>;
   stop(context: EngineContext): Promise<void>;
+  /**
+   * How many tokens the model reads `text` as, without processing it. A pass
+   * over `text` processes this many and a fixed number of the engine's own
+   * (a start token, say), the same for every text.
+   */
+  countTokens(context: EngineContext, text: string): Promise<number>;
+  /**
+   * Processes the prompt and then generates exactly `generate` tokens, from an
+   * empty cache; rejects when stopped by `signal` or when the engine fails.
+   */
+  bench(context: EngineContext, params: EngineBenchParams): Promise<EngineBenchResult>;
   release(context: EngineContext): Promise<void>;
   releaseAll(): Promise<void>;
   buildInfo(): Promise<EngineBuildInfo>;

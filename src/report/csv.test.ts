@@ -4,6 +4,7 @@ import { readUserLibs, type TestLibrary } from "@/eval/libraries";
 import { validate, type ModelList } from "@/models/catalogue";
 import { HISTORY_LIST, JOBS_LIST, RESPONSES_LIST, RUNS_LIST, type AdvStats, type HistorySample, type JobRecord, type ResponseRecord, type RunItem, type RunRecord } from "@/store/results";
 import { readMembers, type StoredList } from "@/store/stored-list";
+import type { SpeedConditions, SpeedRun } from "@/store/speed-runs";
 import {
   csvFileName,
   historyCsv,
@@ -14,6 +15,7 @@ import {
   responsesCsv,
   resultsCsv,
   runsCsv,
+  speedCsv,
   toCsv,
   type CsvFile,
   type ExportDevice,
@@ -198,6 +200,80 @@ const RUN: RunRecord = {
   error: "Stopped by you.",
 };
 
+const CONDITIONS: SpeedConditions = {
+  app: "1.1.1 (5)",
+  engine: "wllama",
+  build: "b6000 (abcdef0)",
+  backend: "CPU",
+  gpuLayers: 0,
+  threads: 4,
+  threadsFrom: "asked",
+  batch: 512,
+  ctx: 2048,
+  file: "tiny.gguf",
+  fileBytes: 48_000_000,
+  sha256: "c".repeat(64),
+  quant: "Q4_0",
+  params: 1_200_000,
+  device: "Chrome 140",
+  os: "Linux",
+  browser: "Chrome 140",
+  cores: 8,
+  memoryBytes: 8_589_934_592,
+  foreground: false,
+};
+
+/** Two repeats on the device; the second prompt pass had no time of its own. */
+const SPEED_RUN: SpeedRun = {
+  id: `sp${AT}:local:tiny`,
+  at: AT,
+  endedAt: AT + 9000,
+  modelKey: "local:tiny",
+  modelId: "tiny",
+  modelName: "=Tiny, \"fast\"",
+  remote: false,
+  promptTokens: 512,
+  genTokens: 128,
+  repeats: 3,
+  pauseSec: 5,
+  loadMs: 812,
+  memoryBytes: 123_456_789,
+  figures: [
+    { promptN: 512, promptMs: 2000, promptTps: 256, genN: 128, genMs: 4000, genTps: 32, ttftMs: 2010.5, genFrom: "engine" },
+    { promptN: 512, genN: 128, genMs: 3000, genTps: 128 / 3, ttftMs: 1990, genFrom: "engine" },
+  ],
+  conditions: CONDITIONS,
+  stopped: true,
+  error: "Stopped by you.",
+};
+
+/** A remote endpoint that refused the test: no repeat at all. */
+const REFUSED: SpeedRun = {
+  id: `sp${AT}:remote:box`,
+  at: AT,
+  endedAt: AT + 10,
+  modelKey: "remote:box",
+  modelId: "remote:box",
+  modelName: "Box",
+  remote: true,
+  promptTokens: 2048,
+  genTokens: 256,
+  repeats: 1,
+  pauseSec: 0,
+  rttMs: 12,
+  figures: [],
+  conditions: { ...CONDITIONS, engine: "remote", build: "", backend: "remote", threads: 0, threadsFrom: "unknown", foreground: true },
+  error: "The endpoint did not answer.",
+};
+
+const SPEED_HEADER = [
+  "export_device", "export_os", "run_id", "run_time", "run_end", "model_key", "model_id", "model", "remote", "prompt_tokens", "gen_tokens", "repeats",
+  "pause_s", "stopped", "run_error", "load_ms", "rtt_ms", "memory_bytes", "repeat", "prompt_n", "prompt_ms", "prompt_tokens_per_s", "gen_n", "gen_ms",
+  "gen_tokens_per_s", "ttft_ms", "total_ms", "cached_n", "gen_from", "cond_app", "cond_engine", "cond_build", "cond_backend", "cond_gpuLayers",
+  "cond_threads", "cond_threadsFrom", "cond_batch", "cond_ctx", "cond_file", "cond_fileBytes", "cond_sha256", "cond_quant", "cond_params", "cond_device",
+  "cond_os", "cond_browser", "cond_cores", "cond_memoryBytes", "cond_battery", "cond_charging", "cond_foreground",
+];
+
 describe("toCsv", () => {
   it.each<[string, unknown, string]>([
     ["a plain text bare", "plain", "plain"],
@@ -358,9 +434,16 @@ const BUILDERS: BuilderCase[] = [
       "avg_tokens_per_s", "load_ms", "gpu", "error", ...ADV_HEADER,
     ],
   },
+  {
+    name: "speedCsv",
+    kind: "speed",
+    build: (now) => speedCsv([SPEED_RUN, REFUSED], DEV, now),
+    empty: (now) => speedCsv([], DEV, now),
+    header: SPEED_HEADER,
+  },
 ];
 
-const COUNTS: Record<string, number> = { history: 38, "job-samples": 15, responses: 38, prompts: 11, models: 14, "test-results": 42, runs: 37 };
+const COUNTS: Record<string, number> = { history: 38, "job-samples": 15, responses: 38, prompts: 11, models: 14, "test-results": 42, runs: 37, speed: 51 };
 
 describe.each(BUILDERS)("$name", ({ kind, build, empty, header }) => {
   it(`writes the ${COUNTS[kind]} columns by name, and every row as wide`, () => {
@@ -448,6 +531,29 @@ describe("a full row of each file", () => {
       [...runCells, "t2", "Math", "false", "12.35", "1100", "five", "Wrong.", ...ADV_FULL_CELLS],
       [...runCells, "t3", "Code", "true", "10.67", "900", "Paris", "", ...ADV_FULL_CELLS],
     ]);
+  });
+
+  it("speed: a row per repeat with the run's id, sizes and conditions; a run without repeats gives one row that says why", () => {
+    const runCells = [
+      ...DEV_CELLS, `sp${AT}:local:tiny`, AT_ISO, "2025-01-02T03:04:14.006Z", "local:tiny", "tiny", `'=Tiny, "fast"`, "false", "512", "128", "3", "5", "true",
+      "Stopped by you.", "812", "", "123456789",
+    ];
+    const conditionCells = [
+      "1.1.1 (5)", "wllama", "b6000 (abcdef0)", "CPU", "0", "4", "asked", "512", "2048", "tiny.gguf", "48000000", "c".repeat(64), "Q4_0", "1200000",
+      "Chrome 140", "Linux", "Chrome 140", "8", "8589934592", "", "", "false",
+    ];
+    const rows = read(speedCsv([SPEED_RUN, REFUSED], DEV).csv).slice(1);
+    expect(rows.slice(0, 2)).toEqual([
+      [...runCells, "1", "512", "2000", "256.00", "128", "4000", "32.00", "2010.5", "", "", "engine", ...conditionCells],
+      // A prompt pass the engine gave no time for leaves its time and speed empty, not 0.
+      [...runCells, "2", "512", "", "", "128", "3000", "42.67", "1990", "", "", "engine", ...conditionCells],
+    ]);
+    expect(rows[2]?.slice(2, 29)).toEqual([
+      `sp${AT}:remote:box`, AT_ISO, "2025-01-02T03:04:05.016Z", "remote:box", "remote:box", "Box", "true", "2048", "256", "1", "0", "false",
+      "The endpoint did not answer.", "", "12", "", ...Array<string>(11).fill(""),
+    ]);
+    expect(rows[2]?.slice(29, 38)).toEqual(["1.1.1 (5)", "remote", "", "remote", "0", "0", "unknown", "512", "2048"]);
+    expect(rows).toHaveLength(3);
   });
 
   it("runs: one row per run, counting its items and those that passed", () => {

@@ -5,6 +5,7 @@
 import type { TestLibrary } from "@/eval/libraries";
 import type { ModelList } from "@/models/catalogue";
 import type { AdvStats, HistorySample, JobRecord, ResponseRecord, RunRecord } from "@/store/results";
+import type { SpeedConditions, SpeedRepeat, SpeedRun } from "@/store/speed-runs";
 
 /** The exporting device as the first two columns of every file give it. */
 export interface ExportDevice {
@@ -115,6 +116,11 @@ export function iso(ms: number): string {
 /** A number with exactly `decimals` decimals. */
 function fixed(v: number, decimals: number): Fixed {
   return new Fixed(v.toFixed(decimals));
+}
+
+/** A figure that was not measured stays an empty cell. */
+function fixedOrEmpty(v: number | undefined, decimals: number): Fixed | undefined {
+  return v === undefined ? undefined : fixed(v, decimals);
 }
 
 /** "YYYY-MM-DDTHH-MM-SS" in UTC: exports within one second share a name, and the later replaces the earlier. */
@@ -493,4 +499,117 @@ export function runsRows(runs: readonly RunRecord[], device: ExportDevice): unkn
 
 export function runsCsv(runs: readonly RunRecord[], device: ExportDevice, now = Date.now()): CsvFile {
   return file("runs", { header: RUNS_HEADER, rows: runsRows(runs, device) }, now);
+}
+
+// ---------------------------------------------------------------------------
+// Speed runs, repeat by repeat
+
+const SPEED_RUN_HEAD = [
+  "run_id",
+  "run_time",
+  "run_end",
+  "model_key",
+  "model_id",
+  "model",
+  "remote",
+  "prompt_tokens",
+  "gen_tokens",
+  "repeats",
+  "pause_s",
+  "stopped",
+  "run_error",
+  "load_ms",
+  "rtt_ms",
+  "memory_bytes",
+];
+
+const SPEED_REPEAT_HEAD = [
+  "repeat",
+  "prompt_n",
+  "prompt_ms",
+  "prompt_tokens_per_s",
+  "gen_n",
+  "gen_ms",
+  "gen_tokens_per_s",
+  "ttft_ms",
+  "total_ms",
+  "cached_n",
+  "gen_from",
+];
+
+/** The conditions' keys, each a column named "cond_" and the key. */
+export const CONDITION_KEYS = [
+  "app",
+  "engine",
+  "build",
+  "backend",
+  "gpuLayers",
+  "threads",
+  "threadsFrom",
+  "batch",
+  "ctx",
+  "file",
+  "fileBytes",
+  "sha256",
+  "quant",
+  "params",
+  "device",
+  "os",
+  "browser",
+  "cores",
+  "memoryBytes",
+  "battery",
+  "charging",
+  "foreground",
+] as const satisfies readonly (keyof SpeedConditions)[];
+
+export const SPEED_HEADER: readonly string[] = [
+  ...DEVICE_HEADER,
+  ...SPEED_RUN_HEAD,
+  ...SPEED_REPEAT_HEAD,
+  ...CONDITION_KEYS.map((k) => `cond_${k}`),
+];
+
+const NO_REPEAT: readonly undefined[] = SPEED_REPEAT_HEAD.map(() => undefined);
+
+function repeatCells(f: SpeedRepeat, index: number): unknown[] {
+  return [index + 1, f.promptN, f.promptMs, fixedOrEmpty(f.promptTps, 2), f.genN, f.genMs, fixedOrEmpty(f.genTps, 2), f.ttftMs, f.totalMs, f.cachedN, f.genFrom];
+}
+
+/**
+ * One row per repeat, runs in stored order (oldest first). A run without a
+ * repeat (refused, or failed before its first) still gives one row, with the
+ * repeat's cells empty, so that the file tells why.
+ */
+export function speedRows(runs: readonly SpeedRun[], device: ExportDevice): unknown[][] {
+  const dev = deviceCells(device);
+  const rows: unknown[][] = [];
+  for (const run of runs) {
+    const head = [
+      run.id,
+      iso(run.at),
+      iso(run.endedAt),
+      run.modelKey,
+      run.modelId,
+      run.modelName,
+      run.remote,
+      run.promptTokens,
+      run.genTokens,
+      run.repeats,
+      run.pauseSec,
+      run.stopped === true,
+      run.error,
+      run.loadMs,
+      run.rttMs,
+      run.memoryBytes,
+    ];
+    const conditions = CONDITION_KEYS.map((k) => run.conditions[k]);
+    if (run.figures.length === 0) rows.push([...dev, ...head, ...NO_REPEAT, ...conditions]);
+    run.figures.forEach((f, i) => rows.push([...dev, ...head, ...repeatCells(f, i), ...conditions]));
+  }
+  return rows;
+}
+
+export function speedCsv(runs: readonly SpeedRun[], device: ExportDevice, now = Date.now()): CsvFile {
+  return file("speed", { header: SPEED_HEADER, rows: speedRows(runs, device) }, now);
 }

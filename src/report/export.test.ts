@@ -8,6 +8,7 @@ import { executePurge, planPurge, storageReport } from "@/models/purge";
 import { tempDir } from "@/models/registry";
 import { nodePlatform, type NodePlatform } from "@/platform/node";
 import { addHistory, addResponses, saveJob, saveRun, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
+import { addSpeedRuns, type SpeedRun } from "@/store/speed-runs";
 import { exportCsv, exportDir, shareCsv, shareJson } from "@/report/export";
 import { K_JOBS } from "@/store/keys";
 
@@ -55,6 +56,15 @@ const RESPONSE: ResponseRecord = {
   id: "r1", at: AT, jobAt: AT, modelKey: "local:tiny", modelName: "Tiny", remote: false, promptId: "t1", promptLabel: "One",
   prompt: "Q?", output: "A.", pass: true, promptTokens: 1, outputTokens: 1, tps: 10, ms: 100,
 };
+const SPEED_RUN: SpeedRun = {
+  id: `sp${AT}:local:tiny`, at: AT, endedAt: AT + 5000, modelKey: "local:tiny", modelId: "tiny", modelName: "Tiny", remote: false,
+  promptTokens: 128, genTokens: 32, repeats: 2, pauseSec: 0, loadMs: 300,
+  figures: [1, 2].map((n) => ({ promptN: 128, promptMs: 500 * n, promptTps: 256 / n, genN: 32, genMs: 1000, genTps: 32, ttftMs: 510 * n, genFrom: "engine" as const })),
+  conditions: {
+    app: "1.1.1 (5)", engine: "scripted", build: "b1", backend: "CPU", gpuLayers: 0, threads: 2, threadsFrom: "asked", batch: 512, ctx: 1024,
+    file: "tiny.gguf", fileBytes: 1000, sha256: "", quant: "Q4_0", device: "Acme Phone 9", os: "Android", foreground: true,
+  },
+};
 const LIST: ModelList = BUILTIN;
 
 async function seedStores(): Promise<void> {
@@ -62,6 +72,7 @@ async function seedStores(): Promise<void> {
   await addHistory([SAMPLE]);
   await saveJob(JOB);
   await addResponses([RESPONSE]);
+  await addSpeedRuns([SPEED_RUN]);
   await saveUserLibs([{ id: "lib-mine", name: "Mine", about: "", builtin: false, tests: [{ id: "m1", label: "Mine 1", prompt: "P", rule: "exact", expect: "x" }] }]);
 }
 
@@ -129,15 +140,15 @@ describe("shareCsv and shareJson", () => {
 describe("exportCsv", () => {
   const sharedKinds = () => p.shared.map((s) => (s.kind === "file" ? /^quillstone-(.+)-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.csv$/.exec(s.path.slice(exportDir().length))?.[1] : s.kind));
 
-  it("exports all seven files in order, each from its store, with the device on every row", async () => {
+  it("exports every file in order, each from its store, with the device on every row", async () => {
     await seedStores();
     await exportCsv("all", LIST);
-    expect(sharedKinds()).toEqual(["runs", "history", "job-samples", "responses", "prompts", "models", "test-results"]);
+    expect(sharedKinds()).toEqual(["runs", "history", "job-samples", "responses", "prompts", "models", "test-results", "speed"]);
     const kinds = sharedKinds();
     const byKind = new Map(p.shared.map((s, i) => [kinds[i], s.kind === "file" ? rows(text(s.path)) : []]));
     const dataRows = Object.fromEntries([...byKind].map(([k, r]) => [k, r.length - 1]));
     const testCount = BUILTIN_LIBS.reduce((n, l) => n + l.tests.length, 0) + 1;
-    expect(dataRows).toEqual({ runs: 1, history: 1, "job-samples": 1, responses: 1, prompts: testCount, models: LIST.models.length, "test-results": 2 });
+    expect(dataRows).toEqual({ runs: 1, history: 1, "job-samples": 1, responses: 1, prompts: testCount, models: LIST.models.length, "test-results": 2, speed: 2 });
     for (const r of byKind.values()) for (const row of r.slice(1)) expect(row.slice(0, 2)).toEqual(["Acme  Phone 9", "Android"]);
     // Built-in libraries come first, the user's after them.
     const prompts = byKind.get("prompts") ?? [];

@@ -11,6 +11,7 @@ import { platform } from "@/platform";
 import { getRemotes } from "@/engine/remote";
 import { displayNames, modelFacts } from "@/models/names";
 import { getHistory, getJobs, getResponses, getRuns, type JobRecord } from "@/store/results";
+import { getSpeedRuns } from "@/store/speed-runs";
 import { log } from "@/lib/log";
 import {
   historyCsv,
@@ -20,12 +21,13 @@ import {
   responsesCsv,
   resultsCsv,
   runsCsv,
+  speedCsv,
   type CsvFile,
   type ExportDevice,
 } from "@/report/csv";
 
 /** The kinds in the order "all" exports them. */
-export const EXPORT_KINDS = ["runs", "perf", "jobs", "responses", "prompts", "models", "results"] as const;
+export const EXPORT_KINDS = ["runs", "perf", "jobs", "responses", "prompts", "models", "results", "speed"] as const;
 
 export type ExportKind = (typeof EXPORT_KINDS)[number];
 
@@ -133,11 +135,13 @@ async function build(kind: ExportKind, list: ModelList, device: ExportDevice): P
       return modelsCsv(list, device);
     case "results":
       return resultsCsv(await namedRecords(list, await getRuns()), device);
+    case "speed":
+      return speedCsv(await getSpeedRuns(), device);
   }
 }
 
 /**
- * Builds and shares one kind of file, or all seven in turn when `kind` is "all",
+ * Builds and shares one kind of file, or every kind in turn when `kind` is "all",
  * each after the previous share sheet returned. The first failure ends it;
  * files shared before stay shared.
  */

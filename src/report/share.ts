@@ -6,6 +6,7 @@ import type { JobLogLine } from "@/jobs/types";
 import { platform } from "@/platform";
 import type { ResponseRecord, RunRecord } from "@/store/results";
 import { shareJsonText } from "@/report/export";
+import type { SpeedRun } from "@/store/speed-runs";
 
 /** A stored answer as the share sheet gets it: model, prompt label, prompt, answer. */
 export function shareText(r: ResponseRecord): string {
@@ -25,14 +26,18 @@ export function shareLibrary(lib: TestLibrary): Promise<void> {
   return shareJsonText(libraryFileName(lib.name), exportLibrary(lib));
 }
 
-/** The runs as the share sheet gets them: the whole list as JSON, indented by two spaces. */
-export function runsText(runs: readonly RunRecord[]): string {
-  return JSON.stringify(runs, null, 2);
+/**
+ * The runs as the share sheet gets them: one JSON list, indented by two spaces,
+ * of the test runs (newest first, as stored) followed by the speed runs, newest
+ * first too. A speed run tells itself apart by its `figures` and `conditions`.
+ */
+export function runsText(runs: readonly RunRecord[], speedRuns: readonly SpeedRun[] = []): string {
+  return JSON.stringify([...runs, ...[...speedRuns].reverse()], null, 2);
 }
 
 /** Opens the share sheet with the runs as a plain text message; rejects when the sheet will not open. */
-export function shareRuns(runs: readonly RunRecord[]): Promise<void> {
-  return platform().share.shareText(runsText(runs));
+export function shareRuns(runs: readonly RunRecord[], speedRuns: readonly SpeedRun[] = []): Promise<void> {
+  return platform().share.shareText(runsText(runs, speedRuns));
 }
 
 /** A job's log as the share sheet gets it: one line each, "{ISO time} {KIND} {text}". */

@@ -13,6 +13,13 @@ import { currentCatalogue, setList } from "@/models/catalogue-state";
 import { currentOwnModels, keepOwnModel } from "@/models/own";
 import { nodePlatform } from "@/platform/node";
 import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_MODELLIST, K_INSTALLED, KEY_PREFIX } from "@/store/keys";
+import { addSpeedRuns, K_SPEEDRUNS, type SpeedRun } from "@/store/speed-runs";
+
+const SPEED_RUN: SpeedRun = {
+  id: "sp1-local:m", at: 1, endedAt: 2, modelKey: "local:m", modelId: "m", modelName: "M", remote: false, promptTokens: 128, genTokens: 32, repeats: 1, pauseSec: 0,
+  figures: [{ promptN: 128, genN: 32 }],
+  conditions: { app: "1", engine: "scripted", build: "b0", backend: "CPU", gpuLayers: 0, threads: 0, threadsFrom: "asked", batch: 512, ctx: 4096, file: "m.gguf", fileBytes: 1, sha256: "", quant: "", device: "D", os: "O", foreground: true },
+};
 
 // Two models (a active), a stray model file, a partial download, a temporary
 // file, two stored answers and one endpoint with a key.
@@ -324,6 +331,7 @@ function groupsOf(data: Awaited<ReturnType<typeof loadStorage>>["data"]): Record
     responses: data.responses,
     runs: data.runs,
     history: data.history,
+    speed: data.speed,
     jobs: data.jobs,
     prompts: data.libraries,
     remotes: data.remotes,
@@ -356,6 +364,7 @@ describe("stored data that cannot be read", () => {
     ["responses", K_RESPONSES],
     ["runs", K_RESULTS],
     ["history", K_HISTORY],
+    ["speed", K_SPEEDRUNS],
     ["jobs", K_JOBS],
   ])("each result list is checked: %s", async (group, key) => {
     await kv().set(key, "[");
@@ -380,12 +389,15 @@ describe("a stored list the app has read and written before", () => {
   it.each<[ListGroup, string, () => Promise<unknown>]>([
     ["runs", K_RESULTS, () => saveRun({ libId: "l", modelId: "m", modelName: "M", suite: "S", at: 1, device: "D", score: 1, passRate: 1, avgTps: 1, loadMs: 0, gpu: false, items: [] })],
     ["history", K_HISTORY, () => addHistory([{ at: 1, source: "tests", runId: 1, device: "D", os: "O", modelId: "m", modelName: "M", remote: false, promptId: "p", promptLabel: "P", pass: true, tps: 1, ms: 1, loadMs: 0 }])],
+    ["speed", K_SPEEDRUNS, () => addSpeedRuns([SPEED_RUN])],
   ])("%s: Delete of its entry and of its group leaves nothing to read back", async (group, key, write) => {
     await write();
     const { data } = await loadStorage();
     expect(data[group]).toHaveLength(1);
-    const [entry] = data[group] as { at: number; modelId: string; runId: number }[];
-    await deleteStorageItem(group === "runs" ? { group, at: entry!.at, modelId: entry!.modelId } : { group: "history", runId: entry!.runId });
+    const [entry] = data[group] as unknown as { at: number; modelId: string; runId: number; id: string }[];
+    const target: StorageTarget =
+      group === "runs" ? { group, at: entry!.at, modelId: entry!.modelId } : group === "speed" ? { group, id: entry!.id } : { group: "history", runId: entry!.runId };
+    await deleteStorageItem(target);
     expect((await loadStorage()).data[group]).toEqual([]);
     expect(await kv().get(key)).toBe("[]");
     await write();

@@ -27,21 +27,22 @@ import {
   type RunRecord,
 } from "@/store/results";
 import { defaultSettings, updateSettings } from "@/store/settings";
+import { getSpeedRuns, SPEEDRUNS_LIST, type SpeedRun } from "@/store/speed-runs";
 import { dataChanged } from "@/store/signal";
 import { explain, quoted } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { platform } from "@/platform";
 import { backupOf, backupSize, listBackups, type Damage } from "@/store/backups";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES } from "@/store/keys";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, K_SPEEDRUNS } from "@/store/keys";
 import { removeStoredList, removeStoredValue, rewriteStoredList, storedListDamage, withKeys, type StoredList } from "@/store/stored-list";
 
-export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "jobs" | "prompts" | "remotes" | "backups";
+export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "speed" | "jobs" | "prompts" | "remotes" | "backups";
 
 /** The repair the Storage panel and card offer for a damaged list of installed models. */
 export const RESET_REGISTRY = "Reset the list of installed models";
 
 /** The stored lists whose damaged text a group's Delete removes, by group. */
-const LISTS = { responses: RESPONSES_LIST, runs: RUNS_LIST, history: HISTORY_LIST, jobs: JOBS_LIST } as const;
+const LISTS = { responses: RESPONSES_LIST, runs: RUNS_LIST, history: HISTORY_LIST, speed: SPEEDRUNS_LIST, jobs: JOBS_LIST } as const;
 
 export type ListGroup = keyof typeof LISTS;
 
@@ -60,6 +61,7 @@ export interface StorageData {
   responses: ResponseRecord[];
   runs: RunRecord[];
   history: HistorySample[];
+  speed: SpeedRun[];
   jobs: JobRecord[];
   libraries: TestLibrary[];
   remotes: RemoteEndpoint[];
@@ -97,7 +99,7 @@ function listProblem(list: StoredList<unknown>, damage: Damage | null): string |
 }
 
 /** The stored values whose damaged text is kept as a backup. */
-export const BACKED_UP_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES, K_LIBS, K_OWN, K_REMOTES, K_SETTINGS];
+export const BACKED_UP_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_SPEEDRUNS, K_JOBS, K_RESPONSES, K_LIBS, K_OWN, K_REMOTES, K_SETTINGS];
 
 /** One backup of damaged stored text: its key, the key it keeps text of, when it was made and its length. */
 export interface BackupEntry {
@@ -119,12 +121,13 @@ export async function loadBackups(): Promise<BackupEntry[]> {
 
 export async function loadStorageData(): Promise<StorageData> {
   const lists = Object.keys(LISTS) as ListGroup[];
-  const [models, leftovers, temp, runs, history, jobs, responses, libraries, remotes, damages, backups] = await Promise.all([
+  const [models, leftovers, temp, runs, history, speed, jobs, responses, libraries, remotes, damages, backups] = await Promise.all([
     readModels(),
     planPurge(["leftovers"]),
     planPurge(["temp"]),
     getRuns(),
     getHistory(),
+    getSpeedRuns(),
     getJobs(),
     getResponses(),
     getUserLibs(),
@@ -139,7 +142,7 @@ export async function loadStorageData(): Promise<StorageData> {
     const problem = listProblems[i];
     if (problem !== null) problems[group] = problem;
   });
-  return { problems, models: [...models.registry.values()], leftovers, temp, responses, runs, history, jobs, libraries, remotes, backups };
+  return { problems, models: [...models.registry.values()], leftovers, temp, responses, runs, history, speed, jobs, libraries, remotes, backups };
 }
 
 export async function loadStorage(): Promise<StorageView> {
@@ -158,6 +161,7 @@ export type StorageTarget =
   | { group: "responses"; id: ResponseRecord["id"] }
   | { group: "runs"; at: RunRecord["at"]; modelId: RunRecord["modelId"] }
   | { group: "history"; runId: HistorySample["runId"] }
+  | { group: "speed"; id: SpeedRun["id"] }
   | { group: "jobs"; id: JobRecord["id"] }
   | { group: "prompts"; libraryId: string; testId: string }
   | { group: "remotes"; id: string }
@@ -244,6 +248,8 @@ async function remove(target: StorageTarget): Promise<void> {
       return rewrite(RUNS_LIST, (x) => !(x.at === target.at && x.modelId === target.modelId));
     case "history":
       return rewrite(HISTORY_LIST, (x) => x.runId !== target.runId);
+    case "speed":
+      return rewrite(SPEEDRUNS_LIST, (x: SpeedRun) => x.id !== target.id);
     case "jobs":
       return rewrite(JOBS_LIST, (x) => x.id !== target.id);
     case "prompts":
@@ -264,6 +270,8 @@ async function removeGroup(id: GroupId, targets: readonly StorageTarget[]): Prom
       return removeStoredList(K_RESULTS);
     case "history":
       return removeStoredList(K_HISTORY);
+    case "speed":
+      return removeStoredList(K_SPEEDRUNS);
     case "jobs":
       return removeStoredList(K_JOBS);
     case "prompts":

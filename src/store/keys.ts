@@ -25,11 +25,12 @@ export const K_PARTIAL = "mb.partial.v1";
 /** The user's own models (JSON array of catalogue entries). */
 export const K_OWN = "mb.ownmodels.v1";
 
-/** The four result lists (JSON arrays): runs, performance samples, jobs and answers. */
+/** The result lists (JSON arrays): runs, performance samples, jobs, answers and speed runs. */
 export const K_RESULTS = "mb.results.v2";
 export const K_HISTORY = "mb.history.v1";
 export const K_JOBS = "mb.jobs.v1";
 export const K_RESPONSES = "mb.responses.v1";
+export const K_SPEEDRUNS = "mb.speedruns.v1";
 
 /** The user's test libraries (JSON array). */
 export const K_LIBS = "mb.libs.v1";
@@ -41,4 +42,4 @@ export const K_RUNNING_JOB = "mb.runningjob.v1";
 /** The job scheduled to start: its time and ticked model keys and prompt ids (JSON object). */
 export const K_SCHEDULE = "mb.schedule.v1";
 
-export const RESULT_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES];
+export const RESULT_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_JOBS, K_RESPONSES, K_SPEEDRUNS];

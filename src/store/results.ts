@@ -1,5 +1,5 @@
-// The four stored result lists: runs, performance samples, jobs and answers,
-// with the reader of each kind of record. Every change reads the whole list,
+// The stored result lists: runs, performance samples, jobs and answers (speed
+// runs have their own module), with the reader of each kind of record. Every change reads the whole list,
 // changes it and writes it back, one operation per key at a time
 // (store/stored-list); a read gives records of their types, damaged fields
 // at their defaults.
@@ -393,7 +393,7 @@ export function deleteResponse(id: string): Promise<ResponseRecord[]> {
 
 // ---------------------------------------------------------------------------
 
-/** Removes all four result lists in one operation. */
+/** Removes every result list in one operation. */
 export async function purgeResults(): Promise<void> {
   await removeStoredLists(RESULT_KEYS);
   dataChanged();

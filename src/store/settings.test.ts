@@ -15,6 +15,7 @@ import {
   type Settings,
 } from "@/store/settings";
 import { K_SETTINGS } from "@/store/keys";
+import { GEN_SIZES, PAUSES_SEC, PROMPT_SIZES, REPEAT_COUNTS, SPEED_DEFAULTS } from "@/speed/types";
 
 async function stored(text: string | null) {
   if (text !== null) await platform().kv.set(K_SETTINGS, text);
@@ -58,6 +59,11 @@ describe("loadSettings", () => {
     ["numbers out of range", { nCtx: 0, nThreads: -1, runsPerTest: 0.5, testTimeoutSec: 0, reserveFreeGB: -2, downloadRetries: -3 }, { nCtx: 2048, nThreads: 0, runsPerTest: 1, testTimeoutSec: 120, reserveFreeGB: 1, downloadRetries: 2 }],
     ["flags that are no flags", { wifiOnly: "false", keepResponses: 0, advancedStats: null }, { wifiOnly: true, keepResponses: true, advancedStats: false }],
     ["texts outside their choices", { theme: "blue", units: "KB", listUrl: "  " }, { theme: "dark", units: "GB", listUrl: DEFAULTS.listUrl }],
+    [
+      "speed test sizes it does not offer",
+      { speedPromptTokens: 100, speedGenTokens: "64", speedRepeats: 2.5, speedPauseSec: -5, speedModels: "local:a" },
+      { speedPromptTokens: 512, speedGenTokens: 128, speedRepeats: 3, speedPauseSec: 0, speedModels: [] },
+    ],
   ])("gives the default for %s", async (_case, fields, want) => {
     const loaded = await stored(JSON.stringify({ ...DEFAULTS, nCtx: 1024, theme: "light", ...fields }));
     expect(loaded).toEqual({ ...DEFAULTS, nCtx: 1024, theme: "light", ...want });
@@ -81,6 +87,23 @@ describe("loadSettings", () => {
   it("keeps values of the right kind and range as stored", async () => {
     const fields = { nCtx: 4096, temperature: 0.7, nThreads: 0, reserveFreeGB: 2.5, theme: "system", units: "MB", wifiOnly: false, skipTests: ["a", "b"] };
     expect(await stored(JSON.stringify(fields))).toEqual({ ...DEFAULTS, ...fields });
+  });
+
+  it("keeps every size the speed test offers, and defaults to its own", async () => {
+    expect([DEFAULTS.speedPromptTokens, DEFAULTS.speedGenTokens, DEFAULTS.speedRepeats, DEFAULTS.speedPauseSec]).toEqual([
+      SPEED_DEFAULTS.promptTokens,
+      SPEED_DEFAULTS.genTokens,
+      SPEED_DEFAULTS.repeats,
+      SPEED_DEFAULTS.pauseSec,
+    ]);
+    const lists = [
+      ["speedPromptTokens", PROMPT_SIZES],
+      ["speedGenTokens", GEN_SIZES],
+      ["speedRepeats", REPEAT_COUNTS],
+      ["speedPauseSec", PAUSES_SEC],
+    ] as const;
+    for (const [field, values] of lists)
+      for (const v of values) expect([field, (await stored(JSON.stringify({ [field]: v })))[field]]).toEqual([field, v]);
   });
 
   it("keeps a field the defaults lack through a load and a save", async () => {

@@ -46,6 +46,13 @@ export interface Settings {
   showLog: boolean;
   jobModels: string[];
   jobPrompts: string[];
+  /** The speed test's ticked models, "local:{id}" or "remote:{id}", in the order they were ticked. */
+  speedModels: string[];
+  /** The speed test's workload; each one of the sizes the test offers. */
+  speedPromptTokens: number;
+  speedGenTokens: number;
+  speedRepeats: number;
+  speedPauseSec: number;
   theme: ThemeSetting;
   units: SizeUnit;
   hideModelsThatDontFit: boolean;
@@ -87,6 +94,11 @@ const DEFAULT_RECORD: Settings = {
   showLog: false,
   jobModels: [],
   jobPrompts: [],
+  speedModels: [],
+  speedPromptTokens: 512,
+  speedGenTokens: 128,
+  speedRepeats: 3,
+  speedPauseSec: 0,
   theme: "dark",
   units: "GB",
   hideModelsThatDontFit: false,
@@ -140,6 +152,13 @@ const oneOf =
   (...values: readonly string[]): Reader =>
   (v) =>
     typeof v === "string" && values.includes(v) ? v : undefined;
+/** A number that is one of `values`; the speed test offers fixed sizes only. */
+const oneOfNumbers =
+  (...values: readonly number[]): Reader =>
+  (v) => {
+    const n = numberIn(v);
+    return n !== undefined && values.includes(n) ? n : undefined;
+  };
 const someText: Reader = (v) => (typeof v === "string" && v.trim() !== "" ? v : undefined);
 /** A list keeps its text members; a list that had others is still read, in part. */
 const texts: Reader = (v) => (Array.isArray(v) ? v.filter((m): m is string => typeof m === "string") : undefined);
@@ -179,6 +198,12 @@ const READERS: { readonly [K in keyof Settings]: Reader } = {
   showLog: flag,
   jobModels: texts,
   jobPrompts: texts,
+  speedModels: texts,
+  // The speed test's own lists, which the stored settings cannot import.
+  speedPromptTokens: oneOfNumbers(128, 512, 1024, 2048),
+  speedGenTokens: oneOfNumbers(32, 128, 256),
+  speedRepeats: oneOfNumbers(1, 3, 5, 10),
+  speedPauseSec: oneOfNumbers(0, 5, 30),
   theme: oneOf("system", "dark", "light"),
   units: oneOf("GB", "MB"),
   hideModelsThatDontFit: flag,

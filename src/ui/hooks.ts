@@ -9,6 +9,8 @@ import type { ModelEntry, ModelList } from "@/models/catalogue";
 import { currentCatalogue, modelList, subscribeCatalogue, subscribeModelList, type CatalogueState } from "@/models/catalogue-state";
 import { installSnapshot, subscribeInstall, type InstallSnapshot } from "@/models/install-state";
 import { currentOwnModels, subscribeOwnModels } from "@/models/own";
+import { speedState, subscribeSpeed } from "@/speed/state";
+import type { SpeedState } from "@/speed/types";
 import { damageNotices, subscribeDamage, type DamageNotice } from "@/store/backups";
 import { currentSettings, subscribeSettings, type Settings } from "@/store/settings";
 import { dataVersion, subscribeData } from "@/store/signal";
@@ -55,6 +57,11 @@ export function useModelList(): ModelList {
 /** The state of the current or last job, with a pending schedule's `scheduledFor`. */
 export function useJob(): JobState {
   return useSyncExternalStore(subscribeJob, jobState, jobState);
+}
+
+/** The state of the current or last speed test. */
+export function useSpeed(): SpeedState {
+  return useSyncExternalStore(subscribeSpeed, speedState, speedState);
 }
 
 /** The data-change signal's version: raised by every writer of results. */
@@ -154,4 +161,14 @@ export function useStored<T>(load: () => Promise<T>, deps: DependencyList, optio
   }, []);
 
   return { ...state, reload, replace };
+}
+
+/** Draws the component again every `ms` while `active`: for countdowns. */
+export function useBeat(active: boolean, ms: number): void {
+  const [, setBeat] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const id = setInterval(() => setBeat((n) => n + 1), ms);
+    return () => clearInterval(id);
+  }, [active, ms]);
 }

@@ -617,6 +617,20 @@ export const platformContract: ContractCase[] = [
     },
   },
   {
+    name: "http: onChunk hears the body piece by piece, and the body is still given whole within its cap",
+    async run({ platform, hostUrl }) {
+      const pieces: string[] = [];
+      const res = await platform.http.request("GET", `${hostUrl}/pattern/${300 * 1024}?noLength=1&run=${token()}`, { onChunk: (text) => pieces.push(text) });
+      ok(pieces.length > 0, "onChunk heard nothing of the body.");
+      equal(pieces.join("") === res.body, true, "the pieces joined are the body");
+      const error = await rejects(
+        platform.http.request("GET", `${hostUrl}/pattern/${8 * 64 * 1024}?noLength=1&run=${token()}`, { maxBytes: 64 * 1024, onChunk: () => undefined }),
+        "a streamed body past its cap",
+      );
+      ok(error instanceof ReplyTooLargeError, `a streamed body past its cap: rejected with ${show(error)}, not ReplyTooLargeError.`);
+    },
+  },
+  {
     name: "http: a request kept to its origin never follows a redirect to another one",
     async run(ctx) {
       const { platform, hostUrl } = ctx;

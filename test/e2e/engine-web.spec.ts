@@ -328,6 +328,67 @@ test.describe("the app's local engine on the browser engine", () => {
   });
 });
 
+test.describe("the speed test's fixed workload on the browser engine", () => {
+  async function bench(page: Page, id: number, prompt: string, generate: number, stopAtFirstToken = false) {
+    return page.evaluate(([i, p, g, s]) => window.engineWeb.bench(i, p, g, s), [id, prompt, generate, stopAtFirstToken] as const);
+  }
+
+  async function count(page: Page, id: number, text: string): Promise<number> {
+    const counted = await page.evaluate(([i, t]) => window.engineWeb.countTokens(i, t), [id, text] as const);
+    expect(counted.error ?? "").toBe("");
+    return counted.value!;
+  }
+
+  test("counts a text's tokens without processing it, and a pass processes that many, generating exactly the tokens asked", async ({ page }) => {
+    await openPage(page);
+    await store(page, "plain.gguf");
+    const context = await loaded(page, loadParams(PATH, { n_ctx: 512 }));
+    expect(context).toMatchObject({ backend: "CPU", n_ctx: 512 });
+    expect(context.threads).toBeGreaterThan(0);
+    // The test model reads a byte as a token.
+    const texts = ["Hello there.", "The river that runs past the old market town rises in the hills to the north. ".repeat(3).trim()];
+    expect(await count(page, context.id, texts[0]!)).toBe(texts[0]!.length);
+    // The model's own answer ends after a few tokens; these go on to the size asked. The same text twice is processed whole: no cache serves it.
+    for (const [text, generate] of [[texts[0]!, 40], [texts[1]!, 128], [texts[1]!, 128]] as const) {
+      const pass = await bench(page, context.id, text, generate);
+      expect(pass.error ?? "").toBe("");
+      const { prompt_n, predicted_n, prompt_ms, predicted_ms, ttft_ms, ms } = pass.value!;
+      expect([prompt_n, predicted_n]).toEqual([await count(page, context.id, text), generate]);
+      expect(prompt_ms).toBeGreaterThan(0);
+      expect(predicted_ms).toBeGreaterThan(0);
+      expect(ttft_ms).toBeGreaterThan(0);
+      expect(ttft_ms).toBeLessThan(ms);
+    }
+  });
+
+  test("a stop ends a pass at once, and the next pass is whole", async ({ page }) => {
+    await openPage(page);
+    await store(page, "plain.gguf");
+    const context = await loaded(page, loadParams(PATH, { n_ctx: 512 }));
+    const stopped = await bench(page, context.id, "Count on.", 200, true);
+    expect(stopped.error).toBe("The pass was stopped.");
+    const whole = await bench(page, context.id, "Count on.", 16);
+    expect([whole.value?.prompt_n, whole.value?.predicted_n]).toEqual([9, 16]);
+  });
+
+  test("the app's speed test runs the exact sizes on each repeat and records what it ran on", async ({ page }) => {
+    await openPage(page);
+    await store(page, "plain.gguf");
+    const model = { id: "plain", name: "Plain", maker: "", about: "", url: "", file: "plain.gguf", bytes: models.plain.bytes.length, sha256: models.plain.sha256, license: "", thinking: false };
+    const outcome = await page.evaluate(([m]) => window.engineWeb.appSpeedTest(m, { promptTokens: 128, genTokens: 32, repeats: 3, pauseSec: 0 }, { nCtx: 512 }), [model] as const);
+    expect(outcome.error ?? "").toBe("");
+    const [run] = outcome.value!;
+    expect(run!.error).toBeUndefined();
+    expect(run!.figures.map((f) => [f.promptN, f.genN])).toEqual([[128, 32], [128, 32], [128, 32]]);
+    for (const f of run!.figures) for (const v of [f.promptTps, f.genTps, f.ttftMs]) expect(v).toBeGreaterThan(0);
+    expect(run!.loadMs).toBeGreaterThan(0);
+    expect(run!.conditions).toMatchObject({ engine: "wllama", build: libllamaVersion(), backend: "CPU", threadsFrom: "engine", ctx: 512, file: "plain.gguf", sha256: models.plain.sha256, quant: "F32", foreground: true });
+    expect(run!.conditions.threads).toBeGreaterThan(0);
+    expect(run!.conditions.cores).toBeGreaterThan(0);
+    if (run!.memoryBytes !== undefined) expect(run!.memoryBytes).toBeGreaterThan(models.plain.bytes.length);
+  });
+});
+
 test.describe("the exported app", () => {
   test("serves the engine's WebAssembly, loads the engine in its own page and shows the engine's build", async ({ page, request }) => {
     const wasm = await request.get(new URL(WLLAMA_WASM_PATH, appUrl()).href);

@@ -7,6 +7,7 @@ import type { Download, Page } from "@playwright/test";
 import Papa from "papaparse";
 import { BUILTIN } from "@/models/catalogue";
 import type { HistorySample, JobRecord, ResponseRecord, RunRecord } from "@/store/results";
+import type { SpeedRun } from "@/store/speed-runs";
 import { openApp } from "./app";
 import { expect, test } from "./fixtures";
 
@@ -48,12 +49,26 @@ const LIBRARY = {
   tests: [{ id: "ulib-mine:t1", label: "Capital", prompt: "Capital of France?", rule: "contains", expect: "Paris" }],
 };
 
+const SPEED: SpeedRun = {
+  id: `sp${AT}:local:llama32-1b`, at: AT, endedAt: AT + 30_000, modelKey: "local:llama32-1b", modelId: "llama32-1b", modelName: "Tiny", remote: false,
+  promptTokens: 512, genTokens: 128, repeats: 2, pauseSec: 0, loadMs: 1200,
+  figures: [
+    { promptN: 512, promptMs: 2000, promptTps: 256, genN: 128, genMs: 4000, genTps: 32, ttftMs: 2010, genFrom: "engine" },
+    { promptN: 512, promptMs: 1600, promptTps: 320, genN: 128, genMs: 3200, genTps: 40, ttftMs: 1610, genFrom: "engine" },
+  ],
+  conditions: {
+    app: "1.1.1 (5)", engine: "wllama", build: "b6000-abcdef0", backend: "CPU", gpuLayers: 0, threads: 4, threadsFrom: "asked", batch: 512, ctx: 2048,
+    file: "tiny.gguf", fileBytes: 1000, sha256: "", quant: "Q4_0", device: "Chromium 140", os: "Linux", foreground: true,
+  },
+};
+
 const STORES: Record<string, string> = {
   "mb.results.v2": JSON.stringify([RUN]),
   "mb.history.v1": JSON.stringify([SAMPLE]),
   "mb.jobs.v1": JSON.stringify([JOB]),
   "mb.responses.v1": JSON.stringify([RESPONSE]),
   "mb.libs.v1": JSON.stringify([LIBRARY]),
+  "mb.speedruns.v1": JSON.stringify([SPEED]),
 };
 
 interface Kind {
@@ -74,6 +89,7 @@ const KINDS: Kind[] = [
   { key: "prompts", file: "prompts", columns: 11, row: -1, values: { library_id: "ulib-mine", built_in: "false", expect: "Paris" } },
   { key: "models", file: "models", columns: 14, row: 0, values: { id: BUILTIN.models[0]!.id, bytes: String(BUILTIN.models[0]!.bytes) } },
   { key: "results", file: "test-results", columns: 42, row: 1, values: { output: "line one\r\nline two", tokens_per_s: "15.50", avg_tokens_per_s: "14.25", adv_nCtx: "2048" } },
+  { key: "speed", file: "speed", columns: 51, row: 1, values: { run_id: SPEED.id, run_time: "2026-01-15T09:30:00.250Z", repeat: "2", gen_tokens_per_s: "40.00", cond_build: "b6000-abcdef0" } },
 ];
 
 async function openReport(page: Page): Promise<void> {
@@ -116,13 +132,13 @@ test.describe("exporting from the Report tab", () => {
     });
   }
 
-  test("All downloads the seven files in order", async ({ page }) => {
+  test("All downloads every file in order", async ({ page }) => {
     await openReport(page);
     const downloads: Download[] = [];
     page.on("download", (d) => downloads.push(d));
     await choose(page, "all");
     await expect.poll(() => downloads.length).toBe(KINDS.length);
-    const order = ["runs", "perf", "jobs", "responses", "prompts", "models", "results"];
+    const order = ["runs", "perf", "jobs", "responses", "prompts", "models", "results", "speed"];
     for (const [i, key] of order.entries()) {
       const kind = KINDS.find((k) => k.key === key)!;
       checkValues(await readBack(downloads[i]!, kind), kind);

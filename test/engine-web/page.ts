@@ -1,18 +1,23 @@
 // The page the browser engine tests and benchmark drive: the web platform (with its engine) as
 // the app carries it, reached from Playwright through window.engineWeb.
 
-import type { ChatCompletionChunk } from "@wllama/wllama";
+import type { ChatCompletionChunk, RawCompletionChunk } from "@wllama/wllama";
 import { complete, getContext, releaseEngine, type CompletionResult, type EngineSettings } from "@/engine/local";
 import { runTests } from "@/eval/runner";
 import type { TestCase } from "@/eval/rules";
 import { modelPath, setActiveId, setInstalled, type InstalledModel } from "@/models/registry";
 import { HISTORY_LIST, JOBS_LIST, RESPONSES_LIST, RUNS_LIST, type RunRecord } from "@/store/results";
-import type { Settings } from "@/store/settings";
-import { installPlatform, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
+import { defaultSettings, type Settings } from "@/store/settings";
+import { installPlatform, type EngineBenchResult, type EngineCompletion, type EngineCompletionParams, type EngineContext, type EngineLoadParams } from "@/platform";
 import { webPlatform } from "@/platform/web";
 import { wllamaOf } from "@/platform/web/engine";
 import { fileHandle } from "@/platform/web/opfs";
 import { readMembers, rewriteStoredList } from "@/store/stored-list";
+import { wllamaBenchRequest } from "@/platform/web/engine-mapping";
+import type { ModelEntry } from "@/models/catalogue";
+import { fitPrompt } from "@/speed/prompt";
+import { runSpeedTest } from "@/speed/runner";
+import type { SpeedRun, SpeedSetup } from "@/speed/types";
 
 installPlatform(webPlatform);
 
@@ -273,6 +278,79 @@ const engineWeb = {
     Object.assign(probe, { chunks: 0, callbackMs: 0, engineMs: 0, firstAt: 0 });
     return reading;
   },
+
+  // The speed test's fixed workload.
+
+  countTokens: (id: number, text: string) => outcome(() => webPlatform.engine.countTokens(contextOf(id), text)),
+
+  /** One pass through the adapter; `stopAtFirstToken` aborts it at its first token. */
+  bench: (id: number, prompt: string, generate: number, stopAtFirstToken = false) =>
+    outcome(async (): Promise<EngineBenchResult & { ms: number }> => {
+      const stop = new AbortController();
+      const started = performance.now();
+      const result = await webPlatform.engine.bench(contextOf(id), {
+        prompt,
+        generate,
+        ignore_eos: true,
+        signal: stop.signal,
+        onFirstToken: () => {
+          if (stopAtFirstToken) stop.abort();
+        },
+      });
+      return { ...result, ms: performance.now() - started };
+    }),
+
+  /** The same pass on wllama itself, with the request the adapter makes. */
+  directBench: (id: number, prompt: string, generate: number) =>
+    outcome(async () => {
+      const wllama = wllamaOf(contextOf(id));
+      if (!wllama) throw new Error(`Context ${id} holds no engine.`);
+      let timings: RawCompletionChunk["timings"];
+      await wllama.createCompletion({
+        ...wllamaBenchRequest({ prompt, generate, ignore_eos: true }),
+        stream: true,
+        onData: (chunk: RawCompletionChunk) => void (chunk.timings && (timings = chunk.timings)),
+      } as Parameters<typeof wllama.createCompletion>[0] & { stream: true; onData: (chunk: RawCompletionChunk) => void });
+      if (!timings) throw new Error("wllama reported no timings.");
+      return timings;
+    }),
+
+  /**
+   * The speed test's passes driven on wllama itself: a warm-up, then one pass per repeat over
+   * the same prompts the app's runner makes (our text cut to the size by the engine's count).
+   */
+  directPasses: (id: number, setup: SpeedSetup) =>
+    outcome(async () => {
+      const context = contextOf(id);
+      const wllama = wllamaOf(context);
+      if (!wllama) throw new Error(`Context ${id} holds no engine.`);
+      const count = (text: string) => webPlatform.engine.countTokens(context, text);
+      const once = async (prompt: string, generate: number) => {
+        let timings: RawCompletionChunk["timings"];
+        let ttft = 0;
+        const started = performance.now();
+        await wllama.createCompletion({
+          ...wllamaBenchRequest({ prompt, generate, ignore_eos: true }),
+          stream: true,
+          onData: (chunk: RawCompletionChunk) => {
+            if (ttft === 0 && chunk.choices.length > 0) ttft = performance.now() - started;
+            if (chunk.timings) timings = chunk.timings;
+          },
+        } as Parameters<typeof wllama.createCompletion>[0] & { stream: true; onData: (chunk: RawCompletionChunk) => void });
+        if (!timings) throw new Error("wllama reported no timings.");
+        return { ...timings, ttft_ms: ttft };
+      };
+      await once(await fitPrompt(count, Math.min(32, setup.promptTokens), 0), 1);
+      const passes = [];
+      for (let r = 1; r <= setup.repeats; r++) passes.push(await once(await fitPrompt(count, setup.promptTokens, r), setup.genTokens));
+      return passes;
+    }),
+
+  /** A speed test through the app's runner over one model stored at its path in OPFS, on the default settings with `change`. */
+  appSpeedTest: (model: ModelEntry, setup: SpeedSetup, change: Partial<Settings> = {}) =>
+    outcome(async (): Promise<SpeedRun[]> =>
+      runSpeedTest(setup, [{ key: `local:${model.id}`, kind: "local", m: model }], { ...defaultSettings(), ...change }, {}, new AbortController().signal),
+    ),
 
   release: (id: number) => outcome(() => webPlatform.engine.release(contextOf(id))),
   releaseAll: () => outcome(() => webPlatform.engine.releaseAll()),

@@ -1,14 +1,18 @@
 // A local chat-completion endpoint for tests, shaped like llama.cpp's server:
 //
 //   GET  /v1/models            {object, data: [{id}], models: [{name, model}]}
-//   POST /v1/chat/completions  one non-streamed answer with `usage` and `timings`
+//   POST /v1/chat/completions  one non-streamed answer with `usage` and `timings`; with
+//                              `stream: true`, server-sent events: a role chunk, one chunk per
+//                              word, a last chunk with `finish_reason` and `timings`, a usage
+//                              chunk when `stream_options.include_usage` asks for it, [DONE]
 //   OPTIONS any path           CORS preflight
 //
 // Modes change how answers go out: "held" waits before the headers, "heldBody" sends
 // the headers and waits before the body, both until the test releases `held()` (or
 // the client goes away: time-outs and stops); "endless" sends the headers and then a
 // body that never ends, "failing" answers HTTP 500, "html" answers a web page with
-// status 200, "bare" leaves out `usage` and `timings`. A redirect, when set, answers
+// status 200, "bare" leaves out `usage` and `timings`. A stream in "heldStream" sends its
+// headers and first word, then waits at the gate before the rest. A redirect, when set, answers
 // every completion and listing with it. With the prompt cache on, the endpoint keeps
 // the last prompt's tokens the way llama.cpp's server does: `usage.prompt_tokens`
 // counts the whole prompt, cached tokens included, while `timings.prompt_n` and
@@ -26,7 +30,7 @@ import { writeEndless } from "./endless";
 import { clientGone, createGate, type Gate } from "./gate";
 import { testCertificate } from "./tls";
 
-export type EndpointMode = "ok" | "held" | "heldBody" | "endless" | "failing" | "html" | "bare";
+export type EndpointMode = "ok" | "held" | "heldBody" | "heldStream" | "endless" | "failing" | "html" | "bare";
 
 export interface EndpointRequest {
   method: string;
@@ -72,7 +76,7 @@ export interface OpenAiEndpoint {
   /** Completion requests only. */
   completions(): EndpointRequest[];
   setReply(text: string): void;
-  /** Each call to "held" or "heldBody" starts a new closed gate. */
+  /** Each call to "held", "heldBody" or "heldStream" starts a new closed gate. */
   setMode(mode: EndpointMode): void;
   /** The gate of the held modes: requests wait there until it is released. */
   held(): Gate;
@@ -195,8 +199,8 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     return { ...counted, ...fixedTimings };
   };
 
-  const completion = (body: unknown) => {
-    if (completionReply !== undefined) return completionReply;
+  /** The answer's words, its finish, usage and timings, counted as llama.cpp's server counts them. */
+  const answerOf = (body: unknown) => {
     const limit = maxTokensOf(body);
     let out = words(reply);
     let finish = "stop";
@@ -212,20 +216,52 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     const predictedN = out.length;
     created += 1;
     const model = typeof body === "object" && body !== null ? (body as { model?: unknown }).model : undefined;
-    const answer: Record<string, unknown> = {
+    const head = {
       id: `chatcmpl-${created}`,
-      object: "chat.completion",
       created: Math.floor(Date.now() / 1000),
       model: typeof model === "string" ? model : models[0] ?? "",
+    };
+    let usage: Record<string, unknown> | undefined;
+    let timings: EndpointTimings | undefined;
+    if (mode !== "bare") {
+      usage = { prompt_tokens: promptN, completion_tokens: predictedN, total_tokens: promptN + predictedN };
+      if (promptCache) usage.prompt_tokens_details = { cached_tokens: cacheN };
+      timings = timingsFor(promptN - cacheN, cacheN, predictedN);
+    }
+    return { head, out, text, finish, usage, timings };
+  };
+
+  const completion = (body: unknown) => {
+    if (completionReply !== undefined) return completionReply;
+    const { head, text, finish, usage, timings } = answerOf(body);
+    const answer: Record<string, unknown> = {
+      ...head,
+      object: "chat.completion",
       choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: finish }],
     };
-    if (mode !== "bare") {
-      const usage: Record<string, unknown> = { prompt_tokens: promptN, completion_tokens: predictedN, total_tokens: promptN + predictedN };
-      if (promptCache) usage.prompt_tokens_details = { cached_tokens: cacheN };
-      answer.usage = usage;
-      answer.timings = timingsFor(promptN - cacheN, cacheN, predictedN);
-    }
+    if (usage !== undefined) answer.usage = usage;
+    if (timings !== undefined) answer.timings = timings;
     return answer;
+  };
+
+  /** A streamed answer: one event per chunk, as llama.cpp's server writes them. */
+  const stream = async (res: ServerResponse, body: unknown) => {
+    const { head, out, finish, usage, timings } = answerOf(body);
+    const gone = clientGone(res);
+    if (mode === "held" && !(await gate.pass(gone))) return;
+    res.writeHead(200, { ...CORS_HEADERS, "content-type": "text/event-stream", "cache-control": "no-cache" });
+    res.flushHeaders();
+    const event = (chunk: Record<string, unknown>) => res.write(`data: ${JSON.stringify({ ...head, object: "chat.completion.chunk", ...chunk })}\n\n`);
+    if (mode === "heldBody" && !(await gate.pass(gone))) return;
+    event({ choices: [{ index: 0, delta: { role: "assistant", content: null }, finish_reason: null }] });
+    for (let i = 0; i < out.length; i++) {
+      event({ choices: [{ index: 0, delta: { content: i === 0 ? out[i] : ` ${out[i]}` }, finish_reason: null }] });
+      if (i === 0 && mode === "heldStream" && !(await gate.pass(gone))) return;
+    }
+    event({ choices: [{ index: 0, delta: {}, finish_reason: finish }], ...(timings !== undefined ? { timings } : {}) });
+    const options = typeof body === "object" && body !== null ? (body as { stream_options?: { include_usage?: unknown } }).stream_options : undefined;
+    if (usage !== undefined && options?.include_usage === true) event({ choices: [], usage });
+    res.end("data: [DONE]\n\n");
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse, raw: string) => {
@@ -298,6 +334,11 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
       await json(res, 200, list);
       return;
     }
+    const streamed = typeof body === "object" && body !== null && (body as { stream?: unknown }).stream === true;
+    if (streamed && completionReply === undefined) {
+      await stream(res, body);
+      return;
+    }
     await json(res, 200, completion(body));
   };
 
@@ -330,7 +371,7 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     },
     setMode: (next) => {
       mode = next;
-      if (next === "held" || next === "heldBody") gate = createGate();
+      if (next === "held" || next === "heldBody" || next === "heldStream") gate = createGate();
     },
     held: () => gate,
     setKey: (next) => {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
+  backendOf,
+  benchCompletionParams,
   completionParams,
   engineFailure,
   enginePath,
   loadParams,
+  mapBenchResult,
   mapBuildInfo,
   mapCompletion,
   mapContext,
@@ -235,27 +238,27 @@ describe("loaded context", () => {
     {
       name: "on the GPU",
       raw: { id: 7, gpu: true, reasonNoGPU: "", model: { desc: "llama 1B Q4_K - Medium", size: 807_694_464 } },
-      want: { id: 7, gpu: true, reasonNoGPU: "", model: { desc: "llama 1B Q4_K - Medium", size: 807_694_464 } },
+      want: { id: 7, gpu: true, reasonNoGPU: "", model: { desc: "llama 1B Q4_K - Medium", size: 807_694_464 }, backend: "GPU" },
     },
     {
       name: "on the CPU with the engine's reason",
       raw: { id: 8, gpu: false, reasonNoGPU: "GPU backend is not available", model: { desc: "qwen3 0.6B Q8_0", size: 639_447_744 } },
-      want: { id: 8, gpu: false, reasonNoGPU: "GPU backend is not available", model: { desc: "qwen3 0.6B Q8_0", size: 639_447_744 } },
+      want: { id: 8, gpu: false, reasonNoGPU: "GPU backend is not available", model: { desc: "qwen3 0.6B Q8_0", size: 639_447_744 }, backend: "CPU" },
     },
     {
       name: "a reason beside the GPU is dropped",
       raw: { id: 9, gpu: true, reasonNoGPU: "stale", model: { desc: "x", size: 1 } },
-      want: { id: 9, gpu: true, reasonNoGPU: "", model: { desc: "x", size: 1 } },
+      want: { id: 9, gpu: true, reasonNoGPU: "", model: { desc: "x", size: 1 }, backend: "GPU" },
     },
     {
       name: "no model details",
       raw: { id: 10, gpu: false, reasonNoGPU: "GPU devices disabled by user", model: undefined },
-      want: { id: 10, gpu: false, reasonNoGPU: "GPU devices disabled by user", model: { desc: "", size: 0 } },
+      want: { id: 10, gpu: false, reasonNoGPU: "GPU devices disabled by user", model: { desc: "", size: 0 }, backend: "CPU" },
     },
     {
       name: "unusable size",
       raw: { id: 11, gpu: false, reasonNoGPU: "r", model: { desc: undefined, size: Number.NaN } },
-      want: { id: 11, gpu: false, reasonNoGPU: "r", model: { desc: "", size: 0 } },
+      want: { id: 11, gpu: false, reasonNoGPU: "r", model: { desc: "", size: 0 }, backend: "CPU" },
     },
   ])("$name", ({ raw, want }) => {
     expect(mapContext(raw)).toStrictEqual(want);
@@ -264,9 +267,9 @@ describe("loaded context", () => {
 
 describe("engine build and failures", () => {
   it.each([
-    { name: "llama.rn's constants", raw: { number: "10256", commit: "6c8dcaa" }, want: { build: "10256", commit: "6c8dcaa" } },
-    { name: "number as a number", raw: { number: 4000, commit: " abc1234 " }, want: { build: "4000", commit: "abc1234" } },
-    { name: "missing", raw: { number: "", commit: undefined }, want: { build: "unknown", commit: "unknown" } },
+    { name: "llama.rn's constants", raw: { number: "10256", commit: "6c8dcaa" }, want: { build: "10256", commit: "6c8dcaa", engine: "llama.rn" } },
+    { name: "number as a number", raw: { number: 4000, commit: " abc1234 " }, want: { build: "4000", commit: "abc1234", engine: "llama.rn" } },
+    { name: "missing", raw: { number: "", commit: undefined }, want: { build: "unknown", commit: "unknown", engine: "llama.rn" } },
   ])("build info: $name", ({ raw, want }) => {
     expect(mapBuildInfo(raw)).toStrictEqual(want);
   });
@@ -280,5 +283,40 @@ describe("engine build and failures", () => {
     const failure = engineFailure("The engine could not finish the answer", error);
     expect(failure.message).toBe(want);
     expect(failure.cause).toBe(error);
+  });
+});
+
+describe("the speed test's fixed workload", () => {
+  it.each([
+    { name: "no GPU", raw: { gpu: false, devices: ["Metal"] }, want: "CPU" },
+    { name: "the device llama.rn names", raw: { gpu: true, devices: ["Adreno (TM) 740"] }, want: "Adreno (TM) 740" },
+    { name: "several devices", raw: { gpu: true, devices: ["Metal", " "] }, want: "Metal" },
+    { name: "a GPU without a name", raw: { gpu: true, devices: undefined }, want: "GPU" },
+  ])("backend: $name", ({ raw, want }) => {
+    expect(backendOf(raw)).toBe(want);
+  });
+
+  it("asks for an exact, greedy generation with end-of-generation ignored", () => {
+    expect(benchCompletionParams("some text", { generate: 128, ignore_eos: true })).toStrictEqual({
+      prompt: "some text",
+      n_predict: 128,
+      ignore_eos: true,
+      temperature: 0,
+      top_k: 1,
+      seed: 0,
+    });
+  });
+
+  it.each([
+    {
+      name: "the engine's timings",
+      raw: { timings: { prompt_n: 512, prompt_ms: 400.5, predicted_n: 128, predicted_ms: 3000 } },
+      want: { prompt_n: 512, prompt_ms: 400.5, predicted_n: 128, predicted_ms: 3000, ttft_ms: 420 },
+    },
+    { name: "no timings", raw: {}, want: null },
+    { name: "a count missing", raw: { timings: { prompt_n: 512, prompt_ms: 400, predicted_ms: 3000 } }, want: null },
+    { name: "a time that is no number", raw: { timings: { prompt_n: 512, prompt_ms: Number.NaN, predicted_n: 1, predicted_ms: 3 } }, want: null },
+  ])("pass figures: $name", ({ raw, want }) => {
+    expect(mapBenchResult(raw as RawCompletion, 420)).toStrictEqual(want);
   });
 });

@@ -11,6 +11,8 @@ import type {
   NativeLlamaContext,
 } from "llama.rn";
 import type {
+  EngineBenchParams,
+  EngineBenchResult,
   EngineBuildInfo,
   EngineCompletion,
   EngineCompletionParams,
@@ -91,7 +93,16 @@ export function loadParams(params: EngineLoadParams): ContextParams {
 /** The fields of a loaded llama.rn context that the app reads. */
 export type RawContext = Pick<LlamaContext, "id" | "gpu" | "reasonNoGPU"> & {
   model?: Partial<Pick<NativeLlamaContext["model"], "desc" | "size">> | null;
+  /** The GPU devices the engine uses, where it names them. */
+  devices?: unknown;
 };
+
+/** What runs the model: the GPU device llama.rn names ("Metal", "Adreno (TM) 740"…), else "GPU"; "CPU" without one. */
+export function backendOf(raw: Pick<RawContext, "gpu" | "devices">): string {
+  if (raw.gpu !== true) return "CPU";
+  const names = Array.isArray(raw.devices) ? raw.devices.filter((d): d is string => typeof d === "string" && d.trim() !== "").map((d) => d.trim()) : [];
+  return names.length > 0 ? names.join(", ") : "GPU";
+}
 
 export function mapContext(raw: RawContext): EngineContext {
   const gpu = raw.gpu === true;
@@ -104,6 +115,7 @@ export function mapContext(raw: RawContext): EngineContext {
       desc: typeof model.desc === "string" ? model.desc.trim() : "",
       size: count(model.size) ?? 0,
     },
+    backend: backendOf(raw),
   };
 }
 
@@ -176,9 +188,28 @@ export function mapCompletion(raw: RawCompletion | null | undefined): EngineComp
   return out;
 }
 
+// ---- fixed workload ----
+
+/** The completion of one fixed-workload pass: the prompt's text as it is, greedy, with end-of-generation kept from ending it. */
+export function benchCompletionParams(prompt: string, params: Pick<EngineBenchParams, "generate" | "ignore_eos">): CompletionParams {
+  return { prompt, n_predict: Math.max(0, Math.trunc(params.generate)), ignore_eos: params.ignore_eos, temperature: 0, top_k: 1, seed: 0 };
+}
+
+/** A pass's figures from llama.rn's timings; null when they lack a count or a time. */
+export function mapBenchResult(raw: RawCompletion | null | undefined, ttftMs: number): EngineBenchResult | null {
+  const t = raw?.timings;
+  if (!t) return null;
+  const promptN = count(t.prompt_n);
+  const promptMs = count(t.prompt_ms);
+  const predictedN = count(t.predicted_n);
+  const predictedMs = count(t.predicted_ms);
+  if (promptN === undefined || promptMs === undefined || predictedN === undefined || predictedMs === undefined) return null;
+  return { prompt_n: promptN, prompt_ms: promptMs, predicted_n: predictedN, predicted_ms: predictedMs, ttft_ms: Math.max(0, ttftMs) };
+}
+
 // ---- build ----
 
 export function mapBuildInfo(raw: Partial<Record<keyof typeof BuildInfo, unknown>>): EngineBuildInfo {
   const text = (value: unknown) => (typeof value === "string" || finite(value) ? String(value).trim() : "") || "unknown";
-  return { build: text(raw.number), commit: text(raw.commit) };
+  return { build: text(raw.number), commit: text(raw.commit), engine: "llama.rn" };
 }

@@ -4,10 +4,12 @@ import { BuildInfo, initLlama, releaseAllLlama, type LlamaContext, type TokenDat
 import { TurboModuleRegistry, type TurboModule } from "react-native";
 import type { Engine, EngineContext } from "@/platform/types";
 import {
+  benchCompletionParams,
   completionParams,
   engineFailure,
   engineReason,
   loadParams,
+  mapBenchResult,
   mapBuildInfo,
   mapCompletion,
   mapContext,
@@ -33,6 +35,12 @@ function loaded(context: EngineContext): LlamaContext {
   const found = contexts.get(context.id);
   if (!found) throw new Error("This model is no longer loaded in the engine. Load it again.");
   return found;
+}
+
+/** Milliseconds on the clock that only moves forward, where the runtime has one. */
+function now(): number {
+  const clock = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof clock?.now === "function" ? clock.now() : Date.now();
 }
 
 function logLine(line: string): void {
@@ -81,6 +89,60 @@ export const nativeEngine: Engine = {
     } finally {
       if (runs.get(context.id) === run) runs.delete(context.id);
     }
+  },
+
+  async countTokens(context, text) {
+    const llama = loaded(context);
+    try {
+      return (await llama.tokenize(text)).tokens.length;
+    } catch (error) {
+      throw engineFailure("The engine could not count the prompt's tokens", error);
+    }
+  },
+
+  async bench(context, params) {
+    const llama = loaded(context);
+    if (params.signal?.aborted) throw new Error("The pass was stopped.");
+    try {
+      // From an empty cache, so that the whole prompt is processed again.
+      await llama.clearCache(false);
+    } catch (error) {
+      throw engineFailure("The engine could not prepare the pass", error);
+    }
+    const run: Run = { stopAsked: false, stopRepeated: false };
+    runs.set(context.id, run);
+    const onAbort = () => {
+      run.stopAsked = true;
+      llama.stopCompletion().catch(() => undefined);
+    };
+    params.signal?.addEventListener("abort", onAbort, { once: true });
+    const started = now();
+    let ttftMs = 0;
+    let first = true;
+    let raw: Awaited<ReturnType<LlamaContext["completion"]>>;
+    try {
+      raw = await llama.completion(benchCompletionParams(params.prompt, params), () => {
+        if (run.stopAsked && !run.stopRepeated) {
+          run.stopRepeated = true;
+          llama.stopCompletion().catch(() => undefined);
+        }
+        if (!first) return;
+        first = false;
+        ttftMs = now() - started;
+        params.onFirstToken?.();
+      });
+    } catch (error) {
+      if (params.signal?.aborted) throw new Error("The pass was stopped.", { cause: error });
+      throw engineFailure("The engine could not finish the pass", error);
+    } finally {
+      params.signal?.removeEventListener("abort", onAbort);
+      if (runs.get(context.id) === run) runs.delete(context.id);
+    }
+    // A stop settles the completion early with what it has: no figures of a whole pass.
+    if (params.signal?.aborted) throw new Error("The pass was stopped.");
+    const result = mapBenchResult(raw, ttftMs);
+    if (result === null) throw new Error("The engine reported no timings for the pass.");
+    return result;
   },
 
   async stop(context) {

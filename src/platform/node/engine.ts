@@ -4,6 +4,8 @@
 
 import type {
   Engine,
+  EngineBenchParams,
+  EngineBenchResult,
   EngineBuildInfo,
   EngineCompletion,
   EngineCompletionParams,
@@ -55,6 +57,28 @@ export interface CompleteCall {
   error?: string;
 }
 
+/** A stage of a fixed-workload pass: before the first generated token, or after it. */
+export type BenchStage = "prompt" | "generate";
+
+/** Figures one pass reports instead of those worked out from the speeds. */
+export type BenchFigures = Partial<EngineBenchResult>;
+
+export interface BenchCall {
+  context: EngineContext;
+  /** The prompt's text, as asked. */
+  prompt: string;
+  /** The prompt tokens the pass processes: the text's count and the start tokens. */
+  promptTokens: number;
+  generate: number;
+  ignoreEos: boolean;
+  /** The stage reached. */
+  stage: BenchStage;
+  /** True once its signal ended it. */
+  stopped: boolean;
+  result?: EngineBenchResult;
+  error?: string;
+}
+
 export interface ScriptedEngineOptions {
   answer?: AnswerSource;
   tokenDelayMs?: number;
@@ -66,6 +90,8 @@ export interface ScriptedEngineOptions {
   promptTps?: number;
   genTps?: number;
   buildInfo?: EngineBuildInfo;
+  /** Threads that contexts report running with; left out, they report none, as an engine that does not tell. */
+  threads?: number;
 }
 
 /** The test's control of the scripted engine. Settings apply to the calls that follow. */
@@ -83,6 +109,14 @@ export interface EngineScript {
   promptTps: number;
   genTps: number;
   buildInfo: EngineBuildInfo;
+  threads: number | undefined;
+  /** Tokens a pass adds to its prompt's own, as an engine adds a start token. */
+  startTokens: number;
+  /**
+   * Where the model would end a fixed-workload generation by itself (its
+   * end-of-generation token), unless the pass ignores it; null: never.
+   */
+  eosAfter: number | null;
 
   /** The answer of every following completion (after any queued ones). */
   answer(source: AnswerSource): void;
@@ -96,9 +130,21 @@ export interface EngineScript {
   failStop(message: string | null): void;
   /** Every following release and release-all fails with this message (after releasing); null ends it. */
   failRelease(message: string | null): void;
+  /** Figures of the following passes, one each, in order; after them, figures worked out from the speeds. */
+  benchNext(...figures: BenchFigures[]): void;
+  /** Every following pass waits at this stage until its signal ends it; null ends the hold. */
+  holdBench(stage: BenchStage | null): void;
+  /** Every following pass fails with this message; null ends it. */
+  failBench(message: string | null): void;
+  /** Following loads wait until `holdLoads(false)`, which lets the waiting ones go on. */
+  holdLoads(on: boolean): void;
 
   readonly loads: LoadCall[];
   readonly completions: CompleteCall[];
+  /** Fixed-workload passes, in order. */
+  readonly benches: BenchCall[];
+  /** Texts counted, in order. */
+  readonly counted: string[];
   readonly stops: EngineContext[];
   readonly releases: EngineContext[];
   /** How often every context was released at once. */
@@ -113,6 +159,10 @@ export interface EngineScript {
   completionHolding(n: number): Promise<CompleteCall>;
   /** Settles once the n-th completion has streamed `count` tokens, before the next one can come. */
   tokensStreamed(n: number, count: number): Promise<CompleteCall>;
+  /** Settles once the n-th load (counting from 1) waits at a `holdLoads` hold. */
+  loadHolding(n: number): Promise<LoadCall>;
+  /** Settles once the n-th pass has reached `stage` and waits there at a `holdBench` hold. */
+  benchHolding(n: number, stage: BenchStage): Promise<BenchCall>;
   /** Completions stream no further token until `resume` (a stop still ends them), even one whose wait has begun. */
   pause(): void;
   resume(): void;
@@ -134,7 +184,8 @@ const DEFAULTS = {
   modelDesc: "llama test Q8_0",
   promptTps: 250,
   genTps: 25,
-  buildInfo: { build: "0", commit: "scripted" },
+  buildInfo: { build: "0", commit: "scripted", engine: "scripted" },
+  threads: undefined as number | undefined,
 };
 
 interface Running {
@@ -150,6 +201,11 @@ function splitTokens(text: string): string[] {
 
 function printable(magic: string): string {
   return magic.replace(/[^\x20-\x7e]/g, "?");
+}
+
+/** One token per four characters, as the worked-out timings count them. */
+function textTokens(text: string): number {
+  return Math.ceil(text.length / 4);
 }
 
 function round2(x: number): number {
@@ -174,6 +230,7 @@ export function createScriptedEngine(
   let nextId = 1;
   const contexts = new Map<number, EngineContext>();
   const running = new Map<number, Running>();
+  const benching = new Set<number>();
   let waiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
   const holding = new Set<CompleteCall>();
   let holdWaiters: { n: number; resolve: (call: CompleteCall) => void }[] = [];
@@ -191,7 +248,21 @@ export function createScriptedEngine(
     promptTps: initial.promptTps,
     genTps: initial.genTps,
     buildInfo: { ...initial.buildInfo },
+    threads: initial.threads,
+    startTokens: 0,
+    eosAfter: null as number | null,
   });
+
+  // Fixed-workload passes.
+  let benchQueue: BenchFigures[] = [];
+  let benchHold: BenchStage | null = null;
+  let benchError: string | null = null;
+  let benchHoldWaiters: { n: number; stage: BenchStage; resolve: (call: BenchCall) => void }[] = [];
+  const benchHeld = new Map<BenchCall, BenchStage>();
+  let loadsHeld = false;
+  const heldLoads = new Set<() => void>();
+  const loadsWaiting = new Set<LoadCall>();
+  let loadHoldWaiters: { n: number; resolve: (call: LoadCall) => void }[] = [];
 
   const script: EngineScript = {
     ...startSettings(),
@@ -213,8 +284,23 @@ export function createScriptedEngine(
     failRelease(message) {
       releaseError = message;
     },
+    benchNext(...figures) {
+      benchQueue.push(...figures);
+    },
+    holdBench(stage) {
+      benchHold = stage;
+    },
+    failBench(message) {
+      benchError = message;
+    },
+    holdLoads(on) {
+      loadsHeld = on;
+      if (!on) for (const go of [...heldLoads]) go();
+    },
     loads: [],
     completions: [],
+    benches: [],
+    counted: [],
     stops: [],
     releases: [],
     releaseAllCount: 0,
@@ -229,6 +315,16 @@ export function createScriptedEngine(
       const call = script.completions[n - 1];
       if (call && holding.has(call)) return Promise.resolve(call);
       return new Promise((resolve) => holdWaiters.push({ n, resolve }));
+    },
+    loadHolding(n) {
+      const call = script.loads[n - 1];
+      if (call && loadsWaiting.has(call)) return Promise.resolve(call);
+      return new Promise((resolve) => loadHoldWaiters.push({ n, resolve }));
+    },
+    benchHolding(n, stage) {
+      const call = script.benches[n - 1];
+      if (call && benchHeld.get(call) === stage) return Promise.resolve(call);
+      return new Promise((resolve) => benchHoldWaiters.push({ n, stage, resolve }));
     },
     tokensStreamed(n, count) {
       const call = script.completions[n - 1];
@@ -247,9 +343,14 @@ export function createScriptedEngine(
       Object.assign(script, startSettings());
       standing = initial.answer;
       queued = [];
-      loadError = completeError = stopError = releaseError = null;
+      loadError = completeError = stopError = releaseError = benchError = null;
+      benchQueue = [];
+      benchHold = null;
+      script.holdLoads(false);
       script.loads.length = 0;
       script.completions.length = 0;
+      script.benches.length = 0;
+      script.counted.length = 0;
       holding.clear();
       script.stops.length = 0;
       script.releases.length = 0;
@@ -324,12 +425,65 @@ export function createScriptedEngine(
     }
   }
 
+  function heldLoad(call: LoadCall): Promise<void> {
+    return new Promise((resolve) => {
+      const go = () => {
+        heldLoads.delete(go);
+        loadsWaiting.delete(call);
+        resolve();
+      };
+      heldLoads.add(go);
+      loadsWaiting.add(call);
+      const n = script.loads.indexOf(call) + 1;
+      const ready = loadHoldWaiters.filter((w) => w.n === n);
+      loadHoldWaiters = loadHoldWaiters.filter((w) => w.n !== n);
+      for (const w of ready) w.resolve(call);
+    });
+  }
+
+  /** Waits at `stage` while the hold is on it, until the signal ends the pass. */
+  function benchStage(call: BenchCall, stage: BenchStage, signal: AbortSignal | undefined): Promise<void> {
+    call.stage = stage;
+    if (benchHold !== stage || signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      benchHeld.set(call, stage);
+      const n = script.benches.indexOf(call) + 1;
+      const ready = benchHoldWaiters.filter((w) => w.n === n && w.stage === stage);
+      benchHoldWaiters = benchHoldWaiters.filter((w) => !ready.includes(w));
+      for (const w of ready) w.resolve(call);
+      // Without a signal nothing ends the hold: the pass waits as a real one that is never stopped.
+      signal?.addEventListener(
+        "abort",
+        () => {
+          benchHeld.delete(call);
+          resolve();
+        },
+        { once: true },
+      );
+    });
+  }
+
+  /** The figures of a pass: the next queued ones over those worked out from the speeds. */
+  function benchFigures(promptN: number, predictedN: number): EngineBenchResult {
+    const promptMs = script.promptTps > 0 ? round2((promptN / script.promptTps) * 1000) : 0;
+    const perToken = script.genTps > 0 ? 1000 / script.genTps : 0;
+    const worked: EngineBenchResult = {
+      prompt_n: promptN,
+      prompt_ms: promptMs,
+      predicted_n: predictedN,
+      predicted_ms: round2(predictedN * perToken),
+      ttft_ms: round2(promptMs + (predictedN > 0 ? perToken : 0)),
+    };
+    return { ...worked, ...benchQueue.shift() };
+  }
+
   const engine: Engine = {
     async load(params) {
       const call: LoadCall = { params: { ...params } };
       script.loads.push(call);
       try {
         if (script.loadDelayMs > 0) await new Promise((r) => setTimeout(r, script.loadDelayMs));
+        if (loadsHeld) await heldLoad(call);
         const fs = files();
         const info = await fs.info(params.path);
         if (!info.exists || info.isDirectory) {
@@ -346,7 +500,10 @@ export function createScriptedEngine(
           gpu,
           reasonNoGPU: gpu ? "" : script.reasonNoGPU,
           model: { desc: script.modelDesc, size: info.size },
+          backend: gpu ? "GPU" : "CPU",
+          n_ctx: params.n_ctx,
         };
+        if (script.threads !== undefined) context.threads = script.threads;
         contexts.set(context.id, context);
         call.context = context;
         script.events.push(`load ${context.id}`);
@@ -427,6 +584,55 @@ export function createScriptedEngine(
       if (timings !== null) result.timings = { ...timings };
       call.result = result;
       return result;
+    },
+
+    async countTokens(context, text) {
+      if (!contexts.has(context.id)) throw new Error("The engine context was released.");
+      script.counted.push(text);
+      return textTokens(text);
+    },
+
+    async bench(context, params: EngineBenchParams) {
+      const { signal } = params;
+      const call: BenchCall = {
+        context,
+        prompt: params.prompt,
+        promptTokens: textTokens(params.prompt) + script.startTokens,
+        generate: params.generate,
+        ignoreEos: params.ignore_eos,
+        stage: "prompt",
+        stopped: false,
+      };
+      script.benches.push(call);
+      script.events.push(`bench ${context.id}`);
+      const fail = (message: string): never => {
+        call.error = message;
+        throw new Error(message);
+      };
+      const stopped = (): boolean => {
+        if (signal?.aborted) call.stopped = true;
+        return call.stopped;
+      };
+      if (!contexts.has(context.id)) fail("The engine context was released.");
+      if (running.has(context.id) || benching.has(context.id)) fail("The engine is already generating on this context.");
+      if (benchError !== null) fail(benchError);
+      benching.add(context.id);
+      try {
+        await benchStage(call, "prompt", signal);
+        await Promise.resolve();
+        if (stopped()) fail("The pass was stopped.");
+        const ends = script.eosAfter;
+        const predicted = params.ignore_eos || ends === null ? params.generate : Math.min(params.generate, ends);
+        if (predicted > 0) params.onFirstToken?.();
+        await benchStage(call, "generate", signal);
+        await Promise.resolve();
+        if (stopped()) fail("The pass was stopped.");
+        if (!contexts.has(context.id)) fail("The engine context was released during a pass.");
+        call.result = benchFigures(call.promptTokens, predicted);
+        return { ...call.result };
+      } finally {
+        benching.delete(context.id);
+      }
     },
 
     async stop(context) {

@@ -44,6 +44,8 @@ export interface NodePlatform extends Platform {
   /** The folder holding documents/ and cache/. */
   readonly root: string;
   setNet(state: NetState): void;
+  /** Sends the app to the background (false) or brings it back; device listeners hear of it. */
+  setForeground(foreground: boolean): void;
   setFreeSpace(source: SpaceSource | undefined): void;
   /** Tags currently held awake. */
   heldTags(): string[];
@@ -137,6 +139,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const kv = new Map<string, string>(Object.entries(options.kv ?? {}));
   const secrets = new Map<string, string>();
   let net: NetState = options.net ?? { connected: true, type: "wifi" };
+  let foreground = true;
+  const foregroundListeners = new Set<{ fn: (foreground: boolean) => void }>();
   const held = new Set<string>();
   const shared: SharedItem[] = [];
   const dialogs: DialogRequest[] = [];
@@ -204,6 +208,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       osName: process.platform,
       osVersion: release(),
       totalMemory: totalmem(),
+      foreground: () => foreground,
+      onForeground(fn) {
+        const entry = { fn };
+        foregroundListeners.add(entry);
+        return () => foregroundListeners.delete(entry);
+      },
       ...options.device,
     },
     awake: {
@@ -255,6 +265,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       if (process.env.QS_LOG === "1") console.log(line);
     },
 
+    setForeground(next) {
+      foreground = next;
+      for (const entry of [...foregroundListeners]) entry.fn(next);
+    },
     setNet(state) {
       net = { ...state };
     },

@@ -1,4 +1,4 @@
-import type { DeviceInfo } from "@/platform/types";
+import type { BatteryState, DeviceInfo } from "@/platform/types";
 
 interface UaBrand {
   brand: string;
@@ -69,6 +69,49 @@ function trimVersion(version: string): string {
   return version.replace(/(\.0)+$/, "");
 }
 
+interface BatteryManagerLike {
+  level: number;
+  charging: boolean;
+}
+
+/** Chromium's Battery Status API; other browsers dropped it. */
+async function readBattery(): Promise<BatteryState | null> {
+  const get = typeof navigator === "undefined" ? undefined : (navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> }).getBattery;
+  if (typeof get !== "function") return null;
+  try {
+    const battery = await get.call(navigator);
+    const level = Number(battery.level);
+    return Number.isFinite(level) && level >= 0 && level <= 1 ? { level, charging: battery.charging === true } : null;
+  } catch {
+    return null;
+  }
+}
+
+type MemoryMeasure = () => Promise<{ bytes: number }>;
+
+/**
+ * The page's own memory, engine workers included: only a cross-origin isolated
+ * page may measure it, and Chromium answers at its next garbage collection.
+ */
+async function measureMemory(): Promise<number | null> {
+  if (typeof performance === "undefined" || typeof crossOriginIsolated === "undefined" || !crossOriginIsolated) return null;
+  const measure = (performance as Performance & { measureUserAgentSpecificMemory?: MemoryMeasure }).measureUserAgentSpecificMemory;
+  if (typeof measure !== "function") return null;
+  try {
+    const { bytes } = await measure.call(performance);
+    return Number.isFinite(bytes) && bytes > 0 ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+function watchVisibility(fn: (foreground: boolean) => void): () => void {
+  if (typeof document === "undefined") return () => undefined;
+  const changed = () => fn(document.visibilityState !== "hidden");
+  document.addEventListener("visibilitychange", changed);
+  return () => document.removeEventListener("visibilitychange", changed);
+}
+
 /** What the browser tells about the machine. Filled at once from the agent text, refined when the browser answers for more. */
 function readDevice(): DeviceInfo {
   const ua = typeof navigator === "undefined" ? "" : navigator.userAgent;
@@ -78,6 +121,9 @@ function readDevice(): DeviceInfo {
   const model = modelFromAgent(ua);
   const memory = typeof navigator === "undefined" ? 0 : Number((navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 0);
 
+  const cores = typeof navigator === "undefined" ? 0 : Number(navigator.hardwareConcurrency ?? 0);
+  const browser = browserFromAgent(ua, data?.brands);
+
   const device: DeviceInfo = {
     manufacturer: apple ? "Apple" : "",
     // A desktop browser names no device; the browser itself is then the best name.
@@ -86,7 +132,13 @@ function readDevice(): DeviceInfo {
     osVersion: os.osVersion,
     // navigator.deviceMemory is a rounded-down, capped figure in GB, so large machines read low.
     totalMemory: Number.isFinite(memory) && memory > 0 ? Math.round(memory * GIB) : 0,
+    battery: readBattery,
+    memoryInUse: measureMemory,
+    foreground: () => typeof document === "undefined" || document.visibilityState !== "hidden",
+    onForeground: watchVisibility,
   };
+  if (Number.isInteger(cores) && cores > 0) device.cores = cores;
+  if (browser !== "") device.browser = browser;
 
   data?.getHighEntropyValues?.(["model", "platformVersion"]).then(
     (high) => {

@@ -1,10 +1,10 @@
 // llama.cpp in the browser, through wllama (WebAssembly; threads when the page is cross-origin
 // isolated). One Wllama instance per context: an instance holds one model for its whole life.
 
-import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type ResultTimings, type WllamaLogger } from "@wllama/wllama";
-import type { Engine, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "@/platform/types";
+import { Wllama, type ChatCompletionChunk, type ChatCompletionParams, type RawCompletionChunk, type ResultTimings, type WllamaLogger } from "@wllama/wllama";
+import type { Engine, EngineBenchParams, EngineBenchResult, EngineCompletion, EngineCompletionParams, EngineContext, EngineLoadParams, EngineTimings } from "@/platform/types";
 import { asClause, asSentence, loggedReason, modelDescription, offloadedLayers, parseBuildInfo, WLLAMA_WASM_PATH } from "@/platform/web/engine-info";
-import { wllamaLoadOptions } from "@/platform/web/engine-mapping";
+import { benchResult, COUNT_SEPARATOR, countFiller, overflowCount, wllamaBenchRequest, wllamaLoadOptions } from "@/platform/web/engine-mapping";
 import { fileError, fileHandle } from "@/platform/web/opfs";
 
 interface Loaded {
@@ -12,6 +12,9 @@ interface Loaded {
   log: LogTap;
   /** The completion in progress, stopped by aborting it. */
   running: AbortController | null;
+  /** The context size, and the count of the filler that token counts go past it with, once counted. */
+  nCtx: number;
+  fillerCount: number | null;
 }
 
 const contexts = new Map<number, Loaded>();
@@ -21,10 +24,13 @@ let lastId = 0;
 class LogTap implements WllamaLogger {
   lines: string[] | null = [];
   errors: string[] = [];
+  /** Errors are neither kept nor shown while set. */
+  quiet = false;
 
   private add(level: "debug" | "log" | "warn" | "error", args: unknown[]): void {
     const line = args.map((arg) => (typeof arg === "string" ? arg : arg instanceof Error ? arg.message : safeText(arg))).join(" ");
     if (this.lines) this.lines.push(line);
+    if (this.quiet) return;
     if (level === "error") {
       this.errors.push(line);
       if (this.errors.length > 50) this.errors.shift();
@@ -191,8 +197,18 @@ async function loadContext(params: EngineLoadParams): Promise<EngineContext> {
     metadata = {};
   }
   const id = ++lastId;
-  contexts.set(id, { wllama, log, running: null });
-  return { id, gpu: onGpu, reasonNoGPU, model: { desc: modelDescription(lines, metadata), size: file.size } };
+  const nCtx = (info as { n_ctx?: unknown }).n_ctx;
+  contexts.set(id, { wllama, log, running: null, nCtx: typeof nCtx === "number" ? nCtx : params.n_ctx, fillerCount: null });
+  const context: EngineContext = { id, gpu: onGpu, reasonNoGPU, model: { desc: modelDescription(lines, metadata), size: file.size }, backend: onGpu ? "WebGPU" : "CPU" };
+  if (typeof nCtx === "number") context.n_ctx = nCtx;
+  try {
+    // With no thread count asked, wllama picks one itself; this is the one it took.
+    const threads = wllama.getNumThreads();
+    if (Number.isInteger(threads) && threads > 0) context.threads = threads;
+  } catch {
+    // Left out: the conditions then name the count asked.
+  }
+  return context;
 }
 
 type ChunkDelta = NonNullable<ChatCompletionChunk["choices"][number]>["delta"] & { reasoning_content?: string | null };
@@ -268,6 +284,79 @@ async function complete(context: EngineContext, params: EngineCompletionParams, 
   return { content, text, tokens_predicted: pieces, timings: timingsOf(timings) };
 }
 
+/** The tokens of a prompt too long for the context, as the engine's refusal of it says. */
+async function overflowTokens(loaded: Loaded, prompt: string): Promise<number> {
+  const controller = new AbortController();
+  loaded.running = controller;
+  // The refusal is expected: not a failure to tell the console of.
+  loaded.log.quiet = true;
+  try {
+    // A prompt that somehow fits is not processed further than its first chunk.
+    await loaded.wllama.createCompletion({ prompt, max_tokens: 1, stream: true, abortSignal: controller.signal, onData: () => controller.abort() });
+  } catch (error) {
+    const count = overflowCount(errorText(error));
+    if (count !== null) return count;
+    throw new Error(asSentence(`The engine could not count the prompt's tokens: ${asClause(errorText(error)) || "no reason given"}`), { cause: error });
+  } finally {
+    loaded.log.quiet = false;
+    if (loaded.running === controller) loaded.running = null;
+  }
+  throw new Error("The engine could not count the prompt's tokens: it took the prompt in whole.");
+}
+
+/**
+ * The text's tokens as the engine reads them, in the time of tokenizing alone:
+ * the text and a filler too long for the context, less the filler alone. The
+ * blank line between them keeps the two apart for every tokenizer.
+ */
+async function countTokens(context: EngineContext, text: string): Promise<number> {
+  const loaded = contexts.get(context.id);
+  if (!loaded) throw new Error("The model is no longer loaded. Load it again before asking.");
+  if (loaded.running) throw new Error("The engine is already answering on this model. Wait for it to finish.");
+  const tail = `${COUNT_SEPARATOR}${countFiller(loaded.nCtx)}`;
+  loaded.fillerCount ??= await overflowTokens(loaded, tail);
+  return (await overflowTokens(loaded, `${text}${tail}`)) - loaded.fillerCount;
+}
+
+/** One fixed-workload pass: the engine's own timings, and the time to the first streamed token. */
+async function bench(context: EngineContext, params: EngineBenchParams): Promise<EngineBenchResult> {
+  const loaded = contexts.get(context.id);
+  if (!loaded) throw new Error("The model is no longer loaded. Load it again before asking.");
+  if (loaded.running) throw new Error("The engine is already answering on this model. Wait for it to finish.");
+  const controller = new AbortController();
+  const onAbort = () => controller.abort();
+  if (params.signal?.aborted) controller.abort();
+  params.signal?.addEventListener("abort", onAbort, { once: true });
+  loaded.running = controller;
+  loaded.log.errors = [];
+  let timings: ResultTimings | undefined;
+  let ttftMs = 0;
+  let first = true;
+  const started = performance.now();
+  const onData = (chunk: RawCompletionChunk) => {
+    if (chunk.timings) timings = chunk.timings;
+    if (first && chunk.choices.length > 0) {
+      first = false;
+      ttftMs = performance.now() - started;
+      params.onFirstToken?.();
+    }
+  };
+  try {
+    if (controller.signal.aborted) throw new Error("The pass was stopped.");
+    await loaded.wllama.createCompletion({ ...wllamaBenchRequest(params), stream: true, onData, abortSignal: controller.signal } as Parameters<Wllama["createCompletion"]>[0] & { stream: true; onData: typeof onData });
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error("The pass was stopped.", { cause: error });
+    const reason = loggedReason(loaded.log.errors) || asClause(errorText(error)) || "no reason given";
+    throw new Error(asSentence(`The engine failed during the pass: ${reason}`), { cause: error });
+  } finally {
+    params.signal?.removeEventListener("abort", onAbort);
+    if (loaded.running === controller) loaded.running = null;
+  }
+  const result = benchResult(timings, ttftMs);
+  if (result === null) throw new Error("The engine reported no timings for the pass.");
+  return result;
+}
+
 async function stop(context: EngineContext): Promise<void> {
   contexts.get(context.id)?.running?.abort();
 }
@@ -290,11 +379,13 @@ async function releaseAll(): Promise<void> {
 export const webEngine: Engine = {
   load,
   complete,
+  countTokens,
+  bench,
   stop,
   release,
   releaseAll,
   async buildInfo() {
-    return parseBuildInfo(Wllama.getLibllamaVersion());
+    return { ...parseBuildInfo(Wllama.getLibllamaVersion()), engine: "wllama" };
   },
 };
 

@@ -11,7 +11,7 @@
 // job-prompts, job-lib-{lib id} with -open, -head, -all, -none and
 // -prompt-{test id}, job-run-block, job-runs, job-countdown, job-cancel,
 // job-run, job-slider (a SnapSlider), job-schedule.
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { getRemotes } from "@/engine/remote";
 import type { TestLibrary } from "@/eval/libraries";
@@ -23,7 +23,7 @@ import type { ModelList } from "@/models/catalogue";
 import { displayNames, modelFacts } from "@/models/names";
 import { getInstalled } from "@/models/registry";
 import type { Settings } from "@/store/settings";
-import { useJob, useStored } from "@/ui/hooks";
+import { useBeat, useJob, useStored } from "@/ui/hooks";
 import {
   SCHEDULE_STOPS,
   countdown,
@@ -250,16 +250,6 @@ function LibraryBox({ box, ticked, open, onOpen, onAll, onNone, onToggle }: Libr
       {open ? box.tests.map((x) => <CheckRow key={x.id} testID={`${id}-prompt-${x.id}`} label={x.label} on={ticked.has(x.id)} onPress={() => onToggle(x.id)} />) : null}
     </Card>
   );
-}
-
-/** Draws the component again every `ms` while `active`. */
-function useBeat(active: boolean, ms: number): void {
-  const [, setBeat] = useState(0);
-  useEffect(() => {
-    if (!active) return;
-    const id = setInterval(() => setBeat((n) => n + 1), ms);
-    return () => clearInterval(id);
-  }, [active, ms]);
 }
 
 const styles = StyleSheet.create({

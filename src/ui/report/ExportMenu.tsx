@@ -34,6 +34,7 @@ export const EXPORT_ENTRIES: readonly { kind: ExportKind | "all"; caption: strin
   { kind: "prompts", caption: "Prompts" },
   { kind: "models", caption: "Models" },
   { kind: "results", caption: "Test results" },
+  { kind: "speed", caption: "Speed tests" },
 ];
 
 const MENU_WIDTH = 240;

@@ -17,6 +17,8 @@ import {
   type JobRecord,
   type RunRecord,
 } from "@/store/results";
+import { BUILTIN } from "@/models/catalogue";
+import { addSpeedRuns, getSpeedRuns, type SpeedRun } from "@/store/speed-runs";
 import { byId, createView, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
 import { ReportScreen } from "@/ui/report/ReportScreen";
 import { K_HISTORY, K_JOBS } from "@/store/keys";
@@ -91,6 +93,18 @@ function setWindowWidth(width: number): void {
   });
 }
 
+function speedRun(key: string, at: number, genTps: number[], name = `Speed ${key}`): SpeedRun {
+  const remote = key.startsWith("remote:");
+  return {
+    id: `sp${at}:${key}`, at, endedAt: at + 1, modelKey: key, modelId: remote ? key : key.slice(6), modelName: name, remote, promptTokens: 128, genTokens: 32,
+    repeats: genTps.length, pauseSec: 0, figures: genTps.map((g) => ({ promptN: 128, genN: 32, genMs: 32_000 / g, genTps: g, ttftMs: 100 })),
+    conditions: {
+      app: "1", engine: "scripted", build: "b1", backend: "CPU", gpuLayers: 0, threads: 2, threadsFrom: "asked", batch: 512, ctx: 1024, file: "f.gguf",
+      fileBytes: 1, sha256: "", quant: "", device: "Node", os: "node", foreground: true,
+    },
+  };
+}
+
 async function mount(): Promise<void> {
   await createView().renderAsync(<ReportScreen />);
   await settle();
@@ -113,8 +127,9 @@ async function everyView() {
 }
 
 describe("ReportScreen", () => {
-  it("purge asks with the four counts, then says what it removed, empties every view and closes the job detail", async () => {
+  it("purge asks with the counts of every result list, then says what it removed, empties every view and closes the job detail", async () => {
     await store([sample("m1", "Model One"), sample("m2", "Model Two"), sample("m1", "Model One", { promptId: "p2", promptLabel: "Sum" })], [run(), run({ at: AT - 1 })], [job(1)], 4);
+    await addSpeedRuns([speedRun("local:m1", AT, [10]), speedRun("local:m1", AT + 1, [11])]);
     await mount();
     expect(await everyView()).toEqual({
       legend: ["report-chart-legend-m1", "report-chart-legend-m2"],
@@ -131,7 +146,7 @@ describe("ReportScreen", () => {
     await pressAsync("report-purge", true);
     expect(node.dialogs.at(-1)).toEqual({
       title: "Purge results?",
-      text: "2 runs · 3 performance rows · 1 jobs · 4 responses",
+      text: "2 runs · 3 performance rows · 1 jobs · 4 responses · 2 speed runs",
       buttons: [
         { text: "Cancel", style: "cancel" },
         { text: "Purge", style: "destructive" },
@@ -144,17 +159,42 @@ describe("ReportScreen", () => {
     node.answerDialogs("Purge");
     await pressAsync("report-purge", true);
     expect(byId("report-job-detail")).toBeNull();
-    expect(textOf("report-purged")).toBe("Purged 2 runs, 3 performance rows, 1 job and 4 responses.");
+    expect(textOf("report-purged")).toBe("Purged 2 runs, 3 performance rows, 1 job, 4 responses and 2 speed runs.");
     expect(await everyView()).toEqual({ legend: [], jobs: { cards: [], empty: null }, rows: [], prompts: [] });
     expect(byId("report-empty")).not.toBeNull();
-    expect([await getHistory(), await getRuns(), await getJobs(), await getResponses()]).toEqual([[], [], [], []]);
+    expect([await getHistory(), await getRuns(), await getJobs(), await getResponses(), await getSpeedRuns()]).toEqual([[], [], [], [], []]);
+  });
+
+  it("shows each model's latest speed run with its spread, the measure over time, and a chip per model", async () => {
+    const first = BUILTIN.models[0]!.id;
+    await addSpeedRuns([speedRun(`local:${first}`, AT, [10, 12, 14]), speedRun("remote:r1", AT + 1, [40, 50, 45], "Desk"), speedRun(`local:${first}`, AT + 2, [20, 22, 24])]);
+    await mount();
+    await pressAsync("report-view-speed", true);
+    expect(testIds("report-speed-model-")).toEqual(["report-speed-model-all", `report-speed-model-local:${first}`, "report-speed-model-remote:r1"]);
+    expect([textOf("report-speed-bars-0-name"), textOf("report-speed-bars-0-value"), textOf("report-speed-bars-0-range")]).toEqual([`Speed local:${first}`, "22.0 t/s", "20.0–24.0"]);
+    expect([textOf("report-speed-bars-1-name"), textOf("report-speed-bars-1-value")]).toEqual(["Desk", "45.0 t/s"]);
+    // The catalogue's first model has the first colour, as in every other chart.
+    expect(byId("report-speed-bars-0-name")?.style.color).toBe("rgb(51, 140, 237)");
+
+    await pressAsync("report-speed-model-remote:r1", true);
+    expect(testIds("report-speed-bars-").filter((id) => /^report-speed-bars-\d+$/.test(id ?? ""))).toEqual(["report-speed-bars-0"]);
+    expect(textOf("report-speed-bars-0-name")).toBe("Desk");
+    await pressAsync("report-speed-metric-loadMs", true);
+    expect(byId("report-speed-bars-0")).toBeNull();
+  });
+
+  it("says so when no speed test was run but other results are stored", async () => {
+    await rewriteStoredList(HISTORY_LIST, () => [sample("m1", "Model 1")]);
+    await mount();
+    await pressAsync("report-view-speed", true);
+    expect(textOf("report-speed-empty")).toBe("No speed tests yet. Run one in Tests → Speed and its figures fill in here.");
   });
 
   it("with nothing stored says how to get results in every view instead of an empty chart, and leads to Tests", async () => {
     await mount();
-    for (const view of ["charts", "jobs", "best", "compare"]) {
+    for (const view of ["charts", "jobs", "best", "compare", "speed"]) {
       await pressAsync(`report-view-${view}`, true);
-      expect(textOf("report-empty-text")).toBe("No results yet. Run a test or a job in the Tests tab, and its speeds, scores and jobs show here.");
+      expect(textOf("report-empty-text")).toBe("No results yet. Run a test, a job or a speed test in the Tests tab, and its speeds, scores and jobs show here.");
       expect(byId("report-chart")).toBeNull();
       expect(byId("report-jobs")).toBeNull();
       expect(byId("report-best")).toBeNull();

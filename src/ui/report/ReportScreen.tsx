@@ -8,15 +8,17 @@
 // report-job-close, report-job-graph (a JobGraph), report-job-line-{index}, report-job-error, report-job-delete;
 // Best: those of BestTable (report-best…);
 // Compare: report-prompt-{index}, report-compare, report-compare-line-{index},
-// report-compare-bar-{index} with -label.
+// report-compare-bar-{index} with -label; Speed: those of SpeedReport.
 
-import { useMemo, useRef, useState, type ReactNode } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { useMemo, useRef, useState } from "react";
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { displayNames, modelFacts } from "@/models/names";
 import { deleteJob, getHistory, getJobs, getResponses, getRuns, purgeResults, type HistorySample, type RunRecord } from "@/store/results";
+import { getSpeedRuns, type SpeedRun } from "@/store/speed-runs";
+import type { SpeedMetric } from "@/speed/types";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { JobGraph } from "@/ui/charts/JobGraph";
 import { LineChart } from "@/ui/charts/LineChart";
@@ -27,6 +29,9 @@ import { Btn, Card, Chip, clampFraction, P } from "@/ui/kit/Controls";
 import { isWide, MONO, useTheme } from "@/ui/kit/theme";
 import { BestTable } from "@/ui/report/BestTable";
 import { ExportMenu, measureAnchor, type MenuAnchor } from "@/ui/report/ExportMenu";
+import { SpeedReport } from "@/ui/report/SpeedReport";
+import { FIRST_SPEED_METRIC, speedDigest } from "@/ui/report/speed-report-logic";
+import { ChipRow } from "@/ui/report/ChipRow";
 import {
   ALL_MODELS,
   bestRows,
@@ -60,7 +65,8 @@ import {
   type NamedModel,
   type ViewKey,
 } from "@/ui/report/report-logic";
-import { K_HISTORY, K_JOBS, K_RESULTS } from "@/store/keys";
+import { K_HISTORY, K_JOBS, K_RESULTS, K_SPEEDRUNS } from "@/store/keys";
+import { modelPaints, paintOf } from "@/report/charts";
 
 interface ReportData {
   history: HistorySample[];
@@ -68,25 +74,28 @@ interface ReportData {
   jobs: Job[];
   /** Only to name endpoints and tell them apart. */
   remotes: RemoteEndpoint[];
+  /** Oldest first, as stored. */
+  speedRuns: SpeedRun[];
 }
 
-const NO_DATA: ReportData = { history: [], runs: [], jobs: [], remotes: [] };
+const NO_DATA: ReportData = { history: [], runs: [], jobs: [], remotes: [], speedRuns: [] };
 
 /** The stored lists this screen reads: their damage is said here. */
-const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS];
+const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS, K_SPEEDRUNS];
 
 async function loadReport(): Promise<ReportData> {
-  const [history, runs, jobs, remotes] = await Promise.all([
+  const [history, runs, jobs, speedRuns, remotes] = await Promise.all([
     getHistory(),
     getRuns(),
     getJobs(),
+    getSpeedRuns(),
     // Endpoints only name models here; an unreadable list must not hide the results.
     getRemotes().catch((e: unknown) => {
       log("remote endpoints not read", explain(e));
       return [];
     }),
   ]);
-  return { history, runs, jobs: keyedJobs(jobs), remotes };
+  return { history, runs, jobs: keyedJobs(jobs), remotes, speedRuns };
 }
 
 export function ReportScreen() {
@@ -103,6 +112,9 @@ export function ReportScreen() {
   const [filter, setFilter] = useState(ALL_MODELS);
   const [prompt, setPrompt] = useState<string | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
+  // The speed view knows models by their speed runs' keys, so it has a filter of its own.
+  const [speedFilter, setSpeedFilter] = useState(ALL_MODELS);
+  const [speedMetric, setSpeedMetric] = useState<SpeedMetric>(FIRST_SPEED_METRIC);
   const [reloads, setReloads] = useState(0);
   const [purged, setPurged] = useState<string | null>(null);
   const data = useStored(loadReport, [reloads]);
@@ -111,7 +123,9 @@ export function ReportScreen() {
 
   // Every walk over the samples happens here, once per load.
   const d = useMemo(() => digest(stored.history, stored.runs), [stored.history, stored.runs]);
-  const order = useMemo(() => colourOrder(list, d.models), [list, d.models]);
+  const speed = useMemo(() => speedDigest(stored.speedRuns), [stored.speedRuns]);
+  // Models only the speed runs know come last, so they leave every other model's colour alone.
+  const order = useMemo(() => colourOrder(list, [...d.models, ...speed.models.map((m) => ({ id: m.colourId, name: m.name }))]), [list, d.models, speed.models]);
   const colouring = useMemo<Colouring>(() => ({ order, dark }), [order, dark]);
   // One set of names for the whole screen: twins in the data or in any job are told apart everywhere.
   const names = useMemo(
@@ -120,6 +134,11 @@ export function ReportScreen() {
   );
   const models = useMemo(() => d.models.map((m) => ({ id: m.id, name: names.get(m.id) ?? m.name })), [d.models, names]);
   const shown = useMemo(() => shownModels(models, filter), [models, filter]);
+  // The speed view colours over the models of its own runs.
+  const speedColor = useMemo(() => {
+    const paints = modelPaints([...new Set(speed.models.map((m) => m.colourId))], order, dark);
+    return (id: string) => paintOf(paints, id, dark).color;
+  }, [speed.models, order, dark]);
 
   const setExport = (open: boolean) => {
     setExportOpen(open);
@@ -136,7 +155,7 @@ export function ReportScreen() {
       await showFailure("Could not purge", e);
       return;
     }
-    const counts = [stored.runs.length, stored.history.length, stored.jobs.length, answers] as const;
+    const counts = [stored.runs.length, stored.history.length, stored.jobs.length, answers, stored.speedRuns.length] as const;
     const text = purgeText(...counts);
     if (!(await confirm({ title: "Purge results?", text, confirmText: "Purge" }))) return;
     try {
@@ -201,9 +220,22 @@ export function ReportScreen() {
     case "compare":
       body = <CompareView d={d} models={models} prompt={prompt} setPrompt={setPrompt} colouring={colouring} />;
       break;
+    case "speed":
+      body = (
+        <SpeedReport
+          d={speed}
+          filter={speedFilter}
+          setFilter={setSpeedFilter}
+          metric={speedMetric}
+          setMetric={setSpeedMetric}
+          color={speedColor}
+          height={wide ? 260 : 200}
+        />
+      );
+      break;
   }
 
-  const nothingStored = data.value !== undefined && stored.history.length === 0 && stored.runs.length === 0 && stored.jobs.length === 0;
+  const nothingStored = data.value !== undefined && stored.history.length === 0 && stored.runs.length === 0 && stored.jobs.length === 0 && stored.speedRuns.length === 0;
   if (nothingStored) body = <NoResults />;
 
   return (
@@ -246,14 +278,6 @@ function NoResults() {
         <Btn title="Open Tests" onPress={() => showTab("tests")} testID="report-empty-tests" />
       </View>
     </Card>
-  );
-}
-
-function ChipRow({ children }: { children: ReactNode }) {
-  return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-      {children}
-    </ScrollView>
   );
 }
 
@@ -483,7 +507,6 @@ const styles = StyleSheet.create({
   screen: { paddingTop: 4 },
   top: { flexDirection: "row", justifyContent: "flex-end", gap: 20, marginBottom: 8 },
   link: { fontSize: 14, fontWeight: "600" },
-  chips: { flexDirection: "row", gap: 8, paddingBottom: 10 },
   wrapChips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 12 },
   update: { flexDirection: "row", marginBottom: 8 },
   purged: { marginBottom: 10 },

@@ -349,14 +349,14 @@ describe("compare by prompt", () => {
 });
 
 it("words the purge question", () => {
-  expect(purgeText(3, 120, 2, 40)).toBe("3 runs · 120 performance rows · 2 jobs · 40 responses");
+  expect(purgeText(3, 120, 2, 40, 5)).toBe("3 runs · 120 performance rows · 2 jobs · 40 responses · 5 speed runs");
 });
 
 it.each([
-  [[3, 120, 2, 40], "Purged 3 runs, 120 performance rows, 2 jobs and 40 responses."],
-  [[1, 1, 1, 1], "Purged 1 run, 1 performance row, 1 job and 1 response."],
-  [[0, 0, 0, 0], "Purged 0 runs, 0 performance rows, 0 jobs and 0 responses."],
+  [[3, 120, 2, 40, 5], "Purged 3 runs, 120 performance rows, 2 jobs, 40 responses and 5 speed runs."],
+  [[1, 1, 1, 1, 1], "Purged 1 run, 1 performance row, 1 job, 1 response and 1 speed run."],
+  [[0, 0, 0, 0, 0], "Purged 0 runs, 0 performance rows, 0 jobs, 0 responses and 0 speed runs."],
 ])("says what a purge of %j removed", (counts, text) => {
-  const [runs, samples, jobs, answers] = counts as [number, number, number, number];
-  expect(purgedText(runs, samples, jobs, answers)).toBe(text);
+  const [runs, samples, jobs, answers, speedRuns] = counts as [number, number, number, number, number];
+  expect(purgedText(runs, samples, jobs, answers, speedRuns)).toBe(text);
 });

@@ -13,13 +13,14 @@ import { modelPaints, paintOf, type ChartPoint, type ChartSeries, type Paint } f
 import { notRunText } from "@/jobs/types";
 import type { HistorySample, JobRecord, RunRecord } from "@/store/results";
 
-export type ViewKey = "charts" | "jobs" | "best" | "compare";
+export type ViewKey = "charts" | "jobs" | "best" | "compare" | "speed";
 
 export const VIEWS: readonly { key: ViewKey; caption: string }[] = [
   { key: "charts", caption: "Charts" },
   { key: "jobs", caption: "Jobs" },
   { key: "best", caption: "Best and latest" },
   { key: "compare", caption: "Compare by prompt" },
+  { key: "speed", caption: "Speed" },
 ];
 
 export const FIRST_VIEW: ViewKey = "charts";
@@ -390,22 +391,28 @@ export function compareLines(d: Digest, models: readonly NamedModel[], promptId:
 // ---------------------------------------------------------------------------
 // Purge
 
-export function purgeText(runs: number, samples: number, jobs: number, answers: number): string {
-  return `${runs} runs · ${samples} performance rows · ${jobs} jobs · ${answers} responses`;
+export function purgeText(runs: number, samples: number, jobs: number, answers: number, speedRuns: number): string {
+  return `${runs} runs · ${samples} performance rows · ${jobs} jobs · ${answers} responses · ${speedRuns} speed runs`;
 }
 
 function counted(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-/** What a purge removed, said after it: "Purged 2 runs, 3 performance rows, 1 job and 4 responses." */
-export function purgedText(runs: number, samples: number, jobs: number, answers: number): string {
-  const parts = [counted(runs, "run", "runs"), counted(samples, "performance row", "performance rows"), counted(jobs, "job", "jobs"), counted(answers, "response", "responses")];
+/** What a purge removed, said after it: "Purged 2 runs, 3 performance rows, 1 job, 4 responses and 1 speed run." */
+export function purgedText(runs: number, samples: number, jobs: number, answers: number, speedRuns: number): string {
+  const parts = [
+    counted(runs, "run", "runs"),
+    counted(samples, "performance row", "performance rows"),
+    counted(jobs, "job", "jobs"),
+    counted(answers, "response", "responses"),
+    counted(speedRuns, "speed run", "speed runs"),
+  ];
   return `Purged ${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}.`;
 }
 
 /** Said instead of the views while nothing at all is stored. */
-export const NO_RESULTS = "No results yet. Run a test or a job in the Tests tab, and its speeds, scores and jobs show here.";
+export const NO_RESULTS = "No results yet. Run a test, a job or a speed test in the Tests tab, and its speeds, scores and jobs show here.";
 
 // ---------------------------------------------------------------------------
 // Job list pages

@@ -199,6 +199,7 @@ describe("storage groups", () => {
       "Responses",
       "Scores",
       "Performance history",
+      "Speed runs",
       "Jobs",
       "Prompts",
       "Remote models",

@@ -3,7 +3,9 @@ import { DEFAULTS } from "@/store/settings";
 import { rowDesc, SETTING_ROWS } from "@/ui/settings/settings-logic";
 
 // Keys that the screen deliberately offers no row for.
-const WITHOUT_ROW = ["listUrl", "updateListOnLaunch", "keepAfterTest", "confirmBeforePurge", "purgeUnusedOnLaunch", "scoreDays", "skipTests", "jobModels", "jobPrompts"];
+const WITHOUT_ROW = ["listUrl", "updateListOnLaunch", "keepAfterTest", "confirmBeforePurge", "purgeUnusedOnLaunch", "scoreDays", "skipTests", "jobModels", "jobPrompts",
+  // Chosen in the speed test's set-up.
+  "speedModels", "speedPromptTokens", "speedGenTokens", "speedRepeats", "speedPauseSec"];
 
 describe("settings rows", () => {
   it("offer every setting exactly once, apart from those kept off the screen", () => {

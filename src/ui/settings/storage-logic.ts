@@ -1,4 +1,4 @@
-// The ten groups of the Storage panel: what each holds, how big it is, and what
+// The eleven groups of the Storage panel: what each holds, how big it is, and what
 // deleting one item takes away. Plain logic, so it can be tested without
 // drawing anything; the deleting itself is the core's (stock/storage).
 
@@ -7,9 +7,9 @@ import type { PurgeItem } from "@/models/purge";
 import type { HistorySample } from "@/store/results";
 import { localTime } from "@/lib/format";
 import { NO_LABEL } from "@/ui/settings/response-viewer-logic";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES } from "@/store/keys";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, K_SPEEDRUNS } from "@/store/keys";
 
-export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "jobs", "prompts", "remotes", "backups"];
+export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "speed", "jobs", "prompts", "remotes", "backups"];
 
 export const GROUP_TITLES: Readonly<Record<GroupId, string>> = {
   models: "Models",
@@ -18,6 +18,7 @@ export const GROUP_TITLES: Readonly<Record<GroupId, string>> = {
   responses: "Responses",
   runs: "Scores",
   history: "Performance history",
+  speed: "Speed runs",
   jobs: "Jobs",
   prompts: "Prompts",
   remotes: "Remote models",
@@ -28,6 +29,7 @@ export const GROUP_TITLES: Readonly<Record<GroupId, string>> = {
 const BACKUP_TITLES: Readonly<Record<string, string>> = {
   [K_RESULTS]: "Scores",
   [K_HISTORY]: "Performance history",
+  [K_SPEEDRUNS]: "Speed runs",
   [K_JOBS]: "Jobs",
   [K_RESPONSES]: "Responses",
   [K_LIBS]: "Libraries and prompts",
@@ -150,6 +152,17 @@ export function buildGroups(data: StorageData): StorageGroup[] {
     }),
   );
 
+  // Newest first, as the other groups list them; the store keeps them oldest first.
+  const speed = [...data.speed].reverse().map(
+    (r): StorageItem => ({
+      id: r.id,
+      label: `${r.modelName} · ${r.promptTokens} + ${r.genTokens} tokens`,
+      sub: `${localTime(r.at)} · ${r.figures.length} of ${r.repeats} ${r.repeats === 1 ? "repeat" : "repeats"}`,
+      bytes: estimate(r),
+      target: { group: "speed", id: r.id },
+    }),
+  );
+
   const jobs = data.jobs.map(
     (j): StorageItem => ({
       id: String(j.id),
@@ -199,6 +212,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
     group("responses", responses),
     group("runs", runs),
     group("history", history),
+    group("speed", speed),
     group("jobs", jobs),
     group("prompts", prompts),
     group("remotes", remotes),

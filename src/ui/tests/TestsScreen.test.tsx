@@ -12,6 +12,7 @@ import { getRuns, RUNS_LIST, type RunItem, type RunRecord } from "@/store/result
 import { defaultSettings, loadSettings, updateSettings, type Settings } from "@/store/settings";
 import { dataChanged, dataVersion } from "@/store/signal";
 import { byId, cleanup, isDisabled, isSelected, press, pressAsync, renderAsync, settle, textOf, until } from "@test/ui/dom";
+import { addSpeedRuns, type SpeedRun } from "@/store/speed-runs";
 import { TestsScreen } from "@/ui/tests/TestsScreen";
 import { K_RESULTS, K_SETTINGS, K_LIBS } from "@/store/keys";
 import { keepDamagedNow, rewriteStoredList } from "@/store/stored-list";
@@ -126,7 +127,7 @@ describe("Tests screen frame", () => {
   it('opens on "Job" and switches modes with the chips', async () => {
     await installModel();
     await mount();
-    expect(all("tests-mode-").map((el) => el.textContent)).toEqual(["Job", "Run", "Charts", "Libraries", "Scores"]);
+    expect(all("tests-mode-").map((el) => el.textContent)).toEqual(["Job", "Run", "Speed", "Charts", "Libraries", "Scores"]);
     expect(isSelected("tests-mode-job")).toBe(true);
     expect(byId("job-view")).not.toBeNull();
     expect(byId("tests-estimate")).toBeNull();
@@ -136,6 +137,10 @@ describe("Tests screen frame", () => {
     expect(isSelected("tests-mode-job")).toBe(false);
     expect(byId("job-view")).toBeNull();
     expect(byId("tests-estimate")).not.toBeNull();
+
+    await pressAsync("tests-mode-speed", true);
+    expect(byId("speed-view")).not.toBeNull();
+    expect(byId("tests-estimate")).toBeNull();
 
     await pressAsync("tests-mode-libraries", true);
     expect(isSelected("tests-mode-libraries")).toBe(true);
@@ -547,6 +552,30 @@ describe("Scores mode", () => {
     await pressAsync("scores-delete-all", true);
     expect(node.dialogs.at(-1)).toEqual({ title: "Could not delete", text: "The storage is full.", buttons: [{ text: "OK" }] });
     expect(textOf("scores-count")).toBe("2 runs");
+  });
+
+  it("shares the speed runs after the test runs, newest first, and offers sharing with speed runs alone", async () => {
+    const speed = (at: number): SpeedRun => ({
+      id: `sp${at}:local:m1`, at, endedAt: at + 1, modelKey: "local:m1", modelId: "m1", modelName: "Model One", remote: false, promptTokens: 128,
+      genTokens: 32, repeats: 1, pauseSec: 0, figures: [{ promptN: 128, genN: 32, genMs: 1000, genTps: 32, ttftMs: 50 }],
+      conditions: {
+        app: "1", engine: "scripted", build: "b1", backend: "CPU", gpuLayers: 0, threads: 2, threadsFrom: "asked", batch: 512, ctx: 1024, file: "m1.gguf",
+        fileBytes: 1, sha256: "", quant: "", device: "Node", os: "node", foreground: true,
+      },
+    });
+    await addSpeedRuns([speed(1), speed(2)]);
+    await showScores([]);
+    expect(textOf("scores-count")).toBe("0 runs");
+    await pressAsync("scores-share", true);
+    expect(JSON.parse((nodePlatform().shared[0] as { text: string }).text)).toEqual([speed(2), speed(1)]);
+    cleanup();
+
+    await rewriteStoredList(RUNS_LIST, () => [A]);
+    nodePlatform().shared.length = 0;
+    await mount();
+    await pressAsync("tests-mode-scores", true);
+    await pressAsync("scores-share", true);
+    expect(JSON.parse((nodePlatform().shared[0] as { text: string }).text)).toEqual([A, speed(2), speed(1)]);
   });
 
   it("shares all runs as JSON text, and a failing share sheet changes nothing", async () => {

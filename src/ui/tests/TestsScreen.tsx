@@ -1,7 +1,7 @@
 // The Tests tab: a row of mode chips over the job set-up, a run of one library
 // on the active model, the charts, the library editor and the stored scores.
 //
-// testIDs: screen-tests, tests-mode-{key}; Job: those of JobView; Run: tests-model, tests-lib-{id}, tests-run-card,
+// testIDs: screen-tests, tests-mode-{key}; Job: those of JobView; Speed: those of SpeedView; Run: tests-model, tests-lib-{id}, tests-run-card,
 // tests-estimate, tests-run, tests-progress-line, tests-progress-meter, tests-progress-last,
 // tests-progress-left, tests-stop, tests-run-error, tests-result (a RunCard); Charts:
 // tests-charts-update, then those of Charts; Scores: scores-count, scores-delete-all, scores-edit, scores-card-{i}
@@ -23,6 +23,7 @@ import type { InstalledModel } from "@/models/registry";
 import { shareRuns } from "@/report/share";
 import { clearRuns, deleteRun, getRuns, type RunRecord } from "@/store/results";
 import { updateSettings } from "@/store/settings";
+import { getSpeedRuns, type SpeedRun } from "@/store/speed-runs";
 import { confirm, showFailure } from "@/ui/dialogs";
 import { useModelList, useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, Meter, Option, P, Pill } from "@/ui/kit/Controls";
@@ -34,6 +35,7 @@ import { AdvTable } from "@/ui/tests/AdvTable";
 import { LibraryEditor } from "@/ui/tests/LibraryEditor";
 import { NoModel } from "@/ui/tests/NoModel";
 import { RunCard } from "@/ui/tests/RunCard";
+import { SpeedView } from "@/ui/tests/SpeedView";
 import {
   choiceTitle,
   chosenRun,
@@ -52,10 +54,10 @@ import {
   type ModeKey,
   type Progress,
 } from "@/ui/tests/tests-logic";
-import { K_RESULTS, K_LIBS, K_REMOTES } from "@/store/keys";
+import { K_RESULTS, K_LIBS, K_REMOTES, K_SPEEDRUNS } from "@/store/keys";
 
 /** The stored lists this screen reads: their damage is said here. */
-const TESTS_KEYS: readonly string[] = [K_RESULTS, K_LIBS, K_REMOTES];
+const TESTS_KEYS: readonly string[] = [K_RESULTS, K_LIBS, K_REMOTES, K_SPEEDRUNS];
 
 /** The keep-awake tag of a test run. */
 const AWAKE_TAG = "tests";
@@ -65,21 +67,24 @@ interface TestsData {
   userLibs: TestLibrary[];
   runs: RunRecord[];
   remotes: RemoteEndpoint[];
+  /** Shared with the runs as JSON. */
+  speedRuns: SpeedRun[];
 }
 
-const NO_DATA: TestsData = { userLibs: [], runs: [], remotes: [] };
+const NO_DATA: TestsData = { userLibs: [], runs: [], remotes: [], speedRuns: [] };
 
 async function loadTestsData(): Promise<TestsData> {
-  const [userLibs, runs, remotes] = await Promise.all([
+  const [userLibs, runs, speedRuns, remotes] = await Promise.all([
     getUserLibs(),
     getRuns(),
+    getSpeedRuns(),
     // Endpoints only name and colour models in charts; an unreadable list must not hide the scores.
     getRemotes().catch((e: unknown) => {
       log("remote endpoints not read", explain(e));
       return [];
     }),
   ]);
-  return { userLibs, runs, remotes };
+  return { userLibs, runs, remotes, speedRuns };
 }
 
 /**
@@ -192,13 +197,16 @@ export function TestsScreen() {
   };
 
   const share = () => {
-    shareRuns(stored.runs).catch((e: unknown) => log("scores not shared", explain(e)));
+    shareRuns(stored.runs, stored.speedRuns).catch((e: unknown) => log("scores not shared", explain(e)));
   };
 
   let body;
   switch (mode) {
     case "job":
       body = <JobView settings={settings} update={updateSettings} list={list} libs={libs} />;
+      break;
+    case "speed":
+      body = <SpeedView settings={settings} update={updateSettings} list={list} />;
       break;
     case "charts":
       body = (
@@ -221,6 +229,7 @@ export function TestsScreen() {
         <ScoresMode
           runs={stored.runs}
           names={keys.names}
+          shareable={stored.runs.length + stored.speedRuns.length > 0}
           adv={settings.advancedStats}
           editing={editing}
           setEditing={setEditing}
@@ -364,6 +373,8 @@ function RunMode(props: RunModeProps) {
 interface ScoresModeProps {
   runs: readonly RunRecord[];
   names: Readonly<Record<string, string>>;
+  /** Test runs or speed runs are stored. */
+  shareable: boolean;
   adv: boolean;
   editing: boolean;
   setEditing: (next: boolean) => void;
@@ -377,7 +388,7 @@ interface ScoresModeProps {
   onShare: () => void;
 }
 
-function ScoresMode({ runs, names, adv, editing, setEditing, expanded, setExpanded, shown, onMore, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
+function ScoresMode({ runs, names, shareable, adv, editing, setEditing, expanded, setExpanded, shown, onMore, onDeleteAll, onDelete, onShare }: ScoresModeProps) {
   const t = useTheme();
   const any = runs.length > 0;
   const more = moreScoresCaption(runs.length, shown);
@@ -419,7 +430,7 @@ function ScoresMode({ runs, names, adv, editing, setEditing, expanded, setExpand
         </View>
       ))}
       {more !== null ? <Btn title={more} onPress={onMore} testID="scores-more" /> : null}
-      {any ? <Btn title="Share scores" onPress={onShare} testID="scores-share" /> : null}
+      {shareable ? <Btn title="Share scores" onPress={onShare} testID="scores-share" /> : null}
     </View>
   );
 }
@@ -428,7 +439,8 @@ const styles = StyleSheet.create({
   screen: { width: "100%", paddingTop: 4 },
   column: { width: "100%", maxWidth: 820, alignSelf: "center" },
   modes: { flexDirection: "row", gap: 6, marginBottom: 14 },
-  mode: { flex: 1, maxWidth: 140, paddingVertical: 8, paddingHorizontal: 4, alignItems: "center" },
+  // Sized by their captions first, so six still fit a phone's width; on a wide window each is 140 wide.
+  mode: { flexGrow: 1, flexBasis: "auto", maxWidth: 140, paddingVertical: 8, paddingHorizontal: 4, alignItems: "center" },
   modeText: { fontSize: 13 },
   choices: { marginTop: 10, marginBottom: 4 },
   action: { marginTop: 12 },

@@ -13,11 +13,12 @@ import type { AdvStats, RunItem, RunRecord } from "@/store/results";
 // ---------------------------------------------------------------------------
 // Modes
 
-export type ModeKey = "job" | "run" | "charts" | "libraries" | "scores";
+export type ModeKey = "job" | "run" | "speed" | "charts" | "libraries" | "scores";
 
 export const MODES: readonly { key: ModeKey; caption: string }[] = [
   { key: "job", caption: "Job" },
   { key: "run", caption: "Run" },
+  { key: "speed", caption: "Speed" },
   { key: "charts", caption: "Charts" },
   { key: "libraries", caption: "Libraries" },
   { key: "scores", caption: "Scores" },

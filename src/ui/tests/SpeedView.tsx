@@ -1,0 +1,287 @@
+// The Tests tab's "Speed" mode: tick models, choose the workload and run the
+// speed test; while it runs, its progress with Stop; then each model's medians
+// with their spread and the conditions they were measured under.
+//
+// SpeedView props: settings, update (replaces and saves the settings), list (the catalogue).
+//
+// testIDs: speed-view, speed-models, speed-model-{local:id | remote:id}, speed-no-models,
+// speed-workload, speed-{settings field} (a ChoiceRow, its chips -{value}), speed-plan,
+// speed-run; speed-progress, speed-progress-model, speed-progress-repeat,
+// speed-progress-stage, speed-progress-meter, speed-stop; speed-failure-{i};
+// speed-results, speed-results-head, speed-result-{i} with -title, -sub, -error, -stopped,
+// -{measure key}, -tokens, -extra-{j}, -background, -conditions; speed-log-toggle, speed-log.
+
+import { useMemo, useState } from "react";
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { getRemotes } from "@/engine/remote";
+import { explain } from "@/lib/errors";
+import { log } from "@/lib/log";
+import type { ModelList } from "@/models/catalogue";
+import { getInstalled } from "@/models/registry";
+import { startSpeedTest, stopSpeedTest } from "@/speed/state";
+import type { SpeedLine, SpeedProgress } from "@/speed/types";
+import type { Settings } from "@/store/settings";
+import { useBeat, useSpeed, useStored } from "@/ui/hooks";
+import { Btn, Card, CheckRow, ChoiceRow, Meter, P, Section } from "@/ui/kit/Controls";
+import { isWide, MONO, useTheme, type Theme } from "@/ui/kit/theme";
+import { toggled } from "@/ui/jobs/job-view-logic";
+import {
+  looseFailures,
+  planLine,
+  resultsHead,
+  setupOf,
+  speedChoices,
+  speedProgressView,
+  speedRunView,
+  tickedTargets,
+  WORKLOAD,
+  type SpeedRunView,
+} from "@/ui/tests/speed-logic";
+
+export interface SpeedViewProps {
+  settings: Settings;
+  update: (next: Settings) => void;
+  list: ModelList;
+}
+
+/** How often a pause's countdown is drawn again. */
+const BEAT_MS = 500;
+
+const stop = () => {
+  try {
+    stopSpeedTest();
+  } catch (e) {
+    log("speed test not stopped", explain(e));
+  }
+};
+
+export function SpeedView({ settings, update, list }: SpeedViewProps) {
+  const t = useTheme();
+  const wide = isWide(useWindowDimensions().width);
+  const speed = useSpeed();
+  // A test may change which model is loaded; the endpoints may have changed meanwhile.
+  const installed = useStored(getInstalled, [speed.running]);
+  const stored = useStored(getRemotes, [speed.running]);
+  const [logOpen, setLogOpen] = useState(false);
+  useBeat(speed.progress?.stage === "pause", BEAT_MS);
+
+  const choices = useMemo(
+    () => speedChoices(list, installed.value ?? new Map(), stored.value ?? [], settings.units),
+    [list, installed.value, stored.value, settings.units],
+  );
+  const ticked = settings.speedModels;
+  const targets = tickedTargets(choices, ticked);
+  const setup = setupOf(settings);
+  const runs = useMemo(() => speed.runs.map((r) => speedRunView(r, settings.units)), [speed.runs, settings.units]);
+  const failures = looseFailures(speed.lines, speed.runs);
+
+  const run = () => {
+    startSpeedTest(setup, targets, settings).catch((e: unknown) => log("speed test failed", explain(e)));
+  };
+
+  const models = (
+    <View testID="speed-models" style={wide ? styles.column : undefined}>
+      <Section>A. Models</Section>
+      {choices.length === 0 && installed.value !== undefined ? (
+        <P muted testID="speed-no-models">
+          No installed model or endpoint yet. Install a model or add an endpoint in Settings.
+        </P>
+      ) : null}
+      {choices.map((c) => (
+        <CheckRow
+          key={c.target.key}
+          testID={`speed-model-${c.target.key}`}
+          label={c.label}
+          sub={c.sub}
+          on={ticked.includes(c.target.key)}
+          onPress={() => update({ ...settings, speedModels: toggled(ticked, c.target.key) })}
+        />
+      ))}
+    </View>
+  );
+
+  const workload = (
+    <View testID="speed-workload" style={wide ? styles.column : undefined}>
+      <Section>B. Workload</Section>
+      {WORKLOAD.map((w) => (
+        <ChoiceRow key={w.field} label={w.label} value={settings[w.field]} options={w.options} onChange={(v) => update({ ...settings, [w.field]: v })} testID={`speed-${w.field}`} />
+      ))}
+    </View>
+  );
+
+  return (
+    <View testID="speed-view" style={styles.screen}>
+      {speed.running && speed.progress !== null ? (
+        <ProgressCard progress={speed.progress} />
+      ) : speed.running ? null : (
+        <>
+          {wide ? (
+            <View style={styles.columns}>
+              {models}
+              {workload}
+            </View>
+          ) : (
+            <>
+              {models}
+              {workload}
+            </>
+          )}
+          <Card style={styles.runCard}>
+            <Text testID="speed-plan" style={[styles.plan, { color: t.text, fontFamily: MONO }]}>
+              {planLine(targets.length, setup)}
+            </Text>
+            <Btn title="Run speed test" kind="primary" disabled={targets.length === 0} onPress={run} testID="speed-run" />
+          </Card>
+        </>
+      )}
+      {failures.map((f, i) => (
+        <Card key={`${f.at}:${i}`} testID={`speed-failure-${i}`} style={{ borderColor: t.bad }}>
+          <P color={t.bad}>{f.text}</P>
+        </Card>
+      ))}
+      {runs.length > 0 ? (
+        <View testID="speed-results">
+          {speed.startedAt !== null ? <Section testID="speed-results-head">{resultsHead(speed.startedAt, speed.running)}</Section> : null}
+          {runs.map((r, i) => (
+            <SpeedRunCard key={r.key} v={r} testID={`speed-result-${i}`} />
+          ))}
+        </View>
+      ) : null}
+      {speed.lines.length > 0 ? <LogBlock lines={speed.lines} open={logOpen} onToggle={() => setLogOpen((o) => !o)} /> : null}
+    </View>
+  );
+}
+
+function ProgressCard({ progress }: { progress: SpeedProgress }) {
+  const t = useTheme();
+  const v = speedProgressView(progress, Date.now());
+  return (
+    <Card testID="speed-progress">
+      <Text testID="speed-progress-model" numberOfLines={2} style={[styles.progressModel, { color: t.text }]}>
+        {v.model}
+      </Text>
+      <P muted testID="speed-progress-repeat">
+        {v.repeat}
+      </P>
+      <P testID="speed-progress-stage">{v.stage}</P>
+      <View style={styles.meter}>
+        <Meter frac={v.frac} color={t.acc} testID="speed-progress-meter" />
+      </View>
+      <Btn title="Stop" kind="danger" onPress={stop} testID="speed-stop" />
+    </Card>
+  );
+}
+
+function SpeedRunCard({ v, testID }: { v: SpeedRunView; testID: string }) {
+  const t = useTheme();
+  return (
+    <Card testID={testID}>
+      <Text testID={`${testID}-title`} style={[styles.title, { color: t.text }]}>
+        {v.title}
+      </Text>
+      <P small muted testID={`${testID}-sub`}>
+        {v.sub}
+      </P>
+      {v.error !== null ? (
+        <P color={t.bad} testID={`${testID}-error`}>
+          {v.error}
+        </P>
+      ) : null}
+      {v.stopped !== null ? (
+        <P small color={t.warn} testID={`${testID}-stopped`}>
+          {v.stopped}
+        </P>
+      ) : null}
+      {v.tokens !== null ? (
+        <View style={styles.table}>
+          {v.rows.map((row) => (
+            <View key={row.key} testID={`${testID}-${row.key}`} style={[styles.tr, { borderBottomColor: t.line }]}>
+              <Text style={[styles.label, { color: t.muted }]}>{row.label}</Text>
+              {row.spread !== null ? (
+                <View style={styles.figures}>
+                  <Text style={[styles.median, { color: t.text, fontFamily: MONO }]}>{row.spread.median}</Text>
+                  <Text style={[styles.range, { color: t.muted, fontFamily: MONO }]}>{[row.spread.range, row.spread.iqr].filter((s) => s !== "").join(" · ")}</Text>
+                </View>
+              ) : (
+                <Text style={[styles.range, { color: t.muted }]}>not measured</Text>
+              )}
+            </View>
+          ))}
+        </View>
+      ) : null}
+      {v.tokens !== null ? <Mono t={t} testID={`${testID}-tokens`} text={v.tokens} /> : null}
+      {v.extras.map((e, j) => (
+        <Mono key={e} t={t} testID={`${testID}-extra-${j}`} text={e} />
+      ))}
+      {v.background !== null ? (
+        <P small color={t.warn} testID={`${testID}-background`}>
+          {v.background}
+        </P>
+      ) : null}
+      <View testID={`${testID}-conditions`} style={[styles.conditions, { borderTopColor: t.line }]}>
+        <Text style={[styles.condHead, { color: t.muted }]}>CONDITIONS</Text>
+        {v.conditions.map((line) => (
+          <Text key={line} selectable style={[styles.condLine, { color: t.muted, fontFamily: MONO }]}>
+            {line}
+          </Text>
+        ))}
+      </View>
+    </Card>
+  );
+}
+
+function Mono({ t, text, testID }: { t: Theme; text: string; testID: string }) {
+  return (
+    <Text testID={testID} style={[styles.mono, { color: t.text, fontFamily: MONO }]}>
+      {text}
+    </Text>
+  );
+}
+
+const LINE_COLOURS = (t: Theme): Record<SpeedLine["kind"], string> => ({ head: t.text, info: t.muted, ok: t.ok, bad: t.bad, warn: t.warn });
+
+function LogBlock({ lines, open, onToggle }: { lines: readonly SpeedLine[]; open: boolean; onToggle: () => void }) {
+  const t = useTheme();
+  const colours = LINE_COLOURS(t);
+  return (
+    <View>
+      <Pressable testID="speed-log-toggle" accessibilityRole="button" aria-expanded={open} onPress={onToggle} hitSlop={8} style={styles.logToggle}>
+        <Text style={[styles.link, { color: t.acc }]}>{open ? "Hide log" : "Show log"}</Text>
+      </Pressable>
+      {open ? (
+        <Card testID="speed-log">
+          {lines.map((l, i) => (
+            <Text key={`${l.at}:${i}`} selectable style={[styles.logLine, { color: colours[l.kind], fontFamily: MONO }]}>
+              {`${new Date(l.at).toLocaleTimeString()} ${l.text}`}
+            </Text>
+          ))}
+        </Card>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { width: "100%", maxWidth: 820, alignSelf: "center" },
+  columns: { flexDirection: "row", gap: 24, alignItems: "flex-start" },
+  column: { flex: 1, minWidth: 0 },
+  runCard: { marginTop: 16 },
+  plan: { fontSize: 14, fontWeight: "700", textAlign: "center", marginBottom: 8 },
+  progressModel: { fontSize: 17, fontWeight: "700", marginBottom: 4 },
+  meter: { marginVertical: 12 },
+  title: { fontSize: 17, fontWeight: "700" },
+  table: { marginTop: 10 },
+  tr: { flexDirection: "row", alignItems: "flex-start", gap: 8, paddingVertical: 7, borderBottomWidth: StyleSheet.hairlineWidth },
+  label: { width: 140, fontSize: 13, paddingTop: 1 },
+  // The range under the median, so that every row reads the same at any width.
+  figures: { flex: 1, minWidth: 0 },
+  median: { fontSize: 15, fontWeight: "700" },
+  range: { fontSize: 12, marginTop: 1 },
+  mono: { fontSize: 12, marginTop: 8 },
+  conditions: { marginTop: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth },
+  condHead: { fontSize: 11, fontWeight: "700", letterSpacing: 1.2, marginBottom: 4 },
+  condLine: { fontSize: 11, lineHeight: 16 },
+  logToggle: { alignSelf: "flex-start", marginBottom: 8 },
+  link: { fontSize: 14, fontWeight: "600" },
+  logLine: { fontSize: 11, lineHeight: 16 },
+});
