@@ -1,6 +1,7 @@
 // What every benchmark shares: its options, the statistics of its rounds, the
 // verdict line, and the closing of what it started.
 
+import { loadavg } from "node:os";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import type { EngineSettings } from "@/engine/local";
@@ -184,10 +185,17 @@ export async function teardown(...steps: (() => unknown)[]): Promise<void> {
   if (first !== null) throw first.error;
 }
 
+/** The machine's load, which a benchmark's figures are read against. */
+export function loadLine(): string {
+  const [one, five, fifteen] = loadavg().map((v) => v.toFixed(2));
+  return `load average ${one}, ${five}, ${fifteen} (1, 5, 15 minutes)`;
+}
+
 /** Runs a benchmark when its file is the script Node was started with (`npx tsx scripts/bench/x.ts`). */
 export function runWhenMain(moduleUrl: string, bench: () => Promise<void>): void {
   if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
-  bench().catch((e: unknown) => {
+  console.log(`  ${loadLine()} at the start`);
+  bench().then(() => console.log(`  ${loadLine()} at the end`)).catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : String(e));
     process.exitCode = 1;
   });

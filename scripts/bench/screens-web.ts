@@ -10,9 +10,9 @@
 // each screen, two ratios per round: the generation speed the app records against the engine's
 // own on the same prompts (at least 0.97), and the time a user waits, from the press until the
 // screen shows the end, against the direct calls' time (at most 1.10: the screens' own work,
-// storing and judging included). Rounds alternate which side goes first and go on until every
-// interval is on one side of its line, or the round limit. One such benchmark at a time: it
-// holds the machine's cores.
+// storing and judging included). Each screen runs back to back with its direct calls, the two
+// taking turns at going first, and rounds go on until every interval is on one side of its line,
+// or the round limit. One such benchmark at a time: it holds the machine's cores.
 //
 //   npx tsx scripts/bench/screens-web.ts [--rounds N] [--threads N]   (N caps the rounds; a thread count skips the sweep)
 
@@ -31,8 +31,8 @@ import { startModelHost } from "../../test/servers/model-host";
 import { testCertificate, testCertificateSpki } from "../../test/servers/tls";
 import { SETTINGS, judged, median, option, roundRule, runWhenMain, summary, teardown, untilDecided, type Limit } from "./kit";
 
-const LEAST = 4;
-const MOST = 12;
+const LEAST = 6;
+const MOST = 16;
 const PROMPTS = 3;
 const ANSWER_WORDS = 48;
 const SPEED: Limit = { atLeast: 0.97 };
@@ -147,8 +147,9 @@ async function appJob(page: Page): Promise<Reading> {
   return { tps: job.samples.map((s) => s.tps), ms };
 }
 
-async function appSide(page: Page, answer: string): Promise<Record<Screen, Reading>> {
-  return { ask: await appAsk(page), run: await appRun(page, answer), job: await appJob(page) };
+/** One screen through the app, as a user drives it. */
+function appScreen(page: Page, screen: Screen, answer: string): Promise<Reading> {
+  return screen === "ask" ? appAsk(page) : screen === "run" ? appRun(page, answer) : appJob(page);
 }
 
 async function directCalls(page: Page, id: number, params: EngineCompletionParams[], answer: string): Promise<Reading> {
@@ -170,13 +171,10 @@ async function directCalls(page: Page, id: number, params: EngineCompletionParam
   return { tps, ms: r.ms };
 }
 
-async function engineSide(page: Page, id: number, tests: TestCase[], settings: EngineSettings, answer: string): Promise<Record<Screen, Reading>> {
-  const params = (prompts: string[]) => prompts.map((p) => completionParams(p, false, settings));
-  return {
-    ask: await directCalls(page, id, params([ASK_PROMPT]), answer),
-    run: await directCalls(page, id, params(tests.map((t) => t.prompt)), answer),
-    job: await directCalls(page, id, params(tests.map((t) => t.prompt)), answer),
-  };
+/** The same prompts as the screen puts, given to the engine directly. */
+function engineScreen(page: Page, id: number, screen: Screen, tests: TestCase[], settings: EngineSettings, answer: string): Promise<Reading> {
+  const prompts = screen === "ask" ? [ASK_PROMPT] : tests.map((t) => t.prompt);
+  return directCalls(page, id, prompts.map((p) => completionParams(p, false, settings)), answer);
 }
 
 /** Loads the model on the engine's page at a thread count, replacing what it held. */
@@ -261,9 +259,13 @@ async function prepareApp(page: Page, appUrl: string, host: Awaited<ReturnType<t
 }
 
 async function measure(app: Page, enginePage: Page, id: number, tests: TestCase[], settings: EngineSettings, answer: string, label: string): Promise<void> {
+  const appSide = (screen: Screen) => appScreen(app, screen, answer);
+  const engineSide = (screen: Screen) => engineScreen(enginePage, id, screen, tests, settings, answer);
   // Unmeasured: the app loads the model at its first press, and both sides' code warms up.
-  await appSide(app, answer);
-  await engineSide(enginePage, id, tests, settings, answer);
+  for (const screen of SCREENS) {
+    await appSide(screen);
+    await engineSide(screen);
+  }
   const rule = roundRule(LEAST, MOST);
   const ratio = (r: Round, s: Screen) => median(r.app[s].tps) / median(r.engine[s].tps);
   const wait = (r: Round, s: Screen) => r.app[s].ms / r.engine[s].ms;
@@ -275,12 +277,19 @@ async function measure(app: Page, enginePage: Page, id: number, tests: TestCase[
   ) as Record<`${Screen}-${"speed" | "wait"}`, { of: (r: Round) => number; limit: Limit }>;
   const { rounds, figures } = await untilDecided(
     async (i): Promise<Round> => {
-      if (i % 2 === 0) {
-        const a = await appSide(app, answer);
-        return { app: a, engine: await engineSide(enginePage, id, tests, settings, answer) };
+      // Each screen and its direct calls back to back, so a swing in the machine's load falls on
+      // both of a pair; which of the two goes first changes from round to round.
+      const round = { app: {}, engine: {} } as Round;
+      for (const screen of SCREENS) {
+        if (i % 2 === 0) {
+          round.app[screen] = await appSide(screen);
+          round.engine[screen] = await engineSide(screen);
+        } else {
+          round.engine[screen] = await engineSide(screen);
+          round.app[screen] = await appSide(screen);
+        }
       }
-      const e = await engineSide(enginePage, id, tests, settings, answer);
-      return { app: await appSide(app, answer), engine: e };
+      return round;
     },
     judges,
     rule,
@@ -289,9 +298,9 @@ async function measure(app: Page, enginePage: Page, id: number, tests: TestCase[
   for (const s of SCREENS) {
     const name = s === "ask" ? "Ask" : s === "run" ? `test run of ${PROMPTS}` : `job of ${PROMPTS}`;
     console.log(`    ${name}`);
-    console.log(`      generation t/s  app ${summary(rounds.map((r) => median(r.app[s].tps))).text}`);
+    console.log(`      generation t/s  app    ${summary(rounds.map((r) => median(r.app[s].tps))).text}`);
     console.log(`                      engine ${summary(rounds.map((r) => median(r.engine[s].tps))).text}`);
-    console.log(`      waited, ms      app ${summary(rounds.map((r) => r.app[s].ms), 0).text}`);
+    console.log(`      waited, ms      app    ${summary(rounds.map((r) => r.app[s].ms), 0).text}`);
     console.log(`                      engine ${summary(rounds.map((r) => r.engine[s].ms), 0).text}`);
     console.log(`      app/engine generation speed ${judged(figures[`${s}-speed`], SPEED)}.`);
     console.log(`      app/engine time waited      ${judged(figures[`${s}-wait`], WAIT)}.`);
