@@ -10,6 +10,8 @@
 // The engine makes one token per poll of its worker, and each poll waits for the page: so each
 // side's generation time is split into the worker's time in the polls and the page's time
 // between them (parsing the reply, the stream callbacks, and whatever else the page runs then).
+// A fourth side gives the same direct calls again, and their ratio to the first is what the
+// engine's own swings make of two identical runs: the job's ratio is read against it.
 // Also counts the job state's changes while an answer streams, which the token batching holds to
 // one per 100 ms.
 //
@@ -26,10 +28,10 @@ import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";
 import type { RoundReading } from "./job-web-page";
-import { SETTINGS, collect, judged, option, roundRule, runWhenMain, summary, teardown, untilDecided, type Limit } from "./kit";
+import { SETTINGS, collect, figure, judged, option, roundRule, runWhenMain, summary, teardown, untilDecided, type Limit } from "./kit";
 
 const LEAST = 6;
-const MOST = 30;
+const MOST = 24;
 const PROMPTS = 10;
 /** The least share of the engine's generation speed that a job may keep. */
 const FLOOR = 0.97;
@@ -139,10 +141,16 @@ export async function benchJobWeb(): Promise<void> {
     const warmDirect = await direct(page, context.id, prompts, settings, answer);
     console.log(`  warm-up round: job ${warmJob.ms.toFixed(0)} ms, app's completion ${warmApp.ms.toFixed(0)} ms, engine ${warmDirect.ms.toFixed(0)} ms`);
 
-    type Side = "job" | "app" | "engine";
+    type Side = "job" | "app" | "engine" | "again";
     const run = (side: Side) =>
       side === "job" ? viaJob(page, model, prompts, settings) : side === "app" ? viaApp(page, context.id, prompts, settings, answer) : direct(page, context.id, prompts, settings, answer);
-    const orders: Side[][] = [["job", "engine", "app"], ["engine", "app", "job"], ["app", "job", "engine"]];
+    // Each side takes each place in a round in turn, and follows each other side.
+    const orders: Side[][] = [
+      ["job", "engine", "app", "again"],
+      ["engine", "again", "job", "app"],
+      ["app", "job", "again", "engine"],
+      ["again", "app", "engine", "job"],
+    ];
     const { rounds, figures } = await untilDecided(
       async (i) => {
         const out = {} as Record<Side, RoundReading>;
@@ -155,6 +163,7 @@ export async function benchJobWeb(): Promise<void> {
     const job = rounds.map((r) => r.job);
     const app = rounds.map((r) => r.app);
     const engine = rounds.map((r) => r.engine);
+    const again = rounds.map((r) => r.again);
 
     const tokens = job[0].windows[0].tokens;
     console.log(`  ${rounds.length} rounds (until decided, ${rule.least}–${rule.most}) of ${PROMPTS} prompts, each answer ${tokens} streamed tokens`);
@@ -162,14 +171,20 @@ export async function benchJobWeb(): Promise<void> {
     console.log(`    job     ${summary(job.map((x) => middle(x.tps))).text}`);
     console.log(`    app     ${summary(app.map((x) => middle(x.tps))).text}  (the completion path alone)`);
     console.log(`    engine  ${summary(engine.map((x) => middle(x.tps))).text}`);
+    console.log(`    again   ${summary(again.map((x) => middle(x.tps))).text}  (the same direct calls once more)`);
     // Each round's two sides ran back to back, so their ratio is spared most of the machine's drift.
     // One ratio is quoted, here and in the verdict: the median of the per-round ratios.
     const ratios = job.map((x, i) => middle(x.tps) / middle(engine[i].tps));
     console.log(`    job/engine per round  ${summary(ratios, 3).text}`);
     console.log(`    app/engine per round  ${summary(app.map((x, i) => middle(x.tps) / middle(engine[i].tps)), 3).text}`);
+    const control = figure(again.map((x, i) => middle(x.tps) / middle(engine[i].tps)), LIMIT);
+    console.log(
+      `    again/engine per round  ${summary(again.map((x, i) => middle(x.tps) / middle(engine[i].tps)), 3).text}, ` +
+        `95 % interval ${control.interval[0].toFixed(3)}–${control.interval[1].toFixed(3)}: what the engine's swings alone make of two identical runs`,
+    );
     console.log("  per poll of the engine's worker (one token each), medians of the rounds");
     const perPoll = (x: RoundReading, pick: (p: RoundReading["polls"]) => number) => (pick(x.polls) * 1000) / Math.max(1, x.polls.count);
-    for (const [label, side] of [["job", job], ["app", app], ["engine", engine]] as const) {
+    for (const [label, side] of [["job", job], ["app", app], ["engine", engine], ["again", again]] as const) {
       const worker = summary(side.map((x) => perPoll(x, (p) => p.workerMs))).median;
       const gap = summary(side.map((x) => perPoll(x, (p) => p.gapMs))).median;
       const polls = summary(side.map((x) => x.polls.count), 0).median;

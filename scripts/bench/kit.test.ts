@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { figure, judged, median, medianInterval, spread, summary, teardown, untilDecided, verdict, type Limit, type Verdict } from "./kit";
+import { figure, judged, median, medianInterval, summary, teardown, untilDecided, verdict, type Limit, type Verdict } from "./kit";
 
 describe("verdict", () => {
   it.each<[string, Limit, [number, number], Verdict]>([
@@ -79,9 +79,8 @@ describe("statistics", () => {
     expect(summary(values).median).toBe(expected);
   });
 
-  it("writes the median with its quartiles and range, or with its range alone", () => {
+  it("writes the median with its quartiles and range", () => {
     expect(summary([1, 2, 3, 4, 5], 1).text).toBe("median      3.0  (p25–p75 2.0–4.0, min–max 1.0–5.0)");
-    expect(spread([1, 2, 3, 4, 5], 1)).toBe("median    3.0  (min–max 1.0–5.0)");
   });
 
   it("gives an interval of the median that holds it, the same on every run", () => {

@@ -72,12 +72,6 @@ export function summary(values: number[], digits = 1): { median: number; text: s
   };
 }
 
-/** The median with the whole range, for a handful of rounds. */
-export function spread(values: number[], digits: number): string {
-  const f = (v: number) => v.toFixed(digits);
-  return `median ${f(median(values)).padStart(digits + 5)}  (min–max ${f(Math.min(...values))}–${f(Math.max(...values))})`;
-}
-
 // ---------------------------------------------------------------------------
 // Verdicts and the rounds that reach them
 
