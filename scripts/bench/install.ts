@@ -13,16 +13,18 @@
 // Each comparison runs pairs back to back, taking turns at going first, after warm-up
 // pairs, until the interval of the ratio is on one side of its line, or the round limit.
 //
-//   npx tsx scripts/bench/install.ts [--rounds N] [--copy-only]   (N caps the rounds of each comparison)
+//   npx tsx scripts/bench/install.ts [--rounds N] [--only download,steps,digest,copy]   (N caps the rounds of each comparison)
 
 import { execFile, fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { ModelEntry } from "@/models/catalogue";
-import { sha256OfFile } from "@/models/digest";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { DIGEST_CHUNK, sha256OfFile } from "@/models/digest";
 import { installModel, type InstallStep, type StepId } from "@/models/install";
 import { installPlatform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
@@ -141,21 +143,25 @@ async function timedInstall(entry: Parameters<typeof installModel>[0]): Promise<
   }
 }
 
-/** The node platform's download alone, without the pipeline around it. */
-async function timedNodeDownload(url: string): Promise<number> {
+/** The node platform's download alone, without the pipeline around it: its time, and the process's CPU time in it. */
+async function nodeDownload(url: string): Promise<{ ms: number; cpuMs: number }> {
   const node = createNodePlatform({ trustCertificates: [testCertificate().cert] });
   installPlatform(node);
   try {
     const path = `${node.fs.documentDirectory}plain.bin`;
+    const cpu = process.cpuUsage();
     const started = performance.now();
     const result = await node.fs.download(url, path, { onProgress: () => undefined }).start();
-    const elapsed = performance.now() - started;
+    const ms = performance.now() - started;
+    const used = process.cpuUsage(cpu);
     if (!result || result.status !== 200) throw new Error("The plain platform download failed.");
-    return elapsed;
+    return { ms, cpuMs: (used.user + used.system) / 1000 };
   } finally {
     await node.dispose();
   }
 }
+
+const timedNodeDownload = async (url: string) => (await nodeDownload(url)).ms;
 
 declare global {
   interface Window {
@@ -197,6 +203,16 @@ async function timedWebDownload(page: Page, url: string): Promise<number> {
   if (run.status !== 200) throw new Error(`The browser's download ended with status ${run.status}.`);
   if (run.size !== FILE_BYTES) throw new Error(`The browser's download left ${run.size} bytes instead of ${FILE_BYTES}.`);
   return run.ms;
+}
+
+/** curl's CPU time for one download, read by the shell's `times` (its children's user and system time). */
+async function curlCpuMs(url: string, caFile: string, out: string): Promise<number> {
+  const r = await run("bash", ["-c", 'curl --silent --fail --cacert "$1" --output "$2" "$3" && times', "bash", caFile, out, url]);
+  rmSync(out, { force: true });
+  if (r.code !== 0) throw new Error(`curl failed (${r.stderr.trim() || `exit ${r.code}`}).`);
+  const children = r.stdout.trim().split("\n").pop() ?? "";
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].reduce((sum, m) => sum + Number(m[1]) * 60 + Number(m[2]), 0);
+  return seconds * 1000;
 }
 
 async function timedCurl(url: string, caFile: string, out: string): Promise<number> {
@@ -286,6 +302,21 @@ function checked(who: string, expected: string, hash: () => Promise<DigestReadin
 
 const OPFS_DIGEST_FILE = "/documents/bench/digest.bin";
 
+/** The app's SHA-256 over bytes in memory, in the verify step's chunks: its hashing without the reads. */
+function hashAlone(bytes: Uint8Array): DigestReading {
+  const started = performance.now();
+  const hash = sha256.create();
+  for (let at = 0; at < bytes.length; at += DIGEST_CHUNK) hash.update(bytes.subarray(at, at + DIGEST_CHUNK));
+  const digest = bytesToHex(hash.digest());
+  return { ms: performance.now() - started, digest };
+}
+
+async function repeat(times: number, run: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) out.push(await run());
+  return out;
+}
+
 /**
  * Hashing throughput of the verify step against sha256sum on the same bytes: on the node
  * platform over a file on disk, and in Chromium over the same bytes downloaded into OPFS,
@@ -301,7 +332,13 @@ async function benchDigest(scratch: string, rule: RoundRule, entry: ModelEntry, 
   const expected = (await timedSha256sum(path)).digest;
   const reference = () => checked("sha256sum", expected, () => timedSha256sum(path))();
   console.log(`SHA-256 of a ${FILE_BYTES / MB} MB file against sha256sum on the same bytes (from the page cache)`);
-  printPaired("node platform, the verify step's hashing", ["app", "sha256sum"], await pairedRounds(rule, DIGEST, checked("The node platform's digest", expected, () => timedAppDigest(path)), reference));
+  const node = await pairedRounds(rule, DIGEST, checked("The node platform's digest", expected, () => timedAppDigest(path)), reference);
+  printPaired("node platform, the verify step's hashing", ["app", "sha256sum"], node);
+  const file = readFileSync(path);
+  // A plain view: the hash refuses a Buffer.
+  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
+  const alone = median(await repeat(3, () => checked("The hashing alone", expected, () => Promise.resolve(hashAlone(bytes)))()));
+  console.log(`    of which the hashing alone, over the bytes in memory in the same chunks: ${mbps(FILE_BYTES, alone).toFixed(0)} MB/s (median of 3), ${(alone / median(node.ours)).toFixed(2)} of the app's time`);
   if (!withBrowser) {
     console.log("  Chromium was not found, so the browser's hashing is not measured.");
     return;
@@ -315,10 +352,12 @@ async function benchDigest(scratch: string, rule: RoundRule, entry: ModelEntry, 
     printPaired("Chromium, the browser build's hashing over OPFS", ["app", "sha256sum"], browser);
     // Not judged: WebCrypto hashes one buffer and has no digest that takes a file in parts, so a
     // model of gigabytes cannot go through it; it shows what compiled hashing in the same page reaches.
-    const crypto: number[] = [];
-    for (let i = 0; i < 3; i++) crypto.push(await checked("WebCrypto", expected, inPage("webCrypto"))());
     const app = median(browser.ours);
-    const whole = median(crypto);
+    const hashing = median(
+      await repeat(3, checked("The hashing alone", expected, () => page.evaluate(([p, c]) => window.installBench.hashOnly(p, c), [OPFS_DIGEST_FILE, DIGEST_CHUNK] as const))),
+    );
+    console.log(`    of which the hashing alone, over the bytes in memory in the same chunks: ${mbps(FILE_BYTES, hashing).toFixed(0)} MB/s (median of 3), ${(hashing / app).toFixed(2)} of the app's time`);
+    const whole = median(await repeat(3, checked("WebCrypto", expected, inPage("webCrypto"))));
     console.log(`    WebCrypto, the file read into one buffer: ${mbps(FILE_BYTES, whole).toFixed(0)} MB/s (median of 3); the app's hashing is ${(whole / app).toFixed(2)} of it (not judged)`);
   } finally {
     await teardown(() => context.close(), () => harness.close());
@@ -407,83 +446,145 @@ async function benchCopy(scratch: string, rule: RoundRule): Promise<void> {
   }
 }
 
+type Part = "download" | "steps" | "digest" | "copy";
+const PARTS: readonly Part[] = ["download", "steps", "digest", "copy"];
+
+/** `--only a,b`: the parts to run, all of them without it. */
+function chosenParts(): Set<Part> {
+  const i = process.argv.indexOf("--only");
+  if (i < 0) return new Set(PARTS);
+  const named = (process.argv[i + 1] ?? "").split(",");
+  const unknown = named.filter((p) => !PARTS.includes(p as Part));
+  if (unknown.length > 0) throw new Error(`The install benchmark has no part ${unknown.join(", ")}; its parts are ${PARTS.join(", ")}.`);
+  return new Set(named as Part[]);
+}
+
+async function benchDownloads(rule: RoundRule, entry: ModelEntry, scratch: string, browser: boolean): Promise<void> {
+  console.log(`Download of a ${FILE_BYTES / MB} MB file from a local HTTPS host against curl on the same file, after ${WARMUP} pairs to warm up`);
+  if (!(await hasCurl())) {
+    console.log("  curl is not installed here, so there is no comparison.");
+    return;
+  }
+  const caFile = join(scratch, "ca.pem");
+  writeFileSync(caFile, testCertificate().cert);
+  let n = 0;
+  const viaCurl = () => timedCurl(entry.url, caFile, join(scratch, `curl-${n++}.bin`));
+  printPaired("node platform", ["app", "curl"], await pairedRounds(rule, DOWNLOAD, () => timedNodeDownload(entry.url), viaCurl));
+  // CPU time moves far less with the machine's load than the clock does: what each side asks of the machine per byte.
+  const cpu = { app: [] as number[], curl: [] as number[] };
+  for (let i = 0; i < 3; i++) {
+    cpu.app.push((await nodeDownload(entry.url)).cpuMs);
+    cpu.curl.push(await curlCpuMs(entry.url, caFile, join(scratch, `curl-${n++}.bin`)));
+  }
+  const perGb = (ms: number[]) => (median(ms) * GB) / FILE_BYTES;
+  console.log(`    CPU time per GB (median of 3): app ${perGb(cpu.app).toFixed(0)} ms (its thread and the file system's), curl ${perGb(cpu.curl).toFixed(0)} ms; app/curl ${(median(cpu.app) / median(cpu.curl)).toFixed(2)}`);
+  if (!browser) {
+    console.log("  Chromium was not found, so the browser's download is not measured.");
+    return;
+  }
+  const { context, page, harness } = await openBrowser(join(scratch, "profile"));
+  try {
+    await benchWebDownload(rule, page, entry.url, viaCurl);
+  } finally {
+    await teardown(() => context.close(), () => harness.close());
+  }
+}
+
+/** The browser's own fetch of the same file in the same page, read and dropped: what any page can get through Chromium's network stack. */
+async function timedBareFetch(page: Page, url: string): Promise<number> {
+  const run = await page.evaluate(async (address) => {
+    const started = performance.now();
+    const reader = (await fetch(address, { cache: "no-store" })).body!.getReader();
+    let size = 0;
+    for (let r = await reader.read(); !r.done; r = await reader.read()) size += r.value.byteLength;
+    return { ms: performance.now() - started, size };
+  }, url);
+  if (run.size !== FILE_BYTES) throw new Error(`The browser's own fetch read ${run.size} bytes instead of ${FILE_BYTES}.`);
+  return run.ms;
+}
+
+/**
+ * The web platform's download into OPFS against curl, and against the browser's own fetch of the
+ * same file read and dropped, in rounds of the three that take turns at going first: the first
+ * ratio is the target, the second what the app's own work (the hand-over to its writer worker and
+ * the writes) costs on top of what Chromium's network stack delivers to a page.
+ */
+async function benchWebDownload(rule: RoundRule, page: Page, url: string, viaCurl: () => Promise<number>): Promise<void> {
+  type Side = "app" | "fetch" | "curl";
+  const sides: Record<Side, () => Promise<number>> = { app: () => timedWebDownload(page, url), fetch: () => timedBareFetch(page, url), curl: viaCurl };
+  for (let i = 0; i < WARMUP; i++) for (const side of Object.values(sides)) await side();
+  const orders: Side[][] = [["app", "fetch", "curl"], ["fetch", "curl", "app"], ["curl", "app", "fetch"]];
+  const own: Limit = { atLeast: 0.9 };
+  const { rounds, figures } = await untilDecided(
+    async (i) => {
+      const r = {} as Record<Side, number>;
+      for (const side of orders[i % orders.length]) r[side] = await sides[side]();
+      return r;
+    },
+    { curl: { of: (r) => r.curl / r.app, limit: DOWNLOAD }, fetch: { of: (r) => r.fetch / r.app, limit: own } },
+    rule,
+  );
+  const speeds = (side: Side) => rounds.map((r) => mbps(FILE_BYTES, r[side]));
+  console.log(`  Chromium, web platform into OPFS: ${rounds.length} rounds`);
+  console.log(`    app            ${summary(speeds("app")).text} MB/s`);
+  console.log(`    browser fetch  ${summary(speeds("fetch")).text} MB/s  (read and dropped, nothing written)`);
+  console.log(`    curl           ${summary(speeds("curl")).text} MB/s`);
+  console.log(`    browser fetch / curl per round ${summary(rounds.map((r) => r.curl / r.fetch), 3).text}: what Chromium's network stack gives a page`);
+  console.log(`    app / curl: ${judged(figures.curl, DOWNLOAD)}.`);
+  console.log(`    app / browser fetch: ${judged(figures.fetch, own)}.`);
+}
+
+async function benchSteps(entry: ModelEntry): Promise<void> {
+  const installs: InstallTimes[] = [];
+  const plain: number[] = [];
+  // Warm-up, so the first round does not pay for TLS set-up and page cache alone.
+  await timedInstall(entry);
+  for (let i = 0; i < INSTALL_ROUNDS; i++) {
+    installs.push(await timedInstall(entry));
+    plain.push(await timedNodeDownload(entry.url));
+  }
+  const download = median(installs.map((r) => r.steps.download ?? NaN));
+  const raw = median(plain);
+  console.log(`Install of the same file on the node platform (median of ${INSTALL_ROUNDS})`);
+  console.log(`  download step            ${download.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, download).toFixed(1).padStart(7)} MB/s`);
+  console.log(`  platform download alone  ${raw.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, raw).toFixed(1).padStart(7)} MB/s`);
+  console.log(`  pipeline / platform thr. ${(raw / download).toFixed(2).padStart(7)}`);
+
+  const others: StepId[] = ["check", "room", "verify", "install", "load", "finish"];
+  console.log("  steps other than the download:");
+  let sum = 0;
+  for (const id of others) {
+    const values = installs.map((r) => r.steps[id]).filter((v): v is number => v !== undefined);
+    if (values.length === 0) {
+      console.log(`    ${id.padEnd(22)} skipped`);
+      continue;
+    }
+    const m = median(values);
+    sum += m;
+    console.log(`    ${id.padEnd(22)} ${m.toFixed(1).padStart(7)} ms`);
+  }
+  const total = median(installs.map((r) => r.total));
+  console.log(`    ${"all but download".padEnd(22)} ${sum.toFixed(1).padStart(7)} ms of ${total.toFixed(0)} ms in all`);
+}
+
 export async function benchInstall(): Promise<void> {
   const rule = roundRule(LEAST, MOST);
-  if (process.argv.includes("--copy-only")) {
-    const scratch = mkdtempSync(join(tmpdir(), "quillstone-bench-"));
-    try {
-      await benchCopy(scratch, rule);
-    } finally {
-      rmSync(scratch, { recursive: true, force: true });
-    }
-    return;
+  const parts = chosenParts();
+  let browser = true;
+  try {
+    chromiumPath();
+  } catch {
+    browser = false;
   }
   // Made here first, so the host process inherits the same certificate.
   testCertificate();
   const { entry, child } = await startHostProcess();
   const scratch = mkdtempSync(join(tmpdir(), "quillstone-bench-"));
   try {
-    const caFile = join(scratch, "ca.pem");
-    writeFileSync(caFile, testCertificate().cert);
-    const curl = await hasCurl();
-    let browser = true;
-    try {
-      chromiumPath();
-    } catch {
-      browser = false;
-    }
-
-    console.log(`Download of a ${FILE_BYTES / MB} MB file from a local HTTPS host against curl on the same file, after ${WARMUP} pairs to warm up`);
-    if (curl) {
-      let n = 0;
-      const viaCurl = () => timedCurl(entry.url, caFile, join(scratch, `curl-${n++}.bin`));
-      printPaired("node platform", ["app", "curl"], await pairedRounds(rule, DOWNLOAD, () => timedNodeDownload(entry.url), viaCurl));
-      if (browser) {
-        const { context, page, harness } = await openBrowser(join(scratch, "profile"));
-        try {
-          printPaired("Chromium, web platform into OPFS", ["app", "curl"], await pairedRounds(rule, DOWNLOAD, () => timedWebDownload(page, entry.url), viaCurl));
-        } finally {
-          await teardown(() => context.close(), () => harness.close());
-        }
-      } else {
-        console.log("  Chromium was not found, so the browser's download is not measured.");
-      }
-    } else {
-      console.log("  curl is not installed here, so there is no comparison.");
-    }
-
-    const installs: InstallTimes[] = [];
-    const plain: number[] = [];
-    // Warm-up, so the first round does not pay for TLS set-up and page cache alone.
-    await timedInstall(entry);
-    for (let i = 0; i < INSTALL_ROUNDS; i++) {
-      installs.push(await timedInstall(entry));
-      plain.push(await timedNodeDownload(entry.url));
-    }
-    const download = median(installs.map((r) => r.steps.download ?? NaN));
-    const raw = median(plain);
-    console.log(`Install of the same file on the node platform (median of ${INSTALL_ROUNDS})`);
-    console.log(`  download step            ${download.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, download).toFixed(1).padStart(7)} MB/s`);
-    console.log(`  platform download alone  ${raw.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, raw).toFixed(1).padStart(7)} MB/s`);
-    console.log(`  pipeline / platform thr. ${(raw / download).toFixed(2).padStart(7)}`);
-
-    const others: StepId[] = ["check", "room", "verify", "install", "load", "finish"];
-    console.log("  steps other than the download:");
-    let sum = 0;
-    for (const id of others) {
-      const values = installs.map((r) => r.steps[id]).filter((v): v is number => v !== undefined);
-      if (values.length === 0) {
-        console.log(`    ${id.padEnd(22)} skipped`);
-        continue;
-      }
-      const m = median(values);
-      sum += m;
-      console.log(`    ${id.padEnd(22)} ${m.toFixed(1).padStart(7)} ms`);
-    }
-    const total = median(installs.map((r) => r.total));
-    console.log(`    ${"all but download".padEnd(22)} ${sum.toFixed(1).padStart(7)} ms of ${total.toFixed(0)} ms in all`);
-
-    await benchDigest(scratch, rule, entry, browser);
+    if (parts.has("download")) await benchDownloads(rule, entry, scratch, browser);
+    if (parts.has("steps")) await benchSteps(entry);
+    if (parts.has("digest")) await benchDigest(scratch, rule, entry, browser);
+    if (!parts.has("copy")) return;
     if (browser) await benchCopy(scratch, rule);
     else console.log("Chromium was not found, so the copy from the device is not measured.");
   } finally {
