@@ -25,6 +25,8 @@ import { fmtBytes } from "@/lib/format";
 import { buildWeb, DIST } from "../build-web";
 import { startStaticServer } from "../serve";
 import { buildFullSizeModel, FULL_SIZE_LAYOUT, parameterCount } from "../gguf/full-size-model";
+import { K_ACTIVE, K_INSTALLED, K_JOBS, K_LIBS, K_MODELLIST, K_MODELLIST_AT, K_RESULTS, K_SETTINGS } from "@/store/keys";
+import { readStore, seedStore } from "../../test/e2e/app";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";
 import { startModelHost } from "../../test/servers/model-host";
@@ -98,21 +100,7 @@ async function timedPress(page: Page, press: string, done: Screen): Promise<numb
 }
 
 async function stored<T>(page: Page, key: string): Promise<T[]> {
-  const text = await page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("quillstone", 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const request = db.transaction("kv").objectStore("kv").get(k);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return typeof value === "string" ? value : "[]";
-  }, key);
-  return JSON.parse(text) as T[];
+  return JSON.parse((await readStore(page, key)) ?? "[]") as T[];
 }
 
 async function appAsk(page: Page): Promise<Reading> {
@@ -130,7 +118,7 @@ async function appRun(page: Page, answer: string): Promise<Reading> {
   await page.getByTestId("tests-mode-run").click();
   await page.getByTestId(`tests-lib-${LIB_ID}`).click();
   const ms = await timedPress(page, "tests-run", "run");
-  const [run] = await stored<RunRecord>(page, "mb.results.v2");
+  const [run] = await stored<RunRecord>(page, K_RESULTS);
   if (!run || run.items.length !== PROMPTS) throw new Error(`The test run stored ${run?.items.length ?? 0} items instead of ${PROMPTS}.`);
   if (run.items.some((i) => i.output !== answer)) throw new Error("The test run stored an answer other than the model's.");
   return { tps: run.items.map((i) => i.tps), ms };
@@ -140,7 +128,7 @@ async function appJob(page: Page): Promise<Reading> {
   await page.getByTestId("tab-tests").click();
   await page.getByTestId("tests-mode-job").click();
   const ms = await timedPress(page, "job-run", "job");
-  const jobs = await stored<JobRecord>(page, "mb.jobs.v1");
+  const jobs = await stored<JobRecord>(page, K_JOBS);
   const job = jobs.reduce<JobRecord | null>((a, b) => (a === null || b.startedAt > a.startedAt ? b : a), null);
   if (!job || job.samples.length !== PROMPTS) throw new Error(`The job stored ${job?.samples.length ?? 0} samples instead of ${PROMPTS}.`);
   await page.getByTestId("live-done").click();
@@ -184,7 +172,10 @@ async function loadDirect(page: Page, settings: EngineSettings): Promise<number>
   return loaded.value.context.id;
 }
 
-/** The direct engine's generation speed at 1, 2, 4, … threads up to the cores, one timed answer each after one to warm up. */
+/**
+ * The direct engine's generation speed at 1, 2, 4, … threads up to the cores: each count on a
+ * fresh load, two answers to warm its code up, then the median of three.
+ */
 async function sweep(page: Page, cores: number, settings: EngineSettings, answer: string): Promise<number> {
   const counts: number[] = [];
   for (let n = 1; n < cores; n *= 2) counts.push(n);
@@ -194,8 +185,8 @@ async function sweep(page: Page, cores: number, settings: EngineSettings, answer
   const line: string[] = [];
   for (const threads of counts) {
     const id = await loadDirect(page, { ...settings, nThreads: threads });
-    await directCalls(page, id, [prompt], answer);
-    const { tps } = await directCalls(page, id, [prompt, prompt], answer);
+    await directCalls(page, id, [prompt, prompt], answer);
+    const { tps } = await directCalls(page, id, [prompt, prompt, prompt], answer);
     const speed = median(tps);
     line.push(`${threads}: ${speed.toFixed(1)}`);
     if (speed > best.tps) best = { threads, tps: speed };
@@ -218,42 +209,26 @@ async function prepareApp(page: Page, appUrl: string, host: Awaited<ReturnType<t
   };
   const library = { id: LIB_ID, name: "Bench prompts", about: "", builtin: false, tests };
   const installed = { [MODEL_ID]: { id: MODEL_ID, name: entry.name, file: entry.file, bytes: entry.bytes, thinking: false, installedAt: Date.now() } };
+  // The model file goes in as the app keeps an installed one.
   await page.evaluate(
-    async ({ url, file, values }) => {
+    async ({ url, file }) => {
       let dir = await navigator.storage.getDirectory();
       for (const part of ["documents", "models"]) dir = await dir.getDirectoryHandle(part, { create: true });
       const exists = await dir.getFileHandle(file).then((h) => h.getFile()).then((f) => f.size > 0, () => false);
-      if (!exists) {
-        const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
-        await (await fetch(url)).body!.pipeTo(writable);
-      }
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("quillstone", 1);
-        request.onupgradeneeded = () => request.result.createObjectStore("kv");
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction("kv", "readwrite");
-        for (const [key, value] of Object.entries(values)) tx.objectStore("kv").put(value, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
+      if (exists) return;
+      const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+      await (await fetch(url)).body!.pipeTo(writable);
     },
-    {
-      url: entry.url,
-      file: entry.file,
-      values: {
-        "mb.modellist.v1": JSON.stringify(host.catalogue()),
-        "mb.modellist.at.v1": String(Date.now()),
-        "mb.settings.v2": JSON.stringify(settings),
-        "mb.libs.v1": JSON.stringify([library]),
-        "mb.installed.v2": JSON.stringify(installed),
-        "mb.active.v2": MODEL_ID,
-      },
-    },
+    { url: entry.url, file: entry.file },
   );
+  await seedStore(page, {
+    [K_MODELLIST]: JSON.stringify(host.catalogue()),
+    [K_MODELLIST_AT]: String(Date.now()),
+    [K_SETTINGS]: JSON.stringify(settings),
+    [K_LIBS]: JSON.stringify([library]),
+    [K_INSTALLED]: JSON.stringify(installed),
+    [K_ACTIVE]: MODEL_ID,
+  });
   await page.goto(appUrl);
   await page.getByTestId("shell").waitFor();
 }
