@@ -6,8 +6,8 @@ import { nodePlatform } from "@/platform/node";
 import { byId, pressAsync, render, until } from "@test/ui/dom";
 import { anchorUnder, ExportMenu } from "@/ui/report/ExportMenu";
 
-const KINDS = ["perf", "jobs", "all", "runs", "responses", "prompts", "models", "results", "speed"];
-const CAPTIONS = ["Charts data", "Job graphs data", "All", "Runs", "Responses", "Prompts", "Models", "Test results", "Speed tests"];
+const KINDS = ["perf", "jobs", "all", "runs", "responses", "prompts", "models", "results", "speed", "comparison"];
+const CAPTIONS = ["Charts data", "Job graphs data", "All", "Runs", "Responses", "Prompts", "Models", "Test results", "Speed tests", "Comparison file"];
 
 /** The menu as the Report screen holds it, recording every change of `open` and every share in one list. */
 function Harness({ events }: { events: string[] }) {
@@ -46,6 +46,7 @@ describe("ExportMenu", () => {
 
   it.each([
     ["models", ["open false", "share models"]],
+    ["comparison", ["open false", "share comparison"]],
     ["all", ["open false", "share runs", "share history", "share job-samples", "share responses", "share prompts", "share models", "share test-results", "share speed"]],
   ])("closes first, then exports %s", async (kind, expected) => {
     const events: string[] = [];
