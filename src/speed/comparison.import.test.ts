@@ -10,7 +10,7 @@ import { installPlatform, platform } from "@/platform";
 import { createNodePlatform, type NodePlatform } from "@/platform/node";
 import { COMPARISON_MAX_BYTES, comparisonText, importComparisonFile, importComparisonLink } from "@/speed/comparison";
 import { COMPARED_CAP, getComparedDevices, K_COMPARED } from "@/store/compared-devices";
-import { speedRun } from "@test/fixtures/speed-run";
+import { speedRun } from "@test/fixtures/comparison";
 import { startFileHost, type FileHost } from "@test/servers/file-host";
 import { testCertificate } from "@test/servers/tls";
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { canonicalJson, COMPARISON_KIND, comparisonFile, comparisonText, contentDigest, readComparison, type ComparisonSources } from "@/speed/comparison";
 import type { RunRecord } from "@/store/results";
 import type { SpeedRun } from "@/store/speed-runs";
-import { SHA, speedRun } from "@test/fixtures/speed-run";
+import { SHA, speedRun } from "@test/fixtures/comparison";
 import type { Json } from "@/lib/json";
 
 const BASE_URL = "http://192.168.1.20:8080/v1";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { comparedDevice } from "@test/fixtures/comparison";
 import { tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
 import { getRemotes, saveRemote, secureName } from "@/engine/remote";
 import { BUILTIN } from "@/models/catalogue";
@@ -14,20 +15,9 @@ import { currentOwnModels, keepOwnModel } from "@/models/own";
 import { nodePlatform } from "@/platform/node";
 import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_MODELLIST, K_INSTALLED, KEY_PREFIX } from "@/store/keys";
 import { addSpeedRuns, K_SPEEDRUNS, type SpeedRun } from "@/store/speed-runs";
-import { addComparedDevice, K_COMPARED, type ComparedDevice } from "@/store/compared-devices";
+import { addComparedDevice, K_COMPARED } from "@/store/compared-devices";
 
-const COMPARED: ComparedDevice = {
-  id: "cd-1",
-  name: "Google Pixel 8",
-  importedAt: 1,
-  from: "pixel.json",
-  edited: false,
-  digest: "d1",
-  exportedAt: 1,
-  device: { device: "Google Pixel 8", os: "Android 15", app: "1.2.0 (7)" },
-  speedRuns: [],
-  scores: [],
-};
+const COMPARED = comparedDevice(1);
 
 const SPEED_RUN: SpeedRun = {
   id: "sp1-local:m", at: 1, endedAt: 2, modelKey: "local:m", modelId: "m", modelName: "M", remote: false, promptTokens: 128, genTokens: 32, repeats: 1, pauseSec: 0,

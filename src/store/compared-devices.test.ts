@@ -17,24 +17,12 @@ import { K_RESULTS, K_SPEEDRUNS } from "@/store/keys";
 import { purgeResults } from "@/store/results";
 import { subscribeData } from "@/store/signal";
 import { keepDamagedNow, storedListDamage } from "@/store/stored-list";
-import { speedRun } from "@test/fixtures/speed-run";
+import { comparedDevice, speedRun } from "@test/fixtures/comparison";
 
 const SCORE: ComparisonScore = { libId: "lib-standard", libName: "Standard tests", modelId: "alpha", modelName: "Alpha", remote: false, file: "alpha.gguf", quant: "Q8_0", sha256: "", at: 1, score: 80, right: 4, count: 5, avgTps: 10 };
 
 function device(n: number, change: Partial<ComparedDevice> = {}): ComparedDevice {
-  return {
-    id: `cd-${n}`,
-    name: `Device ${n}`,
-    importedAt: n,
-    from: "pixel.json",
-    edited: false,
-    digest: `digest-${n}`,
-    exportedAt: n,
-    device: { device: "Google Pixel 8", os: "Android 15", app: "1.2.0 (7)" },
-    speedRuns: [speedRun(1000)],
-    scores: [SCORE],
-    ...change,
-  };
+  return comparedDevice(n, { name: `Device ${n}`, speedRuns: [speedRun(1000)], scores: [SCORE], ...change });
 }
 
 const kv = () => platform().kv;

@@ -3,7 +3,7 @@ import { DARK_PALETTE } from "@/report/charts";
 import type { ComparedDevice, ComparisonScore } from "@/store/compared-devices";
 import type { SpeedRun } from "@/store/speed-runs";
 import { devicesView, measureColumns, ratioText, type OwnData } from "@/ui/report/compare-devices-logic";
-import { SHA, speedRun } from "@test/fixtures/speed-run";
+import { comparedDevice, SHA, speedRun } from "@test/fixtures/comparison";
 
 /** A run of one repeat per generation speed given, at the given sizes. */
 function runOf(at: number, genTps: number[], change: Partial<SpeedRun> = {}): SpeedRun {
@@ -20,19 +20,7 @@ function own(change: Partial<OwnData> = {}): OwnData {
 }
 
 function compared(n: number, change: Partial<ComparedDevice> = {}): ComparedDevice {
-  return {
-    id: `cd-${n}`,
-    name: `Phone ${n}`,
-    importedAt: n,
-    from: "phone.json",
-    edited: false,
-    digest: `d${n}`,
-    exportedAt: 5,
-    device: { device: "Google Pixel 8", os: "Android 15", app: "1.2.0 (7)" },
-    speedRuns: [runOf(20, [20, 25, 30])],
-    scores: [score(20, 60)],
-    ...change,
-  };
+  return comparedDevice(n, { speedRuns: [runOf(20, [20, 25, 30])], scores: [score(20, 60)], ...change });
 }
 
 const view = (o: OwnData, c: ComparedDevice[], picks = new Map<string, string>()) => devicesView(o, c, picks, true);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { comparedDevice } from "@test/fixtures/comparison";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { act } from "react";
@@ -129,18 +130,11 @@ const LIBS: TestLibrary[] = [
 
 const ENDPOINT: RemoteEndpoint = { id: "r1", name: "Desk", baseUrl: "192.168.1.5:8080", model: "qwen", hasKey: false, addedAt: T0 };
 
-const COMPARED = {
-  id: "cd-1",
+const COMPARED = comparedDevice(1, {
   name: "Google Pixel 8",
   importedAt: T0,
-  from: "pixel.json",
-  edited: false,
-  digest: "d1",
-  exportedAt: T0,
-  device: { device: "Google Pixel 8", os: "Android 15", app: "1.2.0 (7)" },
   speedRuns: [],
-  scores: [{ libId: "lib-standard", libName: "Standard tests", modelId: "m1", modelName: "Alpha", remote: false, file: "a.gguf", quant: "", sha256: "", at: T0, score: 80, right: 4, count: 5, avgTps: 10 }],
-};
+});
 
 async function setJson(key: string, value: unknown): Promise<void> {
   await platform().kv.set(key, JSON.stringify(value));
