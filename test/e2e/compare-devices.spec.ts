@@ -102,7 +102,8 @@ test.describe("comparing two devices", () => {
       await expect(b.getByTestId("compare-model-0-genTps-0-name")).toHaveText("This device");
       await expect(b.getByTestId("compare-model-0-genTps-1-name")).toHaveText(deviceName);
       await expect(b.getByTestId("compare-model-0-genTps-1-sub")).toHaveText(/^\d+\.\d\d× this device$/);
-      await expect(b.getByTestId("compare-model-0-score-ulib-pair-1-sub")).toHaveText(/^1\/2 right · \d+\.\d\d× this device$/);
+      await expect(b.getByTestId("compare-model-0-score-ulib-pair-1-range")).toHaveText("1/2 right");
+      await expect(b.getByTestId("compare-model-0-score-ulib-pair-1-sub")).toHaveText(/^\d+\.\d\d× this device$/);
 
       // Deleting it leaves this device's own data as it was.
       await b.getByTestId("compare-device-1-delete").click();

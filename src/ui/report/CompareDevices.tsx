@@ -14,7 +14,7 @@
 // -differ-{i}.
 
 import { useMemo, useState } from "react";
-import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { trimSpace } from "@/eval/rules";
 import { failureText } from "@/lib/errors";
 import { importComparisonFile, importComparisonLink } from "@/speed/comparison";
@@ -53,7 +53,6 @@ export function CompareDevices({ own, compared }: CompareDevicesProps) {
   const across = measureColumns(width);
   return (
     <View testID="report-devices">
-      <ImportCard />
       <Legend columns={view.columns} compared={compared} />
       {view.empty !== null ? (
         <Card>
@@ -65,10 +64,16 @@ export function CompareDevices({ own, compared }: CompareDevicesProps) {
         view.models.map((m, i) => <ModelCard key={m.key} model={m} index={i} across={across} onPick={(size) => pick(m.key, size)} />)
       )}
       {view.models.length > 0 ? (
-        <P small muted>
-          {RATIO_NOTE}
-        </P>
+        <View style={styles.footnote}>
+          <P small muted>
+            {RATIO_NOTE}
+          </P>
+        </View>
       ) : null}
+      {/* Under the comparisons, which are what a return visit is for; right under the empty text before there are any. */}
+      <Card>
+        <ImportSection />
+      </Card>
     </View>
   );
 }
@@ -78,7 +83,7 @@ interface Message {
   ok: boolean;
 }
 
-function ImportCard() {
+function ImportSection() {
   const t = useTheme();
   const [url, setUrl] = useState("");
   const [busy, setBusy] = useState(false);
@@ -104,29 +109,27 @@ function ImportCard() {
   const onFile = () => importFrom(importComparisonFile(), () => undefined);
 
   return (
-    <Card>
+    <View>
       <Section>Add a device</Section>
       <P small muted>
-        Another device&apos;s comparison file: its speed runs and scores, side by side with this device&apos;s.
+        Another device&apos;s comparison file, from a link or from a file on this device.
       </P>
-      <View style={styles.importRow}>
-        <Btn title="Choose a file" kind="primary" disabled={busy} onPress={onFile} testID="compare-import-file" />
+      <View style={styles.linkField}>
+        <Input
+          value={url}
+          onChangeText={setUrl}
+          placeholder="https://… comparison file"
+          accessibilityLabel="Address of a comparison file"
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          onSubmitEditing={link !== "" && !busy ? onImport : undefined}
+          testID="compare-import-url"
+        />
       </View>
-      <View style={styles.linkRow}>
-        <View style={styles.grow}>
-          <Input
-            value={url}
-            onChangeText={setUrl}
-            placeholder="https://… comparison file"
-            accessibilityLabel="Address of a comparison file"
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
-            onSubmitEditing={link !== "" && !busy ? onImport : undefined}
-            testID="compare-import-url"
-          />
-        </View>
-        <Btn title={busy ? "Importing…" : "Import"} disabled={link === "" || busy} onPress={onImport} testID="compare-import" />
+      <View style={styles.importRow}>
+        <Btn title={busy ? "Importing…" : "Import"} kind="primary" disabled={link === "" || busy} onPress={onImport} testID="compare-import" />
+        <Btn title="Import a file from this device" disabled={busy} onPress={onFile} testID="compare-import-file" />
       </View>
       {message !== null ? (
         <View style={styles.message}>
@@ -135,7 +138,7 @@ function ImportCard() {
           </P>
         </View>
       ) : null}
-    </Card>
+    </View>
   );
 }
 
@@ -199,37 +202,49 @@ function DeviceLine({ column, index, device, renaming, setRenaming }: DeviceLine
             <View style={styles.grow}>
               <Input value={name} onChangeText={setName} accessibilityLabel="Device name" autoFocus onSubmitEditing={save} testID={`${id}-rename-input`} />
             </View>
-            <Btn title="Save" kind="primary" disabled={trimSpace(name) === ""} onPress={save} testID={`${id}-rename-save`} />
-            <Btn title="Cancel" onPress={() => setRenaming(false)} testID={`${id}-rename-cancel`} />
+            <Link title="Save" color={t.acc} disabled={trimSpace(name) === ""} onPress={save} testID={`${id}-rename-save`} />
+            <Link title="Cancel" color={t.muted} onPress={() => setRenaming(false)} testID={`${id}-rename-cancel`} />
           </View>
         ) : (
-          <Text testID={`${id}-name`} style={[styles.deviceName, { color: column.color }]}>
-            {column.name}
-            {column.edited ? (
-              <Text testID={`${id}-edited`} style={[styles.edited, { color: t.warn }]}>
-                {"  edited"}
-              </Text>
+          <View style={styles.nameRow}>
+            <Text testID={`${id}-name`} style={[styles.deviceName, styles.grow, { color: column.color }]}>
+              {column.name}
+              {column.edited ? (
+                <Text testID={`${id}-edited`} style={[styles.edited, { color: t.warn }]}>
+                  {"  edited"}
+                </Text>
+              ) : null}
+            </Text>
+            {device !== undefined ? (
+              <>
+                <Link
+                  title="Rename"
+                  color={t.acc}
+                  onPress={() => {
+                    setName(device.name);
+                    setRenaming(true);
+                  }}
+                  testID={`${id}-rename`}
+                />
+                <Link title="Delete" color={t.bad} onPress={() => void remove()} testID={`${id}-delete`} />
+              </>
             ) : null}
-          </Text>
+          </View>
         )}
         <Text testID={`${id}-line`} style={[styles.deviceLine, { color: t.muted }]}>
           {sub}
         </Text>
-        {device !== undefined && !renaming ? (
-          <View style={styles.deviceActions}>
-            <Btn
-              title="Rename"
-              onPress={() => {
-                setName(device.name);
-                setRenaming(true);
-              }}
-              testID={`${id}-rename`}
-            />
-            <Btn title="Delete" kind="danger" onPress={() => void remove()} testID={`${id}-delete`} />
-          </View>
-        ) : null}
       </View>
     </View>
+  );
+}
+
+/** A small action in the text's own line, as the Report tab's top links. */
+function Link({ title, color, onPress, disabled, testID }: { title: string; color: string; onPress: () => void; disabled?: boolean; testID: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ disabled: disabled === true }} disabled={disabled} hitSlop={8} onPress={onPress}>
+      <Text style={[styles.link, { color, opacity: disabled === true ? 0.4 : 1 }]}>{title}</Text>
+    </Pressable>
   );
 }
 
@@ -237,10 +252,13 @@ function ModelCard({ model, index, across, onPick }: { model: ModelCompare; inde
   const t = useTheme();
   const id = `compare-model-${index}`;
   const blocks = [
-    ...model.measures.map((m) => ({ key: m.metric, title: m.title, rows: m.rows, testID: `${id}-${m.metric}` })),
-    ...model.scores.map((s) => ({ key: `score-${s.libId}`, title: `Score · ${s.libName}`, rows: s.rows, testID: `${id}-score-${s.libId}` })),
+    ...model.measures.map((m) => ({ key: m.metric, title: m.title, rows: m.rows, top: undefined, testID: `${id}-${m.metric}` })),
+    // Scores run from 0 to 100, whatever the best of them.
+    ...model.scores.map((s) => ({ key: `score-${s.libId}`, title: `Score · ${s.libName}`, rows: s.rows, top: 100, testID: `${id}-score-${s.libId}` })),
   ];
+  // A block alone on its line (a library's score) keeps the width of the others.
   const basis: `${number}%` = across > 1 ? `${Math.floor(100 / across) - 2}%` : "100%";
+  const widest: `${number}%` = across > 1 ? `${Math.floor(100 / across)}%` : "100%";
   return (
     <Card testID={id}>
       <Text testID={`${id}-name`} style={[styles.modelName, { color: t.text }]}>
@@ -265,9 +283,9 @@ function ModelCard({ model, index, across, onPick }: { model: ModelCompare; inde
       ) : null}
       <View style={styles.blocks}>
         {blocks.map((b) => (
-          <View key={b.key} style={[styles.block, { flexBasis: basis }]}>
+          <View key={b.key} style={[styles.block, { flexBasis: basis, maxWidth: widest }]}>
             <Text style={[styles.blockTitle, { color: t.muted }]}>{b.title.toUpperCase()}</Text>
-            <SpreadBars rows={b.rows.map((r) => ({ key: r.id, name: r.name, sub: r.sub, color: r.color, spread: r.spread, value: r.value, range: r.range }))} testID={b.testID} />
+            <SpreadBars rows={b.rows.map((r) => ({ key: r.id, name: r.name, sub: r.sub, color: r.color, spread: r.spread, value: r.value, range: r.range }))} top={b.top} testID={b.testID} />
           </View>
         ))}
       </View>
@@ -289,19 +307,21 @@ function ModelCard({ model, index, across, onPick }: { model: ModelCompare; inde
 
 const styles = StyleSheet.create({
   grow: { flex: 1, minWidth: 0 },
-  importRow: { flexDirection: "row", marginTop: 10 },
-  linkRow: { flexDirection: "row", alignItems: "center", gap: 8, marginTop: 10 },
+  linkField: { marginTop: 10 },
+  importRow: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 8 },
+  nameRow: { flexDirection: "row", alignItems: "baseline", gap: 16 },
+  link: { fontSize: 14, fontWeight: "600" },
   message: { marginTop: 8 },
   device: { flexDirection: "row", alignItems: "flex-start", gap: 10, paddingVertical: 8 },
   swatch: { width: 12, height: 12, borderRadius: 3, marginTop: 4 },
   deviceName: { fontSize: 15, fontWeight: "700" },
   edited: { fontSize: 12, fontWeight: "700" },
   deviceLine: { fontSize: 12, marginTop: 2 },
-  deviceActions: { flexDirection: "row", gap: 8, marginTop: 8 },
-  renameRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  renameRow: { flexDirection: "row", alignItems: "center", gap: 16 },
   modelName: { fontSize: 16, fontWeight: "700" },
   small: { fontSize: 12, marginTop: 2 },
   note: { marginTop: 6 },
+  footnote: { marginBottom: 12 },
   sizes: { marginTop: 8 },
   blocks: { flexDirection: "row", flexWrap: "wrap", columnGap: 16, marginTop: 6 },
   block: { flexGrow: 1, marginTop: 10, minWidth: 0 },

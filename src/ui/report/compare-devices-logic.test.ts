@@ -61,8 +61,8 @@ describe("the Compare devices view", () => {
         libId: "lib-standard",
         libName: "Standard tests",
         rows: [
-          expect.objectContaining({ name: "This device", value: "80", sub: "4/5 right" }),
-          expect.objectContaining({ name: "Phone 1", value: "60", sub: "4/5 right · 0.75× this device" }),
+          expect.objectContaining({ name: "This device", value: "80", range: "4/5 right", sub: "" }),
+          expect.objectContaining({ name: "Phone 1", value: "60", range: "4/5 right", sub: "0.75× this device" }),
         ],
       },
     ]);

@@ -324,16 +324,14 @@ function compareModel(key: string, entries: readonly Entry[], columns: readonly 
         libName: l.libName,
         rows: l.rows.map(({ column, score }) => {
           const col = columns[column]!;
-          const counts = `${score.right}/${score.count} right`;
-          const ratio = ratioSub(score.score, base, col.id);
           return {
             id: col.id,
             name: col.name,
             color: col.color,
             spread: { n: 1, median: score.score, min: score.score, max: score.score },
             value: String(Math.round(score.score)),
-            range: "",
-            sub: ratio === "" ? counts : `${counts} · ${ratio}`,
+            range: `${score.right}/${score.count} right`,
+            sub: ratioSub(score.score, base, col.id),
           };
         }),
       };
