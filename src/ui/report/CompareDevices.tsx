@@ -207,7 +207,7 @@ function DeviceLine({ column, index, device, renaming, setRenaming }: DeviceLine
           </View>
         ) : (
           <View style={styles.nameRow}>
-            <Text testID={`${id}-name`} style={[styles.deviceName, styles.grow, { color: column.color }]}>
+            <Text testID={`${id}-name`} numberOfLines={2} style={[styles.deviceName, styles.grow, { color: column.color }]}>
               {column.name}
               {column.edited ? (
                 <Text testID={`${id}-edited`} style={[styles.edited, { color: t.warn }]}>
@@ -231,7 +231,7 @@ function DeviceLine({ column, index, device, renaming, setRenaming }: DeviceLine
             ) : null}
           </View>
         )}
-        <Text testID={`${id}-line`} style={[styles.deviceLine, { color: t.muted }]}>
+        <Text testID={`${id}-line`} numberOfLines={3} style={[styles.deviceLine, { color: t.muted }]}>
           {sub}
         </Text>
       </View>
@@ -261,7 +261,7 @@ function ModelCard({ model, index, across, onPick }: { model: ModelCompare; inde
   const widest: `${number}%` = across > 1 ? `${Math.floor(100 / across)}%` : "100%";
   return (
     <Card testID={id}>
-      <Text testID={`${id}-name`} style={[styles.modelName, { color: t.text }]}>
+      <Text testID={`${id}-name`} numberOfLines={2} style={[styles.modelName, { color: t.text }]}>
         {model.name}
       </Text>
       <Text testID={`${id}-matched`} style={[styles.small, { color: t.muted }]}>
