@@ -207,7 +207,7 @@ describe("ReportScreen", () => {
     await pressAsync("report-purge", true);
     expect(node.dialogs.at(-1)).toEqual({
       title: "Purge results?",
-      text: "1 runs · 0 performance rows · 0 jobs · 0 responses · 1 speed runs\n\nYou also compare 1 other device in Report → Compare devices: keep them, or delete them too?",
+      text: "1 runs · 0 performance rows · 0 jobs · 0 responses · 1 speed runs\n\nYou also compare another device in Report → Compare devices: keep it, or delete it too?",
       buttons: [
         { text: "Cancel", style: "cancel" },
         { text: "Keep compared devices", style: "default" },

@@ -401,7 +401,8 @@ export const DELETE_COMPARED = "Delete them too";
 
 /** What the purge question adds while other devices are compared: they are not this device's results, so they may stay. */
 export function comparedPurgeText(compared: number): string {
-  return `You also compare ${counted(compared, "other device", "other devices")} in Report → Compare devices: keep them, or delete them too?`;
+  if (compared === 1) return "You also compare another device in Report → Compare devices: keep it, or delete it too?";
+  return `You also compare ${compared} other devices in Report → Compare devices: keep them, or delete them too?`;
 }
 
 /** What a purge removed, said after it: "Purged 2 runs, 3 performance rows, 1 job, 4 responses and 1 speed run." */
