@@ -2,7 +2,7 @@
 // "edited" mark, and which files are refused.
 
 import { describe, expect, it } from "vitest";
-import { canonicalJson, COMPARISON_KIND, comparisonFile, comparisonText, contentDigest, readComparison, type ComparisonSources } from "@/speed/comparison";
+import { canonicalJson, COMPARISON_KIND, NOTHING_TO_EXPORT, comparisonFile, comparisonText, contentDigest, readComparison, type ComparisonSources } from "@/speed/comparison";
 import type { RunRecord } from "@/store/results";
 import type { SpeedRun } from "@/store/speed-runs";
 import { SHA, speedRun } from "@test/fixtures/comparison";
@@ -107,6 +107,10 @@ describe("a comparison file", () => {
     ["an endpoint's name from before it was renamed", "Old desk name"],
   ])("never holds %s", (_what, secret) => {
     expect(text).not.toContain(secret);
+  });
+
+  it("is not written for a device with nothing to compare", () => {
+    expect(() => comparisonText(sources({ speedRuns: [speedRun(1, { figures: [] })], runs: [run(1, { libId: "job" })] }))).toThrow(new Error(NOTHING_TO_EXPORT));
   });
 
   it("is indented JSON whose digest is that of its content", () => {

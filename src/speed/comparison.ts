@@ -238,12 +238,17 @@ function utf8Length(text: string): number {
   return n;
 }
 
+export const NOTHING_TO_EXPORT = "This device has no speed runs or scores to compare yet. Run a speed test in Tests → Speed, or a test library, first.";
+
 /**
  * The comparison file's text, indented by two spaces. Where even that many
  * runs would make it larger than another device takes, the oldest runs are
- * left out until it fits.
+ * left out until it fits. A device with nothing to compare gets no file:
+ * another device would refuse it.
  */
 export function comparisonText(sources: ComparisonSources): string {
+  const content = contentOf(sources, COMPARISON_MAX_RUNS);
+  if (content.speedRuns.length === 0 && content.scores.length === 0) throw new Error(NOTHING_TO_EXPORT);
   let maxRuns = COMPARISON_MAX_RUNS;
   for (;;) {
     const text = JSON.stringify(sealed(contentOf(sources, maxRuns)), null, 2);
