@@ -13,7 +13,7 @@ import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/
 import { defaultSettings, type Settings } from "@/store/settings";
 import { getSpeedRuns } from "@/store/speed-runs";
 import { limitClock } from "@test/limit-clock";
-import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
+import { startOpenAiEndpoint, type OpenAiEndpoint, type PromptCacheForm } from "@test/servers/openai-endpoint";
 import { gguf } from "../../scripts/gguf/format";
 import { serializeGguf } from "../../scripts/gguf/writer";
 import { runSpeedTest, type SpeedReports } from "./runner";
@@ -413,6 +413,18 @@ describe("a remote endpoint", () => {
     expect(figure.promptTps).toBeUndefined();
     // The chunks came as fast as the loopback allows; their count is all that is certain.
     expect(figure.genFrom === "chunks" || figure.genTps === undefined).toBe(true);
+  });
+
+  it.each<[PromptCacheForm, number | undefined]>([
+    ["llama.cpp", 500],
+    ["openai", undefined],
+  ])("whose cache still serves part of each prompt (told the %s way) counts only the tokens it processed", async (form, promptTps) => {
+    const target = await remote();
+    endpoint!.setPromptCache(form);
+    const [run] = await speed([target]);
+    const bodies = endpoint!.completions().slice(1).map((r) => (r.body as { messages: { content: string }[] }).messages[0]!.content);
+    // Every repeat's prompt begins elsewhere, so the cache serves only the five tokens of the chat template before it.
+    expect(run!.figures.map((f) => [f.promptN, f.cachedN, f.promptTps])).toEqual(bodies.map((text) => [text.split(" ").length + 3, 5, promptTps]));
   });
 
   it.each<[string, "heldBody" | "heldStream", SpeedStage]>([

@@ -9,7 +9,7 @@
 // speed-run; speed-progress, speed-progress-model, speed-progress-repeat,
 // speed-progress-stage, speed-progress-meter, speed-stop; speed-failure-{i};
 // speed-results, speed-results-head, speed-result-{i} with -title, -sub, -error, -stopped,
-// -{measure key}, -tokens, -extra-{j}, -background, -conditions; speed-log-toggle, speed-log.
+// -{measure key}, -tokens, -extra-{j}, -background, -cached, -conditions; speed-log-toggle, speed-log.
 
 import { useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
@@ -216,6 +216,11 @@ function SpeedRunCard({ v, testID }: { v: SpeedRunView; testID: string }) {
       {v.background !== null ? (
         <P small color={t.warn} testID={`${testID}-background`}>
           {v.background}
+        </P>
+      ) : null}
+      {v.cached !== null ? (
+        <P small color={t.warn} testID={`${testID}-cached`}>
+          {v.cached}
         </P>
       ) : null}
       <View testID={`${testID}-conditions`} style={[styles.conditions, { borderTopColor: t.line }]}>

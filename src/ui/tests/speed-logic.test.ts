@@ -136,6 +136,17 @@ describe("a model's result card", () => {
       "Stopped by you.",
     ]);
     expect(v.background).toBe("Not in the foreground the whole run: the figures may be low.");
+    expect(v.cached).toBeNull();
+  });
+
+  it.each<[string, (number | undefined)[], string | null]>([
+    ["no repeat cached", [undefined, 0], null],
+    ["one repeat cached", [undefined, 5], "Prompt partly cached in 1 of 2 repeats: the server took 5 tokens of each from its cache, and the prompt speed counts only those it processed."],
+    ["repeats cached by different counts", [1, 4, 6], "Prompt partly cached in 3 of 3 repeats: the server took 1–6 tokens of each from its cache, and the prompt speed counts only those it processed."],
+    ["a single repeat of a single token", [1], "Prompt partly cached: the server took 1 token from its cache, and the prompt speed counts only those it processed."],
+  ])("marks an endpoint's repeats whose prompt its cache partly served: %s", (_name, cached, note) => {
+    const figures = cached.map((cachedN) => ({ promptN: 100, genN: 128, ...(cachedN !== undefined ? { cachedN } : {}) }));
+    expect(speedRunView({ ...base, remote: true, figures }, "MB").cached).toBe(note);
   });
 
   it("has no figures for a refused run, and its failure is told on its card only", () => {

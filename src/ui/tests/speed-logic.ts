@@ -190,6 +190,8 @@ export interface SpeedRunView {
   conditions: string[];
   /** The app was hidden or in the background for part of the run: its figures may be low. */
   background: string | null;
+  /** Repeats whose prompt the server took partly from its cache. */
+  cached: string | null;
 }
 
 export const BACKGROUND_NOTE = "Not in the foreground the whole run: the figures may be low.";
@@ -254,7 +256,18 @@ export function speedRunView(run: SpeedRun, unit: SizeUnit): SpeedRunView {
     extras,
     conditions: conditionLines(run.conditions, unit),
     background: run.conditions.foreground ? null : BACKGROUND_NOTE,
+    cached: cachedNote(figures),
   };
+}
+
+/** "Prompt partly cached in 2 of 3 repeats: …", or null when no repeat's was. */
+export function cachedNote(figures: readonly SpeedRun["figures"][number][]): string | null {
+  const counts = figures.map((f) => f.cachedN ?? 0).filter((n) => n > 0);
+  if (counts.length === 0) return null;
+  const n = countText(counts);
+  const tokens = `${n} ${n === "1" ? "token" : "tokens"}`;
+  const where = figures.length === 1 ? `the server took ${tokens}` : `in ${counts.length} of ${figures.length} repeats: the server took ${tokens} of each`;
+  return `Prompt partly cached${figures.length === 1 ? ":" : ""} ${where} from its cache, and the prompt speed counts only those it processed.`;
 }
 
 /** "Results so far · 14:05" while the test runs, then "Results of the test at 14:05". */
