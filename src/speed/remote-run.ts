@@ -35,7 +35,7 @@ async function roundTrip(job: SpeedJob, endpoint: RemoteEndpoint): Promise<numbe
 
 export async function runRemote(job: SpeedJob, target: RemoteSpeedTarget, mi: number, device: DeviceConditions): Promise<SpeedRun> {
   const endpoint = target.r;
-  const run = newRun(job, target, remoteConditions(endpoint, device));
+  const run = newRun(job, target, null, remoteConditions(endpoint, device));
   const progress = job.progressOf(mi, target.key, endpoint.name);
   const { promptTokens: size, genTokens: generate, repeats, pauseSec } = job.setup;
   const ask = { temperature: 0, timeoutSec: job.settings.testTimeoutSec, signal: job.signal };

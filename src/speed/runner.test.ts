@@ -209,6 +209,79 @@ describe("a prompt that does not fit", () => {
   });
 });
 
+describe("a thread sweep", () => {
+  let own: NodePlatform | null = null;
+  afterEach(async () => {
+    await own?.dispose();
+    own = null;
+  });
+
+  /** A device of `cores` cores, with one model on it. */
+  async function device(cores: number): Promise<LocalSpeedTarget> {
+    own = createNodePlatform({ device: { cores } });
+    installPlatform(own);
+    return install(entry("a"));
+  }
+
+  /** Each load sets the generation speed its thread count runs at, in tokens per second. */
+  const speedsByThreads = (genTps: Record<number, number>) =>
+    record((stage) => {
+      if (stage === "warmup") script().genTps = genTps[script().loads.at(-1)!.params.n_threads!]!;
+    });
+
+  it("runs each on-device model at 1, 2, 4, … threads up to the cores, and an endpoint once, and names the fastest", async () => {
+    const target = await device(6);
+    const endpoint = await startOpenAiEndpoint({ reply: Array.from({ length: 40 }, (_, i) => `w${i}`).join(" ") });
+    try {
+      const remote: RemoteSpeedTarget = { key: "remote:r1", kind: "remote", r: { id: "r1", name: "Server", baseUrl: endpoint.url, model: "m", hasKey: false, addedAt: 1 } };
+      const rec = speedsByThreads({ 1: 20, 2: 32, 4: 40, 6: 25 });
+      const runs = await runSpeedTest({ ...SETUP, repeats: 2, threadSweep: true }, [target, remote], settings({ nThreads: 0 }), rec.reports, new AbortController().signal);
+      // Each count asked of the engine, in order.
+      expect(script().loads.map((l) => l.params.n_threads)).toEqual([1, 2, 4, 6]);
+      expect(runs.map((r) => [r.modelKey, r.sweepThreads, r.conditions.threads, r.figures.length])).toEqual([
+        ["local:a", 1, 1, 2],
+        ["local:a", 2, 2, 2],
+        ["local:a", 4, 4, 2],
+        ["local:a", 6, 6, 2],
+        ["remote:r1", undefined, 0, 2],
+      ]);
+      expect(runs.map((r) => summarize(r).genTps?.median)).toEqual([20, 32, 40, 25, 50]);
+      expect(new Set(runs.map((r) => r.id)).size).toBe(runs.length);
+      expect((await getSpeedRuns()).map((r) => r.sweepThreads)).toEqual([1, 2, 4, 6, undefined]);
+      expect(rec.lines.filter((l) => l.kind === "head").map((l) => l.text)).toEqual(["Model a · 1 thread", "Model a · 2 threads", "Model a · 4 threads", "Model a · 6 threads", "Server"]);
+      expect(rec.lines).toContainEqual(expect.objectContaining({ kind: "info", text: "Fastest generation of Model a: at 4 threads." }));
+      // The progress says which count is under way.
+      const legs = rec.progress.filter((p) => p.stage === "load").map((p) => p.sweep);
+      expect(legs).toEqual([1, 2, 4, 6].map((threads, at) => ({ threads, at, of: 4 })));
+      expect(rec.progress.filter((p) => p.modelKey === "remote:r1").every((p) => p.sweep === undefined)).toBe(true);
+    } finally {
+      await endpoint.close();
+    }
+  });
+
+  it("is ended by Stop at once, keeping the counts done and what the one under way measured", async () => {
+    const target = await device(8);
+    const stop = new AbortController();
+    const rec = record((stage, repeat) => {
+      // During the second repeat at 4 threads.
+      if (stage === "prompt" && repeat === 2 && script().loads.length === 3) {
+        script().holdBench("prompt");
+        void script().benchHolding(script().benches.length + 1, "prompt").then(() => stop.abort());
+      }
+    });
+    const runs = await runSpeedTest({ ...SETUP, threadSweep: true }, [target], settings(), rec.reports, stop.signal);
+    expect(runs.map((r) => [r.sweepThreads, r.figures.length, r.stopped ?? false])).toEqual([
+      [1, 3, false],
+      [2, 3, false],
+      [4, 1, true],
+    ]);
+    // No count after the stop was loaded.
+    expect(script().loads.map((l) => l.params.n_threads)).toEqual([1, 2, 4]);
+    await engineFree();
+    expect((await getSpeedRuns()).map((r) => r.sweepThreads)).toEqual([1, 2, 4]);
+  });
+});
+
 describe("the conditions of a run", () => {
   let own: NodePlatform | null = null;
   afterEach(async () => {

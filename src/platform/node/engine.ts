@@ -96,7 +96,11 @@ export interface ScriptedEngineOptions {
   promptTps?: number;
   genTps?: number;
   buildInfo?: EngineBuildInfo;
-  /** Threads that contexts report running with; left out, they report none, as an engine that does not tell. */
+  /**
+   * The threads a context runs with when its load asks for none (the engine's
+   * own choice); a load that asks for a count runs with that. Left out,
+   * contexts report none, as an engine that does not tell.
+   */
   threads?: number;
 }
 
@@ -554,7 +558,8 @@ export function createScriptedEngine(
           backend: gpu ? "GPU" : "CPU",
           n_ctx: params.n_ctx,
         };
-        if (script.threads !== undefined) context.threads = script.threads;
+        // An engine that tells its threads tells the count it was asked for, else its own choice.
+        if (script.threads !== undefined) context.threads = params.n_threads ?? script.threads;
         contexts.set(context.id, context);
         call.context = context;
         script.events.push(`load ${context.id}`);
