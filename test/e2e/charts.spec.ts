@@ -73,8 +73,8 @@ test("Charts shows score and speed bars and the right-or-wrong grid of stored ru
   await expect(page.getByTestId("charts-caption")).toHaveText("Built from 6 test runs on this device. Tap a bar for details.");
   await expect(page.getByTestId("tests-charts-update")).toBeVisible();
 
-  // Names come from the catalogue, and models follow its order.
-  await expect(page.getByTestId("charts-legend")).toHaveText("Llama 3.2 1BQwen3.5 2BGemma 3 270M");
+  // Names come from the runs, and models follow the catalogue's order.
+  await expect(page.getByTestId("charts-legend")).toHaveText("Llama 3.2 1BQwen 3.5 2BGemma 3 270M");
   await expect(page.getByTestId("charts-score-lib-troublesome-llama32-1b-value")).toHaveText("64");
   await expect(page.getByTestId("charts-score-lib-troublesome-qwen35-2b-value")).toHaveText("30");
   await expect(page.getByTestId("charts-score-lib-standard-llama32-1b-value")).toHaveText("71");

@@ -90,17 +90,17 @@ test("a test run and a job show in every view of the Report tab, and Purge resul
   const answers = await stored<unknown>(page, "mb.responses.v1");
   await page.getByTestId("report-purge").click();
   await expect(page.getByTestId("dialog-title")).toHaveText("Purge results?");
-  await expect(page.getByTestId("dialog-text")).toHaveText(`${runs.length} runs · ${history.length} performance rows · ${jobs.length} jobs · ${answers.length} responses`);
+  await expect(page.getByTestId("dialog-text")).toHaveText(`${runs.length} runs · ${history.length} performance rows · ${jobs.length} jobs · ${answers.length} responses · 0 speed runs`);
   await page.getByTestId("dialog-button-Purge").click();
 
   // It says what went, and every view says how to get results again.
   const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
   await expect(page.getByTestId("report-purged")).toHaveText(
-    `Purged ${plural(runs.length, "run")}, ${plural(history.length, "performance row")}, ${plural(jobs.length, "job")} and ${plural(answers.length, "response")}.`,
+    `Purged ${plural(runs.length, "run")}, ${plural(history.length, "performance row")}, ${plural(jobs.length, "job")}, ${plural(answers.length, "response")} and 0 speed runs.`,
   );
   for (const view of ["compare", "best", "jobs", "charts"]) {
     await page.getByTestId(`report-view-${view}`).click();
-    await expect(page.getByTestId("report-empty-text")).toHaveText("No results yet. Run a test or a job in the Tests tab, and its speeds, scores and jobs show here.");
+    await expect(page.getByTestId("report-empty-text")).toHaveText("No results yet. Run a test, a job or a speed test in the Tests tab, and its speeds, scores and jobs show here.");
   }
   await expect(page.getByTestId("report-compare")).toHaveCount(0);
   await expect(page.getByTestId("report-best-row-0")).toHaveCount(0);

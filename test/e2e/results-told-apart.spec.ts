@@ -91,7 +91,7 @@ test.describe("results told apart", () => {
     await expect(page.getByTestId("live-done")).toBeVisible({ timeout: 2 * ENGINE_TIMEOUT });
 
     // The winners and the graph keep the two apart: they are two models, not one.
-    await expect(page.getByTestId("live-summary-right")).toContainText("🏆 llama · recipes.gguf");
+    await expect(page.getByTestId("live-summary-right")).toContainText("llama · recipes.gguf");
     const live = await strokes(page.getByTestId("live-graph-tps"));
     expect(live).toHaveLength(3);
     expect(new Set(live.map((s) => s.color)).size).toBe(3);
@@ -136,7 +136,7 @@ test.describe("results told apart", () => {
 
     const notRun = page.getByTestId("live-summary-not-run-0");
     await expect(notRun).toHaveText(/^Beta test model · did not run: install failed: .+/);
-    await expect(page.getByTestId("live-summary-right")).toContainText("🏆 Desk endpoint");
+    await expect(page.getByTestId("live-summary-right")).toContainText("Desk endpoint");
     const [job] = await stored<JobRecord>(page, "mb.jobs.v1");
     expect(job!.models[0]?.notRun).toMatch(/^install failed: /);
 

@@ -123,7 +123,9 @@ for (const size of SIZES) {
         await expect(page.getByTestId("report-speed-note-1")).toContainText("threads 4 → 8");
         await shootWhole(page, "report-speed-filtered", size, theme);
 
-        await openApp(page, { "mb.settings.v2": JSON.stringify({ theme }), "mb.speedruns.v1": "[]" });
+        // Other results stored, no speed run yet.
+        const history = [{ runId: 1, at: Date.UTC(2026, 0, 15, 9, 0), modelId: "llama32-1b", modelName: "Llama 3.2 1B", promptId: "p1", promptLabel: "Capital", pass: true, tps: 12, ms: 900, loadMs: 0 }];
+        await openApp(page, { "mb.settings.v2": JSON.stringify({ theme }), "mb.speedruns.v1": "[]", "mb.history.v1": JSON.stringify(history) });
         await page.getByTestId("tab-report").click();
         await page.getByTestId("report-view-speed").click();
         await expect(page.getByTestId("report-speed-empty")).toBeVisible();
