@@ -320,9 +320,11 @@ function SweepCard({ v, onUse, testID }: { v: SweepView; onUse: (threads: number
           );
         })}
       </View>
-      <P small muted testID={`${testID}-rule`}>
-        {v.rule}
-      </P>
+      <View style={styles.rule}>
+        <P small muted testID={`${testID}-rule`}>
+          {v.rule}
+        </P>
+      </View>
       {v.use !== null && best !== null ? (
         <View style={styles.use}>
           <Btn title={v.use} kind="primary" onPress={() => onUse(best)} testID={`${testID}-use`} />
@@ -402,6 +404,7 @@ const styles = StyleSheet.create({
   sweepRow: { paddingVertical: 7, borderBottomWidth: StyleSheet.hairlineWidth },
   sweepLine: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
   sweepNote: { fontSize: 12, marginTop: 4 },
+  rule: { marginTop: 8 },
   use: { marginTop: 10, marginBottom: 4 },
   logToggle: { alignSelf: "flex-start", marginBottom: 8 },
   link: { fontSize: 14, fontWeight: "600" },
