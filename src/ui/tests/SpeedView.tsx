@@ -204,12 +204,7 @@ function SpeedRunCard({ v, testID }: { v: SpeedRunView; testID: string }) {
   const t = useTheme();
   return (
     <Card testID={testID}>
-      <Text testID={`${testID}-title`} style={[styles.title, { color: t.text }]}>
-        {v.title}
-      </Text>
-      <P small muted testID={`${testID}-sub`}>
-        {v.sub}
-      </P>
+      <CardHead title={v.title} sub={v.sub} t={t} testID={testID} />
       {v.error !== null ? (
         <P color={t.bad} testID={`${testID}-error`}>
           {v.error}
@@ -251,14 +246,7 @@ function SpeedRunCard({ v, testID }: { v: SpeedRunView; testID: string }) {
           {v.cached}
         </P>
       ) : null}
-      <View testID={`${testID}-conditions`} style={[styles.conditions, { borderTopColor: t.line }]}>
-        <Text style={[styles.condHead, { color: t.muted }]}>CONDITIONS</Text>
-        {v.conditions.map((line) => (
-          <Text key={line} selectable style={[styles.condLine, { color: t.muted, fontFamily: MONO }]}>
-            {line}
-          </Text>
-        ))}
-      </View>
+      <Conditions lines={v.conditions} t={t} testID={`${testID}-conditions`} />
     </Card>
   );
 }
@@ -283,12 +271,7 @@ function SweepCard({ v, onUse, testID }: { v: SweepView; onUse: (threads: number
   const best = v.best;
   return (
     <Card testID={testID}>
-      <Text testID={`${testID}-title`} style={[styles.title, { color: t.text }]}>
-        {v.title}
-      </Text>
-      <P small muted testID={`${testID}-sub`}>
-        {v.sub}
-      </P>
+      <CardHead title={v.title} sub={v.sub} t={t} testID={testID} />
       <View style={styles.table}>
         <View style={[styles.tr, { borderBottomColor: t.line }]}>
           <Text style={[styles.sweepThreads, styles.sweepHead, { color: t.muted }]}>Threads</Text>
@@ -335,15 +318,35 @@ function SweepCard({ v, onUse, testID }: { v: SweepView; onUse: (threads: number
           {v.set}
         </P>
       ) : null}
-      <View testID={`${testID}-conditions`} style={[styles.conditions, { borderTopColor: t.line }]}>
-        <Text style={[styles.condHead, { color: t.muted }]}>CONDITIONS</Text>
-        {v.conditions.map((line) => (
-          <Text key={line} selectable style={[styles.condLine, { color: t.muted, fontFamily: MONO }]}>
-            {line}
-          </Text>
-        ))}
-      </View>
+      <Conditions lines={v.conditions} t={t} testID={`${testID}-conditions`} />
     </Card>
+  );
+}
+
+/** A result card's model and what it ran: "{testID}-title" and "{testID}-sub". */
+function CardHead({ title, sub, t, testID }: { title: string; sub: string; t: Theme; testID: string }) {
+  return (
+    <>
+      <Text testID={`${testID}-title`} style={[styles.title, { color: t.text }]}>
+        {title}
+      </Text>
+      <P small muted testID={`${testID}-sub`}>
+        {sub}
+      </P>
+    </>
+  );
+}
+
+function Conditions({ lines, t, testID }: { lines: readonly string[]; t: Theme; testID: string }) {
+  return (
+    <View testID={testID} style={[styles.conditions, { borderTopColor: t.line }]}>
+      <Text style={[styles.condHead, { color: t.muted }]}>CONDITIONS</Text>
+      {lines.map((line) => (
+        <Text key={line} selectable style={[styles.condLine, { color: t.muted, fontFamily: MONO }]}>
+          {line}
+        </Text>
+      ))}
+    </View>
   );
 }
 
