@@ -241,7 +241,7 @@ export function conditionLines(c: SpeedConditions, unit: SizeUnit): string[] {
     remote ? "remote endpoint" : [c.engine, c.build].filter((p) => p !== "").join(" "),
     !remote && c.backend,
     !remote && c.backend !== "CPU" && c.gpuLayers > 0 && `${c.gpuLayers} GPU layers`,
-    c.threads > 0 ? `${c.threads} threads${c.threadsFrom === "asked" ? " (asked)" : ""}` : c.threadsFrom === "asked" && "threads: the engine's choice",
+    c.threads > 0 ? `${threadsText(c.threads)}${c.threadsFrom === "asked" ? " (asked)" : ""}` : c.threadsFrom === "asked" && "threads: the engine's choice",
     !remote && `batch ${c.batch}`,
     !remote && `context ${c.ctx}`,
   ]);
