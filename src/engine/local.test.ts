@@ -245,6 +245,7 @@ describe("complete", () => {
       top_k: 40,
       top_p: 0.95,
       seed: -1,
+      cache_prompt: false,
     });
     expect(tokens.join("")).toBe("<think>hmm</think> Paris ");
     expect(result).toMatchObject({

@@ -351,6 +351,8 @@ export function completionParams(prompt: string, thinking: boolean, settings: Pi
     top_k: TOP_K,
     top_p: TOP_P,
     seed: SEED,
+    // Every answer is measured: none may start from what an earlier prompt left in the cache.
+    cache_prompt: false,
   };
   if (thinking && settings.disableThinking) {
     params.enable_thinking = false;

@@ -126,6 +126,8 @@ export interface AnswerRow {
   head: string;
   /** Repeats that disagree: some right, some wrong. */
   unstable: boolean;
+  /** Part of a prompt came from a cache: its speed is not that of the whole prompt. */
+  cached: boolean;
   times: number;
   answers: AnswerView[];
 }
@@ -155,10 +157,11 @@ interface Answer {
   tps: number;
   error: string;
   adv: string;
+  cached: boolean;
 }
 
 function answerOf(item: RunItem): Answer {
-  return { id: item.id, label: item.label, pass: item.pass, output: item.output, tps: item.tps, error: item.error ?? "", adv: fmtAdv(item.adv) };
+  return { id: item.id, label: item.label, pass: item.pass, output: item.output, tps: item.tps, error: item.error ?? "", adv: fmtAdv(item.adv), cached: item.promptCached === true };
 }
 
 /** The middle value, or the mean of the two middle ones; 0 for none. */
@@ -177,6 +180,7 @@ function singleRow(a: Answer, key: string): AnswerRow {
     pass: a.pass,
     head: `${a.pass ? "✓" : "✗"} ${a.label}${a.tps !== 0 ? ` · ${tokS(a.tps)}` : ""}`,
     unstable: false,
+    cached: a.cached,
     times: 1,
     answers: [{ key: `${key}:0`, prefix: "", pass: a.pass, text: a.output === "" ? NO_ANSWER : a.output, error: a.error, adv: a.adv }],
   };
@@ -204,6 +208,7 @@ function repeatsRow(group: readonly [Answer, ...Answer[]], key: string): AnswerR
     pass,
     head: `${pass ? "✓" : "✗"} ${group[0].label} · ${right}/${times} right${speed}`,
     unstable,
+    cached: group.some((a) => a.cached),
     times,
     answers: distinct.map(({ answer: a, count }, i) => ({
       key: `${key}:${i}`,
