@@ -9,6 +9,7 @@
 
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { readableInk } from "@/lib/colour";
 import { Card } from "@/ui/kit/Controls";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { BEST_COLUMNS, COMPACT_COLUMNS, detailColumns, type BestCells, type BestRow } from "@/ui/report/report-logic";
@@ -26,8 +27,10 @@ export function BestTable({ rows, compact, testID = "report-best" }: BestTablePr
 }
 
 function NameCell({ row, i, testID, style }: { row: BestRow; i: number; testID: string; style: object }) {
+  const t = useTheme();
+  // Words in a pale palette colour would not read on a light card.
   return (
-    <Text numberOfLines={2} testID={`${testID}-${i}-name`} style={[styles.td, style, styles.name, { color: row.color }, row.reused ? styles.reused : null]}>
+    <Text numberOfLines={2} testID={`${testID}-${i}-name`} style={[styles.td, style, styles.name, { color: readableInk(row.color, t.card) }, row.reused ? styles.reused : null]}>
       {row.name}
     </Text>
   );

@@ -7,12 +7,13 @@
 // report-jobs-prev, report-jobs-next, report-jobs-page, report-job-detail, report-job-title,
 // report-job-close, report-job-graph (a JobGraph), report-job-line-{index}, report-job-error, report-job-delete;
 // Best: those of BestTable (report-best…);
-// Compare: report-prompt-{index}, report-compare, report-compare-line-{index},
+// Compare: report-prompt-{index}, report-compare, report-compare-line-{index}, report-compare-name-{index},
 // report-compare-bar-{index} with -label; Speed: those of SpeedReport.
 
 import { useMemo, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
+import { readableInk } from "@/lib/colour";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { displayNames, modelFacts } from "@/models/names";
@@ -475,7 +476,8 @@ function CompareView({ d, models, prompt, setPrompt, colouring }: CompareViewPro
         <Card testID="report-compare" style={styles.compareCard}>
           {lines.map((l, i) => (
             <View key={l.id} testID={`report-compare-line-${i}`} style={styles.compareLine}>
-              <Text numberOfLines={1} style={[styles.compareName, { color: l.color }]}>
+              {/* Two lines, so that the end of a name that tells two models apart is never cut off. */}
+              <Text numberOfLines={2} testID={`report-compare-name-${i}`} style={[styles.compareName, { color: readableInk(l.color, t.card) }]}>
                 {l.name}
               </Text>
               <Text style={[styles.verdict, { color: l.pass ? t.ok : t.bad }]}>{l.pass ? "PASS" : "FAIL"}</Text>
