@@ -5,13 +5,15 @@
 //   runs   stored runs, newest first, read leniently
 //   unit   the size unit of the "size" column; "GB" unless given
 //
-// testIDs: adv-table, adv-table-head-{c}, adv-table-row-{i}, adv-table-row-{i}-{c}, with c the column index
+// testIDs: adv-table, adv-table-head-{c}, adv-table-row-{i}, adv-table-row-{i}-{c}, with c the column index,
+// adv-table-more (SideScroll's hint)
 
 import { useMemo } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import type { SizeUnit } from "@/lib/format";
 import type { RunRecord } from "@/store/results";
 import { Card } from "@/ui/kit/Controls";
+import { SideScroll } from "@/ui/kit/SideScroll";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { ADV_COLUMNS, advRows } from "@/ui/tests/tests-logic";
 
@@ -26,7 +28,7 @@ export function AdvTable({ runs, unit = "GB" }: { runs: readonly RunRecord[]; un
   return (
     <Card testID="adv-table">
       <Text style={[styles.title, { color: t.text, fontFamily: MONO }]}>ADVANCED STATS</Text>
-      <ScrollView horizontal>
+      <SideScroll testID="adv-table">
         <View>
           <View style={[styles.line, { borderBottomColor: t.line }]}>
             {ADV_COLUMNS.map((name, c) => (
@@ -50,7 +52,7 @@ export function AdvTable({ runs, unit = "GB" }: { runs: readonly RunRecord[]; un
             </View>
           ))}
         </View>
-      </ScrollView>
+      </SideScroll>
     </Card>
   );
 }
