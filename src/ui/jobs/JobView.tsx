@@ -259,7 +259,7 @@ function LibraryBox({ box, ticked, open, onOpen, onAll, onNone, onToggle }: Libr
 const styles = StyleSheet.create({
   columns: { flexDirection: "row", gap: 24, alignItems: "flex-start" },
   column: { flex: 1, minWidth: 0 },
-  runWide: { width: "100%", maxWidth: 560 },
+  runWide: { width: "100%", maxWidth: 560, marginTop: 12 },
   runs: { fontSize: 18, fontWeight: "700", textAlign: "center" },
   countdown: { fontSize: 44, fontWeight: "700", textAlign: "center", marginVertical: 8 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 16 },

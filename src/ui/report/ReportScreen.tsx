@@ -1,7 +1,7 @@
 // The Report tab: stored samples, runs and jobs as a chart over time, the job list,
 // each model's best and latest figures, and all models on one prompt.
 //
-// testIDs: screen-report, report-purge, report-export, report-view-{key};
+// testIDs: screen-report, report-purge, report-export, report-views with report-view-{key};
 // Charts: report-update, report-model-all, report-model-{model id}, report-metric-{key},
 // report-chart (a LineChart); Jobs: report-jobs, report-jobs-empty, report-job-{index},
 // report-jobs-prev, report-jobs-next, report-jobs-page, report-job-detail, report-job-title,
@@ -249,11 +249,12 @@ export function ReportScreen() {
           <Text style={[styles.link, { color: t.acc }]}>{exportCaption(exportOpen)}</Text>
         </Pressable>
       </View>
-      <ChipRow>
+      {/* Wrapped, not scrolled: on a phone a sideways row would hide the last views past its edge. */}
+      <View testID="report-views" style={styles.wrapChips}>
         {VIEWS.map(({ key, caption }) => (
           <Chip key={key} label={caption} on={key === view} onPress={() => setView(key)} testID={`report-view-${key}`} />
         ))}
-      </ChipRow>
+      </View>
       <ExportMenu list={list} open={exportOpen} setOpen={setExport} anchor={anchor} />
       <DamageNotices keys={REPORT_KEYS} />
       {purged !== null ? (
