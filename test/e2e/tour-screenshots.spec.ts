@@ -242,10 +242,13 @@ for (const size of SIZES) {
         // The endpoint measured no first token and has no context: dashes, not zeros.
         const remoteRow = page.locator('[data-testid^="adv-table-row-"]', { hasText: REMOTE.name }).first();
         await expect(remoteRow).toContainText("—");
+        await expect(page.getByTestId("adv-table-row-0-0")).toHaveText(`llama · ${OWN[0]!.quant} · ${LIBRARY.name}`);
         // Columns past the card's edge are announced, and only then.
-        const more = page.getByTestId("adv-table-more");
-        if (size.width < 900) await expect(more).toHaveText("Scroll sideways for more columns.");
-        else await expect(more).toHaveCount(0);
+        for (const table of ["adv-table", "charts-grid"]) {
+          const more = page.getByTestId(`${table}-more`);
+          if (size.width < 900) await expect(more).toHaveText("Scroll sideways for more columns.");
+          else await expect(more).toHaveCount(0);
+        }
         await shootWhole(page, "tour-charts", size, theme);
       });
 
@@ -272,6 +275,7 @@ for (const size of SIZES) {
 
         await page.getByTestId("settings-open-responses").click();
         await expect(page.getByTestId("responses-answer-0")).toBeVisible();
+        await expect(page.getByTestId(`responses-model-local:${OWN[1]!.id}`)).toHaveText(`llama · ${OWN[1]!.quant}`);
         await shoot(page, "tour-responses", size, theme);
       });
 

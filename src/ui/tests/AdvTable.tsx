@@ -4,6 +4,7 @@
 // Props:
 //   runs   stored runs, newest first, read leniently
 //   unit   the size unit of the "size" column; "GB" unless given
+//   names  the screen's names by model id, which tell two models of one name apart
 //
 // testIDs: adv-table, adv-table-head-{c}, adv-table-row-{i}, adv-table-row-{i}-{c}, with c the column index,
 // adv-table-more (SideScroll's hint)
@@ -20,9 +21,9 @@ import { ADV_COLUMNS, advRows } from "@/ui/tests/tests-logic";
 const FIRST_WIDTH = 190;
 const WIDTH = 92;
 
-export function AdvTable({ runs, unit = "GB" }: { runs: readonly RunRecord[]; unit?: SizeUnit }) {
+export function AdvTable({ runs, unit = "GB", names }: { runs: readonly RunRecord[]; unit?: SizeUnit; names?: Readonly<Record<string, string>> }) {
   const t = useTheme();
-  const rows = useMemo(() => advRows(runs, unit), [runs, unit]);
+  const rows = useMemo(() => advRows(runs, unit, names), [runs, unit, names]);
   if (rows.length === 0) return null;
   const width = (c: number) => ({ width: c === 0 ? FIRST_WIDTH : WIDTH });
   return (

@@ -250,6 +250,11 @@ describe("advRows", () => {
     expect([cached?.[1], cached?.[2], cached?.[6]]).toEqual(["0", "30", "61/1024"]);
   });
 
+  it("names the model as the screen does, which tells two of one name apart", () => {
+    const twins = [run({ modelId: "own-a", modelName: "llama", adv }), run({ modelId: "own-b", modelName: "llama", adv })];
+    expect(advRows(twins, "GB", { "own-a": "llama · Q4_K_M", "own-b": "llama · Q8_0" }).map((r) => r.cells[0])).toEqual(["llama · Q4_K_M · Standard tests", "llama · Q8_0 · Standard tests"]);
+  });
+
   it("shows nothing when no run carries statistics, and sizes in the chosen unit", () => {
     expect(advRows([run(), run({ modelId: "m2" })])).toEqual([]);
     const big = run({ adv: { fileBytes: 2740937888 } });

@@ -299,7 +299,7 @@ function meanAbove0(values: readonly (number | undefined)[]): number {
  * The newest run of each model and library (its id, or its suite without one),
  * in the order first met, with a row for each that carries advanced statistics.
  */
-export function advRows(runs: readonly RunRecord[], unit: SizeUnit = "GB"): AdvRow[] {
+export function advRows(runs: readonly RunRecord[], unit: SizeUnit = "GB", names: Readonly<Record<string, string>> = {}): AdvRow[] {
   const newest = new Map<string, RunRecord>();
   for (const run of runs) {
     const key = `${run.modelId}\u0000${libKey(run)}`;
@@ -321,7 +321,8 @@ export function advRows(runs: readonly RunRecord[], unit: SizeUnit = "GB"): AdvR
     rows.push({
       key,
       cells: [
-        runName(run),
+        // Named as the rest of the screen names the model, so two of one name stay apart.
+        runName({ ...run, modelName: names[run.modelId] ?? run.modelName }),
         // An endpoint loads nothing on this device.
         run.modelId.startsWith("remote:") && load === 0 ? NOT_MEASURED : String(load),
         shown(mean("ttftMs")),
