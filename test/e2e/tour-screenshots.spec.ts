@@ -11,7 +11,7 @@ import type { SpeedRun } from "@/store/speed-runs";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
 import { appUrl, openOrigin, seedStore } from "./app";
 import { expect, test as base, writeOpfsFile } from "./fixtures";
-import { fitHeight, prepare, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
+import { prepare, shoot, shootWhole, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
 
 const test = base.extend<{ desk: OpenAiEndpoint }>({
   desk: async ({}, use) => {
@@ -183,14 +183,6 @@ async function openTour(page: Page, size: Size, theme: ThemeName, settings: Reco
   for (const m of OWN) await writeOpfsFile(page, `/documents/models/${m.file}`, m.bytes);
   await page.goto(appUrl());
   await expect(page.getByTestId("shell")).toBeVisible();
-}
-
-/** Back to the shot's own window, then as tall as the page's content. */
-async function shootWhole(page: Page, subject: string, size: Size, theme: ThemeName, scroll = "shell-scroll"): Promise<void> {
-  await page.setViewportSize({ width: size.width, height: size.height });
-  await page.getByTestId(scroll).evaluate((el) => el.scrollTo(0, 0));
-  await fitHeight(page, scroll);
-  await shoot(page, subject, size, theme);
 }
 
 type Box = { x: number; y: number; width: number; height: number };
