@@ -123,9 +123,10 @@ for (const size of SIZES) {
         await expect(page.getByTestId("report-speed-note-1")).toContainText("threads 4 → 8");
         await shootWhole(page, "report-speed-filtered", size, theme);
 
-        // Other results stored, no speed run yet.
-        const history = [{ runId: 1, at: Date.UTC(2026, 0, 15, 9, 0), modelId: "llama32-1b", modelName: "Llama 3.2 1B", promptId: "p1", promptLabel: "Capital", pass: true, tps: 12, ms: 900, loadMs: 0 }];
-        await openApp(page, { "mb.settings.v2": JSON.stringify({ theme }), "mb.speedruns.v1": "[]", "mb.history.v1": JSON.stringify(history) });
+        // Other results but no speed run: the view says how to get one.
+        const other = storedRuns()[0]!;
+        const sample = { at: other.at, source: "test", runId: 1, device: "Chromium 140", os: "Linux", modelId: other.modelId, modelName: other.modelName, remote: false, promptId: "b-explain", promptLabel: "Explain", pass: true, tps: 20, ms: 2000, loadMs: 0 };
+        await openApp(page, { "mb.settings.v2": JSON.stringify({ theme }), "mb.speedruns.v1": "[]", "mb.history.v1": JSON.stringify([sample]) });
         await page.getByTestId("tab-report").click();
         await page.getByTestId("report-view-speed").click();
         await expect(page.getByTestId("report-speed-empty")).toBeVisible();

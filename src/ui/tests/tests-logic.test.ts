@@ -251,8 +251,21 @@ describe("advRows", () => {
     ];
     expect(advRows(runs).map((r) => r.cells)).toEqual([
       ["Model One · Standard tests", "900", "151", "200.0", "25.0", "1500", "350/2048", "99", "770 MB"],
-      ["Two · Job", "66", "50", "0.0", "0.0", "0", "0/", "", ""],
+      ["Two · Job", "66", "50", "—", "—", "—", "—", "—", "—"],
     ]);
+  });
+
+  it("shows a dash for what an endpoint does not report, never a 0 that looks measured", () => {
+    const remote = run({ modelId: "remote:desk", modelName: "Desk", loadMs: 0, adv: { loadMs: 0 }, items: [advItem(0, 500, 50, 12, 0)] });
+    expect(advRows([remote])[0]?.cells).toEqual(["Desk · Standard tests", "—", "—", "500.0", "50.0", "12", "—", "—", "—"]);
+    // A model already loaded took no time to load: that is measured.
+    const cached = advRows([run({ adv: { loadMs: 0, nCtx: 1024 }, items: [advItem(30, 0, 0, 0, 61)] })])[0]?.cells;
+    expect([cached?.[1], cached?.[2], cached?.[6]]).toEqual(["0", "30", "61/1024"]);
+  });
+
+  it("names the model as the screen does, which tells two of one name apart", () => {
+    const twins = [run({ modelId: "own-a", modelName: "llama", adv }), run({ modelId: "own-b", modelName: "llama", adv })];
+    expect(advRows(twins, "GB", { "own-a": "llama · Q4_K_M", "own-b": "llama · Q8_0" }).map((r) => r.cells[0])).toEqual(["llama · Q4_K_M · Standard tests", "llama · Q8_0 · Standard tests"]);
   });
 
   it("shows nothing when no run carries statistics, and sizes in the chosen unit", () => {
@@ -260,7 +273,7 @@ describe("advRows", () => {
     const big = run({ adv: { fileBytes: 2740937888 } });
     expect(advRows([big])[0]?.cells[8]).toBe("2.55 GB");
     expect(advRows([big], "MB")[0]?.cells[8]).toBe("2614 MB");
-    expect(advRows([run({ adv: { fileBytes: 0 } })])[0]?.cells[8]).toBe("");
+    expect(advRows([run({ adv: { fileBytes: 0 } })])[0]?.cells[8]).toBe("—");
   });
 });
 
