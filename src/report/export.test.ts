@@ -188,7 +188,7 @@ describe("exportCsv", () => {
   it("exports an empty store as the header alone", async () => {
     await exportCsv("jobs", LIST);
     const s = p.shared[0];
-    expect(s?.kind === "file" && text(s.path)).toMatch(/^\uFEFFexport_device,[^\r\n]*,ms\r\n$/);
+    expect(s?.kind === "file" && text(s.path)).toMatch(/^\uFEFFexport_device,[^\r\n]*,ms,prompt_cached\r\n$/);
   });
 
   it("runs while a job holds the engine, leaving its flags alone", async () => {

@@ -65,6 +65,8 @@ export interface RunItem {
   ms: number;
   error?: string;
   adv?: AdvStats;
+  /** Part of the prompt came from the engine's or the server's cache: its speed counts only the tokens processed. */
+  promptCached?: boolean;
 }
 
 export interface RunRecord {
@@ -101,6 +103,8 @@ export interface HistorySample {
   loadMs: number;
   error?: string;
   adv?: AdvStats;
+  /** Part of the prompt came from the engine's or the server's cache: its speed counts only the tokens processed. */
+  promptCached?: boolean;
 }
 
 export interface JobSample {
@@ -112,6 +116,8 @@ export interface JobSample {
   tps: number;
   ttftMs?: number;
   ms: number;
+  /** Part of the prompt came from the engine's or the server's cache: its speed counts only the tokens processed. */
+  promptCached?: boolean;
 }
 
 /** One model of a job, also when it was never reached. */
@@ -153,6 +159,8 @@ export interface ResponseRecord {
   ms: number;
   error?: string;
   adv?: AdvStats;
+  /** Part of the prompt came from the engine's or the server's cache: its speed counts only the tokens processed. */
+  promptCached?: boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -201,6 +209,7 @@ const ITEM_FIELDS: Fields<RunItem> = {
   ms: numberField,
   error: optionalText,
   adv,
+  promptCached: optionalFlag,
 };
 
 function readRunItem(v: unknown, notes: ReadNotes): RunItem | null {
@@ -245,6 +254,7 @@ const SAMPLE_FIELDS: Fields<HistorySample> = {
   loadMs: numberField,
   error: optionalText,
   adv,
+  promptCached: optionalFlag,
 };
 
 function readHistorySample(v: unknown, notes: ReadNotes): HistorySample | null {
@@ -260,6 +270,7 @@ const JOB_SAMPLE_FIELDS: Fields<JobSample> = {
   tps: numberField,
   ttftMs: optionalNumber,
   ms: numberField,
+  promptCached: optionalFlag,
 };
 
 function readJobSample(v: unknown, notes: ReadNotes): JobSample | null {
@@ -302,6 +313,7 @@ const RESPONSE_FIELDS: Fields<ResponseRecord> = {
   ms: numberField,
   error: optionalTextOrDigits,
   adv,
+  promptCached: optionalFlag,
 };
 
 function readResponse(v: unknown, notes: ReadNotes): ResponseRecord | null {

@@ -9,6 +9,7 @@
 import { useState } from "react";
 import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import Svg, { Line, Rect } from "react-native-svg";
+import { readableInk } from "@/lib/colour";
 import { spreadBarLayout, spreadTop } from "@/report/speed-charts";
 import type { Spread } from "@/speed/types";
 import { MONO, useTheme } from "@/ui/kit/theme";
@@ -45,7 +46,7 @@ export function SpreadBars({ rows, top: fixedTop, testID = "spread-bars" }: { ro
         return (
           <View key={r.key} testID={id} style={styles.row}>
             <View style={styles.name}>
-              <Text testID={`${id}-name`} numberOfLines={2} style={[styles.nameText, { color: r.color }]}>
+              <Text testID={`${id}-name`} numberOfLines={2} style={[styles.nameText, { color: readableInk(r.color, t.card) }]}>
                 {r.name}
               </Text>
               <Text testID={`${id}-sub`} numberOfLines={2} style={[styles.sub, { color: t.muted }]}>

@@ -1,18 +1,19 @@
 // The Report tab: stored samples, runs and jobs as a chart over time, the job list,
 // each model's best and latest figures, and all models on one prompt.
 //
-// testIDs: screen-report, report-purge, report-export, report-view-{key};
+// testIDs: screen-report, report-purge, report-export, report-views with report-view-{key};
 // Charts: report-update, report-model-all, report-model-{model id}, report-metric-{key},
 // report-chart (a LineChart); Jobs: report-jobs, report-jobs-empty, report-job-{index},
 // report-jobs-prev, report-jobs-next, report-jobs-page, report-job-detail, report-job-title,
 // report-job-close, report-job-graph (a JobGraph), report-job-line-{index}, report-job-error, report-job-delete;
 // Best: those of BestTable (report-best…);
-// Compare: report-prompt-{index}, report-compare, report-compare-line-{index},
+// Compare: report-prompt-{index}, report-compare, report-compare-line-{index}, report-compare-name-{index},
 // report-compare-bar-{index} with -label; Speed: those of SpeedReport; Compare devices: those of CompareDevices.
 
 import { useMemo, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
+import { readableInk } from "@/lib/colour";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { displayNames, modelFacts } from "@/models/names";
@@ -283,11 +284,12 @@ export function ReportScreen() {
           <Text style={[styles.link, { color: t.acc }]}>{exportCaption(exportOpen)}</Text>
         </Pressable>
       </View>
-      <ChipRow>
+      {/* Wrapped, not scrolled: on a phone a sideways row would hide the last views past its edge. */}
+      <View testID="report-views" style={styles.wrapChips}>
         {VIEWS.map(({ key, caption }) => (
           <Chip key={key} label={caption} on={key === view} onPress={() => setView(key)} testID={`report-view-${key}`} />
         ))}
-      </ChipRow>
+      </View>
       <ExportMenu list={list} open={exportOpen} setOpen={setExport} anchor={anchor} />
       <DamageNotices keys={REPORT_KEYS} />
       {purged !== null ? (
@@ -510,7 +512,8 @@ function CompareView({ d, models, prompt, setPrompt, colouring }: CompareViewPro
         <Card testID="report-compare" style={styles.compareCard}>
           {lines.map((l, i) => (
             <View key={l.id} testID={`report-compare-line-${i}`} style={styles.compareLine}>
-              <Text numberOfLines={1} style={[styles.compareName, { color: l.color }]}>
+              {/* Two lines, so that the end of a name that tells two models apart is never cut off. */}
+              <Text numberOfLines={2} testID={`report-compare-name-${i}`} style={[styles.compareName, { color: readableInk(l.color, t.card) }]}>
                 {l.name}
               </Text>
               <Text style={[styles.verdict, { color: l.pass ? t.ok : t.bad }]}>{l.pass ? "PASS" : "FAIL"}</Text>

@@ -9,7 +9,7 @@ import { counted, DAY_MS } from "@/lib/format";
 import type { ModelList } from "@/models/catalogue";
 import { scoreMakeup } from "@/eval/rules";
 import { nameOf } from "@/models/names";
-import { modelPaints, paintOf, type ChartPoint, type ChartSeries, type Paint } from "@/report/charts";
+import { DARK_PALETTE, modelPaints, paintOf, type ChartPoint, type ChartSeries, type Paint } from "@/report/charts";
 import { notRunText } from "@/jobs/types";
 import type { HistorySample, JobRecord, RunRecord } from "@/store/results";
 
@@ -231,13 +231,22 @@ export interface Colouring {
   dark: boolean;
 }
 
-/** One series per shown model that has points for the metric, coloured over the series drawn. */
+/**
+ * What a view's colours go over: every model in the data while the palette has a
+ * colour for each, so that a model keeps its colour through the model filter and
+ * the metrics; past that only the models drawn, so that those at least differ.
+ */
+export function paintedIds(all: readonly NamedModel[], drawn: readonly string[]): string[] {
+  return all.length <= DARK_PALETTE.length ? all.map((m) => m.id) : [...drawn];
+}
+
+/** One series per shown model that has points for the metric. */
 export function chartSeries(d: Digest, shown: readonly NamedModel[], metric: MetricKey, colouring: Colouring): ChartSeries[] {
   const drawn = shown.flatMap((m) => {
     const pts = d.byModel.get(m.id)?.points[metric] ?? [];
     return pts.length > 0 ? [{ m, pts }] : [];
   });
-  const paints = modelPaints(drawn.map(({ m }) => m.id), colouring.order, colouring.dark);
+  const paints = modelPaints(paintedIds(d.models, drawn.map(({ m }) => m.id)), colouring.order, colouring.dark);
   return drawn.map(({ m, pts }) => {
     const paint = paintOf(paints, m.id, colouring.dark);
     const series: ChartSeries = { id: m.id, name: m.name, color: paint.color, pts };
@@ -274,9 +283,9 @@ export interface BestRow extends BestCells, Paint {
   name: string;
 }
 
-/** One row per shown model, coloured over the rows. */
+/** One row per shown model. */
 export function bestRows(d: Digest, shown: readonly NamedModel[], colouring: Colouring): BestRow[] {
-  const paints = modelPaints(shown.map((m) => m.id), colouring.order, colouring.dark);
+  const paints = modelPaints(paintedIds(d.models, shown.map((m) => m.id)), colouring.order, colouring.dark);
   return shown.map((m) => ({ id: m.id, name: m.name, ...paintOf(paints, m.id, colouring.dark), ...(d.byModel.get(m.id)?.cells ?? bestCells([], [])) }));
 }
 
@@ -377,7 +386,7 @@ export function compareLines(d: Digest, models: readonly NamedModel[], promptId:
     return s === undefined ? [] : [{ m, s }];
   });
   const top = Math.max(1, ...found.map(({ s }) => s.tps));
-  const paints = modelPaints(found.map(({ m }) => m.id), colouring.order, colouring.dark);
+  const paints = modelPaints(paintedIds(d.models, found.map(({ m }) => m.id)), colouring.order, colouring.dark);
   return found.map(({ m, s }) => ({
     id: m.id,
     name: m.name,

@@ -37,12 +37,12 @@ function model(id: string, name: string, fileName: string, bytes: number): Insta
   return { id, name, file: fileName, bytes, thinking: false, installedAt: T0 };
 }
 
-function response(id: string, at: number, modelName = "Alpha", promptLabel = "Sum"): ResponseRecord {
+function response(id: string, at: number, modelName = "Alpha", promptLabel = "Sum", modelKey = "local:m1"): ResponseRecord {
   return {
     id,
     at,
     jobAt: at,
-    modelKey: "local:m1",
+    modelKey,
     modelName,
     remote: false,
     promptId: "p1",
@@ -74,6 +74,9 @@ function run(at: number, modelId: string, modelName: string, score: number): Run
   };
 }
 
+/** One id per model name, as the records of one model share it. */
+const idOf = (name: string) => ({ Alpha: "m1", Beta: "m2", Desk: "remote:r1" })[name] ?? name.toLowerCase();
+
 function sample(runId: number, modelName: string): HistorySample {
   return {
     at: runId + 1,
@@ -81,7 +84,7 @@ function sample(runId: number, modelName: string): HistorySample {
     runId,
     device: "Node",
     os: "linux",
-    modelId: modelName.toLowerCase(),
+    modelId: idOf(modelName),
     modelName,
     remote: false,
     promptId: "p1",
@@ -99,7 +102,7 @@ function job(id: number, names: string[], samples: number): JobRecord {
     scheduled: false,
     startedAt: id,
     endedAt: id + 1000,
-    models: names.map((n) => ({ id: n.toLowerCase(), name: n })),
+    models: names.map((n) => ({ id: idOf(n), name: n })),
     prompts: 1,
     samples: Array.from({ length: samples }, (_, i) => ({
       t: i,
@@ -156,7 +159,7 @@ async function seed(): Promise<void> {
   file(`${tempDir()}t1.tmp`, 10);
   file(`${tempDir()}sub/x`, 5);
   file(`${tempDir()}sub/deeper/y`, 7);
-  await setJson(K_RESPONSES, [response("a1", T0), response("a2", T0 + 1, "Desk", "Echo")]);
+  await setJson(K_RESPONSES, [response("a1", T0), response("a2", T0 + 1, "Desk", "Echo", "remote:r1")]);
   // Two runs at the same time from different models: deleting one must spare the other.
   await setJson(K_RESULTS, [run(T0, "m1", "Alpha", 80), run(T0, "m2", "Beta", 60)]);
   // Samples of run 2 come first in the store but the newer run is listed first.
