@@ -114,87 +114,96 @@ export function scoreRows(runs: readonly RunRecord[], libraryNames: ReadonlyMap<
   });
 }
 
-function put<T extends object, K extends keyof T>(to: T, name: K, value: T[K] | undefined): void {
-  if (value !== undefined) to[name] = value;
-}
-
-function publicRepeat(r: SpeedRepeat): SpeedRepeat {
-  const out: SpeedRepeat = { promptN: r.promptN, genN: r.genN };
-  for (const name of ["promptMs", "promptTps", "genMs", "genTps", "ttftMs", "totalMs", "cachedN", "genFrom"] as const) put(out, name, r[name]);
-  return out;
-}
-
-function publicConditions(c: SpeedConditions): SpeedConditions {
-  const out: SpeedConditions = {
-    app: c.app,
-    engine: c.engine,
-    build: c.build,
-    backend: c.backend,
-    gpuLayers: c.gpuLayers,
-    threads: c.threads,
-    threadsFrom: c.threadsFrom,
-    batch: c.batch,
-    ctx: c.ctx,
-    file: c.file,
-    fileBytes: c.fileBytes,
-    sha256: c.sha256,
-    quant: c.quant,
-    device: c.device,
-    os: c.os,
-    foreground: c.foreground,
-  };
-  for (const name of ["params", "browser", "cores", "memoryBytes", "battery", "charging"] as const) put(out, name, c[name]);
-  return out;
-}
-
 /**
- * A speed run with only the fields the app knows, one by one, so that nothing
- * another version stored beside them rides along. Its error is left out: it
- * may quote an address, and a run in a comparison has its repeats anyway.
+ * Which fields of a record a comparison file holds. Every field of the type
+ * must say, so that a field added to a record is left out until someone
+ * decides it may travel; fields another version stored beside them never do.
  */
+type Shares<T> = { readonly [K in keyof Required<T>]: boolean };
+
+function shared<T extends object>(record: T, shares: Shares<T>): T {
+  const out: Partial<T> = {};
+  for (const name of Object.keys(shares) as (keyof T)[]) {
+    if (shares[name] && record[name] !== undefined) out[name] = record[name];
+  }
+  return out as T;
+}
+
+const REPEAT_SHARES: Shares<SpeedRepeat> = { promptN: true, promptMs: true, promptTps: true, genN: true, genMs: true, genTps: true, ttftMs: true, totalMs: true, cachedN: true, genFrom: true };
+
+const CONDITION_SHARES: Shares<SpeedConditions> = {
+  app: true,
+  engine: true,
+  build: true,
+  backend: true,
+  gpuLayers: true,
+  threads: true,
+  threadsFrom: true,
+  batch: true,
+  ctx: true,
+  file: true,
+  fileBytes: true,
+  sha256: true,
+  quant: true,
+  params: true,
+  device: true,
+  os: true,
+  browser: true,
+  cores: true,
+  memoryBytes: true,
+  battery: true,
+  charging: true,
+  foreground: true,
+};
+
+const RUN_SHARES: Shares<SpeedRun> = {
+  id: true,
+  at: true,
+  endedAt: true,
+  modelKey: true,
+  modelId: true,
+  modelName: true,
+  remote: true,
+  promptTokens: true,
+  genTokens: true,
+  repeats: true,
+  pauseSec: true,
+  loadMs: true,
+  rttMs: true,
+  memoryBytes: true,
+  figures: true,
+  conditions: true,
+  stopped: true,
+  // It may quote an address, and a run in a comparison has its repeats anyway.
+  error: false,
+  sweepThreads: true,
+};
+
+const SCORE_SHARES: Shares<ComparisonScore> = {
+  libId: true,
+  libName: true,
+  modelId: true,
+  modelName: true,
+  remote: true,
+  file: true,
+  quant: true,
+  sha256: true,
+  at: true,
+  score: true,
+  right: true,
+  count: true,
+  avgTps: true,
+};
+
+const LINE_SHARES: Shares<DeviceLine> = { device: true, os: true, browser: true, app: true };
+
+/** A speed run as a comparison file holds it, named `name`. */
 export function publicSpeedRun(run: SpeedRun, name: string = run.modelName): SpeedRun {
-  const out: SpeedRun = {
-    id: run.id,
-    at: run.at,
-    endedAt: run.endedAt,
-    modelKey: run.modelKey,
-    modelId: run.modelId,
-    modelName: name,
-    remote: run.remote,
-    promptTokens: run.promptTokens,
-    genTokens: run.genTokens,
-    repeats: run.repeats,
-    pauseSec: run.pauseSec,
-    figures: run.figures.map(publicRepeat),
-    conditions: publicConditions(run.conditions),
-  };
-  for (const field of ["loadMs", "rttMs", "memoryBytes", "stopped"] as const) put(out, field, run[field]);
-  return out;
+  return { ...shared(run, RUN_SHARES), modelName: name, figures: run.figures.map((r) => shared(r, REPEAT_SHARES)), conditions: shared(run.conditions, CONDITION_SHARES) };
 }
 
-function publicScore(s: ComparisonScore): ComparisonScore {
-  return {
-    libId: s.libId,
-    libName: s.libName,
-    modelId: s.modelId,
-    modelName: s.modelName,
-    remote: s.remote,
-    file: s.file,
-    quant: s.quant,
-    sha256: s.sha256,
-    at: s.at,
-    score: s.score,
-    right: s.right,
-    count: s.count,
-    avgTps: s.avgTps,
-  };
-}
-
-function publicLine(d: DeviceLine): DeviceLine {
-  const out: DeviceLine = { device: d.device, os: d.os, app: d.app };
-  put(out, "browser", d.browser);
-  return out;
-}
+const publicScore = (s: ComparisonScore) => shared(s, SCORE_SHARES);
+const publicLine = (d: DeviceLine) => shared(d, LINE_SHARES);
 
 export interface ComparisonSources {
   now: number;

@@ -11,7 +11,7 @@ import type { RunRecord } from "@/store/results";
 import type { SpeedConditions, SpeedRun } from "@/store/speed-runs";
 import { openApp } from "./app";
 import { expect, test } from "./fixtures";
-import { fitHeight, prepare, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
+import { prepare, shootWhole, SIZES, THEMES, type ThemeName } from "./screenshot-kit";
 
 const START = Date.UTC(2026, 2, 2, 9, 0);
 const [LLAMA, QWEN] = BUILTIN.models as [ModelEntry, ModelEntry];
@@ -67,13 +67,6 @@ const PIXEL = device(
   ],
   [score(START - 5000, LLAMA, 55, 5), score(START - 5000, QWEN, 58, 5)],
 );
-async function shootWhole(page: Page, subject: string, size: Size, theme: ThemeName): Promise<void> {
-  await page.setViewportSize({ width: size.width, height: size.height });
-  await page.getByTestId("shell-scroll").evaluate((el) => el.scrollTo(0, 0));
-  await fitHeight(page, "shell-scroll");
-  await shoot(page, subject, size, theme);
-}
-
 async function openDevices(page: Page, theme: ThemeName, stored: Record<string, string>): Promise<void> {
   await openApp(page, { "mb.settings.v2": JSON.stringify({ theme }), ...stored });
   await page.getByTestId("tab-report").click();
