@@ -35,6 +35,7 @@ import type { EngineContext } from "@/platform";
 import {
   addHistory,
   addResponses,
+  JOB_LIB_ID,
   saveJob,
   saveRun,
   type AdvStats,
@@ -256,7 +257,7 @@ function newTurn(job: Job, mi: number, model: JobModel): Turn {
     name,
     remote,
     address,
-    run: newRun({ libId: "job", modelId: jobModelId(model), modelName: name, suite: "Job", device: remote ? address : job.device }),
+    run: newRun({ libId: JOB_LIB_ID, modelId: jobModelId(model), modelName: name, suite: "Job", device: remote ? address : job.device }),
     responses: [],
     history: [],
     stageBase: { mi, nM: job.models.length, nP: job.prompts.length, model: name },

@@ -5,7 +5,7 @@
 // at their defaults.
 
 import { dataChanged } from "@/store/signal";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, RESULT_KEYS } from "@/store/keys";
+import { K_COMPARED, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, RESULT_KEYS } from "@/store/keys";
 import { readStoredList, removeStoredList, removeStoredLists, rewriteStoredList, type StoredList } from "@/store/stored-list";
 import {
   anyValue,
@@ -25,6 +25,8 @@ import {
 } from "@/lib/json";
 
 export const RUNS_CAP = 200;
+/** The library id of a job's runs: their prompts come from any library. */
+export const JOB_LIB_ID = "job";
 export const HISTORY_CAP = 20000;
 export const JOBS_CAP = 100;
 export const RESPONSES_CAP = 2000;
@@ -405,8 +407,11 @@ export function deleteResponse(id: string): Promise<ResponseRecord[]> {
 
 // ---------------------------------------------------------------------------
 
-/** Removes every result list in one operation. */
-export async function purgeResults(): Promise<void> {
-  await removeStoredLists(RESULT_KEYS);
+/**
+ * Removes every result list in one operation; with `comparedDevices`, the
+ * devices imported for comparison too, which are otherwise kept.
+ */
+export async function purgeResults(options: { comparedDevices?: boolean } = {}): Promise<void> {
+  await removeStoredLists(options.comparedDevices === true ? [...RESULT_KEYS, K_COMPARED] : RESULT_KEYS);
   dataChanged();
 }

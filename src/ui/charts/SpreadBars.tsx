@@ -2,7 +2,8 @@
 // repeat and, from 5 repeats on, a box over the middle half. Nothing is drawn
 // in the tracks until their width is known.
 //
-// Props: rows (name, sub-line, colour, spread, value texts), testID.
+// Props: rows (name, sub-line, colour, spread, value texts), top (the value at
+// the tracks' end; the largest maximum unless given), testID.
 // testIDs: {testID}, {testID}-{i} with -name, -sub, -track, -value, -range.
 
 import { useState } from "react";
@@ -30,12 +31,12 @@ const VALUE_WIDTH = 96;
 const ROW_HEIGHT = 24;
 const BAR_HEIGHT = 12;
 
-export function SpreadBars({ rows, testID = "spread-bars" }: { rows: readonly SpreadBarRow[]; testID?: string }) {
+export function SpreadBars({ rows, top: fixedTop, testID = "spread-bars" }: { rows: readonly SpreadBarRow[]; top?: number; testID?: string }) {
   const t = useTheme();
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const track = Math.max(0, width - NAME_WIDTH - VALUE_WIDTH);
-  const top = spreadTop(rows.map((r) => r.spread));
+  const top = fixedTop ?? spreadTop(rows.map((r) => r.spread));
   const mid = ROW_HEIGHT / 2;
   return (
     <View testID={testID} onLayout={onLayout}>

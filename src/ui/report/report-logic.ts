@@ -5,7 +5,7 @@
 // Everything that walks all samples runs in `digest`, once per load, so that a
 // redraw (a chip, a theme change) costs the number of models, not of samples.
 
-import { DAY_MS } from "@/lib/format";
+import { counted, DAY_MS } from "@/lib/format";
 import type { ModelList } from "@/models/catalogue";
 import { scoreMakeup } from "@/eval/rules";
 import { nameOf } from "@/models/names";
@@ -13,7 +13,7 @@ import { DARK_PALETTE, modelPaints, paintOf, type ChartPoint, type ChartSeries, 
 import { notRunText } from "@/jobs/types";
 import type { HistorySample, JobRecord, RunRecord } from "@/store/results";
 
-export type ViewKey = "charts" | "jobs" | "best" | "compare" | "speed";
+export type ViewKey = "charts" | "jobs" | "best" | "compare" | "speed" | "devices";
 
 export const VIEWS: readonly { key: ViewKey; caption: string }[] = [
   { key: "charts", caption: "Charts" },
@@ -21,6 +21,7 @@ export const VIEWS: readonly { key: ViewKey; caption: string }[] = [
   { key: "best", caption: "Best and latest" },
   { key: "compare", caption: "Compare by prompt" },
   { key: "speed", caption: "Speed" },
+  { key: "devices", caption: "Compare devices" },
 ];
 
 export const FIRST_VIEW: ViewKey = "charts";
@@ -404,12 +405,17 @@ export function purgeText(runs: number, samples: number, jobs: number, answers: 
   return `${runs} runs · ${samples} performance rows · ${jobs} jobs · ${answers} responses · ${speedRuns} speed runs`;
 }
 
-function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
+export const KEEP_COMPARED = "Keep compared devices";
+export const DELETE_COMPARED = "Delete them too";
+
+/** What the purge question adds while other devices are compared: they are not this device's results, so they may stay. */
+export function comparedPurgeText(compared: number): string {
+  if (compared === 1) return "You also compare another device in Report → Compare devices: keep it, or delete it too?";
+  return `You also compare ${compared} other devices in Report → Compare devices: keep them, or delete them too?`;
 }
 
 /** What a purge removed, said after it: "Purged 2 runs, 3 performance rows, 1 job, 4 responses and 1 speed run." */
-export function purgedText(runs: number, samples: number, jobs: number, answers: number, speedRuns: number): string {
+export function purgedText(runs: number, samples: number, jobs: number, answers: number, speedRuns: number, comparedDevices = 0): string {
   const parts = [
     counted(runs, "run", "runs"),
     counted(samples, "performance row", "performance rows"),
@@ -417,6 +423,7 @@ export function purgedText(runs: number, samples: number, jobs: number, answers:
     counted(answers, "response", "responses"),
     counted(speedRuns, "speed run", "speed runs"),
   ];
+  if (comparedDevices > 0) parts.push(counted(comparedDevices, "compared device", "compared devices"));
   return `Purged ${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}.`;
 }
 

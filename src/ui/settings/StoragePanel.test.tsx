@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { comparedDevice } from "@test/fixtures/comparison";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { act } from "react";
@@ -17,7 +18,7 @@ import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { deleteEverything, deleteStorageGroup, deleteStorageItem, loadStorageData, type GroupId } from "@/stock/storage";
 import { buildGroups, GROUP_ORDER, GROUP_TITLES, type StorageGroup } from "@/ui/settings/storage-logic";
 import { BUILTIN } from "@/models/catalogue";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_MODELLIST, K_INSTALLED, K_LASTPURGE, K_LIBS } from "@/store/keys";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_MODELLIST, K_INSTALLED, K_LASTPURGE, K_LIBS, K_COMPARED } from "@/store/keys";
 import { keepDamagedNow } from "@/store/stored-list";
 
 // ---------------------------------------------------------------------------
@@ -132,6 +133,12 @@ const LIBS: TestLibrary[] = [
 
 const ENDPOINT: RemoteEndpoint = { id: "r1", name: "Desk", baseUrl: "192.168.1.5:8080", model: "qwen", hasKey: false, addedAt: T0 };
 
+const COMPARED = comparedDevice(1, {
+  name: "Google Pixel 8",
+  importedAt: T0,
+  speedRuns: [],
+});
+
 async function setJson(key: string, value: unknown): Promise<void> {
   await platform().kv.set(key, JSON.stringify(value));
 }
@@ -160,6 +167,7 @@ async function seed(): Promise<void> {
   await setJson(K_JOBS, [job(T0 + 9000, ["Alpha", "Desk"], 3)]);
   await setJson(K_LIBS, LIBS);
   await saveRemote(ENDPOINT, "sk-desk-secret");
+  await setJson(K_COMPARED, [COMPARED]);
 }
 
 const when = (at: number) => new Date(at).toLocaleString();
@@ -203,6 +211,7 @@ describe("storage groups", () => {
       "Scores",
       "Performance history",
       "Speed runs",
+      "Compared devices",
       "Jobs",
       "Prompts",
       "Remote models",
@@ -233,6 +242,7 @@ describe("storage groups", () => {
       ["Beta", `${when(T0 + 5000)} · 1`],
       ["Alpha, Desk", `${when(T0)} · 3`],
     ]);
+    expect(rows("compared")).toEqual([["Google Pixel 8", `imported ${when(T0)} · 0 speed runs · 1 score`]]);
     expect(rows("jobs")).toEqual([["Alpha, Desk", `${when(T0 + 9000)} · 3`]]);
     expect(rows("prompts")).toEqual([
       ["Capital", "Mine"],

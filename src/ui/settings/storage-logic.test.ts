@@ -12,7 +12,7 @@ import { buildGroups, moreCaption, rowsShown } from "@/ui/settings/storage-logic
 const T0 = Date.UTC(2026, 0, 10, 9, 30);
 const WHEN = new Date(T0).toLocaleString();
 
-const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], speed: [], jobs: [], libraries: [], remotes: [], backups: [] };
+const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], speed: [], compared: [], jobs: [], libraries: [], remotes: [], backups: [] };
 
 type ListGroup = "models" | "responses" | "runs" | "history" | "jobs";
 

@@ -1,16 +1,16 @@
-// The eleven groups of the Storage panel: what each holds, how big it is, and what
+// The twelve groups of the Storage panel: what each holds, how big it is, and what
 // deleting one item takes away. Plain logic, so it can be tested without
 // drawing anything; the deleting itself is the core's (stock/storage).
 
 import type { GroupId, StorageData, StorageTarget } from "@/stock/storage";
 import type { PurgeItem } from "@/models/purge";
 import type { HistorySample } from "@/store/results";
-import { localTime } from "@/lib/format";
+import { counted, localTime } from "@/lib/format";
 import { displayNames, type ModelFacts } from "@/models/names";
 import { NO_LABEL } from "@/ui/settings/response-viewer-logic";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, K_SPEEDRUNS } from "@/store/keys";
+import { K_COMPARED, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, K_SPEEDRUNS } from "@/store/keys";
 
-export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "speed", "jobs", "prompts", "remotes", "backups"];
+export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "speed", "compared", "jobs", "prompts", "remotes", "backups"];
 
 export const GROUP_TITLES: Readonly<Record<GroupId, string>> = {
   models: "Models",
@@ -20,6 +20,7 @@ export const GROUP_TITLES: Readonly<Record<GroupId, string>> = {
   runs: "Scores",
   history: "Performance history",
   speed: "Speed runs",
+  compared: "Compared devices",
   jobs: "Jobs",
   prompts: "Prompts",
   remotes: "Remote models",
@@ -31,6 +32,7 @@ const BACKUP_TITLES: Readonly<Record<string, string>> = {
   [K_RESULTS]: "Scores",
   [K_HISTORY]: "Performance history",
   [K_SPEEDRUNS]: "Speed runs",
+  [K_COMPARED]: "Compared devices",
   [K_JOBS]: "Jobs",
   [K_RESPONSES]: "Responses",
   [K_LIBS]: "Libraries and prompts",
@@ -190,6 +192,16 @@ export function buildGroups(data: StorageData, facts: ReadonlyMap<string, ModelF
     }),
   );
 
+  const compared = data.compared.map(
+    (d): StorageItem => ({
+      id: d.id,
+      label: d.name,
+      sub: `imported ${localTime(d.importedAt)} · ${counted(d.speedRuns.length, "speed run", "speed runs")} · ${counted(d.scores.length, "score", "scores")}`,
+      bytes: estimate(d),
+      target: { group: "compared", id: d.id },
+    }),
+  );
+
   const jobs = data.jobs.map(
     (j): StorageItem => ({
       id: String(j.id),
@@ -240,6 +252,7 @@ export function buildGroups(data: StorageData, facts: ReadonlyMap<string, ModelF
     group("runs", runs),
     group("history", history),
     group("speed", speed),
+    group("compared", compared),
     group("jobs", jobs),
     group("prompts", prompts),
     group("remotes", remotes),
