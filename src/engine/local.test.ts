@@ -115,22 +115,29 @@ describe("getContext", () => {
   it.each([
     ["known", 8 * 1024 ** 3, "8.00 GB"],
     ["unknown", 0, "unknown"],
-  ])("explains a file the engine cannot load, with the phone's RAM %s", async (_name, totalMemory, ram) => {
+  ])("explains a model the engine cannot load, with the device's RAM %s", async (_name, totalMemory, ram) => {
     const p = createNodePlatform({ device: { totalMemory } });
     installPlatform(p);
     try {
-      await install([model("bad")], "GGML");
-      const err = await getContext("bad", modelPath("bad.gguf"), settings()).catch((e: unknown) => e);
+      await install([model("big")]);
+      script().failLoad("Error: out of memory");
+      const err = await getContext("big", modelPath("big.gguf"), settings()).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(Error);
-      expect((err as Error).message).toBe(
-        `The engine could not load the model (failed to load model: invalid magic characters 'GGML', expected 'GGUF'). ` +
-          `Device RAM: ${ram}. Try a smaller context size or CPU only in Settings.`,
-      );
+      expect((err as Error).message).toBe(`The engine could not load the model (out of memory). Device RAM: ${ram}. Try a smaller context size or CPU only in Settings.`);
       expect(loadedContext()).toBeNull();
       expect(engineSnapshot().loadedKey).toBe("");
     } finally {
       await p.dispose();
     }
+  });
+
+  it("says a file that is not GGUF at all should go, instead of asking for less memory", async () => {
+    await install([model("bad")], "GGML");
+    await expect(getContext("bad", modelPath("bad.gguf"), settings())).rejects.toThrow(
+      "The engine could not load the model (failed to load model: invalid magic characters 'GGML', expected 'GGUF'). " +
+        "The file is not a GGUF file. Delete it in Settings and install it again, or choose another model file.",
+    );
+    expect(loadedContext()).toBeNull();
   });
 
   it("says a file with no weights holds nothing to run, instead of asking for less memory", async () => {
@@ -245,6 +252,7 @@ describe("complete", () => {
       top_k: 40,
       top_p: 0.95,
       seed: -1,
+      cache_prompt: false,
     });
     expect(tokens.join("")).toBe("<think>hmm</think> Paris ");
     expect(result).toMatchObject({

@@ -10,7 +10,7 @@ import { fmtBytes } from "@/lib/format";
 import { asNumber } from "@/lib/json";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
-import { NO_WEIGHTS_HINT, NO_WEIGHTS_MESSAGE, readGgufHeader } from "@/engine/gguf";
+import { NO_WEIGHTS_HINT, NO_WEIGHTS_MESSAGE, NOT_GGUF_MESSAGE, readGgufHeader } from "@/engine/gguf";
 
 
 export const TOP_K = 40;
@@ -284,16 +284,21 @@ function ramText(): string {
   return Number.isFinite(total) && total > 0 ? fmtBytes(total) : "unknown";
 }
 
+/** What to do with a model file that does not even start as a GGUF file. */
+export const NOT_GGUF_HINT = "Delete it in Settings and install it again, or choose another model file.";
+
 /**
  * What to try after a failed load. Less memory helps unless the file holds
- * nothing to run, which its own header tells.
+ * nothing to run, or is no GGUF file at all, which its own first bytes tell.
  */
 async function loadAdvice(path: string, size: number): Promise<string> {
   try {
     const header = await readGgufHeader({ size, read: (position, length) => platform().fs.readBytes(path, position, length) });
     if (header.tensorCount === 0) return `${NO_WEIGHTS_MESSAGE} ${NO_WEIGHTS_HINT}`;
   } catch (e) {
-    // A header we cannot read proves nothing the engine did not already say.
+    // No memory setting makes a file that is not GGUF load.
+    if (e instanceof Error && e.message === NOT_GGUF_MESSAGE) return `${NOT_GGUF_MESSAGE} ${NOT_GGUF_HINT}`;
+    // Any other header we cannot read proves nothing the engine did not already say.
     log("model header unreadable after a failed load", explain(e));
   }
   return `Device RAM: ${ramText()}. Try a smaller context size or CPU only in Settings.`;
@@ -351,6 +356,8 @@ export function completionParams(prompt: string, thinking: boolean, settings: Pi
     top_k: TOP_K,
     top_p: TOP_P,
     seed: SEED,
+    // Every answer is measured: none may start from what an earlier prompt left in the cache.
+    cache_prompt: false,
   };
   if (thinking && settings.disableThinking) {
     params.enable_thinking = false;

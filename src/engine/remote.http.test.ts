@@ -289,7 +289,7 @@ describe("remoteComplete", () => {
   });
 
   it("counts the prompt tokens the server evaluated, not those it had cached, for the prompt speed", async () => {
-    server.setPromptCache(true);
+    server.setPromptCache("llama.cpp");
     const first = await remoteComplete(endpointFor(server.url), "Hi", OPTS);
     // Five template tokens, one word, three more: nothing cached yet.
     expect(first).toMatchObject({ promptTokens: 9, promptMs: 18, promptTps: 500 });

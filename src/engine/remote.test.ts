@@ -111,6 +111,7 @@ describe("completionFromReply", () => {
     expect(r).toEqual({
       text: "Paris",
       promptTokens: 10,
+      cachedTokens: 0,
       outputTokens: 30,
       promptMs: 25,
       genMs: 600,
@@ -121,18 +122,40 @@ describe("completionFromReply", () => {
     });
   });
 
-  it("leaves the cached prompt tokens out of the prompt count and speed", () => {
-    // A real llama.cpp server on a repeated prompt: 46 prompt tokens, 45 of them from its cache, one evaluated.
-    const reply = {
-      ...choice({ message: { content: "OK" }, finish_reason: "stop" }),
-      usage: { prompt_tokens: 46, completion_tokens: 2, total_tokens: 48, prompt_tokens_details: { cached_tokens: 45 } },
-      timings: { cache_n: 45, prompt_n: 1, prompt_ms: 0.958, prompt_per_second: 1043.8, predicted_n: 2, predicted_ms: 40, predicted_per_second: 50 },
-    };
-    const r = completionFromReply(reply, 100);
-    expect(r.promptTokens).toBe(1);
-    expect(r.promptTps).toBeCloseTo(1043.8, 0);
-    // The whole prompt stays readable in the usage object.
-    expect(r.usage).toEqual(reply.usage);
+  describe("leaves the cached prompt tokens out of the prompt count and speed, and counts them apart", () => {
+    const answer = choice({ message: { content: "OK" }, finish_reason: "stop" });
+    it.each([
+      {
+        // A real llama.cpp server on a repeated prompt: 46 prompt tokens, 45 of them from its cache, one evaluated.
+        name: "llama.cpp's timings",
+        reply: {
+          usage: { prompt_tokens: 46, completion_tokens: 2, total_tokens: 48, prompt_tokens_details: { cached_tokens: 45 } },
+          timings: { cache_n: 45, prompt_n: 1, prompt_ms: 0.958, prompt_per_second: 1043.8, predicted_n: 2, predicted_ms: 40, predicted_per_second: 50 },
+        },
+        want: { promptTokens: 1, cachedTokens: 45, promptTps: 1000 / 0.958 },
+      },
+      {
+        // A hosted service: the usage alone, with no prompt time, so no prompt speed.
+        name: "the usage's cached tokens",
+        reply: { usage: { prompt_tokens: 1200, completion_tokens: 5, prompt_tokens_details: { cached_tokens: 1024 } } },
+        want: { promptTokens: 176, cachedTokens: 1024, promptTps: 0 },
+      },
+      {
+        name: "a prompt served whole from the cache: no speed, not a huge one",
+        reply: { timings: { cache_n: 46, prompt_n: 0, prompt_ms: 0.01, predicted_n: 2, predicted_ms: 40 } },
+        want: { promptTokens: 0, cachedTokens: 46, promptTps: 0 },
+      },
+      {
+        name: "a usage that says more were cached than sent",
+        reply: { usage: { prompt_tokens: 10, prompt_tokens_details: { cached_tokens: 12 } } },
+        want: { promptTokens: 0, cachedTokens: 12, promptTps: 0 },
+      },
+    ])("$name", ({ reply, want }) => {
+      const r = completionFromReply({ ...answer, ...reply }, 100);
+      expect({ promptTokens: r.promptTokens, cachedTokens: r.cachedTokens, promptTps: r.promptTps }).toEqual(want);
+      // The whole prompt stays readable in the usage object.
+      expect(r.usage).toEqual(reply.usage ?? null);
+    });
   });
 
   it.each([

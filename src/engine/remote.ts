@@ -49,11 +49,13 @@ export interface RemoteCompletionResult {
   text: string;
   /** The prompt tokens the server evaluated; those it took from its cache are not counted. */
   promptTokens: number;
+  /** The prompt tokens the server took from its cache, where it tells; else 0. */
+  cachedTokens: number;
   outputTokens: number;
   promptMs: number;
   genMs: number;
   totalMs: number;
-  /** Prompt tokens per second; 0 when the server reported no prompt time. */
+  /** Prompt tokens per second of the tokens it evaluated; 0 when it reported no prompt time or evaluated none. */
   promptTps: number;
   tps: number;
   finish: string;
@@ -494,11 +496,24 @@ export async function listEndpointModels(
 // ---------------------------------------------------------------------------
 // Completion
 
+/**
+ * A reply's prompt tokens: those the server evaluated, and those it took from
+ * its cache (llama.cpp's `timings.cache_n`, else the common
+ * `usage.prompt_tokens_details.cached_tokens`). llama.cpp's `timings.prompt_n`
+ * counts only the evaluated ones, while `usage.prompt_tokens` counts both.
+ */
+export function promptCounts(timings: Json, usage: Json): { evaluated: number; cached: number } {
+  const details = isRecord(usage.prompt_tokens_details) ? usage.prompt_tokens_details : {};
+  const cached = Math.max(0, toNumber(pick(timings.cache_n, details.cached_tokens)));
+  const evaluated = given(timings.prompt_n) ? toNumber(timings.prompt_n) : toNumber(usage.prompt_tokens) - cached;
+  return { evaluated: Math.max(0, evaluated), cached };
+}
+
 /** The answer fields of a parsed completion reply; `totalMs` feeds the end-to-end speed fallback. */
 export function completionFromReply(
   reply: unknown,
   totalMs: number,
-): Pick<RemoteCompletionResult, "text" | "promptTokens" | "outputTokens" | "promptMs" | "genMs" | "promptTps" | "tps" | "finish" | "usage"> {
+): Pick<RemoteCompletionResult, "text" | "promptTokens" | "cachedTokens" | "outputTokens" | "promptMs" | "genMs" | "promptTps" | "tps" | "finish" | "usage"> {
   const body = isRecord(reply) ? reply : {};
   const first: unknown = Array.isArray(body.choices) ? body.choices[0] : undefined;
   const choice = isRecord(first) ? first : {};
@@ -509,13 +524,12 @@ export function completionFromReply(
 
   const text = toText(pick(message.content, choice.text));
   const outputTokens = toNumber(pick(u.completion_tokens, timings.predicted_n));
-  // llama.cpp's usage counts the prompt tokens it took from its cache, while its
-  // prompt time covers only those it evaluated (timings.prompt_n): a speed from
-  // both would be far too high, so the evaluated count comes first.
-  const promptTokens = toNumber(pick(timings.prompt_n, u.prompt_tokens));
+  // The prompt time covers only the tokens the server evaluated: a speed that
+  // counted those it had cached would be far too high.
+  const { evaluated: promptTokens, cached: cachedTokens } = promptCounts(timings, u);
   const genMs = toNumber(timings.predicted_ms);
   const promptMs = toNumber(timings.prompt_ms);
-  const promptTps = promptMs > 0 ? (promptTokens * 1000) / promptMs : 0;
+  const promptTps = promptMs > 0 && promptTokens > 0 ? (promptTokens * 1000) / promptMs : 0;
 
   const reported = toNumber(timings.predicted_per_second);
   let tps = 0;
@@ -523,7 +537,7 @@ export function completionFromReply(
   // End to end: includes the network wait and the prompt processing.
   else if (outputTokens !== 0 && totalMs > 0) tps = outputTokens / (totalMs / 1000);
 
-  return { text, promptTokens, outputTokens, promptMs, genMs, promptTps, tps, finish: toText(choice.finish_reason), usage };
+  return { text, promptTokens, cachedTokens, outputTokens, promptMs, genMs, promptTps, tps, finish: toText(choice.finish_reason), usage };
 }
 
 /**

@@ -1,15 +1,12 @@
 // Test libraries: the two built in, the user's own in the key-value store,
 // and import (from a link or a file on this device) and export of libraries as JSON.
-import { platform, ReplyTooLargeError } from "@/platform";
 import type { PickedFile } from "@/platform/types";
-import { decodeUtf8 } from "@/engine/gguf";
+import { fetchSharedText, JSON_EXTENSION, parseSharedJson, pickJsonFile, readSharedText } from "@/models/json-file";
 import type { StoredKind, StoredRead } from "@/store/backups";
 import { compilePattern } from "@/eval/pattern";
 import { BUILTIN_TESTS, RULES, isRuleKind, trimSpace, type TestCase } from "@/eval/rules";
-import { quoted } from "@/lib/errors";
-import { cutText, fmtBytes, MB } from "@/lib/format";
+import { cutText, MB } from "@/lib/format";
 import { isRecord, listField, optionalFlag, optionalText, optionalTextList, textField, type Json, type ReadNotes } from "@/lib/json";
-import { landedOffHttps } from "@/lib/url";
 import { readStoredValue, writeStoredValue } from "@/store/stored-list";
 import { K_LIBS } from "@/store/keys";
 
@@ -385,7 +382,6 @@ export function removeTest(userLibs: readonly TestLibrary[], libId: string, test
 
 const ID_LENGTH = 30;
 const TEST_ID_LENGTH = 20;
-const FETCH_TIMEOUT_MS = 20000;
 /** Far above any library of hand-written tests; a bigger file would only swamp the editor. */
 export const LIBRARY_MAX_BYTES = 5 * MB;
 
@@ -455,10 +451,6 @@ export interface ImportOptions {
   signal?: AbortSignal;
 }
 
-function describe(err: unknown): string {
-  return quoted(err, "unknown network error");
-}
-
 /**
  * Fetches a library from an https URL and validates it whole. It returns the
  * library and stores nothing; the caller appends it to the user libraries.
@@ -468,45 +460,12 @@ export async function importLibrary(
   idsInUse: readonly string[] = [],
   options: ImportOptions = {},
 ): Promise<TestLibrary> {
-  if (!url.startsWith("https://")) throw new Error("URL must start with https://");
-  let response;
-  try {
-    response = await platform().http.request("GET", url, {
-      timeoutMs: options.timeoutMs ?? FETCH_TIMEOUT_MS,
-      signal: options.signal,
-      maxBytes: LIBRARY_MAX_BYTES,
-    });
-  } catch (err) {
-    if (err instanceof ReplyTooLargeError) throw tooLarge(err);
-    throw new Error(`Could not reach the URL (${describe(err)})`, { cause: err });
-  }
-  // Redirects are followed, so an https address may hand over to plain http.
-  if (landedOffHttps(response.url)) throw new Error("The URL redirected to an address that is not https");
-  if (response.status < 200 || response.status > 299) throw new Error(`The URL returned HTTP ${response.status}`);
-  return libraryFromText(response.body, idsInUse);
+  const text = await fetchSharedText(url, { ...options, maxBytes: LIBRARY_MAX_BYTES });
+  return validateLibrary(parseSharedJson(text), idsInUse);
 }
 
 /** What a library file ends in; the chooser offers such files. */
-export const LIBRARY_EXTENSION = ".json";
-
-function tooLarge(cause?: unknown): Error {
-  return new Error(`The file is larger than ${fmtBytes(LIBRARY_MAX_BYTES, "MB")}; it was not read.`, { cause });
-}
-
-function notJson(): Error {
-  return new Error("The file is not valid JSON");
-}
-
-function libraryFromText(text: string, idsInUse: readonly string[]): TestLibrary {
-  let parsed: unknown;
-  try {
-    // A byte order mark in front is still JSON to anyone who wrote the file.
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
-  } catch {
-    throw notJson();
-  }
-  return validateLibrary(parsed, idsInUse);
-}
+export const LIBRARY_EXTENSION = JSON_EXTENSION;
 
 /**
  * Lets the user choose a library file on this device and reads it with the
@@ -515,25 +474,13 @@ function libraryFromText(text: string, idsInUse: readonly string[]): TestLibrary
  */
 export async function importLibraryFile(idsInUse: readonly string[] = []): Promise<TestLibrary | null> {
   // Called at once, with nothing awaited first: a browser opens its chooser only straight from a press.
-  const file = await platform().picker.pick({ extensions: [LIBRARY_EXTENSION] });
+  const file = await pickJsonFile();
   return file === null ? null : readLibraryFile(file, idsInUse);
 }
 
 /** Reads a chosen file as a library; see `importLibraryFile`. */
 export async function readLibraryFile(file: PickedFile, idsInUse: readonly string[] = []): Promise<TestLibrary> {
-  if (file.size > LIBRARY_MAX_BYTES) throw tooLarge();
-  let bytes: Uint8Array;
-  try {
-    // One byte past the cap: a file that grew since it was chosen is refused too.
-    bytes = await file.read(0, LIBRARY_MAX_BYTES + 1);
-  } catch (err) {
-    throw new Error(`Could not read ${file.name} (${quoted(err)})`, { cause: err });
-  }
-  if (bytes.length > LIBRARY_MAX_BYTES) throw tooLarge();
-  // JSON is UTF-8; other bytes cannot be a library.
-  const text = decodeUtf8(bytes);
-  if (text === null) throw notJson();
-  return libraryFromText(text, idsInUse);
+  return validateLibrary(parseSharedJson(await readSharedText(file, LIBRARY_MAX_BYTES)), idsInUse);
 }
 
 /** The name a shared library's file gets: its name in safe letters, as a .json file. */

@@ -7,7 +7,7 @@ import { mergeAdv, NO_PROMPT, OUTPUT_MAX } from "@/eval/run-steps";
 import { runTests } from "@/eval/runner";
 import { runJob } from "@/jobs/runner";
 import { nodePlatform, type ScriptedReply } from "@/platform/node";
-import type { RunItem } from "@/store/results";
+import { getHistory, type RunItem } from "@/store/results";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { limitClock } from "@test/limit-clock";
 import { entry, installed, local } from "@test/jobs/fixtures";
@@ -32,6 +32,12 @@ const rows: [string, TestCase, string | ScriptedReply | null, Partial<RunItem>][
   ["a test without a prompt", test("blank", { prompt: " \n " }), null, { pass: false, output: "", tps: 0, error: NO_PROMPT }],
   ["a test without an expected answer", test("open", { expect: "  " }), "Paris.", { pass: false, output: "Paris.", error: NO_EXPECTED }],
   ["a completion that fails", test("broken", {}), { text: "Par", error: "Error: the engine broke" }, { pass: false, output: "", tps: 0, error: "the engine broke" }],
+  [
+    "an answer whose prompt came partly from the engine's cache",
+    test("cached", {}),
+    { text: "Paris.", timings: { cache_n: 5, prompt_n: 2, prompt_ms: 8, prompt_per_second: 250, predicted_n: 2, predicted_ms: 80, predicted_per_second: 25 } },
+    { pass: true, output: "Paris.", promptCached: true },
+  ],
 ];
 
 const tests = rows.map(([, t]) => t);
@@ -79,6 +85,13 @@ describe("both runners", () => {
     );
     // Every answer that came back carries its statistics; a failed or skipped one has none.
     expect(byTests.map((i) => i.adv !== undefined)).toEqual(rows.map(([, , reply, item]) => reply !== null && item.tps !== 0));
+    // Only the answer whose prompt the cache served is marked, and its samples with it.
+    expect(byTests.map((i) => i.promptCached === true)).toEqual(rows.map(([, , , item]) => item.promptCached === true));
+    const samples = await getHistory();
+    expect(samples.filter((s) => s.promptCached === true).map((s) => [s.source, s.promptId])).toEqual([
+      ["tests", "cached"],
+      ["job", "cached"],
+    ]);
   });
 });
 

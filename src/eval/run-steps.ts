@@ -19,6 +19,8 @@ export const WARMUP_PROMPT = "Reply with OK.";
 export const WARMUP_TIMEOUT_SEC = 30;
 /** What a run keeps of each answer. */
 export const OUTPUT_MAX = 500;
+/** The mark of an answer whose prompt came partly from a cache, wherever its speed is shown. */
+export const PROMPT_CACHED = "prompt partly cached";
 
 /** The error of an answer cut off by the time limit. */
 export function timedOutText(testTimeoutSec: number): string {
@@ -73,7 +75,10 @@ export interface Answer {
   /** Cleaned of thinking sections. */
   text: string;
   tps: number;
+  /** Prompt tokens processed. */
   promptTokens: number;
+  /** Prompt tokens the engine or the server took from its cache instead. */
+  cachedTokens: number;
   outputTokens: number;
   /** The time limit cut it short. */
   timedOut: boolean;
@@ -86,7 +91,14 @@ export interface Answer {
  * it for everyone, not only for those who found the setting.
  */
 export function localAnswer(result: CompletionResult, settings: Pick<Settings, "advancedStats" | "nCtx">): Answer {
-  const answer: Answer = { text: result.text, tps: result.tps, promptTokens: result.promptTokens, outputTokens: result.outputTokens, timedOut: result.timedOut };
+  const answer: Answer = {
+    text: result.text,
+    tps: result.tps,
+    promptTokens: result.promptTokens,
+    cachedTokens: result.cacheTokens,
+    outputTokens: result.outputTokens,
+    timedOut: result.timedOut,
+  };
   if (settings.advancedStats) answer.adv = itemAdv(result, settings);
   else answer.adv = { ttftMs: result.ttftMs };
   return answer;
@@ -119,6 +131,8 @@ export function judgedItem(test: TestCase, answer: Answer, ms: number, testTimeo
   if (answer.timedOut) item.error = timedOutText(testTimeoutSec);
   else if (judged.problem !== undefined) item.error = judged.problem;
   if (answer.adv !== undefined) item.adv = answer.adv;
+  // Its prompt speed and time to the first token are not those of the whole prompt.
+  if (answer.cachedTokens > 0) item.promptCached = true;
   return item;
 }
 
@@ -162,6 +176,7 @@ export function historySample(run: RunRecord, item: RunItem, from: SampleSource)
   };
   if (item.error !== undefined) sample.error = item.error;
   if (item.adv !== undefined) sample.adv = mergeAdv(run.adv, item.adv);
+  if (item.promptCached === true) sample.promptCached = true;
   return sample;
 }
 

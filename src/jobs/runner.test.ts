@@ -20,7 +20,7 @@ import { getHistory, getJobs, getResponses, getRuns, type JobSample } from "@/st
 import { defaultSettings, type Settings } from "@/store/settings";
 import { fmtBytes, GB } from "@/lib/format";
 import { jobLogText } from "@/report/share";
-import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
+import { startOpenAiEndpoint, type OpenAiEndpoint, type PromptCacheForm } from "@test/servers/openai-endpoint";
 import { startModelHost, type ModelHost } from "@test/servers/model-host";
 import { testCertificate } from "@test/servers/tls";
 import { limitClock } from "@test/limit-clock";
@@ -673,6 +673,7 @@ describe("runJob on remote endpoints", () => {
     server.setKey(undefined);
     server.setCompletionReply(undefined);
     server.setReply("answer 1");
+    server.setPromptCache(false);
   }
 
   it("logs and stores a remote model's run", async () => {
@@ -714,6 +715,28 @@ describe("runJob on remote endpoints", () => {
     expect((await getResponses())[0]?.adv).toEqual(item);
     expect(rec.samples[0]?.ttftMs).toBeUndefined();
     expect(rec.texts().filter((t) => t.startsWith("stats: "))).toEqual([`stats: temp 0.5 · Node Test machine · ${os}`, expect.stringMatching(/^stats: http [\d.]+ ms · /)]);
+  });
+
+  it.each<[PromptCacheForm, number | undefined]>([
+    ["llama.cpp", 500],
+    ["openai", undefined],
+  ])("marks an answer whose prompt the server partly took from its cache (told the %s way), with the speed of what it processed", async (form, promptTps) => {
+    reset();
+    server.setPromptCache(form);
+    const rec = recorder();
+    const s = settings({ advancedStats: true, keepResponses: true });
+    // The same prompt twice: the second time the server has all but its last token.
+    await run([remoteOf(endpointAt(server))], [prompt(1)], s, rec);
+    const result = await run([remoteOf(endpointAt(server))], [prompt(1)], s, rec);
+    const [first, again] = [(await getHistory()).at(-2)!, (await getHistory()).at(-1)!];
+    expect([first.promptCached, again.promptCached]).toEqual([undefined, true]);
+    expect([first.adv?.promptTokens, first.adv?.promptTps]).toEqual([10, promptTps]);
+    expect([again.adv?.promptTokens, again.adv?.promptTps]).toEqual([1, promptTps]);
+    expect(result.runs[0]!.items[0]).toMatchObject({ promptCached: true });
+    expect(rec.samples.map((x) => x.promptCached)).toEqual([undefined, true]);
+    expect((await getResponses())[0]).toMatchObject({ promptTokens: 1, promptCached: true });
+    expect(rec.stages.filter((x) => x.phase === "item").map((x) => x.phase === "item" && x.promptCached)).toEqual([undefined, true]);
+    expect(rec.texts()).toContainEqual(expect.stringMatching(/^HTTP 200 · tokens: prompt 1 \(9 more from its cache\) · /));
   });
 
   it.each<[string, () => void, RegExp]>([

@@ -35,6 +35,7 @@ import type { EngineContext } from "@/platform";
 import {
   addHistory,
   addResponses,
+  JOB_LIB_ID,
   saveJob,
   saveRun,
   type AdvStats,
@@ -256,7 +257,7 @@ function newTurn(job: Job, mi: number, model: JobModel): Turn {
     name,
     remote,
     address,
-    run: newRun({ libId: "job", modelId: jobModelId(model), modelName: name, suite: "Job", device: remote ? address : job.device }),
+    run: newRun({ libId: JOB_LIB_ID, modelId: jobModelId(model), modelName: name, suite: "Job", device: remote ? address : job.device }),
     responses: [],
     history: [],
     stageBase: { mi, nM: job.models.length, nP: job.prompts.length, model: name },
@@ -381,10 +382,12 @@ function recordItem(job: Job, turn: Turn, p: TestCase, pi: number, item: RunItem
   run.items.push(item);
   const itemStage: JobStage = { ...turn.stageBase, phase: "item", pi, prompt: p.label, pass: item.pass, tps: item.tps, ms: item.ms, text: item.output };
   if (item.error !== undefined) itemStage.error = item.error;
+  if (item.promptCached === true) itemStage.promptCached = true;
   job.stage(itemStage);
 
   const sample: JobSample = { t: endedAt - job.started, modelId: run.modelId, modelName: name, promptLabel: p.label, pass: item.pass, tps: item.tps, ms: item.ms };
   if (typeof item.adv?.ttftMs === "number") sample.ttftMs = item.adv.ttftMs;
+  if (item.promptCached === true) sample.promptCached = true;
   job.samples.push(sample);
   safely("sample", job.options.onSample, sample);
 
@@ -415,6 +418,7 @@ function responseRecord(job: Job, turn: Turn, p: TestCase, pi: number, item: Run
   };
   if (item.error !== undefined) response.error = item.error;
   if (item.adv !== undefined) response.adv = item.adv;
+  if (item.promptCached === true) response.promptCached = true;
   return response;
 }
 
@@ -507,7 +511,7 @@ async function askLocal(job: Job, context: EngineContext, thinking: boolean, p: 
   const r = await complete(context, p.prompt, thinking, settings, settings.testTimeoutSec, job.options.onToken, job.signal);
   job.say(
     "info",
-    `tokens: prompt ${r.promptTokens} · output ${r.outputTokens} · prompt ${ms(r.promptMs)} (${rate(r.promptTps)} t/s) · generate ${ms(r.genMs)} (${rate(r.tps)} t/s) · total ${ms(Date.now() - asked)}`,
+    `tokens: prompt ${r.promptTokens}${r.cacheTokens > 0 ? ` (${r.cacheTokens} more from its cache)` : ""} · output ${r.outputTokens} · prompt ${ms(r.promptMs)} (${rate(r.promptTps)} t/s) · generate ${ms(r.genMs)} (${rate(r.tps)} t/s) · total ${ms(Date.now() - asked)}`,
   );
   return localAnswer(r, settings);
 }
@@ -522,11 +526,13 @@ async function askRemote(job: Job, endpoint: RemoteEndpoint, p: TestCase): Promi
   });
   const timing = r.genMs > 0 ? ` · prompt ${ms(r.promptMs)} · generate ${ms(r.genMs)}` : "";
   const finish = r.finish !== "" ? ` · ${r.finish}` : "";
-  job.say("info", `HTTP ${r.status} · tokens: prompt ${r.promptTokens} · output ${r.outputTokens}${timing} · ${rate(r.tps)} t/s · total ${ms(r.totalMs)}${finish}`);
-  const answer: Answer = { text: clean(r.text), tps: r.tps, promptTokens: r.promptTokens, outputTokens: r.outputTokens, timedOut: false };
+  const cached = r.cachedTokens > 0 ? ` (${r.cachedTokens} more from its cache)` : "";
+  job.say("info", `HTTP ${r.status} · tokens: prompt ${r.promptTokens}${cached} · output ${r.outputTokens}${timing} · ${rate(r.tps)} t/s · total ${ms(r.totalMs)}${finish}`);
+  const answer: Answer = { text: clean(r.text), tps: r.tps, promptTokens: r.promptTokens, cachedTokens: r.cachedTokens, outputTokens: r.outputTokens, timedOut: false };
   if (settings.advancedStats) {
     const adv: AdvStats = { httpMs: r.httpMs, promptTokens: r.promptTokens };
-    if (r.promptMs > 0) adv.promptTps = r.promptTps;
+    // Nothing processed, or no time for it: no prompt speed.
+    if (r.promptTps > 0) adv.promptTps = r.promptTps;
     Object.assign(adv, { outputTokens: r.outputTokens, genTps: r.tps, totalMs: r.totalMs, temperature: settings.temperature });
     if (r.usage !== null) adv.usage = r.usage;
     answer.adv = adv;

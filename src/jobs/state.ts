@@ -37,7 +37,7 @@ interface JobFlashBase {
 }
 
 export type JobFlash =
-  | (JobFlashBase & { kind: "item"; pass: boolean; ms: number })
+  | (JobFlashBase & { kind: "item"; pass: boolean; ms: number; promptCached?: boolean })
   | (JobFlashBase & { kind: "model"; score: number; right: number; n: number });
 
 /** One finished model turn, from the runner's "model" stage. */
@@ -201,6 +201,7 @@ export async function startJob(
         flashes += 1;
         const flash: JobFlash = { id: flashes, kind: "item", label: stage.prompt, tps: stage.tps, pass: stage.pass, ms: stage.ms };
         if (stage.error !== undefined) flash.error = stage.error;
+        if (stage.promptCached === true) flash.promptCached = true;
         setJob({
           stage,
           // Remote answers arrive whole, without tokens.

@@ -59,6 +59,8 @@ export type JobStage = JobStageBase &
         /** The answer as the item holds it, at most 500 characters. */
         text: string;
         error?: string;
+        /** Part of its prompt came from a cache: the speeds are not those of the whole prompt. */
+        promptCached?: boolean;
       }
     | { phase: "model"; score: number; right: number; n: number; tps: number; error?: string }
   );

@@ -1,9 +1,9 @@
-// The SHA-256 digest of a model file, read in chunks through the platform's
-// files, so that a phone can hash a file of gigabytes with a progress line
-// and a way to stop.
+// SHA-256 digests: of a text, and of a model file, read in chunks through the
+// platform's files, so that a phone can hash a file of gigabytes with a
+// progress line and a way to stop.
 
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { platform } from "@/platform";
 
 /** Bytes read and hashed at a time. */
@@ -16,6 +16,11 @@ export interface DigestWatch {
   onPercent?: (percent: number) => void;
   /** Called between chunks; may throw to stop (a cancel). */
   between?: () => void;
+}
+
+/** The SHA-256 of a text's UTF-8 bytes, as lower-case hex. */
+export function sha256OfText(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
 /** The SHA-256 of the first `size` bytes of a file, as lower-case hex, read in chunks through the platform's files. */

@@ -4,8 +4,6 @@
 // the entry its name and description, and nothing is kept unless the model
 // installed and answered its test-run.
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { explain, quoted } from "@/lib/errors";
 import { GB } from "@/lib/format";
 import { flagField, isRecord, optionalNumber, optionalText, textField, type ReadNotes } from "@/lib/json";
@@ -20,7 +18,7 @@ import type { Settings } from "@/store/settings";
 import { removeModel, statusOf, type DeviceModels, type InstallOutcome } from "@/models/active";
 import { BYTES_MAX, fromDeviceFile, PLAIN_GGUF, type ModelEntry, type ModelList } from "@/models/catalogue";
 import { ggufFacts, NO_WEIGHTS_HINT, NO_WEIGHTS_MESSAGE, readGgufHeader, type GgufFacts, type GgufHeader } from "@/engine/gguf";
-import { sha256OfFile } from "@/models/digest";
+import { sha256OfFile, sha256OfText } from "@/models/digest";
 import { installModel, type InstallReport, type InstallSettings, type ProgressListener, type StepsListener } from "@/models/install";
 import { getInstalled, setInstalled, type InstalledModel, type Registry } from "@/models/registry";
 import { StepError } from "@/models/steps";
@@ -42,7 +40,7 @@ export function isOwnId(id: string): boolean {
 
 /** "own-" and the first 12 hex digits of the SHA-256 of what tells this model apart. */
 export function ownId(key: string): string {
-  return OWN_PREFIX + bytesToHex(sha256(utf8ToBytes(key))).slice(0, 12);
+  return OWN_PREFIX + sha256OfText(key).slice(0, 12);
 }
 
 /** The id of the model at a link, whatever query string it carries. */

@@ -329,6 +329,12 @@ export interface EngineCompletionParams {
   seed: number;
   enable_thinking?: boolean;
   reasoning_format?: string;
+  /**
+   * false: the whole prompt is processed, none of it taken from what the
+   * engine kept of earlier prompts, so that equal work gives equal figures.
+   * Left out, the engine may reuse what it kept (llama.cpp's default).
+   */
+  cache_prompt?: boolean;
 }
 
 export interface EngineTimings {

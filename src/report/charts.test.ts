@@ -16,6 +16,7 @@ import {
   scaleTop,
   scoreGrid,
   scoresPanel,
+  secondsLabel,
   seriesPaths,
   type ChartPoint,
   type ChartSeries,
@@ -184,6 +185,22 @@ describe("line chart scale and positions", () => {
     expect(layout.series[0]?.line).toBe("M46.0 178.0L346.0 23.5");
     expect(layout.series[0]?.dots).toBe(`M42.0 178.0${dot}M342.0 23.5${dot}`);
     expect(layout.series[1]).toMatchObject({ line: "", dots: "" });
+  });
+});
+
+describe("secondsLabel", () => {
+  it.each([
+    [0, "0.0 s"],
+    [640, "0.6 s"],
+    [1440, "1.4 s"],
+    [9949, "9.9 s"],
+    [10_000, "10 s"],
+    [75_400, "75 s"],
+    [119_600, "120 s"],
+    [120_000, "2 min"],
+    [754_000, "12 min 34 s"],
+  ])("%i ms reads %s", (ms, want) => {
+    expect(secondsLabel(ms)).toBe(want);
   });
 });
 

@@ -356,7 +356,15 @@ export function jobSeries(
   return [...byModel.values()];
 }
 
-export const secondsLabel = (t: number) => `${Math.round(t / 1000)} s`;
+/** Time since a job began: tenths under 10 s (a fast job's two ends would both read "1 s"), minutes from 2 min on. */
+export function secondsLabel(t: number): string {
+  const sec = t / 1000;
+  if (sec < 10) return `${sec.toFixed(1)} s`;
+  if (sec < 120) return `${Math.round(sec)} s`;
+  const whole = Math.round(sec);
+  const rest = whole % 60;
+  return rest === 0 ? `${whole / 60} min` : `${Math.floor(whole / 60)} min ${rest} s`;
+}
 export const wholeLabel = (v: number) => v.toFixed(0);
 
 // ---------------------------------------------------------------------------

@@ -89,6 +89,7 @@ const SAMPLE: HistorySample = {
   loadMs: 950,
   error: "Timed out.",
   adv: ADV_FULL,
+  promptCached: true,
 };
 
 const JOB: JobRecord = {
@@ -100,7 +101,7 @@ const JOB: JobRecord = {
   prompts: 2,
   samples: [
     { t: 1500, modelId: "llama32-1b", modelName: "Llama 3.2 1B", promptLabel: "Math", pass: true, tps: 12.3456, ttftMs: 120, ms: 1400 },
-    { t: 3000, modelId: "remote:box", modelName: "Box", promptLabel: "Code", pass: false, tps: 0, ms: 1500 },
+    { t: 3000, modelId: "remote:box", modelName: "Box", promptLabel: "Code", pass: false, tps: 0, ms: 1500, promptCached: true },
   ],
   stopped: false,
 };
@@ -123,6 +124,7 @@ const RESPONSE: ResponseRecord = {
   ms: 1200,
   error: "No code block.",
   adv: ADV_FULL,
+  promptCached: true,
 };
 
 const LIBS: TestLibrary[] = [
@@ -193,7 +195,7 @@ const RUN: RunRecord = {
   gpu: true,
   items: [
     item({ adv: { ttftMs: 55, genTps: 9.5 } }),
-    item({ id: "t2", label: "Math", pass: false, output: "five", tps: 12.3456, ms: 1100, error: "Wrong." }),
+    item({ id: "t2", label: "Math", pass: false, output: "five", tps: 12.3456, ms: 1100, error: "Wrong.", promptCached: true }),
     item({ id: "t3", label: "Code", tps: 10.666 }),
   ],
   adv: ADV_FULL,
@@ -374,7 +376,7 @@ const BUILDERS: BuilderCase[] = [
     empty: (now) => historyCsv([], DEV, now),
     header: [
       "export_device", "export_os", "time", "source", "run_id", "device", "os", "model_id", "model", "remote", "prompt_id", "prompt", "pass",
-      "tokens_per_s", "ms", "load_ms", "error", ...ADV_HEADER,
+      "tokens_per_s", "ms", "load_ms", "error", ...ADV_HEADER, "prompt_cached",
     ],
   },
   {
@@ -384,7 +386,7 @@ const BUILDERS: BuilderCase[] = [
     empty: (now) => jobsCsv([], DEV, now),
     header: [
       "export_device", "export_os", "job_start", "scheduled", "job_end", "stopped", "t_ms", "time", "model_id", "model", "prompt", "pass",
-      "tokens_per_s", "ttft_ms", "ms",
+      "tokens_per_s", "ttft_ms", "ms", "prompt_cached",
     ],
   },
   {
@@ -394,7 +396,7 @@ const BUILDERS: BuilderCase[] = [
     empty: (now) => responsesCsv([], DEV, now),
     header: [
       "export_device", "export_os", "time", "job_start", "model_key", "model", "remote", "prompt_id", "prompt_label", "prompt", "response", "pass",
-      "prompt_tokens", "output_tokens", "tokens_per_s", "ms", "error", ...ADV_HEADER,
+      "prompt_tokens", "output_tokens", "tokens_per_s", "ms", "error", ...ADV_HEADER, "prompt_cached",
     ],
   },
   {
@@ -421,7 +423,7 @@ const BUILDERS: BuilderCase[] = [
     empty: (now) => resultsCsv([], DEV, now),
     header: [
       "export_device", "export_os", "run_time", "library", "suite", "model_id", "model", "device", "score", "pass_rate", "avg_tokens_per_s", "load_ms",
-      "gpu", "run_error", "prompt_id", "prompt", "pass", "tokens_per_s", "ms", "output", "error", ...ADV_HEADER,
+      "gpu", "run_error", "prompt_id", "prompt", "pass", "tokens_per_s", "ms", "output", "error", ...ADV_HEADER, "prompt_cached",
     ],
   },
   {
@@ -443,7 +445,7 @@ const BUILDERS: BuilderCase[] = [
   },
 ];
 
-const COUNTS: Record<string, number> = { history: 38, "job-samples": 15, responses: 38, prompts: 11, models: 14, "test-results": 42, runs: 37, speed: 51 };
+const COUNTS: Record<string, number> = { history: 39, "job-samples": 16, responses: 39, prompts: 11, models: 14, "test-results": 43, runs: 37, speed: 51 };
 
 describe.each(BUILDERS)("$name", ({ kind, build, empty, header }) => {
   it(`writes the ${COUNTS[kind]} columns by name, and every row as wide`, () => {
@@ -470,21 +472,21 @@ describe("a full row of each file", () => {
   it("history: times as ISO, speed with 2 decimals, the sample's statistics", () => {
     expect(read(historyCsv([SAMPLE], DEV).csv)[1]).toEqual([
       ...DEV_CELLS, AT_ISO, "tests", "2025-01-02T03:04:05.001Z", "Acme Phone 9", "Android 15", "llama32-1b", "Llama 3.2 1B", "false", "t-math",
-      "Math", "true", "7.50", "2100", "950", "Timed out.", ...ADV_FULL_CELLS,
+      "Math", "true", "7.50", "2100", "950", "Timed out.", ...ADV_FULL_CELLS, "true",
     ]);
   });
 
-  it("history: no statistics and no error leave their cells empty", () => {
-    const { adv: _adv, error: _error, ...bare } = SAMPLE;
+  it("history: no statistics and no error leave their cells empty; no mark reads as not cached", () => {
+    const { adv: _adv, error: _error, promptCached: _cached, ...bare } = SAMPLE;
     const row = read(historyCsv([bare], DEV).csv)[1] ?? [];
     expect(row[16]).toBe("");
-    expect(row.slice(17)).toEqual(ADV_EMPTY);
+    expect(row.slice(17)).toEqual([...ADV_EMPTY, "false"]);
   });
 
   it("job samples: one row per sample with the job's fields, time as start plus t, ttft empty when absent", () => {
     expect(read(jobsCsv([JOB], DEV).csv).slice(1)).toEqual([
-      [...DEV_CELLS, AT_ISO, "true", "2025-01-02T03:05:05.006Z", "false", "1500", "2025-01-02T03:04:06.506Z", "llama32-1b", "Llama 3.2 1B", "Math", "true", "12.35", "120", "1400"],
-      [...DEV_CELLS, AT_ISO, "true", "2025-01-02T03:05:05.006Z", "false", "3000", "2025-01-02T03:04:08.006Z", "remote:box", "Box", "Code", "false", "0.00", "", "1500"],
+      [...DEV_CELLS, AT_ISO, "true", "2025-01-02T03:05:05.006Z", "false", "1500", "2025-01-02T03:04:06.506Z", "llama32-1b", "Llama 3.2 1B", "Math", "true", "12.35", "120", "1400", "false"],
+      [...DEV_CELLS, AT_ISO, "true", "2025-01-02T03:05:05.006Z", "false", "3000", "2025-01-02T03:04:08.006Z", "remote:box", "Box", "Code", "false", "0.00", "", "1500", "true"],
     ]);
   });
 
@@ -498,7 +500,7 @@ describe("a full row of each file", () => {
     const csv = responsesCsv([RESPONSE], DEV).csv;
     expect(read(csv)[1]).toEqual([
       ...DEV_CELLS, AT_ISO, "2025-01-02T03:04:04.006Z", "remote:box", "Box", "true", "t-code", "Code", "Write a function, please.",
-      ' "Sure":\r\nfunction f() {}', "false", "12", "40", "33.33", "1200", "No code block.", ...ADV_FULL_CELLS,
+      ' "Sure":\r\nfunction f() {}', "false", "12", "40", "33.33", "1200", "No code block.", ...ADV_FULL_CELLS, "true",
     ]);
     // The answer's leading space and the usage's quotes are quoted in the text itself.
     expect(csv).toContain('," ""Sure"":\r\nfunction f() {}",');
@@ -527,9 +529,9 @@ describe("a full row of each file", () => {
     itemAdv[1] = "55";
     itemAdv[6] = "9.5";
     expect(rows).toEqual([
-      [...runCells, "t1", "Capital", "true", "10.00", "900", "Paris", "", ...itemAdv],
-      [...runCells, "t2", "Math", "false", "12.35", "1100", "five", "Wrong.", ...ADV_FULL_CELLS],
-      [...runCells, "t3", "Code", "true", "10.67", "900", "Paris", "", ...ADV_FULL_CELLS],
+      [...runCells, "t1", "Capital", "true", "10.00", "900", "Paris", "", ...itemAdv, "false"],
+      [...runCells, "t2", "Math", "false", "12.35", "1100", "five", "Wrong.", ...ADV_FULL_CELLS, "true"],
+      [...runCells, "t3", "Code", "true", "10.67", "900", "Paris", "", ...ADV_FULL_CELLS, "false"],
     ]);
   });
 
@@ -626,7 +628,7 @@ describe("damaged records", () => {
 
   it("takes the run's statistics when an item's are not a record", () => {
     const [run] = loaded(RUNS_LIST, [{ ...RUN, items: [{ ...RUN.items[0], adv: "broken" }] }]);
-    expect(read(resultsCsv([run!], DEV).csv)[1]?.slice(21)).toEqual(ADV_FULL_CELLS);
+    expect(read(resultsCsv([run!], DEV).csv)[1]?.slice(21, 42)).toEqual(ADV_FULL_CELLS);
   });
 
   it("leaves a job sample's time of day empty when the job's start is not known", () => {
@@ -656,7 +658,7 @@ describe("reading a file back", () => {
     const rows = read(responsesCsv(responses, DEV).csv).slice(1);
     expect(rows).toHaveLength(TRICKY.length);
     rows.forEach((row, i) => {
-      expect(row).toHaveLength(38);
+      expect(row).toHaveLength(39);
       expect([row[5], row[9], row[10], row[16]]).toEqual([TRICKY[i], TRICKY[i], TRICKY[i], TRICKY[i]]);
     });
   });

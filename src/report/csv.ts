@@ -166,6 +166,13 @@ function advCells(adv: AdvStats | undefined): readonly unknown[] {
 
 const DEVICE_HEADER = ["export_device", "export_os"];
 
+/**
+ * Whether part of an answer's prompt came from a cache, so that its prompt
+ * figures are not those of the whole prompt. Last, so that readers of the
+ * columns before it go on working.
+ */
+const PROMPT_CACHED_COLUMN = "prompt_cached";
+
 function deviceCells(d: ExportDevice): [string, string] {
   return [d.device, d.os];
 }
@@ -200,6 +207,7 @@ export const HISTORY_HEADER: readonly string[] = [
   "load_ms",
   "error",
   ...ADV_HEADER,
+  PROMPT_CACHED_COLUMN,
 ];
 
 export function historyRows(samples: readonly HistorySample[], device: ExportDevice): unknown[][] {
@@ -222,6 +230,7 @@ export function historyRows(samples: readonly HistorySample[], device: ExportDev
     s.loadMs,
     s.error,
     ...advCells(s.adv),
+    s.promptCached === true,
   ]);
 }
 
@@ -247,6 +256,7 @@ export const JOBS_HEADER: readonly string[] = [
   "tokens_per_s",
   "ttft_ms",
   "ms",
+  PROMPT_CACHED_COLUMN,
 ];
 
 /** A sample's time of day: none when its job's start is not known. */
@@ -274,6 +284,7 @@ export function jobsRows(jobs: readonly JobRecord[], device: ExportDevice): unkn
         fixed(s.tps, 2),
         s.ttftMs,
         s.ms,
+        s.promptCached === true,
       ]);
     }
   }
@@ -305,6 +316,7 @@ export const RESPONSES_HEADER: readonly string[] = [
   "ms",
   "error",
   ...ADV_HEADER,
+  PROMPT_CACHED_COLUMN,
 ];
 
 export function responsesRows(responses: readonly ResponseRecord[], device: ExportDevice): unknown[][] {
@@ -327,6 +339,7 @@ export function responsesRows(responses: readonly ResponseRecord[], device: Expo
     r.ms,
     r.error,
     ...advCells(r.adv),
+    r.promptCached === true,
   ]);
 }
 
@@ -428,6 +441,7 @@ export const RESULTS_HEADER: readonly string[] = [
   "output",
   "error",
   ...ADV_HEADER,
+  PROMPT_CACHED_COLUMN,
 ];
 
 function runHead(run: RunRecord): unknown[] {
@@ -457,6 +471,7 @@ export function resultsRows(runs: readonly RunRecord[], device: ExportDevice): u
         item.error,
         // An item's own statistics replace the run's whole, never field by field.
         ...advCells(item.adv ?? run.adv),
+        item.promptCached === true,
       ]);
     }
   }

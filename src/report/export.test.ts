@@ -9,7 +9,10 @@ import { tempDir } from "@/models/registry";
 import { nodePlatform, type NodePlatform } from "@/platform/node";
 import { addHistory, addResponses, saveJob, saveRun, type HistorySample, type JobRecord, type ResponseRecord, type RunRecord } from "@/store/results";
 import { addSpeedRuns, type SpeedRun } from "@/store/speed-runs";
-import { exportCsv, exportDir, shareCsv, shareJson } from "@/report/export";
+import { exportComparison, exportCsv, exportDir, shareCsv, shareJson } from "@/report/export";
+import { saveRemote } from "@/engine/remote";
+import { readComparison, type ComparisonFile } from "@/speed/comparison";
+import { appVersion } from "@/speed/conditions";
 import { K_JOBS } from "@/store/keys";
 
 const AT = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
@@ -185,7 +188,7 @@ describe("exportCsv", () => {
   it("exports an empty store as the header alone", async () => {
     await exportCsv("jobs", LIST);
     const s = p.shared[0];
-    expect(s?.kind === "file" && text(s.path)).toMatch(/^\uFEFFexport_device,[^\r\n]*,ms\r\n$/);
+    expect(s?.kind === "file" && text(s.path)).toMatch(/^\uFEFFexport_device,[^\r\n]*,ms,prompt_cached\r\n$/);
   });
 
   it("runs while a job holds the engine, leaving its flags alone", async () => {
@@ -220,6 +223,35 @@ describe("exportCsv", () => {
     };
     await expect(exportCsv("all", LIST)).rejects.toThrow("The store could not be read.");
     expect(sharedKinds()).toEqual(["runs", "history"]);
+  });
+});
+
+describe("exportComparison", () => {
+  const KEY = "sk-local-3JqW8vNc5TzR1mYb";
+  const ADDRESS = "https://desk.lan:8443/v1";
+
+  it("shares this device's comparison file as JSON, endpoints by their current names only", async () => {
+    const ANSWER = "A distinctive answer about Paris";
+    await seedStores();
+    await saveRun({ ...RUN, at: AT + 5, items: RUN.items.map((i) => ({ ...i, output: ANSWER })) });
+    await saveRemote({ id: "r1", name: "Desk server", baseUrl: ADDRESS, model: "desk-q4_k_m.gguf", hasKey: true, addedAt: 1 }, KEY);
+    const remoteRun: SpeedRun = { ...SPEED_RUN, id: `sp${AT + 1}:remote:r1`, at: AT + 1, modelKey: "remote:r1", modelId: "desk-q4_k_m.gguf", modelName: "Desk (old name)", remote: true };
+    await addSpeedRuns([remoteRun, { ...SPEED_RUN, id: "refused", figures: [], error: `Could not reach ${ADDRESS}` }]);
+    p.device.browser = "Chrome 140";
+
+    await exportComparison(LIST, AT);
+    const path = `${exportDir()}quillstone-comparison-2025-01-02T03-04-05.json`;
+    expect(p.shared).toEqual([{ kind: "file", path, options: { mimeType: "application/json", uti: "public.json", title: "quillstone-comparison-2025-01-02T03-04-05.json" } }]);
+    const written = text(path);
+    const file = JSON.parse(written) as ComparisonFile;
+    expect(file.device).toEqual({ device: "Acme  Phone 9", os: "Android", browser: "Chrome 140", app: appVersion() });
+    expect(file.speedRuns.map((r) => [r.modelKey, r.modelName])).toEqual([
+      ["local:tiny", "Tiny"],
+      ["remote:r1", "Desk server"],
+    ]);
+    expect(file.scores).toMatchObject([{ libId: "lib-standard", libName: "Standard tests", modelId: "tiny", score: 50, right: 1, count: 2 }]);
+    for (const secret of [KEY, ADDRESS, "desk.lan", ANSWER, "Mine 1"]) expect(written).not.toContain(secret);
+    expect(readComparison(written).edited).toBe(false);
   });
 });
 

@@ -8,8 +8,12 @@ import { BUILTIN_LIBS, getUserLibs } from "@/eval/libraries";
 import type { ModelList } from "@/models/catalogue";
 import { tempDir } from "@/models/registry";
 import { platform } from "@/platform";
-import { getRemotes } from "@/engine/remote";
-import { displayNames, modelFacts } from "@/models/names";
+import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
+import { displayNames, modelFacts, quantOfFile } from "@/models/names";
+import { isOwnId } from "@/models/own";
+import { appVersion } from "@/speed/conditions";
+import { comparisonFileName, comparisonText, type ScoreModelFacts } from "@/speed/comparison";
+import type { DeviceLine } from "@/store/compared-devices";
 import { getHistory, getJobs, getResponses, getRuns, type JobRecord } from "@/store/results";
 import { getSpeedRuns } from "@/store/speed-runs";
 import { log } from "@/lib/log";
@@ -22,6 +26,7 @@ import {
   resultsCsv,
   runsCsv,
   speedCsv,
+  fileStamp,
   type CsvFile,
   type ExportDevice,
 } from "@/report/csv";
@@ -138,6 +143,52 @@ async function build(kind: ExportKind, list: ModelList, device: ExportDevice): P
     case "speed":
       return speedCsv(await getSpeedRuns(), device);
   }
+}
+
+// ---------------------------------------------------------------------------
+// The comparison file
+
+/** What this device knows of each model its runs name: catalogue and own models by id, endpoints as "remote:{id}". */
+export function scoreModelFacts(list: ModelList, remotes: readonly RemoteEndpoint[]): Map<string, ScoreModelFacts> {
+  const out = new Map<string, ScoreModelFacts>();
+  for (const m of list.models) {
+    const facts: ScoreModelFacts = { file: m.file, quant: m.quant ?? quantOfFile(m.file), sha256: m.sha256 };
+    // An own model goes by the name the user gave it, in old records too.
+    if (isOwnId(m.id)) facts.name = m.name;
+    out.set(m.id, facts);
+  }
+  // Only an endpoint's name and its model's id: never its address.
+  for (const r of remotes) out.set(`remote:${r.id}`, { file: r.model, quant: quantOfFile(r.model), sha256: "", name: r.name });
+  return out;
+}
+
+/** Who this device is, as a comparison file says it. */
+export function thisDeviceLine(): DeviceLine {
+  const { device, os } = deviceStats();
+  const line: DeviceLine = { device, os, app: appVersion() };
+  const browser = platform().device.browser;
+  if (browser) line.browser = browser;
+  return line;
+}
+
+/**
+ * Builds this device's comparison file from its speed runs and test runs and
+ * shares it. Like the other exports it takes no busy flag.
+ */
+export async function exportComparison(list: ModelList, now: number = Date.now()): Promise<void> {
+  const [speedRuns, runs, userLibs, remotes] = await Promise.all([
+    getSpeedRuns(),
+    getRuns(),
+    getUserLibs(),
+    getRemotes().catch((e: unknown) => {
+      // Endpoints only name models here; without them their runs keep the names they carry.
+      log("remote endpoints not read for the comparison file", e);
+      return [];
+    }),
+  ]);
+  const libraryNames = new Map([...BUILTIN_LIBS, ...userLibs].map((l) => [l.id, l.name]));
+  const text = comparisonText({ now, device: thisDeviceLine(), speedRuns, runs, libraryNames, models: scoreModelFacts(list, remotes) });
+  await shareJsonText(comparisonFileName(fileStamp(now)), text);
 }
 
 /**

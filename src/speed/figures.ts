@@ -1,9 +1,9 @@
 // One repeat's figures from what the engine or the server reported. Pure, so
 // that each rule is tested on its own.
 
-import type { RemoteStreamResult } from "@/engine/remote";
+import { promptCounts, type RemoteStreamResult } from "@/engine/remote";
 import type { EngineBenchResult } from "@/platform";
-import { isRecord, type Json } from "@/lib/json";
+import type { Json } from "@/lib/json";
 import type { SpeedRepeat } from "./types";
 
 /** Tokens per second of `n` tokens in `ms`; undefined when nothing was timed. */
@@ -39,15 +39,12 @@ function num(record: Json | null, name: string): number | undefined {
 export function remoteFigure(result: RemoteStreamResult): SpeedRepeat {
   const timings = result.timings;
   const usage = result.usage;
-  const details = isRecord(usage?.prompt_tokens_details) ? usage.prompt_tokens_details : null;
-  const cachedN = num(timings, "cache_n") ?? num(details, "cached_tokens");
-  const usagePrompt = num(usage, "prompt_tokens");
-  const promptN = num(timings, "prompt_n") ?? (usagePrompt === undefined ? 0 : Math.max(0, usagePrompt - (cachedN ?? 0)));
+  const { evaluated: promptN, cached: cachedN } = promptCounts(timings ?? {}, usage ?? {});
   const genN = num(timings, "predicted_n") ?? num(usage, "completion_tokens") ?? result.contentChunks;
 
   const figure: SpeedRepeat = { promptN, genN, totalMs: result.totalMs };
   put(figure, "ttftMs", result.firstMs ?? undefined);
-  put(figure, "cachedN", cachedN);
+  if (cachedN > 0) figure.cachedN = cachedN;
   const promptMs = num(timings, "prompt_ms");
   if (promptMs !== undefined && promptN > 0 && promptMs > 0) {
     figure.promptMs = promptMs;

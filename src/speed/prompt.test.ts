@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CHARS_PER_TOKEN, fitPrompt, remotePrompt, type TokenCount } from "./prompt";
+import { CHARS_PER_TOKEN, fitPrompt, remotePrompt, remoteStarts, type TokenCount } from "./prompt";
 import { PROMPT_SIZES } from "./types";
 
 /** Counts as a tokenizer would, and how often it was asked. */
@@ -50,15 +50,27 @@ describe("the prompt of an on-device pass", () => {
   });
 });
 
-describe("the prompt of an endpoint", () => {
-  it.each(PROMPT_SIZES)("is about %i tokens of whole words, and starts elsewhere at each repeat", (size) => {
-    const prompts = Array.from({ length: 11 }, (_, r) => remotePrompt(size, r));
-    for (const p of prompts) {
+describe("the prompts of an endpoint", () => {
+  const firstWord = (p: string) => p.split(" ")[0]!.toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
+
+  it.each(PROMPT_SIZES)("are about %i tokens of whole words", (size) => {
+    for (const start of remoteStarts(10, 7)) {
+      const p = remotePrompt(size, start);
       expect(p.length).toBeGreaterThanOrEqual(size * CHARS_PER_TOKEN);
       expect(p.length).toBeLessThan(size * CHARS_PER_TOKEN + 40);
       expect(p).toBe(p.trim());
       expect(p).not.toMatch(/\s{2}/);
     }
-    expect(new Set(prompts.map((p) => p.slice(0, 40))).size).toBe(prompts.length);
+  });
+
+  it.each([0, 1, 46, 1234, 2 ** 31 - 1])("of the repeats of one test begin with words of their own (seed %i)", (seed) => {
+    const prompts = remoteStarts(10, seed).map((start) => remotePrompt(128, start));
+    expect(new Set(prompts.map(firstWord)).size).toBe(prompts.length);
+  });
+
+  it("of two tests start at other places", () => {
+    const [a, b] = [remoteStarts(3, 100), remoteStarts(3, 5000)];
+    expect(a.filter((start) => b.includes(start))).toEqual([]);
+    expect(remoteStarts(3, 100)).toEqual(a);
   });
 });

@@ -4,18 +4,11 @@
 
 import { PROMPT_TEXT } from "./prompt-text";
 
-/** Tokens between the starts of consecutive repeats of a remote prompt. */
-export const REPEAT_STEP_TOKENS = 61;
 /** The warm-up, as llama-bench's: a short prompt and one generated token. */
 export const WARMUP_PROMPT_TOKENS = 32;
 export const WARMUP_GEN_TOKENS = 1;
 /** Remote endpoints tokenize with their own vocabulary, unknown here: about this many characters make a token of English prose. */
 export const CHARS_PER_TOKEN = 4;
-
-/** Where repeat `repeat` (0 for the warm-up) starts, wrapped into `room` places. */
-function offsetOf(repeat: number, step: number, room: number): number {
-  return room <= 0 ? 0 : (repeat * step) % room;
-}
 
 /** Words between the starts of consecutive repeats' prompts. */
 export const REPEAT_STEP_WORDS = 47;
@@ -89,21 +82,40 @@ export async function fitPrompt(count: TokenCount, target: number, repeat: numbe
 }
 
 /**
- * A remote endpoint's prompt for a repeat: about `size` tokens of the text
- * (at `CHARS_PER_TOKEN` characters a token), from the repeat's own start,
- * cut at a word's end. The server's own count is what the run keeps.
+ * Where the remote prompts of one test's repeats start: the repeats `seed`
+ * words on from the text's start and `REPEAT_STEP_WORDS` apart, each moved on
+ * to a word that no earlier repeat's prompt starts with. A server's cache can
+ * then serve no repeat's prompt from another's beyond its chat template; a
+ * seed of the test's own keeps it from serving them from an earlier test's.
  */
-export function remotePrompt(size: number, repeat: number): string {
+export function remoteStarts(repeats: number, seed: number): number[] {
+  const starts: number[] = [];
+  const firsts = new Set<string>();
+  // A tokenizer reads "The" and "the," alike at a prompt's start.
+  const first = (at: number) => WORDS[at]!.toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
+  for (let r = 0; r < repeats; r++) {
+    let at = (Math.abs(Math.trunc(seed)) + r * REPEAT_STEP_WORDS) % WORDS.length;
+    // The text has far more distinct words than a test has repeats.
+    while (firsts.has(first(at))) at = (at + 1) % WORDS.length;
+    firsts.add(first(at));
+    starts.push(at);
+  }
+  return starts;
+}
+
+/**
+ * A remote endpoint's prompt: about `size` tokens of the text (at
+ * `CHARS_PER_TOKEN` characters a token) from word `start` on, whole words.
+ * The server's own count is what the run keeps.
+ */
+export function remotePrompt(size: number, start: number): string {
   const chars = size * CHARS_PER_TOKEN;
-  const step = REPEAT_STEP_TOKENS * CHARS_PER_TOKEN;
-  const span = chars + 10 * step;
-  const words = PROMPT_TEXT.replace(/\s+/g, " ").trim();
-  let text = words;
-  while (text.length < span + chars) text += ` ${words}`;
-  let start = offsetOf(repeat, step, span);
-  // From a word's start to a word's end.
-  while (start > 0 && text[start - 1] !== " ") start += 1;
-  let end = Math.min(text.length, start + chars);
-  while (end < text.length && text[end] !== " ") end += 1;
-  return text.slice(start, end);
+  const out: string[] = [];
+  let length = -1;
+  for (let i = start; length < chars; i++) {
+    const word = WORDS[i % WORDS.length]!;
+    out.push(word);
+    length += word.length + 1;
+  }
+  return out.join(" ");
 }

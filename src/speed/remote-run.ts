@@ -6,7 +6,7 @@ import { listEndpointModels, remoteStream, storedKey, type RemoteEndpoint } from
 import { explain } from "@/lib/errors";
 import { remoteConditions, watchForeground, type DeviceConditions } from "./conditions";
 import { remoteFigure } from "./figures";
-import { remotePrompt } from "./prompt";
+import { remotePrompt, remoteStarts } from "./prompt";
 import { newRun, pauseFor, repeatLine, type SpeedJob } from "./steps";
 import type { RemoteSpeedTarget, SpeedRun } from "./types";
 
@@ -35,7 +35,7 @@ async function roundTrip(job: SpeedJob, endpoint: RemoteEndpoint): Promise<numbe
 
 export async function runRemote(job: SpeedJob, target: RemoteSpeedTarget, mi: number, device: DeviceConditions): Promise<SpeedRun> {
   const endpoint = target.r;
-  const run = newRun(job, target, remoteConditions(endpoint, device));
+  const run = newRun(job, target, null, remoteConditions(endpoint, device));
   const progress = job.progressOf(mi, target.key, endpoint.name);
   const { promptTokens: size, genTokens: generate, repeats, pauseSec } = job.setup;
   const ask = { temperature: 0, timeoutSec: job.settings.testTimeoutSec, signal: job.signal };
@@ -48,9 +48,11 @@ export async function runRemote(job: SpeedJob, target: RemoteSpeedTarget, mi: nu
     progress("warmup", 0);
     await remoteStream(endpoint, WARMUP_TEXT, { ...ask, maxTokens: 1 });
 
+    // A server's prompt cache may still hold an earlier test's prompts: this test starts at a place of its own.
+    const starts = remoteStarts(repeats, Math.floor(Math.random() * 2 ** 31));
     for (let r = 1; r <= repeats; r++) {
       progress("prompt", r);
-      const result = await remoteStream(endpoint, remotePrompt(size, r), { ...ask, maxTokens: generate, onFirstContent: () => progress("generate", r) });
+      const result = await remoteStream(endpoint, remotePrompt(size, starts[r - 1]!), { ...ask, maxTokens: generate, onFirstContent: () => progress("generate", r) });
       const figure = remoteFigure(result);
       run.figures.push(figure);
       job.line(repeatLine(r, figure));

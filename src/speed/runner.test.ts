@@ -13,7 +13,7 @@ import { createNodePlatform, nodePlatform, type NodePlatform } from "@/platform/
 import { defaultSettings, type Settings } from "@/store/settings";
 import { getSpeedRuns } from "@/store/speed-runs";
 import { limitClock } from "@test/limit-clock";
-import { startOpenAiEndpoint, type OpenAiEndpoint } from "@test/servers/openai-endpoint";
+import { startOpenAiEndpoint, type OpenAiEndpoint, type PromptCacheForm } from "@test/servers/openai-endpoint";
 import { gguf } from "../../scripts/gguf/format";
 import { serializeGguf } from "../../scripts/gguf/writer";
 import { runSpeedTest, type SpeedReports } from "./runner";
@@ -206,6 +206,79 @@ describe("a prompt that does not fit", () => {
     expect(failed!.error).toBe("The model file is missing from this device. Install it again from Settings.");
     expect(ran!.figures).toHaveLength(3);
     expect(rec.lines.filter((l) => l.kind === "bad").map((l) => l.text)).toEqual([failed!.error]);
+  });
+});
+
+describe("a thread sweep", () => {
+  let own: NodePlatform | null = null;
+  afterEach(async () => {
+    await own?.dispose();
+    own = null;
+  });
+
+  /** A device of `cores` cores, with one model on it. */
+  async function device(cores: number): Promise<LocalSpeedTarget> {
+    own = createNodePlatform({ device: { cores } });
+    installPlatform(own);
+    return install(entry("a"));
+  }
+
+  /** Each load sets the generation speed its thread count runs at, in tokens per second. */
+  const speedsByThreads = (genTps: Record<number, number>) =>
+    record((stage) => {
+      if (stage === "warmup") script().genTps = genTps[script().loads.at(-1)!.params.n_threads!]!;
+    });
+
+  it("runs each on-device model at 1, 2, 4, … threads up to the cores, and an endpoint once, and names the fastest", async () => {
+    const target = await device(6);
+    const endpoint = await startOpenAiEndpoint({ reply: Array.from({ length: 40 }, (_, i) => `w${i}`).join(" ") });
+    try {
+      const remote: RemoteSpeedTarget = { key: "remote:r1", kind: "remote", r: { id: "r1", name: "Server", baseUrl: endpoint.url, model: "m", hasKey: false, addedAt: 1 } };
+      const rec = speedsByThreads({ 1: 20, 2: 32, 4: 40, 6: 25 });
+      const runs = await runSpeedTest({ ...SETUP, repeats: 2, threadSweep: true }, [target, remote], settings({ nThreads: 0 }), rec.reports, new AbortController().signal);
+      // Each count asked of the engine, in order.
+      expect(script().loads.map((l) => l.params.n_threads)).toEqual([1, 2, 4, 6]);
+      expect(runs.map((r) => [r.modelKey, r.sweepThreads, r.conditions.threads, r.figures.length])).toEqual([
+        ["local:a", 1, 1, 2],
+        ["local:a", 2, 2, 2],
+        ["local:a", 4, 4, 2],
+        ["local:a", 6, 6, 2],
+        ["remote:r1", undefined, 0, 2],
+      ]);
+      expect(runs.map((r) => summarize(r).genTps?.median)).toEqual([20, 32, 40, 25, 50]);
+      expect(new Set(runs.map((r) => r.id)).size).toBe(runs.length);
+      expect((await getSpeedRuns()).map((r) => r.sweepThreads)).toEqual([1, 2, 4, 6, undefined]);
+      expect(rec.lines.filter((l) => l.kind === "head").map((l) => l.text)).toEqual(["Model a · 1 thread", "Model a · 2 threads", "Model a · 4 threads", "Model a · 6 threads", "Server"]);
+      expect(rec.lines).toContainEqual(expect.objectContaining({ kind: "info", text: "Fastest generation of Model a: at 4 threads." }));
+      // The progress says which count is under way.
+      const legs = rec.progress.filter((p) => p.stage === "load").map((p) => p.sweep);
+      expect(legs).toEqual([1, 2, 4, 6].map((threads, at) => ({ threads, at, of: 4 })));
+      expect(rec.progress.filter((p) => p.modelKey === "remote:r1").every((p) => p.sweep === undefined)).toBe(true);
+    } finally {
+      await endpoint.close();
+    }
+  });
+
+  it("is ended by Stop at once, keeping the counts done and what the one under way measured", async () => {
+    const target = await device(8);
+    const stop = new AbortController();
+    const rec = record((stage, repeat) => {
+      // During the second repeat at 4 threads.
+      if (stage === "prompt" && repeat === 2 && script().loads.length === 3) {
+        script().holdBench("prompt");
+        void script().benchHolding(script().benches.length + 1, "prompt").then(() => stop.abort());
+      }
+    });
+    const runs = await runSpeedTest({ ...SETUP, threadSweep: true }, [target], settings(), rec.reports, stop.signal);
+    expect(runs.map((r) => [r.sweepThreads, r.figures.length, r.stopped ?? false])).toEqual([
+      [1, 3, false],
+      [2, 3, false],
+      [4, 1, true],
+    ]);
+    // No count after the stop was loaded.
+    expect(script().loads.map((l) => l.params.n_threads)).toEqual([1, 2, 4]);
+    await engineFree();
+    expect((await getSpeedRuns()).map((r) => r.sweepThreads)).toEqual([1, 2, 4]);
   });
 });
 
@@ -413,6 +486,18 @@ describe("a remote endpoint", () => {
     expect(figure.promptTps).toBeUndefined();
     // The chunks came as fast as the loopback allows; their count is all that is certain.
     expect(figure.genFrom === "chunks" || figure.genTps === undefined).toBe(true);
+  });
+
+  it.each<[PromptCacheForm, number | undefined]>([
+    ["llama.cpp", 500],
+    ["openai", undefined],
+  ])("whose cache still serves part of each prompt (told the %s way) counts only the tokens it processed", async (form, promptTps) => {
+    const target = await remote();
+    endpoint!.setPromptCache(form);
+    const [run] = await speed([target]);
+    const bodies = endpoint!.completions().slice(1).map((r) => (r.body as { messages: { content: string }[] }).messages[0]!.content);
+    // Every repeat's prompt begins elsewhere, so the cache serves only the five tokens of the chat template before it.
+    expect(run!.figures.map((f) => [f.promptN, f.cachedN, f.promptTps])).toEqual(bodies.map((text) => [text.split(" ").length + 3, 5, promptTps]));
   });
 
   it.each<[string, "heldBody" | "heldStream", SpeedStage]>([

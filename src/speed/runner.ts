@@ -17,7 +17,8 @@ import { localFigure } from "./figures";
 import { CHARS_PER_TOKEN, fitPrompt, speedTextSample, WARMUP_GEN_TOKENS, WARMUP_PROMPT_TOKENS, type TokenCount } from "./prompt";
 import { runRemote } from "./remote-run";
 import { fitProblem, newRun, pauseFor, repeatLine, setupProblem, STOPPED_TEXT, type SpeedJob, type StageReport } from "./steps";
-import type { LocalSpeedTarget, SpeedLine, SpeedProgressReport, SpeedRun, SpeedSetup, SpeedTarget } from "./types";
+import { deviceSweep, fastestThreads, threadsText } from "./sweep";
+import type { LocalSpeedTarget, SpeedLine, SpeedProgressReport, SpeedRun, SpeedSetup, SpeedTarget, SweepLeg } from "./types";
 
 export const SPEED_AWAKE_TAG = "speed";
 /** How long after the last repeat a memory figure may still come (the browser measures at its next collection). */
@@ -30,9 +31,10 @@ export interface SpeedReports {
   onLine?: (line: SpeedLine) => void;
 }
 
-/** The load settings of a speed test: the user's, with the set-up's thread count where it has one. */
-function loadSettingsOf(setup: SpeedSetup, settings: Settings): EngineSettings {
-  return setup.threads === undefined ? settings : { ...settings, nThreads: setup.threads };
+/** The load settings of a run: the user's, with the sweep's or the set-up's thread count where there is one. */
+function loadSettingsOf(setup: SpeedSetup, settings: Settings, leg: SweepLeg | null): EngineSettings {
+  const threads = leg?.threads ?? setup.threads;
+  return threads === undefined ? settings : { ...settings, nThreads: threads };
 }
 
 /** The memory the app holds, measured from now on; at most `MEMORY_WAIT_MS` after it is asked for, or never. */
@@ -93,12 +95,12 @@ function pass(job: SpeedJob, context: EngineContext, prompt: string, generate: n
 }
 
 /** Loads the model after releasing the engine; a stop ends the wait at once, and the model is let go of once it has loaded. */
-async function loadFor(job: SpeedJob, target: LocalSpeedTarget, progress: StageReport): Promise<{ context: EngineContext; loadMs: number }> {
+async function loadFor(job: SpeedJob, target: LocalSpeedTarget, leg: SweepLeg | null, progress: StageReport): Promise<{ context: EngineContext; loadMs: number }> {
   progress("release", 0);
   await releaseEngine();
   job.throwIfStopped();
   progress("load", 0);
-  const loading = getContext(target.m.id, modelPath(target.m.file), loadSettingsOf(job.setup, job.settings));
+  const loading = getContext(target.m.id, modelPath(target.m.file), loadSettingsOf(job.setup, job.settings, leg));
   try {
     return await job.untilStopped(loading);
   } catch (e) {
@@ -136,12 +138,12 @@ async function localRepeats(job: SpeedJob, run: SpeedRun, context: EngineContext
   }
 }
 
-async function runLocal(job: SpeedJob, target: LocalSpeedTarget, mi: number, device: DeviceConditions): Promise<SpeedRun> {
+async function runLocal(job: SpeedJob, target: LocalSpeedTarget, mi: number, device: DeviceConditions, leg: SweepLeg | null): Promise<SpeedRun> {
   const entry = target.m;
-  const params = engineLoadParams(modelPath(entry.file), loadSettingsOf(job.setup, job.settings));
+  const params = engineLoadParams(modelPath(entry.file), loadSettingsOf(job.setup, job.settings, leg));
   const build = await platform().engine.buildInfo();
   // What is known before the model loads: a refused run keeps these.
-  const run = newRun(job, target, {
+  const run = newRun(job, target, leg, {
     app: appVersion(),
     engine: build.engine ?? "",
     build: buildText(build),
@@ -158,7 +160,7 @@ async function runLocal(job: SpeedJob, target: LocalSpeedTarget, mi: number, dev
     ...device,
     foreground: true,
   });
-  const progress = job.progressOf(mi, target.key, entry.name);
+  const progress = job.progressOf(mi, target.key, entry.name, leg);
   const foreground = watchForeground();
   try {
     const fileBytes = (await platform().fs.info(params.path)).size || entry.bytes;
@@ -167,7 +169,7 @@ async function runLocal(job: SpeedJob, target: LocalSpeedTarget, mi: number, dev
     if (file.parameterCount !== undefined) run.conditions.params = file.parameterCount;
     const early = fitProblem(job.setup, params.n_ctx, file.contextLength);
     if (early !== null) throw new Error(early);
-    const { context, loadMs } = await loadFor(job, target, progress);
+    const { context, loadMs } = await loadFor(job, target, leg, progress);
     run.loadMs = loadMs;
     const memory = measureMemory();
     run.conditions = localConditions({ entry, params, context, build, device, fileBytes, file });
@@ -207,19 +209,39 @@ export async function runSpeedTest(setup: SpeedSetup, targets: readonly SpeedTar
   const job = new SpeedJobState(setup, settings, reports, stop.signal, targets.length);
   const awake = await holdAwake(SPEED_AWAKE_TAG);
   const runs: SpeedRun[] = [];
+  const counts = setup.threadSweep === true ? deviceSweep().counts : null;
+  const ended = async (run: SpeedRun) => {
+    runs.push(run);
+    if (run.error !== undefined) job.line({ kind: "bad", text: run.error });
+    else if (run.stopped) job.line({ kind: "warn", text: "Stopped by you." });
+    if (!run.conditions.foreground) job.line({ kind: "warn", text: "The app left the foreground during this run, which slows it; the run is marked." });
+    reports.onRun?.(run);
+    // A stop before the first repeat leaves nothing worth keeping.
+    if (run.figures.length > 0 || run.error !== undefined) await addSpeedRuns([run]);
+  };
   try {
     const device = await deviceConditions();
     for (let mi = 0; mi < targets.length && !stop.signal.aborted; mi++) {
       const target = targets[mi]!;
-      job.line({ kind: "head", text: target.kind === "local" ? target.m.name : target.r.name });
-      const run = target.kind === "local" ? await runLocal(job, target, mi, device) : await runRemote(job, target, mi, device);
-      runs.push(run);
-      if (run.error !== undefined) job.line({ kind: "bad", text: run.error });
-      else if (run.stopped) job.line({ kind: "warn", text: "Stopped by you." });
-      if (!run.conditions.foreground) job.line({ kind: "warn", text: "The app left the foreground during this run, which slows it; the run is marked." });
-      reports.onRun?.(run);
-      // A stop before the first repeat leaves nothing worth keeping.
-      if (run.figures.length > 0 || run.error !== undefined) await addSpeedRuns([run]);
+      const name = target.kind === "local" ? target.m.name : target.r.name;
+      if (target.kind === "remote") {
+        job.line({ kind: "head", text: name });
+        await ended(await runRemote(job, target, mi, device));
+      } else if (counts === null) {
+        job.line({ kind: "head", text: name });
+        await ended(await runLocal(job, target, mi, device, null));
+      } else {
+        const swept: SpeedRun[] = [];
+        for (let at = 0; at < counts.length && !stop.signal.aborted; at++) {
+          const threads = counts[at]!;
+          job.line({ kind: "head", text: `${name} · ${threadsText(threads)}` });
+          const run = await runLocal(job, target, mi, device, { threads, at, of: counts.length });
+          swept.push(run);
+          await ended(run);
+        }
+        const best = fastestThreads(swept);
+        if (best !== null) job.line({ kind: "info", text: `Fastest generation of ${name}: at ${threadsText(best)}.` });
+      }
     }
   } finally {
     signal.removeEventListener("abort", onAbort);
@@ -262,9 +284,19 @@ class SpeedJobState implements SpeedJob {
     this.reports.onLine?.({ at: Date.now(), ...line });
   }
 
-  progressOf(mi: number, modelKey: string, model: string): StageReport {
+  progressOf(mi: number, modelKey: string, model: string, sweep: SweepLeg | null = null): StageReport {
     return (stage, repeat, pauseEndsAt) => {
-      this.reports.onProgress?.({ mi, nM: this.nM, modelKey, model, repeat, repeats: this.setup.repeats, stage, ...(pauseEndsAt !== undefined ? { pauseEndsAt } : {}) });
+      this.reports.onProgress?.({
+        mi,
+        nM: this.nM,
+        modelKey,
+        model,
+        repeat,
+        repeats: this.setup.repeats,
+        stage,
+        ...(pauseEndsAt !== undefined ? { pauseEndsAt } : {}),
+        ...(sweep !== null ? { sweep } : {}),
+      });
     };
   }
 }

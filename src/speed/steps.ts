@@ -2,7 +2,7 @@
 // the run record, the refusals, the pause and the log line of a repeat.
 
 import type { Settings } from "@/store/settings";
-import type { SpeedConditions, SpeedLine, SpeedRepeat, SpeedRun, SpeedSetup, SpeedStage, SpeedTarget } from "./types";
+import type { SpeedConditions, SpeedLine, SpeedRepeat, SpeedRun, SpeedSetup, SpeedStage, SpeedTarget, SweepLeg } from "./types";
 
 export const STOPPED_TEXT = "Stopped by you.";
 export const NO_TARGETS_MESSAGE = "Choose at least one model or endpoint for the speed test.";
@@ -22,7 +22,8 @@ export interface SpeedJob {
   /** Work a stop left running, which the engine's claim waits for before it is let go of. */
   later(work: Promise<unknown>): void;
   line(line: Omit<SpeedLine, "at">): void;
-  progressOf(mi: number, modelKey: string, model: string): StageReport;
+  /** The progress of one target; within a sweep, of its run at one thread count. */
+  progressOf(mi: number, modelKey: string, model: string, sweep?: SweepLeg | null): StageReport;
 }
 
 const whole = (n: number, least: number) => Number.isInteger(n) && n >= least;
@@ -51,12 +52,12 @@ export function fitProblem(setup: Pick<SpeedSetup, "promptTokens" | "genTokens">
   return null;
 }
 
-/** A target's run before its first step, with the conditions known so far. */
-export function newRun(job: Pick<SpeedJob, "setup">, target: SpeedTarget, conditions: SpeedConditions): SpeedRun {
+/** A target's run (within a sweep, at one thread count) before its first step, with the conditions known so far. */
+export function newRun(job: Pick<SpeedJob, "setup">, target: SpeedTarget, leg: SweepLeg | null, conditions: SpeedConditions): SpeedRun {
   const at = Date.now();
   const { promptTokens, genTokens, repeats, pauseSec } = job.setup;
-  return {
-    id: `sp${at}-${target.key}`,
+  const run: SpeedRun = {
+    id: `sp${at}-${target.key}${leg !== null ? `@t${leg.threads}` : ""}`,
     at,
     endedAt: at,
     modelKey: target.key,
@@ -70,6 +71,8 @@ export function newRun(job: Pick<SpeedJob, "setup">, target: SpeedTarget, condit
     figures: [],
     conditions,
   };
+  if (leg !== null) run.sweepThreads = leg.threads;
+  return run;
 }
 
 /** Waits `ms` on a timer; a stop ends the wait at once, with a rejection. */

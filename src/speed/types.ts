@@ -27,9 +27,21 @@ export interface SpeedSetup {
   pauseSec: number;
   /**
    * Threads for on-device models; left out, the thread setting holds (0 there
-   * lets the engine decide). A thread sweep runs one test per count.
+   * lets the engine decide).
    */
   threads?: number;
+  /**
+   * Runs each on-device model once at each thread count of `sweepCounts` (1,
+   * 2, 4, … up to the device's cores), in place of `threads`; endpoints run once.
+   */
+  threadSweep?: boolean;
+}
+
+/** Where a run stands in a thread sweep: its thread count, the count's place from 0, and how many counts there are. */
+export interface SweepLeg {
+  threads: number;
+  at: number;
+  of: number;
 }
 
 export const SPEED_DEFAULTS: Readonly<SpeedSetup> = Object.freeze({ promptTokens: 512, genTokens: 128, repeats: 3, pauseSec: 0 });
@@ -75,6 +87,8 @@ export interface SpeedProgress {
   stage: SpeedStage;
   /** While pausing: when the pause ends (ms since the epoch). */
   pauseEndsAt?: number;
+  /** In a thread sweep: the count under way. */
+  sweep?: SweepLeg;
 }
 
 export type SpeedProgressReport = (progress: SpeedProgress) => void;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { comparedDevice } from "@test/fixtures/comparison";
 import { tryClaimEngine, type Release, type WorkKind } from "@/engine/local";
 import { getRemotes, saveRemote, secureName } from "@/engine/remote";
 import { BUILTIN } from "@/models/catalogue";
@@ -14,6 +15,9 @@ import { currentOwnModels, keepOwnModel } from "@/models/own";
 import { nodePlatform } from "@/platform/node";
 import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_MODELLIST, K_INSTALLED, KEY_PREFIX } from "@/store/keys";
 import { addSpeedRuns, K_SPEEDRUNS, type SpeedRun } from "@/store/speed-runs";
+import { addComparedDevice, K_COMPARED } from "@/store/compared-devices";
+
+const COMPARED = comparedDevice(1);
 
 const SPEED_RUN: SpeedRun = {
   id: "sp1-local:m", at: 1, endedAt: 2, modelKey: "local:m", modelId: "m", modelName: "M", remote: false, promptTokens: 128, genTokens: 32, repeats: 1, pauseSec: 0,
@@ -276,6 +280,7 @@ describe("deleteEverything", () => {
     await kv().set(K_SETTINGS, JSON.stringify({ nCtx: 512 }));
     await kv().set(K_MODELLIST, JSON.stringify(BUILTIN));
     await kv().set(K_RESULTS, "[]");
+    await addComparedDevice(COMPARED);
     updateSettings({ ...defaultSettings(), nCtx: 512 });
     setList({ ...BUILTIN, version: 9 }, 1700000000000);
     await keepOwnModel(OWN);
@@ -332,6 +337,7 @@ function groupsOf(data: Awaited<ReturnType<typeof loadStorage>>["data"]): Record
     runs: data.runs,
     history: data.history,
     speed: data.speed,
+    compared: data.compared,
     jobs: data.jobs,
     prompts: data.libraries,
     remotes: data.remotes,
@@ -365,6 +371,7 @@ describe("stored data that cannot be read", () => {
     ["runs", K_RESULTS],
     ["history", K_HISTORY],
     ["speed", K_SPEEDRUNS],
+    ["compared", K_COMPARED],
     ["jobs", K_JOBS],
   ])("each result list is checked: %s", async (group, key) => {
     await kv().set(key, "[");
@@ -390,13 +397,18 @@ describe("a stored list the app has read and written before", () => {
     ["runs", K_RESULTS, () => saveRun({ libId: "l", modelId: "m", modelName: "M", suite: "S", at: 1, device: "D", score: 1, passRate: 1, avgTps: 1, loadMs: 0, gpu: false, items: [] })],
     ["history", K_HISTORY, () => addHistory([{ at: 1, source: "tests", runId: 1, device: "D", os: "O", modelId: "m", modelName: "M", remote: false, promptId: "p", promptLabel: "P", pass: true, tps: 1, ms: 1, loadMs: 0 }])],
     ["speed", K_SPEEDRUNS, () => addSpeedRuns([SPEED_RUN])],
+    ["compared", K_COMPARED, () => addComparedDevice(COMPARED)],
   ])("%s: Delete of its entry and of its group leaves nothing to read back", async (group, key, write) => {
     await write();
     const { data } = await loadStorage();
     expect(data[group]).toHaveLength(1);
     const [entry] = data[group] as unknown as { at: number; modelId: string; runId: number; id: string }[];
     const target: StorageTarget =
-      group === "runs" ? { group, at: entry!.at, modelId: entry!.modelId } : group === "speed" ? { group, id: entry!.id } : { group: "history", runId: entry!.runId };
+      group === "runs"
+        ? { group, at: entry!.at, modelId: entry!.modelId }
+        : group === "speed" || group === "compared"
+          ? { group, id: entry!.id }
+          : { group: "history", runId: entry!.runId };
     await deleteStorageItem(target);
     expect((await loadStorage()).data[group]).toEqual([]);
     expect(await kv().get(key)).toBe("[]");

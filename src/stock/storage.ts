@@ -28,21 +28,22 @@ import {
 } from "@/store/results";
 import { defaultSettings, updateSettings } from "@/store/settings";
 import { getSpeedRuns, SPEEDRUNS_LIST, type SpeedRun } from "@/store/speed-runs";
+import { COMPARED_LIST, getComparedDevices, type ComparedDevice } from "@/store/compared-devices";
 import { dataChanged } from "@/store/signal";
 import { explain, quoted } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { platform } from "@/platform";
 import { backupOf, backupSize, listBackups, type Damage } from "@/store/backups";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, K_SPEEDRUNS } from "@/store/keys";
+import { K_COMPARED, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, K_SPEEDRUNS } from "@/store/keys";
 import { removeStoredList, removeStoredValue, rewriteStoredList, storedListDamage, withKeys, type StoredList } from "@/store/stored-list";
 
-export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "speed" | "jobs" | "prompts" | "remotes" | "backups";
+export type GroupId = "models" | "leftovers" | "temp" | "responses" | "runs" | "history" | "speed" | "compared" | "jobs" | "prompts" | "remotes" | "backups";
 
 /** The repair the Storage panel and card offer for a damaged list of installed models. */
 export const RESET_REGISTRY = "Reset the list of installed models";
 
 /** The stored lists whose damaged text a group's Delete removes, by group. */
-const LISTS = { responses: RESPONSES_LIST, runs: RUNS_LIST, history: HISTORY_LIST, speed: SPEEDRUNS_LIST, jobs: JOBS_LIST } as const;
+const LISTS = { responses: RESPONSES_LIST, runs: RUNS_LIST, history: HISTORY_LIST, speed: SPEEDRUNS_LIST, compared: COMPARED_LIST, jobs: JOBS_LIST } as const;
 
 export type ListGroup = keyof typeof LISTS;
 
@@ -62,6 +63,7 @@ export interface StorageData {
   runs: RunRecord[];
   history: HistorySample[];
   speed: SpeedRun[];
+  compared: ComparedDevice[];
   jobs: JobRecord[];
   libraries: TestLibrary[];
   remotes: RemoteEndpoint[];
@@ -99,7 +101,7 @@ function listProblem(list: StoredList<unknown>, damage: Damage | null): string |
 }
 
 /** The stored values whose damaged text is kept as a backup. */
-export const BACKED_UP_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_SPEEDRUNS, K_JOBS, K_RESPONSES, K_LIBS, K_OWN, K_REMOTES, K_SETTINGS];
+export const BACKED_UP_KEYS: readonly string[] = [K_RESULTS, K_HISTORY, K_SPEEDRUNS, K_COMPARED, K_JOBS, K_RESPONSES, K_LIBS, K_OWN, K_REMOTES, K_SETTINGS];
 
 /** One backup of damaged stored text: its key, the key it keeps text of, when it was made and its length. */
 export interface BackupEntry {
@@ -121,13 +123,14 @@ export async function loadBackups(): Promise<BackupEntry[]> {
 
 export async function loadStorageData(): Promise<StorageData> {
   const lists = Object.keys(LISTS) as ListGroup[];
-  const [models, leftovers, temp, runs, history, speed, jobs, responses, libraries, remotes, damages, backups] = await Promise.all([
+  const [models, leftovers, temp, runs, history, speed, compared, jobs, responses, libraries, remotes, damages, backups] = await Promise.all([
     readModels(),
     planPurge(["leftovers"]),
     planPurge(["temp"]),
     getRuns(),
     getHistory(),
     getSpeedRuns(),
+    getComparedDevices(),
     getJobs(),
     getResponses(),
     getUserLibs(),
@@ -142,7 +145,7 @@ export async function loadStorageData(): Promise<StorageData> {
     const problem = listProblems[i];
     if (problem !== null) problems[group] = problem;
   });
-  return { problems, models: [...models.registry.values()], leftovers, temp, responses, runs, history, speed, jobs, libraries, remotes, backups };
+  return { problems, models: [...models.registry.values()], leftovers, temp, responses, runs, history, speed, compared, jobs, libraries, remotes, backups };
 }
 
 export async function loadStorage(): Promise<StorageView> {
@@ -162,6 +165,7 @@ export type StorageTarget =
   | { group: "runs"; at: RunRecord["at"]; modelId: RunRecord["modelId"] }
   | { group: "history"; runId: HistorySample["runId"] }
   | { group: "speed"; id: SpeedRun["id"] }
+  | { group: "compared"; id: ComparedDevice["id"] }
   | { group: "jobs"; id: JobRecord["id"] }
   | { group: "prompts"; libraryId: string; testId: string }
   | { group: "remotes"; id: string }
@@ -250,6 +254,8 @@ async function remove(target: StorageTarget): Promise<void> {
       return rewrite(HISTORY_LIST, (x) => x.runId !== target.runId);
     case "speed":
       return rewrite(SPEEDRUNS_LIST, (x: SpeedRun) => x.id !== target.id);
+    case "compared":
+      return rewrite(COMPARED_LIST, (x) => x.id !== target.id);
     case "jobs":
       return rewrite(JOBS_LIST, (x) => x.id !== target.id);
     case "prompts":
@@ -272,6 +278,8 @@ async function removeGroup(id: GroupId, targets: readonly StorageTarget[]): Prom
       return removeStoredList(K_HISTORY);
     case "speed":
       return removeStoredList(K_SPEEDRUNS);
+    case "compared":
+      return removeStoredList(K_COMPARED);
     case "jobs":
       return removeStoredList(K_JOBS);
     case "prompts":

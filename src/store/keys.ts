@@ -31,6 +31,8 @@ export const K_HISTORY = "mb.history.v1";
 export const K_JOBS = "mb.jobs.v1";
 export const K_RESPONSES = "mb.responses.v1";
 export const K_SPEEDRUNS = "mb.speedruns.v1";
+/** Other devices' speed runs and scores, imported from their comparison files (JSON array); never mixed into this device's results. */
+export const K_COMPARED = "mb.compared.v1";
 
 /** The user's test libraries (JSON array). */
 export const K_LIBS = "mb.libs.v1";

@@ -5,7 +5,7 @@
 // at their defaults.
 
 import { dataChanged } from "@/store/signal";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, RESULT_KEYS } from "@/store/keys";
+import { K_COMPARED, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, RESULT_KEYS } from "@/store/keys";
 import { readStoredList, removeStoredList, removeStoredLists, rewriteStoredList, type StoredList } from "@/store/stored-list";
 import {
   anyValue,
@@ -25,6 +25,8 @@ import {
 } from "@/lib/json";
 
 export const RUNS_CAP = 200;
+/** The library id of a job's runs: their prompts come from any library. */
+export const JOB_LIB_ID = "job";
 export const HISTORY_CAP = 20000;
 export const JOBS_CAP = 100;
 export const RESPONSES_CAP = 2000;
@@ -63,6 +65,8 @@ export interface RunItem {
   ms: number;
   error?: string;
   adv?: AdvStats;
+  /** Part of the prompt came from the engine's or the server's cache: its speed counts only the tokens processed. */
+  promptCached?: boolean;
 }
 
 export interface RunRecord {
@@ -99,6 +103,8 @@ export interface HistorySample {
   loadMs: number;
   error?: string;
   adv?: AdvStats;
+  /** Part of the prompt came from the engine's or the server's cache: its speed counts only the tokens processed. */
+  promptCached?: boolean;
 }
 
 export interface JobSample {
@@ -110,6 +116,8 @@ export interface JobSample {
   tps: number;
   ttftMs?: number;
   ms: number;
+  /** Part of the prompt came from the engine's or the server's cache: its speed counts only the tokens processed. */
+  promptCached?: boolean;
 }
 
 /** One model of a job, also when it was never reached. */
@@ -151,6 +159,8 @@ export interface ResponseRecord {
   ms: number;
   error?: string;
   adv?: AdvStats;
+  /** Part of the prompt came from the engine's or the server's cache: its speed counts only the tokens processed. */
+  promptCached?: boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -199,6 +209,7 @@ const ITEM_FIELDS: Fields<RunItem> = {
   ms: numberField,
   error: optionalText,
   adv,
+  promptCached: optionalFlag,
 };
 
 function readRunItem(v: unknown, notes: ReadNotes): RunItem | null {
@@ -243,6 +254,7 @@ const SAMPLE_FIELDS: Fields<HistorySample> = {
   loadMs: numberField,
   error: optionalText,
   adv,
+  promptCached: optionalFlag,
 };
 
 function readHistorySample(v: unknown, notes: ReadNotes): HistorySample | null {
@@ -258,6 +270,7 @@ const JOB_SAMPLE_FIELDS: Fields<JobSample> = {
   tps: numberField,
   ttftMs: optionalNumber,
   ms: numberField,
+  promptCached: optionalFlag,
 };
 
 function readJobSample(v: unknown, notes: ReadNotes): JobSample | null {
@@ -300,6 +313,7 @@ const RESPONSE_FIELDS: Fields<ResponseRecord> = {
   ms: numberField,
   error: optionalTextOrDigits,
   adv,
+  promptCached: optionalFlag,
 };
 
 function readResponse(v: unknown, notes: ReadNotes): ResponseRecord | null {
@@ -393,8 +407,11 @@ export function deleteResponse(id: string): Promise<ResponseRecord[]> {
 
 // ---------------------------------------------------------------------------
 
-/** Removes every result list in one operation. */
-export async function purgeResults(): Promise<void> {
-  await removeStoredLists(RESULT_KEYS);
+/**
+ * Removes every result list in one operation; with `comparedDevices`, the
+ * devices imported for comparison too, which are otherwise kept.
+ */
+export async function purgeResults(options: { comparedDevices?: boolean } = {}): Promise<void> {
+  await removeStoredLists(options.comparedDevices === true ? [...RESULT_KEYS, K_COMPARED] : RESULT_KEYS);
   dataChanged();
 }

@@ -53,6 +53,8 @@ export interface Settings {
   speedGenTokens: number;
   speedRepeats: number;
   speedPauseSec: number;
+  /** The speed test runs each on-device model at 1, 2, 4, … threads, to find the fastest count. */
+  speedThreadSweep: boolean;
   theme: ThemeSetting;
   units: SizeUnit;
   hideModelsThatDontFit: boolean;
@@ -99,6 +101,7 @@ const DEFAULT_RECORD: Settings = {
   speedGenTokens: 128,
   speedRepeats: 3,
   speedPauseSec: 0,
+  speedThreadSweep: false,
   theme: "dark",
   units: "GB",
   hideModelsThatDontFit: false,
@@ -204,6 +207,7 @@ const READERS: { readonly [K in keyof Settings]: Reader } = {
   speedGenTokens: oneOfNumbers(32, 128, 256),
   speedRepeats: oneOfNumbers(1, 3, 5, 10),
   speedPauseSec: oneOfNumbers(0, 5, 30),
+  speedThreadSweep: flag,
   theme: oneOf("system", "dark", "light"),
   units: oneOf("GB", "MB"),
   hideModelsThatDontFit: flag,

@@ -102,6 +102,8 @@ export interface SpeedRun {
   stopped?: boolean;
   /** Why the run ended early or never started (a refusal, a failure): one complete sentence. */
   error?: string;
+  /** One run of a thread sweep: the thread count it asked the engine for. */
+  sweepThreads?: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -194,6 +196,7 @@ const RUN_FIELDS: Fields<SpeedRun> = {
   conditions: whole(CONDITION_FIELDS),
   stopped: optional(isFlag),
   error: optional(isText),
+  sweepThreads: optional(isCount),
 };
 
 /** A stored speed run, or null when any of its fields is not of its kind. */

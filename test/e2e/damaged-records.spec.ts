@@ -86,7 +86,8 @@ test.describe("damaged answer records", () => {
     await expect(panel.getByTestId("storage-group-responses-summary")).toHaveText(/^3 · /);
     await panel.getByTestId("storage-group-responses-header").click();
     const labels = panel.locator('[data-testid^="storage-item-responses-"][data-testid$="-label"]');
-    await expect(labels).toHaveText(["Tiny 1B · (no label)", " · (no label)", "Tiny 1B · 7"]);
+    // The answer whose model name is damaged is named as the same model's other answers.
+    await expect(labels).toHaveText(["Tiny 1B · (no label)", "Tiny 1B · (no label)", "Tiny 1B · 7"]);
     await expect(panel.getByTestId("storage-item-responses-1-sub")).toHaveText(/^unknown time · /);
     await expect(page.getByTestId("storage-panel-failure")).toHaveCount(0);
     expect(errors).toEqual([]);

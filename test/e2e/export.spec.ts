@@ -82,13 +82,13 @@ interface Kind {
 
 const KINDS: Kind[] = [
   { key: "runs", file: "runs", columns: 37, row: 0, values: { model: 'Tiny, "quoted"', pass_rate: "0.667", right: "2", prompts: "3", adv_usage: '{"prompt_tokens":5}' } },
-  { key: "perf", file: "history", columns: 38, row: 0, values: { time: "2026-01-15T09:30:00.250Z", prompt: "Two, with a comma", tokens_per_s: "15.50" } },
-  { key: "jobs", file: "job-samples", columns: 15, row: 0, values: { time: "2026-01-15T09:30:01.750Z", ttft_ms: "", tokens_per_s: "12.00" } },
+  { key: "perf", file: "history", columns: 39, row: 0, values: { time: "2026-01-15T09:30:00.250Z", prompt: "Two, with a comma", tokens_per_s: "15.50", prompt_cached: "false" } },
+  { key: "jobs", file: "job-samples", columns: 16, row: 0, values: { time: "2026-01-15T09:30:01.750Z", ttft_ms: "", tokens_per_s: "12.00" } },
   // A text a spreadsheet would run as a formula comes back behind an apostrophe.
-  { key: "responses", file: "responses", columns: 38, row: 0, values: { response: " hi 👋 שלום", model_key: "local:llama32-1b", prompt: "'=2+3, said the prompt" } },
+  { key: "responses", file: "responses", columns: 39, row: 0, values: { response: " hi 👋 שלום", model_key: "local:llama32-1b", prompt: "'=2+3, said the prompt" } },
   { key: "prompts", file: "prompts", columns: 11, row: -1, values: { library_id: "ulib-mine", built_in: "false", expect: "Paris" } },
   { key: "models", file: "models", columns: 14, row: 0, values: { id: BUILTIN.models[0]!.id, bytes: String(BUILTIN.models[0]!.bytes) } },
-  { key: "results", file: "test-results", columns: 42, row: 1, values: { output: "line one\r\nline two", tokens_per_s: "15.50", avg_tokens_per_s: "14.25", adv_nCtx: "2048" } },
+  { key: "results", file: "test-results", columns: 43, row: 1, values: { output: "line one\r\nline two", tokens_per_s: "15.50", avg_tokens_per_s: "14.25", adv_nCtx: "2048" } },
   { key: "speed", file: "speed", columns: 51, row: 1, values: { run_id: SPEED.id, run_time: "2026-01-15T09:30:00.250Z", repeat: "2", gen_tokens_per_s: "40.00", cond_build: "b6000-abcdef0" } },
 ];
 

@@ -3,11 +3,10 @@
 // narrow and wide, dark and light, for people to look at. They go to
 // test-results/screenshots/.
 
-import type { Page } from "@playwright/test";
 import type { RunItem, RunRecord } from "@/store/results";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
 import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, openWithCatalogue, placeModel, test as base } from "./fixtures";
-import { fitHeight, prepare, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
+import { prepare, shootWhole, SIZES, THEMES } from "./screenshot-kit";
 
 const test = base.extend<{ desk: OpenAiEndpoint }>({
   desk: async ({}, use) => {
@@ -48,14 +47,6 @@ function earlierRuns(): RunRecord[] {
     { ...base, modelId: "alpha", modelName: "Alpha test model", at: Date.UTC(2026, 0, 14, 18, 0), score: 62, passRate: 2 / 3, avgTps: 38.4, items: [item(1, true, 39), item(2, true, 38), item(3, false, 38.2)] },
     { ...base, modelId: "beta", modelName: "Beta test model", at: Date.UTC(2026, 0, 14, 17, 0), score: 35, passRate: 1 / 3, avgTps: 21.7, items: [item(1, true, 22), item(2, false, 21.5), item(3, false, 21.6)] },
   ];
-}
-
-/** Back to the shot's own window, then as tall as the page's content. */
-async function shootWhole(page: Page, subject: string, size: Size, theme: ThemeName): Promise<void> {
-  await page.setViewportSize({ width: size.width, height: size.height });
-  await page.getByTestId("shell-scroll").evaluate((el) => el.scrollTo(0, 0));
-  await fitHeight(page, "shell-scroll");
-  await shoot(page, subject, size, theme);
 }
 
 for (const size of SIZES) {

@@ -3,6 +3,7 @@
 
 import type { Page } from "@playwright/test";
 import type { HistorySample, JobRecord, JobSample, RunRecord } from "@/store/results";
+import { contrastRatio, TEXT_CONTRAST } from "@/lib/colour";
 import { openApp } from "./app";
 import { expect, test } from "./fixtures";
 import { fitHeight, prepare, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
@@ -111,6 +112,16 @@ async function openReport(page: Page, size: Size, theme: ThemeName, withData: bo
   if (withData) await expect(page.getByTestId("report-model-llama32-1b")).toBeVisible();
 }
 
+/** The text colour of an element and the background of the card behind it, as hex. */
+async function inkAndCard(page: Page, testId: string): Promise<[string, string]> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const hex = (css: string) => `#${(css.match(/\d+/g) ?? []).slice(0, 3).map((v) => Number(v).toString(16).padStart(2, "0")).join("")}`;
+    let card: Element | null = el;
+    while (card && getComputedStyle(card).backgroundColor.replace(/\s/g, "") === "rgba(0,0,0,0)") card = card.parentElement;
+    return [hex(getComputedStyle(el).color), hex(card ? getComputedStyle(card).backgroundColor : "rgb(255,255,255)")];
+  });
+}
+
 async function shootView(page: Page, subject: string, size: Size, theme: ThemeName): Promise<void> {
   await page.getByTestId("shell-scroll").evaluate((el) => el.scrollTo(0, 0));
   await fitHeight(page, "shell-scroll");
@@ -124,6 +135,11 @@ for (const size of SIZES) {
       test("Report tab with data", async ({ page }) => {
         await openReport(page, size, theme, true);
         await expect(page.getByTestId("report-chart-legend-remote:desk")).toBeVisible();
+        // Every view can be reached without scrolling sideways, on a phone too.
+        for (const view of ["charts", "jobs", "best", "compare", "speed"]) {
+          const chip = (await page.getByTestId(`report-view-${view}`).boundingBox())!;
+          expect(chip.x + chip.width).toBeLessThanOrEqual(size.width);
+        }
         await shootView(page, "report-charts", size, theme);
 
         // The export menu stands over the page, under its button.
@@ -149,6 +165,11 @@ for (const size of SIZES) {
 
         await page.getByTestId("report-view-best").click();
         await expect(page.getByTestId("report-best-row-2")).toBeVisible();
+        // Names in the models' colours stay readable on the card in either theme.
+        for (let i = 0; i < MODELS.length; i++) {
+          const [ink, card] = await inkAndCard(page, `report-best-${i}-name`);
+          expect(contrastRatio(ink, card), `report-best-${i}-name ${ink} on ${card}`).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+        }
         await shootView(page, "report-best", size, theme);
         if (size.width < 900) {
           await page.getByTestId("report-best-row-1").click();
@@ -159,6 +180,12 @@ for (const size of SIZES) {
         await page.getByTestId("report-view-compare").click();
         await page.getByTestId("report-prompt-1").click();
         await expect(page.getByTestId("report-compare-line-2")).toBeVisible();
+        // Two own models of one name keep the part of the name that tells them apart.
+        for (const i of [2, 3]) {
+          const name = page.getByTestId(`report-compare-name-${i}`);
+          await expect(name).toHaveText(/^llama · (recipes|poems)\.gguf$/);
+          expect(await name.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+        }
         await shootView(page, "report-compare", size, theme);
       });
 

@@ -35,3 +35,11 @@ export async function shoot(page: Page, subject: string, size: Size, theme: Them
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.screenshot({ path: join(OUT, `${subject}-${size.name}-${theme}.png`), animations: "disabled" });
 }
+
+/** Back to the shot's own window, then as tall as the scrolling view's content, from its top. */
+export async function shootWhole(page: Page, subject: string, size: Size, theme: ThemeName, scrollTestId = "shell-scroll"): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  await page.getByTestId(scrollTestId).evaluate((el) => el.scrollTo(0, 0));
+  await fitHeight(page, scrollTestId);
+  await shoot(page, subject, size, theme);
+}

@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import type { SpeedConditions, SpeedRepeat, SpeedRun } from "@/store/speed-runs";
 import { startOpenAiEndpoint, type OpenAiEndpoint } from "../servers/openai-endpoint";
-import { openApp } from "./app";
+import { openApp, readStore } from "./app";
 import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, openWithCatalogue, placeModel, test as base } from "./fixtures";
 import { fitHeight, prepare, shoot, SIZES, THEMES, type Size, type ThemeName } from "./screenshot-kit";
 
@@ -123,9 +123,10 @@ for (const size of SIZES) {
         await expect(page.getByTestId("report-speed-note-1")).toContainText("threads 4 → 8");
         await shootWhole(page, "report-speed-filtered", size, theme);
 
-        // Other results stored, no speed run yet.
-        const history = [{ runId: 1, at: Date.UTC(2026, 0, 15, 9, 0), modelId: "llama32-1b", modelName: "Llama 3.2 1B", promptId: "p1", promptLabel: "Capital", pass: true, tps: 12, ms: 900, loadMs: 0 }];
-        await openApp(page, { "mb.settings.v2": JSON.stringify({ theme }), "mb.speedruns.v1": "[]", "mb.history.v1": JSON.stringify(history) });
+        // Other results but no speed run: the view says how to get one.
+        const other = storedRuns()[0]!;
+        const sample = { at: other.at, source: "test", runId: 1, device: "Chromium 140", os: "Linux", modelId: other.modelId, modelName: other.modelName, remote: false, promptId: "b-explain", promptLabel: "Explain", pass: true, tps: 20, ms: 2000, loadMs: 0 };
+        await openApp(page, { "mb.settings.v2": JSON.stringify({ theme }), "mb.speedruns.v1": "[]", "mb.history.v1": JSON.stringify([sample]) });
         await page.getByTestId("tab-report").click();
         await page.getByTestId("report-view-speed").click();
         await expect(page.getByTestId("report-speed-empty")).toBeVisible();
@@ -134,3 +135,43 @@ for (const size of SIZES) {
     });
   }
 }
+
+// One sweep on a device of four cores, shot in every size and theme: the results stay while the theme changes.
+test("Tests tab, Speed: a thread sweep's result", async ({ page, modelHost }) => {
+  test.setTimeout(INSTALL_TIMEOUT + 2 * ENGINE_TIMEOUT);
+  await page.addInitScript(() => Object.defineProperty(navigator, "hardwareConcurrency", { get: () => 4 }));
+  await prepare(page, SIZES[0], "dark");
+  await openWithCatalogue(page, modelHost, {
+    "mb.settings.v2": JSON.stringify({ theme: "dark", nCtx: 1024, speedPromptTokens: 128, speedGenTokens: 32, speedRepeats: 3, speedThreadSweep: true, speedModels: ["local:alpha"] }),
+  });
+  await placeModel(page, modelHost, "alpha");
+  await page.reload();
+  const openSpeed = async () => {
+    await page.getByTestId("tab-tests").click();
+    await page.getByTestId("tests-mode-speed").click();
+  };
+  await openSpeed();
+  await expect(page.getByTestId("speed-plan")).toHaveText("1 model × 3 repeats · 128 prompt + 32 generated tokens · at 1, 2, 4 threads");
+  await page.getByTestId("speed-run").click();
+  await expect(page.getByTestId("speed-progress-repeat")).toHaveText(/^1 thread \(1 of 3\)/);
+  await expect(page.getByTestId("speed-run")).toBeVisible({ timeout: 2 * ENGINE_TIMEOUT });
+  for (const threads of [1, 2, 4]) await expect(page.getByTestId(`speed-sweep-0-row-${threads}-gen`)).toHaveText(/^[\d.]+ t\/s/);
+  await expect(page.locator('[data-testid$="-fastest"]')).toHaveCount(1);
+
+  for (const theme of THEMES) {
+    await page.getByTestId("tab-settings").click();
+    await page.getByTestId(`setting-theme-${theme}`).click();
+    await openSpeed();
+    for (const size of SIZES) {
+      await prepare(page, size, theme);
+      await shootWhole(page, "speed-sweep", size, theme);
+    }
+  }
+
+  // Use sets the fastest count as the thread setting.
+  const use = (await page.getByTestId("speed-sweep-0-use").textContent()) ?? "";
+  const best = Number(/^Use (\d+) threads?$/.exec(use)?.[1]);
+  await page.getByTestId("speed-sweep-0-use").click();
+  await expect(page.getByTestId("speed-sweep-0-set")).toHaveText(`The thread setting is ${best}: the fastest here.`);
+  await expect.poll(async () => JSON.parse((await readStore(page, "mb.settings.v2")) ?? "{}").nThreads).toBe(best);
+});

@@ -7,7 +7,7 @@ import { score } from "@/eval/rules";
 import type { RunRecord } from "@/store/results";
 import { startFileHost } from "../servers/file-host";
 import { readStore } from "./app";
-import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, installThroughChooser, modelName, openWithCatalogue, test } from "./fixtures";
+import { ENGINE_TIMEOUT, expect, INSTALL_TIMEOUT, installThroughChooser, modelName, openWithCatalogue, placeModel, test } from "./fixtures";
 
 /** A test of the user library: "OK" passes the first three and fails the other two. */
 function check(n: number, label: string, rule: string, expect: string) {
@@ -163,6 +163,36 @@ test.describe("running a library", () => {
     await expect(page.locator('[data-testid^="scores-card-"]')).toHaveCount(0);
     await expect(page.getByTestId("scores-share")).toHaveCount(0);
     expect(await storedRuns(page)).toEqual([]);
+  });
+});
+
+test.describe("prompt figures", () => {
+  test.setTimeout(2 * RUN_TIMEOUT);
+
+  test("a library run twice, each test asked twice, processes the whole prompt every time", async ({ page, modelHost }) => {
+    const twoTests = { ...LIBRARY, id: "ulib-two", name: "Two", tests: LIBRARY.tests.slice(0, 2) };
+    // The warm-up on, as by default, and the statistics that keep the prompt's count.
+    await openWithCatalogue(page, modelHost, {
+      "mb.libs.v1": JSON.stringify([twoTests]),
+      "mb.settings.v2": JSON.stringify({ advancedStats: true, runsPerTest: 2, nThreads: 2 }),
+    });
+    await placeModel(page, modelHost, "alpha");
+    await page.reload();
+    await openTests(page);
+    await page.getByTestId("tests-lib-ulib-two").click();
+    for (let n = 1; n <= 2; n++) {
+      await page.getByTestId("tests-run").click();
+      await expect.poll(async () => (await storedRuns(page)).length, { timeout: RUN_TIMEOUT }).toBe(n);
+      await expect(page.getByTestId("tests-run")).toBeEnabled();
+    }
+    const seen = (await storedRuns(page)).map((r) => r.items.map((i) => ({ id: i.id, tokens: i.adv?.promptTokens ?? 0, cached: i.promptCached === true })));
+    expect(seen[1]).toEqual(seen[0]);
+    expect(seen[0]!.map((i) => i.id)).toEqual(["ulib-e2e:t1", "ulib-e2e:t1", "ulib-e2e:t2", "ulib-e2e:t2"]);
+    // Every asking of a test processed as many tokens as its first, chat template and all: none came from the cache.
+    for (const asked of seen[0]!) {
+      expect(asked).toEqual({ ...seen[0]!.find((i) => i.id === asked.id)!, cached: false });
+      expect(asked.tokens).toBeGreaterThan(5);
+    }
   });
 });
 

@@ -14,10 +14,13 @@
 // status 200, "bare" leaves out `usage` and `timings`. A stream in "heldStream" sends its
 // headers and first word, then waits at the gate before the rest. A redirect, when set, answers
 // every completion and listing with it. With the prompt cache on, the endpoint keeps
-// the last prompt's tokens the way llama.cpp's server does: `usage.prompt_tokens`
-// counts the whole prompt, cached tokens included, while `timings.prompt_n` and
-// `prompt_ms` cover only the tokens it evaluated (at least one) and `timings.cache_n`
-// the ones it took from the cache. A key, when set, must arrive as "Authorization:
+// the last prompt's tokens and serves the start a new prompt shares with it from
+// its cache, evaluating at least one token. It tells so in one of two forms, streamed
+// or not: "llama.cpp", as llama.cpp's server does, where `usage.prompt_tokens` counts
+// the whole prompt, cached tokens included, `usage.prompt_tokens_details.cached_tokens`
+// and `timings.cache_n` the ones it took from the cache, and `timings.prompt_n` and
+// `prompt_ms` only those it evaluated; or "openai", as hosted services do, with the
+// usage alone (its `prompt_tokens_details.cached_tokens`) and no timings. A key, when set, must arrive as "Authorization:
 // Bearer {key}"; a wrong or missing one gets 401 with a JSON error that quotes what
 // was sent, the way hosted services do, so tests can check that the app never repeats it.
 //
@@ -62,9 +65,12 @@ export interface OpenAiEndpointOptions {
   mode?: EndpointMode;
   /** Model ids listed by /v1/models; ["test-model.gguf"] when left out. */
   models?: string[];
-  /** Keep the last prompt's tokens and count those a new prompt shares as cached; off when left out. */
-  promptCache?: boolean;
+  /** Keep the last prompt's tokens and count those a new prompt shares as cached, told in this form; off when left out. */
+  promptCache?: PromptCacheForm | false;
 }
+
+/** How the endpoint tells of the prompt tokens it took from its cache. */
+export type PromptCacheForm = "llama.cpp" | "openai";
 
 export interface OpenAiEndpoint {
   /** Base URL ending in /v1, for example "http://127.0.0.1:41234/v1". */
@@ -88,8 +94,8 @@ export interface OpenAiEndpoint {
   setCompletionReply(body: unknown): void;
   /** Fixes the timing block; undefined goes back to the counted one. */
   setTimings(timings: Partial<EndpointTimings> | undefined): void;
-  /** Turns the prompt cache on or off; either way it starts empty. */
-  setPromptCache(on: boolean): void;
+  /** Turns the prompt cache on (told in that form) or off; either way it starts empty. */
+  setPromptCache(form: PromptCacheForm | false): void;
   /** Body of the failing mode. */
   setErrorBody(text: string): void;
   /** Answers completions and listings with this status and Location; undefined stops it. */
@@ -146,7 +152,7 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
   let modelsReply: unknown;
   let completionReply: unknown;
   let fixedTimings: Partial<EndpointTimings> | undefined;
-  let promptCache = options.promptCache ?? false;
+  let promptCache: PromptCacheForm | false = options.promptCache ?? false;
   let cached: string[] = [];
   let errorBody = JSON.stringify({ error: { message: "The model crashed while answering.", type: "server_error" } });
   const requests: EndpointRequest[] = [];
@@ -188,7 +194,7 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
   const timingsFor = (evaluated: number, cacheN: number, predictedN: number): EndpointTimings => {
     // Fixed rates keep the numbers predictable: 500 t/s for the prompt, 50 t/s to generate.
     const counted: EndpointTimings = {
-      ...(promptCache ? { cache_n: cacheN } : {}),
+      ...(promptCache !== false ? { cache_n: cacheN } : {}),
       prompt_n: evaluated,
       prompt_ms: round(evaluated * 2),
       prompt_per_second: 500,
@@ -225,8 +231,9 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     let timings: EndpointTimings | undefined;
     if (mode !== "bare") {
       usage = { prompt_tokens: promptN, completion_tokens: predictedN, total_tokens: promptN + predictedN };
-      if (promptCache) usage.prompt_tokens_details = { cached_tokens: cacheN };
-      timings = timingsFor(promptN - cacheN, cacheN, predictedN);
+      if (promptCache !== false) usage.prompt_tokens_details = { cached_tokens: cacheN };
+      // A hosted service tells of its cache in the usage alone.
+      if (promptCache !== "openai") timings = timingsFor(promptN - cacheN, cacheN, predictedN);
     }
     return { head, out, text, finish, usage, timings };
   };
@@ -389,8 +396,8 @@ export async function startOpenAiEndpoint(options: OpenAiEndpointOptions = {}): 
     setTimings: (timings) => {
       fixedTimings = timings;
     },
-    setPromptCache: (on) => {
-      promptCache = on;
+    setPromptCache: (form) => {
+      promptCache = form;
       cached = [];
     },
     setErrorBody: (text) => {

@@ -65,6 +65,15 @@ export const nativeEngine: Engine = {
   async complete(context, params, onToken) {
     const native = completionParams(params);
     const llama = loaded(context);
+    // llama.rn has no switch for it: it reuses the start the prompt shares with the last one
+    // unless the cache is cleared.
+    if (params.cache_prompt === false) {
+      try {
+        await llama.clearCache(false);
+      } catch (error) {
+        throw engineFailure("The engine could not prepare the answer", error);
+      }
+    }
     const run: Run = { stopAsked: false, stopRepeated: false };
     runs.set(context.id, run);
     const onData = (data: TokenData) => {

@@ -1,6 +1,12 @@
 // The engine of the node platform: it plays answers, token streams, delays and
 // timings that a test chooses, and refuses files that llama.cpp would refuse.
 // Every call is recorded so that tests can see what the app asked of it.
+//
+// Like llama.cpp's server, it keeps what each completion on a context processed
+// (the prompt and its answer) and serves the longest start a new prompt shares
+// with any of it from that cache, always processing at least one token; its
+// worked-out timings then count only the tokens processed. A completion asked
+// with `cache_prompt: false` processes its whole prompt.
 
 import type {
   Engine,
@@ -90,7 +96,11 @@ export interface ScriptedEngineOptions {
   promptTps?: number;
   genTps?: number;
   buildInfo?: EngineBuildInfo;
-  /** Threads that contexts report running with; left out, they report none, as an engine that does not tell. */
+  /**
+   * The threads a context runs with when its load asks for none (the engine's
+   * own choice); a load that asks for a count runs with that. Left out,
+   * contexts report none, as an engine that does not tell.
+   */
   threads?: number;
 }
 
@@ -112,6 +122,13 @@ export interface EngineScript {
   threads: number | undefined;
   /** Tokens a pass adds to its prompt's own, as an engine adds a start token. */
   startTokens: number;
+  /**
+   * Where set, completions spend their worked-out time on it, as a real engine
+   * spends it: the prompt's (the tokens it processed) before the first token,
+   * and each generated token's before that token. A test passes one that moves
+   * a fake clock, so that the times the app measures are known exactly.
+   */
+  spend: ((ms: number) => void) | null;
   /**
    * Where the model would end a fixed-workload generation by itself (its
    * end-of-generation token), unless the pass ignores it; null: never.
@@ -208,6 +225,21 @@ function textTokens(text: string): number {
   return Math.ceil(text.length / 4);
 }
 
+/** A completion's prompt as the worked-out timings read it: the messages' texts end to end. */
+function promptText(params: EngineCompletionParams): string {
+  return params.messages.map((m) => m.content).join("");
+}
+
+/** How many characters two texts share from their start. */
+function sharedStart(a: string, b: string): number {
+  let n = 0;
+  while (n < a.length && n < b.length && a.charCodeAt(n) === b.charCodeAt(n)) n += 1;
+  return n;
+}
+
+/** Texts a context keeps for its prompt cache, the oldest dropped first. */
+const KEPT_MAX = 32;
+
 function round2(x: number): number {
   return Math.round(x * 100) / 100;
 }
@@ -250,6 +282,7 @@ export function createScriptedEngine(
     buildInfo: { ...initial.buildInfo },
     threads: initial.threads,
     startTokens: 0,
+    spend: null as ((ms: number) => void) | null,
     eosAfter: null as number | null,
   });
 
@@ -395,18 +428,39 @@ export function createScriptedEngine(
     return typeof value === "string" ? { text: value } : value;
   }
 
-  function timingsFor(params: EngineCompletionParams, predicted: number): EngineTimings {
-    const chars = params.messages.reduce((sum, m) => sum + m.content.length, 0);
-    const promptN = Math.max(1, Math.ceil(chars / 4));
-    const promptTps = script.promptTps;
+  /** What a context has processed, for its prompt cache. */
+  const kept = new Map<number, string[]>();
+
+  function keep(context: EngineContext, text: string): void {
+    const list = kept.get(context.id) ?? [];
+    list.push(text);
+    if (list.length > KEPT_MAX) list.shift();
+    kept.set(context.id, list);
+  }
+
+  /** A completion's prompt: its tokens, and those of them the cache serves. */
+  function promptTokens(context: EngineContext, params: EngineCompletionParams): { total: number; cached: number } {
+    const prompt = promptText(params);
+    const total = Math.max(1, textTokens(prompt));
+    if (params.cache_prompt === false) return { total, cached: 0 };
+    const shared = Math.max(0, ...(kept.get(context.id) ?? []).map((text) => sharedStart(text, prompt)));
+    // Whole tokens only, and the last one is always processed, so that there is something to sample from.
+    return { total, cached: Math.min(Math.floor(shared / 4), total - 1) };
+  }
+
+  const promptMsOf = (n: number) => (script.promptTps > 0 ? round2((n / script.promptTps) * 1000) : 0);
+  const tokenMs = () => (script.genTps > 0 ? 1000 / script.genTps : 0);
+
+  function timingsFor(prompt: { total: number; cached: number }, predicted: number): EngineTimings {
+    const promptN = prompt.total - prompt.cached;
     const genTps = predicted > 0 ? script.genTps : 0;
     return {
       prompt_n: promptN,
       predicted_n: predicted,
-      cache_n: 0,
-      prompt_ms: promptTps > 0 ? round2((promptN / promptTps) * 1000) : 0,
+      cache_n: prompt.cached,
+      prompt_ms: promptMsOf(promptN),
       predicted_ms: genTps > 0 ? round2((predicted / genTps) * 1000) : 0,
-      prompt_per_second: promptTps,
+      prompt_per_second: script.promptTps,
       predicted_per_second: genTps,
     };
   }
@@ -418,6 +472,7 @@ export function createScriptedEngine(
 
   function drop(context: EngineContext): void {
     contexts.delete(context.id);
+    kept.delete(context.id);
     const run = running.get(context.id);
     if (run) {
       run.released = true;
@@ -503,7 +558,8 @@ export function createScriptedEngine(
           backend: gpu ? "GPU" : "CPU",
           n_ctx: params.n_ctx,
         };
-        if (script.threads !== undefined) context.threads = script.threads;
+        // An engine that tells its threads tells the count it was asked for, else its own choice.
+        if (script.threads !== undefined) context.threads = params.n_threads ?? script.threads;
         contexts.set(context.id, context);
         call.context = context;
         script.events.push(`load ${context.id}`);
@@ -544,6 +600,7 @@ export function createScriptedEngine(
         return fail(err instanceof Error ? err.message : String(err));
       }
 
+      const prompt = promptTokens(context, params);
       const run: Running = { call, released: false, wake: null };
       running.set(context.id, run);
       try {
@@ -553,6 +610,8 @@ export function createScriptedEngine(
           // After the wait, so that a pause asked for at any point before a token holds it back.
           while (paused && !call.stopped && !run.released) await whilePaused(run);
           if (call.stopped) break;
+          if (call.tokens.length === 0) script.spend?.(promptMsOf(prompt.total - prompt.cached));
+          script.spend?.(tokenMs());
           call.tokens.push(token);
           const ready = tokenWaiters.filter((w) => script.completions[w.n - 1] === call && call.tokens.length >= w.count);
           tokenWaiters = tokenWaiters.filter((w) => !ready.includes(w));
@@ -576,11 +635,12 @@ export function createScriptedEngine(
       if (reply.error !== undefined && !call.stopped) fail(reply.error);
 
       const text = call.tokens.join("");
+      keep(context, promptText(params) + text);
       const result: EngineCompletion = { text };
       const content = reply.content === undefined || call.stopped ? text : reply.content;
       if (content !== null) result.content = content;
       if (reply.tokensPredicted !== null) result.tokens_predicted = reply.tokensPredicted ?? call.tokens.length;
-      const timings = reply.timings === undefined ? timingsFor(params, call.tokens.length) : reply.timings;
+      const timings = reply.timings === undefined ? timingsFor(prompt, call.tokens.length) : reply.timings;
       if (timings !== null) result.timings = { ...timings };
       call.result = result;
       return result;

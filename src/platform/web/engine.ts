@@ -268,6 +268,8 @@ async function complete(context: EngineContext, params: EngineCompletionParams, 
   };
   if (params.enable_thinking !== undefined) request.chat_template_kwargs = { enable_thinking: params.enable_thinking };
   if (params.reasoning_format !== undefined) request.reasoning_format = params.reasoning_format;
+  // llama.cpp's server inside wllama reuses what it kept of earlier prompts unless told not to.
+  if (params.cache_prompt !== undefined) request.cache_prompt = params.cache_prompt;
 
   try {
     await loaded.wllama.createChatCompletion(request);

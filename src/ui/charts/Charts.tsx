@@ -10,7 +10,7 @@
 // charts-lib-{library key}, charts-score-{library key}-{model id} (with -value, -note), charts-speed,
 // charts-speed-{model id}, charts-grid-card, charts-chip-{library key}, charts-grid,
 // charts-grid-head-{model id}, charts-grid-{test id}-{model id}, charts-grid-right-{model id},
-// charts-grid-none, charts-grid-key
+// charts-grid-none, charts-grid-key, charts-grid-more (SideScroll's hint)
 
 import { useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
@@ -21,6 +21,7 @@ import type { RunRecord } from "@/store/results";
 import { Bar } from "@/ui/charts/Bar";
 import { Legend } from "@/ui/charts/Legend";
 import { Card, Chip, P } from "@/ui/kit/Controls";
+import { SideScroll } from "@/ui/kit/SideScroll";
 import { MONO, useTheme, type Theme } from "@/ui/kit/theme";
 
 export interface ChartsProps {
@@ -112,7 +113,7 @@ export function Charts({ runs, libs, modelOrder, modelNames }: ChartsProps) {
           ))}
         </ScrollView>
         {grid !== null ? (
-          <ScrollView horizontal>
+          <SideScroll testID="charts-grid">
             <View testID="charts-grid">
               <View style={[styles.gridRow, { borderBottomColor: t.line }]}>
                 <View style={styles.labelCell} />
@@ -152,7 +153,7 @@ export function Charts({ runs, libs, modelOrder, modelNames }: ChartsProps) {
                 })}
               </View>
             </View>
-          </ScrollView>
+          </SideScroll>
         ) : (
           <Text testID="charts-grid-none" style={[styles.small, { color: t.muted }]}>
             Run this library to fill the grid.

@@ -2,12 +2,14 @@
 // repeat and, from 5 repeats on, a box over the middle half. Nothing is drawn
 // in the tracks until their width is known.
 //
-// Props: rows (name, sub-line, colour, spread, value texts), testID.
+// Props: rows (name, sub-line, colour, spread, value texts), top (the value at
+// the tracks' end; the largest maximum unless given), testID.
 // testIDs: {testID}, {testID}-{i} with -name, -sub, -track, -value, -range.
 
 import { useState } from "react";
 import { StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import Svg, { Line, Rect } from "react-native-svg";
+import { readableInk } from "@/lib/colour";
 import { spreadBarLayout, spreadTop } from "@/report/speed-charts";
 import type { Spread } from "@/speed/types";
 import { MONO, useTheme } from "@/ui/kit/theme";
@@ -29,12 +31,12 @@ const VALUE_WIDTH = 96;
 const ROW_HEIGHT = 24;
 const BAR_HEIGHT = 12;
 
-export function SpreadBars({ rows, testID = "spread-bars" }: { rows: readonly SpreadBarRow[]; testID?: string }) {
+export function SpreadBars({ rows, top: fixedTop, testID = "spread-bars" }: { rows: readonly SpreadBarRow[]; top?: number; testID?: string }) {
   const t = useTheme();
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const track = Math.max(0, width - NAME_WIDTH - VALUE_WIDTH);
-  const top = spreadTop(rows.map((r) => r.spread));
+  const top = fixedTop ?? spreadTop(rows.map((r) => r.spread));
   const mid = ROW_HEIGHT / 2;
   return (
     <View testID={testID} onLayout={onLayout}>
@@ -44,7 +46,7 @@ export function SpreadBars({ rows, testID = "spread-bars" }: { rows: readonly Sp
         return (
           <View key={r.key} testID={id} style={styles.row}>
             <View style={styles.name}>
-              <Text testID={`${id}-name`} numberOfLines={2} style={[styles.nameText, { color: r.color }]}>
+              <Text testID={`${id}-name`} numberOfLines={2} style={[styles.nameText, { color: readableInk(r.color, t.card) }]}>
                 {r.name}
               </Text>
               <Text testID={`${id}-sub`} numberOfLines={2} style={[styles.sub, { color: t.muted }]}>

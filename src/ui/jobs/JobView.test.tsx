@@ -82,9 +82,10 @@ afterEach(() => {
 describe("choosing models and prompts", () => {
   it("lists catalogue models, then endpoints, and counts only ticks that still exist", async () => {
     const h = await mount({ jobModels: ["remote:gone", "remote:r1", "local:m1"] });
-    expect(textOf("job-model-local:m1")).toBe("■Model 1On-device · 64 B · installed");
-    expect(textOf("job-model-local:m2")).toBe("□Model 2not on this device · 770 MB to download");
-    expect(textOf("job-model-remote:r1")).toBe("■DeskRemote · big-model");
+    expect(textOf("job-model-local:m1")).toBe("Model 1On-device · 64 B · installed");
+    expect(textOf("job-model-local:m2")).toBe("Model 2not on this device · 770 MB to download");
+    expect(textOf("job-model-remote:r1")).toBe("DeskRemote · big-model");
+    expect(["job-model-local:m1", "job-model-local:m2", "job-model-remote:r1"].map(checked)).toEqual([true, false, true]);
     expect(byId("job-model-remote:gone")).toBeNull();
 
     // Models but no prompts: a product of 0 and nothing to start.
@@ -111,8 +112,8 @@ describe("choosing models and prompts", () => {
     await mount({}, { ...LIST, models: [entry(2, 807694464), twin, { ...entry(1, M1_BYTES), file: "m1-q4_k_m.gguf" }] });
     const rows = [...document.querySelectorAll<HTMLElement>("[data-testid^='job-model-']")].map((e) => e.dataset.testid);
     expect(rows).toEqual(["job-model-local:m1", "job-model-local:m2", "job-model-local:m3", "job-model-remote:r1"]);
-    expect(textOf("job-model-local:m1")).toBe("□Model 1 · Q4_K_MOn-device · 64 B · installed");
-    expect(textOf("job-model-local:m3")).toBe("□Model 1 · Q8_0not on this device · 5 KB to download");
+    expect(textOf("job-model-local:m1")).toBe("Model 1 · Q4_K_MOn-device · 64 B · installed");
+    expect(textOf("job-model-local:m3")).toBe("Model 1 · Q8_0not on this device · 5 KB to download");
   });
 
   it("ticking a model appends it and ticking again removes it, saving each time", async () => {
@@ -146,7 +147,8 @@ describe("choosing models and prompts", () => {
 
     press("job-lib-one-open");
     expect(textOf("job-lib-one-open")).toBe("−");
-    expect(textOf("job-lib-one-prompt-t1")).toBe("□Label t1");
+    expect(textOf("job-lib-one-prompt-t1")).toBe("Label t1");
+    expect(checked("job-lib-one-prompt-t1")).toBe(false);
     expect(byId("job-lib-one-prompt-blank")).toBeNull();
 
     // All keeps the selected one once, moved behind the other library's.

@@ -113,7 +113,7 @@ export function JobView({ settings, update, list, libs }: JobViewProps) {
     });
 
   const modelList = (
-    <View testID="job-models" style={wide ? styles.column : undefined}>
+    <View testID="job-models">
       <Section>A. Models</Section>
       {offered.map((m) => {
         const key = localKey(m.id);
@@ -205,17 +205,21 @@ export function JobView({ settings, update, list, libs }: JobViewProps) {
         <>
           {job.shown && wide ? <View testID="job-divider" style={[styles.divider, { backgroundColor: t.line }]} /> : null}
           {wide ? (
+            // The run block stands under the models, so a long prompt list leaves no gap above it.
             <View style={styles.columns}>
-              {modelList}
+              <View style={styles.column}>
+                {modelList}
+                {runBlock}
+              </View>
               {promptList}
             </View>
           ) : (
             <>
               {modelList}
               {promptList}
+              {runBlock}
             </>
           )}
-          {runBlock}
         </>
       )}
     </View>
@@ -255,7 +259,7 @@ function LibraryBox({ box, ticked, open, onOpen, onAll, onNone, onToggle }: Libr
 const styles = StyleSheet.create({
   columns: { flexDirection: "row", gap: 24, alignItems: "flex-start" },
   column: { flex: 1, minWidth: 0 },
-  runWide: { width: "100%", maxWidth: 560 },
+  runWide: { width: "100%", maxWidth: 560, marginTop: 12 },
   runs: { fontSize: 18, fontWeight: "700", textAlign: "center" },
   countdown: { fontSize: 44, fontWeight: "700", textAlign: "center", marginVertical: 8 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 16 },

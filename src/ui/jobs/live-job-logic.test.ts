@@ -120,6 +120,11 @@ describe("flashView", () => {
       { id: 2, kind: "item", label: "Sum", tps: 0, pass: false, ms: 60000, error: "Timed out after 60 s." },
       { good: false, head: "✗ FAIL", label: "Sum", line: "60.00 s · 0.0 tok/s · Timed out after 60 s." },
     ],
+    [
+      "item whose prompt the server partly took from its cache",
+      { id: 6, kind: "item", label: "Sum", tps: 50, pass: true, ms: 400, promptCached: true },
+      { good: true, head: "✓ PASS", label: "Sum", line: "0.40 s · 50.0 tok/s · prompt partly cached" },
+    ],
     ["model with right answers", { id: 3, kind: "model", label: "Tiny 1B", tps: 20, score: 71, right: 2, n: 3 }, { good: true, head: "Tiny 1B", label: "", line: "score 71 · 2/3 · 20.0 tok/s" }],
     ["model with none right", { id: 4, kind: "model", label: "Tiny 1B", tps: 20, score: 0, right: 0, n: 3 }, { good: false, head: "Tiny 1B", label: "", line: "score 0 · 0/3 · 20.0 tok/s" }],
     [

@@ -3,6 +3,7 @@
 // the log's look and the winners of an ended job.
 
 import { scoreMakeup } from "@/eval/rules";
+import { PROMPT_CACHED } from "@/eval/run-steps";
 import type { JobFlash, JobModelResult, JobState } from "@/jobs/state";
 import { notRunText, type JobLogKind, type JobStage } from "@/jobs/types";
 import type { Theme } from "@/ui/kit/theme";
@@ -138,7 +139,7 @@ export interface FlashView {
 
 export function flashView(f: JobFlash): FlashView {
   if (f.kind === "item") {
-    const tail = f.error !== undefined ? ` · ${f.error}` : "";
+    const tail = `${f.promptCached === true ? ` · ${PROMPT_CACHED}` : ""}${f.error !== undefined ? ` · ${f.error}` : ""}`;
     return {
       good: f.pass,
       head: f.pass ? "✓ PASS" : "✗ FAIL",

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
 import { useBackAction } from "@/ui/kit/back-action";
 import { ErrorBoundary } from "@/ui/kit/ErrorBoundary";
+import { CheckIcon } from "@/ui/kit/Icons";
 import { BrandMark, ProductLogo, Wordmark } from "@/ui/kit/Images";
 import { MONO, onAccent, useTheme, wordmarkTint } from "@/ui/kit/theme";
 
@@ -239,7 +240,10 @@ export function CheckRow({ label, sub, on, onPress, testID }: { label: string; s
       onPress={onPress}
       style={({ pressed }) => [styles.check, { borderBottomColor: t.line, opacity: pressed ? 0.6 : 1 }]}
     >
-      <Text style={[styles.checkBox, { color: on ? t.acc : t.muted, fontFamily: MONO }]}>{on ? "■" : "□"}</Text>
+      {/* Drawn, not a glyph: an empty box would read as a character the font lacks. */}
+      <View style={styles.checkBox}>
+        <CheckIcon size={18} on={on} color={on ? t.acc : t.muted} tickColor={onAccent(t)} />
+      </View>
       <View style={styles.rowText}>
         <Text style={[styles.rowLabel, { color: t.text }]}>{label}</Text>
         {sub ? <Text style={[styles.rowDesc, { color: t.muted }]}>{sub}</Text> : null}
@@ -311,7 +315,7 @@ const styles = StyleSheet.create({
   brandCompact: { flexDirection: "row", alignItems: "center", gap: 8, paddingTop: 6, paddingBottom: 6 },
   brandSubCompact: { flexShrink: 1, fontSize: 12 },
   check: { flexDirection: "row", alignItems: "center", paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth },
-  checkBox: { fontSize: 18, width: 32 },
+  checkBox: { width: 32 },
   modal: { flex: 1, paddingTop: 54 },
   modalHead: { flexDirection: "row", alignItems: "center", gap: 10, width: "100%", maxWidth: 820, alignSelf: "center", paddingHorizontal: 16, paddingBottom: 12 },
   modalTitle: { flex: 1, fontSize: 16, fontWeight: "700" },

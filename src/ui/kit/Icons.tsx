@@ -31,3 +31,15 @@ export function TrophyIcon({ size, color, testID, accessibilityLabel }: IconProp
     </View>
   );
 }
+
+/** A tick box: an outline when off; filled, with a tick in `tickColor`, when on. */
+export function CheckIcon({ size, color, on, tickColor, testID }: IconProps & { on: boolean; tickColor: string }) {
+  return (
+    <View testID={testID} importantForAccessibility="no-hide-descendants" style={{ width: size, height: size }}>
+      <Svg width={size} height={size} viewBox="0 0 20 20">
+        <Rect x={1.5} y={1.5} width={17} height={17} rx={4} fill={on ? color : "none"} stroke={color} strokeWidth={1.8} />
+        {on ? <Path d="M5.5 10.4l3 3 6-6.6" stroke={tickColor} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" fill="none" /> : null}
+      </Svg>
+    </View>
+  );
+}

@@ -45,10 +45,12 @@ export function ProductLogo({ width, height, tint, accessibilityLabel }: ImagePr
   const theme = useTheme();
   const ink = tint ?? theme.text;
   const acc = tint ?? "#4CE0B3";
+  // The mark's own stone all but vanishes on the dark background; a lighter slate keeps its shape.
+  const stone = tint ?? (theme.dark ? "#56617F" : "#2C3347");
   return (
     <Svg width={width} height={height} viewBox="0 0 300 120" accessibilityLabel={accessibilityLabel}>
       <G transform="translate(118 2)">
-        <Path d="M6 58 C12 47 26 44 36 48 C46 52 58 56 58 60 C58 64 44 66 32 66 C18 66 4 64 6 58 Z" fill={tint ?? "#2C3347"} />
+        <Path d="M6 58 C12 47 26 44 36 48 C46 52 58 56 58 60 C58 64 44 66 32 66 C18 66 4 64 6 58 Z" fill={stone} />
         <Path d="M52 4 C38 12 26 28 21 48 L26 49 C31 32 42 17 56 8 Z" fill={acc} />
         <Path d="M23 48.5 L19 55 L25.5 51 Z" fill={acc} />
       </G>

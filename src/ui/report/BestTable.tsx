@@ -5,11 +5,13 @@
 // Props: rows (from bestRows), compact (the narrow form), testID.
 // testIDs: {testID}, {testID}-row-{i} (pressable in the narrow form, aria-expanded),
 // {testID}-{i}-name, {testID}-{i}-{column key}, {testID}-{i}-scoreBestNote,
-// {testID}-{i}-scoreLastNote, {testID}-{i}-detail (the narrow form's opened row).
+// {testID}-{i}-scoreLastNote, {testID}-{i}-detail (the narrow form's opened row), {testID}-more (SideScroll's hint).
 
 import { useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { readableInk } from "@/lib/colour";
 import { Card } from "@/ui/kit/Controls";
+import { SideScroll } from "@/ui/kit/SideScroll";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { BEST_COLUMNS, COMPACT_COLUMNS, detailColumns, type BestCells, type BestRow } from "@/ui/report/report-logic";
 
@@ -26,8 +28,10 @@ export function BestTable({ rows, compact, testID = "report-best" }: BestTablePr
 }
 
 function NameCell({ row, i, testID, style }: { row: BestRow; i: number; testID: string; style: object }) {
+  const t = useTheme();
+  // Words in a pale palette colour would not read on a light card.
   return (
-    <Text numberOfLines={2} testID={`${testID}-${i}-name`} style={[styles.td, style, styles.name, { color: row.color }, row.reused ? styles.reused : null]}>
+    <Text numberOfLines={2} testID={`${testID}-${i}-name`} style={[styles.td, style, styles.name, { color: readableInk(row.color, t.card) }, row.reused ? styles.reused : null]}>
       {row.name}
     </Text>
   );
@@ -55,7 +59,7 @@ function Figure({ row, i, column, testID, style, withNote = true }: { row: BestR
 function Full({ rows, testID }: { rows: readonly BestRow[]; testID: string }) {
   const t = useTheme();
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator>
+    <SideScroll testID={testID}>
       <View>
         <View style={[styles.tr, { borderBottomColor: t.line }]}>
           <Text style={[styles.th, styles.nameCol, { color: t.muted }]}>Model</Text>
@@ -74,7 +78,7 @@ function Full({ rows, testID }: { rows: readonly BestRow[]; testID: string }) {
           </View>
         ))}
       </View>
-    </ScrollView>
+    </SideScroll>
   );
 }
 

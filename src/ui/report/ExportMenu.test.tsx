@@ -5,9 +5,12 @@ import { BUILTIN } from "@/models/catalogue";
 import { nodePlatform } from "@/platform/node";
 import { byId, pressAsync, render, until } from "@test/ui/dom";
 import { anchorUnder, ExportMenu } from "@/ui/report/ExportMenu";
+import { NOTHING_TO_EXPORT } from "@/speed/comparison";
+import { addSpeedRuns } from "@/store/speed-runs";
+import { speedRun } from "@test/fixtures/comparison";
 
-const KINDS = ["perf", "jobs", "all", "runs", "responses", "prompts", "models", "results", "speed"];
-const CAPTIONS = ["Charts data", "Job graphs data", "All", "Runs", "Responses", "Prompts", "Models", "Test results", "Speed tests"];
+const KINDS = ["perf", "jobs", "all", "runs", "responses", "prompts", "models", "results", "speed", "comparison"];
+const CAPTIONS = ["Charts data", "Job graphs data", "All", "Runs", "Responses", "Prompts", "Models", "Test results", "Speed tests", "Comparison file"];
 
 /** The menu as the Report screen holds it, recording every change of `open` and every share in one list. */
 function Harness({ events }: { events: string[] }) {
@@ -55,6 +58,22 @@ describe("ExportMenu", () => {
     await until(() => events.length === expected.length, "the shares");
     expect(events).toEqual(expected);
     expect(byId("export-menu")).toBeNull();
+  });
+
+  it("shares the comparison file, or says there is nothing to compare yet", async () => {
+    const p = nodePlatform();
+    render(<Harness events={[]} />);
+    await pressAsync("export-comparison");
+    await until(() => p.dialogs.length > 0, "the alert");
+    expect(p.dialogs).toEqual([{ title: "Export", text: NOTHING_TO_EXPORT, buttons: [{ text: "OK" }] }]);
+
+    const events: string[] = [];
+    recordShares(events);
+    await addSpeedRuns([speedRun(1)]);
+    render(<Harness events={events} />);
+    await pressAsync("export-comparison");
+    await until(() => events.length === 2, "the share");
+    expect(events).toEqual(["open false", "share comparison"]);
   });
 
   it("shows a failed export in the alert titled Export with the error's message", async () => {

@@ -6,7 +6,7 @@
 
 import { Dimensions, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import type { ModelList } from "@/models/catalogue";
-import { exportCsv, type ExportKind } from "@/report/export";
+import { exportComparison, exportCsv, type ExportKind } from "@/report/export";
 import { showFailure } from "@/ui/dialogs";
 import { useTheme } from "@/ui/kit/theme";
 
@@ -25,7 +25,10 @@ export interface ExportMenuProps {
   anchor?: MenuAnchor | null;
 }
 
-export const EXPORT_ENTRIES: readonly { kind: ExportKind | "all"; caption: string }[] = [
+/** A CSV kind, "All" of them, or this device's comparison file for another device to import. */
+export type ExportEntry = ExportKind | "all" | "comparison";
+
+export const EXPORT_ENTRIES: readonly { kind: ExportEntry; caption: string }[] = [
   { kind: "perf", caption: "Charts data" },
   { kind: "jobs", caption: "Job graphs data" },
   { kind: "all", caption: "All" },
@@ -35,6 +38,7 @@ export const EXPORT_ENTRIES: readonly { kind: ExportKind | "all"; caption: strin
   { kind: "models", caption: "Models" },
   { kind: "results", caption: "Test results" },
   { kind: "speed", caption: "Speed tests" },
+  { kind: "comparison", caption: "Comparison file" },
 ];
 
 const MENU_WIDTH = 240;
@@ -61,10 +65,10 @@ export function ExportMenu({ list, open, setOpen, anchor = null }: ExportMenuPro
   const { width } = useWindowDimensions();
   if (!open) return null;
   const close = () => setOpen(false);
-  const choose = (kind: ExportKind | "all") => {
+  const choose = (kind: ExportEntry) => {
     close();
     // No busy flag: an export only reads the stores, so it may run beside a job.
-    void exportCsv(kind, list).catch((e: unknown) => showFailure("Export", e));
+    void (kind === "comparison" ? exportComparison(list) : exportCsv(kind, list)).catch((e: unknown) => showFailure("Export", e));
   };
   const place = anchor ?? { top: EDGE, right: EDGE };
   return (

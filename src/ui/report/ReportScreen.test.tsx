@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The Report tab over stored results on the node platform.
 import { act } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { nodePlatform } from "@/platform/node";
 import {
   deleteJob,
@@ -19,11 +19,16 @@ import {
 } from "@/store/results";
 import { BUILTIN } from "@/models/catalogue";
 import { addSpeedRuns, getSpeedRuns, type SpeedRun } from "@/store/speed-runs";
-import { byId, createView, press, pressAsync, settle, textOf, until } from "@test/ui/dom";
+import { byId, createView, press, pressAsync, settle, textOf, typeInto, until } from "@test/ui/dom";
 import { ReportScreen } from "@/ui/report/ReportScreen";
 import { K_HISTORY, K_JOBS } from "@/store/keys";
 import { readMembers, rewriteStoredList } from "@/store/stored-list";
 import { navigation } from "@/ui/navigation";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { comparisonText } from "@/speed/comparison";
+import { getComparedDevices } from "@/store/compared-devices";
 
 const AT = Date.UTC(2026, 2, 14, 9, 30);
 
@@ -126,6 +131,27 @@ async function everyView() {
   return { legend, jobs, rows, prompts };
 }
 
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+/** A comparison file of another device, written to a file the chooser gives next. */
+async function queueComparison(name: string): Promise<void> {
+  const text = comparisonText({
+    now: AT,
+    device: { device: "Google Pixel 8", os: "Android 15", app: "1.2.0 (7)" },
+    speedRuns: [speedRun("local:m1", AT, [5, 6, 7], "Model One")],
+    runs: [run({ score: 40 })],
+    libraryNames: new Map(),
+    models: new Map(),
+  });
+  const dir = await mkdtemp(join(tmpdir(), "quillstone-report-"));
+  dirs.push(dir);
+  await writeFile(join(dir, name), text);
+  nodePlatform().queuePicks({ path: join(dir, name), name });
+}
+
 describe("ReportScreen", () => {
   it("purge asks with the counts of every result list, then says what it removed, empties every view and closes the job detail", async () => {
     await store([sample("m1", "Model One"), sample("m2", "Model Two"), sample("m1", "Model One", { promptId: "p2", promptLabel: "Sum" })], [run(), run({ at: AT - 1 })], [job(1)], 4);
@@ -163,6 +189,80 @@ describe("ReportScreen", () => {
     expect(await everyView()).toEqual({ legend: [], jobs: { cards: [], empty: null }, rows: [], prompts: [] });
     expect(byId("report-empty")).not.toBeNull();
     expect([await getHistory(), await getRuns(), await getJobs(), await getResponses(), await getSpeedRuns()]).toEqual([[], [], [], [], []]);
+  });
+
+  it.each<[string, boolean, string]>([
+    ["Keep compared devices", true, "Purged 1 run, 0 performance rows, 0 jobs, 0 responses and 1 speed run."],
+    ["Delete them too", false, "Purged 1 run, 0 performance rows, 0 jobs, 0 responses, 1 speed run and 1 compared device."],
+  ])("purge, while another device is compared, asks whether it stays: %s", async (answer, kept, said) => {
+    await store([], [run()], []);
+    await addSpeedRuns([speedRun("local:m1", AT, [10])]);
+    await queueComparison("pixel.json");
+    await mount();
+    await pressAsync("report-view-devices", true);
+    await pressAsync("compare-import-file", true);
+    await until(() => textOf("compare-import-message") !== null, "the import");
+    const node = nodePlatform();
+    node.answerDialogs(answer);
+    await pressAsync("report-purge", true);
+    expect(node.dialogs.at(-1)).toEqual({
+      title: "Purge results?",
+      text: "1 runs · 0 performance rows · 0 jobs · 0 responses · 1 speed runs\n\nYou also compare another device in Report → Compare devices: keep it, or delete it too?",
+      buttons: [
+        { text: "Cancel", style: "cancel" },
+        { text: "Keep compared devices", style: "default" },
+        { text: "Delete them too", style: "destructive" },
+      ],
+    });
+    expect(textOf("report-purged")).toBe(said);
+    expect((await getComparedDevices()).length).toBe(kept ? 1 : 0);
+    expect(await getSpeedRuns()).toEqual([]);
+    expect(byId("compare-device-1-name")?.textContent ?? null).toBe(kept ? "Google Pixel 8" : null);
+  });
+
+  it("Compare devices takes a file before this device has results, renames and deletes the device, and leaves this device's data alone", async () => {
+    await mount();
+    expect(byId("report-empty")).not.toBeNull();
+    await pressAsync("report-view-devices", true);
+    expect(textOf("report-devices-empty")).toMatch(/^Nothing to compare with yet\./);
+
+    await queueComparison("pixel.json");
+    await pressAsync("compare-import-file", true);
+    await until(() => textOf("compare-import-message") !== null, "the import");
+    expect(textOf("compare-import-message")).toBe('Added "Google Pixel 8" with 1 speed run and 1 score.');
+    expect([textOf("compare-device-0-name"), textOf("compare-device-1-name")]).toEqual(["This device", "Google Pixel 8"]);
+    expect(textOf("compare-device-1-line")).toMatch(/^Google Pixel 8 · Android 15 · Quillstone 1\.2\.0 \(7\) · Exported .+ · from pixel\.json$/);
+    // This device has run nothing: nothing is compared yet.
+    expect(textOf("report-devices-empty")).toMatch(/^None of these devices ran the same model yet\./);
+
+    await addSpeedRuns([speedRun("local:m1", AT + 5, [10, 11, 12], "Model One")]);
+    await settle();
+    expect(textOf("compare-model-0-name")).toBe("Model One");
+    expect([textOf("compare-model-0-genTps-1-name"), textOf("compare-model-0-genTps-1-value"), textOf("compare-model-0-genTps-1-sub")]).toEqual(["Google Pixel 8", "6.0 t/s", "0.55× this device"]);
+
+    press("compare-device-1-rename");
+    typeInto("compare-device-1-rename-input", "  Old phone ");
+    await pressAsync("compare-device-1-rename-save", true);
+    expect(textOf("compare-device-1-name")).toBe("Old phone");
+    expect((await getComparedDevices()).map((d) => d.name)).toEqual(["Old phone"]);
+
+    const node = nodePlatform();
+    node.answerDialogs("Delete");
+    await pressAsync("compare-device-1-delete", true);
+    expect(node.dialogs.at(-1)?.title).toBe('Delete "Old phone"?');
+    expect(await getComparedDevices()).toEqual([]);
+    expect(byId("compare-device-1")).toBeNull();
+    expect((await getSpeedRuns()).map((r) => r.at)).toEqual([AT + 5]);
+  });
+
+  it("Compare devices refuses a plain http link with a sentence, and keeps nothing", async () => {
+    await mount();
+    await pressAsync("report-view-devices", true);
+    typeInto("compare-import-url", "http://192.168.1.5/pixel.json");
+    await pressAsync("compare-import", true);
+    await until(() => textOf("compare-import-message") !== null, "the refusal");
+    expect(textOf("compare-import-message")).toBe("URL must start with https://. Nothing was imported.");
+    expect(await getComparedDevices()).toEqual([]);
   });
 
   it("shows each model's latest speed run with its spread, the measure over time, and a chip per model", async () => {

@@ -1,28 +1,32 @@
 // The Report tab: stored samples, runs and jobs as a chart over time, the job list,
 // each model's best and latest figures, and all models on one prompt.
 //
-// testIDs: screen-report, report-purge, report-export, report-view-{key};
+// testIDs: screen-report, report-purge, report-export, report-views with report-view-{key};
 // Charts: report-update, report-model-all, report-model-{model id}, report-metric-{key},
 // report-chart (a LineChart); Jobs: report-jobs, report-jobs-empty, report-job-{index},
 // report-jobs-prev, report-jobs-next, report-jobs-page, report-job-detail, report-job-title,
 // report-job-close, report-job-graph (a JobGraph), report-job-line-{index}, report-job-error, report-job-delete;
 // Best: those of BestTable (report-best…);
-// Compare: report-prompt-{index}, report-compare, report-compare-line-{index},
-// report-compare-bar-{index} with -label; Speed: those of SpeedReport.
+// Compare: report-prompt-{index}, report-compare, report-compare-line-{index}, report-compare-name-{index},
+// report-compare-bar-{index} with -label; Speed: those of SpeedReport; Compare devices: those of CompareDevices.
 
 import { useMemo, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { getRemotes, type RemoteEndpoint } from "@/engine/remote";
+import { readableInk } from "@/lib/colour";
 import { explain } from "@/lib/errors";
 import { log } from "@/lib/log";
 import { displayNames, modelFacts } from "@/models/names";
 import { deleteJob, getHistory, getJobs, getResponses, getRuns, purgeResults, type HistorySample, type RunRecord } from "@/store/results";
 import { getSpeedRuns, type SpeedRun } from "@/store/speed-runs";
+import { getComparedDevices, type ComparedDevice } from "@/store/compared-devices";
+import { scoreModelFacts, thisDeviceLine } from "@/report/export";
+import { scoreRows } from "@/speed/comparison";
 import type { SpeedMetric } from "@/speed/types";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { JobGraph } from "@/ui/charts/JobGraph";
 import { LineChart } from "@/ui/charts/LineChart";
-import { confirm, showFailure } from "@/ui/dialogs";
+import { askChoice, confirm, showFailure } from "@/ui/dialogs";
 import { showTab } from "@/ui/navigation";
 import { useModelList, useSettings, useStored } from "@/ui/hooks";
 import { Btn, Card, Chip, clampFraction, P } from "@/ui/kit/Controls";
@@ -30,6 +34,8 @@ import { isWide, MONO, useTheme } from "@/ui/kit/theme";
 import { BestTable } from "@/ui/report/BestTable";
 import { ExportMenu, measureAnchor, type MenuAnchor } from "@/ui/report/ExportMenu";
 import { SpeedReport } from "@/ui/report/SpeedReport";
+import { CompareDevices } from "@/ui/report/CompareDevices";
+import type { OwnData } from "@/ui/report/compare-devices-logic";
 import { FIRST_SPEED_METRIC, speedDigest } from "@/ui/report/speed-report-logic";
 import { ChipRow } from "@/ui/report/ChipRow";
 import {
@@ -38,6 +44,8 @@ import {
   chartSeries,
   colourOrder,
   compareLines,
+  comparedPurgeText,
+  DELETE_COMPARED,
   digest,
   exportCaption,
   FIRST_METRIC,
@@ -47,6 +55,7 @@ import {
   jobSummary,
   jobTitle,
   jobWantsTtft,
+  KEEP_COMPARED,
   keyedJobs,
   METRICS,
   metricTitle,
@@ -65,7 +74,7 @@ import {
   type NamedModel,
   type ViewKey,
 } from "@/ui/report/report-logic";
-import { K_HISTORY, K_JOBS, K_RESULTS, K_SPEEDRUNS } from "@/store/keys";
+import { K_COMPARED, K_HISTORY, K_JOBS, K_RESULTS, K_SPEEDRUNS } from "@/store/keys";
 import { modelPaints, paintOf } from "@/report/charts";
 
 interface ReportData {
@@ -76,26 +85,29 @@ interface ReportData {
   remotes: RemoteEndpoint[];
   /** Oldest first, as stored. */
   speedRuns: SpeedRun[];
+  /** Other devices, for "Compare devices" only: never mixed into this device's views. */
+  compared: ComparedDevice[];
 }
 
-const NO_DATA: ReportData = { history: [], runs: [], jobs: [], remotes: [], speedRuns: [] };
+const NO_DATA: ReportData = { history: [], runs: [], jobs: [], remotes: [], speedRuns: [], compared: [] };
 
 /** The stored lists this screen reads: their damage is said here. */
-const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS, K_SPEEDRUNS];
+const REPORT_KEYS: readonly string[] = [K_HISTORY, K_RESULTS, K_JOBS, K_SPEEDRUNS, K_COMPARED];
 
 async function loadReport(): Promise<ReportData> {
-  const [history, runs, jobs, speedRuns, remotes] = await Promise.all([
+  const [history, runs, jobs, speedRuns, compared, remotes] = await Promise.all([
     getHistory(),
     getRuns(),
     getJobs(),
     getSpeedRuns(),
+    getComparedDevices(),
     // Endpoints only name models here; an unreadable list must not hide the results.
     getRemotes().catch((e: unknown) => {
       log("remote endpoints not read", explain(e));
       return [];
     }),
   ]);
-  return { history, runs, jobs: keyedJobs(jobs), remotes, speedRuns };
+  return { history, runs, jobs: keyedJobs(jobs), remotes, speedRuns, compared };
 }
 
 export function ReportScreen() {
@@ -140,6 +152,17 @@ export function ReportScreen() {
     return (id: string) => paintOf(paints, id, dark).color;
   }, [speed.models, order, dark]);
 
+  // This device as "Compare devices" sets it beside the others: as its own comparison file would tell it.
+  const own = useMemo<OwnData>(() => {
+    const facts = scoreModelFacts(list, stored.remotes);
+    return {
+      line: thisDeviceLine(),
+      speedRuns: stored.speedRuns,
+      scores: scoreRows(stored.runs, new Map(), facts),
+      endpointNames: new Map(stored.remotes.map((r) => [`remote:${r.id}`, r.name])),
+    };
+  }, [list, stored.remotes, stored.speedRuns, stored.runs]);
+
   const setExport = (open: boolean) => {
     setExportOpen(open);
     // The menu opens over the page, under its button, wherever the button is at that moment.
@@ -157,16 +180,25 @@ export function ReportScreen() {
     }
     const counts = [stored.runs.length, stored.history.length, stored.jobs.length, answers, stored.speedRuns.length] as const;
     const text = purgeText(...counts);
-    if (!(await confirm({ title: "Purge results?", text, confirmText: "Purge" }))) return;
+    const compared = stored.compared.length;
+    let comparedDevices = false;
+    if (compared === 0) {
+      if (!(await confirm({ title: "Purge results?", text, confirmText: "Purge" }))) return;
+    } else {
+      // Other devices' files are not this device's results: the user says whether they go too.
+      const answer = await askChoice({ title: "Purge results?", text: `${text}\n\n${comparedPurgeText(compared)}`, choices: [{ text: KEEP_COMPARED }, { text: DELETE_COMPARED, destructive: true }] });
+      if (answer === null) return;
+      comparedDevices = answer === DELETE_COMPARED;
+    }
     try {
-      await purgeResults();
+      await purgeResults({ comparedDevices });
     } catch (e) {
       await showFailure("Could not purge", e);
       return;
     }
     setSelected(null);
-    replace(NO_DATA);
-    setPurged(purgedText(...counts));
+    replace(comparedDevices ? NO_DATA : { ...NO_DATA, compared: stored.compared });
+    setPurged(purgedText(...counts, comparedDevices ? compared : 0));
   };
 
   const removeJob = async (job: Job) => {
@@ -233,10 +265,14 @@ export function ReportScreen() {
         />
       );
       break;
+    case "devices":
+      body = <CompareDevices own={own} compared={stored.compared} />;
+      break;
   }
 
   const nothingStored = data.value !== undefined && stored.history.length === 0 && stored.runs.length === 0 && stored.jobs.length === 0 && stored.speedRuns.length === 0;
-  if (nothingStored) body = <NoResults />;
+  // Another device's file can be added before this one has results of its own.
+  if (nothingStored && view !== "devices") body = <NoResults />;
 
   return (
     <View testID="screen-report" style={styles.screen}>
@@ -248,11 +284,12 @@ export function ReportScreen() {
           <Text style={[styles.link, { color: t.acc }]}>{exportCaption(exportOpen)}</Text>
         </Pressable>
       </View>
-      <ChipRow>
+      {/* Wrapped, not scrolled: on a phone a sideways row would hide the last views past its edge. */}
+      <View testID="report-views" style={styles.wrapChips}>
         {VIEWS.map(({ key, caption }) => (
           <Chip key={key} label={caption} on={key === view} onPress={() => setView(key)} testID={`report-view-${key}`} />
         ))}
-      </ChipRow>
+      </View>
       <ExportMenu list={list} open={exportOpen} setOpen={setExport} anchor={anchor} />
       <DamageNotices keys={REPORT_KEYS} />
       {purged !== null ? (
@@ -475,7 +512,8 @@ function CompareView({ d, models, prompt, setPrompt, colouring }: CompareViewPro
         <Card testID="report-compare" style={styles.compareCard}>
           {lines.map((l, i) => (
             <View key={l.id} testID={`report-compare-line-${i}`} style={styles.compareLine}>
-              <Text numberOfLines={1} style={[styles.compareName, { color: l.color }]}>
+              {/* Two lines, so that the end of a name that tells two models apart is never cut off. */}
+              <Text numberOfLines={2} testID={`report-compare-name-${i}`} style={[styles.compareName, { color: readableInk(l.color, t.card) }]}>
                 {l.name}
               </Text>
               <Text style={[styles.verdict, { color: l.pass ? t.ok : t.bad }]}>{l.pass ? "PASS" : "FAIL"}</Text>

@@ -12,6 +12,7 @@
 
 import { useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
+import { readableInk } from "@/lib/colour";
 import type { SpeedMetric } from "@/speed/types";
 import { SpreadBars } from "@/ui/charts/SpreadBars";
 import { WhiskerChart } from "@/ui/charts/WhiskerChart";
@@ -97,7 +98,7 @@ export function SpeedReport({ d, filter, setFilter, metric, setMetric, color, he
         {chart.notes.map((n) => (
           <P key={n.n} small testID={`report-speed-note-${n.n}`}>
             <Text style={{ color: t.muted }}>{`${n.n} · `}</Text>
-            <Text style={{ color: color(n.colourId) }}>{n.text}</Text>
+            <Text style={{ color: readableInk(color(n.colourId), t.card) }}>{n.text}</Text>
           </P>
         ))}
         <P small muted>

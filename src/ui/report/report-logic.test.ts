@@ -99,6 +99,23 @@ describe("colour order", () => {
     expect(compareLines(d, d.models, "p1", colouring).map((l) => [l.id, l.color])).toEqual([["remote:e1", "#f47230"], ["m10", "#257de0"]]);
   });
 
+  it("keeps each model's colour through the model filter and the metrics while the palette holds them all", () => {
+    const order = ["a", "b", "c"];
+    // "a" has no load time and only "c" a score: the load and score charts draw fewer models.
+    const d = digest(loadHistory([sample("a"), sample("b"), sample("c")]), loadRuns([run("b", { loadMs: 900, items: [] }), run("c", { loadMs: 700 })]));
+    const colouring: Colouring = { order, dark: false };
+    const colours = new Map(chartSeries(d, d.models, "tps", colouring).map((s) => [s.id, s.color]));
+    expect([...colours.values()]).toEqual(["#257de0", "#f47230", "#00b894"]);
+    const views = [
+      ...["load", "score"].map((metric) => chartSeries(d, d.models, metric as "load" | "score", colouring)),
+      ...order.map((id) => chartSeries(d, shownModels(d.models, id), "tps", colouring)),
+      bestRows(d, shownModels(d.models, "c"), colouring),
+      compareLines(d, d.models.slice(1), "p1", colouring),
+    ];
+    for (const drawn of views) for (const { id, color } of drawn) expect([id, color]).toEqual([id, colours.get(id)]);
+    expect(views.map((v) => v.length)).toEqual([2, 1, 1, 1, 1, 1, 2]);
+  });
+
   it("marks a ninth model of a view as taking a colour again, and draws it dashed", () => {
     const ids = Array.from({ length: 9 }, (_, i) => `m${i}`);
     const d = digest(loadHistory(ids.map((id) => sample(id))), []);

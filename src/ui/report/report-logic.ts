@@ -5,15 +5,15 @@
 // Everything that walks all samples runs in `digest`, once per load, so that a
 // redraw (a chip, a theme change) costs the number of models, not of samples.
 
-import { DAY_MS } from "@/lib/format";
+import { counted, DAY_MS } from "@/lib/format";
 import type { ModelList } from "@/models/catalogue";
 import { scoreMakeup } from "@/eval/rules";
 import { nameOf } from "@/models/names";
-import { modelPaints, paintOf, type ChartPoint, type ChartSeries, type Paint } from "@/report/charts";
+import { DARK_PALETTE, modelPaints, paintOf, type ChartPoint, type ChartSeries, type Paint } from "@/report/charts";
 import { notRunText } from "@/jobs/types";
 import type { HistorySample, JobRecord, RunRecord } from "@/store/results";
 
-export type ViewKey = "charts" | "jobs" | "best" | "compare" | "speed";
+export type ViewKey = "charts" | "jobs" | "best" | "compare" | "speed" | "devices";
 
 export const VIEWS: readonly { key: ViewKey; caption: string }[] = [
   { key: "charts", caption: "Charts" },
@@ -21,6 +21,7 @@ export const VIEWS: readonly { key: ViewKey; caption: string }[] = [
   { key: "best", caption: "Best and latest" },
   { key: "compare", caption: "Compare by prompt" },
   { key: "speed", caption: "Speed" },
+  { key: "devices", caption: "Compare devices" },
 ];
 
 export const FIRST_VIEW: ViewKey = "charts";
@@ -230,13 +231,22 @@ export interface Colouring {
   dark: boolean;
 }
 
-/** One series per shown model that has points for the metric, coloured over the series drawn. */
+/**
+ * What a view's colours go over: every model in the data while the palette has a
+ * colour for each, so that a model keeps its colour through the model filter and
+ * the metrics; past that only the models drawn, so that those at least differ.
+ */
+export function paintedIds(all: readonly NamedModel[], drawn: readonly string[]): string[] {
+  return all.length <= DARK_PALETTE.length ? all.map((m) => m.id) : [...drawn];
+}
+
+/** One series per shown model that has points for the metric. */
 export function chartSeries(d: Digest, shown: readonly NamedModel[], metric: MetricKey, colouring: Colouring): ChartSeries[] {
   const drawn = shown.flatMap((m) => {
     const pts = d.byModel.get(m.id)?.points[metric] ?? [];
     return pts.length > 0 ? [{ m, pts }] : [];
   });
-  const paints = modelPaints(drawn.map(({ m }) => m.id), colouring.order, colouring.dark);
+  const paints = modelPaints(paintedIds(d.models, drawn.map(({ m }) => m.id)), colouring.order, colouring.dark);
   return drawn.map(({ m, pts }) => {
     const paint = paintOf(paints, m.id, colouring.dark);
     const series: ChartSeries = { id: m.id, name: m.name, color: paint.color, pts };
@@ -273,9 +283,9 @@ export interface BestRow extends BestCells, Paint {
   name: string;
 }
 
-/** One row per shown model, coloured over the rows. */
+/** One row per shown model. */
 export function bestRows(d: Digest, shown: readonly NamedModel[], colouring: Colouring): BestRow[] {
-  const paints = modelPaints(shown.map((m) => m.id), colouring.order, colouring.dark);
+  const paints = modelPaints(paintedIds(d.models, shown.map((m) => m.id)), colouring.order, colouring.dark);
   return shown.map((m) => ({ id: m.id, name: m.name, ...paintOf(paints, m.id, colouring.dark), ...(d.byModel.get(m.id)?.cells ?? bestCells([], [])) }));
 }
 
@@ -376,7 +386,7 @@ export function compareLines(d: Digest, models: readonly NamedModel[], promptId:
     return s === undefined ? [] : [{ m, s }];
   });
   const top = Math.max(1, ...found.map(({ s }) => s.tps));
-  const paints = modelPaints(found.map(({ m }) => m.id), colouring.order, colouring.dark);
+  const paints = modelPaints(paintedIds(d.models, found.map(({ m }) => m.id)), colouring.order, colouring.dark);
   return found.map(({ m, s }) => ({
     id: m.id,
     name: m.name,
@@ -395,12 +405,17 @@ export function purgeText(runs: number, samples: number, jobs: number, answers: 
   return `${runs} runs · ${samples} performance rows · ${jobs} jobs · ${answers} responses · ${speedRuns} speed runs`;
 }
 
-function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
+export const KEEP_COMPARED = "Keep compared devices";
+export const DELETE_COMPARED = "Delete them too";
+
+/** What the purge question adds while other devices are compared: they are not this device's results, so they may stay. */
+export function comparedPurgeText(compared: number): string {
+  if (compared === 1) return "You also compare another device in Report → Compare devices: keep it, or delete it too?";
+  return `You also compare ${compared} other devices in Report → Compare devices: keep them, or delete them too?`;
 }
 
 /** What a purge removed, said after it: "Purged 2 runs, 3 performance rows, 1 job, 4 responses and 1 speed run." */
-export function purgedText(runs: number, samples: number, jobs: number, answers: number, speedRuns: number): string {
+export function purgedText(runs: number, samples: number, jobs: number, answers: number, speedRuns: number, comparedDevices = 0): string {
   const parts = [
     counted(runs, "run", "runs"),
     counted(samples, "performance row", "performance rows"),
@@ -408,6 +423,7 @@ export function purgedText(runs: number, samples: number, jobs: number, answers:
     counted(answers, "response", "responses"),
     counted(speedRuns, "speed run", "speed runs"),
   ];
+  if (comparedDevices > 0) parts.push(counted(comparedDevices, "compared device", "compared devices"));
   return `Purged ${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}.`;
 }
 

@@ -210,6 +210,15 @@ describe("ModelChooser: the models shown", () => {
     expect(byId("chooser-delete-all")).not.toBeNull();
   });
 
+  it("tells two models of one name apart on their cards, and leaves a name no other shares alone", async () => {
+    usePlatform({ device: { totalMemory: gb(16) } });
+    const twin = (id: string, file: string): ModelEntry => ({ ...LLAMA, id, name: "llama", file, quant: undefined });
+    await mount({ list: { ...BUILTIN, models: [twin("a", "recipes.Q4_K_M.gguf"), twin("b", "poems.Q8_0.gguf"), QWEN] } });
+    expect(textOf("chooser-model-a")).toMatch(/^llama · Q4_K_M · 770 MB/);
+    expect(textOf("chooser-model-b")).toMatch(/^llama · Q8_0 · 770 MB/);
+    expect(textOf(`chooser-model-${QWEN.id}`)).toMatch(/^Qwen3\.5 2B · 1\.19 GB/);
+  });
+
   it("shows every catalogue model and no edit buttons while nothing is installed, sizes in the chosen unit", async () => {
     usePlatform({ device: { totalMemory: gb(4) } });
     await mount({ settings: { units: "MB" } });

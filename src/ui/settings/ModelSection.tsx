@@ -11,11 +11,12 @@
 // chooser-list (the scrolling window of a long list), chooser-model-{id}, chooser-remove-{id},
 // chooser-own-tag-{id}, chooser-own-rename-{id} (then those of OwnModelRename), chooser-own-remove-{id}.
 
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { explain } from "@/lib/errors";
 import { modelsToDelete, removeModel, removeModels, statusOf, type DeviceModels } from "@/models/active";
 import type { ModelEntry } from "@/models/catalogue";
+import { displayNames, modelFacts } from "@/models/names";
 import { isOwnId, removeOwnModel } from "@/models/own";
 import type { InstalledModel, Registry } from "@/models/registry";
 import { confirm, showFailure, tell } from "@/ui/dialogs";
@@ -84,6 +85,8 @@ export function ModelSection({ models, flow, own }: { models: Stored<DeviceModel
   };
 
   const shown = shownModels(list, registry, totalMemory, settings.hideModelsThatDontFit);
+  // Two models of one name are told apart on their cards, as everywhere else.
+  const names = useMemo(() => displayNames(list.models, modelFacts(list)), [list]);
 
   const renderModel = (entry: ModelEntry) => {
     const record = registry.get(entry.id);
@@ -99,7 +102,7 @@ export function ModelSection({ models, flow, own }: { models: Stored<DeviceModel
         ) : null}
         <View style={styles.modelCard}>
           <Option
-            title={cardTitle(entry, status, unit)}
+            title={cardTitle({ ...entry, name: names.get(entry.id) ?? entry.name }, status, unit)}
             desc={cardDesc(entry, status, fits(entry.bytes, totalMemory))}
             selected={status === "active"}
             onPress={() => void flow.choose(entry)}

@@ -311,7 +311,8 @@ describe("damaged records", () => {
     expect(textOf("responses-name-0")).toBe("Tiny 1B");
 
     await press("pager-next");
-    expect(textOf("responses-name-1")).toBe("");
+    // A damaged name: the model's other record names it.
+    expect(textOf("responses-name-1")).toBe("Tiny 1B");
     expect(textOf("responses-label-1")).toBe("(NO LABEL)");
     expect(textOf("responses-where-1")).toBe("On-device · unknown time");
     expect(textOf("responses-question-1")).toBe("");
@@ -331,7 +332,7 @@ describe("damaged records", () => {
     await seedRaw(DAMAGED);
     await open();
     expect(textOf("sidelist-row-0")).toBe(`Tiny 1B · (no label)${new Date(AT).toLocaleString()}`);
-    expect(textOf("sidelist-row-1")).toBe(" · (no label)unknown time");
+    expect(textOf("sidelist-row-1")).toBe("Tiny 1B · (no label)unknown time");
   });
 
   it("shares what the page shows and deletes the record it came from", async () => {

@@ -19,10 +19,12 @@ import { useCallback, useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { failureText } from "@/lib/errors";
 import { log } from "@/lib/log";
+import { modelFacts } from "@/models/names";
+import { getRemotes } from "@/engine/remote";
 import { shareResponse } from "@/report/share";
 import { deleteResponse, getResponses, type ResponseRecord } from "@/store/results";
 import { confirm, showFailure } from "@/ui/dialogs";
-import { useStored } from "@/ui/hooks";
+import { useModelList, useStored } from "@/ui/hooks";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { Btn, Card, Chip, FullModal, P, Section } from "@/ui/kit/Controls";
 import { Pager, SideList } from "@/ui/kit/Pager";
@@ -41,6 +43,8 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
   const { width } = useWindowDimensions();
   // Read each time the panel is shown; nothing is drawn below the chips until the first read succeeds.
   const stored = useStored(getResponses, [], { enabled: visible });
+  const remotes = useStored(getRemotes, [], { enabled: visible }).value;
+  const list = useModelList();
   const { replace } = stored;
   const records = stored.value ?? null;
   const loadError = stored.error === undefined ? null : failureText(stored.error);
@@ -50,7 +54,8 @@ export function ResponseViewer({ visible, onClose }: ResponseViewerProps) {
   const [place, setPlace] = useState<ViewerPlace>({ index: 0, key: null });
 
   // Stored answers may be damaged; only their rows of texts and numbers are drawn.
-  const rows = useMemo(() => responseRows(records ?? []), [records]);
+  // Two models of one name are told apart, as everywhere else.
+  const rows = useMemo(() => responseRows(records ?? [], modelFacts(list, remotes ?? [])), [records, list, remotes]);
   const models = modelChips(rows);
   const prompts = promptChips(rows, model);
   const items = filterResponses(rows, model, prompt);

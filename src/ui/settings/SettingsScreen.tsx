@@ -17,7 +17,7 @@ import { ResponseViewer } from "@/ui/settings/ResponseViewer";
 import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { useTheme } from "@/ui/kit/theme";
-import { rowDesc, rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
+import { choicesWith, rowDesc, rowsOf, withSetting, type SettingRow, type SettingsSection } from "@/ui/settings/settings-logic";
 import { K_SETTINGS, K_OWN } from "@/store/keys";
 
 const WEB = Platform.OS === "web";
@@ -155,7 +155,7 @@ function Rows({ section, settings }: { section: SettingsSection; settings: Setti
             label={row.label}
             desc={rowDesc(row, WEB)}
             value={settings[row.key]}
-            options={row.choices}
+            options={choicesWith<Settings[typeof row.key]>(row.choices, settings[row.key])}
             onChange={(v) => set(row.key, v)}
             testID={`setting-${row.key}`}
           />

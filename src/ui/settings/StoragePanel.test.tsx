@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { comparedDevice } from "@test/fixtures/comparison";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { act } from "react";
@@ -17,7 +18,7 @@ import { StoragePanel } from "@/ui/settings/StoragePanel";
 import { deleteEverything, deleteStorageGroup, deleteStorageItem, loadStorageData, type GroupId } from "@/stock/storage";
 import { buildGroups, GROUP_ORDER, GROUP_TITLES, type StorageGroup } from "@/ui/settings/storage-logic";
 import { BUILTIN } from "@/models/catalogue";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_MODELLIST, K_INSTALLED, K_LASTPURGE, K_LIBS } from "@/store/keys";
+import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_MODELLIST, K_INSTALLED, K_LASTPURGE, K_LIBS, K_COMPARED } from "@/store/keys";
 import { keepDamagedNow } from "@/store/stored-list";
 
 // ---------------------------------------------------------------------------
@@ -36,12 +37,12 @@ function model(id: string, name: string, fileName: string, bytes: number): Insta
   return { id, name, file: fileName, bytes, thinking: false, installedAt: T0 };
 }
 
-function response(id: string, at: number, modelName = "Alpha", promptLabel = "Sum"): ResponseRecord {
+function response(id: string, at: number, modelName = "Alpha", promptLabel = "Sum", modelKey = "local:m1"): ResponseRecord {
   return {
     id,
     at,
     jobAt: at,
-    modelKey: "local:m1",
+    modelKey,
     modelName,
     remote: false,
     promptId: "p1",
@@ -73,6 +74,9 @@ function run(at: number, modelId: string, modelName: string, score: number): Run
   };
 }
 
+/** One id per model name, as the records of one model share it. */
+const idOf = (name: string) => ({ Alpha: "m1", Beta: "m2", Desk: "remote:r1" })[name] ?? name.toLowerCase();
+
 function sample(runId: number, modelName: string): HistorySample {
   return {
     at: runId + 1,
@@ -80,7 +84,7 @@ function sample(runId: number, modelName: string): HistorySample {
     runId,
     device: "Node",
     os: "linux",
-    modelId: modelName.toLowerCase(),
+    modelId: idOf(modelName),
     modelName,
     remote: false,
     promptId: "p1",
@@ -98,7 +102,7 @@ function job(id: number, names: string[], samples: number): JobRecord {
     scheduled: false,
     startedAt: id,
     endedAt: id + 1000,
-    models: names.map((n) => ({ id: n.toLowerCase(), name: n })),
+    models: names.map((n) => ({ id: idOf(n), name: n })),
     prompts: 1,
     samples: Array.from({ length: samples }, (_, i) => ({
       t: i,
@@ -129,6 +133,12 @@ const LIBS: TestLibrary[] = [
 
 const ENDPOINT: RemoteEndpoint = { id: "r1", name: "Desk", baseUrl: "192.168.1.5:8080", model: "qwen", hasKey: false, addedAt: T0 };
 
+const COMPARED = comparedDevice(1, {
+  name: "Google Pixel 8",
+  importedAt: T0,
+  speedRuns: [],
+});
+
 async function setJson(key: string, value: unknown): Promise<void> {
   await platform().kv.set(key, JSON.stringify(value));
 }
@@ -149,7 +159,7 @@ async function seed(): Promise<void> {
   file(`${tempDir()}t1.tmp`, 10);
   file(`${tempDir()}sub/x`, 5);
   file(`${tempDir()}sub/deeper/y`, 7);
-  await setJson(K_RESPONSES, [response("a1", T0), response("a2", T0 + 1, "Desk", "Echo")]);
+  await setJson(K_RESPONSES, [response("a1", T0), response("a2", T0 + 1, "Desk", "Echo", "remote:r1")]);
   // Two runs at the same time from different models: deleting one must spare the other.
   await setJson(K_RESULTS, [run(T0, "m1", "Alpha", 80), run(T0, "m2", "Beta", 60)]);
   // Samples of run 2 come first in the store but the newer run is listed first.
@@ -157,6 +167,7 @@ async function seed(): Promise<void> {
   await setJson(K_JOBS, [job(T0 + 9000, ["Alpha", "Desk"], 3)]);
   await setJson(K_LIBS, LIBS);
   await saveRemote(ENDPOINT, "sk-desk-secret");
+  await setJson(K_COMPARED, [COMPARED]);
 }
 
 const when = (at: number) => new Date(at).toLocaleString();
@@ -200,6 +211,7 @@ describe("storage groups", () => {
       "Scores",
       "Performance history",
       "Speed runs",
+      "Compared devices",
       "Jobs",
       "Prompts",
       "Remote models",
@@ -230,6 +242,7 @@ describe("storage groups", () => {
       ["Beta", `${when(T0 + 5000)} · 1`],
       ["Alpha, Desk", `${when(T0)} · 3`],
     ]);
+    expect(rows("compared")).toEqual([["Google Pixel 8", `imported ${when(T0)} · 0 speed runs · 1 score`]]);
     expect(rows("jobs")).toEqual([["Alpha, Desk", `${when(T0 + 9000)} · 3`]]);
     expect(rows("prompts")).toEqual([
       ["Capital", "Mine"],

@@ -27,11 +27,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 import { BACKED_UP_KEYS, deleteStorageGroup, deleteStorageItem, loadBackups, loadStorage, RESET_REGISTRY, resetModelList, shareBackup, type GroupId } from "@/stock/storage";
 import type { Settings } from "@/store/settings";
 import { confirm, showFailure } from "@/ui/dialogs";
-import { useDamageNotices, useStored } from "@/ui/hooks";
+import { useDamageNotices, useModelList, useStored } from "@/ui/hooks";
 import { DamageNotices } from "@/ui/kit/DamageNotices";
 import { Btn, Card, FullModal, Meter, P, PanelScroll } from "@/ui/kit/Controls";
 import { explain } from "@/lib/errors";
 import { fmtBytes } from "@/lib/format";
+import { modelFacts } from "@/models/names";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { appTotal, buildGroups, itemsBytes, moreCaption, rowsShown, type StorageGroup, type StorageItem } from "@/ui/settings/storage-logic";
 
@@ -53,7 +54,12 @@ export function StoragePanel({ visible, onClose, onChange, onWipe }: StoragePane
   const { replace } = stored;
   const view = stored.value;
   const freshBackups = backups.value;
-  const groups = useMemo(() => (view ? buildGroups(freshBackups ? { ...view.data, backups: freshBackups } : view.data) : null), [view, freshBackups]);
+  const list = useModelList();
+  const groups = useMemo(() => {
+    if (!view) return null;
+    const data = freshBackups ? { ...view.data, backups: freshBackups } : view.data;
+    return buildGroups(data, modelFacts(list, data.remotes));
+  }, [view, freshBackups, list]);
   const report = view?.report ?? null;
   const [open, setOpen] = useState<ReadonlySet<GroupId>>(() => new Set<GroupId>(["models"]));
   // How often each group's "All" was pressed.
@@ -241,7 +247,8 @@ function GroupCard({
         return (
           <View key={`${i}:${item.id}`} testID={rowId} style={[styles.row, { borderTopColor: t.line }]}>
             <View style={styles.rowText}>
-              <Text testID={`${rowId}-label`} numberOfLines={1} style={[styles.label, { color: t.text }]}>
+              {/* Two lines: beside Share and Delete a phone leaves a label little room. */}
+              <Text testID={`${rowId}-label`} numberOfLines={2} style={[styles.label, { color: t.text }]}>
                 {item.label}
               </Text>
               <Text testID={`${rowId}-sub`} numberOfLines={2} style={[styles.sub, { color: t.muted }]}>

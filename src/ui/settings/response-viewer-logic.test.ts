@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ModelEntry } from "@/models/catalogue";
+import { modelFacts } from "@/models/names";
 import { RESPONSES_LIST, type ResponseRecord } from "@/store/results";
 import { readMembers } from "@/store/stored-list";
 import { filterResponses, modelChips, pageOf, promptChips, responseRow, responseRows, rowTitle, type ResponseRow } from "@/ui/settings/response-viewer-logic";
@@ -132,6 +134,26 @@ describe("the advanced statistics line", () => {
     ["usage is written as JSON, whatever its shape", { usage: { total_tokens: 9 } }, 'usage {"total_tokens":9}'],
   ])("%s", (_what, adv, line) => {
     expect(responseRow(damaged({ adv }), 0).adv).toBe(line);
+  });
+});
+
+describe("model names", () => {
+  const own = (id: string, name: string, quant: string) => ({ id, name, quant, file: `${id}.gguf`, maker: "Yours" }) as unknown as ModelEntry;
+
+  it("tells two models of one name apart and names an own model as it is called now", () => {
+    const facts = modelFacts({ version: 1, updated: "", models: [own("own-a", "llama", "Q4_K_M"), own("own-b", "llama", "Q8_0"), own("own-c", "Recipes", "F16")] });
+    const rows = responseRows(
+      [
+        { ...GOOD, id: "1", modelKey: "local:own-a", modelName: "llama" },
+        { ...GOOD, id: "2", modelKey: "local:own-b", modelName: "llama" },
+        // Stored before the user renamed it.
+        { ...GOOD, id: "3", modelKey: "local:own-c", modelName: "llama" },
+        { ...GOOD, id: "4" },
+      ],
+      facts,
+    );
+    expect(modelChips(rows).map((m) => m.name)).toEqual(["llama · Q4_K_M", "llama · Q8_0", "Recipes", "Tiny 1B"]);
+    expect(rows.map(rowTitle)).toEqual(["llama · Q4_K_M · Alpha", "llama · Q8_0 · Alpha", "Recipes · Alpha", "Tiny 1B · Alpha"]);
   });
 });
 

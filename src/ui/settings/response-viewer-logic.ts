@@ -4,6 +4,7 @@
 
 import { fmtAdv } from "@/engine/stats";
 import { localTime } from "@/lib/format";
+import { displayNames, type ModelFacts } from "@/models/names";
 import type { ResponseRecord } from "@/store/results";
 
 /** Shown for an answer whose prompt label is empty (missing or unreadable when stored). */
@@ -71,8 +72,19 @@ export function responseRow(r: ResponseRecord, index: number): ResponseRow {
   };
 }
 
-export function responseRows(records: readonly ResponseRecord[]): ResponseRow[] {
-  return records.map(responseRow);
+/**
+ * The stored answers as rows, each model named as the app names it now (an own
+ * model's new name) and told apart from another of the same name. `facts` are
+ * keyed as `modelFacts` keys them: catalogue id, or "remote:{id}".
+ */
+export function responseRows(records: readonly ResponseRecord[], facts: ReadonlyMap<string, ModelFacts> = new Map()): ResponseRow[] {
+  const rows = records.map(responseRow);
+  const factId = (key: string) => (key.startsWith("local:") ? key.slice("local:".length) : key);
+  const told = displayNames(
+    modelChips(rows).map((m) => ({ id: factId(m.key), name: m.name })),
+    facts,
+  );
+  return rows.map((r) => ({ ...r, modelName: told.get(factId(r.modelKey)) ?? r.modelName }));
 }
 
 /** One chip per model, in the order of first appearance, named as stored with its first record. */

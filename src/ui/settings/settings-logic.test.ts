@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULTS } from "@/store/settings";
-import { rowDesc, SETTING_ROWS } from "@/ui/settings/settings-logic";
+import { choicesWith, rowDesc, SETTING_ROWS } from "@/ui/settings/settings-logic";
 
 // Keys that the screen deliberately offers no row for.
 const WITHOUT_ROW = ["listUrl", "updateListOnLaunch", "keepAfterTest", "confirmBeforePurge", "purgeUnusedOnLaunch", "scoreDays", "skipTests", "jobModels", "jobPrompts",
   // Chosen in the speed test's set-up.
-  "speedModels", "speedPromptTokens", "speedGenTokens", "speedRepeats", "speedPauseSec"];
+  "speedModels", "speedPromptTokens", "speedGenTokens", "speedRepeats", "speedPauseSec", "speedThreadSweep"];
 
 describe("settings rows", () => {
   it("offer every setting exactly once, apart from those kept off the screen", () => {
@@ -47,5 +47,21 @@ describe("settings rows", () => {
     const row = SETTING_ROWS.find((r) => r.key === key)!;
     expect(rowDesc(row, true)).toMatch(/; no effect in a browser\.$/);
     expect(rowDesc(row, false)).not.toContain("browser");
+  });
+});
+
+describe("choicesWith", () => {
+  const threads = [{ v: 0, t: "Auto" }, { v: 2, t: "2" }, { v: 4, t: "4" }, { v: 8, t: "8" }];
+  it.each<[string, number, string[]]>([
+    ["a value among the chips adds none", 4, ["Auto", "2", "4", "8"]],
+    ["a count set elsewhere gets its chip in its place", 6, ["Auto", "2", "4", "6", "8"]],
+    ["one below the rest", 1, ["Auto", "1", "2", "4", "8"]],
+    ["one above them all", 12, ["Auto", "2", "4", "8", "12"]],
+  ])("%s", (_name, value, texts) => {
+    expect(choicesWith(threads, value).map((c) => c.t)).toEqual(texts);
+  });
+
+  it("adds nothing for a text that is none of the chips", () => {
+    expect(choicesWith([{ v: "dark", t: "Dark" }], "sepia")).toEqual([{ v: "dark", t: "Dark" }]);
   });
 });

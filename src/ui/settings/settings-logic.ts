@@ -268,3 +268,15 @@ export function rowsOf(section: SettingsSection): SettingRow[] {
 export function withSetting<K extends keyof Settings>(settings: Settings, key: K, value: Settings[K]): Settings {
   return { ...settings, [key]: value };
 }
+
+/**
+ * A row's chips, with one more for a number set elsewhere that is none of them
+ * (the speed test's "Use 12 threads"), in its place by size, so that the
+ * setting in use always shows.
+ */
+export function choicesWith<V>(choices: readonly { v: V; t: string }[], value: V): { v: V; t: string }[] {
+  if (typeof value !== "number" || choices.some((c) => c.v === value)) return [...choices];
+  const at = choices.findIndex((c) => typeof c.v === "number" && c.v > value);
+  const own = { v: value, t: String(value) };
+  return at < 0 ? [...choices, own] : [...choices.slice(0, at), own, ...choices.slice(at)];
+}

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ModelEntry } from "@/models/catalogue";
+import { modelFacts } from "@/models/names";
 import { parseRegistry } from "@/models/registry";
 import type { GroupId, StorageData } from "@/stock/storage";
 import { HISTORY_LIST, JOBS_LIST, RESPONSES_LIST, RUNS_LIST } from "@/store/results";
@@ -10,7 +12,7 @@ import { buildGroups, moreCaption, rowsShown } from "@/ui/settings/storage-logic
 const T0 = Date.UTC(2026, 0, 10, 9, 30);
 const WHEN = new Date(T0).toLocaleString();
 
-const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], speed: [], jobs: [], libraries: [], remotes: [], backups: [] };
+const EMPTY: StorageData = { problems: {}, models: [], leftovers: [], temp: [], responses: [], runs: [], history: [], speed: [], compared: [], jobs: [], libraries: [], remotes: [], backups: [] };
 
 type ListGroup = "models" | "responses" | "runs" | "history" | "jobs";
 
@@ -38,6 +40,25 @@ function rows(data: StorageData, id: GroupId): [string, string | null][] {
 
 const answer = { id: "a1", at: T0, modelName: "Alpha", promptLabel: "Sum" };
 const score = { at: T0, modelId: "m1", modelName: "Alpha", suite: "Everything", score: 80 };
+
+describe("model names", () => {
+  it("tells two models of one name apart in every group that names models, as the rest of the app does", () => {
+    const own = (id: string, quant: string) => ({ id, name: "llama", quant, file: `${id}.gguf`, maker: "Yours" }) as unknown as ModelEntry;
+    const facts = modelFacts({ version: 1, updated: "", models: [own("own-a", "Q4_K_M"), own("own-b", "Q8_0")] });
+    const data: StorageData = {
+      ...EMPTY,
+      responses: readMembers(RESPONSES_LIST, [{ ...answer, modelKey: "local:own-b", modelName: "llama" }]).value,
+      runs: readMembers(RUNS_LIST, [{ ...score, modelId: "own-a", modelName: "llama" }]).value,
+      jobs: readMembers(JOBS_LIST, [{ id: 1, startedAt: T0, models: [{ id: "own-a", name: "llama" }, { id: "own-b", name: "llama" }, { id: "remote:r1", name: "Desk" }], samples: [] }]).value,
+    };
+    const labels = (id: GroupId) => buildGroups(data, facts).find((g) => g.id === id)?.items.map((i) => i.label);
+    expect(labels("responses")).toEqual(["llama · Q8_0 · Sum"]);
+    expect(labels("runs")).toEqual(["llama · Q4_K_M · Everything"]);
+    expect(labels("jobs")).toEqual(["llama · Q4_K_M, llama · Q8_0, Desk"]);
+    // Without the facts that tell them apart, they are at least numbered.
+    expect(buildGroups(data).find((g) => g.id === "jobs")?.items[0]?.label).not.toBe("llama, llama, Desk");
+  });
+});
 
 describe("rows of damaged records", () => {
   it.each<[string, ListGroup, GroupId, unknown, [string, string | null] | null]>([

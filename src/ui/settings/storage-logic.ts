@@ -1,15 +1,16 @@
-// The eleven groups of the Storage panel: what each holds, how big it is, and what
+// The twelve groups of the Storage panel: what each holds, how big it is, and what
 // deleting one item takes away. Plain logic, so it can be tested without
 // drawing anything; the deleting itself is the core's (stock/storage).
 
 import type { GroupId, StorageData, StorageTarget } from "@/stock/storage";
 import type { PurgeItem } from "@/models/purge";
 import type { HistorySample } from "@/store/results";
-import { localTime } from "@/lib/format";
+import { counted, localTime } from "@/lib/format";
+import { displayNames, type ModelFacts } from "@/models/names";
 import { NO_LABEL } from "@/ui/settings/response-viewer-logic";
-import { K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, K_SPEEDRUNS } from "@/store/keys";
+import { K_COMPARED, K_HISTORY, K_JOBS, K_RESPONSES, K_RESULTS, K_SETTINGS, K_OWN, K_LIBS, K_REMOTES, K_SPEEDRUNS } from "@/store/keys";
 
-export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "speed", "jobs", "prompts", "remotes", "backups"];
+export const GROUP_ORDER: readonly GroupId[] = ["models", "leftovers", "temp", "responses", "runs", "history", "speed", "compared", "jobs", "prompts", "remotes", "backups"];
 
 export const GROUP_TITLES: Readonly<Record<GroupId, string>> = {
   models: "Models",
@@ -19,6 +20,7 @@ export const GROUP_TITLES: Readonly<Record<GroupId, string>> = {
   runs: "Scores",
   history: "Performance history",
   speed: "Speed runs",
+  compared: "Compared devices",
   jobs: "Jobs",
   prompts: "Prompts",
   remotes: "Remote models",
@@ -30,6 +32,7 @@ const BACKUP_TITLES: Readonly<Record<string, string>> = {
   [K_RESULTS]: "Scores",
   [K_HISTORY]: "Performance history",
   [K_SPEEDRUNS]: "Speed runs",
+  [K_COMPARED]: "Compared devices",
   [K_JOBS]: "Jobs",
   [K_RESPONSES]: "Responses",
   [K_LIBS]: "Libraries and prompts",
@@ -112,11 +115,37 @@ function distinct(names: readonly string[]): string[] {
   return [...new Set(names)];
 }
 
-export function buildGroups(data: StorageData): StorageGroup[] {
+/** Answers and speed runs key an on-device model as "local:{id}"; the other records by its id alone. */
+const modelIdOf = (key: string) => (key.startsWith("local:") ? key.slice("local:".length) : key);
+
+/**
+ * Each model the stored data names, as the rest of the app names it: two of one
+ * name told apart. `facts` are keyed as `modelFacts` keys them. Each model is met
+ * once, however many records name it.
+ */
+function storedNames(data: StorageData, facts: ReadonlyMap<string, ModelFacts>): (key: string, stored: string) => string {
+  const met = new Map<string, string>();
+  const meet = (key: string, name: string) => {
+    const id = modelIdOf(key);
+    // A damaged record without an id names only itself.
+    if (id !== "" && !met.has(id)) met.set(id, name);
+  };
+  for (const m of data.models) meet(m.id, m.name);
+  for (const r of data.runs) meet(r.modelId, r.modelName);
+  for (const r of data.responses) meet(r.modelKey, r.modelName);
+  for (const j of data.jobs) for (const m of j.models) meet(m.id, m.name);
+  for (const r of data.speed) meet(r.modelKey, r.modelName);
+  for (const s of data.history) meet(s.modelId, s.modelName);
+  const names = displayNames([...met].map(([id, name]) => ({ id, name })), facts);
+  return (key, stored) => (modelIdOf(key) === "" ? stored : (names.get(modelIdOf(key)) ?? stored));
+}
+
+export function buildGroups(data: StorageData, facts: ReadonlyMap<string, ModelFacts> = new Map()): StorageGroup[] {
   const group = (id: GroupId, items: StorageItem[]): StorageGroup => ({ id, title: GROUP_TITLES[id], items });
+  const nameOf = storedNames(data, facts);
 
   const models = data.models.map(
-    (m): StorageItem => ({ id: m.id, label: m.name, sub: m.file, bytes: m.bytes, target: { group: "models", id: m.id } }),
+    (m): StorageItem => ({ id: m.id, label: nameOf(m.id, m.name), sub: m.file, bytes: m.bytes, target: { group: "models", id: m.id } }),
   );
 
   const files = (group: "leftovers" | "temp", plan: PurgeItem[]) =>
@@ -125,7 +154,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
   const responses = data.responses.map(
     (r): StorageItem => ({
       id: r.id,
-      label: `${r.modelName} · ${r.promptLabel || NO_LABEL}`,
+      label: `${nameOf(r.modelKey, r.modelName)} · ${r.promptLabel || NO_LABEL}`,
       sub: localTime(r.at),
       bytes: estimate(r),
       target: { group: "responses", id: r.id },
@@ -135,7 +164,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
   const runs = data.runs.map(
     (r): StorageItem => ({
       id: `${r.at}-${r.modelId}`,
-      label: `${r.modelName} · ${r.suite}`,
+      label: `${nameOf(r.modelId, r.modelName)} · ${r.suite}`,
       sub: `${localTime(r.at)} · ${r.score}`,
       bytes: estimate(r),
       target: { group: "runs", at: r.at, modelId: r.modelId },
@@ -145,7 +174,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
   const history = historyGroups(data.history).map(
     (g): StorageItem => ({
       id: String(g.runId),
-      label: distinct(g.samples.map((s) => s.modelName)).join(", "),
+      label: distinct(g.samples.map((s) => nameOf(s.modelId, s.modelName))).join(", "),
       sub: `${localTime(g.runId)} · ${g.samples.length}`,
       bytes: estimate(g.samples),
       target: { group: "history", runId: g.runId },
@@ -156,17 +185,27 @@ export function buildGroups(data: StorageData): StorageGroup[] {
   const speed = [...data.speed].reverse().map(
     (r): StorageItem => ({
       id: r.id,
-      label: `${r.modelName} · ${r.promptTokens} + ${r.genTokens} tokens`,
+      label: `${nameOf(r.modelKey, r.modelName)} · ${r.promptTokens} + ${r.genTokens} tokens`,
       sub: `${localTime(r.at)} · ${r.figures.length} of ${r.repeats} ${r.repeats === 1 ? "repeat" : "repeats"}`,
       bytes: estimate(r),
       target: { group: "speed", id: r.id },
     }),
   );
 
+  const compared = data.compared.map(
+    (d): StorageItem => ({
+      id: d.id,
+      label: d.name,
+      sub: `imported ${localTime(d.importedAt)} · ${counted(d.speedRuns.length, "speed run", "speed runs")} · ${counted(d.scores.length, "score", "scores")}`,
+      bytes: estimate(d),
+      target: { group: "compared", id: d.id },
+    }),
+  );
+
   const jobs = data.jobs.map(
     (j): StorageItem => ({
       id: String(j.id),
-      label: j.models.map((m) => m.name).join(", "),
+      label: j.models.map((m) => nameOf(m.id, m.name)).join(", "),
       sub: `${localTime(j.startedAt)} · ${j.samples.length}`,
       bytes: estimate(j),
       target: { group: "jobs", id: j.id },
@@ -213,6 +252,7 @@ export function buildGroups(data: StorageData): StorageGroup[] {
     group("runs", runs),
     group("history", history),
     group("speed", speed),
+    group("compared", compared),
     group("jobs", jobs),
     group("prompts", prompts),
     group("remotes", remotes),

@@ -4,29 +4,32 @@
 // Props:
 //   runs   stored runs, newest first, read leniently
 //   unit   the size unit of the "size" column; "GB" unless given
+//   names  the screen's names by model id, which tell two models of one name apart
 //
-// testIDs: adv-table, adv-table-head-{c}, adv-table-row-{i}, adv-table-row-{i}-{c}, with c the column index
+// testIDs: adv-table, adv-table-head-{c}, adv-table-row-{i}, adv-table-row-{i}-{c}, with c the column index,
+// adv-table-more (SideScroll's hint)
 
 import { useMemo } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import type { SizeUnit } from "@/lib/format";
 import type { RunRecord } from "@/store/results";
 import { Card } from "@/ui/kit/Controls";
+import { SideScroll } from "@/ui/kit/SideScroll";
 import { MONO, useTheme } from "@/ui/kit/theme";
 import { ADV_COLUMNS, advRows } from "@/ui/tests/tests-logic";
 
 const FIRST_WIDTH = 190;
 const WIDTH = 92;
 
-export function AdvTable({ runs, unit = "GB" }: { runs: readonly RunRecord[]; unit?: SizeUnit }) {
+export function AdvTable({ runs, unit = "GB", names }: { runs: readonly RunRecord[]; unit?: SizeUnit; names?: Readonly<Record<string, string>> }) {
   const t = useTheme();
-  const rows = useMemo(() => advRows(runs, unit), [runs, unit]);
+  const rows = useMemo(() => advRows(runs, unit, names), [runs, unit, names]);
   if (rows.length === 0) return null;
   const width = (c: number) => ({ width: c === 0 ? FIRST_WIDTH : WIDTH });
   return (
     <Card testID="adv-table">
       <Text style={[styles.title, { color: t.text, fontFamily: MONO }]}>ADVANCED STATS</Text>
-      <ScrollView horizontal>
+      <SideScroll testID="adv-table">
         <View>
           <View style={[styles.line, { borderBottomColor: t.line }]}>
             {ADV_COLUMNS.map((name, c) => (
@@ -50,7 +53,7 @@ export function AdvTable({ runs, unit = "GB" }: { runs: readonly RunRecord[]; un
             </View>
           ))}
         </View>
-      </ScrollView>
+      </SideScroll>
     </Card>
   );
 }

@@ -9,11 +9,12 @@
 //   name      the model's name as the screen shows it (told apart from a twin); the run's own unless given
 //   testID    "run-card" unless given; parts are "{testID}-title", -score, -makeup, -meta, -right,
 //             -right-meter, -speed, -speed-meter, -load, -adv, -error, -toggle, and per
-//             answer row "{testID}-row-{i}" with "{testID}-row-{i}-head", -unstable and
+//             answer row "{testID}-row-{i}" with "{testID}-row-{i}-head", -unstable, -cached and
 //             "{testID}-row-{i}-answer-{j}" with -error and -adv
 
 import { useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
+import { PROMPT_CACHED } from "@/eval/run-steps";
 import type { RunRecord } from "@/store/results";
 import { Btn, Card, Meter, P } from "@/ui/kit/Controls";
 import { MONO, useTheme, type Theme } from "@/ui/kit/theme";
@@ -93,6 +94,11 @@ function Row({ row, adv, t, testID }: { row: AnswerRow; adv: boolean; t: Theme; 
         {row.unstable ? (
           <Text testID={`${testID}-unstable`} style={{ color: t.warn }}>
             {" · unstable"}
+          </Text>
+        ) : null}
+        {row.cached ? (
+          <Text testID={`${testID}-cached`} style={{ color: t.warn }}>
+            {` · ${PROMPT_CACHED}`}
           </Text>
         ) : null}
       </Text>

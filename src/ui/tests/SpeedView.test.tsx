@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { saveRemote, type RemoteEndpoint } from "@/engine/remote";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
 import { initStorage, setInstalled } from "@/models/registry";
+import { installPlatform, platform } from "@/platform";
 import type { SpeedConditions, SpeedRun, SpeedState } from "@/speed/types";
 import { defaultSettings, type Settings } from "@/store/settings";
 import { byId, createView, isDisabled, isSelected, press, settle, textOf } from "@test/ui/dom";
@@ -103,6 +104,22 @@ describe("the speed test's set-up", () => {
     expect(targets.map((t) => t.key)).toEqual(["local:b", "remote:r1"]);
   });
 
+  it("offers a thread sweep up to this device's cores, kept in the settings and started with the test", async () => {
+    installPlatform({ ...platform(), device: { ...platform().device, cores: 6 } });
+    const { saved } = await mount({ speedModels: ["local:b", "remote:r1"] });
+    expect(textOf("speed-sweep")).toBe(
+      "Thread sweepRuns each on-device model at 1, 2, 4 and 6 threads (this device has 6 cores) to find the fastest count; endpoints run once.",
+    );
+    const toggle = () => byId("speed-sweep-switch")!.querySelector("input")!;
+    expect(toggle().checked).toBe(false);
+    await act(async () => toggle().click());
+    expect(saved().speedThreadSweep).toBe(true);
+    expect(textOf("speed-plan")).toBe("2 models × 3 repeats · 512 prompt + 128 generated tokens · at 1, 2, 4, 6 threads");
+    press("speed-run");
+    const [setup] = fake.start.mock.calls[0] as unknown as [unknown];
+    expect(setup).toEqual({ promptTokens: 512, genTokens: 128, repeats: 3, pauseSec: 0, threadSweep: true });
+  });
+
   it("ignores ticks of models that are gone, and keeps them", async () => {
     await setInstalled(new Map());
     const { saved } = await mount({ speedModels: ["local:a", "remote:gone"] });
@@ -125,6 +142,12 @@ describe("a speed test under way", () => {
     setSpeed({ running: false, progress: null, endedAt: 2 });
     expect(byId("speed-progress")).toBeNull();
     expect(byId("speed-run")).not.toBeNull();
+  });
+
+  it("shows the thread count under way in a sweep", async () => {
+    await mount({ speedModels: ["local:b"] });
+    setSpeed({ running: true, startedAt: 1, progress: { mi: 0, nM: 1, modelKey: "local:b", model: "Model b", repeat: 1, repeats: 3, stage: "prompt", sweep: { threads: 2, at: 1, of: 4 } } });
+    expect(textOf("speed-progress-repeat")).toBe("2 threads (2 of 4) · Repeat 1 of 3");
   });
 
   it("shows a refused start that no run tells", async () => {
@@ -157,5 +180,27 @@ describe("a speed test's results", () => {
     expect(byId("speed-result-0-promptTps")).toBeNull();
     expect(textOf("speed-result-0-background")).toBe("Not in the foreground the whole run: the figures may be low.");
     expect(textOf("speed-result-0-conditions")).toContain("scripted b1 (abc) · CPU · 4 threads (asked) · batch 512 · context 1024");
+  });
+
+  it("give a sweep one card with each count's speeds, and Use {n} threads sets the thread setting", async () => {
+    const leg = (threads: number, genTps: number[]): SpeedRun =>
+      run({
+        id: `sp1:local:b@t${threads}`, sweepThreads: threads, conditions: { ...CONDITIONS, threads, foreground: true },
+        figures: genTps.map((g) => ({ promptN: 128, promptTps: 50 * threads, genN: 32, genTps: g })),
+      });
+    const { saved } = await mount({ nThreads: 0 });
+    setSpeed({ runs: [leg(1, [9, 10, 11]), leg(2, [18, 20, 22]), leg(4, [24, 25, 26]), leg(8, [21, 23, 24])], startedAt: 1, endedAt: 2 });
+    expect(byId("speed-result-0")).toBeNull();
+    expect(textOf("speed-sweep-0-sub")).toBe("Thread sweep · 3 repeats · 128 + 32 tokens");
+    expect(textOf("speed-sweep-0-row-2")).toBe("2 threads100.0 t/s100.0–100.020.0 t/s18.0–22.0");
+    expect(textOf("speed-sweep-0-row-4-gen")).toBe("25.0 t/s24.0–26.0");
+    expect(byId("speed-sweep-0-row-4-fastest")).not.toBeNull();
+    expect(byId("speed-sweep-0-row-8-fastest")).toBeNull();
+    expect(textOf("speed-sweep-0-use")).toBe("Use 4 threads");
+
+    press("speed-sweep-0-use");
+    expect(saved()).toEqual({ ...defaultSettings(), nThreads: 4 });
+    expect(byId("speed-sweep-0-use")).toBeNull();
+    expect(textOf("speed-sweep-0-set")).toBe("The thread setting is 4: the fastest here.");
   });
 });

@@ -5,11 +5,13 @@
 // SpeedView props: settings, update (replaces and saves the settings), list (the catalogue).
 //
 // testIDs: speed-view, speed-models, speed-model-{local:id | remote:id}, speed-no-models,
-// speed-workload, speed-{settings field} (a ChoiceRow, its chips -{value}), speed-plan,
-// speed-run; speed-progress, speed-progress-model, speed-progress-repeat,
+// speed-workload, speed-{settings field} (a ChoiceRow, its chips -{value}), speed-sweep (the
+// "Thread sweep" switch), speed-plan, speed-run; speed-progress, speed-progress-model, speed-progress-repeat,
 // speed-progress-stage, speed-progress-meter, speed-stop; speed-failure-{i};
 // speed-results, speed-results-head, speed-result-{i} with -title, -sub, -error, -stopped,
-// -{measure key}, -tokens, -extra-{j}, -background, -conditions; speed-log-toggle, speed-log.
+// -{measure key}, -tokens, -extra-{j}, -background, -cached, -conditions; a sweep's card
+// speed-sweep-{i} with -title, -sub, -row-{threads} (with -prompt, -gen, -fastest, -note),
+// -use (the "Use {n} threads" button), -set, -rule, -conditions; speed-log-toggle, speed-log.
 
 import { useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
@@ -19,10 +21,11 @@ import { log } from "@/lib/log";
 import type { ModelList } from "@/models/catalogue";
 import { getInstalled } from "@/models/registry";
 import { startSpeedTest, stopSpeedTest } from "@/speed/state";
+import { deviceSweep } from "@/speed/sweep";
 import type { SpeedLine, SpeedProgress } from "@/speed/types";
 import type { Settings } from "@/store/settings";
 import { useBeat, useSpeed, useStored } from "@/ui/hooks";
-import { Btn, Card, CheckRow, ChoiceRow, Meter, P, Section } from "@/ui/kit/Controls";
+import { Btn, Card, CheckRow, ChoiceRow, Meter, P, Section, ToggleRow } from "@/ui/kit/Controls";
 import { isWide, MONO, useTheme, type Theme } from "@/ui/kit/theme";
 import { toggled } from "@/ui/jobs/job-view-logic";
 import {
@@ -32,10 +35,13 @@ import {
   setupOf,
   speedChoices,
   speedProgressView,
-  speedRunView,
+  speedResults,
+  sweepDesc,
   tickedTargets,
   WORKLOAD,
   type SpeedRunView,
+  type SpreadText,
+  type SweepView,
 } from "@/ui/tests/speed-logic";
 
 export interface SpeedViewProps {
@@ -72,7 +78,8 @@ export function SpeedView({ settings, update, list }: SpeedViewProps) {
   const ticked = settings.speedModels;
   const targets = tickedTargets(choices, ticked);
   const setup = setupOf(settings);
-  const runs = useMemo(() => speed.runs.map((r) => speedRunView(r, settings.units)), [speed.runs, settings.units]);
+  const sweep = useMemo(() => deviceSweep(), []);
+  const results = useMemo(() => speedResults(speed.runs, settings.nThreads, settings.units), [speed.runs, settings.nThreads, settings.units]);
   const failures = looseFailures(speed.lines, speed.runs);
 
   const run = () => {
@@ -106,6 +113,13 @@ export function SpeedView({ settings, update, list }: SpeedViewProps) {
       {WORKLOAD.map((w) => (
         <ChoiceRow key={w.field} label={w.label} value={settings[w.field]} options={w.options} onChange={(v) => update({ ...settings, [w.field]: v })} testID={`speed-${w.field}`} />
       ))}
+      <ToggleRow
+        label="Thread sweep"
+        desc={sweepDesc(sweep)}
+        value={settings.speedThreadSweep}
+        onChange={(on) => update({ ...settings, speedThreadSweep: on })}
+        testID="speed-sweep"
+      />
     </View>
   );
 
@@ -128,7 +142,7 @@ export function SpeedView({ settings, update, list }: SpeedViewProps) {
           )}
           <Card style={styles.runCard}>
             <Text testID="speed-plan" style={[styles.plan, { color: t.text, fontFamily: MONO }]}>
-              {planLine(targets.length, setup)}
+              {planLine(targets, setup, sweep.counts)}
             </Text>
             <Btn title="Run speed test" kind="primary" disabled={targets.length === 0} onPress={run} testID="speed-run" />
           </Card>
@@ -139,17 +153,31 @@ export function SpeedView({ settings, update, list }: SpeedViewProps) {
           <P color={t.bad}>{f.text}</P>
         </Card>
       ))}
-      {runs.length > 0 ? (
+      {results.length > 0 ? (
         <View testID="speed-results">
           {speed.startedAt !== null ? <Section testID="speed-results-head">{resultsHead(speed.startedAt, speed.running)}</Section> : null}
-          {runs.map((r, i) => (
-            <SpeedRunCard key={r.key} v={r} testID={`speed-result-${i}`} />
-          ))}
+          {numbered(results).map(({ result, i }) =>
+            result.kind === "run" ? (
+              <SpeedRunCard key={result.view.key} v={result.view} testID={`speed-result-${i}`} />
+            ) : (
+              <SweepCard key={result.view.key} v={result.view} onUse={(n) => update({ ...settings, nThreads: n })} testID={`speed-sweep-${i}`} />
+            ),
+          )}
         </View>
       ) : null}
       {speed.lines.length > 0 ? <LogBlock lines={speed.lines} open={logOpen} onToggle={() => setLogOpen((o) => !o)} /> : null}
     </View>
   );
+}
+
+/** Each result with its place among the cards of its kind, which names its testIDs. */
+function numbered<R extends { kind: string }>(results: readonly R[]): { result: R; i: number }[] {
+  const seen = new Map<string, number>();
+  return results.map((result) => {
+    const i = seen.get(result.kind) ?? 0;
+    seen.set(result.kind, i + 1);
+    return { result, i };
+  });
 }
 
 function ProgressCard({ progress }: { progress: SpeedProgress }) {
@@ -176,12 +204,7 @@ function SpeedRunCard({ v, testID }: { v: SpeedRunView; testID: string }) {
   const t = useTheme();
   return (
     <Card testID={testID}>
-      <Text testID={`${testID}-title`} style={[styles.title, { color: t.text }]}>
-        {v.title}
-      </Text>
-      <P small muted testID={`${testID}-sub`}>
-        {v.sub}
-      </P>
+      <CardHead title={v.title} sub={v.sub} t={t} testID={testID} />
       {v.error !== null ? (
         <P color={t.bad} testID={`${testID}-error`}>
           {v.error}
@@ -218,15 +241,112 @@ function SpeedRunCard({ v, testID }: { v: SpeedRunView; testID: string }) {
           {v.background}
         </P>
       ) : null}
-      <View testID={`${testID}-conditions`} style={[styles.conditions, { borderTopColor: t.line }]}>
-        <Text style={[styles.condHead, { color: t.muted }]}>CONDITIONS</Text>
-        {v.conditions.map((line) => (
-          <Text key={line} selectable style={[styles.condLine, { color: t.muted, fontFamily: MONO }]}>
-            {line}
-          </Text>
-        ))}
-      </View>
+      {v.cached !== null ? (
+        <P small color={t.warn} testID={`${testID}-cached`}>
+          {v.cached}
+        </P>
+      ) : null}
+      <Conditions lines={v.conditions} t={t} testID={`${testID}-conditions`} />
     </Card>
+  );
+}
+
+function SweepFigure({ s, t, testID }: { s: SpreadText | null; t: Theme; testID: string }) {
+  return (
+    <View testID={testID} style={styles.sweepCell}>
+      {s !== null ? (
+        <>
+          <Text style={[styles.median, { color: t.text, fontFamily: MONO }]}>{s.median}</Text>
+          {s.range !== "" ? <Text style={[styles.range, { color: t.muted, fontFamily: MONO }]}>{s.range}</Text> : null}
+        </>
+      ) : (
+        <Text style={[styles.range, { color: t.muted }]}>not measured</Text>
+      )}
+    </View>
+  );
+}
+
+function SweepCard({ v, onUse, testID }: { v: SweepView; onUse: (threads: number) => void; testID: string }) {
+  const t = useTheme();
+  const best = v.best;
+  return (
+    <Card testID={testID}>
+      <CardHead title={v.title} sub={v.sub} t={t} testID={testID} />
+      <View style={styles.table}>
+        <View style={[styles.tr, { borderBottomColor: t.line }]}>
+          <Text style={[styles.sweepThreads, styles.sweepHead, { color: t.muted }]}>Threads</Text>
+          <Text style={[styles.sweepCell, styles.sweepHead, { color: t.muted }]}>Prompt tokens/s</Text>
+          <Text style={[styles.sweepCell, styles.sweepHead, { color: t.muted }]}>Generation tokens/s</Text>
+        </View>
+        {v.rows.map((row) => {
+          const id = `${testID}-row-${row.threads}`;
+          return (
+            <View key={row.threads} testID={id} style={[styles.sweepRow, { borderBottomColor: t.line }]}>
+              <View style={styles.sweepLine}>
+                <View style={styles.sweepThreads}>
+                  <Text style={[styles.median, { color: row.fastest ? t.ok : t.text }]}>{row.label}</Text>
+                  {row.fastest ? (
+                    <Text testID={`${id}-fastest`} style={[styles.range, { color: t.ok }]}>
+                      fastest
+                    </Text>
+                  ) : null}
+                </View>
+                <SweepFigure s={row.prompt} t={t} testID={`${id}-prompt`} />
+                <SweepFigure s={row.gen} t={t} testID={`${id}-gen`} />
+              </View>
+              {row.note !== null ? (
+                <Text testID={`${id}-note`} style={[styles.sweepNote, { color: row.gen === null ? t.bad : t.warn }]}>
+                  {row.note}
+                </Text>
+              ) : null}
+            </View>
+          );
+        })}
+      </View>
+      <View style={styles.rule}>
+        <P small muted testID={`${testID}-rule`}>
+          {v.rule}
+        </P>
+      </View>
+      {v.use !== null && best !== null ? (
+        <View style={styles.use}>
+          <Btn title={v.use} kind="primary" onPress={() => onUse(best)} testID={`${testID}-use`} />
+        </View>
+      ) : null}
+      {v.set !== null ? (
+        <P small color={t.ok} testID={`${testID}-set`}>
+          {v.set}
+        </P>
+      ) : null}
+      <Conditions lines={v.conditions} t={t} testID={`${testID}-conditions`} />
+    </Card>
+  );
+}
+
+/** A result card's model and what it ran: "{testID}-title" and "{testID}-sub". */
+function CardHead({ title, sub, t, testID }: { title: string; sub: string; t: Theme; testID: string }) {
+  return (
+    <>
+      <Text testID={`${testID}-title`} style={[styles.title, { color: t.text }]}>
+        {title}
+      </Text>
+      <P small muted testID={`${testID}-sub`}>
+        {sub}
+      </P>
+    </>
+  );
+}
+
+function Conditions({ lines, t, testID }: { lines: readonly string[]; t: Theme; testID: string }) {
+  return (
+    <View testID={testID} style={[styles.conditions, { borderTopColor: t.line }]}>
+      <Text style={[styles.condHead, { color: t.muted }]}>CONDITIONS</Text>
+      {lines.map((line) => (
+        <Text key={line} selectable style={[styles.condLine, { color: t.muted, fontFamily: MONO }]}>
+          {line}
+        </Text>
+      ))}
+    </View>
   );
 }
 
@@ -281,6 +401,14 @@ const styles = StyleSheet.create({
   conditions: { marginTop: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth },
   condHead: { fontSize: 11, fontWeight: "700", letterSpacing: 1.2, marginBottom: 4 },
   condLine: { fontSize: 11, lineHeight: 16 },
+  sweepThreads: { width: 92 },
+  sweepCell: { flex: 1, minWidth: 0 },
+  sweepHead: { fontSize: 12, fontWeight: "600" },
+  sweepRow: { paddingVertical: 7, borderBottomWidth: StyleSheet.hairlineWidth },
+  sweepLine: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
+  sweepNote: { fontSize: 12, marginTop: 4 },
+  rule: { marginTop: 8 },
+  use: { marginTop: 10, marginBottom: 4 },
   logToggle: { alignSelf: "flex-start", marginBottom: 8 },
   link: { fontSize: 14, fontWeight: "600" },
   logLine: { fontSize: 11, lineHeight: 16 },

@@ -213,7 +213,7 @@ export function TestsScreen() {
         <View>
           <Btn title="Update" onPress={() => setReloads((n) => n + 1)} testID="tests-charts-update" />
           <Charts runs={stored.runs} libs={libs} modelOrder={keys.order} modelNames={keys.names} />
-          {settings.advancedStats ? <AdvTable runs={stored.runs} unit={settings.units} /> : null}
+          {settings.advancedStats ? <AdvTable runs={stored.runs} unit={settings.units} names={keys.names} /> : null}
         </View>
       );
       break;

@@ -3,7 +3,7 @@ import type { RemoteEndpoint } from "@/engine/remote";
 import type { ModelEntry, ModelList } from "@/models/catalogue";
 import type { InstalledModel } from "@/models/registry";
 import type { SpeedConditions, SpeedProgress, SpeedRun } from "@/speed/types";
-import { conditionLines, looseFailures, planLine, speedChoices, speedProgressView, speedRunView, spreadText, tickedTargets } from "@/ui/tests/speed-logic";
+import { conditionLines, looseFailures, planLine, speedChoices, speedProgressView, speedResults, speedRunView, spreadText, sweepDesc, sweepView, tickedTargets } from "@/ui/tests/speed-logic";
 
 function entry(id: string, bytes = 1_073_741_824): ModelEntry {
   return { id, name: `Model ${id}`, maker: "", about: "", url: `https://127.0.0.1:9/${id}.gguf`, file: `${id}.gguf`, bytes, sha256: "0".repeat(64), license: "", thinking: false };
@@ -29,9 +29,24 @@ describe("the models a speed test offers", () => {
     expect(tickedTargets(choices, ["remote:r1", "local:b", "local:c", "remote:old"]).map((t) => t.key)).toEqual(["local:c", "remote:r1"]);
   });
 
-  it("says what the test will do", () => {
-    expect(planLine(2, { promptTokens: 512, genTokens: 128, repeats: 3, pauseSec: 0 })).toBe("2 models × 3 repeats · 512 prompt + 128 generated tokens");
-    expect(planLine(1, { promptTokens: 128, genTokens: 32, repeats: 1, pauseSec: 5 })).toBe("1 model × 1 repeat · 128 prompt + 32 generated tokens");
+  it("says what the test will do, and which thread counts a sweep runs the on-device models at", () => {
+    const [local, , remote] = choices.map((c) => c.target);
+    const sweep = [1, 2, 4, 8];
+    expect(planLine([local!, remote!], { promptTokens: 512, genTokens: 128, repeats: 3, pauseSec: 0 }, sweep)).toBe("2 models × 3 repeats · 512 prompt + 128 generated tokens");
+    expect(planLine([local!], { promptTokens: 128, genTokens: 32, repeats: 1, pauseSec: 5 }, sweep)).toBe("1 model × 1 repeat · 128 prompt + 32 generated tokens");
+    expect(planLine([local!, remote!], { promptTokens: 512, genTokens: 128, repeats: 3, pauseSec: 0, threadSweep: true }, sweep)).toBe(
+      "2 models × 3 repeats · 512 prompt + 128 generated tokens · at 1, 2, 4, 8 threads",
+    );
+    // Endpoints are not swept.
+    expect(planLine([remote!], { promptTokens: 512, genTokens: 128, repeats: 3, pauseSec: 0, threadSweep: true }, sweep)).toBe("1 model × 3 repeats · 512 prompt + 128 generated tokens");
+  });
+
+  it.each<[number | undefined, number[], string]>([
+    [6, [1, 2, 4, 6], "Runs each on-device model at 1, 2, 4 and 6 threads (this device has 6 cores) to find the fastest count; endpoints run once."],
+    [1, [1], "Runs each on-device model at 1 thread (this device has 1 core) to find the fastest count; endpoints run once."],
+    [undefined, [1, 2, 4, 8], "Runs each on-device model at 1, 2, 4 and 8 threads (this device does not say how many cores it has) to find the fastest count; endpoints run once."],
+  ])("tells what the sweep does on a device of %s cores", (cores, counts, desc) => {
+    expect(sweepDesc({ cores, counts })).toBe(desc);
   });
 });
 
@@ -44,10 +59,72 @@ describe("the progress of a speed test", () => {
     ["generating in its third repeat", { repeat: 3, stage: "generate" }, ["Model 2 of 2 · Beta", "Repeat 3 of 4", "Generating", 0.5 + 2.5 / 8]],
     ["pausing after its second, 3.2 s left", { repeat: 2, stage: "pause", pauseEndsAt: 10_000 + 3200 }, ["Model 2 of 2 · Beta", "Repeat 2 of 4", "Pausing · 4 s", 0.75]],
     ["timing an endpoint's network first", { mi: 0, stage: "ping", model: "Desk" }, ["Model 1 of 2 · Desk", "Before the first repeat", "Timing the network", 0]],
+    [
+      "sweeping, at the third of four counts, generating in its third repeat",
+      { repeat: 3, stage: "generate", sweep: { threads: 4, at: 2, of: 4 } },
+      ["Model 2 of 2 · Beta", "4 threads (3 of 4) · Repeat 3 of 4", "Generating", 0.5 + (2 + 2.5 / 4) / 8],
+    ],
+    ["sweeping, loading at the first count", { mi: 0, sweep: { threads: 1, at: 0, of: 4 } }, ["Model 1 of 2 · Beta", "1 thread (1 of 4) · Before the first repeat", "Loading the model", 0]],
   ])("shows model, repeat and stage while %s", (_, over, [model, repeat, stage, frac]) => {
     const v = speedProgressView(at(over), 10_000);
     expect([v.model, v.repeat, v.stage]).toEqual([model, repeat, stage]);
     expect(v.frac).toBeCloseTo(frac);
+  });
+});
+
+describe("a thread sweep's results", () => {
+  const conditions: SpeedConditions = {
+    app: "1.1.1 (5)", engine: "wllama", build: "b1", backend: "CPU", gpuLayers: 0, threads: 1, threadsFrom: "engine", batch: 512, ctx: 2048,
+    file: "a.gguf", fileBytes: 0, sha256: "", quant: "", device: "Chromium 140", os: "Linux", foreground: true,
+  };
+  const leg = (threads: number, gen: number[], over: Partial<SpeedRun> = {}): SpeedRun => ({
+    id: `sp${threads}-local:a@t${threads}`, at: threads, endedAt: threads, modelKey: "local:a", modelId: "a", modelName: "Model a", remote: false,
+    promptTokens: 512, genTokens: 128, repeats: gen.length, pauseSec: 0, sweepThreads: threads, conditions: { ...conditions, threads },
+    figures: gen.map((g) => ({ promptN: 512, promptTps: 100 * threads, genN: 128, genTps: g })),
+    ...over,
+  });
+  const SWEEP = [leg(1, [10, 11, 12]), leg(2, [19, 20, 21]), leg(4, [30, 32, 31]), leg(8, [29, 30, 33])];
+
+  it("gives each count its prompt and generation medians with their spread, and marks the fastest", () => {
+    const v = sweepView(SWEEP, 0, "GB");
+    expect([v.title, v.sub, v.best]).toEqual(["Model a", "Thread sweep · 3 repeats · 512 + 128 tokens", 4]);
+    expect(v.rows.map((r) => [r.label, r.prompt?.median, r.gen?.median, r.gen?.range, r.fastest, r.note])).toEqual([
+      ["1 thread", "100.0 t/s", "11.0 t/s", "10.0–12.0", false, null],
+      ["2 threads", "200.0 t/s", "20.0 t/s", "19.0–21.0", false, null],
+      ["4 threads", "400.0 t/s", "31.0 t/s", "30.0–32.0", true, null],
+      ["8 threads", "800.0 t/s", "30.0 t/s", "29.0–33.0", false, null],
+    ]);
+    expect(v.conditions[0]).toContain("4 threads");
+  });
+
+  it.each<[string, number, string | null, string | null]>([
+    ["offers the fastest count while the setting is another", 0, "Use 4 threads", null],
+    ["says so once the setting is the fastest", 4, null, "The thread setting is 4: the fastest here."],
+  ])("%s", (_name, nThreads, use, set) => {
+    const v = sweepView(SWEEP, nThreads, "GB");
+    expect([v.use, v.set]).toEqual([use, set]);
+  });
+
+  it("tells a count that failed or was stopped, and offers nothing before a figure", () => {
+    const v = sweepView([leg(1, [10]), leg(2, [], { error: "The engine could not load the model (out of memory)." }), leg(4, [15], { stopped: true, repeats: 3 })], 0, "GB");
+    expect(v.rows.map((r) => [r.label, r.gen?.median ?? null, r.note])).toEqual([
+      ["1 thread", "10.0 t/s", null],
+      ["2 threads", null, "The engine could not load the model (out of memory)."],
+      ["4 threads", "15.0 t/s", "Stopped by you after 1 of 3 repeats."],
+    ]);
+    expect(v.use).toBe("Use 4 threads");
+    expect(sweepView([leg(1, [])], 0, "GB")).toMatchObject({ best: null, use: null, set: null });
+  });
+
+  it("shows each model's sweep as one card, beside an endpoint's run, in the order they ran", () => {
+    const remote: SpeedRun = { ...leg(1, [50]), id: "sp9-remote:r1", modelKey: "remote:r1", modelName: "Desk", remote: true, sweepThreads: undefined };
+    const other = SWEEP.map((r) => ({ ...r, id: `${r.id}-b`, modelKey: "local:b", modelName: "Model b" }));
+    const results = speedResults([...SWEEP.slice(0, 2), ...other, ...SWEEP.slice(2), remote], 0, "GB");
+    expect(results.map((r) => [r.kind, r.view.title, r.kind === "sweep" ? r.view.rows.map((row) => row.threads) : null])).toEqual([
+      ["sweep", "Model a", [1, 2, 4, 8]],
+      ["sweep", "Model b", [1, 2, 4, 8]],
+      ["run", "Desk", null],
+    ]);
   });
 });
 
@@ -136,6 +213,17 @@ describe("a model's result card", () => {
       "Stopped by you.",
     ]);
     expect(v.background).toBe("Not in the foreground the whole run: the figures may be low.");
+    expect(v.cached).toBeNull();
+  });
+
+  it.each<[string, (number | undefined)[], string | null]>([
+    ["no repeat cached", [undefined, 0], null],
+    ["one repeat cached", [undefined, 5], "Prompt partly cached in 1 of 2 repeats: the server took 5 tokens of each from its cache, and the prompt speed counts only those it processed."],
+    ["repeats cached by different counts", [1, 4, 6], "Prompt partly cached in 3 of 3 repeats: the server took 1–6 tokens of each from its cache, and the prompt speed counts only those it processed."],
+    ["a single repeat of a single token", [1], "Prompt partly cached: the server took 1 token from its cache, and the prompt speed counts only those it processed."],
+  ])("marks an endpoint's repeats whose prompt its cache partly served: %s", (_name, cached, note) => {
+    const figures = cached.map((cachedN) => ({ promptN: 100, genN: 128, ...(cachedN !== undefined ? { cachedN } : {}) }));
+    expect(speedRunView({ ...base, remote: true, figures }, "MB").cached).toBe(note);
   });
 
   it("has no figures for a refused run, and its failure is told on its card only", () => {

@@ -8,6 +8,7 @@ import { fmtBytes, type SizeUnit } from "@/lib/format";
 import type { ModelList } from "@/models/catalogue";
 import type { Registry } from "@/models/registry";
 import { summarize } from "@/speed/stats";
+import { fastestThreads, threadsText } from "@/speed/sweep";
 import {
   GEN_SIZES,
   PAUSES_SEC,
@@ -44,7 +45,21 @@ export const WORKLOAD: readonly WorkloadChoice[] = [
 
 /** The workload the settings keep. */
 export function setupOf(s: Settings): SpeedSetup {
-  return { promptTokens: s.speedPromptTokens, genTokens: s.speedGenTokens, repeats: s.speedRepeats, pauseSec: s.speedPauseSec };
+  const setup: SpeedSetup = { promptTokens: s.speedPromptTokens, genTokens: s.speedGenTokens, repeats: s.speedRepeats, pauseSec: s.speedPauseSec };
+  if (s.speedThreadSweep) setup.threadSweep = true;
+  return setup;
+}
+
+/** "1, 2, 4 and 8 threads", or with commas only "1, 2, 4, 8 threads"; "1 thread". */
+function countsText(counts: readonly number[], last: " and " | ", "): string {
+  if (counts.length === 1) return threadsText(counts[0]!);
+  return `${counts.slice(0, -1).join(", ")}${last}${counts.at(-1)} threads`;
+}
+
+/** What the "Thread sweep" switch does on this device. */
+export function sweepDesc(sweep: { cores: number | undefined; counts: readonly number[] }): string {
+  const device = sweep.cores === undefined ? "this device does not say how many cores it has" : `this device has ${sweep.cores} ${sweep.cores === 1 ? "core" : "cores"}`;
+  return `Runs each on-device model at ${countsText(sweep.counts, " and ")} (${device}) to find the fastest count; endpoints run once.`;
 }
 
 /** A model that can be ticked: installed on-device models in catalogue order, then the endpoints in their order. */
@@ -68,11 +83,16 @@ export function tickedTargets(choices: readonly SpeedChoice[], ticked: readonly 
   return choices.filter((c) => on.has(c.target.key)).map((c) => c.target);
 }
 
-/** "2 models × 3 repeats · 512 prompt + 128 generated tokens". */
-export function planLine(models: number, setup: SpeedSetup): string {
+/**
+ * "2 models × 3 repeats · 512 prompt + 128 generated tokens", and with a
+ * thread sweep over on-device models " · at 1, 2, 4, 8 threads".
+ */
+export function planLine(targets: readonly SpeedTarget[], setup: SpeedSetup, sweep: readonly number[]): string {
+  const models = targets.length;
   const m = models === 1 ? "1 model" : `${models} models`;
   const r = setup.repeats === 1 ? "1 repeat" : `${setup.repeats} repeats`;
-  return `${m} × ${r} · ${setup.promptTokens} prompt + ${setup.genTokens} generated tokens`;
+  const swept = setup.threadSweep === true && targets.some((t) => t.kind === "local") ? ` · at ${countsText(sweep, ", ")}` : "";
+  return `${m} × ${r} · ${setup.promptTokens} prompt + ${setup.genTokens} generated tokens${swept}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -91,7 +111,7 @@ export const STAGE_CAPTIONS: Readonly<Record<SpeedStage, string>> = {
 export interface SpeedProgressView {
   /** "Model 1 of 2 · {name}". */
   model: string;
-  /** "Repeat 2 of 3", or "Before the first repeat". */
+  /** "Repeat 2 of 3", or "Before the first repeat"; in a sweep after the count, "4 threads (3 of 4) · Repeat 2 of 3". */
   repeat: string;
   /** What the test does now; a pause counts down. */
   stage: string;
@@ -105,12 +125,16 @@ export function speedProgressView(p: SpeedProgress, now: number): SpeedProgressV
   const repeats = Math.max(1, p.repeats);
   // A repeat under way counts half; a pause comes after a finished repeat.
   const done = p.stage === "pause" ? p.repeat : Math.max(0, p.repeat - 1) + (p.stage === "generate" ? 0.5 : 0);
-  const frac = p.nM > 0 ? (p.mi + Math.min(1, done / repeats)) / p.nM : 0;
+  // Within a model, each count of a sweep takes its share.
+  const legs = p.sweep?.of ?? 1;
+  const within = ((p.sweep?.at ?? 0) + Math.min(1, done / repeats)) / Math.max(1, legs);
+  const frac = p.nM > 0 ? (p.mi + within) / p.nM : 0;
   let stage = STAGE_CAPTIONS[p.stage];
   if (p.stage === "pause" && p.pauseEndsAt !== undefined) stage += ` · ${Math.max(0, Math.ceil((p.pauseEndsAt - now) / 1000))} s`;
+  const repeat = p.repeat > 0 || REPEAT_STAGES.has(p.stage) ? `Repeat ${Math.max(1, p.repeat)} of ${p.repeats}` : "Before the first repeat";
   return {
     model: `Model ${p.mi + 1} of ${p.nM} · ${p.model}`,
-    repeat: p.repeat > 0 || REPEAT_STAGES.has(p.stage) ? `Repeat ${Math.max(1, p.repeat)} of ${p.repeats}` : "Before the first repeat",
+    repeat: p.sweep !== undefined ? `${threadsText(p.sweep.threads)} (${p.sweep.at + 1} of ${p.sweep.of}) · ${repeat}` : repeat,
     stage,
     frac: Math.min(1, Math.max(0, frac)),
   };
@@ -190,6 +214,8 @@ export interface SpeedRunView {
   conditions: string[];
   /** The app was hidden or in the background for part of the run: its figures may be low. */
   background: string | null;
+  /** Repeats whose prompt the server took partly from its cache. */
+  cached: string | null;
 }
 
 export const BACKGROUND_NOTE = "Not in the foreground the whole run: the figures may be low.";
@@ -215,7 +241,7 @@ export function conditionLines(c: SpeedConditions, unit: SizeUnit): string[] {
     remote ? "remote endpoint" : [c.engine, c.build].filter((p) => p !== "").join(" "),
     !remote && c.backend,
     !remote && c.backend !== "CPU" && c.gpuLayers > 0 && `${c.gpuLayers} GPU layers`,
-    c.threads > 0 ? `${c.threads} threads${c.threadsFrom === "asked" ? " (asked)" : ""}` : c.threadsFrom === "asked" && "threads: the engine's choice",
+    c.threads > 0 ? `${threadsText(c.threads)}${c.threadsFrom === "asked" ? " (asked)" : ""}` : c.threadsFrom === "asked" && "threads: the engine's choice",
     !remote && `batch ${c.batch}`,
     !remote && `context ${c.ctx}`,
   ]);
@@ -254,7 +280,107 @@ export function speedRunView(run: SpeedRun, unit: SizeUnit): SpeedRunView {
     extras,
     conditions: conditionLines(run.conditions, unit),
     background: run.conditions.foreground ? null : BACKGROUND_NOTE,
+    cached: cachedNote(figures),
   };
+}
+
+/** "Prompt partly cached in 2 of 3 repeats: …", or null when no repeat's was. */
+export function cachedNote(figures: readonly SpeedRun["figures"][number][]): string | null {
+  const counts = figures.map((f) => f.cachedN ?? 0).filter((n) => n > 0);
+  if (counts.length === 0) return null;
+  const n = countText(counts);
+  const tokens = `${n} ${n === "1" ? "token" : "tokens"}`;
+  const where = figures.length === 1 ? `the server took ${tokens}` : `in ${counts.length} of ${figures.length} repeats: the server took ${tokens} of each`;
+  return `Prompt partly cached${figures.length === 1 ? ":" : ""} ${where} from its cache, and the prompt speed counts only those it processed.`;
+}
+
+// ---------------------------------------------------------------------------
+// A thread sweep's results
+
+/** One thread count of a sweep. */
+export interface SweepRow {
+  threads: number;
+  /** "4 threads". */
+  label: string;
+  /** Null when the count has no figure of it. */
+  prompt: SpreadText | null;
+  gen: SpreadText | null;
+  /** Why the count gave no figures, or "Stopped by you." for one cut short. */
+  note: string | null;
+  fastest: boolean;
+}
+
+export interface SweepView {
+  key: string;
+  title: string;
+  /** "Thread sweep · 3 repeats · 512 + 128 tokens". */
+  sub: string;
+  rows: SweepRow[];
+  /** The fastest count, null until one has a generation figure. */
+  best: number | null;
+  /** "Use 4 threads", while the thread setting is another. */
+  use: string | null;
+  /** "The thread setting is 4: the fastest here.", once it is. */
+  set: string | null;
+  /** How the fastest was chosen. */
+  rule: string;
+  /** The conditions of the fastest count's run, else of the first. */
+  conditions: string[];
+}
+
+export const SWEEP_RULE = "Fastest: the highest median generation speed; of two as fast, the fewer threads.";
+
+function spreadOfRow(s: Spread | null, unit: MeasureInfo["unit"]): SpreadText | null {
+  return s === null ? null : spreadText(s, unit);
+}
+
+/** A sweep's runs of one model, in the order they ran, as one card; `nThreads` is the thread setting now. */
+export function sweepView(runs: readonly SpeedRun[], nThreads: number, unit: SizeUnit): SweepView {
+  const first = runs[0]!;
+  const best = fastestThreads(runs);
+  const rows = runs.map((run): SweepRow => {
+    const threads = run.sweepThreads ?? run.conditions.threads;
+    const summary = summarize(run);
+    let note: string | null = null;
+    if (run.error !== undefined && run.error !== "") note = run.error;
+    else if (run.stopped === true) note = `Stopped by you after ${run.figures.length} of ${run.repeats} repeats.`;
+    return { threads, label: threadsText(threads), prompt: spreadOfRow(summary.promptTps, "t/s"), gen: spreadOfRow(summary.genTps, "t/s"), note, fastest: threads === best };
+  });
+  const bestRun = runs.find((r) => r.sweepThreads === best) ?? first;
+  const repeats = first.repeats === 1 ? "1 repeat" : `${first.repeats} repeats`;
+  return {
+    key: `sweep:${first.id}`,
+    title: first.modelName,
+    sub: `Thread sweep · ${repeats} · ${first.promptTokens} + ${first.genTokens} tokens`,
+    rows,
+    best,
+    use: best !== null && best !== nThreads ? `Use ${threadsText(best)}` : null,
+    set: best !== null && best === nThreads ? `The thread setting is ${best}: the fastest here.` : null,
+    rule: SWEEP_RULE,
+    conditions: conditionLines(bestRun.conditions, unit),
+  };
+}
+
+/** What the results show of a test's runs, in the order they ended: a card per run, and one per model for its sweep. */
+export type SpeedResult = { kind: "run"; view: SpeedRunView } | { kind: "sweep"; view: SweepView };
+
+export function speedResults(runs: readonly SpeedRun[], nThreads: number, unit: SizeUnit): SpeedResult[] {
+  const out: (SpeedResult | { kind: "sweep"; runs: SpeedRun[] })[] = [];
+  const sweeps = new Map<string, SpeedRun[]>();
+  for (const run of runs) {
+    if (run.sweepThreads === undefined) {
+      out.push({ kind: "run", view: speedRunView(run, unit) });
+      continue;
+    }
+    const swept = sweeps.get(run.modelKey);
+    if (swept !== undefined) swept.push(run);
+    else {
+      const group = [run];
+      sweeps.set(run.modelKey, group);
+      out.push({ kind: "sweep", runs: group });
+    }
+  }
+  return out.map((r) => ("runs" in r ? { kind: "sweep", view: sweepView(r.runs, nThreads, unit) } : r));
 }
 
 /** "Results so far · 14:05" while the test runs, then "Results of the test at 14:05". */

@@ -157,7 +157,7 @@ describe("runView", () => {
       error: null,
     });
     expect(view.rows).toEqual([
-      { key: "0:", pass: false, head: "✗ ", unstable: false, times: 1, answers: [{ key: "0::0", prefix: "", pass: false, text: "(no answer)", error: "", adv: "" }] },
+      { key: "0:", pass: false, head: "✗ ", unstable: false, cached: false, times: 1, answers: [{ key: "0::0", prefix: "", pass: false, text: "(no answer)", error: "", adv: "" }] },
     ]);
     expect(readMembers(RUNS_LIST, [null]).value).toEqual([]);
   });
@@ -174,31 +174,44 @@ const rep = (pass: boolean, tps: number, output = pass ? "Paris" : "Lyon", error
 });
 
 describe("answerRows", () => {
-  it.each<[string, RunItem[], { head: string; unstable: boolean; answers: string[] }[]]>([
-    ["a single answer with its speed", [rep(true, 12.34)], [{ head: "✓ Capital · 12.3 tok/s", unstable: false, answers: ["Paris"] }]],
-    ["a failed answer without speed or output", [rep(false, 0, "", "Timed out after 60 s")], [{ head: "✗ Capital", unstable: false, answers: ["(no answer)"] }]],
+  it.each<[string, RunItem[], { head: string; unstable: boolean; cached: boolean; answers: string[] }[]]>([
+    ["a single answer with its speed", [rep(true, 12.34)], [{ head: "✓ Capital · 12.3 tok/s", unstable: false, cached: false, answers: ["Paris"] }]],
+    ["a failed answer without speed or output", [rep(false, 0, "", "Timed out after 60 s")], [{ head: "✗ Capital", unstable: false, cached: false, answers: ["(no answer)"] }]],
     [
       "repeats that agree, with the median speed and its range",
       [rep(true, 10), rep(true, 14), rep(true, 12)],
-      [{ head: "✓ Capital · 3/3 right · median 12.0 tok/s (10.0–14.0)", unstable: false, answers: ["3× Paris"] }],
+      [{ head: "✓ Capital · 3/3 right · median 12.0 tok/s (10.0–14.0)", unstable: false, cached: false, answers: ["3× Paris"] }],
     ],
     [
       "repeats that disagree, an even count taking the mean of the middle two",
       [rep(true, 10), rep(false, 20), rep(false, 30), rep(true, 40)],
-      [{ head: "✗ Capital · 2/4 right · median 25.0 tok/s (10.0–40.0)", unstable: true, answers: ["✓ 2× Paris", "✗ 2× Lyon"] }],
+      [{ head: "✗ Capital · 2/4 right · median 25.0 tok/s (10.0–40.0)", unstable: true, cached: false, answers: ["✓ 2× Paris", "✗ 2× Lyon"] }],
     ],
-    ["repeats with one speed among them", [rep(false, 0, ""), rep(false, 8)], [{ head: "✗ Capital · 0/2 right · 8.0 tok/s", unstable: false, answers: ["(no answer)", "Lyon"] }]],
+    ["repeats with one speed among them", [rep(false, 0, ""), rep(false, 8)], [{ head: "✗ Capital · 0/2 right · 8.0 tok/s", unstable: false, cached: false, answers: ["(no answer)", "Lyon"] }]],
     [
       "the same test apart is two rows",
       [rep(true, 10), item("Other", true, { tps: 0 }), rep(false, 10)],
       [
-        { head: "✓ Capital · 10.0 tok/s", unstable: false, answers: ["Paris"] },
-        { head: "✓ Other", unstable: false, answers: ["Other answer"] },
-        { head: "✗ Capital · 10.0 tok/s", unstable: false, answers: ["Lyon"] },
+        { head: "✓ Capital · 10.0 tok/s", unstable: false, cached: false, answers: ["Paris"] },
+        { head: "✓ Other", unstable: false, cached: false, answers: ["Other answer"] },
+        { head: "✗ Capital · 10.0 tok/s", unstable: false, cached: false, answers: ["Lyon"] },
       ],
     ],
+    [
+      "an answer whose prompt came partly from a cache, marked on its own",
+      [{ ...rep(true, 12), promptCached: true }, item("Other", true, { tps: 0 })],
+      [
+        { head: "✓ Capital · 12.0 tok/s", unstable: false, cached: true, answers: ["Paris"] },
+        { head: "✓ Other", unstable: false, cached: false, answers: ["Other answer"] },
+      ],
+    ],
+    [
+      "repeats of which one was partly cached mark their row",
+      [rep(true, 10), { ...rep(true, 30), promptCached: true }],
+      [{ head: "✓ Capital · 2/2 right · median 20.0 tok/s (10.0–30.0)", unstable: false, cached: true, answers: ["2× Paris"] }],
+    ],
   ])("%s", (_name, items, rows) => {
-    const shown = answerRows(items).map((r) => ({ head: r.head, unstable: r.unstable, answers: r.answers.map((a) => a.prefix + a.text) }));
+    const shown = answerRows(items).map((r) => ({ head: r.head, unstable: r.unstable, cached: r.cached, answers: r.answers.map((a) => a.prefix + a.text) }));
     expect(shown).toEqual(rows);
   });
 
@@ -238,8 +251,21 @@ describe("advRows", () => {
     ];
     expect(advRows(runs).map((r) => r.cells)).toEqual([
       ["Model One · Standard tests", "900", "151", "200.0", "25.0", "1500", "350/2048", "99", "770 MB"],
-      ["Two · Job", "66", "50", "0.0", "0.0", "0", "0/", "", ""],
+      ["Two · Job", "66", "50", "—", "—", "—", "—", "—", "—"],
     ]);
+  });
+
+  it("shows a dash for what an endpoint does not report, never a 0 that looks measured", () => {
+    const remote = run({ modelId: "remote:desk", modelName: "Desk", loadMs: 0, adv: { loadMs: 0 }, items: [advItem(0, 500, 50, 12, 0)] });
+    expect(advRows([remote])[0]?.cells).toEqual(["Desk · Standard tests", "—", "—", "500.0", "50.0", "12", "—", "—", "—"]);
+    // A model already loaded took no time to load: that is measured.
+    const cached = advRows([run({ adv: { loadMs: 0, nCtx: 1024 }, items: [advItem(30, 0, 0, 0, 61)] })])[0]?.cells;
+    expect([cached?.[1], cached?.[2], cached?.[6]]).toEqual(["0", "30", "61/1024"]);
+  });
+
+  it("names the model as the screen does, which tells two of one name apart", () => {
+    const twins = [run({ modelId: "own-a", modelName: "llama", adv }), run({ modelId: "own-b", modelName: "llama", adv })];
+    expect(advRows(twins, "GB", { "own-a": "llama · Q4_K_M", "own-b": "llama · Q8_0" }).map((r) => r.cells[0])).toEqual(["llama · Q4_K_M · Standard tests", "llama · Q8_0 · Standard tests"]);
   });
 
   it("shows nothing when no run carries statistics, and sizes in the chosen unit", () => {
@@ -247,7 +273,7 @@ describe("advRows", () => {
     const big = run({ adv: { fileBytes: 2740937888 } });
     expect(advRows([big])[0]?.cells[8]).toBe("2.55 GB");
     expect(advRows([big], "MB")[0]?.cells[8]).toBe("2614 MB");
-    expect(advRows([run({ adv: { fileBytes: 0 } })])[0]?.cells[8]).toBe("");
+    expect(advRows([run({ adv: { fileBytes: 0 } })])[0]?.cells[8]).toBe("—");
   });
 });
 

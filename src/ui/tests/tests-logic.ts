@@ -126,6 +126,8 @@ export interface AnswerRow {
   head: string;
   /** Repeats that disagree: some right, some wrong. */
   unstable: boolean;
+  /** Part of a prompt came from a cache: its speed is not that of the whole prompt. */
+  cached: boolean;
   times: number;
   answers: AnswerView[];
 }
@@ -155,10 +157,11 @@ interface Answer {
   tps: number;
   error: string;
   adv: string;
+  cached: boolean;
 }
 
 function answerOf(item: RunItem): Answer {
-  return { id: item.id, label: item.label, pass: item.pass, output: item.output, tps: item.tps, error: item.error ?? "", adv: fmtAdv(item.adv) };
+  return { id: item.id, label: item.label, pass: item.pass, output: item.output, tps: item.tps, error: item.error ?? "", adv: fmtAdv(item.adv), cached: item.promptCached === true };
 }
 
 /** The middle value, or the mean of the two middle ones; 0 for none. */
@@ -177,6 +180,7 @@ function singleRow(a: Answer, key: string): AnswerRow {
     pass: a.pass,
     head: `${a.pass ? "✓" : "✗"} ${a.label}${a.tps !== 0 ? ` · ${tokS(a.tps)}` : ""}`,
     unstable: false,
+    cached: a.cached,
     times: 1,
     answers: [{ key: `${key}:0`, prefix: "", pass: a.pass, text: a.output === "" ? NO_ANSWER : a.output, error: a.error, adv: a.adv }],
   };
@@ -204,6 +208,7 @@ function repeatsRow(group: readonly [Answer, ...Answer[]], key: string): AnswerR
     pass,
     head: `${pass ? "✓" : "✗"} ${group[0].label} · ${right}/${times} right${speed}`,
     unstable,
+    cached: group.some((a) => a.cached),
     times,
     answers: distinct.map(({ answer: a, count }, i) => ({
       key: `${key}:${i}`,
@@ -279,6 +284,9 @@ export function deleteQuestion(run: RunRecord): string {
 // ---------------------------------------------------------------------------
 // Advanced statistics table
 
+/** What a cell of the table shows for a figure that was not measured. */
+export const NOT_MEASURED = "—";
+
 export const ADV_COLUMNS: readonly string[] = ["Model · suite", "load ms", "ttft ms", "prompt t/s", "gen t/s", "total ms", "ctx used", "gpu layers", "size"];
 
 export interface AdvRow {
@@ -296,7 +304,7 @@ function meanAbove0(values: readonly (number | undefined)[]): number {
  * The newest run of each model and library (its id, or its suite without one),
  * in the order first met, with a row for each that carries advanced statistics.
  */
-export function advRows(runs: readonly RunRecord[], unit: SizeUnit = "GB"): AdvRow[] {
+export function advRows(runs: readonly RunRecord[], unit: SizeUnit = "GB", names: Readonly<Record<string, string>> = {}): AdvRow[] {
   const newest = new Map<string, RunRecord>();
   for (const run of runs) {
     const key = `${run.modelId}\u0000${libKey(run)}`;
@@ -310,19 +318,25 @@ export function advRows(runs: readonly RunRecord[], unit: SizeUnit = "GB"): AdvR
     const itemAdvs = run.items.map((i) => i.adv).filter((a): a is AdvStats => a !== undefined);
     if (!adv && itemAdvs.length === 0) continue;
     const mean = (field: "ttftMs" | "promptTps" | "genTps" | "totalMs" | "ctxUsed") => meanAbove0(itemAdvs.map((a) => a[field]));
+    // A figure nothing measured reads as a dash, never as a 0 that looks measured.
+    const shown = (v: number, digits = 0) => (v > 0 ? (digits === 0 ? String(Math.round(v)) : v.toFixed(digits)) : NOT_MEASURED);
     const fileBytes = adv?.fileBytes ?? 0;
+    const used = shown(mean("ctxUsed"));
+    const load = adv?.loadMs ?? run.loadMs;
     rows.push({
       key,
       cells: [
-        runName(run),
-        String(adv?.loadMs ?? run.loadMs),
-        String(Math.round(mean("ttftMs"))),
-        mean("promptTps").toFixed(1),
-        mean("genTps").toFixed(1),
-        String(Math.round(mean("totalMs"))),
-        `${Math.round(mean("ctxUsed"))}/${adv?.nCtx ?? ""}`,
-        adv?.gpuLayers !== undefined ? String(adv.gpuLayers) : "",
-        fileBytes !== 0 ? fmtBytes(fileBytes, unit) : "",
+        // Named as the rest of the screen names the model, so two of one name stay apart.
+        runName({ ...run, modelName: names[run.modelId] ?? run.modelName }),
+        // An endpoint loads nothing on this device.
+        run.modelId.startsWith("remote:") && load === 0 ? NOT_MEASURED : String(load),
+        shown(mean("ttftMs")),
+        shown(mean("promptTps"), 1),
+        shown(mean("genTps"), 1),
+        shown(mean("totalMs")),
+        adv?.nCtx !== undefined ? `${used}/${adv.nCtx}` : used,
+        adv?.gpuLayers !== undefined ? String(adv.gpuLayers) : NOT_MEASURED,
+        fileBytes !== 0 ? fmtBytes(fileBytes, unit) : NOT_MEASURED,
       ],
     });
   }
