@@ -10,8 +10,7 @@
 //   npx tsx scripts/bench/engine-web.ts [--rounds N] [--warmup N] [--threads N]   (N of --rounds caps the rounds)
 
 import { chromium, type Page } from "playwright-core";
-import { SEED, TOP_K, TOP_P, type EngineSettings } from "@/engine/local";
-import type { EngineCompletionParams } from "@/platform";
+import { completionParams, type EngineSettings } from "@/engine/local";
 import { fmtBytes } from "@/lib/format";
 import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
@@ -56,14 +55,7 @@ async function viaApp(page: Page, id: number, n: number, answer: string, setting
 
 async function direct(page: Page, id: number, n: number, answer: string, settings: EngineSettings): Promise<Sample> {
   // What the app's complete asks of the engine, given to wllama itself.
-  const params: EngineCompletionParams = {
-    messages: [{ role: "user", content: prompt(n) }],
-    n_predict: settings.maxTokens,
-    temperature: settings.temperature,
-    top_k: TOP_K,
-    top_p: TOP_P,
-    seed: SEED,
-  };
+  const params = completionParams(prompt(n), false, settings);
   const [run, probe] = await page.evaluate(async ([i, p]) => [await window.engineWeb.direct(i, p), window.engineWeb.takeProbe()] as const, [id, params] as const);
   if (!run.ok || !run.value) throw new Error(`The direct completion failed: ${run.error ?? "no result"}`);
   const { text, timings, ms } = run.value;

@@ -2,11 +2,12 @@
 // Chromium, on a model of realistic size (252M parameters, Q8_0, from our writer), driven through
 // its screens (Ask, a test run of a library, a job over the same prompts), and beside it in the
 // same browser the engine's test page calling wllama itself with the same prompts. Every round
-// puts the same prompts again, as a user does; whatever the engine's prompt cache does, it does
-// to both sides.
+// puts the same prompts again, as a user does; both sides ask the engine not to reuse its prompt
+// cache, as the app does for every measured answer.
 //
 // At the default thread setting (the engine decides) and at the best thread count, found first
-// by a sweep of the direct engine over 1, 2, 4, … up to the cores (the fastest generation). For
+// by a sweep of the direct engine over the speed test's counts, 1, 2, 4, … up to the cores (the
+// fastest generation). For
 // each screen, two ratios per round: the generation speed the app records against the engine's
 // own on the same prompts (at least 0.97), and the time a user waits, from the press until the
 // screen shows the end, against the direct calls' time (at most 1.10: the screens' own work,
@@ -22,6 +23,7 @@ import type { TestCase } from "@/eval/rules";
 import type { JobRecord, RunRecord } from "@/store/results";
 import type { EngineCompletionParams } from "@/platform";
 import { fmtBytes } from "@/lib/format";
+import { sweepCounts } from "@/speed/sweep";
 import { buildWeb, DIST } from "../build-web";
 import { startStaticServer } from "../serve";
 import { buildFullSizeModel, FULL_SIZE_LAYOUT, parameterCount } from "../gguf/full-size-model";
@@ -177,9 +179,7 @@ async function loadDirect(page: Page, settings: EngineSettings): Promise<number>
  * fresh load, two answers to warm its code up, then the median of three.
  */
 async function sweep(page: Page, cores: number, settings: EngineSettings, answer: string): Promise<number> {
-  const counts: number[] = [];
-  for (let n = 1; n < cores; n *= 2) counts.push(n);
-  counts.push(cores);
+  const counts = sweepCounts(cores);
   const prompt = completionParams(ASK_PROMPT, false, settings);
   let best = { threads: 1, tps: 0 };
   const line: string[] = [];
