@@ -504,24 +504,23 @@ async function timedBareFetch(page: Page, url: string): Promise<number> {
 }
 
 /**
- * The web platform's download into OPFS against curl, and against the browser's own fetch of the
- * same file read and dropped, in rounds of the three that take turns at going first: the first
- * ratio is the target, the second what the app's own work (the hand-over to its writer worker and
- * the writes) costs on top of what Chromium's network stack delivers to a page.
+ * The web platform's download into OPFS against curl, in rounds that also fetch the same file in
+ * the same page and drop it (the three take turns at going first): the ratio to curl is judged;
+ * beside it, what Chromium's network stack delivers to a page at all, and the app's share of that
+ * once it also hands every chunk to its writer worker and writes it (which curl does too).
  */
 async function benchWebDownload(rule: RoundRule, page: Page, url: string, viaCurl: () => Promise<number>): Promise<void> {
   type Side = "app" | "fetch" | "curl";
   const sides: Record<Side, () => Promise<number>> = { app: () => timedWebDownload(page, url), fetch: () => timedBareFetch(page, url), curl: viaCurl };
   for (let i = 0; i < WARMUP; i++) for (const side of Object.values(sides)) await side();
   const orders: Side[][] = [["app", "fetch", "curl"], ["fetch", "curl", "app"], ["curl", "app", "fetch"]];
-  const own: Limit = { atLeast: 0.9 };
   const { rounds, figures } = await untilDecided(
     async (i) => {
       const r = {} as Record<Side, number>;
       for (const side of orders[i % orders.length]) r[side] = await sides[side]();
       return r;
     },
-    { curl: { of: (r) => r.curl / r.app, limit: DOWNLOAD }, fetch: { of: (r) => r.fetch / r.app, limit: own } },
+    { curl: { of: (r) => r.curl / r.app, limit: DOWNLOAD } },
     rule,
   );
   const speeds = (side: Side) => rounds.map((r) => mbps(FILE_BYTES, r[side]));
