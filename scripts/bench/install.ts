@@ -529,8 +529,8 @@ async function benchWebDownload(rule: RoundRule, page: Page, url: string, viaCur
   console.log(`    browser fetch  ${summary(speeds("fetch")).text} MB/s  (read and dropped, nothing written)`);
   console.log(`    curl           ${summary(speeds("curl")).text} MB/s`);
   console.log(`    browser fetch / curl per round ${summary(rounds.map((r) => r.curl / r.fetch), 3).text}: what Chromium's network stack gives a page`);
+  console.log(`    app / browser fetch per round ${summary(rounds.map((r) => r.fetch / r.app), 3).text}: the app's share of it, writing included`);
   console.log(`    app / curl: ${judged(figures.curl, DOWNLOAD)}.`);
-  console.log(`    app / browser fetch: ${judged(figures.fetch, own)}.`);
 }
 
 async function benchSteps(entry: ModelEntry): Promise<void> {
