@@ -1,75 +1,79 @@
-// What a long series costs the line chart in Chromium, with 200 points and with 20,000
-// (the history's cap), in a box 800 wide: the drawing work (a new series rendered into
-// the measured chart, with the browser's style and layout) and, for reference, the time
-// until the plot is on screen, which the frames of measuring the box dominate. A series
-// is thinned to what the plot's pixel columns can show, so the larger one may take at
-// most twice as long; the verdict follows the drawing work. The new series holds the
-// same values as the one drawn, so React compares path texts of equal content in full.
-// Rounds alternate which size goes first.
+// What a long series costs the line chart in Chromium, with 200 points and with 20,000 (the
+// history's cap), in a box 800 wide: both charts stay mounted, as on a screen, and each round
+// gives one of them new values (every point moves), timed from the change until the frame that
+// shows it has been painted. Chromium runs without its frame-rate limit, so a frame follows as
+// soon as the work is done instead of at the next tick of a 60 Hz clock. A series is thinned to
+// what the plot's pixel columns can show, so the larger one may take at most twice as long.
+// Rounds alternate which size goes first and go on until the interval of the ratio is on one
+// side of the ceiling, or the round limit.
 //
-//   npx tsx scripts/bench/charts.ts [--rounds N]
+//   npx tsx scripts/bench/charts.ts [--rounds N]   (N caps the rounds)
 
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startHarnessServer } from "../../test/web-harness/server";
-import type { DrawReading } from "./charts-page";
-import { medianInterval, option, runWhenMain, summary, teardown, verdict } from "./kit";
+import type { ChangeReading } from "./charts-page";
+import { judged, roundRule, runWhenMain, summary, teardown, untilDecided, type Limit } from "./kit";
 
-const ROUNDS = 40;
+const LEAST = 12;
+const MOST = 80;
 const WARMUP = 6;
 const SMALL = 200;
 const LARGE = 20_000;
 const WIDTH = 800;
-/** The most the large chart may take, as a multiple of the small one. */
-const CEILING = 2;
+/** The large chart may take at most twice as long as the small one. */
+const LIMIT: Limit = { atMost: 2 };
+/** Frames as fast as the work allows, so a time is the work's and not the wait for the next tick. */
+export const UNTHROTTLED_FRAMES = ["--disable-frame-rate-limit", "--disable-gpu-vsync"];
 
-const draw = (page: Page, points: number) => page.evaluate(([n, w]) => window.chartsBench.draw(n, w), [points, WIDTH] as const);
-
-function verdictLine(median: number, interval: [number, number]): string {
-  const ratio = `${median.toFixed(2)} (interval ${interval[0].toFixed(2)}–${interval[1].toFixed(2)})`;
-  const judged = verdict(median, interval, { atMost: CEILING }, { within: "within the ceiling", outside: "OVER the ceiling", line: "it" });
-  return `drawing ${LARGE} points takes the work of ${SMALL} times ${ratio}, ceiling ${CEILING}×: ${judged}.`;
+let turn = 0;
+async function change(page: Page, points: number): Promise<ChangeReading> {
+  const before = await page.evaluate((n) => document.querySelector(`[data-testid="bench-${n}"] path`)?.getAttribute("d")?.slice(0, 80) ?? "", points);
+  const r = await page.evaluate(([n, t]) => window.chartsBench.change(n, t), [points, ++turn] as const);
+  // A change that drew the same path would time nothing of the new values.
+  if (r.line === before) throw new Error(`The chart of ${points} points drew the same line after its values changed.`);
+  return r;
 }
 
 export async function benchCharts(): Promise<void> {
-  const rounds = option("--rounds", ROUNDS);
+  const rule = roundRule(LEAST, MOST);
   const server = await startHarnessServer(join(__dirname, "charts-page.tsx"), true);
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const browser = await chromium.launch(chromiumLaunchOptions(UNTHROTTLED_FRAMES));
   try {
-    const page = await browser.newPage({ viewport: { width: WIDTH + 100, height: 600 } });
+    const page = await browser.newPage({ viewport: { width: WIDTH + 100, height: 700 } });
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === "charts ready");
+    for (const n of [SMALL, LARGE]) await page.evaluate(([p, w]) => window.chartsBench.mount(p, w), [n, WIDTH] as const);
     for (let i = 0; i < WARMUP; i++) {
-      await draw(page, SMALL);
-      await draw(page, LARGE);
+      await change(page, SMALL);
+      await change(page, LARGE);
     }
-    const small: DrawReading[] = [];
-    const large: DrawReading[] = [];
-    for (let i = 0; i < rounds; i++) {
-      if (i % 2 === 0) {
-        small.push(await draw(page, SMALL));
-        large.push(await draw(page, LARGE));
-      } else {
-        large.push(await draw(page, LARGE));
-        small.push(await draw(page, SMALL));
-      }
-    }
-    console.log(`  LineChart in Chromium, box ${WIDTH} wide, ${rounds} rounds after ${WARMUP} warm-up rounds`);
-    console.log("  drawing work, ms");
-    console.log(`    ${String(SMALL).padStart(6)} points  ${summary(small.map((r) => r.workMs), 2).text}  (${small[0]?.nodes ?? 0} elements)`);
-    console.log(`    ${String(LARGE).padStart(6)} points  ${summary(large.map((r) => r.workMs), 2).text}  (${large[0]?.nodes ?? 0} elements)`);
-    console.log("  of which the geometry and path texts, ms");
-    console.log(`    ${String(SMALL).padStart(6)} points  ${summary(small.map((r) => r.geometryMs), 2).text}`);
-    console.log(`    ${String(LARGE).padStart(6)} points  ${summary(large.map((r) => r.geometryMs), 2).text}`);
-    console.log("  until on screen, ms");
-    console.log(`    ${String(SMALL).padStart(6)} points  ${summary(small.map((r) => r.screenMs), 2).text}`);
-    console.log(`    ${String(LARGE).padStart(6)} points  ${summary(large.map((r) => r.screenMs), 2).text}`);
-    const ratios = large.map((r, i) => r.workMs / (small[i]?.workMs ?? r.workMs));
-    const paired = summary(ratios, 2);
-    const interval = medianInterval(ratios);
-    console.log(`  drawing work ${LARGE}/${SMALL} per round  ${paired.text}, 95 % interval of the median ${interval[0].toFixed(2)}–${interval[1].toFixed(2)}`);
-    console.log(`  ${verdictLine(paired.median, interval)}`);
+    const { rounds, figures } = await untilDecided(
+      async (i) => {
+        if (i % 2 === 0) {
+          const small = await change(page, SMALL);
+          return { small, large: await change(page, LARGE) };
+        }
+        const large = await change(page, LARGE);
+        return { small: await change(page, SMALL), large };
+      },
+      { ratio: { of: (r) => r.large.paintMs / r.small.paintMs, limit: LIMIT } },
+      rule,
+    );
+    const small = rounds.map((r) => r.small);
+    const large = rounds.map((r) => r.large);
+    console.log(`  LineChart in Chromium, box ${WIDTH} wide, new values each round, ${WARMUP} warm-up rounds, then rounds until decided (${rule.least}–${rule.most})`);
+    const rows = (label: string, pick: (r: ChangeReading) => number) => {
+      console.log(`  ${label}, ms`);
+      console.log(`    ${String(SMALL).padStart(6)} points  ${summary(small.map(pick), 2).text}  (${small[0]?.nodes ?? 0} elements)`);
+      console.log(`    ${String(LARGE).padStart(6)} points  ${summary(large.map(pick), 2).text}  (${large[0]?.nodes ?? 0} elements)`);
+    };
+    rows("from the change until painted", (r) => r.paintMs);
+    rows("of which React's render and commit", (r) => r.commitMs);
+    rows("the geometry and path texts alone", (r) => r.geometryMs);
+    console.log(`  painted ${LARGE}/${SMALL} per round  ${summary(rounds.map((r) => r.large.paintMs / r.small.paintMs), 2).text}`);
+    console.log(`  a change of ${LARGE.toLocaleString("en-US")} points takes the time of ${SMALL} times ${judged(figures.ratio, LIMIT, 2)}.`);
   } finally {
     await teardown(() => browser.close(), () => server.close());
   }

@@ -5,9 +5,10 @@
 // also reads the records and formats the cells inside its time. Rounds alternate
 // which goes first; each time includes making the text one flat string, as writing
 // it does. The ratio is ours / papaparse per round. Target: ours at
-// least as fast (ratio at most 1).
+// least as fast (ratio at most 1). Rounds go on until the interval of the ratio
+// is on one side of 1, or the round limit.
 //
-//   npx tsx scripts/bench/csv.ts [--rounds N]
+//   npx tsx scripts/bench/csv.ts [--rounds N]   (N caps the rounds)
 
 import Papa from "papaparse";
 import {
@@ -22,9 +23,11 @@ import {
 } from "@/report/csv";
 import { HISTORY_CAP, RUNS_CAP, type AdvStats, type HistorySample, type RunRecord } from "@/store/results";
 import { fmtBytes } from "@/lib/format";
-import { medianInterval, option, runWhenMain, summary, verdict } from "./kit";
+import { judged, roundRule, runWhenMain, summary, untilDecided, type Limit } from "./kit";
 
-const ROUNDS = 30;
+const LEAST = 10;
+const MOST = 60;
+const LIMIT: Limit = { atMost: 1 };
 const WARMUP = 4;
 const ITEMS_PER_RUN = 20;
 const DEVICE: ExportDevice = { device: "Acme Phone 9", os: "Android 15" };
@@ -123,14 +126,8 @@ function timed(fn: () => string): number {
   return performance.now() - start;
 }
 
-function verdictLine(median: number, interval: [number, number]): string {
-  const ratio = `ours/papaparse ${median.toFixed(2)} (interval ${interval[0].toFixed(2)}–${interval[1].toFixed(2)})`;
-  const judged = verdict(median, interval, { atMost: 1 }, { within: "at least as fast", nearlyWithin: "as fast", outside: "SLOWER than papaparse", nearlyOutside: "slower", line: "1" });
-  return `${ratio}, target at most 1: ${judged}.`;
-}
-
 export async function benchCsv(): Promise<void> {
-  const rounds = option("--rounds", ROUNDS);
+  const rule = roundRule(LEAST, MOST);
   const samples = Array.from({ length: HISTORY_CAP }, (_, i) => sample(i));
   const runs = Array.from({ length: RUNS_CAP }, (_, i) => run(RUNS_CAP - i));
   const cases: Case[] = [
@@ -145,7 +142,7 @@ export async function benchCsv(): Promise<void> {
       papa: papaFor(RESULTS_HEADER, resultsRows(runs, DEVICE)),
     },
   ];
-  console.log(`  CSV export on Node ${process.version}, ${rounds} rounds after ${WARMUP} warm-up rounds`);
+  console.log(`  CSV export on Node ${process.version}, ${WARMUP} warm-up rounds, then rounds until decided (${rule.least}–${rule.most})`);
   for (const c of cases) {
     // Same cells, same file: only the byte order mark and the last row's CR LF are ours alone.
     const ours = c.ours();
@@ -154,25 +151,23 @@ export async function benchCsv(): Promise<void> {
       c.ours();
       c.papa();
     }
-    const oursMs: number[] = [];
-    const papaMs: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      if (i % 2 === 0) {
-        oursMs.push(timed(c.ours));
-        papaMs.push(timed(c.papa));
-      } else {
-        papaMs.push(timed(c.papa));
-        oursMs.push(timed(c.ours));
-      }
-    }
-    const ratios = oursMs.map((ms, i) => ms / (papaMs[i] ?? ms));
-    const paired = summary(ratios, 2);
-    const interval = medianInterval(ratios);
+    const { rounds, figures } = await untilDecided(
+      async (i) => {
+        if (i % 2 === 0) {
+          const ours = timed(c.ours);
+          return { ours, papa: timed(c.papa) };
+        }
+        const papa = timed(c.papa);
+        return { ours: timed(c.ours), papa };
+      },
+      { ratio: { of: (r) => r.ours / r.papa, limit: LIMIT } },
+      rule,
+    );
     console.log(`  ${c.label}: ${fmtBytes(Buffer.byteLength(ours), "MB")}, same text as papaparse's: ${same ? "yes" : "NO"}`);
-    console.log(`    ours, ms       ${summary(oursMs, 1).text}`);
-    console.log(`    papaparse, ms  ${summary(papaMs, 1).text}`);
-    console.log(`    ratio          ${paired.text}, 95 % interval of the median ${interval[0].toFixed(2)}–${interval[1].toFixed(2)}`);
-    console.log(`    ${verdictLine(paired.median, interval)}`);
+    console.log(`    ours, ms       ${summary(rounds.map((r) => r.ours), 1).text}`);
+    console.log(`    papaparse, ms  ${summary(rounds.map((r) => r.papa), 1).text}`);
+    console.log(`    ratio          ${summary(rounds.map((r) => r.ours / r.papa), 2).text}`);
+    console.log(`    ours/papaparse ${judged(figures.ratio, LIMIT, 2)}.`);
   }
 }
 

@@ -2,23 +2,29 @@
 // generation and of prompt processing through `getContext` and `complete` against wllama called
 // directly on the same loaded model, in the same page, alternating, after a warm-up (the browser
 // optimises the engine's code during the first completions, which run at about half speed).
+// The app's own work is also timed where it runs (its stream callback, and its time around the
+// engine call), less the same for the bare direct calls, as 1 + its share of the engine's time.
+// Rounds go on until the intervals of the two speed ratios and of that share are each on one
+// side of the budget's line, or the round limit.
 //
-//   npx tsx scripts/bench/engine-web.ts [--rounds N] [--warmup N] [--threads N]
+//   npx tsx scripts/bench/engine-web.ts [--rounds N] [--warmup N] [--threads N]   (N of --rounds caps the rounds)
 
 import { chromium, type Page } from "playwright-core";
-import { SEED, TOP_K, TOP_P, type EngineSettings } from "@/engine/local";
-import type { EngineCompletionParams } from "@/platform";
+import { completionParams, type EngineSettings } from "@/engine/local";
 import { fmtBytes } from "@/lib/format";
 import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";
 import type { ProbeReading } from "../../test/engine-web/page";
-import { ANSWER_WORDS, SETTINGS, medianInterval, option, runWhenMain, summary, teardown } from "./kit";
+import { ANSWER_WORDS, SETTINGS, judged, option, roundRule, runWhenMain, summary, teardown, untilDecided, type Limit } from "./kit";
 
-const ROUNDS = 30;
+const LEAST = 10;
+const MOST = 60;
 const WARMUP = 8;
 /** The most the app's path may cost, as a share of the engine's own speed. */
 const BUDGET = 0.02;
+const SPEED: Limit = { atLeast: 1 - BUDGET };
+const OWN: Limit = { atMost: 1 + BUDGET };
 
 interface Sample {
   genTps: number;
@@ -49,14 +55,7 @@ async function viaApp(page: Page, id: number, n: number, answer: string, setting
 
 async function direct(page: Page, id: number, n: number, answer: string, settings: EngineSettings): Promise<Sample> {
   // What the app's complete asks of the engine, given to wllama itself.
-  const params: EngineCompletionParams = {
-    messages: [{ role: "user", content: prompt(n) }],
-    n_predict: settings.maxTokens,
-    temperature: settings.temperature,
-    top_k: TOP_K,
-    top_p: TOP_P,
-    seed: SEED,
-  };
+  const params = completionParams(prompt(n), false, settings);
   const [run, probe] = await page.evaluate(async ([i, p]) => [await window.engineWeb.direct(i, p), window.engineWeb.takeProbe()] as const, [id, params] as const);
   if (!run.ok || !run.value) throw new Error(`The direct completion failed: ${run.error ?? "no result"}`);
   const { text, timings, ms } = run.value;
@@ -66,7 +65,7 @@ async function direct(page: Page, id: number, n: number, answer: string, setting
 }
 
 export async function benchEngineWeb(): Promise<void> {
-  const rounds = option("--rounds", ROUNDS);
+  const rule = roundRule(LEAST, MOST);
   const warmup = option("--warmup", WARMUP);
   // 0 lets the engine choose (half the logical cores).
   const settings: EngineSettings = { ...SETTINGS, nThreads: option("--threads", SETTINGS.nThreads) };
@@ -97,73 +96,58 @@ export async function benchEngineWeb(): Promise<void> {
     }
     console.log(`  warm-up (${warmup} pairs), generation t/s in order: ${warm.map((v) => v.toFixed(0)).join(" ")}`);
 
-    const app: Sample[] = [];
-    const engine: Sample[] = [];
-    for (let r = 0; r < rounds; r++) {
-      // Alternate which path goes first, so that a drift in speed falls on both alike.
-      if (r % 2 === 0) {
-        app.push(await viaApp(page, id, n++, answer, settings));
-        engine.push(await direct(page, id, n++, answer, settings));
-      } else {
-        engine.push(await direct(page, id, n++, answer, settings));
-        app.push(await viaApp(page, id, n++, answer, settings));
-      }
-    }
+    // The app's own work in one round, as 1 + its share of the engine's time: what its stream
+    // callback adds per token, and its time around the engine call, each less the bare direct call's.
+    const perToken = (x: Sample) => (x.probe.callbackMs * 1000) / Math.max(1, x.probe.chunks);
+    const outside = (x: Sample) => x.wallMs - x.probe.engineMs;
+    const ownShare = (r: { app: Sample; engine: Sample }) => {
+      const tokenMs = 1000 / r.engine.genTps;
+      return 1 + Math.max(0, (perToken(r.app) - perToken(r.engine)) / 1000 / tokenMs) + Math.max(0, (outside(r.app) - outside(r.engine)) / r.engine.wallMs);
+    };
+    const { rounds, figures } = await untilDecided(
+      async (r) => {
+        // Alternate which path goes first, so that a drift in speed falls on both alike.
+        if (r % 2 === 0) {
+          const a = await viaApp(page, id, n++, answer, settings);
+          return { app: a, engine: await direct(page, id, n++, answer, settings) };
+        }
+        const e = await direct(page, id, n++, answer, settings);
+        return { app: await viaApp(page, id, n++, answer, settings), engine: e };
+      },
+      {
+        generation: { of: (r) => r.app.genTps / r.engine.genTps, limit: SPEED },
+        prompt: { of: (r) => r.app.promptTps / r.engine.promptTps, limit: SPEED },
+        own: { of: ownShare, limit: OWN },
+      },
+      rule,
+    );
+    const app = rounds.map((r) => r.app);
+    const engine = rounds.map((r) => r.engine);
 
     const first = app[0];
-    console.log(`  ${rounds} rounds, each: prompt ${first.promptTokens} tokens, answer ${first.outputTokens} tokens (with end of turn)`);
+    console.log(`  ${rounds.length} rounds (until decided, ${rule.least}–${rule.most}), each: prompt ${first.promptTokens} tokens, answer ${first.outputTokens} tokens (with end of turn)`);
     const rows: [string, (x: Sample) => number][] = [
       ["generation t/s", (x) => x.genTps],
       ["prompt t/s", (x) => x.promptTps],
       ["wall-clock ms", (x) => x.wallMs],
     ];
-    const speeds: { label: string; median: number; interval: [number, number] }[] = [];
     for (const [label, pick] of rows) {
-      const a = summary(app.map(pick));
-      const e = summary(engine.map(pick));
-      // Each round's two calls ran back to back, so their ratio is spared most of the machine's drift.
-      const ratios = app.map((x, i) => pick(x) / pick(engine[i]));
-      const paired = summary(ratios, 3);
-      const interval = medianInterval(ratios);
-      if (label !== "wall-clock ms") speeds.push({ label, median: paired.median, interval });
       console.log(`  ${label}`);
-      console.log(`    app     ${a.text}`);
-      console.log(`    engine  ${e.text}`);
-      // One ratio is quoted, here and in the verdict: the median of the per-round ratios.
-      console.log(`    app/engine per round  ${paired.text}, 95 % interval of the median ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`);
+      console.log(`    app     ${summary(app.map(pick)).text}`);
+      console.log(`    engine  ${summary(engine.map(pick)).text}`);
+      // Each round's two calls ran back to back, so their ratio is spared most of the machine's drift.
+      console.log(`    app/engine per round  ${summary(app.map((x, i) => pick(x) / pick(engine[i])), 3).text}`);
     }
-    // The app's own work, timed where it runs: in the stream callback, which holds up the engine's
-    // next token, and around the engine call. The same for the bare callback of the direct calls.
-    const perToken = (x: Sample) => (x.probe.callbackMs * 1000) / Math.max(1, x.probe.chunks);
-    const outside = (x: Sample) => x.wallMs - x.probe.engineMs;
     const tokenUs = summary(app.map(perToken), 2).median - summary(engine.map(perToken), 2).median;
-    const tokenMs = 1000 / summary(engine.map((x) => x.genTps)).median;
     const callMs = summary(app.map(outside), 3).median - summary(engine.map(outside), 3).median;
-    const wallMs = summary(engine.map((x) => x.wallMs)).median;
     console.log(`  the app's own work, timed in the page`);
     console.log(`    stream callback  app ${summary(app.map(perToken), 2).text} µs per token`);
     console.log(`                     engine ${summary(engine.map(perToken), 2).text} µs per token`);
     console.log(`    around the call  app ${summary(app.map(outside), 3).text} ms, engine ${summary(engine.map(outside), 3).median.toFixed(3)} ms`);
-    const measured = Math.max(0, tokenUs / 1000 / tokenMs) + Math.max(0, callMs / wallMs);
-    console.log(
-      `    extra: ${tokenUs.toFixed(1)} µs per token of ${tokenMs.toFixed(2)} ms, ${callMs.toFixed(2)} ms per call of ${wallMs.toFixed(0)} ms: ` +
-        `${(measured * 100).toFixed(2)} % of the engine's time`,
-    );
-
-    const floor = 1 - BUDGET;
-    for (const { label, median, interval } of speeds) {
-      const ratio = `app/engine ${median.toFixed(3)}, interval ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`;
-      const cost = median >= 1 ? `nothing measurable (${ratio})` : `${((1 - median) * 100).toFixed(1)} % (${ratio})`;
-      const verdict =
-        interval[0] >= floor
-          ? "within the budget"
-          : interval[1] < floor
-            ? "OVER the budget"
-            : measured <= BUDGET
-              ? `within the noise of this machine; timed directly, the app's own work is ${(measured * 100).toFixed(2)} %, within the budget`
-              : `within the noise of this machine, but the app's own work, timed directly, is ${(measured * 100).toFixed(2)} %: OVER the budget`;
-      console.log(`  ${label}: the app's path costs ${cost} of the engine's speed, budget ${BUDGET * 100} %: ${verdict}.`);
-    }
+    console.log(`    extra: ${tokenUs.toFixed(1)} µs per token, ${callMs.toFixed(2)} ms per call`);
+    console.log(`  generation speed, app/engine: ${judged(figures.generation, SPEED)}.`);
+    console.log(`  prompt speed, app/engine: ${judged(figures.prompt, SPEED)}.`);
+    console.log(`  the app's own work, timed directly, as 1 + its share of the engine's time: ${judged(figures.own, OWN)}.`);
     await page.evaluate(() => window.engineWeb.appRelease());
   } finally {
     await teardown(() => browser.close(), () => server.close());

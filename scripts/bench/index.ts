@@ -4,7 +4,9 @@ import { benchCsv } from "./csv";
 import { benchEngineWeb } from "./engine-web";
 import { benchInstall } from "./install";
 import { benchJobWeb } from "./job-web";
+import { loadLine } from "./kit";
 import { benchReportWeb } from "./report-web";
+import { benchScreensWeb } from "./screens-web";
 import { benchSpeedWeb } from "./speed-web";
 import { benchStores } from "./stores";
 import { benchTestsRunner } from "./tests-runner";
@@ -22,6 +24,7 @@ const benches: Bench[] = [
   { name: "tests-runner", run: benchTestsRunner },
   { name: "job-web", run: benchJobWeb },
   { name: "speed-web", run: benchSpeedWeb },
+  { name: "screens-web", run: benchScreensWeb },
   { name: "charts", run: benchCharts },
   { name: "csv", run: benchCsv },
   { name: "report-web", run: benchReportWeb },
@@ -37,7 +40,7 @@ async function main(): Promise<void> {
   }
   const chosen = only.length ? benches.filter((b) => only.includes(b.name)) : benches;
   for (const bench of chosen) {
-    console.log(`\n== ${bench.name}`);
+    console.log(`\n== ${bench.name}  (${loadLine()})`);
     await bench.run();
   }
 }

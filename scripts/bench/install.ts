@@ -3,50 +3,63 @@
 // platform's download into OPFS in the machine's Chromium (a profile on disk, as a
 // user's browser has). Then the installation pipeline on the node platform: its
 // download step, and the time of the other steps (check with its HEAD request,
-// verify, the move into place, load and test-run with the scripted engine, clean-up),
-// and the SHA-256 of the verify step against sha256sum hashing the same file. And
-// the copy of a file from the device into OPFS in Chromium, the way a model is
-// added from this device, against the browser's own File.stream() piped into a writable.
+// verify, the move into place, load and test-run with the scripted engine, clean-up).
+// The SHA-256 of the verify step against sha256sum hashing the same bytes: on the node
+// platform, and in Chromium on the browser build's path (the chunked digest over OPFS
+// reads), with WebCrypto's digest of the file in one buffer shown beside it. And the
+// copy of a file from the device into OPFS in Chromium, the way a model is added from
+// this device, against the browser's own File.stream() piped into a writable.
 //
-//   npx tsx scripts/bench/install.ts [--rounds N] [--copy-only]
+// Each comparison runs pairs back to back, taking turns at going first, after warm-up
+// pairs, until the interval of the ratio is on one side of its line, or the round limit.
+//
+//   npx tsx scripts/bench/install.ts [--rounds N] [--only download,steps,digest,copy]   (N caps the rounds of each comparison)
 
 import { execFile, fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { ModelEntry } from "@/models/catalogue";
-import { sha256OfFile } from "@/models/digest";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { DIGEST_CHUNK, sha256OfFile } from "@/models/digest";
 import { installModel, type InstallStep, type StepId } from "@/models/install";
 import { installPlatform } from "@/platform";
 import { createNodePlatform } from "@/platform/node";
 import { defaultSettings } from "@/store/settings";
 import { GB, MB } from "@/lib/format";
 import { chromiumLaunchOptions, chromiumPath } from "../../test/e2e/browser";
+import { patternBytes } from "../../test/servers/pattern";
 import { startModelHost } from "../../test/servers/model-host";
 import { testCertificate, testCertificateSpki } from "../../test/servers/tls";
 import { startHarnessServer, type HarnessServer } from "../../test/web-harness/server";
 import type { HarnessHandles } from "../../test/web-harness/harness";
-import { median, option, runWhenMain, spread, teardown } from "./kit";
+import type { DigestReading } from "./install-page";
+import { judged, median, roundRule, runWhenMain, summary, teardown, untilDecided, type Limit, type RoundRule } from "./kit";
 
 const FILE_BYTES = 256 * MB;
-/** Paired rounds of each download against curl, after warm-up rounds (the first downloads in a process or page run slower while the code warms up). */
-const ROUNDS = 7;
+/** Pairs of each comparison before the first look, and at most. */
+const LEAST = 5;
+const MOST = 24;
+/** Pairs before the timed ones: the first downloads in a process or page run slower while the code warms up. */
 const WARMUP = 2;
 const INSTALL_ROUNDS = 3;
 /** Our download's speed, as a share of curl's, that it must reach at least. */
-const TARGET = 0.9;
-/** The app's hashing should reach at least this share of sha256sum's throughput. */
-const DIGEST_TARGET = 0.5;
-/** Rounds of hashing against sha256sum. */
-const DIGEST_ROUNDS = 3;
+const DOWNLOAD: Limit = { atLeast: 0.9 };
+/**
+ * The verify step's hashing, as a share of sha256sum's throughput: JavaScript's SHA-256 over
+ * chunks, where sha256sum runs compiled code over one stream.
+ */
+const DIGEST: Limit = { atLeast: 0.5 };
+/** The copy of a chosen file, as a share of the browser's own copy. */
+const COPY: Limit = { atLeast: 0.9 };
 const HOST_ENV = "QS_BENCH_INSTALL_HOST";
 
 // The host runs in a process of its own: in this one it would share the
 // thread with the app's download and slow it down, but not curl's.
 async function hostProcess(): Promise<void> {
-  const { patternBytes } = await import("../../test/servers/pattern");
   const host = await startModelHost({
     https: true,
     models: [{ id: "bench", name: "Bench filler", bytes: patternBytes(FILE_BYTES) }],
@@ -130,21 +143,25 @@ async function timedInstall(entry: Parameters<typeof installModel>[0]): Promise<
   }
 }
 
-/** The node platform's download alone, without the pipeline around it. */
-async function timedNodeDownload(url: string): Promise<number> {
+/** The node platform's download alone, without the pipeline around it: its time, and the process's CPU time in it. */
+async function nodeDownload(url: string): Promise<{ ms: number; cpuMs: number }> {
   const node = createNodePlatform({ trustCertificates: [testCertificate().cert] });
   installPlatform(node);
   try {
     const path = `${node.fs.documentDirectory}plain.bin`;
+    const cpu = process.cpuUsage();
     const started = performance.now();
     const result = await node.fs.download(url, path, { onProgress: () => undefined }).start();
-    const elapsed = performance.now() - started;
+    const ms = performance.now() - started;
+    const used = process.cpuUsage(cpu);
     if (!result || result.status !== 200) throw new Error("The plain platform download failed.");
-    return elapsed;
+    return { ms, cpuMs: (used.user + used.system) / 1000 };
   } finally {
     await node.dispose();
   }
 }
+
+const timedNodeDownload = async (url: string) => (await nodeDownload(url)).ms;
 
 declare global {
   interface Window {
@@ -153,8 +170,8 @@ declare global {
 }
 
 /** The platform harness page in the machine's Chromium, with a profile on disk. */
-async function openBrowser(profile: string): Promise<{ context: BrowserContext; page: Page; harness: HarnessServer }> {
-  const harness = await startHarnessServer();
+async function openBrowser(profile: string, entry?: string): Promise<{ context: BrowserContext; page: Page; harness: HarnessServer }> {
+  const harness = await startHarnessServer(entry);
   try {
     const context = await chromium.launchPersistentContext(profile, {
       ...chromiumLaunchOptions([`--ignore-certificate-errors-spki-list=${testCertificateSpki()}`]),
@@ -188,6 +205,16 @@ async function timedWebDownload(page: Page, url: string): Promise<number> {
   return run.ms;
 }
 
+/** curl's CPU time for one download, read by the shell's `times` (its children's user and system time). */
+async function curlCpuMs(url: string, caFile: string, out: string): Promise<number> {
+  const r = await run("bash", ["-c", 'curl --silent --fail --cacert "$1" --output "$2" "$3" && times', "bash", caFile, out, url]);
+  rmSync(out, { force: true });
+  if (r.code !== 0) throw new Error(`curl failed (${r.stderr.trim() || `exit ${r.code}`}).`);
+  const children = r.stdout.trim().split("\n").pop() ?? "";
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].reduce((sum, m) => sum + Number(m[1]) * 60 + Number(m[2]), 0);
+  return seconds * 1000;
+}
+
 async function timedCurl(url: string, caFile: string, out: string): Promise<number> {
   const started = performance.now();
   const r = await run("curl", ["--silent", "--show-error", "--fail", "--cacert", caFile, "--output", out, url]);
@@ -199,44 +226,44 @@ async function timedCurl(url: string, caFile: string, out: string): Promise<numb
   return elapsed;
 }
 
-interface Paired {
-  ours: number[];
-  curl: number[];
-}
-
 /**
- * Rounds of our download and curl's, back to back, taking turns at going first so
- * that a drift in the machine's speed falls on both alike; after the warm-up rounds.
+ * Pairs of our run and theirs on the same bytes, back to back, taking turns at going first so
+ * that a drift in the machine's speed falls on both alike; after the warm-up pairs, until the
+ * interval of the speed ratio (their time over ours) is on one side of `limit`.
  */
-async function pairedRounds(rounds: number, ours: () => Promise<number>, curl: () => Promise<number>): Promise<Paired> {
+async function pairedRounds(rule: RoundRule, limit: Limit, ours: () => Promise<number>, theirs: () => Promise<number>) {
   for (let i = 0; i < WARMUP; i++) {
     await ours();
-    await curl();
+    await theirs();
   }
-  const out: Paired = { ours: [], curl: [] };
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      out.ours.push(await ours());
-      out.curl.push(await curl());
-    } else {
-      out.curl.push(await curl());
-      out.ours.push(await ours());
-    }
-  }
-  return out;
+  const { rounds, figures } = await untilDecided(
+    async (i) => {
+      if (i % 2 === 0) {
+        const o = await ours();
+        return { ours: o, theirs: await theirs() };
+      }
+      const t = await theirs();
+      return { ours: await ours(), theirs: t };
+    },
+    { ratio: { of: (r) => r.theirs / r.ours, limit } },
+    rule,
+  );
+  return { ours: rounds.map((r) => r.ours), theirs: rounds.map((r) => r.theirs), figure: figures.ratio, limit };
 }
 
-function printPaired(label: string, runs: Paired): void {
+type PairedResult = Awaited<ReturnType<typeof pairedRounds>>;
+
+/** Speeds of both sides in MB/s, the ratio per pair, and the verdict. */
+function printPaired(label: string, names: [string, string], runs: PairedResult): void {
   const ours = runs.ours.map((ms) => mbps(FILE_BYTES, ms));
-  const curl = runs.curl.map((ms) => mbps(FILE_BYTES, ms));
-  // Each round's two downloads ran back to back, so their ratio is spared most of the machine's drift.
-  const ratios = ours.map((v, i) => v / curl[i]);
-  const ratio = median(ratios);
-  const verdict = ratio >= TARGET ? `at least ${TARGET} of curl: target met` : `below ${TARGET} of curl: target MISSED`;
-  console.log(`  ${label}`);
-  console.log(`    ours       ${spread(ours, 1)} MB/s`);
-  console.log(`    curl       ${spread(curl, 1)} MB/s`);
-  console.log(`    ours/curl  ${spread(ratios, 3)} per round: ${verdict}.`);
+  const theirs = runs.theirs.map((ms) => mbps(FILE_BYTES, ms));
+  const ratios = ours.map((v, i) => v / theirs[i]!);
+  const w = Math.max(names[0].length, names[1].length, 6) + 6;
+  console.log(`  ${label}: ${runs.figure.rounds} pairs`);
+  console.log(`    ${names[0].padEnd(w)}${summary(ours).text} MB/s`);
+  console.log(`    ${names[1].padEnd(w)}${summary(theirs).text} MB/s`);
+  console.log(`    ${"per pair".padEnd(w)}${summary(ratios, 3).text}`);
+  console.log(`    ${names[0]} / ${names[1]}: ${judged(runs.figure, runs.limit)}.`);
 }
 
 async function hasSha256sum(): Promise<boolean> {
@@ -244,7 +271,7 @@ async function hasSha256sum(): Promise<boolean> {
 }
 
 /** The verify step's hashing alone: chunked reads through the node platform's files. */
-async function timedAppDigest(path: string): Promise<{ ms: number; digest: string }> {
+async function timedAppDigest(path: string): Promise<DigestReading> {
   const node = createNodePlatform();
   installPlatform(node);
   try {
@@ -256,7 +283,7 @@ async function timedAppDigest(path: string): Promise<{ ms: number; digest: strin
   }
 }
 
-async function timedSha256sum(path: string): Promise<{ ms: number; digest: string }> {
+async function timedSha256sum(path: string): Promise<DigestReading> {
   const started = performance.now();
   const r = await run("sha256sum", ["--binary", path]);
   const ms = performance.now() - started;
@@ -264,40 +291,77 @@ async function timedSha256sum(path: string): Promise<{ ms: number; digest: strin
   return { ms, digest: r.stdout.trim().split(/\s+/)[0] ?? "" };
 }
 
-/** Hashing throughput of the verify step against sha256sum, on one file of FILE_BYTES. */
-async function benchDigest(scratch: string): Promise<void> {
-  const { patternBytes } = await import("../../test/servers/pattern");
+/** A side's time, once its digest is the one sha256sum gives for the same bytes. */
+function checked(who: string, expected: string, hash: () => Promise<DigestReading>): () => Promise<number> {
+  return async () => {
+    const r = await hash();
+    if (r.digest !== expected) throw new Error(`${who} gave the digest ${r.digest} where sha256sum gives ${expected}.`);
+    return r.ms;
+  };
+}
+
+const OPFS_DIGEST_FILE = "/documents/bench/digest.bin";
+
+/** The app's SHA-256 over bytes in memory, in the verify step's chunks: its hashing without the reads. */
+function hashAlone(bytes: Uint8Array): DigestReading {
+  const started = performance.now();
+  const hash = sha256.create();
+  for (let at = 0; at < bytes.length; at += DIGEST_CHUNK) hash.update(bytes.subarray(at, at + DIGEST_CHUNK));
+  const digest = bytesToHex(hash.digest());
+  return { ms: performance.now() - started, digest };
+}
+
+async function repeat(times: number, run: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) out.push(await run());
+  return out;
+}
+
+/**
+ * Hashing throughput of the verify step against sha256sum on the same bytes: on the node
+ * platform over a file on disk, and in Chromium over the same bytes downloaded into OPFS,
+ * where WebCrypto's digest of the file read into one buffer is shown beside it.
+ */
+async function benchDigest(scratch: string, rule: RoundRule, entry: ModelEntry, withBrowser: boolean): Promise<void> {
   const path = join(scratch, "digest.bin");
   writeFileSync(path, patternBytes(FILE_BYTES));
-  const tool = await hasSha256sum();
-  // Warm-up of both, so neither pays alone for the page cache or the JIT.
-  await timedAppDigest(path);
-  if (tool) await timedSha256sum(path);
-  const app: number[] = [];
-  const native: number[] = [];
-  for (let i = 0; i < DIGEST_ROUNDS; i++) {
-    const ours = await timedAppDigest(path);
-    app.push(ours.ms);
-    if (!tool) continue;
-    const theirs = await timedSha256sum(path);
-    if (theirs.digest !== ours.digest) throw new Error(`The digests differ: the app gave ${ours.digest}, sha256sum ${theirs.digest}.`);
-    native.push(theirs.ms);
-  }
-  rmSync(path, { force: true });
-
-  const a = median(app);
-  console.log(`SHA-256 of a ${FILE_BYTES / MB} MB file (median of ${DIGEST_ROUNDS}, node platform)`);
-  console.log(`  verify step's hashing    ${a.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, a).toFixed(1).padStart(7)} MB/s`);
-  if (!tool) {
-    console.log("  sha256sum is not installed here, so there is no comparison.");
+  if (!(await hasSha256sum())) {
+    console.log("SHA-256: sha256sum is not installed here, so there is no comparison.");
     return;
   }
-  const n = median(native);
-  console.log(`  sha256sum, same file     ${n.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, n).toFixed(1).padStart(7)} MB/s`);
-  // The verdict reads the ratio as printed, so the two never disagree.
-  const ratio = (mbps(FILE_BYTES, a) / mbps(FILE_BYTES, n)).toFixed(2);
-  const verdict = Number(ratio) >= DIGEST_TARGET ? "meets" : "misses";
-  console.log(`  app / sha256sum thr.     ${ratio.padStart(7)}  ${verdict} the target of at least ${DIGEST_TARGET.toFixed(2)}`);
+  const expected = (await timedSha256sum(path)).digest;
+  const reference = () => checked("sha256sum", expected, () => timedSha256sum(path))();
+  console.log(`SHA-256 of a ${FILE_BYTES / MB} MB file against sha256sum on the same bytes (from the page cache)`);
+  const node = await pairedRounds(rule, DIGEST, checked("The node platform's digest", expected, () => timedAppDigest(path)), reference);
+  printPaired("node platform, the verify step's hashing", ["app", "sha256sum"], node);
+  const file = readFileSync(path);
+  // A plain view: the hash refuses a Buffer.
+  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
+  const alone = median(await repeat(3, () => checked("The hashing alone", expected, () => Promise.resolve(hashAlone(bytes)))()));
+  console.log(`    of which the hashing alone, over the bytes in memory in the same chunks: ${mbps(FILE_BYTES, alone).toFixed(0)} MB/s (median of 3), ${(alone / median(node.ours)).toFixed(2)} of the app's time`);
+  if (!withBrowser) {
+    console.log("  Chromium was not found, so the browser's hashing is not measured.");
+    return;
+  }
+  const { context, page, harness } = await openBrowser(join(scratch, "digest-profile"), join(__dirname, "install-page.ts"));
+  try {
+    await page.evaluate(async ([url, p]) => void (await window.qs.platform.fs.download(url, p).start()), [entry.url, OPFS_DIGEST_FILE] as const);
+    const inPage = (side: "app" | "webCrypto") => () =>
+      page.evaluate(([s, p, size]) => (s === "app" ? window.installBench.app(p, size) : window.installBench.webCrypto(p)), [side, OPFS_DIGEST_FILE, FILE_BYTES] as const);
+    const browser = await pairedRounds(rule, DIGEST, checked("The browser build's digest", expected, inPage("app")), reference);
+    printPaired("Chromium, the browser build's hashing over OPFS", ["app", "sha256sum"], browser);
+    // Not judged: WebCrypto hashes one buffer and has no digest that takes a file in parts, so a
+    // model of gigabytes cannot go through it; it shows what compiled hashing in the same page reaches.
+    const app = median(browser.ours);
+    const hashing = median(
+      await repeat(3, checked("The hashing alone", expected, () => page.evaluate(([p, c]) => window.installBench.hashOnly(p, c), [OPFS_DIGEST_FILE, DIGEST_CHUNK] as const))),
+    );
+    console.log(`    of which the hashing alone, over the bytes in memory in the same chunks: ${mbps(FILE_BYTES, hashing).toFixed(0)} MB/s (median of 3), ${(hashing / app).toFixed(2)} of the app's time`);
+    const whole = median(await repeat(3, checked("WebCrypto", expected, inPage("webCrypto"))));
+    console.log(`    WebCrypto, the file read into one buffer: ${mbps(FILE_BYTES, whole).toFixed(0)} MB/s (median of 3); the app's hashing is ${(whole / app).toFixed(2)} of it (not judged)`);
+  } finally {
+    await teardown(() => context.close(), () => harness.close());
+  }
 }
 
 const COPY_TARGET = "/documents/partial/bench.gguf.part";
@@ -307,7 +371,6 @@ const COPY_TARGET = "/documents/partial/bench.gguf.part";
  * both copies read a disk-backed File; its SHA-256 is kept to check what each copy wrote.
  */
 async function makePageFile(page: Page, scratch: string): Promise<void> {
-  const { patternBytes } = await import("../../test/servers/pattern");
   const path = join(scratch, "bench.gguf");
   writeFileSync(path, patternBytes(FILE_BYTES));
   await page.evaluate(() => {
@@ -370,105 +433,158 @@ async function timedCopy(page: Page, side: CopySide): Promise<number> {
   return run.ms;
 }
 
-async function benchCopy(scratch: string, rounds: number): Promise<void> {
-  console.log(`Copy of a ${FILE_BYTES / MB} MB file chosen from the disk into OPFS in Chromium against File.stream() piped into a writable, ${rounds} rounds after ${WARMUP} to warm up`);
+async function benchCopy(scratch: string, rule: RoundRule): Promise<void> {
+  console.log(`Copy of a ${FILE_BYTES / MB} MB file chosen from the disk into OPFS in Chromium against File.stream() piped into a writable, after ${WARMUP} pairs to warm up`);
   const { context, page, harness } = await openBrowser(join(scratch, "copy-profile"));
   try {
     await makePageFile(page, scratch);
-    const runs = await pairedRounds(rounds, () => timedCopy(page, "app"), () => timedCopy(page, "browser"));
-    const ours = runs.ours.map((ms) => mbps(FILE_BYTES, ms));
-    const theirs = runs.curl.map((ms) => mbps(FILE_BYTES, ms));
-    const ratios = ours.map((v, i) => v / theirs[i]!);
-    const ratio = median(ratios);
     // The app's copy counts bytes in a TransformStream, whose queue lets the reads run a chunk
     // ahead of the writes; that, not a shorter path, is why it can come out above 1.
-    const verdict = ratio >= TARGET ? `at least ${TARGET} of the browser's copy: target met` : `below ${TARGET} of the browser's copy: target MISSED`;
-    console.log(`  app's copy      ${spread(ours, 1)} MB/s`);
-    console.log(`  browser's copy  ${spread(theirs, 1)} MB/s`);
-    console.log(`  app/browser     ${spread(ratios, 3)} per round: ${verdict}.`);
+    printPaired("the chosen file's copy", ["app", "browser"], await pairedRounds(rule, COPY, () => timedCopy(page, "app"), () => timedCopy(page, "browser")));
   } finally {
     await teardown(() => context.close(), () => harness.close());
   }
 }
 
-export async function benchInstall(): Promise<void> {
-  const rounds = option("--rounds", ROUNDS, 1);
-  if (process.argv.includes("--copy-only")) {
-    const scratch = mkdtempSync(join(tmpdir(), "quillstone-bench-"));
-    try {
-      await benchCopy(scratch, rounds);
-    } finally {
-      rmSync(scratch, { recursive: true, force: true });
-    }
+type Part = "download" | "steps" | "digest" | "copy";
+const PARTS: readonly Part[] = ["download", "steps", "digest", "copy"];
+
+/** `--only a,b`: the parts to run, all of them without it. */
+function chosenParts(): Set<Part> {
+  const i = process.argv.indexOf("--only");
+  if (i < 0) return new Set(PARTS);
+  const named = (process.argv[i + 1] ?? "").split(",");
+  const unknown = named.filter((p) => !PARTS.includes(p as Part));
+  if (unknown.length > 0) throw new Error(`The install benchmark has no part ${unknown.join(", ")}; its parts are ${PARTS.join(", ")}.`);
+  return new Set(named as Part[]);
+}
+
+async function benchDownloads(rule: RoundRule, entry: ModelEntry, scratch: string, browser: boolean): Promise<void> {
+  console.log(`Download of a ${FILE_BYTES / MB} MB file from a local HTTPS host against curl on the same file, after ${WARMUP} pairs to warm up`);
+  if (!(await hasCurl())) {
+    console.log("  curl is not installed here, so there is no comparison.");
     return;
+  }
+  const caFile = join(scratch, "ca.pem");
+  writeFileSync(caFile, testCertificate().cert);
+  let n = 0;
+  const viaCurl = () => timedCurl(entry.url, caFile, join(scratch, `curl-${n++}.bin`));
+  printPaired("node platform", ["app", "curl"], await pairedRounds(rule, DOWNLOAD, () => timedNodeDownload(entry.url), viaCurl));
+  // CPU time moves far less with the machine's load than the clock does: what each side asks of the machine per byte.
+  const cpu = { app: [] as number[], curl: [] as number[] };
+  for (let i = 0; i < 3; i++) {
+    cpu.app.push((await nodeDownload(entry.url)).cpuMs);
+    cpu.curl.push(await curlCpuMs(entry.url, caFile, join(scratch, `curl-${n++}.bin`)));
+  }
+  const perGb = (ms: number[]) => (median(ms) * GB) / FILE_BYTES;
+  console.log(`    CPU time per GB (median of 3): app ${perGb(cpu.app).toFixed(0)} ms (its thread and the file system's), curl ${perGb(cpu.curl).toFixed(0)} ms; app/curl ${(median(cpu.app) / median(cpu.curl)).toFixed(2)}`);
+  if (!browser) {
+    console.log("  Chromium was not found, so the browser's download is not measured.");
+    return;
+  }
+  const { context, page, harness } = await openBrowser(join(scratch, "profile"));
+  try {
+    await benchWebDownload(rule, page, entry.url, viaCurl);
+  } finally {
+    await teardown(() => context.close(), () => harness.close());
+  }
+}
+
+/** The browser's own fetch of the same file in the same page, read and dropped: what any page can get through Chromium's network stack. */
+async function timedBareFetch(page: Page, url: string): Promise<number> {
+  const run = await page.evaluate(async (address) => {
+    const started = performance.now();
+    const reader = (await fetch(address, { cache: "no-store" })).body!.getReader();
+    let size = 0;
+    for (let r = await reader.read(); !r.done; r = await reader.read()) size += r.value.byteLength;
+    return { ms: performance.now() - started, size };
+  }, url);
+  if (run.size !== FILE_BYTES) throw new Error(`The browser's own fetch read ${run.size} bytes instead of ${FILE_BYTES}.`);
+  return run.ms;
+}
+
+/**
+ * The web platform's download into OPFS against curl, in rounds that also fetch the same file in
+ * the same page and drop it (the three take turns at going first): the ratio to curl is judged;
+ * beside it, what Chromium's network stack delivers to a page at all, and the app's share of that
+ * once it also hands every chunk to its writer worker and writes it (which curl does too).
+ */
+async function benchWebDownload(rule: RoundRule, page: Page, url: string, viaCurl: () => Promise<number>): Promise<void> {
+  type Side = "app" | "fetch" | "curl";
+  const sides: Record<Side, () => Promise<number>> = { app: () => timedWebDownload(page, url), fetch: () => timedBareFetch(page, url), curl: viaCurl };
+  for (let i = 0; i < WARMUP; i++) for (const side of Object.values(sides)) await side();
+  const orders: Side[][] = [["app", "fetch", "curl"], ["fetch", "curl", "app"], ["curl", "app", "fetch"]];
+  const { rounds, figures } = await untilDecided(
+    async (i) => {
+      const r = {} as Record<Side, number>;
+      for (const side of orders[i % orders.length]) r[side] = await sides[side]();
+      return r;
+    },
+    { curl: { of: (r) => r.curl / r.app, limit: DOWNLOAD } },
+    rule,
+  );
+  const speeds = (side: Side) => rounds.map((r) => mbps(FILE_BYTES, r[side]));
+  console.log(`  Chromium, web platform into OPFS: ${rounds.length} rounds`);
+  console.log(`    app            ${summary(speeds("app")).text} MB/s`);
+  console.log(`    browser fetch  ${summary(speeds("fetch")).text} MB/s  (read and dropped, nothing written)`);
+  console.log(`    curl           ${summary(speeds("curl")).text} MB/s`);
+  console.log(`    browser fetch / curl per round ${summary(rounds.map((r) => r.curl / r.fetch), 3).text}: what Chromium's network stack gives a page`);
+  console.log(`    app / browser fetch per round ${summary(rounds.map((r) => r.fetch / r.app), 3).text}: the app's share of it, writing included`);
+  console.log(`    app / curl: ${judged(figures.curl, DOWNLOAD)}.`);
+}
+
+async function benchSteps(entry: ModelEntry): Promise<void> {
+  const installs: InstallTimes[] = [];
+  const plain: number[] = [];
+  // Warm-up, so the first round does not pay for TLS set-up and page cache alone.
+  await timedInstall(entry);
+  for (let i = 0; i < INSTALL_ROUNDS; i++) {
+    installs.push(await timedInstall(entry));
+    plain.push(await timedNodeDownload(entry.url));
+  }
+  const download = median(installs.map((r) => r.steps.download ?? NaN));
+  const raw = median(plain);
+  console.log(`Install of the same file on the node platform (median of ${INSTALL_ROUNDS})`);
+  console.log(`  download step            ${download.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, download).toFixed(1).padStart(7)} MB/s`);
+  console.log(`  platform download alone  ${raw.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, raw).toFixed(1).padStart(7)} MB/s`);
+  console.log(`  pipeline / platform thr. ${(raw / download).toFixed(2).padStart(7)}`);
+
+  const others: StepId[] = ["check", "room", "verify", "install", "load", "finish"];
+  console.log("  steps other than the download:");
+  let sum = 0;
+  for (const id of others) {
+    const values = installs.map((r) => r.steps[id]).filter((v): v is number => v !== undefined);
+    if (values.length === 0) {
+      console.log(`    ${id.padEnd(22)} skipped`);
+      continue;
+    }
+    const m = median(values);
+    sum += m;
+    console.log(`    ${id.padEnd(22)} ${m.toFixed(1).padStart(7)} ms`);
+  }
+  const total = median(installs.map((r) => r.total));
+  console.log(`    ${"all but download".padEnd(22)} ${sum.toFixed(1).padStart(7)} ms of ${total.toFixed(0)} ms in all`);
+}
+
+export async function benchInstall(): Promise<void> {
+  const rule = roundRule(LEAST, MOST);
+  const parts = chosenParts();
+  let browser = true;
+  try {
+    chromiumPath();
+  } catch {
+    browser = false;
   }
   // Made here first, so the host process inherits the same certificate.
   testCertificate();
   const { entry, child } = await startHostProcess();
   const scratch = mkdtempSync(join(tmpdir(), "quillstone-bench-"));
   try {
-    const caFile = join(scratch, "ca.pem");
-    writeFileSync(caFile, testCertificate().cert);
-    const curl = await hasCurl();
-    let browser = true;
-    try {
-      chromiumPath();
-    } catch {
-      browser = false;
-    }
-
-    console.log(`Download of a ${FILE_BYTES / MB} MB file from a local HTTPS host against curl on the same file, ${rounds} rounds after ${WARMUP} to warm up`);
-    if (curl) {
-      let n = 0;
-      const viaCurl = () => timedCurl(entry.url, caFile, join(scratch, `curl-${n++}.bin`));
-      printPaired("node platform", await pairedRounds(rounds, () => timedNodeDownload(entry.url), viaCurl));
-      if (browser) {
-        const { context, page, harness } = await openBrowser(join(scratch, "profile"));
-        try {
-          printPaired("Chromium, web platform into OPFS", await pairedRounds(rounds, () => timedWebDownload(page, entry.url), viaCurl));
-        } finally {
-          await teardown(() => context.close(), () => harness.close());
-        }
-      } else {
-        console.log("  Chromium was not found, so the browser's download is not measured.");
-      }
-    } else {
-      console.log("  curl is not installed here, so there is no comparison.");
-    }
-
-    const installs: InstallTimes[] = [];
-    const plain: number[] = [];
-    // Warm-up, so the first round does not pay for TLS set-up and page cache alone.
-    await timedInstall(entry);
-    for (let i = 0; i < INSTALL_ROUNDS; i++) {
-      installs.push(await timedInstall(entry));
-      plain.push(await timedNodeDownload(entry.url));
-    }
-    const download = median(installs.map((r) => r.steps.download ?? NaN));
-    const raw = median(plain);
-    console.log(`Install of the same file on the node platform (median of ${INSTALL_ROUNDS})`);
-    console.log(`  download step            ${download.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, download).toFixed(1).padStart(7)} MB/s`);
-    console.log(`  platform download alone  ${raw.toFixed(0).padStart(7)} ms  ${mbps(FILE_BYTES, raw).toFixed(1).padStart(7)} MB/s`);
-    console.log(`  pipeline / platform thr. ${(raw / download).toFixed(2).padStart(7)}`);
-
-    const others: StepId[] = ["check", "room", "verify", "install", "load", "finish"];
-    console.log("  steps other than the download:");
-    let sum = 0;
-    for (const id of others) {
-      const values = installs.map((r) => r.steps[id]).filter((v): v is number => v !== undefined);
-      if (values.length === 0) {
-        console.log(`    ${id.padEnd(22)} skipped`);
-        continue;
-      }
-      const m = median(values);
-      sum += m;
-      console.log(`    ${id.padEnd(22)} ${m.toFixed(1).padStart(7)} ms`);
-    }
-    const total = median(installs.map((r) => r.total));
-    console.log(`    ${"all but download".padEnd(22)} ${sum.toFixed(1).padStart(7)} ms of ${total.toFixed(0)} ms in all`);
-
-    await benchDigest(scratch);
-    if (browser) await benchCopy(scratch, rounds);
+    if (parts.has("download")) await benchDownloads(rule, entry, scratch, browser);
+    if (parts.has("steps")) await benchSteps(entry);
+    if (parts.has("digest")) await benchDigest(scratch, rule, entry, browser);
+    if (!parts.has("copy")) return;
+    if (browser) await benchCopy(scratch, rule);
     else console.log("Chromium was not found, so the copy from the device is not measured.");
   } finally {
     await teardown(

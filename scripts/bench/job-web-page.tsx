@@ -1,7 +1,9 @@
 // The page the job benchmark drives: the browser engine's test page (platform, engine, direct
 // calls) with the app's live job panel mounted on the job state, as the job view shows it.
 // Every chat completion on the model's engine is watched, whoever calls it, for when its tokens
-// came; every change of the job state and every commit of the panel is counted.
+// came; every change of the job state and every commit of the panel is counted. The engine makes
+// one token per poll of its worker, so each poll is timed too: the worker's time from the request
+// to its reply, and the page's time from a reply to the next request, in which the engine waits.
 
 import { createElement, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
@@ -36,7 +38,15 @@ export interface RoundReading {
   /** Commits of the live panel and the time React spent rendering and committing them. */
   commits: number;
   commitMs: number;
+  /** Polls of the engine's worker while answering, the worker's time in them, and the page's time between them. */
+  polls: Polls;
   ms: number;
+}
+
+export interface Polls {
+  count: number;
+  workerMs: number;
+  gapMs: number;
 }
 
 declare global {
@@ -46,6 +56,8 @@ declare global {
       mount(): void;
       job(model: InstalledModel, prompts: TestCase[], settings: Settings): Promise<RoundReading>;
       direct(contextId: number, params: EngineCompletionParams[], answer: string): Promise<RoundReading>;
+      /** The app's completion path alone (`complete`, as the job calls it), without the job around it. */
+      app(contextId: number, prompts: TestCase[], settings: Settings, answer: string): Promise<RoundReading>;
     };
   }
 }
@@ -53,14 +65,41 @@ declare global {
 let windows: StreamWindow[] = [];
 let commits = 0;
 let commitMs = 0;
+let polls: Polls = { count: 0, workerMs: 0, gapMs: 0 };
 const watched = new WeakSet<object>();
 
-function take(): Pick<RoundReading, "windows" | "commits" | "commitMs"> {
-  const taken = { windows, commits, commitMs };
+function take(): Pick<RoundReading, "windows" | "commits" | "commitMs" | "polls"> {
+  const taken = { windows, commits, commitMs, polls };
   windows = [];
   commits = 0;
   commitMs = 0;
+  polls = { count: 0, workerMs: 0, gapMs: 0 };
   return taken;
+}
+
+type Action = (name: string, body: unknown) => Promise<unknown>;
+
+/** Times each poll of the engine's worker for a result, and the page's time since the reply before it in the same answer. */
+function watchPolls(wllama: object): void {
+  const proxy = (wllama as { proxy?: { wllamaAction: Action } }).proxy;
+  if (!proxy) throw new Error("The engine has no worker proxy to watch.");
+  const original = proxy.wllamaAction.bind(proxy);
+  let lastReply = 0;
+  proxy.wllamaAction = async (name, body) => {
+    if (name !== "get_result") {
+      lastReply = 0;
+      return original(name, body);
+    }
+    const sent = performance.now();
+    if (lastReply > 0) polls.gapMs += sent - lastReply;
+    try {
+      return await original(name, body);
+    } finally {
+      lastReply = performance.now();
+      polls.count++;
+      polls.workerMs += lastReply - sent;
+    }
+  };
 }
 
 // The job view keeps its model order for as long as the catalogue stays; so does the panel here.
@@ -120,6 +159,7 @@ window.jobBench = {
       }
     };
     (wllama as unknown as { createChatCompletion: typeof patched }).createChatCompletion = patched;
+    watchPolls(wllama);
   },
 
   mount() {
@@ -146,6 +186,20 @@ window.jobBench = {
     const bad = s.log.find((line) => line.kind === "bad");
     if (bad) throw new Error(`The job went wrong: ${bad.text}`);
     return { tps: s.samples.map((x) => x.tps), right: s.samples.map((x) => x.pass), changes, ms, ...take() };
+  },
+
+  async app(contextId, prompts, settings, answer) {
+    take();
+    const tps: number[] = [];
+    const right: boolean[] = [];
+    const started = performance.now();
+    for (const p of prompts) {
+      const run = await window.engineWeb.appComplete(contextId, p.prompt, false, settings, settings.testTimeoutSec);
+      if (!run.ok || !run.value) throw new Error(`An app completion failed: ${run.error ?? "no result"}`);
+      tps.push(run.value.result.tps);
+      right.push(run.value.result.text === answer);
+    }
+    return { tps, right, changes: [], ms: performance.now() - started, ...take() };
   },
 
   async direct(contextId, params, answer) {

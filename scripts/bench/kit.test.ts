@@ -1,28 +1,71 @@
 import { describe, expect, it } from "vitest";
-import { median, medianInterval, spread, summary, teardown, verdict, type Limit } from "./kit";
+import { figure, judged, median, medianInterval, summary, teardown, untilDecided, verdict, type Limit, type Verdict } from "./kit";
 
 describe("verdict", () => {
-  const words = { within: "within the limit", outside: "OUTSIDE the limit", line: "it" };
-  const past = "by the median, though its interval reaches past it on this machine";
-  const below = "by the median, though its interval reaches below it on this machine";
-  const above = "by the median, though its interval reaches above it on this machine";
-  it.each<[string, Limit, number, [number, number], string]>([
-    ["a ceiling kept, interval and all", { atMost: 2 }, 1.5, [1.2, 2], "within the limit"],
-    ["a ceiling kept by the median only", { atMost: 2 }, 1.9, [1.7, 2.1], `within the limit ${past}`],
-    ["a ceiling passed, interval and all", { atMost: 2 }, 2.5, [2.01, 3], "OUTSIDE the limit"],
-    ["a ceiling passed by the median only", { atMost: 2 }, 2.1, [2, 2.3], `OUTSIDE the limit ${below}`],
-    ["a floor kept, interval and all", { atLeast: 0.97 }, 0.99, [0.97, 1], "within the limit"],
-    ["a floor kept by the median only", { atLeast: 0.97 }, 0.98, [0.96, 1], `within the limit ${below}`],
-    ["a floor missed, interval and all", { atLeast: 0.97 }, 0.9, [0.85, 0.969], "OUTSIDE the limit"],
-    ["a floor missed by the median only", { atLeast: 0.97 }, 0.96, [0.95, 0.97], `OUTSIDE the limit ${above}`],
-  ])("%s", (_what, limit, med, interval, line) => {
-    expect(verdict(med, interval, limit, words)).toBe(line);
+  it.each<[string, Limit, [number, number], Verdict]>([
+    ["a ceiling kept, interval and all", { atMost: 2 }, [1.2, 2], "within"],
+    ["a ceiling crossed by the interval", { atMost: 2 }, [1.7, 2.1], "inconclusive"],
+    ["a ceiling passed, interval and all", { atMost: 2 }, [2.01, 3], "OVER"],
+    ["an interval that starts on a ceiling", { atMost: 2 }, [2, 2.3], "inconclusive"],
+    ["a floor kept, interval and all", { atLeast: 0.97 }, [0.97, 1], "within"],
+    ["a floor crossed by the interval", { atLeast: 0.97 }, [0.96, 1], "inconclusive"],
+    ["a floor missed, interval and all", { atLeast: 0.97 }, [0.85, 0.969], "BELOW"],
+    ["an interval that ends on a floor", { atLeast: 0.97 }, [0.95, 0.97], "inconclusive"],
+  ])("%s", (_what, limit, interval, word) => {
+    expect(verdict(interval, limit)).toBe(word);
   });
 
-  it("words a near verdict on its own when asked", () => {
-    const csv = { within: "at least as fast", nearlyWithin: "as fast", outside: "SLOWER than papaparse", nearlyOutside: "slower", line: "1" };
-    expect(verdict(0.95, [0.9, 1.05], { atMost: 1 }, csv)).toBe("as fast by the median, though its interval reaches past 1 on this machine");
-    expect(verdict(1.05, [0.98, 1.1], { atMost: 1 }, csv)).toBe("slower by the median, though its interval reaches below 1 on this machine");
+  it("writes the figure, its interval, its rounds, the line and the verdict", () => {
+    const f = figure([1.01, 1.02, 1.0, 1.01, 1.015, 1.005], { atMost: 1.03 });
+    expect(judged(f, { atMost: 1.03 })).toMatch(/^1\.010, 95 % interval 1\.00\d–1\.01\d over 6 rounds, target at most 1\.03: within$/);
+    const open = figure([0.9, 1.1, 0.95, 1.05, 1.0], { atLeast: 1 });
+    expect(judged(open, { atLeast: 1 }, 2)).toMatch(/target at least 1: inconclusive \(the interval still reaches across the line after the last round\)$/);
+  });
+});
+
+describe("untilDecided", () => {
+  const rule = { least: 5, most: 40 };
+  const from = (values: number[]) => (i: number) => Promise.resolve(values[i % values.length]);
+
+  it("stops at the first look where every figure is decided", async () => {
+    const { rounds, figures } = await untilDecided(from([1.0, 1.01, 0.99, 1.0, 1.005]), { ratio: { of: (x: number) => x, limit: { atMost: 1.03 } } }, rule);
+    expect(rounds).toHaveLength(5);
+    expect(figures.ratio.verdict).toBe("within");
+  });
+
+  it("goes on while any figure is undecided, and calls it inconclusive at the limit", async () => {
+    const noisy = [0.9, 1.1, 0.95, 1.05, 1.0, 1.08, 0.92];
+    const { rounds, figures } = await untilDecided(
+      from(noisy),
+      { steady: { of: () => 1, limit: { atMost: 2 } }, noisy: { of: (x: number) => x, limit: { atMost: 1 } } },
+      rule,
+    );
+    expect(rounds).toHaveLength(40);
+    expect(figures.steady.verdict).toBe("within");
+    expect(figures.noisy.verdict).toBe("inconclusive");
+  });
+
+  it("narrows a close figure with more rounds until it is decided", async () => {
+    // Half the rounds at 0.95, half at 0.99, against a floor of 0.97: the median settles at 0.95 only
+    // once the later rounds, all at 0.95, outweigh the start.
+    const values = [0.99, 0.95, 0.99, 0.95, 0.99, 0.95, ...Array<number>(30).fill(0.95)];
+    const { rounds, figures } = await untilDecided(from(values), { r: { of: (x: number) => x, limit: { atLeast: 0.97 } } }, rule);
+    expect(rounds.length).toBeGreaterThan(6);
+    expect(rounds.length).toBeLessThan(36);
+    expect(figures.r.verdict).toBe("BELOW");
+  });
+
+  it("hands each round its number, so a benchmark can alternate its sides", async () => {
+    const seen: number[] = [];
+    await untilDecided(
+      (i) => {
+        seen.push(i);
+        return Promise.resolve(1);
+      },
+      { r: { of: (x: number) => x, limit: { atMost: 2 } } },
+      { least: 3, most: 10 },
+    );
+    expect(seen).toEqual([0, 1, 2]);
   });
 });
 
@@ -36,9 +79,8 @@ describe("statistics", () => {
     expect(summary(values).median).toBe(expected);
   });
 
-  it("writes the median with its quartiles and range, or with its range alone", () => {
+  it("writes the median with its quartiles and range", () => {
     expect(summary([1, 2, 3, 4, 5], 1).text).toBe("median      3.0  (p25–p75 2.0–4.0, min–max 1.0–5.0)");
-    expect(spread([1, 2, 3, 4, 5], 1)).toBe("median    3.0  (min–max 1.0–5.0)");
   });
 
   it("gives an interval of the median that holds it, the same on every run", () => {

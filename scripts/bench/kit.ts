@@ -1,6 +1,7 @@
 // What every benchmark shares: its options, the statistics of its rounds, the
 // verdict line, and the closing of what it started.
 
+import { loadavg } from "node:os";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import type { EngineSettings } from "@/engine/local";
@@ -71,46 +72,81 @@ export function summary(values: number[], digits = 1): { median: number; text: s
   };
 }
 
-/** The median with the whole range, for a handful of rounds. */
-export function spread(values: number[], digits: number): string {
-  const f = (v: number) => v.toFixed(digits);
-  return `median ${f(median(values)).padStart(digits + 5)}  (min–max ${f(Math.min(...values))}–${f(Math.max(...values))})`;
-}
-
 // ---------------------------------------------------------------------------
-// Verdicts
+// Verdicts and the rounds that reach them
 
 /** The line a figure must keep to: at most a ceiling, or at least a floor. */
 export type Limit = { atMost: number } | { atLeast: number };
 
-export interface VerdictWords {
-  /** The median and its whole interval on the right side of the line. */
-  within: string;
-  /** The median and its whole interval on the wrong side. */
-  outside: string;
-  /** What the line is called where the interval crosses it: "it", "the budget", "1". */
-  line: string;
-  /** For a median on the right side whose interval crosses the line; `within` unless given. */
-  nearlyWithin?: string;
-  /** For a median on the wrong side whose interval crosses the line; `outside` unless given. */
-  nearlyOutside?: string;
+/** What an interval says of a limit: only an interval wholly on one side of the line decides. */
+export type Verdict = "within" | "OVER" | "BELOW" | "inconclusive";
+
+export function verdict(interval: readonly [number, number], limit: Limit): Verdict {
+  const [lo, hi] = interval;
+  if ("atMost" in limit) return hi <= limit.atMost ? "within" : lo > limit.atMost ? "OVER" : "inconclusive";
+  return lo >= limit.atLeast ? "within" : hi < limit.atLeast ? "BELOW" : "inconclusive";
+}
+
+/** A judged figure: the median of its rounds, the 95 % interval of that median, and what they say. */
+export interface Figure {
+  median: number;
+  interval: [number, number];
+  rounds: number;
+  verdict: Verdict;
+}
+
+export function figure(values: number[], limit: Limit): Figure {
+  const interval = medianInterval(values);
+  return { median: median(values), interval, rounds: values.length, verdict: verdict(interval, limit) };
+}
+
+/** The figure with its interval, the limit and the verdict, in one line's worth of words. */
+export function judged(f: Figure, limit: Limit, digits = 3): string {
+  const n = (v: number) => v.toFixed(digits);
+  const line = "atMost" in limit ? `at most ${limit.atMost}` : `at least ${limit.atLeast}`;
+  const why = f.verdict === "inconclusive" ? " (the interval still reaches across the line after the last round)" : "";
+  return `${n(f.median)}, 95 % interval ${n(f.interval[0])}–${n(f.interval[1])} over ${f.rounds} rounds, target ${line}: ${f.verdict}${why}`;
+}
+
+/** A figure a benchmark judges: how to read it off one round, and its line. */
+export interface Judge<R> {
+  of: (round: R) => number;
+  limit: Limit;
+}
+
+export interface RoundRule {
+  /** Rounds before the first look: a median interval of fewer is mostly the extremes. */
+  least: number;
+  /** Rounds after which whatever is undecided is inconclusive. */
+  most: number;
 }
 
 /**
- * What a median and its 95 % interval say of a limit. The verdict follows the
- * median, and says so when the interval reaches across the line.
+ * Runs rounds until every judged figure is decided: after each round from the
+ * `least`-th on, each figure's interval is worked out again, and the rounds stop
+ * once every interval lies wholly on one side of its line, or at `most` rounds.
  */
-export function verdict(median: number, interval: readonly [number, number], limit: Limit, words: VerdictWords): string {
-  const ceiling = "atMost" in limit;
-  const line = ceiling ? limit.atMost : limit.atLeast;
-  const keeps = (v: number) => (ceiling ? v <= line : v >= line);
-  const [worst, best] = ceiling ? [interval[1], interval[0]] : [interval[0], interval[1]];
-  if (keeps(median)) {
-    if (keeps(worst)) return words.within;
-    return `${words.nearlyWithin ?? words.within} by the median, though its interval reaches ${ceiling ? "past" : "below"} ${words.line} on this machine`;
+export async function untilDecided<R, K extends string>(
+  round: (i: number) => Promise<R>,
+  judges: Record<K, Judge<R>>,
+  rule: RoundRule,
+): Promise<{ rounds: R[]; figures: Record<K, Figure> }> {
+  const keys = Object.keys(judges) as K[];
+  const rounds: R[] = [];
+  const look = () => Object.fromEntries(keys.map((k) => [k, figure(rounds.map(judges[k].of), judges[k].limit)])) as Record<K, Figure>;
+  const most = Math.max(1, rule.most);
+  for (;;) {
+    rounds.push(await round(rounds.length));
+    if (rounds.length < Math.min(rule.least, most)) continue;
+    const figures = look();
+    if (rounds.length >= most || keys.every((k) => figures[k].verdict !== "inconclusive")) return { rounds, figures };
   }
-  if (!keeps(best)) return words.outside;
-  return `${words.nearlyOutside ?? words.outside} by the median, though its interval reaches ${ceiling ? "below" : "above"} ${words.line} on this machine`;
+}
+
+/** `--rounds N` caps the rounds (and the first look comes no later); without it, the benchmark's own rule. */
+export function roundRule(least: number, most: number): RoundRule {
+  const cap = option("--rounds", most, 1);
+  return { least: Math.min(least, cap), most: cap };
 }
 
 // ---------------------------------------------------------------------------
@@ -143,10 +179,17 @@ export async function teardown(...steps: (() => unknown)[]): Promise<void> {
   if (first !== null) throw first.error;
 }
 
+/** The machine's load, which a benchmark's figures are read against. */
+export function loadLine(): string {
+  const [one, five, fifteen] = loadavg().map((v) => v.toFixed(2));
+  return `load average ${one}, ${five}, ${fifteen} (1, 5, 15 minutes)`;
+}
+
 /** Runs a benchmark when its file is the script Node was started with (`npx tsx scripts/bench/x.ts`). */
 export function runWhenMain(moduleUrl: string, bench: () => Promise<void>): void {
   if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
-  bench().catch((e: unknown) => {
+  console.log(`  ${loadLine()} at the start`);
+  bench().then(() => console.log(`  ${loadLine()} at the end`)).catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : String(e));
     process.exitCode = 1;
   });

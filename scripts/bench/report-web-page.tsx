@@ -1,6 +1,6 @@
 // The page the report-web benchmark drives: the web platform's stores seeded through the
-// result store, and the app's Report screen mounted into a box, timed until what the chosen
-// view draws from the data is in the document.
+// result store, and the app's Report screen mounted into a box, timed until the frame that shows
+// what the chosen view draws from the data has been painted.
 
 import { createElement } from "react";
 import { flushSync } from "react-dom";
@@ -28,8 +28,10 @@ const SPAN_MS = 30 * 86_400_000;
 export type ReportView = "charts" | "best";
 
 export interface OpenReading {
-  /** From mounting the screen until the view's shapes (the chart's paths, the table's rows) are in the document. */
+  /** From mounting the screen until the frame that shows the view's shapes (the chart's paths, the table's rows) is painted. */
   ms: number;
+  /** Of which until those shapes were in the document. */
+  inDocumentMs: number;
   /** What the view drew, to tell that it drew the seeded data: chart series (legend entries) or table rows. */
   drawn: number;
   /** The first table row's sample count; empty for the chart. */
@@ -110,6 +112,10 @@ function job(n: number): JobRecord {
 const CHART_DONE = '[data-testid="report-chart-plot"] path';
 const BEST_DONE = '[data-testid="report-best-row-0"]';
 
+// Resolves after the next frame has been painted: a task queued from the frame's callback runs
+// once the frame's style, layout and paint are done.
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /** Resolves with the time at which `selector` first matches inside `host`, as the change that added it happens. */
 function whenDrawn(host: HTMLElement, selector: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -157,11 +163,13 @@ window.reportBench = {
     flushSync(() => root.render(createElement(ReportScreen)));
     // Straight to the table, before the data has arrived, as a quick tap would.
     if (view === "best") host.querySelector<HTMLElement>('[data-testid="report-view-best"]')!.click();
-    const ms = (await drawn) - started;
+    const inDocumentMs = (await drawn) - started;
+    await painted();
+    const ms = performance.now() - started;
     const reading: OpenReading =
       view === "charts"
-        ? { ms, drawn: host.querySelectorAll('[data-testid^="report-chart-legend-"]').length, firstRuns: "" }
-        : { ms, drawn: host.querySelectorAll('[data-testid^="report-best-row-"]').length, firstRuns: host.querySelector('[data-testid="report-best-0-runs"]')?.textContent ?? "" };
+        ? { ms, inDocumentMs, drawn: host.querySelectorAll('[data-testid^="report-chart-legend-"]').length, firstRuns: "" }
+        : { ms, inDocumentMs, drawn: host.querySelectorAll('[data-testid^="report-best-row-"]').length, firstRuns: host.querySelector('[data-testid="report-best-0-runs"]')?.textContent ?? "" };
     flushSync(() => root.unmount());
     host.remove();
     return reading;

@@ -4,13 +4,14 @@
 // in the same page, alternating by round. Both read the engine's own timings, so a ratio below 1
 // means the app asked for more work or ran it under other conditions. With LLAMA_BENCH naming a
 // native `llama-bench`, the same file, sizes and threads are measured natively for reference.
+// Rounds go on until the intervals of the prompt and generation ratios are each on one side of
+// the floor, or the round limit.
 //
-//   npx tsx scripts/bench/speed-web.ts [--rounds N] [--repeats N] [--threads N] [--prompt N] [--gen N]
+//   npx tsx scripts/bench/speed-web.ts [--rounds N] [--repeats N] [--threads N] [--prompt N] [--gen N]   (N of --rounds caps the rounds)
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { fmtBytes } from "@/lib/format";
 import type { ModelEntry } from "@/models/catalogue";
@@ -20,20 +21,19 @@ import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";
 import type { EngineSettings } from "@/engine/local";
-import { medianInterval, option, quantile, SETTINGS, summary } from "./kit";
+import { judged, median, option, roundRule, runWhenMain, SETTINGS, summary, teardown, untilDecided, type Limit } from "./kit";
 import { runLlamaBench, type NativeFigure } from "./llama-bench";
 
-const ROUNDS = 10;
+const LEAST = 6;
+const MOST = 24;
 /** Through the app, the least share of the engine's own speed. */
-const FLOOR = 0.98;
+const LIMIT: Limit = { atLeast: 0.98 };
 
 interface Figures {
   promptTps: number;
   genTps: number;
   ttftMs: number;
 }
-
-const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
 
 function ofPasses(passes: { promptTps: number; genTps: number; ttftMs: number }[]): Figures {
   return { promptTps: median(passes.map((p) => p.promptTps)), genTps: median(passes.map((p) => p.genTps)), ttftMs: median(passes.map((p) => p.ttftMs)) };
@@ -62,14 +62,6 @@ async function direct(page: Page, setup: SpeedSetup, engineSettings: EngineSetti
   return ofPasses(outcome.value.map((t) => ({ promptTps: (t.prompt_n * 1000) / t.prompt_ms, genTps: (t.predicted_n * 1000) / t.predicted_ms, ttftMs: t.ttft_ms })));
 }
 
-/** What the paired ratio says; the verdict follows its interval, and says when the interval cannot decide. */
-export function speedVerdict(medianRatio: number, interval: [number, number]): string {
-  const ratio = `app/direct ${medianRatio.toFixed(3)}, 95 % interval ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`;
-  if (interval[0] >= FLOOR) return `${ratio}: at least ${FLOOR} of the engine's own speed.`;
-  if (interval[1] < FLOOR) return `${ratio}: BELOW ${FLOOR} of the engine's own speed.`;
-  return `${ratio}: inconclusive on this machine, the interval reaches below ${FLOOR}.`;
-}
-
 function native(label: string, figure: NativeFigure | null, browser: number): string {
   if (figure === null) return `    ${label}: llama-bench ran no such test`;
   return `    ${label}: native ${figure.tps.toFixed(1)} ± ${figure.sd.toFixed(1)} t/s (${figure.repetitions} repetitions); the browser engine reaches ${(browser / figure.tps).toFixed(3)} of it`;
@@ -95,7 +87,7 @@ async function nativeReference(bytes: Uint8Array, setup: SpeedSetup, threads: nu
 }
 
 export async function benchSpeedWeb(): Promise<void> {
-  const rounds = Math.max(2, option("--rounds", ROUNDS));
+  const rule = roundRule(LEAST, MOST);
   const threads = option("--threads", 4);
   const setup: SpeedSetup = { promptTokens: option("--prompt", 512), genTokens: option("--gen", 128), repeats: Math.max(1, option("--repeats", 3)), pauseSec: 0 };
   const engineSettings: EngineSettings = { ...SETTINGS, nThreads: threads };
@@ -113,57 +105,57 @@ export async function benchSpeedWeb(): Promise<void> {
     const isolated = await page.evaluate(() => crossOriginIsolated);
     console.log(
       `Browser engine (Chromium, ${isolated ? "cross-origin isolated" : "not isolated"}, ${threads || "the engine's choice of"} threads, ${cores} cores): ` +
-        `${fmtBytes(built.bytes.length, "MB")} test model, prompt ${setup.promptTokens} and generation ${setup.genTokens} tokens, ${setup.repeats} repeats a round, ${rounds} rounds`,
+        `${fmtBytes(built.bytes.length, "MB")} test model, prompt ${setup.promptTokens} and generation ${setup.genTokens} tokens, ${setup.repeats} repeats a round, rounds until decided (${rule.least}–${rule.most})`,
     );
 
     // One round of each first: the browser optimises the engine's code during the first passes.
     await viaApp(page, model, setup, change);
     await direct(page, setup, engineSettings);
 
-    const app: Figures[] = [];
-    const engine: Figures[] = [];
     let lastRun: SpeedRun | null = null;
-    for (let r = 0; r < rounds; r++) {
-      // Alternate which path goes first, so that a drift in speed falls on both alike.
-      if (r % 2 === 0) {
-        const a = await viaApp(page, model, setup, change);
-        app.push(a.figures);
-        lastRun = a.run;
-        engine.push(await direct(page, setup, engineSettings));
-      } else {
-        engine.push(await direct(page, setup, engineSettings));
-        const a = await viaApp(page, model, setup, change);
-        app.push(a.figures);
-        lastRun = a.run;
-      }
-    }
-    if (lastRun) console.log(`  the app's runs: ${lastRun.conditions.engine} ${lastRun.conditions.build}, ${lastRun.conditions.backend}, ${lastRun.conditions.threads} threads (${lastRun.conditions.threadsFrom})`);
+    const appSide = async () => {
+      const a = await viaApp(page, model, setup, change);
+      lastRun = a.run;
+      return a.figures;
+    };
+    const ratio = (pick: (f: Figures) => number) => (r: { app: Figures; engine: Figures }) => pick(r.app) / pick(r.engine);
+    const { rounds, figures } = await untilDecided(
+      async (i) => {
+        // Alternate which path goes first, so that a drift in speed falls on both alike.
+        if (i % 2 === 0) {
+          const a = await appSide();
+          return { app: a, engine: await direct(page, setup, engineSettings) };
+        }
+        const e = await direct(page, setup, engineSettings);
+        return { app: await appSide(), engine: e };
+      },
+      { prompt: { of: ratio((f) => f.promptTps), limit: LIMIT }, generation: { of: ratio((f) => f.genTps), limit: LIMIT } },
+      rule,
+    );
+    const app = rounds.map((r) => r.app);
+    const engine = rounds.map((r) => r.engine);
+    const last = lastRun as SpeedRun | null;
+    console.log(`  ${rounds.length} rounds`);
+    if (last) console.log(`  the app's runs: ${last.conditions.engine} ${last.conditions.build}, ${last.conditions.backend}, ${last.conditions.threads} threads (${last.conditions.threadsFrom})`);
 
-    const rows: [string, (f: Figures) => number, boolean][] = [
-      ["prompt t/s", (f) => f.promptTps, true],
-      ["generation t/s", (f) => f.genTps, true],
-      ["time to first token ms", (f) => f.ttftMs, false],
+    const rows: [string, (f: Figures) => number, keyof typeof figures | null][] = [
+      ["prompt t/s", (f) => f.promptTps, "prompt"],
+      ["generation t/s", (f) => f.genTps, "generation"],
+      ["time to first token ms", (f) => f.ttftMs, null],
     ];
-    for (const [label, pick, judged] of rows) {
-      const ratios = app.map((f, i) => pick(f) / pick(engine[i]!));
-      const paired = summary(ratios, 3);
-      const interval = medianInterval(ratios);
+    for (const [label, pick, key] of rows) {
+      const paired = summary(app.map((f, i) => pick(f) / pick(engine[i]!)), 3);
       console.log(`  ${label}`);
       console.log(`    app     ${summary(app.map(pick)).text}`);
       console.log(`    direct  ${summary(engine.map(pick)).text}`);
-      if (judged) console.log(`    per round ${paired.text}; ${speedVerdict(paired.median, interval)}`);
-      else console.log(`    app/direct per round ${paired.text} (for reference: the app's figure counts from its call into the engine's adapter)`);
+      console.log(`    app/direct per round ${paired.text}`);
+      if (key) console.log(`    app/direct ${judged(figures[key], LIMIT)}.`);
+      else console.log("    (for reference: the app's figure counts from its call into the engine's adapter)");
     }
     await nativeReference(built.bytes, setup, threads, { promptTps: median(engine.map((f) => f.promptTps)), genTps: median(engine.map((f) => f.genTps)), ttftMs: 0 });
   } finally {
-    await browser.close();
-    await server.close();
+    await teardown(() => browser.close(), () => server.close());
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchSpeedWeb().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, benchSpeedWeb);

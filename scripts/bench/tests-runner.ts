@@ -5,7 +5,14 @@
 // alternate which path goes first, so that a drift in the machine's speed falls on both alike.
 // The garbage of the seeding is collected before each path, outside its time.
 //
-//   npx tsx scripts/bench/tests-runner.ts [--rounds N] [--threads N]
+// The runner's own work is timed where it is spent: its time outside the engine's calls (the
+// active model, judging, the log, progress, the score, storing the run and its samples at the
+// cap) and inside the engine's stream callbacks, less the same for the bare direct calls. That
+// share of the engine's time decides the budget of 3 %; the wall-clock ratio of the two runs,
+// which the engine's own swings on a busy machine widen, is printed beside it. Rounds go on until
+// the interval of the share is on one side of the budget, or the round limit.
+//
+//   npx tsx scripts/bench/tests-runner.ts [--rounds N] [--threads N]   (N caps the rounds)
 
 import { chromium, type Page } from "playwright-core";
 import { completionParams } from "@/engine/local";
@@ -18,13 +25,15 @@ import { buildTestModel, LARGE_TEST_MODEL_BYTES } from "../gguf/test-model";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startEnginePageServer } from "../../test/engine-web/server";
 import type { RunTestsRun } from "../../test/engine-web/page";
-import { ANSWER_WORDS, SETTINGS, collect, medianInterval, option, runWhenMain, summary, teardown, verdict } from "./kit";
+import { ANSWER_WORDS, SETTINGS, collect, figure, judged, option, roundRule, runWhenMain, summary, teardown, untilDecided, type Limit } from "./kit";
 import { K_HISTORY, K_RESULTS } from "@/store/keys";
 
-const ROUNDS = 20;
+const LEAST = 8;
+const MOST = 40;
 const ITEMS = 20;
 /** The most the runner may add, as a share of the engine's time. */
 const BUDGET = 0.03;
+const LIMIT: Limit = { atMost: 1 + BUDGET };
 const SEEDED = HISTORY_CAP - ITEMS;
 
 const MODEL: InstalledModel = {
@@ -77,6 +86,7 @@ function seededHistory(): string {
 interface DirectRound {
   ms: number;
   engineMs: number;
+  callbackMs: number;
 }
 
 async function viaRunner(page: Page, model: InstalledModel, tests: TestCase[], settings: Settings, history: string, answer: string): Promise<RunTestsRun> {
@@ -123,20 +133,23 @@ async function direct(page: Page, id: number, tests: TestCase[], settings: Setti
     if (!run.ok || !run.value) throw new Error(`A direct completion failed: ${run.error ?? "no result"}`);
     if (run.value.text.trim() !== answer) throw new Error(`A direct completion gave ${JSON.stringify(run.value.text.slice(0, 80))} instead of the model's answer.`);
   }
-  return { ms: round.ms, engineMs: round.probe.engineMs };
+  return { ms: round.ms, engineMs: round.probe.engineMs, callbackMs: round.probe.callbackMs };
 }
 
-/** What the paired ratio says of the budget; the verdict follows its median, and says when its interval crosses the line. */
-function verdictLine(median: number, interval: [number, number]): string {
-  const ceiling = 1 + BUDGET;
-  const ratio = `runner/engine ${median.toFixed(3)}, interval ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`;
-  const cost = median <= 1 ? `nothing measurable (${ratio})` : `${((median - 1) * 100).toFixed(1)} % (${ratio})`;
-  const judged = verdict(median, interval, { atMost: ceiling }, { within: "within the budget", outside: "OVER the budget", line: "the budget" });
-  return `the runner costs ${cost} on top of the engine, budget ${BUDGET * 100} %: ${judged}.`;
+/** A side's own work: its time outside the engine's calls and inside their stream callbacks. */
+const ownOfRunner = (x: RunTestsRun) => x.ms - x.probe.engineMs + x.probe.callbackMs;
+const ownOfDirect = (x: DirectRound) => x.ms - x.engineMs + x.callbackMs;
+
+interface Round {
+  runner: RunTestsRun;
+  engine: DirectRound;
 }
+
+/** 1 + the runner's own work beyond the direct calls', as a share of the engine's time in that round. */
+const ownShare = (r: Round) => 1 + (ownOfRunner(r.runner) - ownOfDirect(r.engine)) / r.engine.engineMs;
 
 export async function benchTestsRunner(): Promise<void> {
-  const rounds = Math.max(1, option("--rounds", ROUNDS));
+  const rule = roundRule(LEAST, MOST);
   const answer = Array.from({ length: ANSWER_WORDS }, (_, i) => `w${i}`).join(" ");
   const model = buildTestModel({ answer, targetBytes: LARGE_TEST_MODEL_BYTES });
   const installed: InstalledModel = { ...MODEL, bytes: model.bytes.length };
@@ -170,20 +183,23 @@ export async function benchTestsRunner(): Promise<void> {
     const warmDirect = await direct(page, id, tests, settings, answer);
     console.log(`  warm-up round: runner ${warmRunner.ms.toFixed(0)} ms, engine ${warmDirect.ms.toFixed(0)} ms`);
 
-    const runner: RunTestsRun[] = [];
-    const engine: DirectRound[] = [];
-    for (let r = 0; r < rounds; r++) {
-      if (r % 2 === 0) {
-        runner.push(await viaRunner(page, installed, tests, settings, history, answer));
-        engine.push(await direct(page, id, tests, settings, answer));
-      } else {
-        engine.push(await direct(page, id, tests, settings, answer));
-        runner.push(await viaRunner(page, installed, tests, settings, history, answer));
-      }
-    }
+    const { rounds, figures } = await untilDecided(
+      async (r): Promise<Round> => {
+        if (r % 2 === 0) {
+          const runnerSide = await viaRunner(page, installed, tests, settings, history, answer);
+          return { runner: runnerSide, engine: await direct(page, id, tests, settings, answer) };
+        }
+        const engineSide = await direct(page, id, tests, settings, answer);
+        return { runner: await viaRunner(page, installed, tests, settings, history, answer), engine: engineSide };
+      },
+      { own: { of: ownShare, limit: LIMIT } },
+      rule,
+    );
+    const runner = rounds.map((x) => x.runner);
+    const engine = rounds.map((x) => x.engine);
 
     const item = runner[0].run.items[0];
-    console.log(`  ${rounds} rounds of ${ITEMS} tests, each answer ${item.output.split(" ").length} words at about ${item.tps.toFixed(0)} t/s`);
+    console.log(`  ${rounds.length} rounds (until decided, ${rule.least}–${rule.most}) of ${ITEMS} tests, each answer ${item.output.split(" ").length} words at about ${item.tps.toFixed(0)} t/s`);
     console.log("  per item ms");
     console.log(`    runner  ${summary(runner.map((x) => x.ms / ITEMS)).text}`);
     console.log(`    engine  ${summary(engine.map((x) => x.ms / ITEMS)).text}`);
@@ -191,11 +207,9 @@ export async function benchTestsRunner(): Promise<void> {
     console.log(`    runner  ${summary(runner.map((x) => x.ms)).text}`);
     console.log(`    engine  ${summary(engine.map((x) => x.ms)).text}`);
     // Each round's two runs went back to back, so their ratio is spared most of the machine's drift.
-    // One ratio is quoted, here and in the verdict: the median of the per-round ratios.
     const ratios = runner.map((x, i) => x.ms / engine[i].ms);
-    const paired = summary(ratios, 3);
-    const interval = medianInterval(ratios);
-    console.log(`  runner/engine per round  ${paired.text}, 95 % interval of the median ${interval[0].toFixed(3)}–${interval[1].toFixed(3)}`);
+    const wall = figure(ratios, LIMIT);
+    console.log(`  runner/engine wall clock per round  ${summary(ratios, 3).text}`);
     const extra = summary(runner.map((x, i) => (x.ms - engine[i].ms) / ITEMS), 2);
     console.log(`  runner − engine per item ms  ${extra.text}`);
 
@@ -204,19 +218,23 @@ export async function benchTestsRunner(): Promise<void> {
     const before = med((x) => x.beforeMs);
     const between = med((x) => (x.testsMs - x.probe.engineMs) / ITEMS);
     const after = med((x) => x.afterMs);
-    const own = med((x) => x.ms - x.probe.engineMs);
-    const bare = summary(engine.map((x) => x.ms - x.engineMs), 3).median;
+    const callbacks = med((x) => (x.probe.callbackMs * 1000) / Math.max(1, x.probe.chunks));
+    const bareCallbacks = summary(engine.map((x) => x.callbackMs), 3).median;
+    const own = med(ownOfRunner);
+    const bare = summary(engine.map(ownOfDirect), 3).median;
     const engineRun = summary(engine.map((x) => x.ms)).median;
     console.log("  the runner's own work, timed in the page (medians)");
     console.log(`    before the first test  ${before.toFixed(2)} ms per run (the active model, the loaded context)`);
     console.log(`    around each test       ${between.toFixed(2)} ms per item (judging, log, progress, the completion's set-up)`);
     console.log(`    after the last test    ${after.toFixed(2)} ms per run (the score, saving the run and its ${ITEMS} samples at the cap)`);
-    console.log(
-      `    in all                 ${own.toFixed(1)} ms per run against ${bare.toFixed(1)} ms around the direct calls, ` +
-        `${(((own - bare) / engineRun) * 100).toFixed(2)} % of the engine's ${engineRun.toFixed(0)} ms`,
-    );
+    console.log(`    in the stream callback ${callbacks.toFixed(2)} µs per token (the direct calls' bare callbacks: ${bareCallbacks.toFixed(2)} ms per run)`);
+    console.log(`    in all                 ${own.toFixed(1)} ms per run against ${bare.toFixed(1)} ms of the direct calls, of the engine's ${engineRun.toFixed(0)} ms`);
 
-    console.log(`  ${verdictLine(paired.median, interval)}`);
+    console.log(`  the runner's own work, timed directly, as 1 + its share of the engine's time: ${judged(figures.own, LIMIT)}.`);
+    console.log(
+      `  beside it, the wall clock of the run against the direct calls: ${wall.median.toFixed(3)}, 95 % interval ${wall.interval[0].toFixed(3)}–${wall.interval[1].toFixed(3)} ` +
+        "(not judged: the engine's own swings between the two runs move it more than the runner does).",
+    );
     await page.evaluate(() => window.engineWeb.appRelease());
   } finally {
     await teardown(() => browser.close(), () => server.close());

@@ -9,10 +9,10 @@
 // A read keeps the newest records up to a list's cap, so the views draw no more at 50 times the
 // cap than at the cap; what grows is reading the stored text. Each view must open within a
 // second at 50 times the caps; the ratio to the same view at the caps is printed beside it.
-// Rounds alternate which size goes first, and garbage is collected before each open, outside
-// its time.
+// Rounds alternate which size goes first and go on until every view's interval is on one side
+// of the second, or the round limit; garbage is collected before each open, outside its time.
 //
-//   npx tsx scripts/bench/views-web.ts [--rounds N]
+//   npx tsx scripts/bench/views-web.ts [--rounds N]   (N caps the rounds)
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,13 +21,15 @@ import { chromium, type Page } from "playwright-core";
 import { chromiumLaunchOptions } from "../../test/e2e/browser";
 import { startHarnessServer } from "../../test/web-harness/server";
 import type { ViewName } from "./views-web-page";
-import { collect, medianInterval, option, runWhenMain, summary, teardown, verdict } from "./kit";
+import { collect, judged, roundRule, runWhenMain, summary, teardown, untilDecided, type Judge, type Limit } from "./kit";
 
 const VIEWS: readonly ViewName[] = ["scores", "responses", "report", "report-jobs", "storage", "ask"];
-const ROUNDS = 5;
+const LEAST = 5;
+const MOST = 15;
 const SCALE = 50;
 /** The most a view may take to open at 50 times the caps, in milliseconds. */
 const BUDGET_MS = 1000;
+const LIMIT: Limit = { atMost: BUDGET_MS };
 
 const TITLES: Readonly<Record<ViewName, string>> = {
   scores: "Tests › Scores",
@@ -52,7 +54,7 @@ async function side(page: Page, scale: number): Promise<Record<ViewName, number>
 }
 
 export async function benchViewsWeb(): Promise<void> {
-  const rounds = Math.max(1, option("--rounds", ROUNDS));
+  const rule = roundRule(LEAST, MOST);
   const server = await startHarnessServer(join(__dirname, "views-web-page.tsx"), true);
   // A profile on disk: a private window's store holds far less than these lists.
   const profile = mkdtempSync(join(tmpdir(), "qs-views-"));
@@ -66,20 +68,24 @@ export async function benchViewsWeb(): Promise<void> {
     // One round unmeasured, so the page's code is compiled for both sizes.
     await side(page, 1);
     await side(page, SCALE);
-    const base: Record<ViewName, number>[] = [];
-    const big: Record<ViewName, number>[] = [];
-    for (let i = 0; i < rounds; i++) {
-      if (i % 2 === 0) {
-        base.push(await side(page, 1));
-        big.push(await side(page, SCALE));
-      } else {
-        big.push(await side(page, SCALE));
-        base.push(await side(page, 1));
-      }
-    }
-
+    type Round = { base: Record<ViewName, number>; big: Record<ViewName, number> };
+    const judges = Object.fromEntries(VIEWS.map((v) => [v, { of: (r: Round) => r.big[v], limit: LIMIT }])) as Record<ViewName, Judge<Round>>;
+    const { rounds, figures } = await untilDecided(
+      async (i): Promise<Round> => {
+        if (i % 2 === 0) {
+          const b = await side(page, 1);
+          return { base: b, big: await side(page, SCALE) };
+        }
+        const g = await side(page, SCALE);
+        return { base: await side(page, 1), big: g };
+      },
+      judges,
+      rule,
+    );
+    const base = rounds.map((r) => r.base);
+    const big = rounds.map((r) => r.big);
     const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
-    console.log(`  Views in Chromium after a start, ${rounds} rounds: stored texts of ${mb(small)} at the caps and ${mb(large)} at ${SCALE} times them`);
+    console.log(`  Views in Chromium after a start, ${rounds.length} rounds (until decided, ${rule.least}–${rule.most}): stored texts of ${mb(small)} at the caps and ${mb(large)} at ${SCALE} times them`);
     console.log("  from mounting the view until it has drawn the data, ms");
     for (const view of VIEWS) {
       console.log(`    ${TITLES[view].padEnd(18)}at the caps   ${summary(base.map((r) => r[view]), 0).text}`);
@@ -91,11 +97,8 @@ export async function benchViewsWeb(): Promise<void> {
         big.map((r, i) => r[view] / base[i]![view]),
         2,
       );
-      const times = big.map((r) => r[view]);
-      const interval = medianInterval(times);
-      const { median } = summary(times, 0);
       console.log(`    ${TITLES[view].padEnd(18)}ratio ${ratio.text}`);
-      console.log(`    ${"".padEnd(18)}${median.toFixed(0)} ms (95 % interval of the median ${interval[0].toFixed(0)}–${interval[1].toFixed(0)}): ${verdict(median, interval, { atMost: BUDGET_MS }, { within: "opens within a second", outside: "OVER a second", line: "it" })}.`);
+      console.log(`    ${"".padEnd(18)}ms at ${SCALE}× ${judged(figures[view], LIMIT, 0)}.`);
     }
   } finally {
     await teardown(

@@ -3,10 +3,22 @@
 import type { GgufValue } from "@/engine/gguf";
 
 /** Tensor element types this code writes and reads (ggml_type numbers). */
-export const GGML_TYPE = { F32: 0, F16: 1 } as const;
+export const GGML_TYPE = { F32: 0, F16: 1, Q8_0: 8 } as const;
 export type GgmlTypeName = keyof typeof GGML_TYPE;
+/** The types written from float values, one element at a time. */
+export type GgmlFloatType = "F32" | "F16";
 
-export const GGML_TYPE_SIZE: Record<GgmlTypeName, number> = { F32: 4, F16: 2 };
+export const GGML_TYPE_SIZE: Record<GgmlFloatType, number> = { F32: 4, F16: 2 };
+
+/** Q8_0: blocks of 32 elements, each a float16 scale and 32 signed bytes; an element is scale × byte. */
+export const Q8_0_BLOCK = 32;
+export const Q8_0_BLOCK_BYTES = 34;
+
+/** Bytes of `elements` elements of a type; a quantised row is whole blocks. */
+export function tensorByteLength(type: GgmlTypeName, elements: number): number {
+  if (type === "Q8_0") return (elements / Q8_0_BLOCK) * Q8_0_BLOCK_BYTES;
+  return elements * GGML_TYPE_SIZE[type];
+}
 
 export function ggmlTypeName(id: number): GgmlTypeName | undefined {
   return (Object.keys(GGML_TYPE) as GgmlTypeName[]).find((k) => GGML_TYPE[k] === id);

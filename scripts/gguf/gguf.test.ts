@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { GGUF_MAGIC, type GgufMetadata, type GgufValue } from "@/engine/gguf";
 import { fromFloat16Bits, gguf, toFloat16Bits } from "./format";
 import { readGguf, tensorValues } from "./reader";
-import { serializeGguf, type GgufTensorInput } from "./writer";
+import { serializeGguf, type GgufFloatTensor } from "./writer";
 
 const ALL_TYPES: [string, GgufValue][] = [
   ["t.u8", { type: "uint8", value: 255 }],
@@ -24,7 +24,7 @@ const ALL_TYPES: [string, GgufValue][] = [
   ["t.bools", { type: "array", itemType: "bool", value: [true, false] }],
 ];
 
-function tensor(name: string, dims: number[], type: "F32" | "F16", fill: (i: number) => number): GgufTensorInput {
+function tensor(name: string, dims: number[], type: "F32" | "F16", fill: (i: number) => number): GgufFloatTensor {
   const n = dims.reduce((a, b) => a * b, 1);
   return { name, dims, type, data: Float32Array.from({ length: n }, (_, i) => fill(i)) };
 }
@@ -59,6 +59,32 @@ describe("GGUF writer and reader", () => {
     for (const [i, info] of file.tensors.entries()) {
       expect(Array.from(tensorValues(bytes, info))).toEqual(Array.from(tensors[i].data));
     }
+  });
+
+  it("writes a Q8_0 tensor in place, block by block, and reads its values back as scale times byte", () => {
+    // Two rows of 64: four blocks, each a float16 scale and 32 signed bytes.
+    const fill = (into: Uint8Array) => {
+      const view = new DataView(into.buffer, into.byteOffset, into.byteLength);
+      for (let b = 0; b < 4; b++) {
+        view.setUint16(b * 34, toFloat16Bits(0.5 * (b + 1)), true);
+        for (let j = 0; j < 32; j++) view.setInt8(b * 34 + 2 + j, j - 16);
+      }
+    };
+    const bytes = serializeGguf({ metadata: new Map(), tensors: [{ name: "q", dims: [64, 2], type: "Q8_0", fill }, tensor("after", [2], "F32", (i) => i + 1)] });
+    const file = readGguf(bytes);
+    expect(file.tensors.map((t) => [t.name, t.type, t.offset, t.byteLength])).toEqual([
+      ["q", "Q8_0", 0, 136],
+      ["after", "F32", 160, 8],
+    ]);
+    const values = Array.from(tensorValues(bytes, file.tensors[0]));
+    expect(values).toEqual(Array.from({ length: 128 }, (_, i) => 0.5 * (Math.floor(i / 32) + 1) * ((i % 32) - 16)));
+    expect(Array.from(tensorValues(bytes, file.tensors[1]))).toEqual([1, 2]);
+  });
+
+  it("refuses a Q8_0 tensor whose rows are not whole blocks", () => {
+    expect(() => serializeGguf({ metadata: new Map(), tensors: [{ name: "q", dims: [48, 2], type: "Q8_0", fill: () => undefined }] })).toThrow(
+      'The tensor "q" has rows of 48 values, which Q8_0 blocks of 32 do not divide.',
+    );
   });
 
   it("reads tensor values from a view into a larger buffer, as a Node Buffer from disk can be", () => {

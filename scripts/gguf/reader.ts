@@ -1,7 +1,7 @@
 // Reads what a GGUF file declares (header, metadata, tensor infos), to check files we write.
 // The header and metadata come through the app's own reader.
 import { GGUF_DEFAULT_ALIGNMENT, GgufCursor, parseGgufHeader, type GgufMetadata, type GgufScalar } from "@/engine/gguf";
-import { alignUp, fromFloat16Bits, GGML_TYPE_SIZE, ggmlTypeName, type GgmlTypeName } from "./format";
+import { alignUp, fromFloat16Bits, ggmlTypeName, Q8_0_BLOCK, Q8_0_BLOCK_BYTES, tensorByteLength, type GgmlTypeName } from "./format";
 
 export interface GgufTensorInfo {
   name: string;
@@ -45,7 +45,7 @@ export function readGguf(bytes: Uint8Array): GgufFile {
     if (!type) throw new Error(`The tensor "${name}" has the type ${typeId}, which this reader does not know.`);
     const offset = src.size();
     if (offset % alignment !== 0) throw new Error(`The tensor "${name}" starts at an unaligned offset.`);
-    infos.push({ name, dims, type, offset, byteLength: dims.reduce((a, b) => a * b, 1) * GGML_TYPE_SIZE[type] });
+    infos.push({ name, dims, type, offset, byteLength: tensorByteLength(type, dims.reduce((a, b) => a * b, 1)) });
   }
   const dataOffset = alignUp(src.pos, alignment);
   const tensors = infos.map((t) => ({ ...t, start: dataOffset + t.offset }));
@@ -68,7 +68,17 @@ function halfTable(): Float32Array {
 
 /** The values of one tensor as float32. */
 export function tensorValues(bytes: Uint8Array, info: GgufTensorInfo): Float32Array {
-  const n = info.byteLength / GGML_TYPE_SIZE[info.type];
+  const n = info.dims.reduce((a, b) => a * b, 1);
+  if (info.type === "Q8_0") {
+    const view = new DataView(bytes.buffer, bytes.byteOffset + info.start, info.byteLength);
+    const halves = halfTable();
+    const out = new Float32Array(n);
+    for (let b = 0; b < n / Q8_0_BLOCK; b++) {
+      const scale = halves[view.getUint16(b * Q8_0_BLOCK_BYTES, true)];
+      for (let j = 0; j < Q8_0_BLOCK; j++) out[b * Q8_0_BLOCK + j] = scale * view.getInt8(b * Q8_0_BLOCK_BYTES + 2 + j);
+    }
+    return out;
+  }
   if (info.type === "F32") {
     // Copy, so the result is aligned whatever the tensor's position; a Node Buffer's slice() is a view.
     const out = new Float32Array(n);

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { GgufMetadata } from "@/engine/gguf";
-import { GGML_TYPE_SIZE, gguf, type GgmlTypeName } from "./format";
+import { GGML_TYPE_SIZE, gguf, type GgmlFloatType } from "./format";
 import { serializeGguf, type GgufTensorInput } from "./writer";
 
 export const DEFAULT_TEST_MODEL_BYTES = 4 * 1024 * 1024;
@@ -27,7 +27,7 @@ export const TOKEN_TYPE = { normal: 1, control: 3 } as const;
 // Token ids: 0-255 the bytes, 256 <|endoftext|>, 257 <|im_start|>, 258 <|im_end|>, then the answer's pieces.
 const BYTE_TOKENS = 256;
 const ID_END_OF_TEXT = 256;
-const ID_IM_END = 258;
+export const ID_IM_END = 258;
 
 export interface TestModelOptions {
   /** The exact text the model answers with, before its end-of-turn token. */
@@ -190,12 +190,9 @@ function checkOptions(options: TestModelOptions): Required<Omit<TestModelOptions
   return { targetBytes, tensorType, contextLength, name };
 }
 
-/** Builds the model file in memory. */
-export function buildTestModel(options: TestModelOptions): BuiltTestModel {
-  const { targetBytes, tensorType, contextLength, name } = checkOptions(options);
-  const answer = options.answer;
+/** The vocabulary of a model that answers `answer`: the base tokens, then the answer's pieces. */
+export function answerVocabulary(answer: string): { pieces: string[]; tokens: string[]; types: number[]; ids: number[] } {
   const pieces = answerPieces(answer);
-
   const { tokens, types } = baseVocabulary();
   const ids = pieces.map((p) => {
     const text = byteLevelEncode(p);
@@ -206,10 +203,63 @@ export function buildTestModel(options: TestModelOptions): BuiltTestModel {
     types.push(TOKEN_TYPE.normal);
     return tokens.length - 1;
   });
+  return { pieces, tokens, types, ids };
+}
+
+export interface LlamaMetadataInput {
+  name: string;
+  description: string;
+  /** general.file_type: 0 all F32, 1 mostly F16, 7 mostly Q8_0. */
+  fileType: number;
+  layout: TestModelLayout;
+  contextLength: number;
+  tokens: string[];
+  types: number[];
+}
+
+/** The metadata of a llama model with our chat template and byte-level vocabulary. */
+export function llamaMetadata({ name, description, fileType, layout, contextLength, tokens, types }: LlamaMetadataInput): GgufMetadata {
+  const { nVocab, nEmbd: d, nLayer, nFf, nHead, headDim } = layout;
+  return new Map([
+    ["general.architecture", gguf.str("llama")],
+    ["general.name", gguf.str(name)],
+    ["general.description", gguf.str(description)],
+    ["general.file_type", gguf.u32(fileType)],
+    ["llama.vocab_size", gguf.u32(nVocab)],
+    ["llama.context_length", gguf.u32(contextLength)],
+    ["llama.embedding_length", gguf.u32(d)],
+    ["llama.block_count", gguf.u32(nLayer)],
+    ["llama.feed_forward_length", gguf.u32(nFf)],
+    ["llama.rope.dimension_count", gguf.u32(headDim)],
+    ["llama.rope.freq_base", gguf.f32(10000)],
+    ["llama.attention.head_count", gguf.u32(nHead)],
+    ["llama.attention.head_count_kv", gguf.u32(nHead)],
+    ["llama.attention.layer_norm_rms_epsilon", gguf.f32(1e-5)],
+    ["tokenizer.ggml.model", gguf.str("gpt2")],
+    ["tokenizer.ggml.pre", gguf.str("default")],
+    ["tokenizer.ggml.tokens", gguf.strings(tokens)],
+    ["tokenizer.ggml.token_type", gguf.i32s(types)],
+    // No merges: every prompt splits into byte tokens, so prompts never produce an answer token.
+    ["tokenizer.ggml.merges", gguf.strings([])],
+    ["tokenizer.ggml.bos_token_id", gguf.u32(ID_END_OF_TEXT)],
+    ["tokenizer.ggml.eos_token_id", gguf.u32(ID_IM_END)],
+    ["tokenizer.ggml.padding_token_id", gguf.u32(ID_END_OF_TEXT)],
+    ["tokenizer.ggml.add_bos_token", gguf.bool(false)],
+    ["tokenizer.ggml.add_eos_token", gguf.bool(false)],
+    ["tokenizer.chat_template", gguf.str(CHAT_TEMPLATE)],
+  ]);
+
+}
+
+/** Builds the model file in memory. */
+export function buildTestModel(options: TestModelOptions): BuiltTestModel {
+  const { targetBytes, tensorType, contextLength, name } = checkOptions(options);
+  const answer = options.answer;
+  const { pieces, tokens, types, ids } = answerVocabulary(answer);
   const nVocab = tokens.length;
-  const matrixType: GgmlTypeName = tensorType === "f16" ? "F16" : "F32";
+  const matrixType: GgmlFloatType = tensorType === "f16" ? "F16" : "F32";
   const layout = planLayout(targetBytes, GGML_TYPE_SIZE[matrixType], nVocab, pieces.length);
-  const { nEmbd: d, nLayer, nFf, nHead, headDim } = layout;
+  const { nEmbd: d, nLayer, nFf } = layout;
 
   // Dimension 0 is shared by every token outside the answer; answer token k owns dimension k + 1.
   const code = new Array<number>(nVocab).fill(0);
@@ -251,34 +301,15 @@ export function buildTestModel(options: TestModelOptions): BuiltTestModel {
     { name: "output.weight", dims: [d, nVocab], type: matrixType, data: output },
   );
 
-  const metadata: GgufMetadata = new Map([
-    ["general.architecture", gguf.str("llama")],
-    ["general.name", gguf.str(name)],
-    ["general.description", gguf.str(`Test model that answers every chat message with: ${answer}`)],
-    ["general.file_type", gguf.u32(matrixType === "F16" ? 1 : 0)],
-    ["llama.vocab_size", gguf.u32(nVocab)],
-    ["llama.context_length", gguf.u32(contextLength)],
-    ["llama.embedding_length", gguf.u32(d)],
-    ["llama.block_count", gguf.u32(nLayer)],
-    ["llama.feed_forward_length", gguf.u32(nFf)],
-    ["llama.rope.dimension_count", gguf.u32(headDim)],
-    ["llama.rope.freq_base", gguf.f32(10000)],
-    ["llama.attention.head_count", gguf.u32(nHead)],
-    ["llama.attention.head_count_kv", gguf.u32(nHead)],
-    ["llama.attention.layer_norm_rms_epsilon", gguf.f32(1e-5)],
-    ["tokenizer.ggml.model", gguf.str("gpt2")],
-    ["tokenizer.ggml.pre", gguf.str("default")],
-    ["tokenizer.ggml.tokens", gguf.strings(tokens)],
-    ["tokenizer.ggml.token_type", gguf.i32s(types)],
-    // No merges: every prompt splits into byte tokens, so prompts never produce an answer token.
-    ["tokenizer.ggml.merges", gguf.strings([])],
-    ["tokenizer.ggml.bos_token_id", gguf.u32(ID_END_OF_TEXT)],
-    ["tokenizer.ggml.eos_token_id", gguf.u32(ID_IM_END)],
-    ["tokenizer.ggml.padding_token_id", gguf.u32(ID_END_OF_TEXT)],
-    ["tokenizer.ggml.add_bos_token", gguf.bool(false)],
-    ["tokenizer.ggml.add_eos_token", gguf.bool(false)],
-    ["tokenizer.chat_template", gguf.str(CHAT_TEMPLATE)],
-  ]);
+  const metadata = llamaMetadata({
+    name,
+    description: `Test model that answers every chat message with: ${answer}`,
+    fileType: matrixType === "F16" ? 1 : 0,
+    layout,
+    contextLength,
+    tokens,
+    types,
+  });
 
   const bytes = serializeGguf({ metadata, tensors });
   const sha256 = createHash("sha256").update(bytes).digest("hex");

@@ -9,16 +9,32 @@ import {
   type GgufScalarType,
   type GgufValue,
 } from "@/engine/gguf";
-import { alignUp, GGML_TYPE, GGML_TYPE_SIZE, toFloat16Bits, type GgmlTypeName } from "./format";
+import { alignUp, GGML_TYPE, Q8_0_BLOCK, tensorByteLength, toFloat16Bits, type GgmlFloatType } from "./format";
 
-export interface GgufTensorInput {
+interface TensorShape {
   name: string;
   /** ggml order: dims[0] is the length of a row (the fastest-moving index). */
   dims: number[];
-  type: GgmlTypeName;
-  /** Row-major values, dims[0] per row; converted to `type` on write. */
+}
+
+/** A tensor given as float values, converted to its type on write. */
+export interface GgufFloatTensor extends TensorShape {
+  type: GgmlFloatType;
+  /** Row-major values, dims[0] per row. */
   data: Float32Array;
 }
+
+/**
+ * A quantised tensor, written in its own block layout straight into the file: a large model is
+ * made in place rather than as values first and bytes after.
+ */
+export interface GgufQuantTensor extends TensorShape {
+  type: "Q8_0";
+  /** Fills the tensor's bytes (zeroed before the call), rows of dims[0] / 32 blocks each. */
+  fill: (into: Uint8Array) => void;
+}
+
+export type GgufTensorInput = GgufFloatTensor | GgufQuantTensor;
 
 export interface GgufFileInput {
   metadata: GgufMetadata;
@@ -98,7 +114,7 @@ function writeScalar(out: Sink, type: GgufScalarType, value: GgufScalar): void {
 }
 
 function tensorBytes(t: GgufTensorInput): number {
-  return t.dims.reduce((a, b) => a * b, 1) * GGML_TYPE_SIZE[t.type];
+  return tensorByteLength(t.type, t.dims.reduce((a, b) => a * b, 1));
 }
 
 /** Builds the whole file; tensor data is aligned to general.alignment, or 32 bytes (ggml's default). */
@@ -116,7 +132,11 @@ export function serializeGguf(input: GgufFileInput): Uint8Array {
     if (t.dims.length < 1 || t.dims.length > 4 || !t.dims.every((d) => Number.isInteger(d) && d > 0)) {
       throw new Error(`The tensor "${t.name}" has invalid dimensions ${JSON.stringify(t.dims)}.`);
     }
-    if (t.data.length !== n) throw new Error(`The tensor "${t.name}" has ${t.data.length} values but its dimensions need ${n}.`);
+    if (t.type === "Q8_0") {
+      if (t.dims[0] % Q8_0_BLOCK !== 0) throw new Error(`The tensor "${t.name}" has rows of ${t.dims[0]} values, which Q8_0 blocks of ${Q8_0_BLOCK} do not divide.`);
+    } else if (t.data.length !== n) {
+      throw new Error(`The tensor "${t.name}" has ${t.data.length} values but its dimensions need ${n}.`);
+    }
   }
   for (const [key, v] of input.metadata) {
     if (v.type === "array") v.value.forEach((x) => checkScalar(key, v.itemType, x));
@@ -162,7 +182,9 @@ export function serializeGguf(input: GgufFileInput): Uint8Array {
   const bytes = out.bytes();
   input.tensors.forEach((t, i) => {
     const at = dataStart + offsets[i];
-    if (t.type === "F32") {
+    if (t.type === "Q8_0") {
+      t.fill(bytes.subarray(at, at + tensorBytes(t)));
+    } else if (t.type === "F32") {
       // Float32Array is little-endian on every platform Node runs on, so the bytes copy as they are.
       bytes.set(new Uint8Array(t.data.buffer, t.data.byteOffset, t.data.byteLength), at);
     } else {

@@ -7,7 +7,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { platform } from "@/platform";
 
 /** Bytes read and hashed at a time. */
-const DIGEST_CHUNK = 4 << 20;
+export const DIGEST_CHUNK = 4 << 20;
 /** Reads in flight while a chunk is hashed: each moves on only when the thread is free between chunks. */
 const READ_AHEAD = 3;
 

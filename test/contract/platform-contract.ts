@@ -373,6 +373,20 @@ export const platformContract: ContractCase[] = [
       }),
   },
   {
+    name: "download: redirects are followed to the file, on this host and on its other name",
+    run: (ctx) =>
+      inFolder(ctx.platform, async (dir) => {
+        // A model link usually redirects to a file host elsewhere.
+        for (const [how, elsewhere] of [["on this host", ""], ["on its other name", "&elsewhere=1"]] as const) {
+          const path = `${dir}redirected.gguf`;
+          const to = encodeURIComponent(`/pattern/${SIZE}?run=${token()}`);
+          const result = await expectCompleted(ctx.platform.fs.download(`${ctx.hostUrl}/redirect?code=302${elsewhere}&to=${to}`, path).start(), `a redirected download ${how}`);
+          equal(result.status, 200, `the status after a redirect ${how}`);
+          await expectPattern(ctx.platform, path, SIZE, `a redirected download ${how}`);
+        }
+      }),
+  },
+  {
     name: "download: a file of unknown size completes, with progress total 0",
     run: (ctx) =>
       inFolder(ctx.platform, async (dir) => {

@@ -228,6 +228,8 @@ const engineWeb = {
         top_k: params.top_k,
         top_p: params.top_p,
         seed: params.seed,
+        // The same cache rule as the adapter's, so neither side gets a head start from the prompt before.
+        ...(params.cache_prompt !== undefined ? { cache_prompt: params.cache_prompt } : {}),
         onData: (chunk: ChatCompletionChunk) => {
           const piece = chunk.choices[0]?.delta?.content;
           if (piece) {

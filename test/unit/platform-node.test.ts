@@ -90,6 +90,16 @@ describe("node platform: network", () => {
     expect(state).not.toContain("hf_secret");
   });
 
+  it("sends download headers through a redirect on the same origin, and not to another one", async () => {
+    const p = nodePlatform();
+    for (const [run, elsewhere, sent] of [["same", "", "Bearer hf_secret"], ["away", "&elsewhere=1", undefined]] as const) {
+      const to = encodeURIComponent(`/pattern/100?run=redirect-${run}`);
+      const handle = p.fs.download(`${host.url}/redirect?code=302${elsewhere}&to=${to}`, `${p.fs.documentDirectory}${run}.bin`, { headers: { Authorization: "Bearer hf_secret" } });
+      expect((await handle.start())?.status).toBe(200);
+      expect(host.requests.find((r) => r.path.includes(`run=redirect-${run}`))?.headers.authorization).toBe(sent);
+    }
+  });
+
   it("refuses a second run of a running download, and a made-from-state handle with no file starts at zero", async () => {
     const p = nodePlatform();
     const path = `${p.fs.documentDirectory}twice.bin`;

@@ -1,7 +1,7 @@
 import { open, stat, truncate, type FileHandle } from "node:fs/promises";
 import type { DownloadHandle, DownloadOptions, DownloadResult } from "@/platform/types";
 import { fileError, networkError } from "@/platform/node/errors";
-import { checkUrl, headerRecord, type Transport } from "@/platform/node/http";
+import { checkUrl, type StreamResponse, type Transport } from "@/platform/node/http";
 
 const LOST = "The connection was lost during the download.";
 // The most one write takes; a write takes all that arrived while the last one ran.
@@ -159,17 +159,17 @@ export function createDownload(
       if (options.ifRange) requestHeaders["If-Range"] = options.ifRange;
     }
 
-    let res: Awaited<ReturnType<Transport["fetch"]>>;
+    let res: StreamResponse;
     try {
-      res = await transport.fetch(url, { method: "GET", headers: requestHeaders, signal });
+      res = await transport.stream(url, { headers: requestHeaders, signal });
     } catch (err) {
       if (signal.aborted) return undefined;
       throw networkError(err, url);
     }
-    const result: DownloadResult = { status: res.status, headers: headerRecord(res.headers) };
-    if (res.status < 200 || res.status > 299 || !res.body) {
+    const result: DownloadResult = { status: res.status, headers: res.headers };
+    if (res.status < 200 || res.status > 299) {
       // An error answer must not touch a partial file that a later attempt can continue.
-      await res.body?.cancel().catch(() => undefined);
+      res.cancel();
       return result;
     }
 
@@ -181,7 +181,7 @@ export function createDownload(
       const range = parseContentRange(result.headers["content-range"]);
       start = range ? range.start : offset;
       if (start > offset) {
-        await res.body.cancel().catch(() => undefined);
+        res.cancel();
         throw new Error("The server continued the download at the wrong place.");
       }
       total = range?.total ?? (length !== null ? start + length : 0);
@@ -198,20 +198,20 @@ export function createDownload(
         fh = await open(path, "a");
       }
     } catch (err) {
-      await res.body.cancel().catch(() => undefined);
+      res.cancel();
       throw fileError("write", path, err);
     }
 
-    // Writes run behind the reads: an error in the response stream drops the chunks
-    // still queued in it, and those bytes should reach the file before it closes.
+    // Writes run behind the reads: the bytes read before a broken connection should reach
+    // the file before it closes.
     const sink = new FileWriter(fh, start, (written) => options.onProgress?.({ written, total }));
     let readFailure: unknown = null;
-    const reader = res.body.getReader();
+    const chunks = res.body[Symbol.asyncIterator]();
     try {
       for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: IteratorResult<Uint8Array>;
         try {
-          chunk = (await reader.read()) as ReadableStreamReadResult<Uint8Array>;
+          chunk = await chunks.next();
         } catch (err) {
           readFailure = err;
           break;
@@ -223,8 +223,7 @@ export function createDownload(
         if (sink.backlog > MAX_BACKLOG) await sink.drain(MAX_BACKLOG);
       }
     } finally {
-      if (sink.failure !== null) await reader.cancel().catch(() => undefined);
-      reader.releaseLock();
+      if (sink.failure !== null || readFailure !== null) res.cancel();
       try {
         await sink.finish();
       } finally {
@@ -238,8 +237,8 @@ export function createDownload(
       if (signal.aborted) return undefined;
       throw lost(readFailure);
     }
-    // Compressed bodies are longer than their content-length once decoded, so only plain ones are checked.
-    if (length !== null && !result.headers["content-encoding"] && written - start < length) throw lost();
+    // The body is read as sent, so its length is the header's.
+    if (length !== null && written - start < length) throw lost();
     return result;
   }
 

@@ -1,9 +1,9 @@
 import { rootCertificates } from "node:tls";
-import { Agent, fetch, type Dispatcher, type Response } from "undici";
+import { Agent, fetch, interceptors, request, type Dispatcher, type Response } from "undici";
 import type { HttpClient, HttpMethod, HttpRequestOptions, HttpResponse } from "@/platform/types";
 import { fmtSeconds, networkError } from "@/platform/node/errors";
 import { withoutCredentials } from "@/lib/url";
-import { fetchRequest, headerRecord, type FetchClientHooks } from "@/platform/fetch-client";
+import { fetchRequest, type FetchClientHooks } from "@/platform/fetch-client";
 
 export interface FetchInit {
   method?: string;
@@ -14,22 +14,56 @@ export interface FetchInit {
   redirect?: "follow" | "manual";
 }
 
+/** A GET whose body is a Node stream, for downloads. */
+export interface StreamResponse {
+  status: number;
+  /** Lower-case names; a repeated header's values joined by ", ", as fetch joins them. */
+  headers: Record<string, string>;
+  body: AsyncIterable<Uint8Array>;
+  /** Closes the body where it stands; a read that waits on it then fails. */
+  cancel(): void;
+}
+
 /** Real fetch through one dispatcher, shared by requests and downloads of a platform. */
 export interface Transport {
   fetch(url: string, init: FetchInit): Promise<Response>;
+  /** A GET that follows redirects as fetch does; for bodies of gigabytes. */
+  stream(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<StreamResponse>;
   close(): Promise<void>;
 }
 
+/** fetch's limit on the redirects of one request. */
+const MAX_REDIRECTS = 20;
+
 export function createTransport(trustCertificates: string[] | undefined): Transport {
   // Extra CAs are added to the system roots, on this platform's dispatcher only.
-  const agent: Dispatcher | undefined = trustCertificates?.length
-    ? new Agent({ connect: { ca: [...rootCertificates, ...trustCertificates] } })
-    : undefined;
+  const agent = new Agent(trustCertificates?.length ? { connect: { ca: [...rootCertificates, ...trustCertificates] } } : {});
+  // The redirect handler drops credentials (Authorization, Cookie) on a move to another origin, as fetch does.
+  const following: Dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
   return {
-    fetch: (url, init) => fetch(url, { ...init, redirect: init.redirect ?? "follow", ...(agent ? { dispatcher: agent } : {}) }),
-    close: async () => {
-      if (agent) await agent.close();
+    fetch: (url, init) => fetch(url, { ...init, redirect: init.redirect ?? "follow", dispatcher: agent }),
+    // undici's own request: a body read through fetch's web stream costs the thread about three
+    // times as much per byte, which a fast download feels.
+    async stream(url, { headers, signal }) {
+      // Bytes as stored: a coding would change what a range counts and what the digest sees.
+      const res = await request(url, { method: "GET", headers: { "accept-encoding": "identity", ...headers }, signal, dispatcher: following });
+      const record: Record<string, string> = {};
+      for (const [name, value] of Object.entries(res.headers)) {
+        if (value !== undefined) record[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+      }
+      const body = res.body;
+      return {
+        status: res.statusCode,
+        headers: record,
+        body,
+        cancel: () => {
+          // A body closed with no reader left reports the close as an error nobody would hear.
+          body.on("error", () => undefined);
+          body.destroy();
+        },
+      };
     },
+    close: () => agent.close(),
   };
 }
 
@@ -44,8 +78,6 @@ export function checkUrl(url: string): void {
     throw new Error(`The address "${withoutCredentials(url)}" is not an http or https address.`);
   }
 }
-
-export { headerRecord };
 
 /** `seen` hears of each response whose headers came in, after the caller's own onHeaders. */
 export function createHttpClient(transport: Transport, seen?: () => void): HttpClient {
